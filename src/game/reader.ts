@@ -152,8 +152,9 @@ export function createReader(deps: ReaderDeps = {}): Reader {
       if (cap !== undefined) checkCap(cap, READ_TEXT_MAX_BYTES, "Invalid read limit");
       return withHandle(file, async (handle) => {
         if (cap === undefined) return decode(await handle.readFile());
-        const { size } = await files.fstat(handle);
-        if (size > BigInt(cap)) return null;
+        const stats = await files.fstat(handle);
+        // A folder is not a large file: its read below fails as it should.
+        if (!stats.isDirectory() && stats.size > BigInt(cap)) return null;
         const buffer = Buffer.alloc(cap);
         const { bytesRead } = await handle.read(buffer, 0, cap, 0);
         return decode(buffer.subarray(0, bytesRead));
