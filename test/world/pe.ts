@@ -366,7 +366,7 @@ export function buildPeImage(options: PeImageOptions): PeImage {
   let exportRange: { rva: number; size: number } | null = null;
   const exportTables = { directory: 0, functions: 0, names: 0, ordinals: 0 };
   const nameOffsets = new Map<string, number>();
-  let dataRvaPatches: { at: number; name: string }[] = [];
+  const dataRvaPatches: { at: number; name: string }[] = [];
   if (exports.length > 0) {
     const n = exports.length;
     exportTables.directory = 0;
@@ -391,7 +391,6 @@ export function buildPeImage(options: PeImageOptions): PeImage {
     rdata.setU32(28, rdataRva + exportTables.functions);
     rdata.setU32(32, rdataRva + exportTables.names);
     rdata.setU32(36, rdataRva + exportTables.ordinals);
-    dataRvaPatches = [];
     exports.forEach((e, i) => {
       rdata.setU32(exportTables.names + 4 * i, rdataRva + (nameOffsets.get(e.name) ?? 0));
       rdata.setU16(exportTables.ordinals + 2 * i, i);
@@ -403,11 +402,9 @@ export function buildPeImage(options: PeImageOptions): PeImage {
   }
   if (options.filler !== undefined) rdata.align(16).zeros(options.filler);
   if (rdata.length === 0) rdata.zeros(16);
-  const rdataPlan: SectionPlan = { name: ".rdata", rva: rdataRva, content: new Uint8Array(0), characteristics: READ_ONLY_DATA };
+  // .rdata's size is known, so later sections can be placed now; its content is patched once .data has its address.
+  const rdataPlan: SectionPlan = { name: ".rdata", rva: rdataRva, content: new Uint8Array(rdata.length), characteristics: READ_ONLY_DATA };
   sections.push(rdataPlan);
-  // Sizes are known, so later sections can be placed now; .rdata's content is patched once .data has its address.
-  const rdataBytesLength = rdata.length;
-  sections[sections.length - 1] = { ...rdataPlan, content: new Uint8Array(rdataBytesLength) };
 
   let resourceRange: { rva: number; size: number } | null = null;
   let blockOffsetsInRsrc: number[] = [];
