@@ -39,7 +39,6 @@ export interface LoadorderTxtDivergence {
 
 const PLUGIN_EXTENSION = /\.(esm|esp|esl)$/i;
 // Characters Windows forbids in file names, and the control characters.
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/;
 
 export function isPluginName(name: string): boolean {
