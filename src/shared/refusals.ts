@@ -16,3 +16,23 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
     ]),
   ) as Record<RefusalCode, RefusalCopy>,
 );
+
+export const RUNTIME_MISMATCH_CLASSES = Object.freeze(["newer", "legacy-se", "older"] as const);
+
+export type RuntimeMismatchClass = (typeof RUNTIME_MISMATCH_CLASSES)[number];
+
+export type RuntimeMismatchCopy = Pick<RefusalCopy, "verdict" | "because" | "remedy" | "escapes">;
+
+export const RUNTIME_MISMATCH_COPY: Readonly<Record<RuntimeMismatchClass, RuntimeMismatchCopy>> = Object.freeze(
+  Object.fromEntries(
+    RUNTIME_MISMATCH_CLASSES.map((runtimeClass) => [
+      runtimeClass,
+      Object.freeze({
+        verdict: `${runtimeClass} verdict`,
+        because: `${runtimeClass} because`,
+        remedy: Object.freeze([`${runtimeClass} remedy`]),
+        escapes: Object.freeze([`${runtimeClass} escape`]),
+      }),
+    ]),
+  ) as Record<RuntimeMismatchClass, RuntimeMismatchCopy>,
+);
