@@ -135,7 +135,9 @@ describe("refusalForCheck", () => {
     expect(built.verdict).toBe(variant.verdict);
     expect(built.because).toBe(variant.because);
     expect(built.remedy).toEqual(variant.remedy);
+    expect(built.remedy).toHaveLength(3);
     expect(built.escapes).toEqual(variant.escapes);
+    expect(built.escapes).toHaveLength(2);
     expect(built.consequence).toBe(REFUSALS.SKYRIM_RUNTIME_MISMATCH.consequence);
     expect(built.code).toBe("SKYRIM_RUNTIME_MISMATCH");
     expect(built.evidence).toEqual(rows);
