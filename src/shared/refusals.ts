@@ -114,7 +114,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
 
   CLIENT_NOT_CONFIGURED: entry(
     "The multiplayer client is not set up for the selected server.",
-    "The in-game client learns which server to join from a settings file that the launcher writes into Data/Platform/PluginsDev, and the launcher keeps that file's checksum in its record of what it installed. Here the file is not in that record, was written for other details than the selected server has now, or has changed on disk since it was written. The details below say which.",
+    "The in-game client learns which server to join from a settings file that the launcher writes into Data/Platform/PluginsDev, and the launcher keeps that file's checksum in its record of what it installed. Here the file is not in that record, was written for different details from the ones the selected server has now, or has changed on disk since it was written. The details below say which.",
     "⚠ Skyrim would start and look entirely normal, but the client inside it would not reach the selected server. You would wait in an empty world with nothing on screen to say why.",
     [
       "Press Repair, or Play: the launcher writes the settings file for the selected server again and records it, then checks again.",
@@ -124,14 +124,14 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
   ),
 
   SAVE_FOLDER_CONFLICT: entry(
-    "The launcher could not switch Skyrim to its multiplayer save folder.",
-    "While you play on the server, the launcher points Skyrim at a save folder of its own, so that multiplayer saves and your single-player saves never mix. It makes that switch in Skyrim.ini in your Documents folder and undoes it when the session ends. The switch could not be made: Skyrim is running or could not be checked, Skyrim.ini is missing, the save folder is already moved by a setting the launcher does not change, or an earlier session left a record that has to be looked at first. The line below says which.",
-    "Without the switch, multiplayer sessions would write their saves in among your single-player saves, and nothing afterwards could reliably tell the two apart.",
+    "Skyrim's save folder could not be switched for this session.",
+    "Skyrim Platform needs Skyrim's default save folder to bring you into the server. When Skyrim.ini, in your Documents folder, points the game at a save folder of your own, the launcher switches it to the default for the length of the session and puts your setting back afterwards, keeping a record so that even a crash ends with your setting restored. That switch could not be made: Skyrim is running or could not be checked, Skyrim.ini is missing or could not be read, the save folder is set in SkyrimCustom.ini or SkyrimPrefs.ini, which the launcher does not change, or the record of an earlier session needs review. The line below says which.",
+    "Starting without the switch would leave Skyrim Platform without the save folder it loads into the server from, and forcing a switch that could not be recorded safely could lose your own save-folder setting.",
     [
       "Close Skyrim if it is running, then press Play again.",
-      "If Skyrim was not running, the line below names what stood in the way. A missing Skyrim.ini comes back when you start Skyrim once from Steam and quit at the main menu; a save folder moved by another setting or mod has to be moved back there before the launcher can switch it.",
+      "If Skyrim was not running, the line below names what stood in the way. A missing Skyrim.ini comes back when you start Skyrim once from Steam and quit at the main menu; a save folder set in SkyrimCustom.ini or SkyrimPrefs.ini has to be moved into Skyrim.ini, where the launcher can switch it and put it back.",
     ],
-    ["Your saves were not moved or deleted, and any part of the switch already made is undone when the launcher stops here."],
+    ["Your saves were not moved or deleted, and any change already made to Skyrim.ini is put back from the launcher's record."],
   ),
 
   LEAVE_INCOMPLETE: entry(
@@ -139,7 +139,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
     "Prepare for another server takes Quillmoor's files out of the game folder and puts back what was there before, and it keeps a journal in the game folder while it works so that it can finish after an interruption. That journal is still there, so the folder is part-way between Quillmoor's setup and the one before it. Where the journal is, and whether it belongs to this game folder, are shown below.",
     "Installing or playing now would bring the server's files back into a folder that is halfway through being put back, and finishing the journal later could then restore files over ones that were just installed.",
     [
-      "Open Finish preparing for another server, review what it will take out and put back, and confirm. Once it has finished, you can install or play again.",
+      "Select Finish preparing for another server, review what it will take out and put back, and confirm. Once it has finished, you can install or play again.",
       "If the details below say the journal is not this folder's, open the same screen and discard it: the journal is renamed aside, never deleted, and nothing else in the folder changes.",
     ],
     ["Nothing was changed by this check. The journal is finished only when you confirm it - never by itself."],
@@ -253,7 +253,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
     "Without SKSE the game would start as plain Skyrim: none of the client's plugins would load, and the server would never be contacted.",
     [
       "Install the Skyrim Script Extender build made for the version of Skyrim the server runs, so that skse64_loader.exe sits directly inside the Skyrim folder beside SkyrimSE.exe.",
-      "If you installed it through a mod manager, deploy it into the game folder and close the mod manager, then run the checks again; the loader is looked for only in the game folder itself.",
+      "If a mod manager (Vortex, Mod Organizer 2, or another server's launcher) installed it, deploy it into the game folder and close the mod manager, then run the checks again: the loader is looked for only in the game folder itself.",
     ],
     ["Only the game folder was looked at; nothing was changed."],
   ),
@@ -275,7 +275,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
     "The game would start without any of the multiplayer client: no connection, no interface, and no sign that anything was meant to be there.",
     [
       "Install Skyrim Platform in the version the server requires - it comes with the Quillmoor collection in Vortex - then close Vortex and run the checks again.",
-      "If it is already installed in a mod manager, deploy it into the game folder this launcher uses: the check looks for Data/SKSE/Plugins/SkyrimPlatform.dll there and nowhere else.",
+      "If a mod manager (Vortex, Mod Organizer 2, or another server's launcher) already has it, deploy it into the game folder this launcher uses: the check looks for Data/SKSE/Plugins/SkyrimPlatform.dll there and nowhere else.",
     ],
     ["Nothing was changed; the launcher only looked for the file."],
   ),
@@ -321,7 +321,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
     "The multiplayer client draws its interface in Skyrim Platform's built-in browser. SkyrimPlatform.ini switches that browser off, or hands the work to a browser that is not installed, so the client has nowhere to draw. The settings found are shown below.",
     "The game would reach the main menu and the client would connect, then close the session at once, because without its browser it cannot show the panels it needs.",
     [
-      "Press Repair, or Play: the launcher sets BackendName to auto under [Browser] and ChromiumEnabled to true under [Debug] in SkyrimPlatform.ini, changing only the one it found switched off.",
+      "Press Repair, or Play: the launcher sets BackendName to auto under [Browser] and ChromiumEnabled to true under [Debug] in SkyrimPlatform.ini, changing only what it found switched off.",
       "If something keeps switching it off again, find the mod that deploys its own SkyrimPlatform.ini and disable that file in the tool that placed it (Vortex, Mod Organizer 2, or another server's launcher).",
     ],
     ["This check only read SkyrimPlatform.ini; a repair changes those two settings and keeps the rest of the file."],
@@ -333,7 +333,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
     "Skyrim Platform would load, but the client would have no way to talk to the server: the game would start with no connection at all.",
     [
       "Press Repair, or Play: the launcher downloads MpClientPlugin.dll again with the server's files, checks it against its published checksum and records it.",
-      "If it disappears again, deploy in your mod manager first and press Play afterwards, so that the launcher's files are put in place last.",
+      "If it disappears again, deploy in the tool you use for mods (Vortex, Mod Organizer 2, or another server's launcher) first and press Play afterwards, so that the launcher's files are put in place last.",
       "If security software removed it, restore it from that software's quarantine and allow the Skyrim folder, then repair again.",
     ],
     ["Nothing was changed by this check; the rest of the server's files are checked again when the repair runs."],
@@ -430,7 +430,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
     [
       "In Steam, right-click Skyrim Special Edition, then Properties, then Installed Files, then Verify integrity of game files. Steam replaces any master file that differs from its own.",
       "If that leaves the game newer than the version the server runs, open the launcher's Restore Skyrim guide (Set up / Fix installation) to go back to it.",
-      "If a tool cleaned or edited the master file, stop it working on the game's own files, then run the checks again.",
+      "If a tool cleaned or edited the master file, set it to leave the game's own files alone, so that it does not change them again after Steam's repair.",
     ],
     [
       "The launcher never replaces, downloads or supplies a game master file: only Steam restores one. Nothing was changed by this check.",
@@ -512,7 +512,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
 
   VERIFY_FAILED_AFTER_ASSEMBLY: entry(
     "Some of the server's files in your game folder do not match the published ones.",
-    "The launcher checks every file it installed against the size and checksum the server publishes. The files counted below are missing or have changed since they were installed - usually because a mod manager deployed over them, or a file was edited or removed by hand.",
+    "The launcher checks every file it installed against the size and checksum the server publishes. The files shown below are missing or have changed since they were installed - usually because a mod manager deployed over them, or a file was edited or removed by hand.",
     "A client assembled from mismatched files can connect and then fail in the middle of play, or disagree with the server about what things are, which reads as a fault on the server's side.",
     [
       "Press Repair, or Play: the launcher downloads the files that differ again, checks each one against its published checksum and puts it in place.",
@@ -525,7 +525,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
   NOT_SIGNED_IN: entry(
     "You are not signed in to the selected server.",
     "The server admits players by their Discord account, and the launcher keeps a sign-in for each server you have signed in to. There is no sign-in for the selected server, or the saved one is no longer valid, as shown below.",
-    "The server would turn the game away at the door: it would load, fail to join, and leave you with nowhere to go.",
+    "Without a sign-in the server has no way to know who you are, so it would refuse the game's connection as soon as it tried to join.",
     [
       "Select Sign in with Discord and finish the sign-in in your browser, then press Play again.",
       "If you signed in recently and still see this, sign in once more: the server can end a saved sign-in, and then a fresh one is needed.",
