@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  FLUSH_TIMEOUT_MS,
+  contentOriginOverride,
+  finishUpdateShutdown,
+  installQuitFlush,
+  isRestoreCommand,
+  prewarmDisabledBy,
+  prewarmEnabledByEnvironment,
+  resolveManifestSource,
+  type QuitAttempt,
+} from "./host.ts";
+
+describe("pre-warm switch", () => {
+  it.each([
+    [undefined, true],
+    ["", true],
+    ["offx", true],
+    ["1", true],
+    ["on", true],
+    [" Off ", false],
+    ["0", false],
+    ["FALSE", false],
+    ["\tno\n", false],
+  ])("QUILLMOOR_PREWARM=%j leaves pre-warming %s", (value, enabled) => {
+    expect(prewarmEnabledByEnvironment(value)).toBe(enabled);
+  });
+
+  it("names the variable and at most 8 characters of the trimmed value", () => {
+    expect(prewarmDisabledBy(" Off ")).toBe("QUILLMOOR_PREWARM=Off");
+    expect(prewarmDisabledBy("  no-really-no ")).toBe("QUILLMOOR_PREWARM=no-reall");
+  });
+});
+
+describe("manifest source", () => {
+  interface Origin {
+    readonly href: string;
+  }
+  const parse = (text: string): Origin | null => (/^https?:\/\/[a-z0-9.:-]+\/[a-z/]*$/.test(text) ? { href: text } : null);
+  const table = [
+    { id: "production", origin: { href: "https://prod.example/content/" } },
+    { id: "development", origin: { href: "https://dev.example/content/" } },
+  ];
+  const base = {
+    env: {},
+    parseContentBaseUrl: parse,
+    serverTable: table,
+    buildContentOrigin: "https://build.example/content/",
+    resourcesFolder: "/opt/quillmoor/resources",
+  };
+
+  it.each([
+    ["the override", { env: { QUILLMOOR_CONTENT_ORIGIN: "http://127.0.0.1:8080/content/" } }, "development", "http://127.0.0.1:8080/content/"],
+    ["the table row, when the override does not parse", { env: { QUILLMOOR_CONTENT_ORIGIN: "not an origin" } }, "development", "https://dev.example/content/"],
+    ["the production row for an unknown server", {}, "staging", "https://prod.example/content/"],
+    ["the build origin without a table", { serverTable: null }, "development", "https://build.example/content/"],
+  ])("resolves %s", (_name, patch, selected, href) => {
+    expect(resolveManifestSource(selected, { ...base, ...patch })).toEqual({ kind: "origin", origin: { href } });
+  });
+
+  it("falls back to the resources folder's manifest.json", () => {
+    expect(resolveManifestSource("production", { ...base, serverTable: null, buildContentOrigin: "::" })).toEqual({
+      kind: "file",
+      path: "/opt/quillmoor/resources/manifest.json",
+    });
+  });
+
+  it("reports the override text only when it parses", () => {
+    expect(contentOriginOverride({ QUILLMOOR_CONTENT_ORIGIN: "http://127.0.0.1:1/c/" }, parse)).toBe("http://127.0.0.1:1/c/");
+    expect(contentOriginOverride({ QUILLMOOR_CONTENT_ORIGIN: "ftp://x" }, parse)).toBeNull();
+    expect(contentOriginOverride({}, parse)).toBeNull();
+  });
+});
+
+describe("restore command", () => {
+  it.each([
+    ["download_depot 489830 489833 3660787314279169352", true],
+    ["download_depot 1 2 3", true],
+    ["download_depot 1234567890 1234567890 12345678901234567890", true],
+    ["download_depot 489830 489833 3660787314279169352 7", false],
+    [" download_depot 489830 489833 3660787314279169352", false],
+    ["download_depot 489830 489833 123456789012345678901", false],
+    ["download_depot 12345678901 1 1", false],
+    ["download_depot 1 2 3\n", false],
+    ["download_depot  1 2 3", false],
+    ["download_depot 1 2 3; calc", false],
+    ["download_depot ١ 2 3", false],
+  ])("%j is accepted: %s", (command, accepted) => {
+    expect(isRestoreCommand(command)).toBe(accepted);
+  });
+
+  it("refuses what is not text", () => {
+    expect(isRestoreCommand(42)).toBe(false);
+  });
+});
+
+function fakeApp() {
+  const listeners: ((event: QuitAttempt) => void)[] = [];
+  let exited = 0;
+  let attempts = 0;
+  const app = {
+    onBeforeQuit(listener: (event: QuitAttempt) => void) {
+      listeners.push(listener);
+    },
+    quit() {
+      attempts += 1;
+      let prevented = false;
+      for (const listener of listeners) listener({ preventDefault: () => (prevented = true) });
+      if (!prevented) exited += 1;
+    },
+  };
+  return {
+    app,
+    get exited() {
+      return exited;
+    },
+    get attempts() {
+      return attempts;
+    },
+  };
+}
+
+describe("quit flush", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("holds the first quit until the flush settles, then quits", async () => {
+    const shell = fakeApp();
+    let release!: () => void;
+    installQuitFlush({ app: shell.app, log: { flush: () => new Promise<void>((r) => (release = r)) } });
+    shell.app.quit();
+    expect(shell.exited).toBe(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.exited).toBe(1);
+    expect(shell.attempts).toBe(2);
+  });
+
+  it("quits after 2 s when the flush never settles", async () => {
+    const shell = fakeApp();
+    installQuitFlush({ app: shell.app, log: { flush: () => new Promise<void>(() => {}) } });
+    shell.app.quit();
+    await vi.advanceTimersByTimeAsync(FLUSH_TIMEOUT_MS - 1);
+    expect(shell.exited).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.exited).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("quits when the flush fails or throws", async () => {
+    for (const flush of [() => Promise.reject(new Error("disk")), (): Promise<void> => { throw new Error("sync"); }]) {
+      const shell = fakeApp();
+      installQuitFlush({ app: shell.app, log: { flush } });
+      shell.app.quit();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shell.exited).toBe(1);
+    }
+  });
+
+  it("lets a second quit during the wait pass at once", () => {
+    const shell = fakeApp();
+    installQuitFlush({ app: shell.app, log: { flush: () => new Promise<void>(() => {}) } });
+    shell.app.quit();
+    shell.app.quit();
+    expect(shell.exited).toBe(1);
+  });
+});
+
+describe("finishUpdateShutdown", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("exits 0 after at most 1.5 s when the log cannot flush", async () => {
+    const exit = vi.fn();
+    void finishUpdateShutdown(() => new Promise<void>(() => {}), exit);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(exit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(exit).toHaveBeenCalledExactlyOnceWith(0);
+  });
+
+  it("exits as soon as the flush is done, and after a failing flush", async () => {
+    for (const flush of [() => Promise.resolve(), () => Promise.reject(new Error("gone")), (): Promise<void> => { throw new Error("sync"); }]) {
+      const exit = vi.fn();
+      await finishUpdateShutdown(flush, exit);
+      expect(exit).toHaveBeenCalledExactlyOnceWith(0);
+      expect(vi.getTimerCount()).toBe(0);
+    }
+  });
+});
