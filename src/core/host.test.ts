@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  DIALOG_TEXTS,
   FLUSH_TIMEOUT_MS,
+  createDialogDoors,
   contentOriginOverride,
   finishUpdateShutdown,
   installQuitFlush,
@@ -8,6 +10,8 @@ import {
   prewarmDisabledBy,
   prewarmEnabledByEnvironment,
   resolveManifestSource,
+  type DialogFacility,
+  type QuestionRequest,
   type QuitAttempt,
 } from "./host.ts";
 
@@ -194,5 +198,131 @@ describe("finishUpdateShutdown", () => {
       expect(exit).toHaveBeenCalledExactlyOnceWith(0);
       expect(vi.getTimerCount()).toBe(0);
     }
+  });
+});
+
+describe("dialog doors", () => {
+  function doorsWith(answers: { folders?: readonly string[] | null; save?: string | null; button?: number }) {
+    const asked: QuestionRequest[] = [];
+    const calls: string[] = [];
+    const clipboard: string[] = [];
+    const dialogs: DialogFacility = {
+      chooseFolders: async (request) => {
+        calls.push(`folders ${request.title} multiple=${request.multiple}`);
+        return answers.folders ?? null;
+      },
+      chooseSavePath: async (request) => {
+        calls.push(`save ${request.title} ${request.defaultPath} ${request.filters[0]?.extensions.join()}`);
+        return answers.save ?? null;
+      },
+      ask: async (request) => {
+        asked.push(request);
+        return answers.button ?? 0;
+      },
+    };
+    const doors = createDialogDoors({
+      dialogs,
+      downloads: "/home/player/Downloads",
+      chosenFileFromSaveDialog: (chosen) => ({ path: chosen, name: chosen.split("/").pop() ?? "" }),
+      writeClipboard: (text) => clipboard.push(text),
+      showInFolder: (shown) => calls.push(`show ${shown}`),
+    });
+    return { doors, asked, calls, clipboard };
+  }
+
+  it.each([
+    [null, null],
+    [[], null],
+    [[""], null],
+    [["/games/Skyrim", "/other"], "/games/Skyrim"],
+  ] as const)("the folder picker answering %j gives %j", async (folders, expected) => {
+    const { doors, calls } = doorsWith({ folders });
+    expect(await doors.chooseDirectory()).toBe(expected);
+    expect(calls).toEqual(["folders Select your Skyrim Special Edition folder multiple=false"]);
+  });
+
+  it("starts the Save dialog in Downloads with the suggested name", async () => {
+    const { doors, calls } = doorsWith({ save: "/tmp/out.ZIP" });
+    expect(await doors.chooseSaveFile("quillmoor-diagnostics.zip")).toEqual({ path: "/tmp/out.ZIP", name: "out.ZIP" });
+    expect(calls).toEqual(["save Save Quillmoor diagnostics /home/player/Downloads/quillmoor-diagnostics.zip zip"]);
+  });
+
+  it.each([null, ""])("a cancelled Save dialog (%j) gives null", async (save) => {
+    expect(await doorsWith({ save }).doors.chooseSaveFile("x.zip")).toBeNull();
+  });
+
+  it("refuses a Save answer that is not a .zip name", async () => {
+    await expect(doorsWith({ save: "/tmp/report.txt" }).doors.chooseSaveFile("x.zip")).rejects.toThrow("Choose a file name ending in .zip");
+  });
+
+  it("passes the chosen-file check's failure on", async () => {
+    const failing = createDialogDoors({
+      dialogs: { chooseFolders: async () => null, chooseSavePath: async () => "relative.zip", ask: async () => 0 },
+      downloads: "/d",
+      chosenFileFromSaveDialog: () => {
+        throw new Error("the chosen file is not an absolute path");
+      },
+      writeClipboard: () => {},
+      showInFolder: () => {},
+    });
+    await expect(failing.chooseSaveFile("x.zip")).rejects.toThrow("the chosen file is not an absolute path");
+  });
+
+  it("asks before reconciling the load order, listing the changes", async () => {
+    const { doors, asked } = doorsWith({ button: 1 });
+    const recovery = {
+      changes: [
+        { path: "loadorder.txt", reason: "written by another tool" },
+        { path: "Plugins.txt", reason: "order differs" },
+      ],
+    };
+    expect(await doors.confirmLoadorderRepair("/games/Skyrim", recovery)).toBe(true);
+    expect(asked[0]).toEqual({
+      title: "Review load order repair",
+      message: "Reconcile this installation's load order companion?",
+      detail: `/games/Skyrim\n\nloadorder.txt\nwritten by another tool\n\nPlugins.txt\norder differs\n\n${DIALOG_TEXTS.loadorder.closing}`,
+      buttons: ["Cancel", "Reconcile load order"],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+  });
+
+  it.each([0, 2, -1])("answer %i to a recovery question means no", async (button) => {
+    const { doors } = doorsWith({ button });
+    expect(await doors.confirmPreparationRecovery("/g", { changes: [] })).toBe(false);
+    expect(await doors.confirmLoadorderRepair("/g", { changes: [] })).toBe(false);
+  });
+
+  it("shows the preparation recovery's blocked items after its changes", async () => {
+    const { doors, asked } = doorsWith({ button: 1 });
+    expect(await doors.confirmPreparationRecovery("/g", { changes: [{ path: "a.ini", reason: "edited" }], blocked: ["b.dll is in use"] })).toBe(true);
+    expect(asked[0]?.title).toBe("Review local preparation recovery");
+    expect(asked[0]?.buttons).toEqual(["Cancel", "Preserve files and repair"]);
+    expect(asked[0]?.detail).toBe(`/g\n\na.ini\nedited\n\nb.dll is in use\n\n${DIALOG_TEXTS.preparation.closing}`);
+  });
+
+  it("asks, then offers a multi-folder picker for native repair sources", async () => {
+    const { doors, asked, calls } = doorsWith({ button: 1, folders: ["/src/a", "/src/b"] });
+    expect(await doors.chooseNativeRepairSource(["SkyrimPlatform.dll", "IED.dll"])).toEqual(["/src/a", "/src/b"]);
+    expect(asked[0]?.detail).toBe(`SkyrimPlatform.dll\n\nIED.dll\n\n${DIALOG_TEXTS.nativeSource.closing}`);
+    expect(asked[0]?.buttons).toEqual(["Use Vortex instead", "Choose local folders"]);
+    expect(calls).toEqual(["folders Select collection source or IED download folders (up to 8) multiple=true"]);
+  });
+
+  it.each([
+    [0, ["/src/a"], null],
+    [1, null, null],
+    [1, [], null],
+  ] as const)("native repair with button %i and folders %j gives null", async (button, folders, expected) => {
+    expect(await doorsWith({ button, folders }).doors.chooseNativeRepairSource(["x"])).toBe(expected);
+  });
+
+  it("puts only a restore command on the clipboard", () => {
+    const { doors, clipboard } = doorsWith({});
+    expect(doors.writeRestoreCommand("download_depot 489830 489833 1")).toBe(true);
+    expect(doors.writeRestoreCommand("rm -rf / download_depot 1 2 3")).toBe(false);
+    expect(doors.copyText("report")).toBe(true);
+    expect(clipboard).toEqual(["download_depot 489830 489833 1", "report"]);
   });
 });

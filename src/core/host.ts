@@ -127,3 +127,142 @@ export async function finishUpdateShutdown(
     exit(0);
   }
 }
+
+export const DIALOG_TEXTS = Object.freeze({
+  chooseDirectoryTitle: "Select your Skyrim Special Edition folder",
+  saveTitle: "Save Quillmoor diagnostics",
+  saveFilterName: "Zip archive",
+  saveNotZip: "Choose a file name ending in .zip",
+  loadorder: Object.freeze({
+    title: "Review load order repair",
+    message: "Reconcile this installation's load order companion?",
+    closing:
+      "Plugins.txt remains the game's enabled-plugin authority. Sync also repairs that file when needed, retaining its original bytes. The companion's original bytes or original absence are retained inside this game folder for Prepare for another server. Close Skyrim and all mod managers first. Cancel leaves the companion unchanged.",
+    buttons: Object.freeze(["Cancel", "Reconcile load order"] as const),
+  }),
+  preparation: Object.freeze({
+    title: "Review local preparation recovery",
+    message: "Preserve the listed files and repair this installation?",
+    closing:
+      "Changed files and the previous journals will remain in .quillmoor-custody-recovery inside this game folder. The launcher will check the files again before applying this plan. Cancel skips this recovery; server-file downloads may still finish.",
+    buttons: Object.freeze(["Cancel", "Preserve files and repair"] as const),
+  }),
+  nativeSource: Object.freeze({
+    title: "Find verified native files locally",
+    message: "Choose local collection source folders?",
+    closing:
+      "Select extracted component folders (for example Skyrim Platform and Address Library), or the folder containing the original IED ZIP in your Vortex downloads. Only exact reviewed files are used. Selected folders are read-only; customized IED settings are preserved.",
+    buttons: Object.freeze(["Use Vortex instead", "Choose local folders"] as const),
+    pickerTitle: "Select collection source or IED download folders (up to 8)",
+  }),
+});
+
+export interface OpenDialogRequest {
+  readonly title: string;
+  readonly multiple: boolean;
+}
+
+export interface SaveDialogRequest {
+  readonly title: string;
+  readonly defaultPath: string;
+  readonly filters: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+  readonly confirmOverwrite: boolean;
+}
+
+export interface QuestionRequest {
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+  readonly noLink: boolean;
+}
+
+// What the doors need of the shell's dialogs; a cancelled dialog answers null or an empty list.
+export interface DialogFacility {
+  chooseFolders(request: OpenDialogRequest): Promise<readonly string[] | null>;
+  chooseSavePath(request: SaveDialogRequest): Promise<string | null>;
+  ask(request: QuestionRequest): Promise<number>;
+}
+
+export interface RecoveryView {
+  readonly changes: readonly { readonly path: string; readonly reason: string }[];
+  readonly blocked?: readonly string[];
+}
+
+export interface DialogDoorDeps<F> {
+  readonly dialogs: DialogFacility;
+  readonly downloads: string;
+  readonly chosenFileFromSaveDialog: (path: string) => F;
+  readonly writeClipboard: (text: string) => void;
+  readonly showInFolder: (path: string) => void;
+}
+
+export interface DialogDoors<F> {
+  chooseDirectory(): Promise<string | null>;
+  chooseSaveFile(suggestedName: string): Promise<F | null>;
+  confirmLoadorderRepair(game: string, recovery: RecoveryView): Promise<boolean>;
+  confirmPreparationRecovery(game: string, recovery: RecoveryView): Promise<boolean>;
+  chooseNativeRepairSource(files: readonly string[]): Promise<string[] | null>;
+  writeRestoreCommand(command: string): boolean;
+  copyText(text: string): true;
+  revealFile(file: { readonly path: string }): void;
+}
+
+function recoveryDetail(game: string, recovery: RecoveryView, closing: string): string {
+  const changes = recovery.changes.map((change) => `${change.path}\n${change.reason}`);
+  return [game, ...changes, ...(recovery.blocked ?? []), closing].join("\n\n");
+}
+
+export function createDialogDoors<F>(deps: DialogDoorDeps<F>): DialogDoors<F> {
+  const { dialogs } = deps;
+  const question = async (texts: { title: string; message: string }, detail: string, buttons: readonly string[]) =>
+    dialogs.ask({ title: texts.title, message: texts.message, detail, buttons, defaultId: 0, cancelId: 0, noLink: true });
+
+  return {
+    async chooseDirectory() {
+      const chosen = await dialogs.chooseFolders({ title: DIALOG_TEXTS.chooseDirectoryTitle, multiple: false });
+      const first = chosen?.[0];
+      return first === undefined || first === "" ? null : first;
+    },
+    async chooseSaveFile(suggestedName) {
+      const chosen = await dialogs.chooseSavePath({
+        title: DIALOG_TEXTS.saveTitle,
+        defaultPath: path.join(deps.downloads, suggestedName),
+        filters: [{ name: DIALOG_TEXTS.saveFilterName, extensions: ["zip"] }],
+        confirmOverwrite: true,
+      });
+      if (chosen === null || chosen === "") return null;
+      if (!chosen.toLowerCase().endsWith(".zip")) throw new Error(DIALOG_TEXTS.saveNotZip);
+      return deps.chosenFileFromSaveDialog(chosen);
+    },
+    async confirmLoadorderRepair(game, recovery) {
+      const texts = DIALOG_TEXTS.loadorder;
+      return (await question(texts, recoveryDetail(game, recovery, texts.closing), texts.buttons)) === 1;
+    },
+    async confirmPreparationRecovery(game, recovery) {
+      const texts = DIALOG_TEXTS.preparation;
+      return (await question(texts, recoveryDetail(game, recovery, texts.closing), texts.buttons)) === 1;
+    },
+    async chooseNativeRepairSource(files) {
+      const texts = DIALOG_TEXTS.nativeSource;
+      const answer = await question(texts, [...files, texts.closing].join("\n\n"), texts.buttons);
+      if (answer !== 1) return null;
+      const chosen = await dialogs.chooseFolders({ title: texts.pickerTitle, multiple: true });
+      return chosen === null || chosen.length === 0 ? null : [...chosen];
+    },
+    writeRestoreCommand(command) {
+      if (!isRestoreCommand(command)) return false;
+      deps.writeClipboard(command);
+      return true;
+    },
+    copyText(text) {
+      deps.writeClipboard(text);
+      return true;
+    },
+    revealFile(file) {
+      deps.showInFolder(file.path);
+    },
+  };
+}
