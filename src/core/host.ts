@@ -1,4 +1,7 @@
 import path from "node:path";
+import type { LauncherLog } from "./logTypes.ts";
+import type { GameStore } from "./storeTypes.ts";
+import type { WindowFrameState } from "./windowPlacement.ts";
 
 export const PRODUCT_NAME = "Quillmoor";
 export const FLUSH_TIMEOUT_MS = 2000;
@@ -265,4 +268,162 @@ export function createDialogDoors<F>(deps: DialogDoorDeps<F>): DialogDoors<F> {
       deps.showInFolder(file.path);
     },
   };
+}
+
+export type Theme = "dark" | "light";
+export type Unsubscribe = () => void;
+
+export interface AppInfo {
+  readonly productName: string;
+  readonly version: string;
+  readonly packaged: boolean;
+  readonly platform: string;
+  readonly shellVersion: string;
+  readonly contentOriginOverride: string | null;
+}
+
+export interface MachineFolders {
+  readonly programFiles: readonly string[];
+  readonly systemRoot: string;
+}
+
+export interface ChosenFile {
+  readonly path: string;
+  readonly name: string;
+  write(bytes: Uint8Array): Promise<void>;
+}
+
+// The services below are built by other subsystems; these are the shapes the entry relies on.
+
+export type PreparationPoolEvent = "warming" | "claimed" | "cancelled" | "failed";
+
+export interface PreparationWorkerPool {
+  readonly enabled: boolean;
+  prewarm(): void;
+  prepare(request: unknown, postalAssetRoot: string, onProgress: (progress: unknown) => void, exchange?: unknown): Promise<unknown>;
+  cancel(reason: string): void;
+  state(): "idle" | "warming" | "ready";
+  describe(): string;
+}
+
+export interface PreparationWorkerPoolOptions {
+  readonly enabled: boolean;
+  readonly disabledBy?: string;
+  readonly onEvent: (event: PreparationPoolEvent, detail: string) => void;
+}
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export interface SaveFolderSession {
+  active(): boolean;
+  recover(): Promise<unknown>;
+}
+
+export type PortsTable = Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+
+export interface RealPortsAndLog {
+  readonly ports: PortsTable;
+  readonly log: LauncherLog;
+  readonly saveFolder: SaveFolderSession;
+  readonly status: Disposable;
+  readonly news: Disposable;
+  readonly writePreferences: (patch: unknown) => Promise<unknown>;
+  readonly recoverRuntimeRestore: () => Promise<void>;
+}
+
+export type PageLocation = { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
+
+export interface VoiceSubsystemOptions {
+  readonly onPreferences: (patch: unknown) => Promise<unknown>;
+  readonly packaged: boolean;
+  readonly bridgeScript: string;
+  readonly pageUrl: PageLocation;
+  readonly trayIconPath: string;
+  readonly onShow: () => void;
+  readonly onQuit: () => void;
+}
+
+export interface VoiceSubsystem extends Disposable {
+  beginSession(context: unknown): Promise<unknown>;
+  beginLocalSession(read: unknown): Promise<unknown>;
+  setReceiveVolume(volume: number): void;
+  setInputVolume(volume: number): void;
+  endSession(): void;
+}
+
+export interface LaunchControlOptions {
+  readonly report: (message: string) => void;
+  readonly onFailure: (message: string) => void;
+  readonly onExit: () => void;
+}
+
+export interface LaunchControl extends Disposable {
+  active(): boolean;
+  begin(context: { readonly runId: string; readonly gameRoot: string }): Promise<unknown>;
+  spawned(context: unknown): void;
+  abandon(): void;
+}
+
+export interface LauncherPresenceOptions {
+  readonly launch: unknown;
+  readonly settings: unknown;
+  readonly table: unknown;
+  readonly overridden: () => boolean;
+  readonly now: () => number;
+  readonly pid: number;
+  readonly log: LauncherLog;
+}
+
+export interface LauncherPresence extends Disposable {
+  phase(phase: unknown): void;
+  preferenceChanged(enabled: boolean): void;
+  detach(): void;
+}
+
+export interface Host {
+  readonly preparationWorkers: PreparationWorkerPool;
+  readonly appInfo: AppInfo;
+  readonly resolveTheme: () => Theme;
+  readonly onThemeChanged: (listener: (theme: Theme) => void) => Unsubscribe;
+  readonly minimize: () => void;
+  readonly toggleMaximize: () => void;
+  readonly close: () => void;
+  readonly isMaximized: () => boolean;
+  readonly dashboardVisible: () => boolean;
+  readonly onDashboardVisibilityChanged: (listener: (visible: boolean) => void) => Unsubscribe;
+  readonly onWindowStateChanged: (listener: (state: WindowFrameState) => void) => Unsubscribe;
+  readonly openExternal: (key: string) => boolean;
+  readonly copyText: (text: string) => true;
+  readonly openNewsArticle: (slug: string) => Promise<boolean>;
+  readonly writeRestoreCommand: (command: string) => boolean;
+  readonly openSteamConsole: () => boolean;
+  readonly openSignInUrl: (address: string) => boolean;
+  readonly chooseDirectory: () => Promise<string | null>;
+  readonly chooseSaveFile: (suggestedName: string) => Promise<ChosenFile | null>;
+  readonly revealFile: (file: { readonly path: string }) => void;
+  readonly confirmLoadorderRepair: (game: string, recovery: RecoveryView) => Promise<boolean>;
+  readonly confirmPreparationRecovery: (game: string, recovery: RecoveryView) => Promise<boolean>;
+  readonly chooseNativeRepairSource: (files: readonly string[]) => Promise<string[] | null>;
+  readonly postalAssetRoot: string;
+  readonly userData: string;
+  readonly home: string;
+  readonly updateStore: GameStore;
+  readonly resolveUpdatePath: (name: string) => string;
+  readonly applyInstaller: (file: string) => Promise<boolean>;
+  readonly localAppData: string;
+  readonly machineFolders: MachineFolders;
+  readonly documents: string;
+  readonly manifestSource: (serverId: string) => ManifestSource<object>;
+  readonly now: () => Date;
+  voiceLaunchFields?: (context: unknown) => Promise<unknown>;
+  iedLaunchFields?: (read: unknown) => Promise<unknown>;
+  voiceReceiveVolumeChanged?: (volume: number) => void;
+  voiceInputVolumeChanged?: (volume: number) => void;
+  voiceSessionAbandon?: () => void;
+  controlLaunchFields?: (context: { readonly runId: string; readonly gameRoot: string }) => Promise<unknown>;
+  controlSpawned?: (context: unknown) => void;
+  controlSessionAbandon?: () => void;
+  discordPresenceChanged?: (enabled: boolean) => void;
 }
