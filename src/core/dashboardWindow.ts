@@ -1,13 +1,19 @@
 import type { UserStore } from "./storeTypes.ts";
 import {
+  DEFAULT_BOUNDS,
+  MINIMUM_BOUNDS,
   WINDOW_STATE_FILE,
+  chooseBounds,
   encodeWindowState,
   fitWindowToDisplays,
+  shouldBlockInput,
   parseWindowState,
   sameRect,
   type Display,
+  type KeyInput,
   type Rect,
   type Size,
+  type WindowFrameState,
   type WindowState,
 } from "./windowPlacement.ts";
 
@@ -182,4 +188,212 @@ export function createWindowDisplayController(
 function readMinimum(window: ControlledWindow): Size {
   const size = window.getMinimumSize();
   return { width: size.width ?? 0, height: size.height ?? 0 };
+}
+
+export type WindowEvent =
+  | "ready-to-show"
+  | "show"
+  | "hide"
+  | "minimize"
+  | "restore"
+  | "maximize"
+  | "unmaximize"
+  | "move"
+  | "resize"
+  | "close"
+  | "closed";
+
+export interface KeyEventGate {
+  preventDefault(): void;
+}
+
+export interface DashboardPage {
+  setZoomFactor(factor: number): void;
+  setVisualZoomLevelLimits(minimum: number, maximum: number): void;
+  onDidFinishLoad(listener: () => void): void;
+  onZoomChanged(listener: () => void): void;
+  onBeforeInput(listener: (input: KeyInput, gate: KeyEventGate) => void): void;
+  loadUrl(url: string): Promise<void>;
+  loadFile(file: string): Promise<void>;
+}
+
+export interface ShellWindow extends ControlledWindow {
+  readonly page: DashboardPage;
+  isVisible(): boolean;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  close(): void;
+  destroy(): void;
+  setBackgroundColor(colour: string): void;
+  on(event: WindowEvent, listener: () => void): void;
+}
+
+export interface WindowOptions {
+  readonly bounds: Rect | null;
+  readonly defaultSize: Size;
+  readonly minimumSize: Size;
+  readonly icon: string;
+  readonly show: false;
+  readonly frame: false;
+  readonly backgroundColor: string;
+  readonly autoHideMenuBar: true;
+  readonly zoomable: false;
+  readonly webPreferences: Readonly<Record<string, unknown>>;
+}
+
+export interface WindowMaker {
+  createWindow(options: WindowOptions): ShellWindow;
+}
+
+export interface CreateWindowRequest {
+  readonly packaged: boolean;
+  readonly background: string;
+  readonly bridgeScript: string;
+  readonly bounds: Rect | null;
+  readonly maximized: boolean;
+  readonly icon: string;
+  readonly webPreferences: Readonly<Record<string, unknown>>;
+}
+
+export function createWindow(maker: WindowMaker, request: CreateWindowRequest): ShellWindow {
+  const window = maker.createWindow({
+    bounds: request.bounds,
+    defaultSize: DEFAULT_BOUNDS,
+    minimumSize: {
+      width: Math.min(MINIMUM_BOUNDS.width, request.bounds?.width ?? MINIMUM_BOUNDS.width),
+      height: Math.min(MINIMUM_BOUNDS.height, request.bounds?.height ?? MINIMUM_BOUNDS.height),
+    },
+    icon: request.icon,
+    show: false,
+    frame: false,
+    backgroundColor: request.background,
+    autoHideMenuBar: true,
+    zoomable: false,
+    webPreferences: { ...request.webPreferences, preload: request.bridgeScript },
+  });
+  if (request.maximized) window.maximize();
+  window.page.onBeforeInput((input, gate) => {
+    if (shouldBlockInput(input, request.packaged)) gate.preventDefault();
+  });
+  return window;
+}
+
+export type DisplayEvent = { readonly kind: "added" | "removed" } | { readonly kind: "metrics"; readonly changed: readonly string[] };
+
+export interface DisplaySource {
+  // The displays in the platform's order, with the primary marked.
+  list(): readonly Display[];
+  onChanged(listener: (event: DisplayEvent) => void): () => void;
+}
+
+export function primaryFirst(displays: readonly Display[]): Display[] {
+  return [...displays.filter((display) => display.primary), ...displays.filter((display) => !display.primary)];
+}
+
+export function dashboardVisibleOf(window: ShellWindow | null): boolean {
+  return window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
+}
+
+export interface OpenDashboardDeps {
+  readonly maker: WindowMaker;
+  readonly displays: DisplaySource;
+  readonly stateStore: WindowStateStore;
+  readonly saved: WindowState | null;
+  readonly packaged: boolean;
+  readonly background: string;
+  readonly bridgeScript: string;
+  readonly icon: string;
+  readonly webPreferences: Readonly<Record<string, unknown>>;
+  readonly page: { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
+  readonly logProblem: (where: string, message: string) => void;
+  readonly onFrameState: (state: WindowFrameState) => void;
+  readonly onVisibility: () => void;
+  // Starts the event forwarding to the page; answers the function that stops it.
+  readonly forward: (window: ShellWindow) => () => void;
+  readonly onCloseWrite: (write: Promise<void>) => void;
+  readonly onClosed: (window: ShellWindow) => void;
+  readonly timers?: TimerFacility;
+}
+
+export function openDashboardWindow(deps: OpenDashboardDeps): ShellWindow {
+  const timers = deps.timers ?? SYSTEM_TIMERS;
+  const placement = chooseBounds(deps.saved, primaryFirst(deps.displays.list()));
+  if (placement.bounds === null && deps.saved !== null) deps.logProblem("windowState.restore", placement.reason);
+
+  const window = createWindow(deps.maker, {
+    packaged: deps.packaged,
+    background: deps.background,
+    bridgeScript: deps.bridgeScript,
+    bounds: placement.bounds,
+    maximized: placement.maximized,
+    icon: deps.icon,
+    webPreferences: deps.webPreferences,
+  });
+
+  let writeTimer: unknown = null;
+  const cancelWrite = (): void => {
+    if (writeTimer !== null) timers.clearTimeout(writeTimer);
+    writeTimer = null;
+  };
+  const remember = (): void => {
+    if (window.isDestroyed() || window.isMinimized()) return;
+    const state = controller.state();
+    cancelWrite();
+    if (state === null) return;
+    writeTimer = timers.setTimeout(() => {
+      writeTimer = null;
+      void deps.stateStore.write(state);
+    }, STATE_WRITE_DELAY_MS);
+  };
+
+  const controller = createWindowDisplayController(window, () => deps.displays.list(), remember, timers);
+  let stopDisplays: (() => void) | null = deps.displays.onChanged((event) => {
+    if (event.kind === "metrics") controller.displayChanged(event.changed);
+    else controller.displayChanged();
+  });
+  const stopListeningToDisplays = (): void => {
+    stopDisplays?.();
+    stopDisplays = null;
+  };
+
+  window.on("move", () => controller.moved());
+  window.on("restore", () => controller.restored());
+  window.on("unmaximize", () => controller.restored());
+  for (const event of ["resize", "move", "maximize", "unmaximize"] as const) window.on(event, remember);
+  const frameState = (): void => deps.onFrameState({ maximized: window.isMaximized() });
+  window.on("maximize", frameState);
+  window.on("unmaximize", frameState);
+
+  window.page.setVisualZoomLevelLimits(1, 1);
+  const resetZoom = (): void => window.page.setZoomFactor(1);
+  window.page.onDidFinishLoad(resetZoom);
+  window.page.onZoomChanged(resetZoom);
+
+  window.on("close", () => {
+    cancelWrite();
+    const state = controller.closing();
+    deps.onCloseWrite(state === null ? Promise.resolve() : deps.stateStore.write(state));
+    stopListeningToDisplays();
+  });
+
+  const stopForwarding = deps.forward(window);
+  for (const event of ["show", "hide", "minimize", "restore"] as const) window.on(event, deps.onVisibility);
+
+  window.on("closed", () => {
+    cancelWrite();
+    controller.dispose();
+    stopListeningToDisplays();
+    stopForwarding();
+    deps.onClosed(window);
+    deps.onVisibility();
+  });
+
+  window.on("ready-to-show", () => window.show());
+  const loading = deps.page.kind === "url" ? window.page.loadUrl(deps.page.url) : window.page.loadFile(deps.page.path);
+  loading.catch((error: unknown) => deps.logProblem("dashboard.load", error instanceof Error ? error.message : String(error)));
+  return window;
 }
