@@ -1,3 +1,4 @@
+import type { BridgeScript, PagePreferences, PageSession, ShellApp, ShellScreen, ShellWindow, Unsubscribe } from "../platform/shell.ts";
 import type { UserStore } from "./storeTypes.ts";
 import {
   DEFAULT_BOUNDS,
@@ -10,7 +11,6 @@ import {
   parseWindowState,
   sameRect,
   type Display,
-  type KeyInput,
   type Rect,
   type Size,
   type WindowFrameState,
@@ -190,104 +190,8 @@ function readMinimum(window: ControlledWindow): Size {
   return { width: size.width ?? 0, height: size.height ?? 0 };
 }
 
-export type WindowEvent =
-  | "ready-to-show"
-  | "show"
-  | "hide"
-  | "minimize"
-  | "restore"
-  | "maximize"
-  | "unmaximize"
-  | "move"
-  | "resize"
-  | "close"
-  | "closed";
-
-export interface KeyEventGate {
-  preventDefault(): void;
-}
-
-export interface DashboardPage {
-  setZoomFactor(factor: number): void;
-  setVisualZoomLevelLimits(minimum: number, maximum: number): void;
-  onDidFinishLoad(listener: () => void): void;
-  onZoomChanged(listener: () => void): void;
-  onBeforeInput(listener: (input: KeyInput, gate: KeyEventGate) => void): void;
-  loadUrl(url: string): Promise<void>;
-  loadFile(file: string): Promise<void>;
-}
-
-export interface ShellWindow extends ControlledWindow {
-  readonly page: DashboardPage;
-  isVisible(): boolean;
-  show(): void;
-  focus(): void;
-  restore(): void;
-  minimize(): void;
-  maximize(): void;
-  unmaximize(): void;
-  close(): void;
-  destroy(): void;
-  setBackgroundColor(colour: string): void;
-  on(event: WindowEvent, listener: () => void): void;
-}
-
-export interface WindowOptions {
-  readonly bounds: Rect | null;
-  readonly defaultSize: Size;
-  readonly minimumSize: Size;
-  readonly icon: string;
-  readonly show: false;
-  readonly frame: false;
-  readonly backgroundColor: string;
-  readonly autoHideMenuBar: true;
-  readonly zoomable: false;
-  readonly webPreferences: Readonly<Record<string, unknown>>;
-}
-
-export interface WindowMaker {
-  createWindow(options: WindowOptions): ShellWindow;
-}
-
-export interface CreateWindowRequest {
-  readonly packaged: boolean;
-  readonly background: string;
-  readonly bridgeScript: string;
-  readonly bounds: Rect | null;
-  readonly maximized: boolean;
-  readonly icon: string;
-  readonly webPreferences: Readonly<Record<string, unknown>>;
-}
-
-export function createWindow(maker: WindowMaker, request: CreateWindowRequest): ShellWindow {
-  const window = maker.createWindow({
-    bounds: request.bounds,
-    defaultSize: DEFAULT_BOUNDS,
-    minimumSize: {
-      width: Math.min(MINIMUM_BOUNDS.width, request.bounds?.width ?? MINIMUM_BOUNDS.width),
-      height: Math.min(MINIMUM_BOUNDS.height, request.bounds?.height ?? MINIMUM_BOUNDS.height),
-    },
-    icon: request.icon,
-    show: false,
-    frame: false,
-    backgroundColor: request.background,
-    autoHideMenuBar: true,
-    zoomable: false,
-    webPreferences: { ...request.webPreferences, preload: request.bridgeScript },
-  });
-  if (request.maximized) window.maximize();
-  window.page.onBeforeInput((input, gate) => {
-    if (shouldBlockInput(input, request.packaged)) gate.preventDefault();
-  });
-  return window;
-}
-
-export type DisplayEvent = { readonly kind: "added" | "removed" } | { readonly kind: "metrics"; readonly changed: readonly string[] };
-
-export interface DisplaySource {
-  // The displays in the platform's order, with the primary marked.
-  list(): readonly Display[];
-  onChanged(listener: (event: DisplayEvent) => void): () => void;
+export function displaysOf(screen: ShellScreen): Display[] {
+  return screen.displays().map((display) => ({ id: String(display.id), primary: display.primary, workArea: display.workArea }));
 }
 
 export function primaryFirst(displays: readonly Display[]): Display[] {
@@ -298,17 +202,57 @@ export function dashboardVisibleOf(window: ShellWindow | null): boolean {
   return window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
 }
 
+export interface CreateWindowRequest {
+  readonly packaged: boolean;
+  readonly background: string;
+  readonly bridgeScript: BridgeScript;
+  readonly bounds: Rect | null;
+  readonly maximized: boolean;
+  readonly icon: string | null;
+  readonly preferences: PagePreferences;
+  readonly session: PageSession;
+}
+
+export function createWindow(app: Pick<ShellApp, "createWindow">, request: CreateWindowRequest): ShellWindow {
+  const { bounds } = request;
+  const window = app.createWindow({
+    session: request.session,
+    size: bounds === null ? DEFAULT_BOUNDS : { width: bounds.width, height: bounds.height },
+    position: bounds === null ? null : { x: bounds.x, y: bounds.y },
+    minimumSize: {
+      width: Math.min(MINIMUM_BOUNDS.width, bounds?.width ?? MINIMUM_BOUNDS.width),
+      height: Math.min(MINIMUM_BOUNDS.height, bounds?.height ?? MINIMUM_BOUNDS.height),
+    },
+    frame: false,
+    background: false,
+    backgroundColor: request.background,
+    title: PRODUCT_TITLE,
+    icon: request.icon,
+    menuBarHidden: true,
+    preferences: request.preferences,
+    bridgeScript: request.bridgeScript,
+  });
+  if (request.maximized) window.maximize();
+  const { packaged } = request;
+  window.page.setKeyFilter((input) => shouldBlockInput(input, packaged));
+  return window;
+}
+
+const PRODUCT_TITLE = "Quillmoor";
+
 export interface OpenDashboardDeps {
-  readonly maker: WindowMaker;
-  readonly displays: DisplaySource;
+  readonly app: Pick<ShellApp, "createWindow">;
+  readonly screen: ShellScreen;
+  readonly session: PageSession;
   readonly stateStore: WindowStateStore;
   readonly saved: WindowState | null;
   readonly packaged: boolean;
   readonly background: string;
-  readonly bridgeScript: string;
-  readonly icon: string;
-  readonly webPreferences: Readonly<Record<string, unknown>>;
-  readonly page: { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
+  readonly bridgeScript: BridgeScript;
+  readonly icon: string | null;
+  readonly preferences: PagePreferences;
+  // The address the dashboard page loads from.
+  readonly address: string;
   readonly logProblem: (where: string, message: string) => void;
   readonly onFrameState: (state: WindowFrameState) => void;
   readonly onVisibility: () => void;
@@ -321,17 +265,18 @@ export interface OpenDashboardDeps {
 
 export function openDashboardWindow(deps: OpenDashboardDeps): ShellWindow {
   const timers = deps.timers ?? SYSTEM_TIMERS;
-  const placement = chooseBounds(deps.saved, primaryFirst(deps.displays.list()));
+  const placement = chooseBounds(deps.saved, primaryFirst(displaysOf(deps.screen)));
   if (placement.bounds === null && deps.saved !== null) deps.logProblem("windowState.restore", placement.reason);
 
-  const window = createWindow(deps.maker, {
+  const window = createWindow(deps.app, {
     packaged: deps.packaged,
     background: deps.background,
     bridgeScript: deps.bridgeScript,
     bounds: placement.bounds,
     maximized: placement.maximized,
     icon: deps.icon,
-    webPreferences: deps.webPreferences,
+    preferences: deps.preferences,
+    session: deps.session,
   });
 
   let writeTimer: unknown = null;
@@ -350,14 +295,14 @@ export function openDashboardWindow(deps: OpenDashboardDeps): ShellWindow {
     }, STATE_WRITE_DELAY_MS);
   };
 
-  const controller = createWindowDisplayController(window, () => deps.displays.list(), remember, timers);
-  let stopDisplays: (() => void) | null = deps.displays.onChanged((event) => {
-    if (event.kind === "metrics") controller.displayChanged(event.changed);
-    else controller.displayChanged();
-  });
+  const controller = createWindowDisplayController(window, () => displaysOf(deps.screen), remember, timers);
+  const displayListeners: Unsubscribe[] = [
+    deps.screen.onDisplayAdded(() => controller.displayChanged()),
+    deps.screen.onDisplayRemoved(() => controller.displayChanged()),
+    deps.screen.onDisplayMetricsChanged((_display, changed) => controller.displayChanged(changed)),
+  ];
   const stopListeningToDisplays = (): void => {
-    stopDisplays?.();
-    stopDisplays = null;
+    for (const stop of displayListeners.splice(0)) stop();
   };
 
   window.on("move", () => controller.moved());
@@ -393,7 +338,11 @@ export function openDashboardWindow(deps: OpenDashboardDeps): ShellWindow {
   });
 
   window.on("ready-to-show", () => window.show());
-  const loading = deps.page.kind === "url" ? window.page.loadUrl(deps.page.url) : window.page.loadFile(deps.page.path);
-  loading.catch((error: unknown) => deps.logProblem("dashboard.load", error instanceof Error ? error.message : String(error)));
+  window.page.load(deps.address).then(
+    (loaded) => {
+      if (!loaded.ok) deps.logProblem("dashboard.load", loaded.error);
+    },
+    (error: unknown) => deps.logProblem("dashboard.load", error instanceof Error ? error.message : String(error)),
+  );
   return window;
 }

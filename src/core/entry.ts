@@ -9,11 +9,11 @@ export interface EntryDeps extends Omit<MainDeps, "build"> {
 }
 
 // The core process's first steps. A start refused the single-instance lock builds nothing at all.
-export function runEntry(deps: EntryDeps): MainHandle | null {
+export async function runEntry(deps: EntryDeps): Promise<MainHandle | null> {
   const serverTable = deps.parseServerTable();
   const { app } = deps.shell;
   app.setName(PRODUCT_NAME);
-  if (!app.requestSingleInstanceLock()) {
+  if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return null;
   }

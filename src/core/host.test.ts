@@ -10,10 +10,10 @@ import {
   prewarmDisabledBy,
   prewarmEnabledByEnvironment,
   resolveManifestSource,
-  type DialogFacility,
-  type QuestionRequest,
+  type DialogDoorDeps,
   type QuitAttempt,
 } from "./host.ts";
+import type { QuestionBoxOptions, ShellWindow } from "../platform/shell.ts";
 
 describe("pre-warm switch", () => {
   it.each([
@@ -203,25 +203,27 @@ describe("finishUpdateShutdown", () => {
 
 describe("dialog doors", () => {
   function doorsWith(answers: { folders?: readonly string[] | null; save?: string | null; button?: number }) {
-    const asked: QuestionRequest[] = [];
+    const asked: QuestionBoxOptions[] = [];
     const calls: string[] = [];
     const clipboard: string[] = [];
-    const dialogs: DialogFacility = {
-      chooseFolders: async (request) => {
-        calls.push(`folders ${request.title} multiple=${request.multiple}`);
-        return answers.folders ?? null;
+    const parent = { id: 7 } as unknown as ShellWindow;
+    const dialogs: DialogDoorDeps<unknown>["dialogs"] = {
+      chooseFolders: async (request, owner) => {
+        calls.push(`folders ${request.title} multiple=${request.multiple} parent=${owner?.id}`);
+        return answers.folders == null ? { cancelled: true, paths: [] } : { cancelled: false, paths: answers.folders };
       },
-      chooseSavePath: async (request) => {
-        calls.push(`save ${request.title} ${request.defaultPath} ${request.filters[0]?.extensions.join()}`);
-        return answers.save ?? null;
+      chooseSaveFile: async (request, owner) => {
+        calls.push(`save ${request.title} ${request.defaultPath} ${request.filters[0]?.extensions.join()} parent=${owner?.id}`);
+        return answers.save === undefined || answers.save === null ? { cancelled: true, path: null } : { cancelled: false, path: answers.save };
       },
-      ask: async (request) => {
+      askQuestion: async (request) => {
         asked.push(request);
-        return answers.button ?? 0;
+        return { response: answers.button ?? 0 };
       },
     };
     const doors = createDialogDoors({
       dialogs,
+      parent: () => parent,
       downloads: "/home/player/Downloads",
       chosenFileFromSaveDialog: (chosen) => ({ path: chosen, name: chosen.split("/").pop() ?? "" }),
       writeClipboard: (text) => clipboard.push(text),
@@ -238,13 +240,13 @@ describe("dialog doors", () => {
   ] as const)("the folder picker answering %j gives %j", async (folders, expected) => {
     const { doors, calls } = doorsWith({ folders });
     expect(await doors.chooseDirectory()).toBe(expected);
-    expect(calls).toEqual(["folders Select your Skyrim Special Edition folder multiple=false"]);
+    expect(calls).toEqual(["folders Select your Skyrim Special Edition folder multiple=false parent=7"]);
   });
 
   it("starts the Save dialog in Downloads with the suggested name", async () => {
     const { doors, calls } = doorsWith({ save: "/tmp/out.ZIP" });
     expect(await doors.chooseSaveFile("quillmoor-diagnostics.zip")).toEqual({ path: "/tmp/out.ZIP", name: "out.ZIP" });
-    expect(calls).toEqual(["save Save Quillmoor diagnostics /home/player/Downloads/quillmoor-diagnostics.zip zip"]);
+    expect(calls).toEqual(["save Save Quillmoor diagnostics /home/player/Downloads/quillmoor-diagnostics.zip zip parent=7"]);
   });
 
   it.each([null, ""])("a cancelled Save dialog (%j) gives null", async (save) => {
@@ -257,7 +259,12 @@ describe("dialog doors", () => {
 
   it("passes the chosen-file check's failure on", async () => {
     const failing = createDialogDoors({
-      dialogs: { chooseFolders: async () => null, chooseSavePath: async () => "relative.zip", ask: async () => 0 },
+      dialogs: {
+        chooseFolders: async () => ({ cancelled: true, paths: [] }),
+        chooseSaveFile: async () => ({ cancelled: false, path: "relative.zip" }),
+        askQuestion: async () => ({ response: 0 }),
+      },
+      parent: () => null,
       downloads: "/d",
       chosenFileFromSaveDialog: () => {
         throw new Error("the chosen file is not an absolute path");
@@ -278,13 +285,14 @@ describe("dialog doors", () => {
     };
     expect(await doors.confirmLoadorderRepair("/games/Skyrim", recovery)).toBe(true);
     expect(asked[0]).toEqual({
+      kind: "question",
       title: "Review load order repair",
       message: "Reconcile this installation's load order companion?",
       detail: `/games/Skyrim\n\nloadorder.txt\nwritten by another tool\n\nPlugins.txt\norder differs\n\n${DIALOG_TEXTS.loadorder.closing}`,
       buttons: ["Cancel", "Reconcile load order"],
       defaultId: 0,
       cancelId: 0,
-      noLink: true,
+      plainButtons: true,
     });
   });
 
@@ -307,7 +315,7 @@ describe("dialog doors", () => {
     expect(await doors.chooseNativeRepairSource(["SkyrimPlatform.dll", "IED.dll"])).toEqual(["/src/a", "/src/b"]);
     expect(asked[0]?.detail).toBe(`SkyrimPlatform.dll\n\nIED.dll\n\n${DIALOG_TEXTS.nativeSource.closing}`);
     expect(asked[0]?.buttons).toEqual(["Use Vortex instead", "Choose local folders"]);
-    expect(calls).toEqual(["folders Select collection source or IED download folders (up to 8) multiple=true"]);
+    expect(calls).toEqual(["folders Select collection source or IED download folders (up to 8) multiple=true parent=7"]);
   });
 
   it.each([

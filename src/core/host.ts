@@ -2,6 +2,7 @@ import path from "node:path";
 import type { LauncherLog } from "./logTypes.ts";
 import type { GameStore } from "./storeTypes.ts";
 import type { WindowFrameState } from "./windowPlacement.ts";
+import type { BridgeScript, ShellDialogs, ShellWindow } from "../platform/shell.ts";
 
 export const PRODUCT_NAME = "Quillmoor";
 export const FLUSH_TIMEOUT_MS = 2000;
@@ -160,42 +161,15 @@ export const DIALOG_TEXTS = Object.freeze({
   }),
 });
 
-export interface OpenDialogRequest {
-  readonly title: string;
-  readonly multiple: boolean;
-}
-
-export interface SaveDialogRequest {
-  readonly title: string;
-  readonly defaultPath: string;
-  readonly filters: readonly { readonly name: string; readonly extensions: readonly string[] }[];
-  readonly confirmOverwrite: boolean;
-}
-
-export interface QuestionRequest {
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-  readonly defaultId: number;
-  readonly cancelId: number;
-  readonly noLink: boolean;
-}
-
-// What the doors need of the shell's dialogs; a cancelled dialog answers null or an empty list.
-export interface DialogFacility {
-  chooseFolders(request: OpenDialogRequest): Promise<readonly string[] | null>;
-  chooseSavePath(request: SaveDialogRequest): Promise<string | null>;
-  ask(request: QuestionRequest): Promise<number>;
-}
-
 export interface RecoveryView {
   readonly changes: readonly { readonly path: string; readonly reason: string }[];
   readonly blocked?: readonly string[];
 }
 
 export interface DialogDoorDeps<F> {
-  readonly dialogs: DialogFacility;
+  readonly dialogs: Pick<ShellDialogs, "chooseFolders" | "chooseSaveFile" | "askQuestion">;
+  // The window the dialogs belong to, when there is one.
+  readonly parent: () => ShellWindow | null;
   readonly downloads: string;
   readonly chosenFileFromSaveDialog: (path: string) => F;
   readonly writeClipboard: (text: string) => void;
@@ -220,22 +194,34 @@ function recoveryDetail(game: string, recovery: RecoveryView, closing: string): 
 
 export function createDialogDoors<F>(deps: DialogDoorDeps<F>): DialogDoors<F> {
   const { dialogs } = deps;
-  const question = async (texts: { title: string; message: string }, detail: string, buttons: readonly string[]) =>
-    dialogs.ask({ title: texts.title, message: texts.message, detail, buttons, defaultId: 0, cancelId: 0, noLink: true });
+  const question = async (texts: { title: string; message: string }, detail: string, buttons: readonly string[]): Promise<number> => {
+    const answer = await dialogs.askQuestion(
+      { kind: "question", title: texts.title, message: texts.message, detail, buttons, defaultId: 0, cancelId: 0, plainButtons: true },
+      deps.parent(),
+    );
+    return answer.response;
+  };
+  const chooseFolders = async (title: string, multiple: boolean): Promise<readonly string[]> => {
+    const answer = await dialogs.chooseFolders({ title, multiple }, deps.parent());
+    return answer.cancelled ? [] : answer.paths.filter((folder) => folder !== "");
+  };
 
   return {
     async chooseDirectory() {
-      const chosen = await dialogs.chooseFolders({ title: DIALOG_TEXTS.chooseDirectoryTitle, multiple: false });
-      const first = chosen?.[0];
-      return first === undefined || first === "" ? null : first;
+      const chosen = await chooseFolders(DIALOG_TEXTS.chooseDirectoryTitle, false);
+      return chosen[0] ?? null;
     },
     async chooseSaveFile(suggestedName) {
-      const chosen = await dialogs.chooseSavePath({
-        title: DIALOG_TEXTS.saveTitle,
-        defaultPath: path.join(deps.downloads, suggestedName),
-        filters: [{ name: DIALOG_TEXTS.saveFilterName, extensions: ["zip"] }],
-        confirmOverwrite: true,
-      });
+      const answer = await dialogs.chooseSaveFile(
+        {
+          title: DIALOG_TEXTS.saveTitle,
+          defaultPath: path.join(deps.downloads, suggestedName),
+          filters: [{ name: DIALOG_TEXTS.saveFilterName, extensions: ["zip"] }],
+          confirmOverwrite: true,
+        },
+        deps.parent(),
+      );
+      const chosen = answer.cancelled ? null : answer.path;
       if (chosen === null || chosen === "") return null;
       if (!chosen.toLowerCase().endsWith(".zip")) throw new Error(DIALOG_TEXTS.saveNotZip);
       return deps.chosenFileFromSaveDialog(chosen);
@@ -252,8 +238,8 @@ export function createDialogDoors<F>(deps: DialogDoorDeps<F>): DialogDoors<F> {
       const texts = DIALOG_TEXTS.nativeSource;
       const answer = await question(texts, [...files, texts.closing].join("\n\n"), texts.buttons);
       if (answer !== 1) return null;
-      const chosen = await dialogs.chooseFolders({ title: texts.pickerTitle, multiple: true });
-      return chosen === null || chosen.length === 0 ? null : [...chosen];
+      const chosen = await chooseFolders(texts.pickerTitle, true);
+      return chosen.length === 0 ? null : [...chosen];
     },
     writeRestoreCommand(command) {
       if (!isRestoreCommand(command)) return false;
@@ -338,7 +324,7 @@ export type PageLocation = { readonly kind: "url"; readonly url: string } | { re
 export interface VoiceSubsystemOptions {
   readonly onPreferences: (patch: unknown) => Promise<unknown>;
   readonly packaged: boolean;
-  readonly bridgeScript: string;
+  readonly bridgeScript: BridgeScript;
   readonly pageUrl: PageLocation;
   readonly trayIconPath: string;
   readonly onShow: () => void;

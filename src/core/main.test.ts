@@ -2,78 +2,143 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { RendererGoneDetails } from "../platform/crashDoors.ts";
+import type {
+  FolderName,
+  KeyFilter,
+  KeyInput,
+  MessagingRegistry,
+  PageGoneDetails,
+  PageSession,
+  PageView,
+  QuitAttempt,
+  Rectangle,
+  Shell,
+  ShellDisplay,
+  ShellWindow,
+  WindowEventName,
+  WindowOptions,
+} from "../platform/shell.ts";
 import { installCrashHandlers } from "./crash.ts";
-import { openDashboardWindow, type DashboardPage, type DisplayEvent, type KeyEventGate, type ShellWindow, type WindowEvent, type WindowOptions } from "./dashboardWindow.ts";
+import { openDashboardWindow } from "./dashboardWindow.ts";
 import { runEntry } from "./entry.ts";
-import type { Host, LaunchControlOptions, PreparationWorkerPoolOptions, QuitAttempt, RealPortsAndLog } from "./host.ts";
+import type { Host, LaunchControlOptions, PreparationWorkerPoolOptions, RealPortsAndLog } from "./host.ts";
 import type { LauncherLog, LogEvent } from "./logTypes.ts";
-import { main, type MainDeps, type MainHandle, type MainServices, type MainShell } from "./main.ts";
-import type { Display, KeyInput, Rect, Size, WindowState } from "./windowPlacement.ts";
+import { main, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
+import { ok } from "./result.ts";
+import type { Size, WindowState } from "./windowPlacement.ts";
 
-class FakePage implements DashboardPage {
+type Listener = (...args: never[]) => void;
+
+class Emitter {
+  private listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): () => void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return () => this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
+  }
+}
+
+const registry: MessagingRegistry & { name: string } = { name: "messaging", handle: () => {}, removeHandler: () => {} };
+const defaultSession: PageSession = {
+  name: "default",
+  setResponseHeaderHook: () => {},
+  setPermissionRequestHandler: () => {},
+  setPermissionCheckHandler: () => {},
+  messaging: registry,
+};
+
+let nextId = 1;
+
+const PREFERENCES = Object.freeze({
+  systemAccessInPage: false,
+  systemAccessInWorkers: false,
+  systemAccessInSubFrames: false,
+  isolatedBridge: true,
+  sandboxed: true,
+  embeddedViewElement: false,
+  webSecurity: true,
+  insecureContentOnSecurePages: false,
+  experimentalFeatures: false,
+  spellCheck: false,
+} as const);
+
+class FakePage implements PageView {
+  readonly id = nextId++;
+  readonly session = defaultSession;
   zoom = 1;
   limits: [number, number] | null = null;
   loaded: string[] = [];
-  private finish: (() => void)[] = [];
-  private zoomChanged: (() => void)[] = [];
-  private input: ((input: KeyInput, gate: KeyEventGate) => void)[] = [];
+  filter: KeyFilter | null = null;
+  destroyed = false;
+  private events = new Emitter();
+  isDestroyed() {
+    return this.destroyed;
+  }
+  url() {
+    return this.loaded.at(-1) ?? "";
+  }
+  async load(address: string) {
+    this.loaded.push(address);
+    return ok(null);
+  }
+  send() {}
+  onWillNavigate() {
+    return () => {};
+  }
+  onWindowOpenRequest() {
+    return () => {};
+  }
+  onWillAttachView() {
+    return () => {};
+  }
+  setKeyFilter(filter: KeyFilter | null) {
+    this.filter = filter;
+  }
   setZoomFactor(factor: number) {
     this.zoom = factor;
   }
   setVisualZoomLevelLimits(minimum: number, maximum: number) {
     this.limits = [minimum, maximum];
   }
-  onDidFinishLoad(listener: () => void) {
-    this.finish.push(listener);
-  }
   onZoomChanged(listener: () => void) {
-    this.zoomChanged.push(listener);
+    return this.events.on("zoom", listener);
   }
-  onBeforeInput(listener: (input: KeyInput, gate: KeyEventGate) => void) {
-    this.input.push(listener);
-  }
-  async loadUrl(url: string) {
-    this.loaded.push(url);
-  }
-  async loadFile(file: string) {
-    this.loaded.push(file);
+  onDidFinishLoad(listener: () => void) {
+    return this.events.on("load", listener);
   }
   zoomBy(factor: number) {
     this.zoom = factor;
-    for (const listener of this.zoomChanged) listener();
+    this.events.emit("zoom");
   }
-  press(input: KeyInput): boolean {
-    let blocked = false;
-    for (const listener of this.input) listener(input, { preventDefault: () => (blocked = true) });
-    return blocked;
+  press(input: Omit<KeyInput, "meta">): boolean {
+    return this.filter?.({ ...input, meta: false }) ?? false;
   }
 }
 
 class FakeWindow implements ShellWindow {
+  readonly id = nextId++;
   readonly page = new FakePage();
-  normal: Rect;
+  normal: Rectangle;
   maximized = false;
   minimized = false;
   visible = false;
   destroyed = false;
   focused = 0;
   background: string;
-  minimum: Partial<Size>;
-  private listeners = new Map<WindowEvent, (() => void)[]>();
+  minimum: Size;
+  private events = new Emitter();
   constructor(readonly options: WindowOptions) {
-    const bounds = options.bounds ?? { x: 0, y: 0, ...options.defaultSize };
-    this.normal = bounds;
+    this.normal = { ...(options.position ?? { x: 0, y: 0 }), ...options.size };
     this.background = options.backgroundColor;
     this.minimum = options.minimumSize;
   }
-  on(event: WindowEvent, listener: () => void) {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
+  on(event: WindowEventName, listener: () => void) {
+    return this.events.on(event, listener);
   }
-  emit(event: WindowEvent) {
-    for (const listener of this.listeners.get(event) ?? []) listener();
+  emit(event: WindowEventName) {
+    this.events.emit(event);
   }
   isDestroyed() {
     return this.destroyed;
@@ -87,13 +152,16 @@ class FakeWindow implements ShellWindow {
   isVisible() {
     return this.visible;
   }
+  isFocused() {
+    return this.focused > 0;
+  }
   getNormalBounds() {
     return this.normal;
   }
   getBounds() {
     return this.normal;
   }
-  setBounds(bounds: Rect) {
+  setBounds(bounds: Rectangle) {
     this.normal = bounds;
     this.emit("move");
   }
@@ -109,6 +177,10 @@ class FakeWindow implements ShellWindow {
   show() {
     this.visible = true;
     this.emit("show");
+  }
+  hide() {
+    this.visible = false;
+    this.emit("hide");
   }
   focus() {
     this.focused += 1;
@@ -130,12 +202,14 @@ class FakeWindow implements ShellWindow {
     this.emit("unmaximize");
   }
   close() {
+    if (this.destroyed) return;
     this.emit("close");
     this.destroy();
   }
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.page.destroyed = true;
     this.visible = false;
     this.emit("closed");
   }
@@ -145,67 +219,72 @@ class FakeWindow implements ShellWindow {
   }
 }
 
-interface FakeShell extends MainShell {
+// A shell whose dialogs, displays and lifecycle the tests drive by hand.
+interface FakeShell extends Shell {
   readonly created: FakeWindow[];
   readonly boxes: string[];
   readonly quits: number;
   readonly quitAttempts: number;
   readonly exits: number[];
   readonly lockHeld: { value: boolean };
-  readonly darkMode: { value: boolean };
-  displays: Display[];
+  displays: ShellDisplay[];
   emitApp(event: string, ...args: unknown[]): void;
-  changeDisplays(event: DisplayEvent): void;
+  removeDisplay(): void;
   ready(): void;
   changeTheme(dark: boolean): void;
 }
 
+const display = (id: number, primary: boolean, workArea: Rectangle): ShellDisplay => ({ id, primary, bounds: workArea, workArea, scaleFactor: 1 });
+
 function fakeShell(folder: string): FakeShell {
-  const listeners = new Map<string, ((...args: never[]) => void)[]>();
-  const on = (event: string) => (listener: (...args: never[]) => void) => {
-    listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-  };
-  const emit = (event: string, ...args: unknown[]) => {
-    for (const listener of listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
-  };
+  const events = new Emitter();
   const created: FakeWindow[] = [];
   const boxes: string[] = [];
   const exits: number[] = [];
-  const displayListeners: ((event: DisplayEvent) => void)[] = [];
   const lockHeld = { value: true };
-  const darkMode = { value: true };
+  let dark = true;
   let quits = 0;
   let quitAttempts = 0;
   let exited = false;
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  const folders: Record<FolderName, string> = {
+    userData: path.join(folder, "user-data"),
+    home: folder,
+    documents: path.join(folder, "Documents"),
+    downloads: folder,
+    temp: os.tmpdir(),
+  };
   const shell: FakeShell = {
     created,
     boxes,
     exits,
     lockHeld,
-    darkMode,
     get quits() {
       return quits;
     },
     get quitAttempts() {
       return quitAttempts;
     },
-    displays: [{ id: "p", primary: true, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }],
+    displays: [display(1, true, { x: 0, y: 0, width: 1920, height: 1040 })],
     app: {
       shellVersion: "fake-1",
-      setName: (name) => emit("set-name", name),
-      requestSingleInstanceLock: () => lockHeld.value,
-      onSecondInstance: on("second-instance"),
-      onReady: on("ready"),
-      onWindowAllClosed: on("window-all-closed"),
-      onActivate: on("activate"),
-      onPageCreated: on("page-created"),
-      onRendererGone: on("renderer-gone") as (listener: (details: RendererGoneDetails) => void) => void,
-      onBeforeQuit: on("before-quit") as (listener: (event: QuitAttempt) => void) => void,
+      setName: (name) => events.emit("set-name", name),
+      folder: (name) => folders[name],
+      requestSingleInstanceLock: async () => lockHeld.value,
+      whenReady: () => ready,
+      isReady: () => false,
+      onSecondInstance: (listener) => events.on("second-instance", listener),
+      onBeforeQuit: (listener: (attempt: QuitAttempt) => void) => events.on("before-quit", listener),
+      onWindowAllClosed: (listener) => events.on("window-all-closed", listener),
+      onActivate: (listener) => events.on("activate", listener),
+      onExit: (listener) => events.on("exit", listener),
+      onRendererGone: (listener: (details: PageGoneDetails, page: PageView) => void) => events.on("renderer-gone", listener),
       quit: () => {
         if (exited) return;
         quitAttempts += 1;
         let prevented = false;
-        emit("before-quit", { preventDefault: () => (prevented = true) });
+        events.emit("before-quit", { preventDefault: () => (prevented = true) });
         if (!prevented) {
           quits += 1;
           exited = true;
@@ -215,47 +294,45 @@ function fakeShell(folder: string): FakeShell {
         exits.push(code);
         exited = true;
       },
-      windows: () => created.filter((window) => !window.destroyed),
-      removeMenu: () => emit("menu-removed"),
-    },
-    theme: { shouldUseDarkColors: () => darkMode.value, onUpdated: on("theme") },
-    screen: {
-      list: () => shell.displays,
-      onChanged: (listener) => {
-        displayListeners.push(listener);
-        return () => displayListeners.splice(displayListeners.indexOf(listener), 1);
-      },
-    },
-    windows: {
+      removeApplicationMenu: () => events.emit("menu-removed"),
+      session: () => defaultSession,
+      defaultSession,
+      onPageViewCreated: (listener) => events.on("page-created", listener),
       createWindow: (options) => {
         const window = new FakeWindow(options);
         created.push(window);
-        emit("page-created", window.page);
+        events.emit("page-created", window.page);
         return window;
       },
+      windows: () => created.filter((window) => !window.destroyed),
+    },
+    screen: {
+      displays: () => shell.displays,
+      onDisplayAdded: (listener) => events.on("display-added", listener),
+      onDisplayRemoved: (listener) => events.on("display-removed", listener),
+      onDisplayMetricsChanged: (listener) => events.on("display-metrics", listener),
     },
     dialogs: {
-      chooseFolders: async () => null,
-      chooseSavePath: async () => null,
-      ask: async () => 0,
-      showErrorBox: (title, body) => boxes.push(`error ${title}: ${body}`),
-      showInformation: async (title, message) => {
-        boxes.push(`info ${title}: ${message}`);
+      chooseFolders: async () => ({ cancelled: true, paths: [] }),
+      chooseSaveFile: async () => ({ cancelled: true, path: null }),
+      askQuestion: async () => ({ response: 0 }),
+      showMessage: async (options) => {
+        boxes.push(`${options.kind} ${options.title}: ${options.message}`);
       },
+      showErrorBox: (title, body) => boxes.push(`error ${title}: ${body}`),
     },
-    clipboard: { writeText: () => {} },
-    files: { showItemInFolder: () => {} },
-    paths: { userData: path.join(folder, "user-data"), home: folder, documents: path.join(folder, "Documents"), downloads: folder },
-    defaultSession: { name: "default" },
-    messaging: { name: "messaging" },
-    emitApp: emit,
-    changeDisplays: (event) => {
-      for (const listener of [...displayListeners]) listener(event);
+    clipboard: { writeText: () => {}, readText: () => "" },
+    desktop: { openExternal: async () => ok(null), openPath: async () => ok(null), revealFile: () => {} },
+    theme: { prefersDark: () => dark, onChanged: (listener) => events.on("theme", listener) },
+    emitApp: (event, ...args) => events.emit(event, ...args),
+    removeDisplay: () => {
+      const gone = shell.displays.pop();
+      events.emit("display-removed", gone);
     },
-    ready: () => emit("ready"),
-    changeTheme: (dark) => {
-      darkMode.value = dark;
-      emit("theme");
+    ready: () => markReady(),
+    changeTheme: (prefersDark) => {
+      dark = prefersDark;
+      events.emit("theme");
     },
   };
   return shell;
@@ -375,7 +452,7 @@ function rig(folder: string): Rig {
         order.push("crash");
         return installCrashHandlers(deps);
       },
-      registerPorts: (registry) => order.push(`registerPorts ${(registry as { name: string }).name}`),
+      registerPorts: (messaging) => order.push(`registerPorts ${messaging === registry ? "default" : "other"}`),
       forwardEvents: () => {
         order.push("forward");
         return () => order.push("forward.stop");
@@ -384,7 +461,7 @@ function rig(folder: string): Rig {
       chosenFileFromSaveDialog: (chosen) => ({ path: chosen, name: path.basename(chosen), write: async () => {} }),
       handOverIfTrusted: async (request) => request.opener(request.file),
       security: {
-        webPreferences: { sandbox: true },
+        webPreferences: PREFERENCES,
         lockDownContents: () => order.push("lockDown"),
         installCsp: (session, packaged) => order.push(`csp ${(session as { name: string }).name} packaged=${packaged}`),
         installPermissionHandlers: () => order.push("permissions"),
@@ -409,9 +486,10 @@ function rig(folder: string): Rig {
         pageFolder: "/opt/quillmoor/page",
         dashboardPage: "index.html",
         voicePage: "voice/index.html",
-        dashboardBridgeScript: "/opt/quillmoor/bridge.js",
-        voiceBridgeScript: "/opt/quillmoor/voice-bridge.js",
+        dashboardBridgeScript: { source: "(transport) => {}" },
+        voiceBridgeScript: { source: "(transport) => { /* voice */ }" },
         appIcon: "/opt/quillmoor/page/brand/icon.png",
+        pageAddress: (location) => (location.kind === "url" ? location.url : `app://quillmoor${location.path}`),
       },
       build: { serverTable: null, contentOrigin: "", parseContentBaseUrl: () => null },
       services: state.services,
@@ -440,11 +518,11 @@ afterEach(async () => {
 });
 
 describe("entry", () => {
-  it("a second start refused the lock quits at once and builds nothing", () => {
+  it("a second start refused the lock quits at once and builds nothing", async () => {
     const r = rig(folder);
     r.shell.lockHeld.value = false;
     const run = vi.fn(main);
-    expect(runEntry({ ...r.deps(), parseServerTable: () => null, main: run })).toBeNull();
+    expect(await runEntry({ ...r.deps(), parseServerTable: () => null, main: run })).toBeNull();
     expect(run).not.toHaveBeenCalled();
     expect(r.shell.quits).toBe(1);
     expect(r.order).toEqual([]);
@@ -452,12 +530,12 @@ describe("entry", () => {
     expect(r.shell.created).toEqual([]);
   });
 
-  it("names the application, then takes the lock and runs main with the parsed server table", () => {
+  it("names the application, then takes the lock and runs main with the parsed server table", async () => {
     const r = rig(folder);
     const names: unknown[] = [];
     r.shell.app.setName = (name) => names.push(name);
     const table = [{ id: "production", origin: { href: "https://prod.example/content/" } }];
-    const handle = runEntry({ ...r.deps(), parseServerTable: () => table });
+    const handle = await runEntry({ ...r.deps(), parseServerTable: () => table });
     expect(names).toEqual(["Quillmoor"]);
     expect(handle?.host.manifestSource("development")).toEqual({ kind: "origin", origin: table[0]?.origin });
   });
@@ -474,7 +552,7 @@ describe("start-up", () => {
     expect(r.order.slice(6)).toEqual([
       "csp default packaged=false",
       "permissions",
-      "registerPorts messaging",
+      "registerPorts default",
       "lockDown",
       "forward",
       "saveFolder.recover",
@@ -482,13 +560,18 @@ describe("start-up", () => {
     ]);
     const window = r.shell.created[0]!;
     expect(window.options).toMatchObject({
-      show: false,
+      session: defaultSession,
       frame: false,
+      background: false,
       backgroundColor: "#111416",
-      bounds: { x: 430, y: 170, width: 1060, height: 700 },
-      webPreferences: { sandbox: true, preload: "/opt/quillmoor/bridge.js" },
+      position: { x: 430, y: 170 },
+      size: { width: 1060, height: 700 },
+      minimumSize: { width: 760, height: 480 },
+      menuBarHidden: true,
+      preferences: PREFERENCES,
+      bridgeScript: { source: "(transport) => {}" },
     });
-    expect(window.page.loaded).toEqual(["/opt/quillmoor/page/index.html"]);
+    expect(window.page.loaded).toEqual(["app://quillmoor/opt/quillmoor/page/index.html"]);
     expect(window.visible).toBe(false);
     window.emit("ready-to-show");
     expect(window.visible).toBe(true);
@@ -571,7 +654,7 @@ describe("start-up", () => {
 
     const packaged = rig(folder);
     const { window: shipped } = await started(packaged, { packaged: true, env: { QUILLMOOR_DEV_SERVER: "http://localhost:5173" } });
-    expect(shipped.page.loaded).toEqual(["/opt/quillmoor/page/index.html"]);
+    expect(shipped.page.loaded).toEqual(["app://quillmoor/opt/quillmoor/page/index.html"]);
     expect(packaged.order).toContain("csp default packaged=true");
   });
 
@@ -594,7 +677,7 @@ describe("start-up", () => {
       where: "windowState.read",
       message: "the saved window state could not be read; using the default size",
     });
-    expect(window.options.bounds).toEqual({ x: 430, y: 170, width: 1060, height: 700 });
+    expect(window.getNormalBounds()).toEqual({ x: 430, y: 170, width: 1060, height: 700 });
   });
 });
 
@@ -624,16 +707,17 @@ describe("the dashboard window", () => {
     const writes: WindowState[] = [];
     const closeWrites: Promise<void>[] = [];
     const window = openDashboardWindow({
-      maker: shell.windows,
-      displays: shell.screen,
+      app: shell.app,
+      screen: shell.screen,
+      session: defaultSession,
       stateStore: { read: async () => null, write: async (state) => void writes.push(state) },
       saved: null,
       packaged: false,
       background: "#111416",
-      bridgeScript: "bridge.js",
+      bridgeScript: { source: "(transport) => {}" },
       icon: "icon.png",
-      webPreferences: {},
-      page: { kind: "file", path: "index.html" },
+      preferences: PREFERENCES,
+      address: "app://quillmoor/index.html",
       logProblem: () => {},
       onFrameState: () => {},
       onVisibility: () => {},
@@ -690,15 +774,11 @@ describe("the dashboard window", () => {
 
   it("refits onto the remaining display when the second one is unplugged", async () => {
     const r = rig(folder);
-    r.shell.displays = [
-      { id: "p", primary: true, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
-      { id: "s", primary: false, workArea: { x: 1920, y: 0, width: 1600, height: 860 } },
-    ];
+    r.shell.displays = [display(1, true, { x: 0, y: 0, width: 1920, height: 1040 }), display(2, false, { x: 1920, y: 0, width: 1600, height: 860 })];
     const { window } = await started(r);
     window.moveTo(2200, 100);
     vi.useFakeTimers();
-    r.shell.displays = [r.shell.displays[0]!];
-    r.shell.changeDisplays({ kind: "removed" });
+    r.shell.removeDisplay();
     vi.advanceTimersByTime(100);
     expect(window.normal).toEqual({ x: 860, y: 100, width: 1060, height: 700 });
   });

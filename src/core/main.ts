@@ -1,13 +1,11 @@
 import path from "node:path";
-import type { CrashAppEvents, CrashProcessEvents } from "../platform/crashDoors.ts";
+import type { CrashProcessEvents } from "../platform/crashDoors.ts";
+import type { BridgeScript, MessagingRegistry, PagePreferences, PageSession, PageView, Shell, ShellWindow } from "../platform/shell.ts";
 import type { CrashHandlerDeps, CrashHandlers } from "./crash.ts";
 import {
   createWindowStateStore,
   dashboardVisibleOf,
   openDashboardWindow,
-  type DisplaySource,
-  type ShellWindow,
-  type WindowMaker,
   type WindowStateStore,
 } from "./dashboardWindow.ts";
 import {
@@ -25,7 +23,6 @@ import {
   resolveManifestSource,
   type AppInfo,
   type ChosenFile,
-  type DialogFacility,
   type Environment,
   type Host,
   type LaunchControl,
@@ -37,7 +34,6 @@ import {
   type PortsTable,
   type PreparationWorkerPool,
   type PreparationWorkerPoolOptions,
-  type QuitSource,
   type RealPortsAndLog,
   type ServerRow,
   type Theme,
@@ -52,41 +48,11 @@ import { FRAME, type WindowFrameState, type WindowState } from "./windowPlacemen
 
 export const DEV_SERVER_ENV = "QUILLMOOR_DEV_SERVER";
 
-export interface ShellApp extends QuitSource, CrashAppEvents {
-  readonly shellVersion: string | null;
-  setName(name: string): void;
-  requestSingleInstanceLock(): boolean;
-  onSecondInstance(listener: () => void): void;
-  onReady(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
-  onActivate(listener: () => void): void;
-  onPageCreated(listener: (page: unknown) => void): void;
-  windows(): readonly { isDestroyed(): boolean; destroy(): void }[];
-  removeMenu(): void;
-  exit(code: number): void;
-}
-
-export interface MainShell {
-  readonly app: ShellApp;
-  readonly theme: { shouldUseDarkColors(): boolean; onUpdated(listener: () => void): void };
-  readonly screen: DisplaySource;
-  readonly windows: WindowMaker;
-  readonly dialogs: DialogFacility & {
-    showErrorBox(title: string, body: string): void;
-    showInformation(title: string, message: string): Promise<void>;
-  };
-  readonly clipboard: { writeText(text: string): void };
-  readonly files: { showItemInFolder(file: string): void };
-  readonly paths: { readonly userData: string; readonly home: string; readonly documents: string; readonly downloads: string };
-  readonly defaultSession: unknown;
-  readonly messaging: unknown;
-}
-
 export interface PageSecurity {
-  readonly webPreferences: Readonly<Record<string, unknown>>;
-  lockDownContents(page: unknown): void;
-  installCsp(session: unknown, packaged: boolean): void;
-  installPermissionHandlers(session: unknown): void;
+  readonly webPreferences: PagePreferences;
+  lockDownContents(page: PageView): void;
+  installCsp(session: PageSession, packaged: boolean): void;
+  installPermissionHandlers(session: PageSession): void;
   openExternalByKey(key: string): boolean;
   openSteamConsole(): boolean;
   openNewsArticle(slug: string): Promise<boolean>;
@@ -109,8 +75,8 @@ export interface MainServices {
   createLaunchControl(options: LaunchControlOptions): LaunchControl;
   attachLauncherPresence(options: LauncherPresenceOptions): LauncherPresence;
   installCrashHandlers(deps: CrashHandlerDeps): CrashHandlers;
-  registerPorts(registry: unknown, ports: PortsTable): void;
-  forwardEvents(target: unknown, ports: PortsTable): () => void;
+  registerPorts(registry: MessagingRegistry, ports: PortsTable): void;
+  forwardEvents(target: PageView, ports: PortsTable): () => void;
   machineFoldersFrom(env: Environment): MachineFolders;
   chosenFileFromSaveDialog(chosen: string): ChosenFile;
   // Checks the installer's trust, then starts it through the opener; answers whether it was started.
@@ -131,13 +97,15 @@ export interface AppLocations {
   readonly pageFolder: string;
   readonly dashboardPage: string;
   readonly voicePage: string;
-  readonly dashboardBridgeScript: string;
-  readonly voiceBridgeScript: string;
+  readonly dashboardBridgeScript: BridgeScript;
+  readonly voiceBridgeScript: BridgeScript;
   readonly appIcon: string;
+  // The address a page loads from: a development server's address as it is, a page file as the shell serves it.
+  readonly pageAddress: (location: PageLocation) => string;
 }
 
 export interface MainDeps {
-  readonly shell: MainShell;
+  readonly shell: Shell;
   readonly env: Environment;
   readonly process: CrashProcessEvents & { readonly pid: number };
   readonly now: () => Date;
@@ -192,8 +160,8 @@ export function main(deps: MainDeps): MainHandle {
   const { shell, env, services, packaged, locations } = deps;
   const { app } = shell;
   const { security } = services;
-  const userData = shell.paths.userData;
-  const home = shell.paths.home;
+  const userData = app.folder("userData");
+  const home = app.folder("home");
   const updatesFolder = path.join(userData, UPDATES_FOLDER);
 
   let dashboard: ShellWindow | null = null;
@@ -217,11 +185,11 @@ export function main(deps: MainDeps): MainHandle {
   const windowStateListeners = new Set<(state: WindowFrameState) => void>();
   const visibilityListeners = new Set<(visible: boolean) => void>();
 
-  const resolveTheme = (): Theme => (shell.theme.shouldUseDarkColors() ? "dark" : "light");
+  const resolveTheme = (): Theme => (shell.theme.prefersDark() ? "dark" : "light");
   const liveDashboard = (): ShellWindow | null => (dashboard !== null && !dashboard.isDestroyed() ? dashboard : null);
 
   // 3.
-  shell.theme.onUpdated(() => {
+  shell.theme.onChanged(() => {
     const theme = resolveTheme();
     liveDashboard()?.setBackgroundColor(FRAME.background[theme]);
     tell(themeListeners, theme);
@@ -236,7 +204,7 @@ export function main(deps: MainDeps): MainHandle {
   });
 
   // 5.
-  app.onPageCreated((page) => security.lockDownContents(page));
+  app.onPageViewCreated((page) => security.lockDownContents(page));
 
   // 6.
   const prewarmValue = env[PREWARM_ENV];
@@ -256,10 +224,11 @@ export function main(deps: MainDeps): MainHandle {
   // 7.
   const dialogDoors = createDialogDoors({
     dialogs: shell.dialogs,
-    downloads: shell.paths.downloads,
+    parent: () => liveDashboard(),
+    downloads: app.folder("downloads"),
     chosenFileFromSaveDialog: services.chosenFileFromSaveDialog,
     writeClipboard: (text) => shell.clipboard.writeText(text),
-    showInFolder: (file) => shell.files.showItemInFolder(file),
+    showInFolder: (file) => shell.desktop.revealFile(file),
   });
   const appInfo: AppInfo = {
     productName: PRODUCT_NAME,
@@ -335,7 +304,7 @@ export function main(deps: MainDeps): MainHandle {
     },
     localAppData: env["LOCALAPPDATA"] ?? "",
     machineFolders: services.machineFoldersFrom(env),
-    documents: shell.paths.documents,
+    documents: app.folder("documents"),
     manifestSource: (serverId) =>
       resolveManifestSource(serverId, {
         env,
@@ -380,7 +349,7 @@ export function main(deps: MainDeps): MainHandle {
       root.log.write({ kind: "internal-error", where: "launchControl", message });
       if (quitting) return;
       showDashboard();
-      shell.dialogs.showInformation("Close Skyrim", message).catch(() => {});
+      shell.dialogs.showMessage({ kind: "info", title: "Close Skyrim", message, detail: "" }, liveDashboard()).catch(() => {});
     },
     onExit: () => {
       voice.endSession();
@@ -482,16 +451,17 @@ export function main(deps: MainDeps): MainHandle {
 
   function open(): void {
     const window = openDashboardWindow({
-      maker: shell.windows,
-      displays: shell.screen,
+      app,
+      screen: shell.screen,
+      session: app.defaultSession,
       stateStore,
       saved: savedState,
       packaged,
       background: FRAME.background[resolveTheme()],
       bridgeScript: locations.dashboardBridgeScript,
       icon: locations.appIcon,
-      webPreferences: security.webPreferences,
-      page: pageAt(locations.dashboardPage),
+      preferences: security.webPreferences,
+      address: locations.pageAddress(pageAt(locations.dashboardPage)),
       logProblem: (where, message) => root.log.write({ kind: "internal-error", where, message }),
       onFrameState: (state) => tell(windowStateListeners, state),
       onVisibility: () => tell(visibilityListeners, dashboardVisibleOf(dashboard)),
@@ -513,10 +483,10 @@ export function main(deps: MainDeps): MainHandle {
   });
   const readyStep = async (): Promise<void> => {
     savedState = await stateStore.read();
-    security.installCsp(shell.defaultSession, packaged);
-    security.installPermissionHandlers(shell.defaultSession);
-    services.registerPorts(shell.messaging, ports);
-    if (packaged) app.removeMenu();
+    security.installCsp(app.defaultSession, packaged);
+    security.installPermissionHandlers(app.defaultSession);
+    services.registerPorts(app.defaultSession.messaging, ports);
+    if (packaged) app.removeApplicationMenu();
     open();
     saveFolder.recover().catch((error: unknown) => {
       root.log.write({ kind: "internal-error", where: "saveFolder.recover", message: messageOf(error, "Recovery pending") });
@@ -526,11 +496,11 @@ export function main(deps: MainDeps): MainHandle {
       if (app.windows().length === 0) open();
     });
   };
-  app.onReady(() => {
-    readyStep()
-      .catch((error: unknown) => crash.onRejection(error))
-      .finally(markReady);
-  });
+  app
+    .whenReady()
+    .then(readyStep)
+    .catch((error: unknown) => crash.onRejection(error))
+    .finally(markReady);
 
   return {
     host,
