@@ -140,8 +140,12 @@ export const placeholderHandOverIfTrusted = placeholder("installer trust gate", 
   Promise.reject(notBuilt("the installer trust check")),
 );
 
+// Accepts no origin, so every manifest read falls through to the resources folder's manifest file.
 export const placeholderParseContentBaseUrl = placeholder("content origin parser", (_text: string): object | null => null);
 
-export const placeholderServerTable = placeholder("server table", { rows: null as readonly ServerRow<object>[] | null });
+export const placeholderParseServerTable = placeholder("server table", (): readonly ServerRow<object>[] | null => null);
 
-export const placeholderBuildContentOrigin = placeholder("build channel", { contentOrigin: "" });
+export const placeholderBuildChannel = Object.freeze(placeholder("build channel", { contentOrigin: "" }));
+
+// Accepts no slug, so no news article is ever opened.
+export const placeholderIsNewsSlug = placeholder("news slug rule", (_value: unknown): boolean => false);
