@@ -15,10 +15,40 @@ import type {
   PreparationWorkerPool,
   PreparationWorkerPoolOptions,
   RealPortsAndLog,
+  SaveFolderSession,
   ServerRow,
   VoiceSubsystem,
   VoiceSubsystemOptions,
 } from "./host.ts";
+import { ok, refusal, refusalWith, type Result } from "./result.ts";
+import type {
+  CollectionHashCache,
+  CollectionObservationMemo,
+  Fetcher,
+  FetcherLimits,
+  LaunchMeasurements,
+  ManifestReads,
+  ManifestSignatureContext,
+  NewsDeps,
+  NewsService,
+  PlayRoutines,
+  PluginsTxtWriter,
+  PluginsTxtWriterDeps,
+  PortsRoot,
+  PortsRootBase,
+  RepairRoutines,
+  RuntimeRestoreDeps,
+  RuntimeRestoreService,
+  SaveFolderSessionDeps,
+  SignInService,
+  SignInServiceDeps,
+  SignatureContextDeps,
+  SkyrimIniWriter,
+  StatusPoller,
+  StatusPollerDeps,
+  UpdatePorts,
+  UpdatePortsDeps,
+} from "./ports.ts";
 
 const PLACEHOLDER = Symbol.for("quillmoor.placeholder");
 
@@ -149,3 +179,129 @@ export const placeholderBuildChannel = Object.freeze(placeholder("build channel"
 
 // Accepts no slug, so no news article is ever opened.
 export const placeholderIsNewsSlug = placeholder("news slug rule", (_value: unknown): boolean => false);
+
+// Services the ports root takes through its factories. Each operation that answers a Result refuses with
+// INTERNAL_ERROR naming the service; the rest keep nothing and do nothing, so no reading is ever invented.
+
+export const MISSING_SERVICE_LABEL = "not built yet";
+
+export function missingService(name: string): Result<never> {
+  return refusalWith("INTERNAL_ERROR", [{ label: MISSING_SERVICE_LABEL, value: name }]);
+}
+
+const refuses = (name: string) => (): Promise<Result<never>> => Promise.resolve(missingService(name));
+const noUnsubscribe = (): (() => void) => () => {};
+
+function forgetfulMemory(now: () => number): CollectionObservationMemo {
+  return { now, lookup: () => undefined, remember: () => {}, invalidate: () => {} };
+}
+
+export const placeholderCreateCollectionHashCache = placeholder(
+  "collection hash cache",
+  (_text: string | null, now: () => number): CollectionHashCache => forgetfulMemory(now),
+);
+
+export const placeholderCreateCollectionObservationMemo = placeholder("collection observation memo", (now: () => number): CollectionObservationMemo => forgetfulMemory(now));
+
+export const placeholderPrepareExpansion = placeholder("collection preparation", (): Promise<never> => Promise.reject(notBuilt("the collection preparation")));
+
+export const placeholderCreateSignatureContext = placeholder("manifest signature context", (_deps: SignatureContextDeps): ManifestSignatureContext => Object.freeze({}));
+
+export const placeholderCreateSkyrimIniWriter = placeholder(
+  "Skyrim.ini writer",
+  (_documents: string): SkyrimIniWriter => ({ write: refuses("Skyrim.ini writer"), discardStaging: () => Promise.resolve() }),
+);
+
+export const placeholderCreateSaveFolderSession = placeholder(
+  "save-folder session",
+  (_deps: SaveFolderSessionDeps): SaveFolderSession => ({ active: () => false, recover: () => Promise.resolve() }),
+);
+
+export const placeholderCreatePluginMetadataMemo = placeholder("plugin metadata memo", (_now: () => number): object => Object.freeze({}));
+
+export const placeholderCreateLaunchMeasurements = placeholder(
+  "launch measurements",
+  (): LaunchMeasurements => ({
+    begin: () => {},
+    measure: (_stage, action) => action(),
+    finish: () => {},
+    describe: () => ["launch measurements: not available in this build"],
+  }),
+);
+
+export const placeholderCreateSignInService = placeholder("sign-in service", (_deps: SignInServiceDeps): SignInService => {
+  const name = "sign-in service";
+  return {
+    start: refuses(name),
+    cancel: refuses(name),
+    status: refuses(name),
+    forget: refuses(name),
+    onChanged: noUnsubscribe,
+    current: () => Promise.resolve(null),
+    validateForLaunch: refuses(name),
+    joinQueue: refuses(name),
+  };
+});
+
+export const placeholderCreateUpdatePorts = placeholder("update ports", (_deps: UpdatePortsDeps): UpdatePorts => {
+  const name = "update ports";
+  return { check: refuses(name), download: refuses(name), apply: refuses(name), applying: () => false, downloading: () => false, forget: () => {} };
+});
+
+export const placeholderCreateStatusPoller = placeholder("server status poller", (_deps: StatusPollerDeps): StatusPoller => {
+  const name = "server status poller";
+  return { read: refuses(name), refresh: refuses(name), onChanged: noUnsubscribe, selectionChanged: () => {}, dispose: () => {} };
+});
+
+export const placeholderCreateNews = placeholder("news", (_deps: NewsDeps): NewsService => ({
+  read: refuses("news"),
+  open: refuses("news"),
+  onChanged: noUnsubscribe,
+  dispose: () => {},
+}));
+
+export const placeholderCreateRuntimeRestoreService = placeholder("Restore Skyrim service", (_deps: RuntimeRestoreDeps): RuntimeRestoreService => {
+  const name = "Restore Skyrim service";
+  return {
+    status: refuses(name),
+    verify: refuses(name),
+    apply: refuses(name),
+    undo: refuses(name),
+    archive: refuses(name),
+    commandAt: () => undefined,
+    needsRecovery: () => false,
+    recover: () => Promise.resolve(null),
+  };
+});
+
+export const placeholderCreateFetcher = placeholder("fetcher", (_limits: FetcherLimits): Fetcher => Object.freeze({}));
+
+export const placeholderCreatePluginsTxtWriter = placeholder(
+  "Plugins.txt writer",
+  (_deps: PluginsTxtWriterDeps): PluginsTxtWriter => Object.freeze({ write: refuses("Plugins.txt writer") }),
+);
+
+export const placeholderCreateManifestReads = placeholder("manifest reads", (_root: PortsRootBase): ManifestReads => ({ read: refuses("manifest reads") }));
+
+export const placeholderCreateRepairRoutines = placeholder("folder repair routines", (_root: PortsRootBase): RepairRoutines => ({
+  restoreContext: refuses("folder repair routines"),
+  // Without the repair subsystem no "Prepare for another server" journal can have been started.
+  inspectLeaveJournal: () => Promise.resolve({ state: "absent" }),
+  leaveIncomplete: () => refusal("INTERNAL_ERROR", [{ label: MISSING_SERVICE_LABEL, value: "folder repair routines" }]),
+}));
+
+export const placeholderCreatePlayRoutines = placeholder("preflight and play routines", (_root: PortsRootBase): PlayRoutines => ({
+  // Nothing recovered: the content sync that writes promote journals is not built either.
+  recoverPromote: () => Promise.resolve(false),
+  endModManagerWait: () => {},
+}));
+
+// Only the game group, whose operations this root owns; every other group waits for the operation table.
+export const placeholderCreatePortsTable = placeholder("operation table", (root: PortsRoot): PortsTable =>
+  Object.freeze({
+    game: Object.freeze({
+      locate: async () => ok(await root.currentLocation()),
+      choose: () => root.chooseGame(),
+    }),
+  }),
+);

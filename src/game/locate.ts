@@ -16,6 +16,21 @@ export const GAME_EXE_NAME = "SkyrimSE.exe";
 /** Steam folders tried as libraries after every place the registry names. */
 export const DEFAULT_STEAM_FOLDERS: readonly string[] = Object.freeze(["C:\\Program Files (x86)\\Steam", "C:\\Program Files\\Steam"]);
 
+/**
+ * The Steam folders under the machine's Program Files folders (the 32-bit one first, as Steam installs
+ * there), then the usual installation places; the same two folders on a standard Windows installation.
+ */
+export function defaultSteamFolders(machine: { readonly programFiles: readonly string[] }, paths: nodePath.PlatformPath = nodePath): string[] {
+  const isX86 = (folder: string): boolean => /\(x86\)$/i.test(paths.basename(folder));
+  const programFiles = machine.programFiles.filter((folder) => paths.isAbsolute(folder));
+  const ordered = [...programFiles.filter(isX86), ...programFiles.filter((folder) => !isX86(folder))];
+  const folders: string[] = [];
+  for (const folder of [...ordered.map((programs) => paths.join(programs, "Steam")), ...DEFAULT_STEAM_FOLDERS]) {
+    if (!folders.some((kept) => kept.toLowerCase() === folder.toLowerCase())) folders.push(folder);
+  }
+  return folders;
+}
+
 export const SAVED_SELECTION_PROBLEM =
   "The saved Skyrim folder or selection record is unavailable, invalid or redirected. Choose the installation again; another copy has not been selected.";
 export const SELECTED_FOLDER_PROBLEM =
