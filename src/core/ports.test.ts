@@ -382,6 +382,57 @@ describe("boot recovery", () => {
 });
 
 describe("what the root builds and publishes", () => {
+  it("builds the services in their order, with the started line after sign-in and before the update ports", async () => {
+    const order: string[] = [];
+    const base = createPortServices({ runner: createStandInProcessRunner({ machine: () => machine }), environment: () => world.environment });
+    const record = <K extends keyof PortServices>(name: K, hook?: (deps: never) => void): Partial<PortServices> => {
+      const factory = base[name] as (...args: never[]) => unknown;
+      return {
+        [name]: (...args: never[]) => {
+          order.push(name);
+          if (hook !== undefined) hook(args[0]!);
+          return factory(...args);
+        },
+      };
+    };
+    const services = servicesFor({
+      ...record("createCollectionHashCache"),
+      ...record("createCollectionObservationMemo"),
+      ...record("createSignatureContext"),
+      ...record("createSkyrimIniWriter"),
+      ...record("createSaveFolderSession", (deps: { report(state: string): void }) => deps.report("before started")),
+      ...record("createPluginMetadataMemo"),
+      ...record("createLaunchMeasurements"),
+      ...record("createSignInService"),
+      ...record("createUpdatePorts", (deps: { log: { write(event: { kind: string }): void } }) => deps.log.write({ kind: "after-started" })),
+      ...record("createStatusPoller"),
+      ...record("createNews"),
+      ...record("createRuntimeRestoreService"),
+      ...record("createManifestReads"),
+      ...record("createRepairRoutines"),
+      ...record("createPlayRoutines"),
+    });
+    const { log } = build(hostFor(), services);
+    expect(order).toEqual([
+      "createCollectionObservationMemo",
+      "createSignatureContext",
+      "createSkyrimIniWriter",
+      "createSaveFolderSession",
+      "createPluginMetadataMemo",
+      "createLaunchMeasurements",
+      "createSignInService",
+      "createUpdatePorts",
+      "createStatusPoller",
+      "createNews",
+      "createRuntimeRestoreService",
+      "createManifestReads",
+      "createRepairRoutines",
+      "createPlayRoutines",
+    ]);
+    const kinds = (await logLines(log)).map((line) => /kind="([^"]+)"/.exec(line)?.[1]);
+    expect(kinds.slice(0, 3)).toEqual(["save-folder", "started", "after-started"]);
+  });
+
   it("hands the save-folder session a log report and the preferences writer writes settings.json", async () => {
     const reports: string[] = [];
     const services = servicesFor({
