@@ -1,6 +1,15 @@
 import type { Writable } from "node:stream";
+import type { PlatformPath } from "node:path";
 
+/** A stream from the game store; a write error lands in `tolvarError` instead of being thrown. */
 export type StoreWriteStream = Writable & { tolvarError?: Error };
+
+/** The path rules the containment check follows: the platform's own by default, POSIX or win32 in tests. */
+export type PathFlavour = Pick<PlatformPath, "resolve" | "relative" | "isAbsolute" | "dirname">;
+
+export interface StoreOptions {
+  readonly path?: PathFlavour;
+}
 
 export interface UserStore {
   readonly base: string;
@@ -55,10 +64,14 @@ export interface GameStore extends UserStore {
   writeBytes(name: string, bytes: Uint8Array): Promise<void>;
   openWriteStream(name: string): Promise<StoreWriteStream>;
   openResumeStream(name: string, offset: number): Promise<StoreWriteStream>;
-  writeResumeSidecar(record: ResumeSidecar): Promise<void>;
+  writeResumeSidecar(manifestPath: string, record: ResumeSidecar): Promise<void>;
   writePromoteJournal(journal: PromoteJournal): Promise<void>;
   sha256Of(name: string): Promise<string>;
   promote(from: string, to: string): Promise<void>;
   removeDirectory(name: string): Promise<void>;
   removeEmptyDirectory(name: string): Promise<void>;
+}
+
+export interface StagingClearance {
+  readonly kept: boolean;
 }
