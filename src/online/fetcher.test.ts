@@ -470,6 +470,70 @@ describe("the fetcher against the demo world's origin", () => {
     expect(stuck.destroyed).toBe(true);
   });
 
+  it("counts bytes as present only once the sink wrote them, and waits while the sink is full", async () => {
+    const highWaterMark = 32 * 1024;
+    let handed = 0;
+    let completed = 0;
+    let mostOutstanding = 0;
+    const slow = new Writable({
+      highWaterMark,
+      write(chunk: Buffer, _encoding, callback) {
+        setTimeout(() => {
+          completed += chunk.length;
+          callback();
+        }, 1);
+      },
+    });
+    const original = slow.write.bind(slow);
+    slow.write = ((chunk: Buffer, callback?: (error?: Error | null) => void) => {
+      handed += chunk.length;
+      mostOutstanding = Math.max(mostOutstanding, handed - completed);
+      return original(chunk, callback);
+    }) as typeof slow.write;
+    const progress: number[] = [];
+    const outcome = await fetcherWith().transfer({
+      origin,
+      entryPath: "Data/Quillmoor.esp",
+      expectBytes: payload.length,
+      open: () => Promise.resolve(slow),
+      onBytes: (present) => {
+        expect(present).toBeLessThanOrEqual(completed);
+        progress.push(present);
+      },
+    });
+    expect(outcome.ok).toBe(true);
+    expect(completed).toBe(payload.length);
+    expect(progress.at(-1)).toBe(payload.length);
+    expect(mostOutstanding).toBeLessThanOrEqual(highWaterMark + 128 * 1024);
+  });
+
+  it.each([
+    ["a failed write", "callback"],
+    ["an error event", "event"],
+  ])("fails the transfer on %s of the sink, reporting only the bytes written before it", async (_name, how) => {
+    let writes = 0;
+    const failing = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        writes += 1;
+        if (writes < 3) return callback();
+        if (how === "callback") return callback(new Error("disk full"));
+        failing.emit("error", new Error("disk full"));
+      },
+    });
+    failing.on("error", () => undefined);
+    let present = 0;
+    const outcome = await fetcherWith().transfer({
+      origin,
+      entryPath: "Data/Quillmoor.esp",
+      expectBytes: payload.length,
+      open: () => Promise.resolve(failing),
+      onBytes: (bytes) => (present = bytes),
+    });
+    expect(outcome).toMatchObject({ ok: false, status: null, opened: true, restart: false, present });
+    expect(problemOf(outcome)).toBe("Error: disk full");
+    expect(present).toBeGreaterThan(0);
+  });
+
   it.each([
     ["while waiting for the pacer", "pacer"],
     ["during the exchange", "exchange"],

@@ -321,7 +321,11 @@ function createSinkWriter(sink: Writable, timeoutMs: number, signal: AbortSignal
         pending -= 1;
         if (error) return fail(error);
         written += chunk.length;
-        onWritten(written);
+        try {
+          onWritten(written);
+        } catch (thrown) {
+          fail(thrown instanceof Error ? thrown : new Error(String(thrown)));
+        }
         wake();
       });
       if (more && !failure) return true;
@@ -481,14 +485,16 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
         res.on("data", (chunk: Buffer) => {
           if (settled) return;
           received += chunk.length;
-          suspendIdle();
           let answer: boolean | Promise<boolean>;
           try {
             answer = spec.consume(chunk);
           } catch (error) {
             return fail(errorText(error));
           }
-          if (typeof answer === "boolean") return after(answer);
+          if (answer === true) return armIdle();
+          if (answer === false) return fail(DECLINED);
+          // The consumer is busy: the socket's silence is ours now, so the idle time-out waits with us.
+          suspendIdle();
           busy = true;
           res.pause();
           answer.then(after, (error: unknown) => fail(errorText(error)));
