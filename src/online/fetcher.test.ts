@@ -518,6 +518,19 @@ describe("the fetcher against the demo world's origin", () => {
     expect(mostOutstanding).toBeLessThanOrEqual(highWaterMark + 128 * 1024);
   });
 
+  it("lets a slow sink finish its last write past the idle time-out, within the write time-out", async () => {
+    server.setFile("Data/small.esp", "small plugin");
+    const slow = new Writable({ write: (_chunk, _encoding, callback) => void setTimeout(callback, 600) });
+    const outcome = await fetcherWith({ idleTimeoutMs: 200, writeTimeoutMs: 10_000 }).transfer({
+      origin,
+      entryPath: "Data/small.esp",
+      expectBytes: 100,
+      open: () => Promise.resolve(slow),
+      onBytes: () => undefined,
+    });
+    expect(outcome).toMatchObject({ ok: true, value: { bytes: 12 } });
+  });
+
   it.each([
     ["a failed write", "callback"],
     ["an error event", "event"],

@@ -469,6 +469,8 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
         let busy = false;
         const finish = (): void => {
           if (!spec.finish) return settle({ ok: true, status, declared, received, headers: res.headers });
+          // The body is all here; only the sink's own write time-out bounds what is left.
+          suspendIdle();
           spec.finish().then(
             () => settle({ ok: true, status, declared, received, headers: res.headers }),
             (error: unknown) => fail(errorText(error)),
