@@ -1,0 +1,95 @@
+import * as fs from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import { isNotFound } from "../platform/fsExtras.ts";
+
+/**
+ * The file-system calls through which the compare-and-swap writers look and change. Every change goes
+ * through `writeExclusive`, `rename`, `unlink` or `mkdir`, so a caller can watch or stop a writer between
+ * any two of its steps.
+ */
+export interface GuardedFiles {
+  lstat(target: string): Promise<BigIntStats>;
+  open(target: string): Promise<fs.FileHandle>;
+  fstat(handle: fs.FileHandle): Promise<BigIntStats>;
+  /** Creates `target` (failing when anything is there), writes the bytes and flushes them to disk. */
+  writeExclusive(target: string, bytes: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(target: string): Promise<void>;
+  /** Creates the folder and its parents when missing. */
+  mkdir(folder: string): Promise<void>;
+  /** Hexadecimal text of `bytes` secure random bytes, for names unique to one write. */
+  randomHex(bytes: number): string;
+}
+
+export const NODE_GUARDED_FILES: GuardedFiles = Object.freeze({
+  lstat: (target: string) => fs.lstat(target, { bigint: true }),
+  open: (target: string) => fs.open(target, "r"),
+  fstat: (handle: fs.FileHandle) => handle.stat({ bigint: true }),
+  async writeExclusive(target: string, bytes: Uint8Array) {
+    const handle = await fs.open(target, "wx");
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await fs.rm(target, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await handle.close();
+  },
+  rename: (from: string, to: string) => fs.rename(from, to),
+  unlink: (target: string) => fs.unlink(target),
+  async mkdir(folder: string) {
+    await fs.mkdir(folder, { recursive: true });
+  },
+  randomHex: (bytes: number) => randomBytes(bytes).toString("hex"),
+});
+
+export async function lstatOrNull(files: GuardedFiles, target: string): Promise<BigIntStats | null> {
+  try {
+    return await files.lstat(target);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+export async function unlinkIfPresent(files: GuardedFiles, target: string): Promise<void> {
+  try {
+    await files.unlink(target);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+/** Removes a temporary file a failed write left; a failure to remove it must not hide the write's own error. */
+export async function discardTemporary(files: GuardedFiles, target: string): Promise<void> {
+  await unlinkIfPresent(files, target).catch(() => undefined);
+}
+
+/** The path itself, then each parent up to the root of its volume. */
+export function pathAndParents(target: string): string[] {
+  const chain: string[] = [];
+  let current = path.resolve(target);
+  for (;;) {
+    chain.push(current);
+    const parent = path.dirname(current);
+    if (parent === current) return chain;
+    current = parent;
+  }
+}
+
+/** Reads into `buffer` from offset 0 until it is full or the file ends; answers the count read. */
+export async function fillFrom(handle: fs.FileHandle, buffer: Buffer): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+export const HEX64 = /^[0-9a-f]{64}$/;
