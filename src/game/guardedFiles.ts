@@ -93,3 +93,58 @@ export async function fillFrom(handle: fs.FileHandle, buffer: Buffer): Promise<n
 }
 
 export const HEX64 = /^[0-9a-f]{64}$/;
+
+export interface StableReadMessages {
+  readonly invalid: string;
+  readonly changedBeforeRead: string;
+  readonly oversized: string;
+  readonly changedWhileRead: string;
+}
+
+const READ_CHUNK_BYTES = 65536;
+
+function sameFile(a: BigIntStats, b: BigIntStats): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size;
+}
+
+function unchanged(a: BigIntStats, b: BigIntStats): boolean {
+  return sameFile(a, b) && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/**
+ * The bytes of a regular file of at most `limit` bytes that kept its identity, size and times from before
+ * the open until after the read, without following a link; null when it is absent.
+ */
+export async function readStable(files: GuardedFiles, target: string, limit: number, messages: StableReadMessages): Promise<Buffer | null> {
+  const before = await lstatOrNull(files, target);
+  if (before === null) return null;
+  if (!before.isFile() || before.size > BigInt(limit)) throw new Error(messages.invalid);
+  let handle: fs.FileHandle;
+  try {
+    handle = await files.open(target);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+  try {
+    if (!sameFile(before, await files.fstat(handle))) throw new Error(messages.changedBeforeRead);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(READ_CHUNK_BYTES, limit + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > limit) throw new Error(messages.oversized);
+    }
+    const opened = await files.fstat(handle);
+    const named = await lstatOrNull(files, target);
+    if (BigInt(total) !== before.size || !unchanged(before, opened) || named === null || named.isSymbolicLink() || !unchanged(before, named)) {
+      throw new Error(messages.changedWhileRead);
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    await handle.close();
+  }
+}
