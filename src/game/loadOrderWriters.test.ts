@@ -10,11 +10,8 @@ import {
   loadorderTxtFile,
   pluginsTxtFile,
   sha256Hex,
-  type AsideChooser,
 } from "./loadOrderWriters.ts";
-
-const numberedAside: AsideChooser = (base, isTaken) =>
-  [base, ...Array.from({ length: 9 }, (_, i) => `${base}-${i + 2}`)].find((name) => !isTaken(name)) ?? null;
+import { numberedAside } from "./asideMoves.ts";
 
 let appData: string;
 let folder: string;
