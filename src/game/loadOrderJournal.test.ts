@@ -207,6 +207,16 @@ describe("planning and applying", () => {
     expect((await fs.stat(loadorderFile(), { bigint: true })).mtimeNs).toBe(stat.mtimeNs);
   });
 
+  it("refuses a text over the loadorder.txt limit before recording anything", async () => {
+    const long = Buffer.from(`# ${"x".repeat(262100)}\r\n`);
+    await setLoadorder(long);
+    const h = harness();
+    const plan = await h.service.planLoadorder("quillmoor", "m", ORDER);
+    await expect(h.service.applyLoadorder(plan, plan.snapshot)).rejects.toThrow("Oversized loadorder replacement");
+    expect(await loadorderBytes()).toEqual(long);
+    expect(await readJournal()).toBeNull();
+  });
+
   it("rewrites a UTF-16 loadorder.txt as UTF-8", async () => {
     await setLoadorder(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("Mine.esp\r\n", "utf16le")]));
     await reconcile();

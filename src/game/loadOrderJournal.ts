@@ -3,7 +3,7 @@ import type { GameStore } from "../core/storeTypes.ts";
 import { readManagedPathIdentity, type ManagedPathIdentity, type Reader } from "./reader.ts";
 import { underRoot } from "./paths.ts";
 import { seal } from "./measure.ts";
-import { sha256Hex, type LoadorderTxtWriter } from "./loadOrderWriters.ts";
+import { LOADORDER_TXT_MAX_BYTES, sha256Hex, type LoadorderTxtWriter } from "./loadOrderWriters.ts";
 import {
   HEX64,
   NODE_GUARDED_FILES,
@@ -349,6 +349,8 @@ export function createLoadorderJournal(deps: LoadorderJournalDeps): LoadorderJou
     const currentSha = shaOrNull(current);
     if (currentSha !== plan.before || reading.sha !== plan.journalSha) fail("changed since review");
     if (!plan.needsWrite) return;
+    // Refused before the write-ahead record, so a text the writer would refuse leaves nothing in flight.
+    if (utf8Length(plan.text) > LOADORDER_TXT_MAX_BYTES) throw new Error("Oversized loadorder replacement");
 
     const encoded = current === null ? null : current.toString("base64");
     const previous = reading.value;
