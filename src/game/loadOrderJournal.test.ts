@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { createGameStore } from "../core/store.ts";
 import type { GameStore } from "../core/storeTypes.ts";
-import { createReader } from "./reader.ts";
+import { createReader, type Reader } from "./reader.ts";
 import { seal } from "./measure.ts";
 import { NODE_GUARDED_FILES, type GuardedFiles } from "./guardedFiles.ts";
 import { createLoadorderTxtWriter, sha256Hex, type LoadorderTxtWriter } from "./loadOrderWriters.ts";
@@ -73,9 +73,14 @@ interface Harness {
   readonly writer: LoadorderTxtWriter;
 }
 
-function harness(files: GuardedFiles = NODE_GUARDED_FILES, store: GameStore = createGameStore(game)): Harness {
+function harness(
+  files: GuardedFiles = NODE_GUARDED_FILES,
+  store: GameStore = createGameStore(game),
+  reader: Reader = createReader(),
+  foldCase = false,
+): Harness {
   const writer = createLoadorderTxtWriter(appData, { pid: 77, now: () => 1_700_000_000_000, files });
-  return { service: createLoadorderJournal({ store, writer, reader: createReader(), files }), writer };
+  return { service: createLoadorderJournal({ store, writer, reader, files, foldCase }), writer };
 }
 
 async function reconcile(order: readonly string[] = ORDER, h: Harness = harness()): Promise<void> {
@@ -188,6 +193,11 @@ describe("planning and applying", () => {
     const owner = `${OWNER_MARKER_PREFIX}${seal([game, loadorderFile()])}`;
     expect(first.text.split("\r\n")[1]).toBe(owner);
     expect(again.text.split("\r\n")[1]).toBe(owner);
+  });
+
+  it("folds the letter case of the owner's paths where the file system does", async () => {
+    const plan = await harness(NODE_GUARDED_FILES, createGameStore(game), createReader(), true).service.planLoadorder("q", "m", ORDER);
+    expect(plan.text.split("\r\n")[1]).toBe(`${OWNER_MARKER_PREFIX}${seal([game.toLowerCase(), loadorderFile().toLowerCase()])}`);
   });
 
   it("keeps the player's file as the original and needs no second write", async () => {
@@ -414,6 +424,22 @@ describe("reading the journal", () => {
   ])("refuses %s", async (_, change, phrase) => {
     await writeJournalText(JSON.stringify(change(valid())));
     await expect(harness().service.journal()).rejects.toThrow(`Loadorder reconciliation: ${phrase}`);
+  });
+
+  it("refuses a journal that changes while it is read", async () => {
+    await reconcile();
+    const real = createReader();
+    const reader: Reader = {
+      ...real,
+      async readBytes(file, cap) {
+        const bytes = await real.readBytes(file, cap);
+        await fs.appendFile(journalFile(), " ");
+        return bytes;
+      },
+    };
+    await expect(harness(NODE_GUARDED_FILES, createGameStore(game), reader).service.journal()).rejects.toThrow(
+      "Loadorder reconciliation: journal changed while read",
+    );
   });
 
   it("refuses a journal that is not a regular file", async () => {
