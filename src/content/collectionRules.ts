@@ -25,3 +25,58 @@ export function crc32(bytes: Uint8Array, previous = 0): number {
 }
 
 export const crc32Portable = crc32Table;
+
+/**
+ * Configuration files of a collection whose settings are digested, so that two copies that differ only in
+ * layout (line endings, spacing, comments) count as the same settings. Decided by extension, case-insensitively.
+ */
+const CONFIG_EXTENSIONS = Object.freeze([".ini", ".json", ".toml", ".yaml", ".yml", ".cfg"]);
+
+/** The largest configuration file whose bytes are kept for its settings digests: one measurement chunk. */
+export const COLLECTION_INI_MAX_BYTES = 1048576;
+
+export function isCollectionConfigPath(collectionPath: string): boolean {
+  const name = collectionPath.slice(collectionPath.lastIndexOf("/") + 1).toLowerCase();
+  return CONFIG_EXTENSIONS.some((extension) => name.length > extension.length && name.endsWith(extension));
+}
+
+function withoutBom(text: string): string {
+  return text.startsWith("\ufeff") ? text.slice(1) : text;
+}
+
+/**
+ * The settings of an INI file, one per line as "section\tkey=value" in file order: sections and keys in
+ * lower case (Windows reads INI names case-insensitively), names and values trimmed, comments and blank lines
+ * left out. Null for a file that is not an INI file or holds no setting.
+ */
+export function canonicalCollectionIni(collectionPath: string, text: string): string | null {
+  if (!collectionPath.toLowerCase().endsWith(".ini")) return null;
+  const settings: string[] = [];
+  let section = "";
+  for (const raw of withoutBom(text).split(/\r\n|\n|\r/)) {
+    const line = raw.trim();
+    if (line === "" || line.startsWith(";") || line.startsWith("#")) continue;
+    if (line.startsWith("[") && line.endsWith("]")) {
+      section = line.slice(1, -1).trim().toLowerCase();
+      continue;
+    }
+    const equals = line.indexOf("=");
+    if (equals <= 0) continue;
+    settings.push(`${section}\t${line.slice(0, equals).trim().toLowerCase()}=${line.slice(equals + 1).trim()}`);
+  }
+  return settings.length === 0 ? null : settings.join("\n");
+}
+
+/**
+ * The text of a configuration file without what editors change on their own: a leading byte-order mark,
+ * the kind of line endings, trailing spaces and trailing blank lines. Null for a path that is not a
+ * configuration file or a text that was not valid UTF-8 (it decoded with replacement characters).
+ */
+export function canonicalCollectionConfig(collectionPath: string, text: string): string | null {
+  if (!isCollectionConfigPath(collectionPath) || text.includes("\ufffd")) return null;
+  const lines = withoutBom(text)
+    .split(/\r\n|\n|\r/)
+    .map((line) => line.replace(/[ \t]+$/, ""));
+  while (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
+  return lines.join("\n");
+}
