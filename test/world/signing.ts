@@ -1,7 +1,7 @@
 // The demo world's publisher: an Ed25519 key pair made for the world, and the signing tool that writes the
 // "manifest.json.sig" envelope beside a root manifest. It builds the signed payload on its own, from the
 // publisher's side of the format, so a launcher that drifts from the format fails to verify it.
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
 import { startContentOrigin, type ContentOriginServer, type ContentOriginServerOptions } from "./origin.ts";
 
 /** The publisher's domain-separation text; the launcher must hold the very same. */
@@ -40,6 +40,8 @@ export interface WorldSigner {
   sign(rootBytes: Uint8Array, options: SignOptions): Buffer;
   /** Signs the payload of whatever fields are given, for envelopes altered after signing. */
   signatureOver(fields: Omit<EnvelopeFields, "signature" | "version">): string;
+  /** The private key as PKCS#8 PEM, so a world kept on disk signs with the same key next time. */
+  readonly privateKeyPem: string;
 }
 
 export interface WorldSignerOptions {
@@ -47,6 +49,8 @@ export interface WorldSignerOptions {
   /** The clock that dates envelopes; Date.now by default. */
   readonly now?: () => number;
   readonly sequence?: number;
+  /** A key kept from an earlier world (PKCS#8 PEM); a new pair is made without one. */
+  readonly privateKeyPem?: string;
 }
 
 export function publicKeyBase64(publicKey: KeyObject): string {
@@ -65,7 +69,7 @@ function payloadOf(fields: Omit<EnvelopeFields, "signature" | "version">): Buffe
 }
 
 export function createWorldSigner(options: WorldSignerOptions = {}): WorldSigner {
-  const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+  const { publicKey, privateKey } = options.privateKeyPem === undefined ? generateKeyPairSync("ed25519") : keyPairOf(options.privateKeyPem);
   const keyId = options.keyId ?? `qm-${randomBytes(8).toString("hex")}`;
   const now = options.now ?? Date.now;
   const defaultSequence = options.sequence ?? 1;
@@ -92,7 +96,14 @@ export function createWorldSigner(options: WorldSignerOptions = {}): WorldSigner
     envelope,
     sign: (rootBytes, signOptions) => encodeEnvelope(envelope(rootBytes, signOptions)),
     signatureOver,
+    privateKeyPem: privateKey.export({ format: "pem", type: "pkcs8" }).toString(),
   };
+}
+
+function keyPairOf(pem: string): { publicKey: KeyObject; privateKey: KeyObject } {
+  const privateKey = createPrivateKey(pem);
+  if (privateKey.asymmetricKeyType !== "ed25519") throw new Error("the world's signing key must be an Ed25519 key");
+  return { privateKey, publicKey: createPublicKey(privateKey) };
 }
 
 export interface SignedOriginOptions extends Omit<ContentOriginServerOptions, "signRoot"> {
