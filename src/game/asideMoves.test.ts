@@ -352,6 +352,18 @@ describe("reading and judging the journal", () => {
     expect(await journalText()).toBe(journalOf([]));
   });
 
+  it("leaves everything as it is when the record's set-aside entries escape the game folder", async () => {
+    await put("Data/a.dll.tolvar-disabled", "A");
+    const journal = pendingMovesText([{ from: abs("Data/a.dll"), to: abs("Data/a.dll.tolvar-disabled"), operation: "rename", overIdentical: false }]);
+    await put(PENDING_MOVES_RELATIVE, journal);
+    for (const from of ["../outside", path.join(path.dirname(root), "outside.dll")]) {
+      const record = inventoryText({ ...RECORD, disabled: [{ from, to: abs("Data/x.tolvar-disabled") }] });
+      await put("Data/Platform/tolvar-install.json", record);
+      expect(await reconcile()).toBeNull();
+      expect([await journalText(), await contentOf("Data/Platform/tolvar-install.json")]).toEqual([journal, record]);
+    }
+  });
+
   it("drops a journal that is not JSON", async () => {
     await put(PENDING_MOVES_RELATIVE, "{ half");
     expect(await reconcile()).toEqual({ journaled: 0, unconfirmed: 0, kept: 0, retained: false });

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import type { Reader } from "./reader.ts";
 import { underRoot } from "./paths.ts";
+import { containsAsciiMarker } from "./asciiMarker.ts";
 import { readKey, withIniValue } from "./ini.ts";
 import { IED_INI_PATH, IED_SETTINGS_PATH, IED_UNAVAILABLE, resolveIedMenuConfig, type IedMenuConfig } from "../content/collectionRules.ts";
 import { NODE_GUARDED_FILES, discardTemporary, fillFrom, lstatOrNull, type GuardedFiles } from "./guardedFiles.ts";
@@ -159,8 +160,7 @@ export function withBrowserRepairs(text: string, repairs: readonly BrowserRepair
 
 export function checkPlatformUiBundle(bytes: Uint8Array | null): UiBundleVerdict {
   if (bytes === null) return "UI_BUNDLE_MISSING";
-  const marker = Buffer.from(FRONT_READY_MARKER, "latin1");
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(marker) ? "UI_BUNDLE_OK" : "UI_BUNDLE_FOREIGN";
+  return containsAsciiMarker(bytes, FRONT_READY_MARKER) ? "UI_BUNDLE_OK" : "UI_BUNDLE_FOREIGN";
 }
 
 export interface ConfigFilesDeps {
