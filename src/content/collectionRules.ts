@@ -80,3 +80,35 @@ export function canonicalCollectionConfig(collectionPath: string, text: string):
   while (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
   return lines.join("\n");
 }
+
+/**
+ * The problems of a manifest's `collection` value, none for an absent one. Only the shape the other
+ * rules rely on is judged here: an object whose `files` are objects with a safe game-relative `path`.
+ */
+export function validateCollection(collection: unknown, _entryPaths: readonly string[]): string[] {
+  if (collection === undefined) return [];
+  if (typeof collection !== "object" || collection === null || Array.isArray(collection)) return ["collection must be an object when present"];
+  const files = Object.hasOwn(collection, "files") ? (collection as Record<string, unknown>)["files"] : undefined;
+  if (!Array.isArray(files)) return ["collection.files must be an array"];
+  const problems: string[] = [];
+  const seen = new Set<string>();
+  files.forEach((file: unknown, i) => {
+    if (typeof file !== "object" || file === null || Array.isArray(file)) {
+      problems.push(`collection.files[${i}] is not an object`);
+      return;
+    }
+    const path = Object.hasOwn(file, "path") ? (file as Record<string, unknown>)["path"] : undefined;
+    if (typeof path !== "string" || path.length === 0) {
+      problems.push(`collection.files[${i}].path must be a non-empty string`);
+      return;
+    }
+    const segments = path.split("/");
+    if (path.includes("\\") || /^[A-Za-z]:/.test(path) || segments.some((segment) => segment === "" || segment === "." || segment === "..")) {
+      problems.push(`collection.files[${i}].path "${path}" must be a relative game path with forward slashes and no traversal`);
+    }
+    const key = path.toLowerCase();
+    if (seen.has(key)) problems.push(`collection.files[${i}].path "${path}" is a duplicate (case-insensitively)`);
+    seen.add(key);
+  });
+  return problems;
+}
