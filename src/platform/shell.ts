@@ -143,6 +143,8 @@ export interface PageView {
   url(): string;
   /** Loads an address; this is the core's own navigation, which no navigation listener sees. */
   load(address: string): Promise<Result<null, string>>;
+  /** Loads one of the application's own page files, the same way. */
+  loadFile(file: string): Promise<Result<null, string>>;
   /** Sends a one-way event to the page's listeners of that channel; dropped when the page is destroyed. */
   send(channel: string, payload: unknown): void;
   /** Every navigation the page itself starts, in its own frame or a sub-frame, before it happens. */
