@@ -5,8 +5,7 @@ import path from "node:path";
 import { accessSync, constants as fsConstants, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { startOnThisMachine, THIS_MACHINE_ENV } from "../src/core/entry.ts";
-
-const CHROMIUM_NAMES = Object.freeze(["chromium", "chromium-browser"]);
+import { findChromium } from "../src/platform/chromium/findChromium.ts";
 
 function findOnPath(names: readonly string[], searchPath: string): string | null {
   for (const folder of searchPath.split(path.delimiter)) {
@@ -26,8 +25,13 @@ function findOnPath(names: readonly string[], searchPath: string): string | null
 
 function ensureChromium(): string {
   const searchPath = process.env["PATH"] ?? "";
-  const found = findOnPath(CHROMIUM_NAMES, searchPath);
+  const setting = process.env["QUILLMOOR_CHROMIUM"];
+  const found = findChromium(searchPath, setting);
   if (found !== null) return found;
+  if (setting !== undefined && setting.trim() !== "") {
+    console.error(`QUILLMOOR_CHROMIUM names ${setting}, which is not an executable file.`);
+    process.exit(1);
+  }
   const aptGet = findOnPath(["apt-get"], searchPath);
   if (process.getuid?.() === 0 && aptGet !== null) {
     console.log("Chromium was not found; installing Debian's chromium package with apt-get.");
@@ -35,7 +39,7 @@ function ensureChromium(): string {
     const update = spawnSync(aptGet, ["update", "-y"], { stdio: "inherit", env });
     const install =
       update.status === 0 ? spawnSync(aptGet, ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env }) : update;
-    const installed = install.status === 0 ? findOnPath(CHROMIUM_NAMES, searchPath) : null;
+    const installed = install.status === 0 ? findChromium(searchPath) : null;
     if (installed !== null) return installed;
     console.error("Installing chromium with apt-get failed (see above).");
   }

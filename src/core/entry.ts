@@ -114,6 +114,8 @@ export interface ThisMachineOptions {
   // The built pages; the dashboard page is index.html in it, the voice page voice/index.html.
   readonly pageFolder?: string;
   readonly exitProcess?: (code: number) => void;
+  // The process events the crash handlers listen to; the running process when absent.
+  readonly processEvents?: MainDeps["process"];
 }
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -153,7 +155,7 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
   return runEntry({
     shell,
     env,
-    process,
+    process: options.processEvents ?? process,
     now: () => new Date(),
     packaged: false,
     version: packageVersion(),
