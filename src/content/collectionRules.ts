@@ -160,6 +160,7 @@ export function resolveIedMenuConfig(iniText: string | null, settingsText: strin
   return Object.freeze({ state: "ready", enabled, toggleKeys: Object.freeze([...new Set(toggleKeys)]) });
 }
 
+
 /**
  * The problems of a manifest's `collection` value, none for an absent one. Only the shape the other
  * rules rely on is judged here: an object whose `files` are objects with a safe game-relative `path`.
