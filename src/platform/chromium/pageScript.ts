@@ -61,6 +61,8 @@ export function pageScriptSource(options: PageScriptOptions): string {
     if (apply(hasOwn, arg, ["error"])) entry.reject(new ErrorCtor("the core did not answer the call"));
     else entry.resolve(arg.result);
   };
+  // The driver delivers answers through its controller's global; what stays there is a frozen door that only
+  // takes answers in. A page that forges one can only confuse its own pending call.
   try { delete g[NAME]; } catch {}
   try { delete g[DRIVER]; } catch {}
   try {
