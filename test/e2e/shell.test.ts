@@ -164,7 +164,7 @@ describe("the content-security policy", () => {
 });
 
 describe("the lock-down of a page view", () => {
-  it("stops a link, a script navigation, window.open, a new-window link and an embedded frame; the dashboard stays", async () => {
+  it("stops links, script navigations (also to blank and page-made documents), going back, reloading, window.open, a new-window link and an embedded frame; the dashboard stays", async () => {
     const session = shell.app.session("development");
     const { window, page } = await openWindow(session);
     const before = shell.app.windows().length;
@@ -172,6 +172,10 @@ describe("the lock-down of a page view", () => {
     await page.click("#away");
     await page.click("#inside");
     await run(page, `location.href = "other.html"`);
+    await run(page, `location.href = "about:blank"`);
+    await run(page, `location.href = URL.createObjectURL(new Blob(["<p>made by the page</p>"], { type: "text/html" }))`);
+    await run(page, `history.back()`);
+    await run(page, `location.reload()`);
     await page.click("#blank");
     await run(page, `void window.open("other.html")`);
     await run(page, `void window.open("https://example.com/", "_blank", "noopener")`);

@@ -223,7 +223,7 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
     requestSingleInstanceLock: () => lock.acquire(),
     whenReady: async () => {
       const browser = await shownBrowser();
-      version = `Chromium ${browser.version()}`;
+      version = browser.version();
       ready = true;
     },
     isReady: () => ready,

@@ -61,6 +61,8 @@ export function pageScriptSource(options: PageScriptOptions): string {
     if (apply(hasOwn, arg, ["error"])) entry.reject(new ErrorCtor("the core did not answer the call"));
     else entry.resolve(arg.result);
   };
+  // The driver delivers answers through its controller's global; what stays there is a frozen door that only
+  // takes answers in. A page that forges one can only confuse its own pending call.
   try { delete g[NAME]; } catch {}
   try { delete g[DRIVER]; } catch {}
   try {
@@ -69,6 +71,18 @@ export function pageScriptSource(options: PageScriptOptions): string {
     facade.deliverBindingResult = deliver;
     defineProperty(g, CONTROLLER, { value: freeze(facade), writable: false, enumerable: false, configurable: false });
   } catch {}
+  // Navigations to documents without a request (about:, blob:, data:, javascript:) never reach the
+  // core's routing, so they are stopped here, in every frame; the rest is the routing's to decide.
+  const navigation = g.navigation;
+  if (navigation && typeof navigation.addEventListener === "function") {
+    apply(addEventListener, navigation, ["navigate", (event) => {
+      let scheme = "";
+      try { scheme = event.destination.url.split(":")[0].toLowerCase(); } catch {}
+      if (!event.destination.sameDocument && scheme !== "http" && scheme !== "https" && event.cancelable) {
+        apply(preventDefault, event, []);
+      }
+    }, true]);
+  }
   if (typeof raw !== "function" || g.top !== g) return;
 
   let seq = 0;

@@ -212,7 +212,11 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     }
     const response = await route.fetch({ maxRedirects: 0, timeout: deps.loadTimeoutMs });
     const grouped: Record<string, string[]> = {};
-    for (const { name, value } of response.headersArray()) (grouped[name] ??= []).push(value);
+    for (const { name, value } of response.headersArray()) {
+      // The body arrives decoded and whole; its transfer headers no longer describe it.
+      if (["content-encoding", "content-length", "transfer-encoding"].includes(name.toLowerCase())) continue;
+      (grouped[name] ??= []).push(value);
+    }
     const headers = hookHeaders({ url: request.url(), resourceType: request.resourceType(), statusCode: response.status(), headers: grouped });
     await route.fulfill({ status: response.status(), headers, body: await response.body() });
   };
@@ -441,6 +445,9 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
       state.expectedLoads.add(key);
       try {
         await page.goto(address, { waitUntil: "load", timeout: deps.loadTimeoutMs });
+        // The blank document the page view began with must not be a place to go back to.
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Page.resetNavigationHistory").finally(() => cdp.detach().catch(() => undefined));
         return ok(null);
       } catch (error) {
         return err(message(error));
