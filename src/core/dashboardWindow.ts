@@ -251,8 +251,8 @@ export interface OpenDashboardDeps {
   readonly bridgeScript: BridgeScript;
   readonly icon: string | null;
   readonly preferences: PagePreferences;
-  // The address the dashboard page loads from.
-  readonly address: string;
+  // Where the dashboard page loads from: a development server's address, or the page file.
+  readonly page: { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
   readonly logProblem: (where: string, message: string) => void;
   readonly onFrameState: (state: WindowFrameState) => void;
   readonly onVisibility: () => void;
@@ -338,7 +338,8 @@ export function openDashboardWindow(deps: OpenDashboardDeps): ShellWindow {
   });
 
   window.on("ready-to-show", () => window.show());
-  window.page.load(deps.address).then(
+  const loading = deps.page.kind === "url" ? window.page.load(deps.page.url) : window.page.loadFile(deps.page.path);
+  loading.then(
     (loaded) => {
       if (!loaded.ok) deps.logProblem("dashboard.load", loaded.error);
     },

@@ -83,6 +83,10 @@ class FakePage implements PageView {
     this.loaded.push(address);
     return ok(null);
   }
+  async loadFile(file: string) {
+    this.loaded.push(`file ${file}`);
+    return ok(null);
+  }
   send() {}
   onWillNavigate() {
     return () => {};
@@ -489,7 +493,6 @@ function rig(folder: string): Rig {
         dashboardBridgeScript: { source: "(transport) => {}" },
         voiceBridgeScript: { source: "(transport) => { /* voice */ }" },
         appIcon: "/opt/quillmoor/page/brand/icon.png",
-        pageAddress: (location) => (location.kind === "url" ? location.url : `app://quillmoor${location.path}`),
       },
       build: { serverTable: null, contentOrigin: "", parseContentBaseUrl: () => null },
       services: state.services,
@@ -571,7 +574,7 @@ describe("start-up", () => {
       preferences: PREFERENCES,
       bridgeScript: { source: "(transport) => {}" },
     });
-    expect(window.page.loaded).toEqual(["app://quillmoor/opt/quillmoor/page/index.html"]);
+    expect(window.page.loaded).toEqual(["file /opt/quillmoor/page/index.html"]);
     expect(window.visible).toBe(false);
     window.emit("ready-to-show");
     expect(window.visible).toBe(true);
@@ -654,7 +657,7 @@ describe("start-up", () => {
 
     const packaged = rig(folder);
     const { window: shipped } = await started(packaged, { packaged: true, env: { QUILLMOOR_DEV_SERVER: "http://localhost:5173" } });
-    expect(shipped.page.loaded).toEqual(["app://quillmoor/opt/quillmoor/page/index.html"]);
+    expect(shipped.page.loaded).toEqual(["file /opt/quillmoor/page/index.html"]);
     expect(packaged.order).toContain("csp default packaged=true");
   });
 
@@ -717,7 +720,7 @@ describe("the dashboard window", () => {
       bridgeScript: { source: "(transport) => {}" },
       icon: "icon.png",
       preferences: PREFERENCES,
-      address: "app://quillmoor/index.html",
+      page: { kind: "file", path: "/opt/quillmoor/page/index.html" },
       logProblem: () => {},
       onFrameState: () => {},
       onVisibility: () => {},

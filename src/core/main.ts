@@ -100,8 +100,6 @@ export interface AppLocations {
   readonly dashboardBridgeScript: BridgeScript;
   readonly voiceBridgeScript: BridgeScript;
   readonly appIcon: string;
-  // The address a page loads from: a development server's address as it is, a page file as the shell serves it.
-  readonly pageAddress: (location: PageLocation) => string;
 }
 
 export interface MainDeps {
@@ -125,6 +123,7 @@ export interface MainHandle {
   dashboard(): ShellWindow | null;
   quitting(): boolean;
   showDashboard(): void;
+  quit(): void;
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -461,7 +460,7 @@ export function main(deps: MainDeps): MainHandle {
       bridgeScript: locations.dashboardBridgeScript,
       icon: locations.appIcon,
       preferences: security.webPreferences,
-      address: locations.pageAddress(pageAt(locations.dashboardPage)),
+      page: pageAt(locations.dashboardPage),
       logProblem: (where, message) => root.log.write({ kind: "internal-error", where, message }),
       onFrameState: (state) => tell(windowStateListeners, state),
       onVisibility: () => tell(visibilityListeners, dashboardVisibleOf(dashboard)),
@@ -509,5 +508,6 @@ export function main(deps: MainDeps): MainHandle {
     dashboard: () => dashboard,
     quitting: () => quitting,
     showDashboard,
+    quit: () => app.quit(),
   };
 }

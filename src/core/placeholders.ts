@@ -180,6 +180,11 @@ export const placeholderBuildChannel = Object.freeze(placeholder("build channel"
 // Accepts no slug, so no news article is ever opened.
 export const placeholderIsNewsSlug = placeholder("news slug rule", (_value: unknown): boolean => false);
 
+// The page-side bridges are not built yet: these give the pages nothing.
+export const placeholderDashboardBridgeScript = placeholder("dashboard bridge script", { source: "(transport) => {}" });
+
+export const placeholderVoiceBridgeScript = placeholder("voice bridge script", { source: "(transport) => {}" });
+
 // Services the ports root takes through its factories. Each operation that answers a Result refuses with
 // INTERNAL_ERROR naming the service; the rest keep nothing and do nothing, so no reading is ever invented.
 
