@@ -32,8 +32,6 @@ import type {
   NewsDeps,
   NewsService,
   PlayRoutines,
-  PluginsTxtWriter,
-  PluginsTxtWriterDeps,
   PortsRoot,
   PortsRootBase,
   RepairRoutines,
@@ -43,7 +41,6 @@ import type {
   SignInService,
   SignInServiceDeps,
   SignatureContextDeps,
-  SkyrimIniWriter,
   StatusPoller,
   StatusPollerDeps,
   UpdatePorts,
@@ -212,11 +209,6 @@ export const placeholderPrepareExpansion = placeholder("collection preparation",
 
 export const placeholderCreateSignatureContext = placeholder("manifest signature context", (_deps: SignatureContextDeps): ManifestSignatureContext => Object.freeze({}));
 
-export const placeholderCreateSkyrimIniWriter = placeholder(
-  "Skyrim.ini writer",
-  (_documents: string): SkyrimIniWriter => ({ write: refuses("Skyrim.ini writer"), discardStaging: () => Promise.resolve() }),
-);
-
 export const placeholderCreateSaveFolderSession = placeholder(
   "save-folder session",
   (_deps: SaveFolderSessionDeps): SaveFolderSession => ({ active: () => false, recover: () => Promise.resolve() }),
@@ -280,11 +272,6 @@ export const placeholderCreateRuntimeRestoreService = placeholder("Restore Skyri
 });
 
 export const placeholderCreateFetcher = placeholder("fetcher", (_limits: FetcherLimits): Fetcher => Object.freeze({}));
-
-export const placeholderCreatePluginsTxtWriter = placeholder(
-  "Plugins.txt writer",
-  (_deps: PluginsTxtWriterDeps): PluginsTxtWriter => Object.freeze({ write: refuses("Plugins.txt writer") }),
-);
 
 export const placeholderCreateManifestReads = placeholder("manifest reads", (_root: PortsRootBase): ManifestReads => ({ read: refuses("manifest reads") }));
 
