@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildGameWorld, type GameWorld } from "../../test/world/gameFolder.ts";
 import { GAME_KEY, STEAM_MACHINE_KEY, STEAM_USER_KEY, type MachineDescription } from "../../test/world/machine.ts";
 import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts";
-import type { PortsTable } from "./host.ts";
+import type { Host, PortsTable } from "./host.ts";
+import type { MainServices } from "./main.ts";
 import { listPlaceholders, MISSING_SERVICE_LABEL } from "./placeholders.ts";
 import { ok, refusalWith, type Result } from "./result.ts";
 import { createGameStore } from "./store.ts";
@@ -513,6 +514,34 @@ describe("what the root builds and publishes", () => {
     expect(logs).toEqual([path.join(world.userData, "logs", "launcher.log")]);
     const game = table.game as { locate(): Promise<Result<GameLocation>> };
     expect(await game.locate()).toEqual(ok({ displayPath: world.gameFolder, source: "steam-library" }));
+  });
+});
+
+describe("the entry's ports factory", () => {
+  it("takes a full host record and gives the entry what it starts with", async () => {
+    const pool = { enabled: true, prewarm: () => {}, prepare: async () => null, cancel: () => {}, state: () => "idle" as const, describe: () => "" };
+    const host: Host = {
+      ...hostFor(),
+      preparationWorkers: pool,
+      dashboardVisible: () => false,
+      onDashboardVisibilityChanged: () => () => {},
+      openNewsArticle: async () => false,
+      copyText: () => true,
+      writeRestoreCommand: () => false,
+      openSteamConsole: () => false,
+      chooseSaveFile: async () => null,
+      revealFile: () => {},
+      confirmLoadorderRepair: async () => false,
+      confirmPreparationRecovery: async () => false,
+      chooseNativeRepairSource: async () => null,
+    };
+    const platform = { runner: createStandInProcessRunner({ machine: () => machine }), environment: () => world.environment };
+    const factory: MainServices["createRealPortsAndLog"] = (given) => createRealPortsAndLog(given, createPortServices(platform));
+    const built = factory(host);
+    expect(built.saveFolder.active()).toBe(false);
+    await expect(built.recoverRuntimeRestore()).resolves.toBeUndefined();
+    await built.log.flush();
+    expect(await fs.readFile(built.log.file, "utf8")).toContain('kind="started"');
   });
 });
 
