@@ -446,18 +446,16 @@ export function buildRealPorts(
   publishRestoreRecovery: Publish<() => Promise<void>> | undefined,
   services: PortServices,
 ): PortsTable {
+  // Built in a fixed order: the log before anything that writes to it, the started line once sign-in
+  // exists, the services that poll or fetch after it, and the operation table last.
   const now: Clock = () => host.now().getTime();
   const platform = host.appInfo.platform;
   // The operation state is one record from the start: the settings queue below keeps its flags in it.
   const state = createSharedState();
 
-  // 1.
   const reader = createReader();
-  // 2.
   const registry = createRegistryProbe({ platform, runner: services.platform.runner, environment: services.platform.environment });
-  // 3.
   const userStore = createUserStore(host.userData);
-  // 4.
   let hashCache: Promise<CollectionHashCache> | null = null;
   const collectionHashCache = (): Promise<CollectionHashCache> => {
     hashCache ??= userStore.readText(COLLECTION_HASH_CACHE_FILE).then(
@@ -466,24 +464,17 @@ export function buildRealPorts(
     );
     return hashCache;
   };
-  // 5.
   const observationMemo = services.createCollectionObservationMemo(now);
-  state.memoInvalidatedAtEpoch = -1;
-  // 6.
   const pool = host.preparationWorkers;
   const prepare: PrepareFunction =
     host.prepareExpansion ?? (pool === undefined ? services.prepareExpansion : (request, assets, onProgress, exchange) => pool.prepare(request, assets, onProgress, exchange));
-  // 7.
   const redact: Redact = (value) => redactPath(value, host.home, host.userData);
   const log = openLog(userStore, now, redact);
   publishLog(log);
-  // 8.
   const signature = services.createSignatureContext({ policy: host.manifestSignature, now, store: userStore, log, logged: new Set() });
-  // 9.
   const probes = createProcessProbes({ platform, runner: services.platform.runner, environment: services.platform.environment });
   const gameRunning: ProcessProbe = host.gameRunning ?? (() => probes.isSkyrimRunning());
   const modManagerRunning: ProcessProbe = host.modManagerRunning ?? (() => probes.isModManagerRunning());
-  // 10.
   const saveFolder = services.createSaveFolderSession({
     documents: host.documents,
     reader,
@@ -510,7 +501,6 @@ export function buildRealPorts(
 
   let currentLocation: () => Promise<GameLocation> = () => Promise.reject(new Error("the locator is not built yet"));
 
-  // 11.
   const settings = createSettings({
     store: userStore,
     log,
@@ -558,7 +548,6 @@ export function buildRealPorts(
   });
   publishPreferences?.(settings.writePreferences);
 
-  // 12.
   const progress = createProgress({ now });
   const updateListeners = createListenerSet<object>();
   const pluginMetadata = services.createPluginMetadataMemo(now);
@@ -582,7 +571,6 @@ export function buildRealPorts(
   });
   currentLocation = () => locator.currentLocation();
 
-  // 13.
   const signIn = services.createSignInService({
     store: userStore,
     log,
@@ -604,10 +592,8 @@ export function buildRealPorts(
     now,
   });
 
-  // 14.
   log.write({ kind: "started", version: host.appInfo.version, platform, shellVersion: host.appInfo.shellVersion });
 
-  // 15.
   state.selectedServer = "production";
   settings.settingsPrimed().catch((error: unknown) => {
     log.write({ kind: "internal-error", where: "settings.read", message: messageOf(error) });
@@ -620,7 +606,6 @@ export function buildRealPorts(
     onDashboardVisibilityChanged: host.onDashboardVisibilityChanged ?? (() => ignoreUnsubscribe),
   };
 
-  // 16.
   const updatePorts = services.createUpdatePorts({
     log,
     installedVersion: host.appInfo.version,
@@ -634,7 +619,6 @@ export function buildRealPorts(
   });
   update = updatePorts;
 
-  // 17.
   const statusPoller = services.createStatusPoller({
     serverIds: STATUS_SERVER_IDS,
     selectedServer: () => state.selectedServer,
@@ -651,7 +635,6 @@ export function buildRealPorts(
   status = statusPoller;
   publishStatus?.(statusPoller);
 
-  // 18.
   const news = services.createNews({
     fetcher: () => createFetcher(NEWS_FETCH_LIMITS),
     now,
@@ -660,7 +643,6 @@ export function buildRealPorts(
   });
   publishNews?.(news);
 
-  // 19.
   const overrides = host.runtimeRestore;
   const runtimeRestore = services.createRuntimeRestoreService({
     log,
@@ -671,7 +653,6 @@ export function buildRealPorts(
     ...(overrides?.freeBytes === undefined ? {} : { freeBytes: overrides.freeBytes }),
   });
 
-  // 20.
   async function recoverRestore(context: RestoreContext): Promise<void> {
     if (!(await runtimeRestore.needsRecovery(context))) return;
     await reservation.changeInstallation(
@@ -757,7 +738,6 @@ export function buildRealPorts(
     onWindowStateChanged: (listener) => host.onWindowStateChanged(listener),
   };
 
-  // 21.
   const base: PortsRootBase = {
     host,
     now,
