@@ -1,4 +1,5 @@
 import type { BridgeScript, PagePreferences, PageSession, ShellApp, ShellScreen, ShellWindow, Unsubscribe } from "../platform/shell.ts";
+import { PRODUCT_NAME } from "./host.ts";
 import type { UserStore } from "./storeTypes.ts";
 import {
   DEFAULT_BOUNDS,
@@ -226,7 +227,7 @@ export function createWindow(app: Pick<ShellApp, "createWindow">, request: Creat
     frame: false,
     background: false,
     backgroundColor: request.background,
-    title: PRODUCT_TITLE,
+    title: PRODUCT_NAME,
     icon: request.icon,
     menuBarHidden: true,
     preferences: request.preferences,
@@ -237,8 +238,6 @@ export function createWindow(app: Pick<ShellApp, "createWindow">, request: Creat
   window.page.setKeyFilter((input) => shouldBlockInput(input, packaged));
   return window;
 }
-
-const PRODUCT_TITLE = "Quillmoor";
 
 export interface OpenDashboardDeps {
   readonly app: Pick<ShellApp, "createWindow">;

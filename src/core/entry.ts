@@ -165,7 +165,7 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
       resourcesFolder: path.join(APP_FOLDER, "resources"),
       pageFolder,
       dashboardPage: "index.html",
-      voicePage: path.join("voice", "index.html"),
+      voicePage: "voice/index.html",
       dashboardBridgeScript: built.bridgeScripts.dashboard,
       voiceBridgeScript: built.bridgeScripts.voice,
       appIcon: path.join(pageFolder, "brand", "icon.png"),

@@ -670,6 +670,20 @@ describe("start-up", () => {
     expect(r.log.lines).toContainEqual({ kind: "internal-error", where: "windowState.restore", message: "no displays reported" });
   });
 
+  it("opens a window saved on a display that is gone centred on the primary display, even when it is not listed first", async () => {
+    await mkdir(path.join(folder, "user-data"), { recursive: true });
+    await writeFile(
+      path.join(folder, "user-data", "window-state.json"),
+      '{"bounds":{"x":-3000,"y":100,"width":1200,"height":800},"maximized":true}',
+    );
+    const r = rig(folder);
+    r.shell.displays = [display(2, false, { x: 1920, y: 0, width: 1280, height: 984 }), display(1, true, { x: 0, y: 0, width: 1920, height: 1040 })];
+    const { window } = await started(r);
+    expect(window.getNormalBounds()).toEqual({ x: 430, y: 170, width: 1060, height: 700 });
+    expect(window.maximized).toBe(true);
+    expect(r.log.lines.filter((line) => line.kind === "internal-error")).toEqual([]);
+  });
+
   it("logs a damaged window-state file and opens with the default bounds", async () => {
     await mkdir(path.join(folder, "user-data"), { recursive: true });
     await writeFile(path.join(folder, "user-data", "window-state.json"), '{"bounds":{"x":5');

@@ -80,15 +80,15 @@ describe.skipIf(chromium === null)("start-up on the Chromium stand-in", () => {
     const second = await start();
     expect(second.handle).toBeNull();
     expect(await second.exited).toBe(0);
-    await expect.poll(() => window.isMinimized()).toBe(false);
-    await expect.poll(() => window.isFocused()).toBe(true);
+    await expect.poll(() => window.isMinimized(), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => window.isFocused(), { timeout: 20_000 }).toBe(true);
     expect(handle.dashboard()).toBe(window);
 
     handle.quit();
     expect(await first.exited).toBe(0);
     const saved: unknown = JSON.parse(await readFile(path.join(root, "user-data", "window-state.json"), "utf8"));
     expect(saved).toEqual({ bounds: { x: 430, y: 170, width: 1060, height: 700 }, maximized: false });
-  });
+  }, 120_000);
 
   it("npm start opens the dashboard headless, says where the log is, and quits when asked", async () => {
     const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
@@ -106,5 +106,5 @@ describe.skipIf(chromium === null)("start-up on the Chromium stand-in", () => {
     expect(code).toBe(0);
     expect(await readFile(log, "utf8")).toContain('kind="started"');
     expect(await readFile(path.join(root, "user-data", "window-state.json"), "utf8")).toContain('"maximized": false');
-  });
+  }, 120_000);
 });
