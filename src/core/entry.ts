@@ -3,6 +3,11 @@ import path from "node:path";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { createChromiumShell } from "../platform/chromium/chromiumShell.ts";
+import { createWindowsProcessRunner } from "../platform/processRunner.ts";
+import { createStandInProcessRunner, type MachineDescription } from "../platform/processRunnerStandIn.ts";
+import { parseContentBaseUrl } from "../online/origin.ts";
+import { BUILD_SETTINGS, resolveBuildChannel, type BuildSettings } from "../online/servers.ts";
+import { machineFoldersFrom } from "../play/machineFolders.ts";
 import { installCrashHandlers } from "./crash.ts";
 import { PRODUCT_NAME, type Environment, type ServerRow } from "./host.ts";
 import { BUILD_LINK_SETTINGS } from "./linkSettings.ts";
@@ -16,23 +21,19 @@ import {
 } from "./pageSecurity.ts";
 import {
   placeholderAttachLauncherPresence,
-  placeholderBuildChannel,
   placeholderChosenFileFromSaveDialog,
   placeholderCreateLaunchControl,
   placeholderCreatePreparationWorkerPool,
-  placeholderCreateRealPortsAndLog,
   placeholderCreateVoiceSubsystem,
   placeholderDashboardBridgeScript,
   placeholderForwardEvents,
   placeholderHandOverIfTrusted,
   placeholderIsNewsSlug,
-  placeholderMachineFoldersFrom,
-  placeholderParseContentBaseUrl,
-  placeholderParseServerTable,
   placeholderRegisterPorts,
   placeholderVoiceBridgeScript,
 } from "./placeholders.ts";
 import type { BridgeScript, Shell } from "../platform/shell.ts";
+import { createPortServices, createRealPortsAndLog, type PlatformFacilities, type PortServices } from "./ports.ts";
 
 export interface EntryDeps extends Omit<MainDeps, "build"> {
   readonly build: Omit<BuildRecord, "serverTable">;
@@ -61,22 +62,44 @@ export interface BuildServices {
   readonly isNewsSlug: (value: unknown) => boolean;
   readonly buildChannel: { readonly contentOrigin: string };
   readonly bridgeScripts: { readonly dashboard: BridgeScript; readonly voice: BridgeScript };
+  /** The services the ports root is built from. */
+  readonly portServices: PortServices;
 }
 
-// The services of this build over a shell. Those not built yet are the named placeholders.
-export function createBuildServices(shell: Shell): BuildServices {
+export interface MachineFacilities {
+  /** The operating system the core runs on, as Node names it ("win32", "linux"). */
+  readonly platform: string;
+  readonly environment: Environment;
+  /** The Windows side that a machine without Windows stands in for; without one it has none at all. */
+  readonly machine?: () => MachineDescription;
+}
+
+const NO_WINDOWS: MachineDescription = Object.freeze({ systemRoot: "", registry: Object.freeze([]), processes: Object.freeze([]) });
+
+/** Windows' own programs on Windows; elsewhere the stand-in, answering as Windows only for a described machine. */
+export function platformFacilities(machine: MachineFacilities): PlatformFacilities {
+  const environment = (): Environment => machine.environment;
+  if (machine.platform === "win32") return { runner: createWindowsProcessRunner(), environment };
+  if (machine.machine === undefined) return { runner: createStandInProcessRunner({ machine: () => NO_WINDOWS }), environment };
+  return { runner: createStandInProcessRunner({ machine: machine.machine }), environment, programsOf: "win32" };
+}
+
+// The services of this build over a shell and a machine. Those not built yet are the named placeholders.
+export function createBuildServices(shell: Shell, machine: MachineFacilities, settings: BuildSettings = BUILD_SETTINGS): BuildServices {
+  const channel = resolveBuildChannel(settings);
+  const portServices = createPortServices(platformFacilities(machine), { signaturePolicy: channel.signaturePolicy });
   const links = createOutsideLinks({ links: BUILD_LINK_SETTINGS, desktop: shell.desktop, isNewsSlug: placeholderIsNewsSlug });
   return {
     services: {
       createPreparationWorkerPool: placeholderCreatePreparationWorkerPool,
-      createRealPortsAndLog: placeholderCreateRealPortsAndLog,
+      createRealPortsAndLog: (host) => createRealPortsAndLog(host, portServices),
       createVoiceSubsystem: placeholderCreateVoiceSubsystem,
       createLaunchControl: placeholderCreateLaunchControl,
       attachLauncherPresence: placeholderAttachLauncherPresence,
       installCrashHandlers,
       registerPorts: placeholderRegisterPorts,
       forwardEvents: placeholderForwardEvents,
-      machineFoldersFrom: placeholderMachineFoldersFrom,
+      machineFoldersFrom: (env) => machineFoldersFrom(env),
       chosenFileFromSaveDialog: placeholderChosenFileFromSaveDialog,
       handOverIfTrusted: placeholderHandOverIfTrusted,
       security: {
@@ -91,11 +114,12 @@ export function createBuildServices(shell: Shell): BuildServices {
         openUpdateInstaller: (file, folder) => links.openUpdateInstaller(file, folder),
       },
     },
-    build: { contentOrigin: placeholderBuildChannel.contentOrigin, parseContentBaseUrl: placeholderParseContentBaseUrl },
-    parseServerTable: placeholderParseServerTable,
+    build: { contentOrigin: channel.channel.contentOrigin, parseContentBaseUrl },
+    parseServerTable: () => channel.serverTable,
     isNewsSlug: placeholderIsNewsSlug,
-    buildChannel: placeholderBuildChannel,
+    buildChannel: channel.channel,
     bridgeScripts: { dashboard: placeholderDashboardBridgeScript, voice: placeholderVoiceBridgeScript },
+    portServices,
   };
 }
 
@@ -113,6 +137,10 @@ export interface ThisMachineOptions {
   readonly headed: boolean;
   // The built pages; the dashboard page is index.html in it, the voice page voice/index.html.
   readonly pageFolder?: string;
+  /** The build's settings; this build's own when absent. */
+  readonly buildSettings?: BuildSettings;
+  /** The Windows side the stand-in programs answer from. */
+  readonly machine?: () => MachineDescription;
   readonly exitProcess?: (code: number) => void;
   // The process events the crash handlers listen to; the running process when absent.
   readonly processEvents?: MainDeps["process"];
@@ -151,7 +179,8 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
     notice: () => {},
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
-  const built = createBuildServices(shell);
+  const facilities = { platform: process.platform, environment: env, ...(options.machine === undefined ? {} : { machine: options.machine }) };
+  const built = createBuildServices(shell, facilities, options.buildSettings);
   return runEntry({
     shell,
     env,

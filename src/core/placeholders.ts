@@ -1,22 +1,16 @@
 // Stand-ins for services that are not built yet. Each is marked with its name so that the start-up test
 // can list what is still missing; none of them pretends to do the real work.
 import path from "node:path";
-import { openLog, redactPath } from "./log.ts";
-import { createUserStore } from "./store.ts";
 import type {
   ChosenFile,
-  Host,
   LaunchControl,
   LaunchControlOptions,
   LauncherPresence,
   LauncherPresenceOptions,
-  MachineFolders,
   PortsTable,
   PreparationWorkerPool,
   PreparationWorkerPoolOptions,
-  RealPortsAndLog,
   SaveFolderSession,
-  ServerRow,
   VoiceSubsystem,
   VoiceSubsystemOptions,
 } from "./host.ts";
@@ -24,11 +18,7 @@ import { ok, refusal, refusalWith, type Result } from "./result.ts";
 import type {
   CollectionHashCache,
   CollectionObservationMemo,
-  Fetcher,
-  FetcherLimits,
   LaunchMeasurements,
-  ManifestReads,
-  ManifestSignatureContext,
   NewsDeps,
   NewsService,
   PlayRoutines,
@@ -40,7 +30,6 @@ import type {
   SaveFolderSessionDeps,
   SignInService,
   SignInServiceDeps,
-  SignatureContextDeps,
   StatusPoller,
   StatusPollerDeps,
   UpdatePorts,
@@ -80,28 +69,6 @@ export const placeholderCreatePreparationWorkerPool = placeholder(
     describe: () => "pre-warming: not available in this build",
   }),
 );
-
-// Opens the real log and writes the start-up line, which is all the entry needs of the ports root so far.
-export const placeholderCreateRealPortsAndLog = placeholder("ports root", (host: Host): RealPortsAndLog => {
-  const store = createUserStore(host.userData);
-  const log = openLog(store, () => host.now().getTime(), (value: string) => redactPath(value, host.home, host.userData));
-  log.write({
-    kind: "started",
-    version: host.appInfo.version,
-    platform: host.appInfo.platform,
-    shellVersion: host.appInfo.shellVersion,
-  });
-  const ports: PortsTable = {};
-  return {
-    ports,
-    log,
-    saveFolder: { active: () => false, recover: () => Promise.resolve() },
-    status: { dispose: () => {} },
-    news: { dispose: () => {} },
-    writePreferences: () => Promise.reject(notBuilt("the settings document")),
-    recoverRuntimeRestore: () => Promise.resolve(),
-  };
-});
 
 export const placeholderCreateVoiceSubsystem = placeholder(
   "voice subsystem",
@@ -144,11 +111,6 @@ export const placeholderForwardEvents = placeholder(
     () => {},
 );
 
-export const placeholderMachineFoldersFrom = placeholder(
-  "machine-folder reader",
-  (_env: Readonly<Record<string, string | undefined>>): MachineFolders => ({ programFiles: [], systemRoot: "" }),
-);
-
 export const placeholderChosenFileFromSaveDialog = placeholder("diagnostics file door", (chosen: string): ChosenFile => ({
   path: chosen,
   name: path.basename(chosen),
@@ -166,13 +128,6 @@ export interface InstallerHandOver {
 export const placeholderHandOverIfTrusted = placeholder("installer trust gate", (_request: InstallerHandOver): Promise<boolean> =>
   Promise.reject(notBuilt("the installer trust check")),
 );
-
-// Accepts no origin, so every manifest read falls through to the resources folder's manifest file.
-export const placeholderParseContentBaseUrl = placeholder("content origin parser", (_text: string): object | null => null);
-
-export const placeholderParseServerTable = placeholder("server table", (): readonly ServerRow<object>[] | null => null);
-
-export const placeholderBuildChannel = Object.freeze(placeholder("build channel", { contentOrigin: "" }));
 
 // Accepts no slug, so no news article is ever opened.
 export const placeholderIsNewsSlug = placeholder("news slug rule", (_value: unknown): boolean => false);
@@ -207,14 +162,10 @@ export const placeholderCreateCollectionObservationMemo = placeholder("collectio
 
 export const placeholderPrepareExpansion = placeholder("collection preparation", (): Promise<never> => Promise.reject(notBuilt("the collection preparation")));
 
-export const placeholderCreateSignatureContext = placeholder("manifest signature context", (_deps: SignatureContextDeps): ManifestSignatureContext => Object.freeze({}));
-
 export const placeholderCreateSaveFolderSession = placeholder(
   "save-folder session",
   (_deps: SaveFolderSessionDeps): SaveFolderSession => ({ active: () => false, recover: () => Promise.resolve() }),
 );
-
-export const placeholderCreatePluginMetadataMemo = placeholder("plugin metadata memo", (_now: () => number): object => Object.freeze({}));
 
 export const placeholderCreateLaunchMeasurements = placeholder(
   "launch measurements",
@@ -270,10 +221,6 @@ export const placeholderCreateRuntimeRestoreService = placeholder("Restore Skyri
     recover: () => Promise.resolve(null),
   };
 });
-
-export const placeholderCreateFetcher = placeholder("fetcher", (_limits: FetcherLimits): Fetcher => Object.freeze({}));
-
-export const placeholderCreateManifestReads = placeholder("manifest reads", (_root: PortsRootBase): ManifestReads => ({ read: refuses("manifest reads") }));
 
 export const placeholderCreateRepairRoutines = placeholder("folder repair routines", (_root: PortsRootBase): RepairRoutines => ({
   restoreContext: refuses("folder repair routines"),

@@ -425,6 +425,12 @@ describe("what the root builds and publishes", () => {
     expect(kinds.slice(0, 3)).toEqual(["save-folder", "started", "after-started"]);
   });
 
+  it("writes the started line with the user's folders redacted", async () => {
+    const appInfo = { ...hostFor().appInfo, shellVersion: `chromium at ${world.userData}` };
+    const { log } = build(hostFor({ appInfo }));
+    expect((await logLines(log))[0]).toMatch(/^\S+ kind="started" version="0\.1\.0" platform="win32" shellVersion="chromium at %APPDATA%"$/);
+  });
+
   it("hands the save-folder session a log report and Skyrim.ini's writer, and the preferences writer writes settings.json", async () => {
     let session: SaveFolderSessionDeps | null = null;
     const services = servicesFor({
@@ -554,14 +560,10 @@ describe("placeholders", () => {
       "collection hash cache",
       "collection observation memo",
       "collection preparation",
-      "fetcher",
       "folder repair routines",
       "launch measurements",
-      "manifest reads",
-      "manifest signature context",
       "news",
       "operation table",
-      "plugin metadata memo",
       "preflight and play routines",
       "save-folder session",
       "server status poller",
@@ -572,9 +574,9 @@ describe("placeholders", () => {
 
   it("refuse with INTERNAL_ERROR naming the missing service", async () => {
     const { root: portsRoot } = build();
-    const answers = await Promise.all([portsRoot.signIn.start(), portsRoot.update.check(), portsRoot.status.read(), portsRoot.news.read(), portsRoot.manifest.read()]);
+    const answers = await Promise.all([portsRoot.signIn.start(), portsRoot.update.check(), portsRoot.status.read(), portsRoot.news.read()]);
     expect(answers.map((answer) => (answer.ok ? null : [answer.error.code, answer.error.evidence[0]]))).toEqual(
-      ["sign-in service", "update ports", "server status poller", "news", "manifest reads"].map((name) => ["INTERNAL_ERROR", { label: MISSING_SERVICE_LABEL, value: name }]),
+      ["sign-in service", "update ports", "server status poller", "news"].map((name) => ["INTERNAL_ERROR", { label: MISSING_SERVICE_LABEL, value: name }]),
     );
   });
 });

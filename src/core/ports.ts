@@ -38,21 +38,24 @@ import { createSkyrimIniWriter, discardSkyrimIniStaging, type SkyrimIniWriter } 
 import { createPluginsTxtWriter, pluginsTxtFile, type PluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import type { MeasurementMemory } from "../game/measure.ts";
 import type { ProcessRunner } from "../platform/processRunner.ts";
+import { createFetcher as createHttpFetcher, type Fetcher as HttpFetcher } from "../online/fetcher.ts";
+import type { Assess, ManifestReads as OnlineManifestReads } from "../online/manifestLoading.ts";
+import type { ManifestSignatureGate, ManifestSignaturePolicy, SignatureObserver } from "../online/manifestSignature.ts";
+import type { ManifestSequenceStore } from "../online/sequenceStore.ts";
+import { BUILD_MANIFEST_SIGNATURE_POLICY } from "../online/servers.ts";
+import { createPluginMetadataMemo, type PluginMetadataMemo } from "../online/pluginList.ts";
+import { createRootManifestReads, createSignatureContext } from "./manifestServices.ts";
 import {
   placeholderCreateCollectionHashCache,
   placeholderCreateCollectionObservationMemo,
-  placeholderCreateFetcher,
   placeholderCreateLaunchMeasurements,
-  placeholderCreateManifestReads,
   placeholderCreateNews,
   placeholderCreatePlayRoutines,
-  placeholderCreatePluginMetadataMemo,
   placeholderCreatePortsTable,
   placeholderCreateRepairRoutines,
   placeholderCreateRuntimeRestoreService,
   placeholderCreateSaveFolderSession,
   placeholderCreateSignInService,
-  placeholderCreateSignatureContext,
   placeholderCreateStatusPoller,
   placeholderCreateUpdatePorts,
   placeholderPrepareExpansion,
@@ -70,7 +73,7 @@ export type ProcessProbe = () => Promise<ProbeAnswer>;
 
 /** Fields the entry never sets; tests put their own services in through them. */
 export interface HostOverrides {
-  readonly manifestSignature?: object;
+  readonly manifestSignature?: ManifestSignaturePolicy;
   readonly gameRunning?: ProcessProbe;
   readonly modManagerRunning?: ProcessProbe;
   readonly prepareExpansion?: PrepareFunction;
@@ -109,17 +112,22 @@ export interface CollectionObservationMemo extends MeasurementMemory {
 
 export type CollectionHashCache = MeasurementMemory;
 
-/** The manifest signature policy, sequence store and observer, as the manifest reads use them. */
-export type ManifestSignatureContext = object;
+/** The manifest signature policy in force, its sequence floor, its observer and the gate made of them. */
+export interface ManifestSignatureContext {
+  readonly policy: ManifestSignaturePolicy;
+  readonly sequences: ManifestSequenceStore;
+  /** Writes each outcome once as a "manifest-signature" line and keeps the last completed read's. */
+  readonly observer: SignatureObserver;
+  /** The gate of every manifest read but the selected server's own, which records its observation too. */
+  readonly gate: ManifestSignatureGate;
+}
 
 export interface SignatureContextDeps {
   /** The host's policy, or undefined for the build's own. */
-  readonly policy: object | undefined;
+  readonly policy: ManifestSignaturePolicy | undefined;
   readonly now: Clock;
   readonly store: UserStore;
   readonly log: LauncherLog;
-  /** Outcomes already written as "manifest-signature" lines in this run. */
-  readonly logged: Set<string>;
 }
 
 export interface SaveFolderSessionDeps {
@@ -180,6 +188,8 @@ export interface UpdatePorts {
   downloading(): boolean;
   /** Drops the state of the server being left. */
   forget(): void;
+  /** A capture of the assessment that judges a manifest's launcher block; absent, the manifest reads compare versions themselves. */
+  beginAssessment?(): Assess;
 }
 
 export interface UpdatePortsDeps {
@@ -270,9 +280,10 @@ export interface FetcherLimits {
   readonly deadlineMs?: number;
 }
 
-/** The manifest reads of the selected server. */
-export interface ManifestReads {
-  read(): Promise<Result<object>>;
+/** The manifest reads of the selected server, each through the signature gate. */
+export interface ManifestReads extends OnlineManifestReads {
+  /** The read of the roads that download or install: `readCompatibleManifest`. */
+  read(): ReturnType<OnlineManifestReads["readCompatibleManifest"]>;
 }
 
 /** Routines of folder repair and restoration that the root and the operation table call. */
@@ -293,6 +304,14 @@ export interface PlatformFacilities {
   readonly runner: ProcessRunner;
   /** Read at every system-program run, as SystemRoot decides where they are. */
   readonly environment: () => Environment;
+  /** The platform whose system programs the runner answers for; the host's own when absent. */
+  readonly programsOf?: string;
+}
+
+/** What a build decides for the ports root. */
+export interface PortBuild {
+  /** The signature policy of this build, used unless the host brings its own. */
+  readonly signaturePolicy: ManifestSignaturePolicy;
 }
 
 export interface PortServices {
@@ -303,7 +322,7 @@ export interface PortServices {
   readonly prepareExpansion: PrepareFunction;
   createSignatureContext(deps: SignatureContextDeps): ManifestSignatureContext;
   createSaveFolderSession(deps: SaveFolderSessionDeps): SaveFolderSession;
-  createPluginMetadataMemo(now: Clock): object;
+  createPluginMetadataMemo(now: Clock): PluginMetadataMemo;
   createLaunchMeasurements(): LaunchMeasurements;
   createSignInService(deps: SignInServiceDeps): SignInService;
   createUpdatePorts(deps: UpdatePortsDeps): UpdatePorts;
@@ -366,7 +385,7 @@ export interface PortsRootBase extends Reservation, Pick<Progress, "activity" | 
   readonly state: SharedState;
   readonly updateListeners: ListenerSet<object>;
   readonly launchStatus: LaunchStatusHub;
-  readonly pluginMetadata: object;
+  readonly pluginMetadata: PluginMetadataMemo;
   readonly launchMeasurements: LaunchMeasurements;
   readonly signIn: SignInService;
   readonly update: UpdatePorts;
@@ -396,23 +415,24 @@ export interface PortsRoot extends PortsRootBase {
 export type Publish<T> = (value: T) => void;
 
 /** The services of this build over the machine's platform facilities; those not built yet are placeholders. */
-export function createPortServices(platform: PlatformFacilities): PortServices {
+export function createPortServices(platform: PlatformFacilities, build: PortBuild = { signaturePolicy: BUILD_MANIFEST_SIGNATURE_POLICY }): PortServices {
+  const createFetcher = (limits: FetcherLimits): HttpFetcher => createHttpFetcher(limits);
   return {
     platform,
     createCollectionHashCache: placeholderCreateCollectionHashCache,
     createCollectionObservationMemo: placeholderCreateCollectionObservationMemo,
     prepareExpansion: placeholderPrepareExpansion,
-    createSignatureContext: placeholderCreateSignatureContext,
+    createSignatureContext: (deps) => createSignatureContext(build.signaturePolicy, deps),
     createSaveFolderSession: placeholderCreateSaveFolderSession,
-    createPluginMetadataMemo: placeholderCreatePluginMetadataMemo,
+    createPluginMetadataMemo: (now) => createPluginMetadataMemo(now),
     createLaunchMeasurements: placeholderCreateLaunchMeasurements,
     createSignInService: placeholderCreateSignInService,
     createUpdatePorts: placeholderCreateUpdatePorts,
     createStatusPoller: placeholderCreateStatusPoller,
     createNews: placeholderCreateNews,
     createRuntimeRestoreService: placeholderCreateRuntimeRestoreService,
-    createFetcher: placeholderCreateFetcher,
-    createManifestReads: placeholderCreateManifestReads,
+    createFetcher,
+    createManifestReads: (root) => createRootManifestReads(root, createFetcher),
     createRepairRoutines: placeholderCreateRepairRoutines,
     createPlayRoutines: placeholderCreatePlayRoutines,
     createPortsTable: placeholderCreatePortsTable,
@@ -450,11 +470,12 @@ export function buildRealPorts(
   // exists, the services that poll or fetch after it, and the operation table last.
   const now: Clock = () => host.now().getTime();
   const platform = host.appInfo.platform;
+  const programsOf = services.platform.programsOf ?? platform;
   // The operation state is one record from the start: the settings queue below keeps its flags in it.
   const state = createSharedState();
 
   const reader = createReader();
-  const registry = createRegistryProbe({ platform, runner: services.platform.runner, environment: services.platform.environment });
+  const registry = createRegistryProbe({ platform: programsOf, runner: services.platform.runner, environment: services.platform.environment });
   const userStore = createUserStore(host.userData);
   let hashCache: Promise<CollectionHashCache> | null = null;
   const collectionHashCache = (): Promise<CollectionHashCache> => {
@@ -471,8 +492,8 @@ export function buildRealPorts(
   const redact: Redact = (value) => redactPath(value, host.home, host.userData);
   const log = openLog(userStore, now, redact);
   publishLog(log);
-  const signature = services.createSignatureContext({ policy: host.manifestSignature, now, store: userStore, log, logged: new Set() });
-  const probes = createProcessProbes({ platform, runner: services.platform.runner, environment: services.platform.environment });
+  const signature = services.createSignatureContext({ policy: host.manifestSignature, now, store: userStore, log });
+  const probes = createProcessProbes({ platform: programsOf, runner: services.platform.runner, environment: services.platform.environment });
   const gameRunning: ProcessProbe = host.gameRunning ?? (() => probes.isSkyrimRunning());
   const modManagerRunning: ProcessProbe = host.modManagerRunning ?? (() => probes.isModManagerRunning());
   const saveFolder = services.createSaveFolderSession({
@@ -579,8 +600,8 @@ export function buildRealPorts(
     selectionVersion: () => state.selectionGeneration,
     launchBusy: () => state.launchInFlight || state.settingsWriteInFlight || state.installationChangeInFlight,
     async readManifest() {
-      const answer = await built(manifest, "the manifest reads").read();
-      return answer.ok ? answer.value : null;
+      const answer = await built(manifest, "the manifest reads").readManifestOnce();
+      return answer.ok ? answer.value.manifest : null;
     },
     openUrl: (address) => host.openSignInUrl(address),
     async forgetInGame() {

@@ -1,0 +1,274 @@
+// The demo world as one running whole: the game world on disk, the Quillmoor demo server's signed content
+// origin and master API on 127.0.0.1, the build settings that pin the world's key and the environment that
+// points a launcher at all of it. A world kept under a demo folder is used again when it is intact, and it
+// signs with the key saved beside it, so a launcher that accepted it once accepts it again.
+import { createHash } from "node:crypto";
+import { access, mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import * as zlib from "node:zlib";
+import { THIS_MACHINE_ENV } from "../../src/core/entry.ts";
+import { CONTENT_ORIGIN_ENV } from "../../src/core/host.ts";
+import type { BuildSettings } from "../../src/online/servers.ts";
+import { demoBuildSettings } from "./buildSettings.ts";
+import { buildGameWorld, WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
+import { DEMO_SERVER_ORDER, DEMO_SERVER_PLUGINS } from "./installState.ts";
+import { startMasterApi, type MasterApi, type ServerModEntry } from "./masterApi.ts";
+import type { ContentOriginServer, PublishedManifests } from "./origin.ts";
+import { buildPeImage } from "./pe.ts";
+import { PLUGIN_FLAGS, pluginBytes } from "./plugins.ts";
+import { createWorldSigner, startSignedOrigin, type WorldSigner } from "./signing.ts";
+
+export const DEMO_SERVER_ID = "quillmoor-demo";
+export const DEMO_MASTER_KEY = "quillmoor-demo";
+export const DEMO_MANIFEST_ID = "demo-content-1";
+export const DEMO_GAME_PORT = 7777;
+export const DEMO_ORIGIN_BASE_PATH = "/content/";
+export const DEMO_CLIENT_SCRIPT = "Data/Platform/Plugins/quillmoor-client.js";
+
+/** Where a demo folder keeps its parts. */
+export const DEMO_LAYOUT = Object.freeze({
+  world: "world",
+  record: "demo-world.json",
+  signingKey: "signing-key.pem",
+} as const);
+
+const RECORD_VERSION = 1;
+
+const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
+
+function pluginFlags(name: string): number {
+  const extension = name.slice(name.lastIndexOf(".")).toLowerCase();
+  if (extension === ".esm") return PLUGIN_FLAGS.master;
+  if (extension === ".esl") return PLUGIN_FLAGS.master | PLUGIN_FLAGS.light;
+  return 0;
+}
+
+/** The demo server's own files, by game-relative path. */
+export function demoServerFiles(): ReadonlyMap<string, Uint8Array> {
+  const files = new Map<string, Uint8Array>();
+  for (const name of DEMO_SERVER_PLUGINS) {
+    const masters = name === DEMO_SERVER_PLUGINS[0] ? ["Skyrim.esm"] : ["Skyrim.esm", DEMO_SERVER_PLUGINS[0]!];
+    files.set(`Data/${name}`, pluginBytes({ flags: pluginFlags(name), masters, author: "Quillmoor", description: `${name} of the demo server` }));
+  }
+  files.set(DEMO_CLIENT_SCRIPT, Buffer.from('// The demo server\'s client script.\nexport const server = "quillmoor-demo";\n'));
+  return files;
+}
+
+function fourPartVersion(version: string): string {
+  const parts = version.split(".");
+  while (parts.length < 4) parts.push("0");
+  return parts.slice(0, 4).join(".");
+}
+
+export function demoInstallerPath(launcherVersion: string): string {
+  return `launcher/QuillmoorSetup-${launcherVersion}.exe`;
+}
+
+export function demoInstallerBytes(launcherVersion: string): Uint8Array {
+  return buildPeImage({
+    kind: "exe",
+    versions: [{ fileVersion: fourPartVersion(launcherVersion), strings: { FileDescription: "Quillmoor launcher setup", OriginalFilename: "QuillmoorSetup.exe", ProductName: "Quillmoor" } }],
+  }).bytes;
+}
+
+export interface DemoManifestOptions {
+  /** The master API's address, without a trailing slash. */
+  readonly master: string;
+  /** The launcher version the server publishes; it is also the minimum it accepts. */
+  readonly launcherVersion: string;
+  readonly files: ReadonlyMap<string, Uint8Array>;
+  readonly installer: Uint8Array;
+  readonly generatedAt: string;
+}
+
+/** The demo server's root manifest, in the single form that carries its entries itself. */
+export function demoManifest(options: DemoManifestOptions): Record<string, unknown> {
+  return {
+    versionMajor: 1,
+    manifestId: DEMO_MANIFEST_ID,
+    serverId: DEMO_SERVER_ID,
+    generatedAt: options.generatedAt,
+    distributable: true,
+    loadOrder: [...DEMO_SERVER_ORDER],
+    requiredRuntime: { skyrimSe: WORLD_VERSIONS.skyrimSe, skyrimPlatform: "2.9.0" },
+    entries: [...options.files].map(([entryPath, bytes]) => ({ path: entryPath, bytes: bytes.length, sha256: sha256(bytes), provenance: "ours" })),
+    server: { master: options.master, masterKey: DEMO_MASTER_KEY, host: "127.0.0.1", port: DEMO_GAME_PORT },
+    launcher: {
+      version: options.launcherVersion,
+      minimum: options.launcherVersion,
+      path: demoInstallerPath(options.launcherVersion),
+      bytes: options.installer.length,
+      sha256: sha256(options.installer),
+    },
+  };
+}
+
+export function demoServerMods(files: ReadonlyMap<string, Uint8Array>): ServerModEntry[] {
+  return DEMO_SERVER_PLUGINS.map((name) => {
+    const bytes = files.get(`Data/${name}`)!;
+    return { filename: name, size: bytes.length, crc32: zlib.crc32(bytes) >>> 0 };
+  });
+}
+
+export interface DemoServers {
+  readonly origin: ContentOriginServer;
+  readonly master: MasterApi;
+  readonly published: PublishedManifests;
+  close(): Promise<void>;
+}
+
+export interface DemoServersOptions {
+  readonly launcherVersion: string;
+  readonly now?: () => number;
+}
+
+/** Starts the demo server's master API and its signed content origin, with everything published. */
+export async function startDemoServers(signer: WorldSigner, options: DemoServersOptions): Promise<DemoServers> {
+  const files = demoServerFiles();
+  const installer = demoInstallerBytes(options.launcherVersion);
+  const master = await startMasterApi();
+  master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(files));
+  const origin = await startSignedOrigin(signer, { basePath: DEMO_ORIGIN_BASE_PATH });
+  for (const [entryPath, bytes] of files) origin.setFile(entryPath, Buffer.from(bytes));
+  origin.setFile(demoInstallerPath(options.launcherVersion), Buffer.from(installer));
+  const generatedAt = new Date((options.now ?? Date.now)()).toISOString();
+  const published = origin.publish(demoManifest({ master: master.base, launcherVersion: options.launcherVersion, files, installer, generatedAt }));
+  return {
+    origin,
+    master,
+    published,
+    async close() {
+      await Promise.all([origin.close(), master.close()]);
+    },
+  };
+}
+
+interface DemoRecord {
+  readonly version: typeof RECORD_VERSION;
+  readonly keyId: string;
+  readonly world: GameWorld;
+}
+
+export interface DemoWorld extends DemoServers {
+  readonly root: string;
+  readonly world: GameWorld;
+  readonly signer: WorldSigner;
+  /** The build settings of a launcher made for this world: its origin, and its key pinned. */
+  readonly buildSettings: BuildSettings;
+  /** What a launcher pointed at this world reads from its environment. */
+  readonly environment: Readonly<Record<string, string>>;
+  /** The folder the stand-in shell's save dialog starts in. */
+  readonly downloads: string;
+  /** True when an intact world kept in the folder was used again. */
+  readonly reused: boolean;
+}
+
+export interface DemoWorldOptions {
+  readonly launcherVersion: string;
+  readonly mode?: "observe" | "enforce";
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function readText(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The kept world when its record is ours, names this folder and every file the launcher starts from is there. */
+async function keptWorld(root: string, keyId: string): Promise<GameWorld | null> {
+  const text = await readText(path.join(root, DEMO_LAYOUT.record));
+  if (text === null) return null;
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(record) || record["version"] !== RECORD_VERSION || record["keyId"] !== keyId || !isObject(record["world"])) return null;
+  const world = record["world"] as unknown as GameWorld;
+  if (world.root !== path.join(root, DEMO_LAYOUT.world) || !isObject(world.machine) || !isObject(world.environment)) return null;
+  const needed = [
+    path.join(world.gameFolder, "SkyrimSE.exe"),
+    path.join(world.gameFolder, "skse64_loader.exe"),
+    world.libraryFoldersVdf,
+    world.appManifest,
+    world.pluginsTxt,
+    world.skyrimIni,
+    world.userData,
+  ];
+  for (const file of needed) if (typeof file !== "string" || !(await exists(file))) return null;
+  return world;
+}
+
+async function worldSigner(root: string): Promise<WorldSigner> {
+  const file = path.join(root, DEMO_LAYOUT.signingKey);
+  const pem = await readText(file);
+  if (pem !== null) {
+    try {
+      return createWorldSigner({ privateKeyPem: pem, keyId: keyIdOf(pem) });
+    } catch {
+      // An unreadable key is replaced by a new one; the world is then signed anew.
+    }
+  }
+  const made = createWorldSigner().privateKeyPem;
+  await writeFile(file, made, { mode: 0o600 });
+  return createWorldSigner({ privateKeyPem: made, keyId: keyIdOf(made) });
+}
+
+/** The key id follows from the key, so a kept key always comes back under the same id. */
+function keyIdOf(pem: string): string {
+  return `qm-demo-${sha256(Buffer.from(pem)).slice(0, 16)}`;
+}
+
+/** Opens the demo world under root: builds it when there is none or it is broken, then starts its servers. */
+export async function openDemoWorld(root: string, options: DemoWorldOptions): Promise<DemoWorld> {
+  await mkdir(root, { recursive: true });
+  const signer = await worldSigner(root);
+  const kept = await keptWorld(root, signer.keyId);
+  let world: GameWorld;
+  if (kept === null) {
+    const worldRoot = path.join(root, DEMO_LAYOUT.world);
+    await mkdir(worldRoot, { recursive: true });
+    world = await buildGameWorld(worldRoot);
+    const record: DemoRecord = { version: RECORD_VERSION, keyId: signer.keyId, world };
+    await writeFile(path.join(root, DEMO_LAYOUT.record), `${JSON.stringify(record, null, 2)}\n`);
+  } else {
+    world = kept;
+  }
+  const downloads = path.join(world.userProfile, "Downloads");
+  await mkdir(downloads, { recursive: true });
+  const servers = await startDemoServers(signer, { launcherVersion: options.launcherVersion });
+  const base = servers.origin.base;
+  return {
+    ...servers,
+    root,
+    world,
+    signer,
+    buildSettings: demoBuildSettings(signer, { contentOrigin: base, ...(options.mode === undefined ? {} : { mode: options.mode }) }),
+    environment: Object.freeze({
+      ...world.environment,
+      [THIS_MACHINE_ENV.userData]: world.userData,
+      [THIS_MACHINE_ENV.home]: world.userProfile,
+      [THIS_MACHINE_ENV.documents]: world.documents,
+      [THIS_MACHINE_ENV.downloads]: downloads,
+      [CONTENT_ORIGIN_ENV]: base,
+    }),
+    downloads,
+    reused: kept !== null,
+  };
+}
