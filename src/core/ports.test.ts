@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildGameWorld, type GameWorld } from "../../test/world/gameFolder.ts";
-import { GAME_KEY, STEAM_MACHINE_KEY, STEAM_USER_KEY, type MachineDescription } from "../../test/world/machine.ts";
+import { GAME_KEY, STEAM_MACHINE_KEY, STEAM_USER_KEY, withProcesses, type MachineDescription } from "../../test/world/machine.ts";
 import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts";
 import type { Host, PortsTable } from "./host.ts";
 import type { MainServices } from "./main.ts";
@@ -115,6 +115,31 @@ describe("locating the game through the root", () => {
   it("finds nothing on a machine without Windows' programs", async () => {
     const { game } = build(hostFor({ appInfo: { ...hostFor().appInfo, platform: "linux" }, machineFolders: { programFiles: [], systemRoot: "" } }));
     expect(await game.locate()).toEqual(ok({ displayPath: "", source: "not-found" }));
+  });
+});
+
+describe("the system programs the root asks", () => {
+  const linuxHost = (): PortsHost => hostFor({ appInfo: { ...hostFor().appInfo, platform: "linux" } });
+  const facilities = (programsOf?: string) => ({
+    runner: createStandInProcessRunner({ machine: () => machine }),
+    environment: () => world.environment,
+    ...(programsOf === undefined ? {} : { programsOf }),
+  });
+
+  it("are the stand-in's Windows programs when the facilities answer for Windows, on a host that is not", async () => {
+    machine = withProcesses(machine, "SkyrimSE.exe");
+    const services = servicesFor({ platform: facilities("win32") });
+    const { root: portsRoot, log } = build(linuxHost(), services);
+    expect(await portsRoot.gameRunning()).toEqual(ok(true));
+    expect(await portsRoot.registry.steamPath()).toBe(world.steamFolder);
+    expect((await logLines(log))[0]).toMatch(/ kind="started" version="0\.1\.0" platform="linux" shellVersion="test"$/);
+  });
+
+  it("are none without that, so a host that is not Windows gets neutral answers", async () => {
+    machine = withProcesses(machine, "SkyrimSE.exe");
+    const { root: portsRoot } = build(linuxHost(), servicesFor({ platform: facilities() }));
+    expect((await portsRoot.gameRunning()).ok).toBe(false);
+    expect(await portsRoot.registry.steamPath()).toBeNull();
   });
 });
 
