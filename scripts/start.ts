@@ -1,11 +1,14 @@
-// `npm start`: runs the launcher on this machine against a demo folder set under .demo/ (or
-// QUILLMOOR_DEMO_ROOT). With a display the dashboard opens as a Chromium app window; without one the
-// launcher runs headless until Ctrl-C. QUILLMOOR_START_EXIT=1 quits once the dashboard has opened.
+// `npm start`: runs the launcher on this machine against the demo world kept under .demo/ (or
+// QUILLMOOR_DEMO_ROOT): a Steam copy of the game, the player's folders, the Windows side the stand-in
+// programs answer from, and the demo server's signed content origin and master API on 127.0.0.1. With a
+// display the dashboard opens as a Chromium app window; without one the launcher runs headless until Ctrl-C.
+// QUILLMOOR_START_EXIT=1 quits once the dashboard has opened.
 import path from "node:path";
-import { accessSync, constants as fsConstants, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
-import { startOnThisMachine, THIS_MACHINE_ENV } from "../src/core/entry.ts";
+import { startOnThisMachine } from "../src/core/entry.ts";
 import { findChromium } from "../src/platform/chromium/findChromium.ts";
+import { openDemoWorld } from "../test/world/demo.ts";
 
 function findOnPath(names: readonly string[], searchPath: string): string | null {
   for (const folder of searchPath.split(path.delimiter)) {
@@ -52,14 +55,12 @@ function ensureChromium(): string {
 }
 
 const root = path.resolve(process.env["QUILLMOOR_DEMO_ROOT"] ?? ".demo");
-const folders = {
-  [THIS_MACHINE_ENV.userData]: path.join(root, "user-data"),
-  [THIS_MACHINE_ENV.home]: root,
-  [THIS_MACHINE_ENV.documents]: path.join(root, "Documents"),
-  [THIS_MACHINE_ENV.downloads]: path.join(root, "Downloads"),
-  LOCALAPPDATA: path.join(root, "LOCALAPPDATA"),
-};
-for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
+
+function launcherVersion(): string {
+  const record: unknown = JSON.parse(readFileSync(path.resolve("package.json"), "utf8"));
+  const version = (record as { version?: unknown }).version;
+  return typeof version === "string" ? version : "0.0.0";
+}
 
 // Until the dashboard page is built into dist/page, the window shows a stand-in page that says so.
 const STAND_IN_PAGE = `<!doctype html>
@@ -86,7 +87,12 @@ const OPEN_DEADLINE_MS = 60_000;
 const chromium = ensureChromium();
 const headed = Boolean(process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"]);
 const exitAfterOpening = process.env["QUILLMOOR_START_EXIT"] === "1";
-const env = { ...process.env, ...folders };
+const demo = await openDemoWorld(root, { launcherVersion: launcherVersion() });
+console.log(`Demo world ${demo.reused ? "reused" : "built"} in ${root}.`);
+console.log(`Game: ${demo.world.gameFolder} (in the Steam library ${demo.world.steamLibrary})`);
+console.log(`Content origin: ${demo.origin.base} (manifest signed with the world's key ${demo.signer.keyId})`);
+console.log(`Master API: ${demo.master.base}`);
+const env = { ...process.env, ...demo.environment };
 
 let failed = false;
 const handle = await startOnThisMachine({
@@ -94,10 +100,14 @@ const handle = await startOnThisMachine({
   chromium,
   headed,
   pageFolder: pageFolder(),
+  buildSettings: demo.buildSettings,
+  machine: () => demo.world.machine,
   exitProcess: (code) => process.exit(failed ? 1 : code),
 });
-if (handle !== null) {
-  console.log(`Quillmoor started on the demo folders in ${root}.`);
+if (handle === null) {
+  await demo.close();
+} else {
+  console.log(`Quillmoor started on the demo world in ${root}.`);
   console.log(`Log: ${handle.log.file}`);
   const quit = (): void => handle.quit();
   process.once("SIGINT", quit);

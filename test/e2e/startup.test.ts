@@ -100,11 +100,13 @@ describe.skipIf(chromium === null)("start-up on the Chromium stand-in", () => {
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
-    const log = path.join(root, "user-data", "logs", "launcher.log");
+    // The launcher's own folder is the demo world's, which the world's record names.
+    const record = JSON.parse(await readFile(path.join(root, "demo-world.json"), "utf8")) as { world: { userData: string } };
+    const log = path.join(record.world.userData, "logs", "launcher.log");
     expect(output).toContain(`Log: ${log}`);
     expect(output).toContain("No display found: the dashboard runs headless.");
     expect(code).toBe(0);
     expect(await readFile(log, "utf8")).toContain('kind="started"');
-    expect(await readFile(path.join(root, "user-data", "window-state.json"), "utf8")).toContain('"maximized": false');
+    expect(await readFile(path.join(record.world.userData, "window-state.json"), "utf8")).toContain('"maximized": false');
   }, 120_000);
 });
