@@ -1,0 +1,220 @@
+// The launcher on the demo world that `npm start` opens: the world kept in a folder, the entry's own services
+// reading the demo server's signed manifest and finding the game in its Steam library, and the real entry
+// doing the same at start-up on the Chromium stand-in.
+
+import { EventEmitter } from "node:events";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createBuildServices, startOnThisMachine, type BuildServices } from "../../src/core/entry.ts";
+import { CONTENT_ORIGIN_ENV, resolveManifestSource, type Environment } from "../../src/core/host.ts";
+import type { LauncherLog } from "../../src/core/logTypes.ts";
+import type { MainHandle } from "../../src/core/main.ts";
+import { createRealPortsAndLog, type PortsHost, type PortsRoot } from "../../src/core/ports.ts";
+import { ok } from "../../src/core/result.ts";
+import { createGameStore } from "../../src/core/store.ts";
+import { BUILD_SETTINGS, type BuildSettings } from "../../src/online/servers.ts";
+import { findChromium } from "../../src/platform/chromium/findChromium.ts";
+import type { Shell } from "../../src/platform/shell.ts";
+import { demoBuildSettings } from "../world/buildSettings.ts";
+import { DEMO_LAYOUT, DEMO_MANIFEST_ID, openDemoWorld, type DemoWorld } from "../world/demo.ts";
+
+const chromium = findChromium(process.env["PATH"] ?? "", process.env["QUILLMOOR_CHROMIUM"]);
+const VERSION = "0.1.0";
+
+let root: string;
+const opened: DemoWorld[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "quillmoor-demo-"));
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((demo) => demo.close()));
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
+});
+
+async function open(mode?: "observe" | "enforce"): Promise<DemoWorld> {
+  const demo = await openDemoWorld(root, { launcherVersion: VERSION, ...(mode === undefined ? {} : { mode }) });
+  opened.push(demo);
+  return demo;
+}
+
+async function close(demo: DemoWorld): Promise<void> {
+  opened.splice(opened.indexOf(demo), 1);
+  await demo.close();
+}
+
+async function logLines(log: Pick<LauncherLog, "flush" | "file">): Promise<string[]> {
+  await log.flush();
+  return (await readFile(log.file, "utf8"))
+    .trimEnd()
+    .split("\n")
+    .map((line) => line.replace(/^\S+ /, ""));
+}
+
+describe("the demo world kept in a folder", () => {
+  it("is built once, with its key saved beside it, and points a launcher at its servers", async () => {
+    const demo = await open();
+    expect(demo.reused).toBe(false);
+    expect(demo.world.root).toBe(path.join(root, DEMO_LAYOUT.world));
+    expect((await stat(path.join(root, DEMO_LAYOUT.signingKey))).mode & 0o777).toBe(0o600);
+    expect(demo.environment).toMatchObject({
+      [CONTENT_ORIGIN_ENV]: demo.origin.base,
+      QUILLMOOR_USER_DATA: demo.world.userData,
+      QUILLMOOR_DOCUMENTS: demo.world.documents,
+      LOCALAPPDATA: demo.world.localAppData,
+      SystemRoot: demo.world.systemRoot,
+    });
+    expect(demo.buildSettings).toMatchObject({
+      contentOrigin: demo.origin.base,
+      manifestSignature: { mode: "enforce", keys: [{ keyId: demo.signer.keyId, publicKey: demo.signer.publicKey }] },
+    });
+  });
+
+  it("is used again when intact, signing with the same key", async () => {
+    const first = await open();
+    await close(first);
+    const again = await open();
+    expect([again.reused, again.signer.keyId, again.signer.publicKey, again.world]).toEqual([true, first.signer.keyId, first.signer.publicKey, first.world]);
+  });
+
+  it.each([
+    ["its game is gone", async (demo: DemoWorld) => rm(path.join(demo.world.gameFolder, "SkyrimSE.exe")), true],
+    ["its record is damaged", async () => writeFile(path.join(root, DEMO_LAYOUT.record), "{"), true],
+    ["its key is unreadable", async () => writeFile(path.join(root, DEMO_LAYOUT.signingKey), "not a key"), false],
+  ])("is built again in place when %s", async (_name, breakIt, sameKey) => {
+    const first = await open();
+    await breakIt(first);
+    await close(first);
+    const again = await open();
+    expect(again.reused).toBe(false);
+    expect(again.signer.keyId === first.signer.keyId).toBe(sameKey);
+    expect((await stat(path.join(again.world.gameFolder, "SkyrimSE.exe"))).isFile()).toBe(true);
+    expect((await open()).reused).toBe(true);
+  });
+});
+
+const shell = { desktop: { openExternal: async () => ok(null), openPath: async () => ok(null), revealFile: () => {} } } as unknown as Shell;
+
+/** The host record as the entry fills it from an environment, with the entry's own source resolution. */
+function hostFrom(env: Environment, built: BuildServices): PortsHost {
+  const userData = env["QUILLMOOR_USER_DATA"]!;
+  const updates = path.join(userData, "updates");
+  const serverTable = built.parseServerTable();
+  return {
+    appInfo: { productName: "Quillmoor", version: VERSION, packaged: false, platform: "linux", shellVersion: "test", contentOriginOverride: null },
+    resolveTheme: () => "dark",
+    onThemeChanged: () => () => {},
+    minimize: () => {},
+    toggleMaximize: () => {},
+    close: () => {},
+    isMaximized: () => false,
+    onWindowStateChanged: () => () => {},
+    openExternal: () => false,
+    openSignInUrl: () => false,
+    chooseDirectory: async () => null,
+    postalAssetRoot: path.join(root, "assets"),
+    userData,
+    home: env["QUILLMOOR_HOME"]!,
+    updateStore: createGameStore(updates),
+    resolveUpdatePath: (name) => path.join(updates, name),
+    applyInstaller: async () => false,
+    localAppData: env["LOCALAPPDATA"] ?? "",
+    machineFolders: built.services.machineFoldersFrom(env),
+    documents: env["QUILLMOOR_DOCUMENTS"]!,
+    manifestSource: (server) =>
+      resolveManifestSource(server, {
+        env,
+        parseContentBaseUrl: built.build.parseContentBaseUrl,
+        serverTable,
+        buildContentOrigin: built.build.contentOrigin,
+        resourcesFolder: path.join(root, "resources"),
+      }),
+    now: () => new Date(),
+  };
+}
+
+function entryPorts(demo: DemoWorld, options: { env?: Environment; settings?: BuildSettings } = {}) {
+  const env = options.env ?? demo.environment;
+  const built = createBuildServices(shell, { platform: "linux", environment: env, machine: () => demo.world.machine }, options.settings ?? demo.buildSettings);
+  let captured: PortsRoot | null = null;
+  const services = {
+    ...built.portServices,
+    createPortsTable(portsRoot: PortsRoot) {
+      captured = portsRoot;
+      return built.portServices.createPortsTable(portsRoot);
+    },
+  };
+  const host = hostFrom(env, built);
+  const { log } = createRealPortsAndLog(host, services);
+  if (captured === null) throw new Error("no root was handed to the table");
+  return { root: captured as PortsRoot, log, host };
+}
+
+describe("the entry's services on the demo world", () => {
+  it("find the game through its Steam library and read the demo server's manifest through the signature gate", async () => {
+    const demo = await open();
+    const { root: portsRoot, log } = entryPorts(demo);
+    expect(await portsRoot.currentLocation()).toEqual({ displayPath: demo.world.gameFolder, source: "steam-library" });
+    const read = await portsRoot.manifest.read();
+    expect(read.ok && [read.value.manifest.manifestId, read.value.source]).toEqual([DEMO_MANIFEST_ID, `${demo.origin.base}manifest.json`]);
+    const lines = await logLines(log);
+    expect(lines).toContain(`kind="game-located" source="steam-library" path="${demo.world.gameFolder}"`);
+    expect(lines).toContain(`kind="manifest-signature" mode="enforce" outcome="valid" reason="" keyId="${demo.signer.keyId}" sequence=1`);
+  });
+
+  it("reach each server's origin through the build's server table when no override is set", async () => {
+    const demo = await open();
+    const { [CONTENT_ORIGIN_ENV]: _override, ...env } = demo.environment;
+    const development = "http://127.0.0.1:9/development/";
+    const settings = demoBuildSettings(demo.signer, { contentOrigin: demo.origin.base, developmentContentOrigin: development });
+    const { root: portsRoot, host } = entryPorts(demo, { env, settings });
+    const read = await portsRoot.manifest.read();
+    expect(read.ok && read.value.source).toBe(`${demo.origin.base}manifest.json`);
+    expect(host.manifestSource("development")).toMatchObject({ kind: "origin", origin: { base: development } });
+  });
+
+  it("refuse a world manifest changed after signing", async () => {
+    const demo = await open();
+    demo.origin.setFile("manifest.json", demo.published.rootBytes.toString("utf8").replace(DEMO_MANIFEST_ID, "demo-content-2"));
+    const read = await entryPorts(demo).root.manifest.read();
+    expect(read.ok ? null : [read.error.code, read.error.evidence[1]]).toEqual(["MANIFEST_SIGNATURE_INVALID", { label: "signature", value: "invalid (hash-mismatch)" }]);
+  });
+
+  it("refuse the world's manifest under this build's own settings, which pin the publisher's key and not the world's", async () => {
+    const demo = await open();
+    const read = await entryPorts(demo, { settings: BUILD_SETTINGS }).root.manifest.read();
+    expect(read.ok ? null : [read.error.code, read.error.evidence[1]]).toEqual(["MANIFEST_SIGNATURE_INVALID", { label: "signature", value: "invalid (unknown-key)" }]);
+  });
+});
+
+describe.skipIf(chromium === null)("the launcher started on the demo world", () => {
+  it("locates the game through the Steam library at start-up", async () => {
+    const demo = await open();
+    await mkdir(path.join(root, "page"), { recursive: true });
+    await writeFile(path.join(root, "page", "index.html"), "<!doctype html><title>Dashboard</title><h1>Dashboard</h1>");
+    let exit: (code: number) => void = () => {};
+    const exited = new Promise<number>((resolve) => (exit = resolve));
+    const handle: MainHandle | null = await startOnThisMachine({
+      env: demo.environment,
+      chromium: chromium!,
+      headed: false,
+      pageFolder: path.join(root, "page"),
+      buildSettings: demo.buildSettings,
+      machine: () => demo.world.machine,
+      exitProcess: exit,
+      processEvents: Object.assign(new EventEmitter(), { pid: process.pid }),
+    });
+    if (handle === null) throw new Error("the launcher did not start");
+    await handle.ready;
+    expect(handle.log.file).toBe(path.join(demo.world.userData, "logs", "launcher.log"));
+    expect(handle.host.machineFolders).toEqual({ programFiles: [demo.world.programFiles, demo.world.programFilesX86], systemRoot: demo.world.systemRoot });
+    expect(handle.host.manifestSource("production")).toMatchObject({ kind: "origin", origin: { base: demo.origin.base } });
+    await expect
+      .poll(async () => (await logLines(handle.log)).includes(`kind="game-located" source="steam-library" path="${demo.world.gameFolder}"`), { timeout: 20_000 })
+      .toBe(true);
+    handle.quit();
+    expect(await exited).toBe(0);
+  }, 120_000);
+});
