@@ -188,6 +188,20 @@ describe("the ports root's manifest reads", () => {
     expect(await signatureLines(log)).toHaveLength(1);
     expect(portsRoot.manifest.describeManifestSignature()).toBe("(not checked yet) - enforce");
   });
+
+  it("hand the same gate to the update ports and the status poller, whose manifests decide a download and a master", async () => {
+    const gates: unknown[] = [];
+    const base = createPortServices({ runner: createStandInProcessRunner({ machine: () => world.machine }), environment: () => world.environment });
+    const { root: portsRoot } = build({
+      services: {
+        createUpdatePorts: (deps) => (gates.push(deps.signature), base.createUpdatePorts(deps)),
+        createStatusPoller: (deps) => (gates.push(deps.signature), base.createStatusPoller(deps)),
+      },
+    });
+    expect(gates).toEqual([portsRoot.signature.gate, portsRoot.signature.gate]);
+    expect(gates[0]).toBe(portsRoot.signature.gate);
+    expect(portsRoot.signature.gate.policy).toEqual(policy("enforce"));
+  });
 });
 
 describe("the ports root's plugin metadata memo", () => {

@@ -198,6 +198,8 @@ export interface UpdatePortsDeps {
   readonly source: () => ManifestSource<object>;
   readonly reader: Reader;
   readonly fetcher: () => Fetcher;
+  /** The launcher block it reads decides what is downloaded and handed to Windows. */
+  readonly signature: ManifestSignatureGate;
   readonly updateStore: GameStore;
   readonly applyInstaller: (file: string) => Promise<boolean>;
   readonly resolveUpdatePath: (name: string) => string;
@@ -226,6 +228,8 @@ export interface StatusPollerDeps extends VisibilityDoors {
   readonly manifestSource: (server: string) => ManifestSource<object>;
   readonly reader: Reader;
   readonly fetcher: () => Fetcher;
+  /** The manifest it reads names the master it contacts. */
+  readonly signature: ManifestSignatureGate;
   readonly now: Clock;
   readonly log: (server: string, state: string, detail: string) => void;
 }
@@ -633,6 +637,7 @@ export function buildRealPorts(
     source: currentSource,
     reader,
     fetcher: () => createFetcher(),
+    signature: signature.gate,
     updateStore: host.updateStore,
     applyInstaller: (file) => host.applyInstaller(file),
     resolveUpdatePath: (name) => host.resolveUpdatePath(name),
@@ -649,6 +654,7 @@ export function buildRealPorts(
     manifestSource: (server) => host.manifestSource(server),
     reader,
     fetcher: () => createFetcher(STATUS_FETCH_LIMITS),
+    signature: signature.gate,
     now,
     ...visibility,
     log: (server, serverState, detail) => log.write({ kind: "server-status", server, state: serverState, detail }),
