@@ -193,6 +193,16 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
   const entryOf = (window: ShellWindow) => [...windows].find((entry) => entry.window === window);
   const allWindows = new Set<StandInWindow>();
 
+  let endCode: number | null = null;
+  // Whichever way the application ends first, its exit is announced once and with that way's code.
+  const announce = (code: number): void => {
+    if (endCode !== null) return;
+    endCode = code;
+    phase = "ended";
+    exited.emit(code);
+    deps.exitProcess?.(code);
+  };
+
   const finish = async (code: number, graceful: boolean): Promise<void> => {
     phase = "ending";
     for (const entry of [...windows]) {
@@ -205,11 +215,9 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
       await Promise.race([closing, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_DEADLINE_MS)))]);
       clearTimeout(timer);
     }
-    phase = "ended";
-    exited.emit(code);
-    deps.exitProcess?.(code);
+    announce(code);
     await closing;
-    resolveEnded(code);
+    resolveEnded(endCode ?? code);
   };
 
   const app: ShellApp = {
