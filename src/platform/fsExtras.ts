@@ -1,0 +1,53 @@
+import * as fs from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+
+/**
+ * File status with exact 64-bit numbers: sizes, nanosecond times, inode, device, hard-link count.
+ * `lstat` never follows a link; on Windows Node reports junctions as symbolic links there, which is
+ * what the game readers mean by a link. The identity and witness texts are only as good as the inode
+ * numbers the volume gives, so a volume without stable identities must be representable: see
+ * `withoutStableIdentities`.
+ */
+export interface FileFacts {
+  lstat(path: string): Promise<BigIntStats>;
+  stat(path: string): Promise<BigIntStats>;
+  fstat(handle: fs.FileHandle): Promise<BigIntStats>;
+}
+
+export const NODE_FILE_FACTS: FileFacts = Object.freeze({
+  lstat: (path: string) => fs.lstat(path, { bigint: true }),
+  stat: (path: string) => fs.stat(path, { bigint: true }),
+  fstat: (handle: fs.FileHandle) => handle.stat({ bigint: true }),
+});
+
+function zeroInode(stats: BigIntStats): BigIntStats {
+  return new Proxy(stats, {
+    get(target, key) {
+      if (key === "ino") return 0n;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/**
+ * Stand-in for a volume that reports inode 0 for every file (some network shares and FAT volumes do):
+ * everything else comes from `base`.
+ */
+export function withoutStableIdentities(base: FileFacts = NODE_FILE_FACTS): FileFacts {
+  return Object.freeze({
+    lstat: async (path: string) => zeroInode(await base.lstat(path)),
+    stat: async (path: string) => zeroInode(await base.stat(path)),
+    fstat: async (handle: fs.FileHandle) => zeroInode(await base.fstat(handle)),
+  });
+}
+
+/** Whether an error is the operating system's not-found error, the only error that means "missing". */
+export function isNotFound(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
+}
+
+export function errorCode(error: unknown): string | undefined {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? code : undefined;
+}

@@ -1,0 +1,3 @@
+// Endpoint setting of the build: the product website's host name, shown to players where they are sent
+// to download the launcher themselves. Set it to the real host when building for release.
+export const PRODUCT_WEBSITE_HOST = "quillmoor.example";
