@@ -142,6 +142,10 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
         chromiumSandbox: !deps.runningAsRoot,
         args: [...CHROMIUM_FLAGS, ...(deps.extraArguments ?? [])],
         timeout: 60_000,
+        // Quitting is the application's own road; the driver must not close the browsers under it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       })
       .then((browser) => {
         launched.add(browser);
