@@ -3,7 +3,8 @@ import { createReader } from "../game/reader.ts";
 import { demoBuildSettings } from "../../test/world/buildSettings.ts";
 import type { ContentOriginServer } from "../../test/world/origin.ts";
 import { createWorldSigner, startSignedOrigin, type WorldSigner } from "../../test/world/signing.ts";
-import { startStatusApi, statusDocument, type StatusApi } from "../../test/world/statusApi.ts";
+import type { MasterApi } from "../../test/world/masterApi.ts";
+import { startStatusApi, statusDocument, statusPath, type StatusEndpoint } from "../../test/world/statusApi.ts";
 import { createFetcher, type Fetcher } from "./fetcher.ts";
 import { resolveManifestSignaturePolicy, type ManifestSignatureGate } from "./manifestSignature.ts";
 import { parseContentBaseUrl, type ManifestSource } from "./origin.ts";
@@ -145,7 +146,8 @@ function rootManifest(id: (typeof IDS)[number], master: string, extra: Record<st
 describe("the status poller", () => {
   let signer: WorldSigner;
   let origins: Record<(typeof IDS)[number], ContentOriginServer>;
-  let api: StatusApi;
+  let api: MasterApi;
+  let endpoint: StatusEndpoint;
   let visible: boolean;
   let visibilityListeners: Set<() => void>;
   let sources: Record<string, ManifestSource>;
@@ -227,9 +229,9 @@ describe("the status poller", () => {
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: Date.now() });
     signer = createWorldSigner();
-    api = await startStatusApi({ [KEYS.production]: statusDocument({ connected: 37, maxPlayers: 120 }), [KEYS.development]: statusDocument({ status: "degraded", connected: 2, maxPlayers: 20 }) });
+    ({ api, status: endpoint } = await startStatusApi({ [KEYS.production]: statusDocument({ connected: 37, maxPlayers: 120 }), [KEYS.development]: statusDocument({ status: "degraded", connected: 2, maxPlayers: 20 }) }));
     origins = { production: await startSignedOrigin(signer), development: await startSignedOrigin(signer) };
-    for (const id of IDS) origins[id].publish(rootManifest(id, api.master));
+    for (const id of IDS) origins[id].publish(rootManifest(id, api.base));
     sources = { production: originSource(origins.production), development: originSource(origins.development) };
     selected = "production";
     visible = true;
@@ -285,7 +287,7 @@ describe("the status poller", () => {
   });
 
   it("backs off to 60 and then 120 seconds while the master fails, and returns to 30 after an answer", async () => {
-    for (const key of Object.values(KEYS)) api.misbehave(key, ...Array.from({ length: 4 }, () => ({ kind: "status", status: 503 }) as const));
+    for (const key of Object.values(KEYS)) api.misbehave(statusPath(key), ...Array.from({ length: 4 }, () => ({ kind: "status", status: 503 }) as const));
     const first = nextReport();
     status.onChanged(() => undefined);
     expect(estate(await first, "production").detail).toBe("the master could not read its own status");
@@ -378,7 +380,7 @@ describe("the status poller", () => {
     let release: () => void = () => undefined;
     hold = new Promise((resolve) => (release = resolve));
     // The held cycle would read a failure; only the one after the switch may be stored.
-    api.misbehave(KEYS.production, { kind: "status", status: 500 });
+    api.misbehave(statusPath(KEYS.production), { kind: "status", status: 500 });
     const heard: ServerStatusReport[] = [];
     status.onChanged((report) => heard.push(report));
     await until(() => statusCalls.length === 2);
@@ -404,14 +406,16 @@ describe("the status poller", () => {
     ]);
   });
 
-  it.each<[string, (api: StatusApi) => void, string]>([
-    ["a 404", (master) => master.removeStatus(KEYS.production), "the master does not know this server"],
-    ["a 500", (master) => master.misbehave(KEYS.production, { kind: "status", status: 500 }), "the master answered HTTP 500"],
-    ["a redirect", (master) => master.misbehave(KEYS.production, { kind: "status", status: 302 }), "the master answered HTTP 302"],
-    ["a body that is not a status document", (master) => master.misbehave(KEYS.production, { kind: "body", body: doc({}, { connected: 3 }) }), "the master answered in a form this launcher does not read"],
-    ["a body over the cap", (master) => master.misbehave(KEYS.production, { kind: "body", body: doc({ padding: "x".repeat(20_000) }) }), "the master answered in a form this launcher does not read"],
+  const production = statusPath(KEYS.production);
+  it.each<[string, () => void, string]>([
+    ["a 404", () => endpoint.removeStatus(KEYS.production), "the master does not know this server"],
+    ["a 500", () => api.misbehave(production, { kind: "status", status: 500 }), "the master answered HTTP 500"],
+    ["a redirect", () => api.misbehave(production, { kind: "status", status: 302 }), "the master answered HTTP 302"],
+    ["a hang-up", () => api.misbehave(production, { kind: "hang-up" }), "could not reach the master"],
+    ["a body that is not a status document", () => api.misbehave(production, { kind: "body", body: doc({}, { connected: 3 }) }), "the master answered in a form this launcher does not read"],
+    ["a body over the cap", () => api.misbehave(production, { kind: "body", body: doc({ padding: "x".repeat(20_000) }) }), "the master answered in a form this launcher does not read"],
   ])("reads the estate as unknown after %s, keeping its launcher reading", async (_name, misbehave, detail) => {
-    misbehave(api);
+    misbehave();
     const report = await status.refresh();
     expect(estate(report, "production")).toMatchObject({ state: "unknown", connected: null, maxPlayers: null, detail, checkedAt: null, launcher: { published: "0.112.2" } });
     expect(estate(report, "development").state).toBe("degraded");
@@ -435,7 +439,7 @@ describe("the status poller", () => {
     await vi.advanceTimersByTimeAsync(30 * 60_000);
     await status.refresh();
     expect(manifestReads("production")).toBe(1);
-    origins.production.publish(rootManifest("production", api.master, { launcher: { ...LAUNCHER, version: "0.113.0" } }));
+    origins.production.publish(rootManifest("production", api.base, { launcher: { ...LAUNCHER, version: "0.113.0" } }));
     await vi.advanceTimersByTimeAsync(30 * 60_000);
     const report = await status.refresh();
     expect(manifestReads("production")).toBe(2);
@@ -444,14 +448,14 @@ describe("the status poller", () => {
 
   it("reads a manifest that fails its signature as unreadable and asks no master", async () => {
     const stranger = createWorldSigner();
-    origins.production.setFile("manifest.json.sig", stranger.sign(origins.production.publish(rootManifest("production", api.master)).rootBytes, { origin: origins.production.base }));
+    origins.production.setFile("manifest.json.sig", stranger.sign(origins.production.publish(rootManifest("production", api.base)).rootBytes, { origin: origins.production.base }));
     const report = await status.refresh();
     expect(estate(report, "production")).toMatchObject({ state: "unknown", launcher: NO_LAUNCHER, detail: "this server's content list could not be read" });
     expect(statusCalls).toEqual(["/api/servers/quillmoor-dev/"]);
   });
 
   it.each<[string, () => void, string, boolean]>([
-    ["a manifest without a server block", () => origins.production.publish(rootManifest("production", api.master, { server: undefined })), "this server names no master, so there is nothing to ask", true],
+    ["a manifest without a server block", () => origins.production.publish(rootManifest("production", api.base, { server: undefined })), "this server names no master, so there is nothing to ask", true],
     ["a master address too long to use", () => origins.production.publish(rootManifest("production", `https://${"m".repeat(230)}.example`)), "this server's master address is not one this launcher will use", true],
     ["a manifest that is not there", () => origins.production.removeFile("manifest.json"), "this server's content list could not be read", false],
     ["a file source", () => (sources.production = { kind: "file", path: "/srv/manifest.json" }), "this build reads its files from disk, so there is no master to ask", false],
@@ -464,7 +468,7 @@ describe("the status poller", () => {
   });
 
   it("does not count problems of the manifest's content as master failures", async () => {
-    origins.production.publish(rootManifest("production", api.master, { server: undefined }));
+    origins.production.publish(rootManifest("production", api.base, { server: undefined }));
     const first = nextReport();
     status.onChanged(() => undefined);
     await first;
