@@ -81,6 +81,86 @@ export function canonicalCollectionConfig(collectionPath: string, text: string):
   return lines.join("\n");
 }
 
+/** Immersive Equipment Displays keeps its switches in an INI beside its plugin and its menu keys in a JSON file. */
+export const IED_INI_PATH = "Data/SKSE/Plugins/IED.ini";
+export const IED_SETTINGS_PATH = "Data/SKSE/Plugins/IED/settings.json";
+
+/**
+ * What the in-game equipment menu is told: whether IED's files are there ("ready"), not installed ("absent")
+ * or could not be read ("unavailable"); whether its menu is switched on; and the DirectInput scan codes
+ * that open it (empty: the menu's own default keys).
+ */
+export interface IedMenuConfig {
+  readonly state: "ready" | "absent" | "unavailable";
+  readonly enabled: boolean;
+  readonly toggleKeys: readonly number[];
+}
+
+export const IED_UNAVAILABLE: IedMenuConfig = Object.freeze({ state: "unavailable", enabled: false, toggleKeys: Object.freeze([]) });
+
+const IED_ABSENT: IedMenuConfig = Object.freeze({ state: "absent", enabled: false, toggleKeys: Object.freeze([]) });
+
+function iedScanCode(value: unknown): number {
+  const code = typeof value === "string" ? Number(value.trim()) : value;
+  if (typeof code !== "number" || !Number.isInteger(code) || code < 1 || code > 255) {
+    throw new Error(`IED: ${JSON.stringify(value)} is not a key scan code`);
+  }
+  return code;
+}
+
+function iedIniValue(text: string, section: string, key: string): string | null {
+  let current = "";
+  let found: string | null = null;
+  for (const raw of withoutBom(text).split(/\r\n|\n|\r/)) {
+    const line = raw.trim();
+    if (line === "" || line.startsWith(";") || line.startsWith("#")) continue;
+    if (line.startsWith("[") && line.includes("]")) {
+      current = line.slice(1, line.indexOf("]")).trim().toLowerCase();
+      continue;
+    }
+    const equals = line.indexOf("=");
+    if (equals > 0 && current === section && line.slice(0, equals).trim().toLowerCase() === key) found = line.slice(equals + 1).trim();
+  }
+  return found;
+}
+
+/**
+ * The equipment menu's configuration from IED.ini ([GUI] Enabled, ToggleKeys as comma-separated scan
+ * codes, decimal or 0x hexadecimal) and settings.json (`ui.toggleKeys`, which wins over the INI). Either
+ * text may be null for an absent file; a value that cannot be understood throws.
+ */
+export function resolveIedMenuConfig(iniText: string | null, settingsText: string | null): IedMenuConfig {
+  if (iniText === null && settingsText === null) return IED_ABSENT;
+  let enabled = true;
+  let toggleKeys: number[] = [];
+  if (iniText !== null) {
+    const switched = iedIniValue(iniText, "gui", "enabled");
+    if (switched !== null && switched !== "") {
+      const word = switched.toLowerCase();
+      if (["1", "true", "yes", "on"].includes(word)) enabled = true;
+      else if (["0", "false", "no", "off"].includes(word)) enabled = false;
+      else throw new Error(`IED: Enabled=${switched} is not a switch`);
+    }
+    const keys = iedIniValue(iniText, "gui", "togglekeys");
+    if (keys !== null && keys.trim() !== "") toggleKeys = keys.split(",").map(iedScanCode);
+  }
+  if (settingsText !== null) {
+    const settings: unknown = JSON.parse(withoutBom(settingsText));
+    if (typeof settings !== "object" || settings === null || Array.isArray(settings)) throw new Error("IED: settings are not an object");
+    const ui = (settings as { ui?: unknown }).ui;
+    if (ui !== undefined) {
+      if (typeof ui !== "object" || ui === null || Array.isArray(ui)) throw new Error("IED: ui settings are not an object");
+      const keys = (ui as { toggleKeys?: unknown }).toggleKeys;
+      if (keys !== undefined) {
+        if (!Array.isArray(keys)) throw new Error("IED: ui.toggleKeys is not a list");
+        toggleKeys = keys.map(iedScanCode);
+      }
+    }
+  }
+  return Object.freeze({ state: "ready", enabled, toggleKeys: Object.freeze([...new Set(toggleKeys)]) });
+}
+
+
 /**
  * The problems of a manifest's `collection` value, none for an absent one. Only the shape the other
  * rules rely on is judged here: an object whose `files` are objects with a safe game-relative `path`.

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
 import * as http from "node:http";
+import * as https from "node:https";
+import { promisify } from "node:util";
 import * as net from "node:net";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -54,6 +57,7 @@ function manualTimers(): { timers: PacerTimers; advance(ms: number): void; delay
   };
 }
 
+const run = promisify(execFile);
 const settle = (): Promise<void> => new Promise((done) => setImmediate(done));
 
 describe("small rules", () => {
@@ -383,8 +387,15 @@ describe("the fetcher against the demo world's origin", () => {
       const sink = fileSink(path.join(folder, "a.part"));
       const { outcome } = await download(fetcherWith(), sink);
       expect(outcome).toMatchObject({ ok: false, status: 302, opened: false, restart: false, retryAfterMs: null });
-      expect(problemOf(outcome)).toBe("302 — a redirect. The origin is local; a redirect means something else answered.");
-      if (!outcome.ok) expect(outcome.error.detail).toBe("HTTP 302");
+      if (!outcome.ok) {
+        expect(outcome.error.code).toBe("DOWNLOAD_FAILED");
+        expect(outcome.error.evidence).toEqual([
+          { label: "file", value: "Data/Quillmoor.esp" },
+          { label: "from", value: `${server.base}Data/Quillmoor.esp` },
+          { label: "problem", value: "302 — a redirect. The origin is local; a redirect means something else answered." },
+        ]);
+        expect(outcome.error.detail).toBe("HTTP 302");
+      }
       expect(elsewhere.requests).toEqual([]);
       expect(sink.opens).toEqual([]);
     } finally {
@@ -468,6 +479,83 @@ describe("the fetcher against the demo world's origin", () => {
     expect(outcome).toMatchObject({ ok: false, status: null, opened: true, present: 0 });
     expect(problemOf(outcome)).toBe("Error: The staged file stopped accepting data");
     expect(stuck.destroyed).toBe(true);
+  });
+
+  it("counts bytes as present only once the sink wrote them, and waits while the sink is full", async () => {
+    const highWaterMark = 32 * 1024;
+    let handed = 0;
+    let completed = 0;
+    let mostOutstanding = 0;
+    const slow = new Writable({
+      highWaterMark,
+      write(chunk: Buffer, _encoding, callback) {
+        setTimeout(() => {
+          completed += chunk.length;
+          callback();
+        }, 1);
+      },
+    });
+    const original = slow.write.bind(slow);
+    slow.write = ((chunk: Buffer, callback?: (error?: Error | null) => void) => {
+      handed += chunk.length;
+      mostOutstanding = Math.max(mostOutstanding, handed - completed);
+      return original(chunk, callback);
+    }) as typeof slow.write;
+    const progress: number[] = [];
+    const outcome = await fetcherWith().transfer({
+      origin,
+      entryPath: "Data/Quillmoor.esp",
+      expectBytes: payload.length,
+      open: () => Promise.resolve(slow),
+      onBytes: (present) => {
+        expect(present).toBeLessThanOrEqual(completed);
+        progress.push(present);
+      },
+    });
+    expect(outcome.ok).toBe(true);
+    expect(completed).toBe(payload.length);
+    expect(progress.at(-1)).toBe(payload.length);
+    expect(mostOutstanding).toBeLessThanOrEqual(highWaterMark + 128 * 1024);
+  });
+
+  it("lets a slow sink finish its last write past the idle time-out, within the write time-out", async () => {
+    server.setFile("Data/small.esp", "small plugin");
+    const slow = new Writable({ write: (_chunk, _encoding, callback) => void setTimeout(callback, 600) });
+    const outcome = await fetcherWith({ idleTimeoutMs: 200, writeTimeoutMs: 10_000 }).transfer({
+      origin,
+      entryPath: "Data/small.esp",
+      expectBytes: 100,
+      open: () => Promise.resolve(slow),
+      onBytes: () => undefined,
+    });
+    expect(outcome).toMatchObject({ ok: true, value: { bytes: 12 } });
+  });
+
+  it.each([
+    ["a failed write", "callback"],
+    ["an error event", "event"],
+  ])("fails the transfer on %s of the sink, reporting only the bytes written before it", async (_name, how) => {
+    let writes = 0;
+    const failing = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        writes += 1;
+        if (writes < 3) return callback();
+        if (how === "callback") return callback(new Error("disk full"));
+        failing.emit("error", new Error("disk full"));
+      },
+    });
+    failing.on("error", () => undefined);
+    let present = 0;
+    const outcome = await fetcherWith().transfer({
+      origin,
+      entryPath: "Data/Quillmoor.esp",
+      expectBytes: payload.length,
+      open: () => Promise.resolve(failing),
+      onBytes: (bytes) => (present = bytes),
+    });
+    expect(outcome).toMatchObject({ ok: false, status: null, opened: true, restart: false, present });
+    expect(problemOf(outcome)).toBe("Error: disk full");
+    expect(present).toBeGreaterThan(0);
   });
 
   it.each([
@@ -561,6 +649,28 @@ describe("the fetcher against the demo world's origin", () => {
     } finally {
       for (const socket of connections) socket.destroy();
       await new Promise<void>((done) => silent.close(() => done()));
+    }
+  });
+
+  it("refuses an https origin whose certificate nobody vouches for", async () => {
+    const keyFile = path.join(folder, "key.pem");
+    const certFile = path.join(folder, "cert.pem");
+    await run("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", keyFile, "-out", certFile, "-days", "1", "-subj", "/CN=localhost"]);
+    let answered = 0;
+    const secure = https.createServer({ key: await readFile(keyFile), cert: await readFile(certFile) }, (_req, res) => {
+      answered += 1;
+      res.end("{}");
+    });
+    await new Promise<void>((ready) => secure.listen(0, "127.0.0.1", () => ready()));
+    try {
+      const secureOrigin = parseContentBaseUrl(`https://localhost:${(secure.address() as AddressInfo).port}/`)!;
+      const result = await fetcherWith().text(secureOrigin);
+      expect(result.ok).toBe(false);
+      if (!result.ok) expect(result.error.evidence[1]?.value).toMatch(/^Error: .*self[- ]signed/);
+      expect(answered).toBe(0);
+    } finally {
+      secure.closeAllConnections();
+      await new Promise<void>((done) => secure.close(() => done()));
     }
   });
 

@@ -234,6 +234,8 @@ interface ExchangeSpec {
   /** Decides on the response head of a transfer; throws to refuse it. */
   readonly begin?: (head: IncomingMessage) => Promise<void>;
   readonly consume: Consumer;
+  /** Runs at the end of the body, before the exchange succeeds; a rejection fails it. */
+  readonly finish?: () => Promise<void>;
 }
 
 type ExchangeOutcome =
@@ -242,39 +244,105 @@ type ExchangeOutcome =
 
 const DECLINED = "the body was larger than the manifest said";
 
-/** Writes one chunk within the write time-out; an abort or a time-out destroys the sink. */
-function writeChunk(sink: Writable, chunk: Buffer, timeoutMs: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let done = false;
-    const finish = (error?: Error | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
+interface SinkWriter {
+  /** Hands a chunk to the sink: settled at once while the sink accepts more, else once it drains. */
+  write(chunk: Buffer): true | Promise<true>;
+  /** Waits until every chunk handed over has been written. */
+  flush(): Promise<void>;
+  /** Bytes whose write completed, in order. */
+  readonly written: number;
+  release(): void;
+}
+
+/**
+ * Feeds a sink the way its own buffer allows, so the disk works while the network does: a chunk is
+ * accepted while the sink takes more, and a sink that neither drains nor finishes its writes within the
+ * write time-out is destroyed. Bytes count as written only once their write has completed.
+ */
+function createSinkWriter(sink: Writable, timeoutMs: number, signal: AbortSignal | undefined, onWritten: (written: number) => void): SinkWriter {
+  let failure: Error | null = null;
+  let written = 0;
+  let pending = 0;
+  const waiters = new Set<() => void>();
+  const wake = (): void => {
+    for (const check of [...waiters]) check();
+  };
+  const fail = (error: Error): void => {
+    failure ??= error;
+    wake();
+  };
+  const destroy = (error?: Error): void => {
+    // The sink's owner judges the error on close; this keeps a sink without a listener from crashing the process.
+    sink.once("error", () => undefined);
+    sink.destroy(error);
+  };
+  const onError = (error: Error): void => fail(error);
+  const onAbort = (): void => {
+    if (failure) return;
+    fail(new Error("download paused"));
+    destroy();
+  };
+  const onDrain = (): void => wake();
+  sink.on("error", onError);
+  sink.on("drain", onDrain);
+  signal?.addEventListener("abort", onAbort, { once: true });
+
+  function waitUntil(ready: () => boolean): Promise<true> {
+    return new Promise<true>((resolve, reject) => {
+      const check = (): void => {
+        if (failure) {
+          done();
+          reject(failure);
+        } else if (ready()) {
+          done();
+          resolve(true);
+        }
+      };
+      const timer = setTimeout(() => {
+        const error = new Error("The staged file stopped accepting data");
+        destroy(error);
+        fail(error);
+      }, timeoutMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+  }
+
+  return {
+    write(chunk) {
+      if (signal?.aborted) onAbort();
+      if (failure) return Promise.reject(failure);
+      pending += 1;
+      const more = sink.write(chunk, (error) => {
+        pending -= 1;
+        if (error) return fail(error);
+        written += chunk.length;
+        try {
+          onWritten(written);
+        } catch (thrown) {
+          fail(thrown instanceof Error ? thrown : new Error(String(thrown)));
+        }
+        wake();
+      });
+      if (more && !failure) return true;
+      return waitUntil(() => !sink.writableNeedDrain);
+    },
+    flush() {
+      return waitUntil(() => pending === 0).then(() => undefined);
+    },
+    get written() {
+      return written;
+    },
+    release() {
       sink.off("error", onError);
+      sink.off("drain", onDrain);
       signal?.removeEventListener("abort", onAbort);
-      if (error) reject(error);
-      else resolve();
-    };
-    const destroy = (error?: Error): void => {
-      // The sink's owner judges the error on close; this keeps a sink without a listener from crashing the process.
-      sink.once("error", () => undefined);
-      sink.destroy(error);
-    };
-    const onError = (error: Error): void => finish(error);
-    const onAbort = (): void => {
-      destroy();
-      finish(new Error("download paused"));
-    };
-    const timer = setTimeout(() => {
-      const error = new Error("The staged file stopped accepting data");
-      destroy(error);
-      finish(error);
-    }, timeoutMs);
-    sink.on("error", onError);
-    if (signal?.aborted) return onAbort();
-    signal?.addEventListener("abort", onAbort, { once: true });
-    sink.write(chunk, (error) => finish(error));
-  });
+    },
+  };
 }
 
 export function createFetcher(options: FetcherOptions = {}, dependencies: FetcherDependencies = {}): Fetcher {
@@ -399,7 +467,15 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
         let received = 0;
         let ended = false;
         let busy = false;
-        const finish = (): void => settle({ ok: true, status, declared, received, headers: res.headers });
+        const finish = (): void => {
+          if (!spec.finish) return settle({ ok: true, status, declared, received, headers: res.headers });
+          // The body is all here; only the sink's own write time-out bounds what is left.
+          suspendIdle();
+          spec.finish().then(
+            () => settle({ ok: true, status, declared, received, headers: res.headers }),
+            (error: unknown) => fail(errorText(error)),
+          );
+        };
         const after = (accepted: boolean): void => {
           if (settled) return;
           busy = false;
@@ -411,14 +487,16 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
         res.on("data", (chunk: Buffer) => {
           if (settled) return;
           received += chunk.length;
-          suspendIdle();
           let answer: boolean | Promise<boolean>;
           try {
             answer = spec.consume(chunk);
           } catch (error) {
             return fail(errorText(error));
           }
-          if (typeof answer === "boolean") return after(answer);
+          if (answer === true) return armIdle();
+          if (answer === false) return fail(DECLINED);
+          // The consumer is busy: the socket's silence is ours now, so the idle time-out waits with us.
+          suspendIdle();
           busy = true;
           res.pause();
           answer.then(after, (error: unknown) => fail(errorText(error)));
@@ -516,8 +594,8 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
     let opened = false;
     let offset = 0;
     let guard: string | null = null;
-    let written = 0;
-    let sink: Writable | null = null;
+    let accepted = 0;
+    let writer: SinkWriter | null = null;
     let opening: Promise<unknown> = Promise.resolve();
 
     const outcome = await exchange({
@@ -545,25 +623,28 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
           () => undefined,
           () => undefined,
         );
-        sink = await pending;
+        const sink = await pending;
         opened = true;
+        writer = createSinkWriter(sink, writeTimeoutMs, signal, (written) => request.onBytes(offset + written));
       },
       consume: (chunk) => {
-        if (offset + written + chunk.length > expectBytes) {
+        if (writer === null) return false;
+        if (offset + accepted + chunk.length > expectBytes) {
           overrun = true;
           return false;
         }
-        if (sink === null) return false;
-        return writeChunk(sink, chunk, writeTimeoutMs, signal).then(() => {
-          written += chunk.length;
-          request.onBytes(offset + written);
-          return true;
-        });
+        accepted += chunk.length;
+        return writer.write(chunk);
       },
+      finish: () => writer?.flush() ?? Promise.resolve(),
     });
     // A sink still opening when the exchange ended is the caller's to close: wait so the answer says so.
     await opening;
-    const present = opened ? offset + written : 0;
+    // Let writes already handed over land, so the bytes reported present are the bytes in the file.
+    const active = writer as SinkWriter | null;
+    if (active !== null && !outcome.ok) await active.flush().catch(() => undefined);
+    active?.release();
+    const present = opened ? offset + (active?.written ?? 0) : 0;
     const etag = opened ? guard : null;
     const file: EvidenceRow = { label: "file", value: entryPath };
 

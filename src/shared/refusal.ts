@@ -2,13 +2,7 @@ import type { EvidenceRow, RefusalCode, RefusalCopy } from "./refusalCodes.ts";
 import type { AdoptionReport, RefusalRecovery, RefusalRepair } from "./refusalAttachments.ts";
 import { REFUSALS, RUNTIME_MISMATCH_CLASSES, RUNTIME_MISMATCH_COPY, type RuntimeMismatchClass } from "./refusals.ts";
 
-export interface Refusal {
-  readonly verdict: string;
-  readonly because: string;
-  readonly consequence: string;
-  readonly remedy: readonly string[];
-  readonly escapes: readonly string[];
-  readonly status: "written";
+export interface Refusal extends RefusalCopy {
   readonly code: RefusalCode;
   readonly evidence: readonly EvidenceRow[];
   readonly detail?: string;

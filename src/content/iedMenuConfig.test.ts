@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { IED_UNAVAILABLE, resolveIedMenuConfig } from "./collectionRules.ts";
+
+describe("resolveIedMenuConfig", () => {
+  it.each([
+    ["neither file", null, null, { state: "absent", enabled: false, toggleKeys: [] }],
+    ["an INI without the GUI section", "[Other]\nToggleKeys=1\n", null, { state: "ready", enabled: true, toggleKeys: [] }],
+    ["an INI switching the menu off", "\uFEFF[gui]\r\nenabled = Off\r\n", null, { state: "ready", enabled: false, toggleKeys: [] }],
+    ["hexadecimal and decimal keys, repeated", "[GUI]\nToggleKeys = 0x2A, 28,0x2a\n", null, { state: "ready", enabled: true, toggleKeys: [42, 28] }],
+    ["settings overriding the INI's keys", "[GUI]\nToggleKeys=0x2A\n", '{"ui":{"toggleKeys":[56]}}', { state: "ready", enabled: true, toggleKeys: [56] }],
+    ["settings without keys", "[GUI]\nToggleKeys=0x2A\n", '{"ui":{}}', { state: "ready", enabled: true, toggleKeys: [42] }],
+    ["settings alone", null, "{}", { state: "ready", enabled: true, toggleKeys: [] }],
+  ])("%s", (_, ini, settings, expected) => {
+    expect(resolveIedMenuConfig(ini, settings)).toEqual(expected);
+  });
+
+  it.each([
+    ["a key that is no scan code", "[GUI]\nToggleKeys=Shift\n", null],
+    ["a key out of range", "[GUI]\nToggleKeys=256\n", null],
+    ["an empty item in the list", "[GUI]\nToggleKeys=1,,2\n", null],
+    ["a switch that is no switch", "[GUI]\nEnabled=perhaps\n", null],
+    ["settings that are not JSON", null, "{"],
+    ["settings that are a list", null, "[]"],
+    ["keys that are not a list", null, '{"ui":{"toggleKeys":"1"}}'],
+  ])("throws on %s", (_, ini, settings) => {
+    expect(() => resolveIedMenuConfig(ini, settings)).toThrow();
+  });
+
+  it("keeps the unavailable configuration apart from an absent one", () => {
+    expect(IED_UNAVAILABLE.state).toBe("unavailable");
+    expect(Object.isFrozen(IED_UNAVAILABLE)).toBe(true);
+  });
+});
