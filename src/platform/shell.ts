@@ -143,11 +143,14 @@ export interface PageView {
   url(): string;
   /** Loads an address; this is the core's own navigation, which no navigation listener sees. */
   load(address: string): Promise<Result<null, string>>;
+  /** Loads one of the application's own page files, the same way. */
+  loadFile(file: string): Promise<Result<null, string>>;
   /** Sends a one-way event to the page's listeners of that channel; dropped when the page is destroyed. */
   send(channel: string, payload: unknown): void;
   /** Every navigation the page itself starts, in its own frame or a sub-frame, before it happens. */
   onWillNavigate(listener: (attempt: NavigationAttempt) => void): Unsubscribe;
-  /** Every request of the page to open a new window (script or link). Not cancelled, a window opens. */
+  /** Every request of the page to open a new window (script or link), before the window opens. What happens
+   * to a request no listener cancels is the platform's; the stand-in opens no such window at all. */
   onWindowOpenRequest(listener: (attempt: PageAttempt) => void): Unsubscribe;
   /** Every attempt of the page to attach an embedded view or frame with its own document. */
   onWillAttachView(listener: (attempt: PageAttempt) => void): Unsubscribe;

@@ -1,0 +1,323 @@
+// The desktop shell on a machine that has none: Debian's Chromium driven through the DevTools protocol,
+// with the desktop around it (displays, theme, dialogs, clipboard, openers) kept by the stand-in itself.
+
+import { chromium, type Browser, type Page } from "playwright-core";
+import type { LogEvent } from "../../core/logTypes.ts";
+import type {
+  FolderName,
+  PageGoneDetails,
+  PageSession,
+  PageView,
+  QuitAttempt,
+  Shell,
+  ShellApp,
+  ShellDisplay,
+  ShellWindow,
+  WindowOptions,
+} from "../shell.ts";
+import { createScriptedDialogs, type DialogScript, type ScriptedDialogs } from "./dialogs.ts";
+import {
+  DEFAULT_DISPLAYS,
+  createClipboardStandIn,
+  createDesktopStandIn,
+  createListeners,
+  createScreenStandIn,
+  createThemeStandIn,
+  type ClipboardStandIn,
+  type DesktopStandIn,
+} from "./desktopStandIns.ts";
+import { createInstanceLock } from "./instanceLock.ts";
+import { createStandInSession, type StandInSession } from "./session.ts";
+import { createStandInWindow, type DriverBounds, type StandInWindow } from "./window.ts";
+
+/** The fixed origin the application's pages are served under; it exists nowhere else. */
+export const APP_ORIGIN = "https://app.quillmoor.invalid";
+
+export const CHROMIUM_FLAGS = Object.freeze([
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+]);
+
+const SAFE_PREFERENCES = Object.freeze({
+  systemAccessInPage: false,
+  systemAccessInWorkers: false,
+  systemAccessInSubFrames: false,
+  isolatedBridge: true,
+  sandboxed: true,
+  embeddedViewElement: false,
+  webSecurity: true,
+  insecureContentOnSecurePages: false,
+  experimentalFeatures: false,
+  spellCheck: false,
+});
+
+const CLOSE_DEADLINE_MS = 5000;
+
+export interface ChromiumShellDeps {
+  /** The Chromium executable (see `findChromium`). */
+  readonly executablePath: string;
+  /** True on a desktop (a display is present): windows are shown; otherwise the browser runs headless. */
+  readonly headed: boolean;
+  /** The browser's sandbox needs to be switched off for root only. */
+  readonly runningAsRoot: boolean;
+  /** The folder whose files are served under the application origin (the built pages). */
+  readonly servedRoot: string;
+  readonly folders: Readonly<Record<FolderName, string>>;
+  readonly notice: (event: LogEvent) => void;
+  readonly displays?: readonly ShellDisplay[];
+  readonly dark?: boolean;
+  readonly dialogScript?: DialogScript | null;
+  /** Further browser flags (tests give the fake media device). */
+  readonly extraArguments?: readonly string[];
+  /** Ends the process once the application has ended; without it the process is left running. */
+  readonly exitProcess?: (code: number) => void;
+  readonly loadTimeoutMs?: number;
+  readonly windowPollMs?: number;
+}
+
+export interface StandInControls {
+  setDisplays(displays: readonly ShellDisplay[]): void;
+  setDark(dark: boolean): void;
+  /** As a dock click would. */
+  activate(): void;
+  readonly dialogs: ScriptedDialogs;
+  readonly clipboard: ClipboardStandIn;
+  readonly desktop: DesktopStandIn;
+  /** Completes when every browser window has caught up with the operations made so far. */
+  settled(): Promise<void>;
+  /** What the browser really has behind a window; for tests. */
+  driverPage(window: ShellWindow): Promise<Page>;
+  driverBounds(window: ShellWindow): Promise<DriverBounds>;
+  /** Completes with the exit code once the application has ended and its browsers are closed. */
+  readonly ended: Promise<number>;
+}
+
+export interface ChromiumShell extends Shell {
+  readonly controls: StandInControls;
+}
+
+export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
+  const { notice } = deps;
+  const say = (stage: string, detail: string): void => notice({ kind: "shell", stage, detail });
+  const loadTimeoutMs = deps.loadTimeoutMs ?? 30_000;
+
+  const screen = createScreenStandIn(deps.displays ?? DEFAULT_DISPLAYS, notice);
+  const theme = createThemeStandIn(deps.dark ?? true, notice);
+  const dialogs = createScriptedDialogs({ script: deps.dialogScript ?? null, notice });
+  const clipboard = createClipboardStandIn();
+  const desktop = createDesktopStandIn(notice);
+
+  const secondInstance = createListeners<[]>(notice, "second-instance");
+  const beforeQuit = createListeners<[QuitAttempt]>(notice, "before-quit");
+  const windowAllClosed = createListeners<[]>(notice, "window-all-closed");
+  const activate = createListeners<[]>(notice, "activate");
+  const exited = createListeners<[number]>(notice, "exit");
+  const rendererGone = createListeners<[PageGoneDetails, PageView]>(notice, "renderer-gone");
+  const pageViewCreated = createListeners<[PageView]>(notice, "page-view-created");
+
+  const lock = createInstanceLock({ folder: deps.folders.userData, onSecondInstance: () => secondInstance.emit() });
+
+  let name = "Quillmoor";
+  let ready = false;
+  let version: string | null = null;
+  let phase: "running" | "ending" | "ended" = "running";
+  let nextId = 0;
+  const newId = (): number => (nextId += 1);
+
+  let resolveEnded: (code: number) => void = () => undefined;
+  const ended = new Promise<number>((resolve) => (resolveEnded = resolve));
+
+  const browsers: { shown: Promise<Browser> | null; hidden: Promise<Browser> | null } = { shown: null, hidden: null };
+  const launched = new Set<Browser>();
+
+  const launch = (headless: boolean, which: "shown" | "hidden"): Promise<Browser> => {
+    const started = chromium
+      .launch({
+        executablePath: deps.executablePath,
+        headless,
+        chromiumSandbox: !deps.runningAsRoot,
+        args: [...CHROMIUM_FLAGS, ...(deps.extraArguments ?? [])],
+        timeout: 60_000,
+      })
+      .then((browser) => {
+        launched.add(browser);
+        browser.on("disconnected", () => {
+          launched.delete(browser);
+          if (browsers[which] === started) browsers[which] = null;
+          if (phase !== "running") return;
+          say("browser", `the browser ended by itself (${name})`);
+          for (const window of [...windows]) if (window.browserOf === started) window.window.lost();
+        });
+        return browser;
+      });
+    return started;
+  };
+
+  // A browser that ended on its own is started again for the next window.
+  const shownBrowser = (): Promise<Browser> => (browsers.shown ??= launch(!deps.headed, "shown"));
+  const hiddenBrowser = (): Promise<Browser> => {
+    if (!deps.headed) return shownBrowser();
+    return (browsers.hidden ??= launch(true, "hidden"));
+  };
+
+  const sessions = new Map<string, StandInSession>();
+  const byPublic = new Map<PageSession, StandInSession>();
+  const sessionOf = (sessionName: string): StandInSession => {
+    let found = sessions.get(sessionName);
+    if (found === undefined) {
+      found = createStandInSession({
+        name: sessionName,
+        appOrigin: APP_ORIGIN,
+        servedRoot: deps.servedRoot,
+        notice,
+        dark: () => theme.prefersDark(),
+        loadTimeoutMs,
+        nextId: newId,
+      });
+      sessions.set(sessionName, found);
+      byPublic.set(found.session, found);
+    }
+    return found;
+  };
+  const defaultSession = sessionOf("default").session;
+
+  theme.onChanged(() => {
+    for (const session of sessions.values()) void session.applyTheme();
+  });
+
+  const windows = new Set<{ window: StandInWindow; browserOf: Promise<Browser> }>();
+  const entryOf = (window: ShellWindow) => [...windows].find((entry) => entry.window === window);
+  const allWindows = new Set<StandInWindow>();
+
+  const finish = async (code: number, graceful: boolean): Promise<void> => {
+    phase = "ending";
+    for (const entry of [...windows]) {
+      if (graceful) entry.window.close();
+      else entry.window.destroy();
+    }
+    const closing = Promise.allSettled([lock.release(), ...[...launched].map((browser) => browser.close())]);
+    if (graceful) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([closing, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_DEADLINE_MS)))]);
+      clearTimeout(timer);
+    }
+    phase = "ended";
+    exited.emit(code);
+    deps.exitProcess?.(code);
+    await closing;
+    resolveEnded(code);
+  };
+
+  const app: ShellApp = {
+    get shellVersion() {
+      return version;
+    },
+    setName(next) {
+      name = next;
+    },
+    folder: (which) => deps.folders[which],
+    requestSingleInstanceLock: () => lock.acquire(),
+    whenReady: async () => {
+      const browser = await shownBrowser();
+      version = browser.version();
+      ready = true;
+    },
+    isReady: () => ready,
+    onSecondInstance: secondInstance.add,
+    onBeforeQuit: beforeQuit.add,
+    onWindowAllClosed: windowAllClosed.add,
+    onActivate: activate.add,
+    onExit: exited.add,
+    onRendererGone: rendererGone.add,
+    quit() {
+      if (phase !== "running") return;
+      let held = false;
+      beforeQuit.emit({ preventDefault: () => void (held = true) });
+      if (held || phase !== "running") return;
+      void finish(0, true);
+    },
+    exit(code) {
+      if (phase === "ended") return;
+      void finish(code, false);
+    },
+    removeApplicationMenu: () => undefined,
+    session: (sessionName) => sessionOf(sessionName).session,
+    defaultSession,
+    onPageViewCreated: pageViewCreated.add,
+    createWindow(options: WindowOptions) {
+      if (!ready) throw new Error("the shell is not ready yet");
+      if (phase !== "running") throw new Error("the application is ending");
+      const session = byPublic.get(options.session);
+      if (session === undefined) throw new Error("the window's session is not one of this shell's");
+      for (const [key, value] of Object.entries(SAFE_PREFERENCES)) {
+        if ((options.preferences as unknown as Record<string, unknown>)[key] !== value) {
+          throw new Error(`the page preference ${key} must stay ${String(value)}`);
+        }
+      }
+      const view = session.createView();
+      const browserOf = options.background ? hiddenBrowser() : shownBrowser();
+      const entry = { window: undefined as unknown as StandInWindow, browserOf };
+      const window = createStandInWindow({
+        id: newId(),
+        options,
+        session,
+        view,
+        browser: () => browserOf,
+        onDesktop: deps.headed && !options.background,
+        displays: () => screen.displays(),
+        notice,
+        pollMs: deps.windowPollMs ?? 500,
+        focused: (chosen) => {
+          for (const other of allWindows) if (other !== chosen) other.blur();
+        },
+        closed: (gone) => {
+          windows.delete(entry);
+          allWindows.delete(gone);
+          if (phase !== "running" || windows.size > 0) return;
+          if (windowAllClosed.size === 0) app.quit();
+          else windowAllClosed.emit();
+        },
+        crashed: () => rendererGone.emit({ reason: "crashed" }, view.view),
+      });
+      entry.window = window;
+      windows.add(entry);
+      allWindows.add(window);
+      pageViewCreated.emit(view.view);
+      return window;
+    },
+    windows: () => [...allWindows].filter((window) => !window.isDestroyed()),
+  };
+
+  const standIn = (window: ShellWindow): StandInWindow => {
+    const entry = entryOf(window);
+    if (entry === undefined) throw new Error("not a window of this shell, or it has closed");
+    return entry.window;
+  };
+
+  return {
+    app,
+    screen,
+    dialogs,
+    clipboard,
+    desktop,
+    theme,
+    controls: {
+      setDisplays: (list) => screen.setDisplays(list),
+      setDark: (dark) => theme.setDark(dark),
+      activate: () => activate.emit(),
+      dialogs,
+      clipboard,
+      desktop,
+      async settled() {
+        await Promise.all([...allWindows].map((window) => window.settled()));
+      },
+      driverPage: (window) => standIn(window).driverPage(),
+      driverBounds: (window) => standIn(window).driverBounds(),
+      ended,
+    },
+  };
+}
