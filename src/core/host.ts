@@ -1,0 +1,415 @@
+import path from "node:path";
+import type { LauncherLog } from "./logTypes.ts";
+import type { GameStore } from "./storeTypes.ts";
+import type { WindowFrameState } from "./windowPlacement.ts";
+import type { BridgeScript, ShellDialogs, ShellWindow } from "../platform/shell.ts";
+
+export const PRODUCT_NAME = "Quillmoor";
+export const FLUSH_TIMEOUT_MS = 2000;
+export const UPDATE_SHUTDOWN_TIMEOUT_MS = 1500;
+export const LAST_WINDOW_CHECK_MS = 2000;
+export const PREWARM_ENV = "QUILLMOOR_PREWARM";
+export const CONTENT_ORIGIN_ENV = "QUILLMOOR_CONTENT_ORIGIN";
+export const UPDATES_FOLDER = "updates";
+export const STAGED_INSTALLER_LEFTOVERS = Object.freeze(["update.part", "update.exe"] as const);
+export const LOCAL_MANIFEST = "manifest.json";
+export const DEFAULT_SERVER_ID = "production";
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+const PREWARM_OFF = Object.freeze(["0", "off", "false", "no"]);
+
+export function prewarmEnabledByEnvironment(value: string | undefined): boolean {
+  if (value === undefined) return true;
+  return !PREWARM_OFF.includes(value.trim().toLowerCase());
+}
+
+export function prewarmDisabledBy(value: string): string {
+  return `${PREWARM_ENV}=${value.trim().slice(0, 8)}`;
+}
+
+export interface ServerRow<O> {
+  readonly id: string;
+  readonly origin: O;
+}
+
+export type ManifestSource<O> = { readonly kind: "origin"; readonly origin: O } | { readonly kind: "file"; readonly path: string };
+
+export interface ManifestSourceDeps<O> {
+  readonly env: Environment;
+  readonly parseContentBaseUrl: (text: string) => O | null | undefined;
+  readonly serverTable: readonly ServerRow<O>[] | null;
+  readonly buildContentOrigin: string;
+  readonly resourcesFolder: string;
+}
+
+export function contentOriginOverride<O>(env: Environment, parse: (text: string) => O | null | undefined): string | null {
+  const text = env[CONTENT_ORIGIN_ENV];
+  if (text === undefined) return null;
+  return parse(text) == null ? null : text;
+}
+
+export function resolveManifestSource<O>(selected: string, deps: ManifestSourceDeps<O>): ManifestSource<O> {
+  const override = deps.env[CONTENT_ORIGIN_ENV];
+  if (override !== undefined) {
+    const origin = deps.parseContentBaseUrl(override);
+    if (origin != null) return { kind: "origin", origin };
+  }
+  if (deps.serverTable !== null) {
+    const row =
+      deps.serverTable.find((entry) => entry.id === selected) ?? deps.serverTable.find((entry) => entry.id === DEFAULT_SERVER_ID);
+    if (row !== undefined) return { kind: "origin", origin: row.origin };
+  }
+  const built = deps.parseContentBaseUrl(deps.buildContentOrigin);
+  if (built != null) return { kind: "origin", origin: built };
+  return { kind: "file", path: path.join(deps.resourcesFolder, LOCAL_MANIFEST) };
+}
+
+const RESTORE_COMMAND = /^download_depot [0-9]{1,10} [0-9]{1,10} [0-9]{1,20}$/;
+
+export function isRestoreCommand(command: unknown): command is string {
+  return typeof command === "string" && RESTORE_COMMAND.test(command);
+}
+
+export interface QuitAttempt {
+  preventDefault(): void;
+}
+
+export interface QuitSource {
+  onBeforeQuit(listener: (event: QuitAttempt) => void): void;
+  quit(): void;
+}
+
+// Holds the first quit back until the flush settles (or the limit passes), then quits again.
+export function installQuitFlush(options: {
+  readonly app: QuitSource;
+  readonly log: { flush(): Promise<void> };
+  readonly timeoutMs?: number;
+}): void {
+  const timeoutMs = options.timeoutMs ?? FLUSH_TIMEOUT_MS;
+  let phase: "idle" | "waiting" | "passed" = "idle";
+  options.app.onBeforeQuit((event) => {
+    if (phase !== "idle") return;
+    phase = "waiting";
+    event.preventDefault();
+    const finish = (): void => {
+      if (phase !== "waiting") return;
+      phase = "passed";
+      clearTimeout(timer);
+      options.app.quit();
+    };
+    const timer = setTimeout(finish, timeoutMs);
+    let flushing: Promise<void>;
+    try {
+      flushing = options.log.flush();
+    } catch {
+      flushing = Promise.resolve();
+    }
+    flushing.then(finish, finish);
+  });
+}
+
+export async function finishUpdateShutdown(
+  flush: () => Promise<void>,
+  exit: (code: number) => void,
+  timeoutMs: number = UPDATE_SHUTDOWN_TIMEOUT_MS,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, timeoutMs);
+  });
+  let flushing: Promise<void>;
+  try {
+    flushing = flush().catch(() => {});
+  } catch {
+    flushing = Promise.resolve();
+  }
+  try {
+    await Promise.race([flushing, limit]);
+  } finally {
+    clearTimeout(timer);
+    exit(0);
+  }
+}
+
+export const DIALOG_TEXTS = Object.freeze({
+  chooseDirectoryTitle: "Select your Skyrim Special Edition folder",
+  saveTitle: "Save Quillmoor diagnostics",
+  saveFilterName: "Zip archive",
+  saveNotZip: "Choose a file name ending in .zip",
+  loadorder: Object.freeze({
+    title: "Review load order repair",
+    message: "Reconcile this installation's load order companion?",
+    closing:
+      "Plugins.txt remains the game's enabled-plugin authority. Sync also repairs that file when needed, retaining its original bytes. The companion's original bytes or original absence are retained inside this game folder for Prepare for another server. Close Skyrim and all mod managers first. Cancel leaves the companion unchanged.",
+    buttons: Object.freeze(["Cancel", "Reconcile load order"] as const),
+  }),
+  preparation: Object.freeze({
+    title: "Review local preparation recovery",
+    message: "Preserve the listed files and repair this installation?",
+    closing:
+      "Changed files and the previous journals will remain in .quillmoor-custody-recovery inside this game folder. The launcher will check the files again before applying this plan. Cancel skips this recovery; server-file downloads may still finish.",
+    buttons: Object.freeze(["Cancel", "Preserve files and repair"] as const),
+  }),
+  nativeSource: Object.freeze({
+    title: "Find verified native files locally",
+    message: "Choose local collection source folders?",
+    closing:
+      "Select extracted component folders (for example Skyrim Platform and Address Library), or the folder containing the original IED ZIP in your Vortex downloads. Only exact reviewed files are used. Selected folders are read-only; customized IED settings are preserved.",
+    buttons: Object.freeze(["Use Vortex instead", "Choose local folders"] as const),
+    pickerTitle: "Select collection source or IED download folders (up to 8)",
+  }),
+});
+
+export interface RecoveryView {
+  readonly changes: readonly { readonly path: string; readonly reason: string }[];
+  readonly blocked?: readonly string[];
+}
+
+export interface DialogDoorDeps<F> {
+  readonly dialogs: Pick<ShellDialogs, "chooseFolders" | "chooseSaveFile" | "askQuestion">;
+  // The window the dialogs belong to, when there is one.
+  readonly parent: () => ShellWindow | null;
+  readonly downloads: string;
+  readonly chosenFileFromSaveDialog: (path: string) => F;
+  readonly writeClipboard: (text: string) => void;
+  readonly showInFolder: (path: string) => void;
+}
+
+export interface DialogDoors<F> {
+  chooseDirectory(): Promise<string | null>;
+  chooseSaveFile(suggestedName: string): Promise<F | null>;
+  confirmLoadorderRepair(game: string, recovery: RecoveryView): Promise<boolean>;
+  confirmPreparationRecovery(game: string, recovery: RecoveryView): Promise<boolean>;
+  chooseNativeRepairSource(files: readonly string[]): Promise<string[] | null>;
+  writeRestoreCommand(command: string): boolean;
+  copyText(text: string): true;
+  revealFile(file: { readonly path: string }): void;
+}
+
+function recoveryDetail(game: string, recovery: RecoveryView, closing: string): string {
+  const changes = recovery.changes.map((change) => `${change.path}\n${change.reason}`);
+  return [game, ...changes, ...(recovery.blocked ?? []), closing].join("\n\n");
+}
+
+export function createDialogDoors<F>(deps: DialogDoorDeps<F>): DialogDoors<F> {
+  const { dialogs } = deps;
+  const question = async (texts: { title: string; message: string }, detail: string, buttons: readonly string[]): Promise<number> => {
+    const answer = await dialogs.askQuestion(
+      { kind: "question", title: texts.title, message: texts.message, detail, buttons, defaultId: 0, cancelId: 0, plainButtons: true },
+      deps.parent(),
+    );
+    return answer.response;
+  };
+  const chooseFolders = async (title: string, multiple: boolean): Promise<readonly string[]> => {
+    const answer = await dialogs.chooseFolders({ title, multiple }, deps.parent());
+    return answer.cancelled ? [] : answer.paths.filter((folder) => folder !== "");
+  };
+
+  return {
+    async chooseDirectory() {
+      const chosen = await chooseFolders(DIALOG_TEXTS.chooseDirectoryTitle, false);
+      return chosen[0] ?? null;
+    },
+    async chooseSaveFile(suggestedName) {
+      const answer = await dialogs.chooseSaveFile(
+        {
+          title: DIALOG_TEXTS.saveTitle,
+          defaultPath: path.join(deps.downloads, suggestedName),
+          filters: [{ name: DIALOG_TEXTS.saveFilterName, extensions: ["zip"] }],
+          confirmOverwrite: true,
+        },
+        deps.parent(),
+      );
+      const chosen = answer.cancelled ? null : answer.path;
+      if (chosen === null || chosen === "") return null;
+      if (!chosen.toLowerCase().endsWith(".zip")) throw new Error(DIALOG_TEXTS.saveNotZip);
+      return deps.chosenFileFromSaveDialog(chosen);
+    },
+    async confirmLoadorderRepair(game, recovery) {
+      const texts = DIALOG_TEXTS.loadorder;
+      return (await question(texts, recoveryDetail(game, recovery, texts.closing), texts.buttons)) === 1;
+    },
+    async confirmPreparationRecovery(game, recovery) {
+      const texts = DIALOG_TEXTS.preparation;
+      return (await question(texts, recoveryDetail(game, recovery, texts.closing), texts.buttons)) === 1;
+    },
+    async chooseNativeRepairSource(files) {
+      const texts = DIALOG_TEXTS.nativeSource;
+      const answer = await question(texts, [...files, texts.closing].join("\n\n"), texts.buttons);
+      if (answer !== 1) return null;
+      const chosen = await chooseFolders(texts.pickerTitle, true);
+      return chosen.length === 0 ? null : [...chosen];
+    },
+    writeRestoreCommand(command) {
+      if (!isRestoreCommand(command)) return false;
+      deps.writeClipboard(command);
+      return true;
+    },
+    copyText(text) {
+      deps.writeClipboard(text);
+      return true;
+    },
+    revealFile(file) {
+      deps.showInFolder(file.path);
+    },
+  };
+}
+
+export type Theme = "dark" | "light";
+export type Unsubscribe = () => void;
+
+export interface AppInfo {
+  readonly productName: string;
+  readonly version: string;
+  readonly packaged: boolean;
+  readonly platform: string;
+  readonly shellVersion: string;
+  readonly contentOriginOverride: string | null;
+}
+
+export interface MachineFolders {
+  readonly programFiles: readonly string[];
+  readonly systemRoot: string;
+}
+
+export interface ChosenFile {
+  readonly path: string;
+  readonly name: string;
+  write(bytes: Uint8Array): Promise<void>;
+}
+
+// The services below are built by other subsystems; these are the shapes the entry relies on.
+
+export type PreparationPoolEvent = "warming" | "claimed" | "cancelled" | "failed";
+
+export interface PreparationWorkerPool {
+  readonly enabled: boolean;
+  prewarm(): void;
+  prepare(request: unknown, postalAssetRoot: string, onProgress: (progress: unknown) => void, exchange?: unknown): Promise<unknown>;
+  cancel(reason: string): void;
+  state(): "idle" | "warming" | "ready";
+  describe(): string;
+}
+
+export interface PreparationWorkerPoolOptions {
+  readonly enabled: boolean;
+  readonly disabledBy?: string;
+  readonly onEvent: (event: PreparationPoolEvent, detail: string) => void;
+}
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export interface SaveFolderSession {
+  active(): boolean;
+  recover(): Promise<unknown>;
+}
+
+export type PortsTable = Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+
+export interface RealPortsAndLog {
+  readonly ports: PortsTable;
+  readonly log: LauncherLog;
+  readonly saveFolder: SaveFolderSession;
+  readonly status: Disposable;
+  readonly news: Disposable;
+  readonly writePreferences: (patch: unknown) => Promise<unknown>;
+  readonly recoverRuntimeRestore: () => Promise<void>;
+}
+
+export type PageLocation = { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
+
+export interface VoiceSubsystemOptions {
+  readonly onPreferences: (patch: unknown) => Promise<unknown>;
+  readonly packaged: boolean;
+  readonly bridgeScript: BridgeScript;
+  readonly pageUrl: PageLocation;
+  readonly trayIconPath: string;
+  readonly onShow: () => void;
+  readonly onQuit: () => void;
+}
+
+export interface VoiceSubsystem extends Disposable {
+  beginSession(context: unknown): Promise<unknown>;
+  beginLocalSession(read: unknown): Promise<unknown>;
+  setReceiveVolume(volume: number): void;
+  setInputVolume(volume: number): void;
+  endSession(): void;
+}
+
+export interface LaunchControlOptions {
+  readonly report: (message: string) => void;
+  readonly onFailure: (message: string) => void;
+  readonly onExit: () => void;
+}
+
+export interface LaunchControl extends Disposable {
+  active(): boolean;
+  begin(context: { readonly runId: string; readonly gameRoot: string }): Promise<unknown>;
+  spawned(context: unknown): void;
+  abandon(): void;
+}
+
+export interface LauncherPresenceOptions {
+  readonly launch: unknown;
+  readonly settings: unknown;
+  readonly table: unknown;
+  readonly overridden: () => boolean;
+  readonly now: () => number;
+  readonly pid: number;
+  readonly log: LauncherLog;
+}
+
+export interface LauncherPresence extends Disposable {
+  phase(phase: unknown): void;
+  preferenceChanged(enabled: boolean): void;
+  detach(): void;
+}
+
+export interface Host {
+  readonly preparationWorkers: PreparationWorkerPool;
+  readonly appInfo: AppInfo;
+  readonly resolveTheme: () => Theme;
+  readonly onThemeChanged: (listener: (theme: Theme) => void) => Unsubscribe;
+  readonly minimize: () => void;
+  readonly toggleMaximize: () => void;
+  readonly close: () => void;
+  readonly isMaximized: () => boolean;
+  readonly dashboardVisible: () => boolean;
+  readonly onDashboardVisibilityChanged: (listener: (visible: boolean) => void) => Unsubscribe;
+  readonly onWindowStateChanged: (listener: (state: WindowFrameState) => void) => Unsubscribe;
+  readonly openExternal: (key: string) => boolean;
+  readonly copyText: (text: string) => true;
+  readonly openNewsArticle: (slug: string) => Promise<boolean>;
+  readonly writeRestoreCommand: (command: string) => boolean;
+  readonly openSteamConsole: () => boolean;
+  readonly openSignInUrl: (address: string) => boolean;
+  readonly chooseDirectory: () => Promise<string | null>;
+  readonly chooseSaveFile: (suggestedName: string) => Promise<ChosenFile | null>;
+  readonly revealFile: (file: { readonly path: string }) => void;
+  readonly confirmLoadorderRepair: (game: string, recovery: RecoveryView) => Promise<boolean>;
+  readonly confirmPreparationRecovery: (game: string, recovery: RecoveryView) => Promise<boolean>;
+  readonly chooseNativeRepairSource: (files: readonly string[]) => Promise<string[] | null>;
+  readonly postalAssetRoot: string;
+  readonly userData: string;
+  readonly home: string;
+  readonly updateStore: GameStore;
+  readonly resolveUpdatePath: (name: string) => string;
+  readonly applyInstaller: (file: string) => Promise<boolean>;
+  readonly localAppData: string;
+  readonly machineFolders: MachineFolders;
+  readonly documents: string;
+  readonly manifestSource: (serverId: string) => ManifestSource<object>;
+  readonly now: () => Date;
+  voiceLaunchFields?: (context: unknown) => Promise<unknown>;
+  iedLaunchFields?: (read: unknown) => Promise<unknown>;
+  voiceReceiveVolumeChanged?: (volume: number) => void;
+  voiceInputVolumeChanged?: (volume: number) => void;
+  voiceSessionAbandon?: () => void;
+  controlLaunchFields?: (context: { readonly runId: string; readonly gameRoot: string }) => Promise<unknown>;
+  controlSpawned?: (context: unknown) => void;
+  controlSessionAbandon?: () => void;
+  discordPresenceChanged?: (enabled: boolean) => void;
+}

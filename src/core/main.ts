@@ -1,0 +1,513 @@
+import path from "node:path";
+import type { CrashProcessEvents } from "../platform/crashDoors.ts";
+import type { BridgeScript, MessagingRegistry, PagePreferences, PageSession, PageView, Shell, ShellWindow } from "../platform/shell.ts";
+import type { CrashHandlerDeps, CrashHandlers } from "./crash.ts";
+import {
+  createWindowStateStore,
+  dashboardVisibleOf,
+  openDashboardWindow,
+  type WindowStateStore,
+} from "./dashboardWindow.ts";
+import {
+  LAST_WINDOW_CHECK_MS,
+  PREWARM_ENV,
+  PRODUCT_NAME,
+  STAGED_INSTALLER_LEFTOVERS,
+  UPDATES_FOLDER,
+  contentOriginOverride,
+  createDialogDoors,
+  finishUpdateShutdown,
+  installQuitFlush,
+  prewarmDisabledBy,
+  prewarmEnabledByEnvironment,
+  resolveManifestSource,
+  type AppInfo,
+  type ChosenFile,
+  type Environment,
+  type Host,
+  type LaunchControl,
+  type LaunchControlOptions,
+  type LauncherPresence,
+  type LauncherPresenceOptions,
+  type MachineFolders,
+  type PageLocation,
+  type PortsTable,
+  type PreparationWorkerPool,
+  type PreparationWorkerPoolOptions,
+  type RealPortsAndLog,
+  type ServerRow,
+  type Theme,
+  type Unsubscribe,
+  type VoiceSubsystem,
+  type VoiceSubsystemOptions,
+} from "./host.ts";
+import type { LauncherLog } from "./logTypes.ts";
+import { redactPath } from "./log.ts";
+import { createGameStore, createUserStore } from "./store.ts";
+import { FRAME, type WindowFrameState, type WindowState } from "./windowPlacement.ts";
+
+export const DEV_SERVER_ENV = "QUILLMOOR_DEV_SERVER";
+
+export interface PageSecurity {
+  readonly webPreferences: PagePreferences;
+  lockDownContents(page: PageView): void;
+  installCsp(session: PageSession, packaged: boolean): void;
+  installPermissionHandlers(session: PageSession): void;
+  openExternalByKey(key: string): boolean;
+  openSteamConsole(): boolean;
+  openNewsArticle(slug: string): Promise<boolean>;
+  openSignInUrl(address: string): boolean;
+  openUpdateInstaller(file: string, updatesFolder: string): Promise<boolean>;
+}
+
+export interface InstallerHandOverRequest {
+  readonly packaged: boolean;
+  readonly executable: string;
+  readonly file: string;
+  readonly opener: (file: string) => Promise<boolean>;
+  readonly log: LauncherLog;
+}
+
+export interface MainServices {
+  createPreparationWorkerPool(options: PreparationWorkerPoolOptions): PreparationWorkerPool;
+  createRealPortsAndLog(host: Host): RealPortsAndLog;
+  createVoiceSubsystem(options: VoiceSubsystemOptions): VoiceSubsystem;
+  createLaunchControl(options: LaunchControlOptions): LaunchControl;
+  attachLauncherPresence(options: LauncherPresenceOptions): LauncherPresence;
+  installCrashHandlers(deps: CrashHandlerDeps): CrashHandlers;
+  registerPorts(registry: MessagingRegistry, ports: PortsTable): void;
+  forwardEvents(target: PageView, ports: PortsTable): () => void;
+  machineFoldersFrom(env: Environment): MachineFolders;
+  chosenFileFromSaveDialog(chosen: string): ChosenFile;
+  // Checks the installer's trust, then starts it through the opener; answers whether it was started.
+  handOverIfTrusted(request: InstallerHandOverRequest): Promise<boolean>;
+  readonly security: PageSecurity;
+}
+
+export interface BuildRecord {
+  readonly serverTable: readonly ServerRow<object>[] | null;
+  readonly contentOrigin: string;
+  readonly parseContentBaseUrl: (text: string) => object | null | undefined;
+}
+
+export interface AppLocations {
+  readonly executable: string;
+  // The application's resources folder ("resources" under the application folder in an unpackaged build).
+  readonly resourcesFolder: string;
+  readonly pageFolder: string;
+  readonly dashboardPage: string;
+  readonly voicePage: string;
+  readonly dashboardBridgeScript: BridgeScript;
+  readonly voiceBridgeScript: BridgeScript;
+  readonly appIcon: string;
+  // The address a page loads from: a development server's address as it is, a page file as the shell serves it.
+  readonly pageAddress: (location: PageLocation) => string;
+}
+
+export interface MainDeps {
+  readonly shell: Shell;
+  readonly env: Environment;
+  readonly process: CrashProcessEvents & { readonly pid: number };
+  readonly now: () => Date;
+  readonly packaged: boolean;
+  readonly version: string;
+  readonly platform: string;
+  readonly locations: AppLocations;
+  readonly build: BuildRecord;
+  readonly services: MainServices;
+}
+
+export interface MainHandle {
+  readonly host: Host;
+  readonly log: LauncherLog;
+  // Settles when the ready step has finished (the dashboard opened) or failed.
+  readonly ready: Promise<void>;
+  dashboard(): ShellWindow | null;
+  quitting(): boolean;
+  showDashboard(): void;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error ? error.message : fallback;
+}
+
+function tell<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
+  for (const listener of listeners) {
+    try {
+      listener(value);
+    } catch {
+      // One broken subscriber must not keep the others from hearing.
+    }
+  }
+}
+
+function subscribe<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function attempt(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // The step's failure is not allowed to stop what follows it.
+  }
+}
+
+export function main(deps: MainDeps): MainHandle {
+  const { shell, env, services, packaged, locations } = deps;
+  const { app } = shell;
+  const { security } = services;
+  const userData = app.folder("userData");
+  const home = app.folder("home");
+  const updatesFolder = path.join(userData, UPDATES_FOLDER);
+
+  let dashboard: ShellWindow | null = null;
+  let quitting = false;
+  let savedState: WindowState | null = null;
+  let pendingWindowWrite: Promise<void> = Promise.resolve();
+  let log: LauncherLog | null = null;
+
+  // 1. Leftovers of an earlier staged installer never block a start.
+  const updateStore = createGameStore(updatesFolder);
+  for (const name of STAGED_INSTALLER_LEFTOVERS) {
+    try {
+      updateStore.remove(name).catch(() => {});
+    } catch {
+      // ignored as well
+    }
+  }
+
+  // 2.
+  const themeListeners = new Set<(theme: Theme) => void>();
+  const windowStateListeners = new Set<(state: WindowFrameState) => void>();
+  const visibilityListeners = new Set<(visible: boolean) => void>();
+
+  const resolveTheme = (): Theme => (shell.theme.prefersDark() ? "dark" : "light");
+  const liveDashboard = (): ShellWindow | null => (dashboard !== null && !dashboard.isDestroyed() ? dashboard : null);
+
+  // 3.
+  shell.theme.onChanged(() => {
+    const theme = resolveTheme();
+    liveDashboard()?.setBackgroundColor(FRAME.background[theme]);
+    tell(themeListeners, theme);
+  });
+
+  // 4. A second start only brings an existing dashboard forward; it never shows a hidden one or opens one.
+  app.onSecondInstance(() => {
+    const window = liveDashboard();
+    if (window === null) return;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  });
+
+  // 5.
+  app.onPageViewCreated((page) => security.lockDownContents(page));
+
+  // 6.
+  const prewarmValue = env[PREWARM_ENV];
+  const prewarmEnabled = prewarmEnabledByEnvironment(prewarmValue);
+  const pool = services.createPreparationWorkerPool({
+    enabled: prewarmEnabled,
+    ...(prewarmEnabled || prewarmValue === undefined ? {} : { disabledBy: prewarmDisabledBy(prewarmValue) }),
+    onEvent: (event, detail) => {
+      try {
+        log?.write({ kind: "update", stage: "check", detail: `Preparation worker ${event}: ${detail}` });
+      } catch {
+        // a lost pool line is acceptable
+      }
+    },
+  });
+
+  // 7.
+  const dialogDoors = createDialogDoors({
+    dialogs: shell.dialogs,
+    parent: () => liveDashboard(),
+    downloads: app.folder("downloads"),
+    chosenFileFromSaveDialog: services.chosenFileFromSaveDialog,
+    writeClipboard: (text) => shell.clipboard.writeText(text),
+    showInFolder: (file) => shell.desktop.revealFile(file),
+  });
+  const appInfo: AppInfo = {
+    productName: PRODUCT_NAME,
+    version: deps.version,
+    packaged,
+    platform: deps.platform,
+    shellVersion: app.shellVersion ?? "unknown",
+    contentOriginOverride: contentOriginOverride(env, deps.build.parseContentBaseUrl),
+  };
+  const showDashboard = (): void => {
+    const window = liveDashboard();
+    if (window === null) {
+      open();
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  };
+
+  const theLog = (): LauncherLog => {
+    if (log === null) throw new Error("the log is not open yet");
+    return log;
+  };
+  let teardown: () => Promise<void> = async () => {};
+  const host: Host = {
+    preparationWorkers: pool,
+    appInfo,
+    resolveTheme,
+    onThemeChanged: (listener) => subscribe(themeListeners, listener),
+    minimize: () => liveDashboard()?.minimize(),
+    toggleMaximize: () => {
+      const window = liveDashboard();
+      if (window === null) return;
+      if (window.isMaximized()) window.unmaximize();
+      else window.maximize();
+    },
+    close: () => liveDashboard()?.close(),
+    isMaximized: () => liveDashboard()?.isMaximized() ?? false,
+    dashboardVisible: () => dashboardVisibleOf(dashboard),
+    onDashboardVisibilityChanged: (listener) => subscribe(visibilityListeners, listener),
+    onWindowStateChanged: (listener) => subscribe(windowStateListeners, listener),
+    openExternal: (key) => security.openExternalByKey(key),
+    copyText: (text) => dialogDoors.copyText(text),
+    openNewsArticle: (slug) => security.openNewsArticle(slug),
+    writeRestoreCommand: (command) => dialogDoors.writeRestoreCommand(command),
+    openSteamConsole: () => security.openSteamConsole(),
+    openSignInUrl: (address) => security.openSignInUrl(address),
+    chooseDirectory: () => dialogDoors.chooseDirectory(),
+    chooseSaveFile: (suggested) => dialogDoors.chooseSaveFile(suggested),
+    revealFile: (file) => dialogDoors.revealFile(file),
+    confirmLoadorderRepair: (game, recovery) => dialogDoors.confirmLoadorderRepair(game, recovery),
+    confirmPreparationRecovery: (game, recovery) => dialogDoors.confirmPreparationRecovery(game, recovery),
+    chooseNativeRepairSource: (files) => dialogDoors.chooseNativeRepairSource(files),
+    postalAssetRoot: path.join(locations.resourcesFolder, "postal", "assets"),
+    userData,
+    home,
+    updateStore,
+    resolveUpdatePath: (name) => path.join(updatesFolder, name),
+    applyInstaller: async (file) => {
+      const started = await services.handOverIfTrusted({
+        packaged,
+        executable: locations.executable,
+        file,
+        opener: (chosen) => security.openUpdateInstaller(chosen, updatesFolder),
+        log: theLog(),
+      });
+      if (!started) return false;
+      quitting = true;
+      theLog().write({ kind: "update", stage: "hand-over", detail: "installer started; shutting down" });
+      void teardown();
+      return true;
+    },
+    localAppData: env["LOCALAPPDATA"] ?? "",
+    machineFolders: services.machineFoldersFrom(env),
+    documents: app.folder("documents"),
+    manifestSource: (serverId) =>
+      resolveManifestSource(serverId, {
+        env,
+        parseContentBaseUrl: deps.build.parseContentBaseUrl,
+        serverTable: deps.build.serverTable,
+        buildContentOrigin: deps.build.contentOrigin,
+        resourcesFolder: locations.resourcesFolder,
+      }),
+    now: deps.now,
+  };
+
+  // 8.
+  const root = services.createRealPortsAndLog(host);
+  log = root.log;
+  const { ports, saveFolder } = root;
+
+  // 9.
+  const devServer = packaged ? undefined : env[DEV_SERVER_ENV];
+  const pageAt = (page: string): PageLocation =>
+    devServer !== undefined && devServer !== ""
+      ? { kind: "url", url: new URL(page, devServer.endsWith("/") ? devServer : `${devServer}/`).href }
+      : { kind: "file", path: path.join(locations.pageFolder, page) };
+  const voice = services.createVoiceSubsystem({
+    onPreferences: root.writePreferences,
+    packaged,
+    bridgeScript: locations.voiceBridgeScript,
+    pageUrl: pageAt(locations.voicePage),
+    trayIconPath: locations.appIcon,
+    onShow: () => showDashboard(),
+    onQuit: () => app.quit(),
+  });
+  host.voiceLaunchFields = (context) => voice.beginSession(context);
+  host.iedLaunchFields = (read) => voice.beginLocalSession(read);
+  host.voiceReceiveVolumeChanged = (volume) => voice.setReceiveVolume(volume);
+  host.voiceInputVolumeChanged = (volume) => voice.setInputVolume(volume);
+  host.voiceSessionAbandon = () => voice.endSession();
+
+  // 10.
+  const launchControl = services.createLaunchControl({
+    report: (message) => root.log.write({ kind: "internal-error", where: "launchControl", message }),
+    onFailure: (message) => {
+      root.log.write({ kind: "internal-error", where: "launchControl", message });
+      if (quitting) return;
+      showDashboard();
+      shell.dialogs.showMessage({ kind: "info", title: "Close Skyrim", message, detail: "" }, liveDashboard()).catch(() => {});
+    },
+    onExit: () => {
+      voice.endSession();
+      if (app.windows().length === 0 && !saveFolder.active()) app.quit();
+    },
+  });
+  host.controlLaunchFields = (context) => launchControl.begin(context);
+  host.controlSpawned = (context) => launchControl.spawned(context);
+  host.controlSessionAbandon = () => launchControl.abandon();
+
+  // 11.
+  const presence = services.attachLauncherPresence({
+    launch: ports["launch"],
+    settings: ports["settings"],
+    table: deps.build.serverTable,
+    overridden: () => contentOriginOverride(env, deps.build.parseContentBaseUrl) !== null,
+    now: () => deps.now().getTime(),
+    pid: deps.process.pid,
+    log: root.log,
+  });
+  host.discordPresenceChanged = (enabled) => presence.preferenceChanged(enabled);
+
+  // 12.
+  const userStore = createUserStore(userData);
+  const reopen = (): boolean => {
+    if (quitting) return false;
+    const old = dashboard;
+    dashboard = null;
+    if (old !== null && !old.isDestroyed()) old.destroy();
+    open();
+    return true;
+  };
+  const crash = services.installCrashHandlers({
+    process: deps.process,
+    app,
+    log: root.log,
+    store: userStore,
+    now: () => deps.now().getTime(),
+    redact: (value) => redactPath(value, home, userData),
+    showError: (title, body) => shell.dialogs.showErrorBox(title, body),
+    reopen,
+    exit: (code) => app.exit(code),
+  });
+
+  // 13. Every disposal here bears being called at each quit attempt.
+  app.onBeforeQuit(() => {
+    quitting = true;
+    launchControl.dispose();
+    pool.cancel("quit");
+    root.status.dispose();
+    root.news.dispose();
+    attempt(() => presence.dispose());
+  });
+
+  // 14.
+  installQuitFlush({
+    app,
+    log: { flush: () => Promise.all([root.log.flush(), pendingWindowWrite.catch(() => {})]).then(() => {}) },
+  });
+
+  // 15.
+  const stateStore: WindowStateStore = createWindowStateStore(userStore, (message) =>
+    root.log.write({ kind: "internal-error", where: "windowState.read", message }),
+  );
+
+  // 16.
+  app.onWindowAllClosed(() => {
+    if (deps.platform === "darwin") return;
+    const sessionActive = (): boolean => saveFolder.active() || launchControl.active();
+    if (!sessionActive()) {
+      app.quit();
+      return;
+    }
+    const timer = setInterval(() => {
+      if (sessionActive()) return;
+      clearInterval(timer);
+      if (app.windows().length === 0) app.quit();
+    }, LAST_WINDOW_CHECK_MS);
+  });
+
+  // The installer hand-over's dismantling; the exit at its end cannot be held back by anything.
+  teardown = async () => {
+    attempt(() => voice.dispose());
+    attempt(() => launchControl.dispose());
+    attempt(() => pool.cancel("quit"));
+    attempt(() => presence.dispose());
+    attempt(() => root.status.dispose());
+    attempt(() => root.news.dispose());
+    for (const window of app.windows()) {
+      attempt(() => {
+        if (!window.isDestroyed()) window.destroy();
+      });
+    }
+    await finishUpdateShutdown(
+      () => root.log.flush(),
+      (code) => app.exit(code),
+    );
+  };
+
+  function open(): void {
+    const window = openDashboardWindow({
+      app,
+      screen: shell.screen,
+      session: app.defaultSession,
+      stateStore,
+      saved: savedState,
+      packaged,
+      background: FRAME.background[resolveTheme()],
+      bridgeScript: locations.dashboardBridgeScript,
+      icon: locations.appIcon,
+      preferences: security.webPreferences,
+      address: locations.pageAddress(pageAt(locations.dashboardPage)),
+      logProblem: (where, message) => root.log.write({ kind: "internal-error", where, message }),
+      onFrameState: (state) => tell(windowStateListeners, state),
+      onVisibility: () => tell(visibilityListeners, dashboardVisibleOf(dashboard)),
+      forward: (opened) => services.forwardEvents(opened.page, ports),
+      onCloseWrite: (write) => {
+        pendingWindowWrite = write;
+      },
+      onClosed: (closed) => {
+        if (dashboard === closed) dashboard = null;
+      },
+    });
+    dashboard = window;
+  }
+
+  // 17.
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  const readyStep = async (): Promise<void> => {
+    savedState = await stateStore.read();
+    security.installCsp(app.defaultSession, packaged);
+    security.installPermissionHandlers(app.defaultSession);
+    services.registerPorts(app.defaultSession.messaging, ports);
+    if (packaged) app.removeApplicationMenu();
+    open();
+    saveFolder.recover().catch((error: unknown) => {
+      root.log.write({ kind: "internal-error", where: "saveFolder.recover", message: messageOf(error, "Recovery pending") });
+    });
+    root.recoverRuntimeRestore().catch(() => {});
+    app.onActivate(() => {
+      if (app.windows().length === 0) open();
+    });
+  };
+  app
+    .whenReady()
+    .then(readyStep)
+    .catch((error: unknown) => crash.onRejection(error))
+    .finally(markReady);
+
+  return {
+    host,
+    log: root.log,
+    ready,
+    dashboard: () => dashboard,
+    quitting: () => quitting,
+    showDashboard,
+  };
+}

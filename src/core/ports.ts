@@ -1,0 +1,873 @@
+// The composition root of the core process: builds every long-lived service from the host record in a fixed
+// order, keeps the operation state they share and hands the operation table its routines. Services of later
+// subsystems come in through the factories of `PortServices`, so none of them reads the environment or the
+// desktop shell itself.
+
+import * as nodePath from "node:path";
+import type { Environment, Host, ManifestSource, PortsTable, SaveFolderSession } from "./host.ts";
+import type { Clock, LauncherLog, Redact } from "./logTypes.ts";
+import type { UserStore, GameStore } from "./storeTypes.ts";
+import { openLog, redactPath } from "./log.ts";
+import { createGameStore, createUserStore } from "./store.ts";
+import { ok, refusalWith, type Refusal, type Result } from "./result.ts";
+import { createSettings, type LeaveJournalState, type Settings } from "./settings.ts";
+import {
+  NOT_CHECKED,
+  createLaunchStatusHub,
+  createListenerSet,
+  createProgress,
+  createReservation,
+  createSharedState,
+  forgetReadings,
+  type ContentProgress,
+  type LaunchStatusHub,
+  type ListenerSet,
+  type Progress,
+  type Reservation,
+  type SharedState,
+  type Unsubscribe,
+} from "./sharedState.ts";
+import type { EvidenceRow } from "../shared/refusalCodes.ts";
+import type { LauncherSettings, ServerId } from "../shared/settingsSchema.ts";
+import { createReader, type Reader } from "../game/reader.ts";
+import { createRegistryProbe, type RegistryProbe } from "../game/registryProbe.ts";
+import { createProcessProbes } from "../game/processProbes.ts";
+import { LAYOUT_RELATIVE, skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
+import { createGameLocator, defaultSteamFolders, type GameLocation } from "../game/locate.ts";
+import { GAME_FOLDER_NAME } from "../game/libraryFolders.ts";
+import type { MeasurementMemory } from "../game/measure.ts";
+import type { ProcessRunner } from "../platform/processRunner.ts";
+import {
+  placeholderCreateCollectionHashCache,
+  placeholderCreateCollectionObservationMemo,
+  placeholderCreateFetcher,
+  placeholderCreateLaunchMeasurements,
+  placeholderCreateManifestReads,
+  placeholderCreateNews,
+  placeholderCreatePlayRoutines,
+  placeholderCreatePluginMetadataMemo,
+  placeholderCreatePluginsTxtWriter,
+  placeholderCreatePortsTable,
+  placeholderCreateRepairRoutines,
+  placeholderCreateRuntimeRestoreService,
+  placeholderCreateSaveFolderSession,
+  placeholderCreateSignInService,
+  placeholderCreateSignatureContext,
+  placeholderCreateSkyrimIniWriter,
+  placeholderCreateStatusPoller,
+  placeholderCreateUpdatePorts,
+  placeholderPrepareExpansion,
+} from "./placeholders.ts";
+
+export const COLLECTION_HASH_CACHE_FILE = "collection-hash-cache.json";
+export const STATUS_SERVER_IDS: readonly ServerId[] = Object.freeze(["production", "development"] as const);
+export const STATUS_FETCH_LIMITS = Object.freeze({ idleTimeoutMs: 5000, deadlineMs: 10000 });
+export const NEWS_FETCH_LIMITS = Object.freeze({ idleTimeoutMs: 10000, deadlineMs: 10000 });
+export const NO_LOG_MESSAGE = "real ports were built without opening a log";
+export const LOOKED_IN_ROW: EvidenceRow = Object.freeze({ label: "looked in", value: "the Steam libraries and the registry" });
+export const PLUGINS_TXT_NAME = "Plugins.txt";
+
+export type ProbeAnswer = Result<boolean, string>;
+export type ProcessProbe = () => Promise<ProbeAnswer>;
+
+/** Fields the entry never sets; tests put their own services in through them. */
+export interface HostOverrides {
+  readonly manifestSignature?: object;
+  readonly gameRunning?: ProcessProbe;
+  readonly modManagerRunning?: ProcessProbe;
+  readonly prepareExpansion?: PrepareFunction;
+  readonly runtimeRestore?: {
+    readonly recipes?: unknown;
+    readonly freeBytes?: unknown;
+    readonly steamRoot?: string;
+    readonly gameVersion?: string;
+  };
+}
+
+type DoorsTheRootCopesWithout =
+  | "preparationWorkers"
+  | "dashboardVisible"
+  | "onDashboardVisibilityChanged"
+  | "openNewsArticle"
+  | "copyText"
+  | "writeRestoreCommand"
+  | "openSteamConsole"
+  | "chooseSaveFile"
+  | "revealFile"
+  | "confirmLoadorderRepair"
+  | "confirmPreparationRecovery"
+  | "chooseNativeRepairSource";
+
+/** The host record as the root takes it: the doors it copes without are optional. */
+export type PortsHost = Omit<Host, DoorsTheRootCopesWithout> & Partial<Pick<Host, DoorsTheRootCopesWithout>> & HostOverrides;
+
+// The shapes below are what this root and the operation table rely on of services built elsewhere.
+
+export type PrepareFunction = (request: unknown, postalAssetRoot: string, onProgress: (progress: unknown) => void, exchange?: unknown) => Promise<unknown>;
+
+export interface CollectionObservationMemo extends MeasurementMemory {
+  invalidate(): void;
+}
+
+export type CollectionHashCache = MeasurementMemory;
+
+/** The manifest signature policy, sequence store and observer, as the manifest reads use them. */
+export type ManifestSignatureContext = object;
+
+export interface SignatureContextDeps {
+  /** The host's policy, or undefined for the build's own. */
+  readonly policy: object | undefined;
+  readonly now: Clock;
+  readonly store: UserStore;
+  readonly log: LauncherLog;
+  /** Outcomes already written as "manifest-signature" lines in this run. */
+  readonly logged: Set<string>;
+}
+
+export interface SkyrimIniWriter {
+  write(change: unknown): Promise<unknown>;
+  discardStaging(): Promise<unknown>;
+}
+
+export interface SaveFolderSessionDeps {
+  readonly documents: string;
+  readonly reader: Reader;
+  readonly store: UserStore;
+  readonly running: ProcessProbe;
+  readonly write: SkyrimIniWriter["write"];
+  readonly discardStaging: SkyrimIniWriter["discardStaging"];
+  readonly report: (state: string) => void;
+}
+
+export type SignInOperation = () => Promise<Result<object>>;
+
+export interface SignInService {
+  readonly start: SignInOperation;
+  readonly cancel: SignInOperation;
+  readonly status: SignInOperation;
+  readonly forget: SignInOperation;
+  onChanged(listener: (state: object) => void): Unsubscribe;
+  /** The stored identity of the current server once settings are read, or null. */
+  current(): Promise<object | null>;
+  validateForLaunch(manifest: object): Promise<Result<object>>;
+  joinQueue(...args: unknown[]): Promise<Result<object>>;
+}
+
+export interface SignInServiceDeps {
+  readonly store: UserStore;
+  readonly log: LauncherLog;
+  readonly currentServer: () => ServerId;
+  readonly ready: () => Promise<unknown>;
+  readonly selectionVersion: () => number;
+  readonly launchBusy: () => boolean;
+  readonly readManifest: () => Promise<object | null>;
+  readonly openUrl: (address: string) => boolean;
+  readonly forgetInGame: () => Promise<void>;
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly now: Clock;
+}
+
+export interface LaunchMeasurements {
+  begin(kind: string): void;
+  measure<T>(stage: string, action: () => Promise<T>): Promise<T>;
+  finish(): void;
+  describe(): readonly string[];
+}
+
+export type UpdateOperation = () => Promise<Result<object>>;
+
+export interface UpdatePorts {
+  readonly check: UpdateOperation;
+  readonly download: UpdateOperation;
+  readonly apply: UpdateOperation;
+  /** True while the installer is being handed over. */
+  applying(): boolean;
+  downloading(): boolean;
+  /** Drops the state of the server being left. */
+  forget(): void;
+}
+
+export interface UpdatePortsDeps {
+  readonly log: LauncherLog;
+  readonly installedVersion: string;
+  readonly source: () => ManifestSource<object>;
+  readonly reader: Reader;
+  readonly fetcher: () => Fetcher;
+  readonly updateStore: GameStore;
+  readonly applyInstaller: (file: string) => Promise<boolean>;
+  readonly resolveUpdatePath: (name: string) => string;
+  readonly emit: (state: object) => void;
+}
+
+export interface VisibilityDoors {
+  readonly dashboardVisible: () => boolean;
+  readonly onDashboardVisibilityChanged: (listener: (visible: boolean) => void) => Unsubscribe;
+}
+
+export interface StatusPoller {
+  read(): Promise<Result<object>>;
+  refresh(): Promise<Result<object>>;
+  onChanged(listener: (report: object) => void): Unsubscribe;
+  selectionChanged(): void;
+  dispose(): void;
+}
+
+export interface StatusPollerDeps extends VisibilityDoors {
+  readonly serverIds: readonly ServerId[];
+  readonly selectedServer: () => ServerId;
+  readonly ready: () => Promise<unknown>;
+  readonly installedVersion: string;
+  readonly overridden: boolean;
+  readonly manifestSource: (server: string) => ManifestSource<object>;
+  readonly reader: Reader;
+  readonly fetcher: () => Fetcher;
+  readonly now: Clock;
+  readonly log: (server: string, state: string, detail: string) => void;
+}
+
+export interface NewsService {
+  read(): Promise<Result<object>>;
+  open(slug: string): Promise<Result<null>>;
+  onChanged(listener: (report: object) => void): Unsubscribe;
+  dispose(): void;
+}
+
+export interface NewsDeps extends VisibilityDoors {
+  readonly fetcher: () => Fetcher;
+  readonly now: Clock;
+  readonly openArticle: (slug: string) => Promise<boolean>;
+}
+
+export interface RestoreRecovery {
+  readonly outcome?: string;
+  readonly restored?: number | readonly unknown[];
+  readonly removed?: number | readonly unknown[];
+  readonly kept?: number | readonly unknown[];
+}
+
+export type RestoreContext = object;
+
+export interface RuntimeRestoreService {
+  status(context: RestoreContext): Promise<Result<object>>;
+  verify(context: RestoreContext): Promise<Result<object>>;
+  apply(context: RestoreContext): Promise<Result<object>>;
+  undo(context: RestoreContext): Promise<Result<object>>;
+  archive(context: RestoreContext): Promise<Result<object>>;
+  commandAt(context: RestoreContext, index: number): string | undefined;
+  needsRecovery(context: RestoreContext): boolean | Promise<boolean>;
+  recover(context: RestoreContext): Promise<RestoreRecovery | null | undefined>;
+}
+
+export interface RuntimeRestoreDeps {
+  readonly log: LauncherLog;
+  readonly now: Clock;
+  readonly gameRunning: ProcessProbe;
+  readonly modManagerRunning: ProcessProbe;
+  readonly recipes?: unknown;
+  readonly freeBytes?: unknown;
+}
+
+/** A per-operation HTTP client; its caller disposes of it. */
+export type Fetcher = object;
+
+export interface FetcherLimits {
+  readonly idleTimeoutMs?: number;
+  readonly deadlineMs?: number;
+}
+
+/** The Plugins.txt writer bound to the one Plugins.txt of this user; it takes no path of its own. */
+export type PluginsTxtWriter = object;
+
+export interface PluginsTxtWriterDeps {
+  /** The player's Plugins.txt, or null when no local application-data folder is known. */
+  readonly file: string | null;
+  readonly reader: Reader;
+}
+
+/** The manifest reads of the selected server. */
+export interface ManifestReads {
+  read(): Promise<Result<object>>;
+}
+
+/** Routines of folder repair and restoration that the root and the operation table call. */
+export interface RepairRoutines {
+  restoreContext(needsRuntime?: boolean, refresh?: boolean): Promise<Result<RestoreContext>>;
+  inspectLeaveJournal(reader: Reader, gameStore: GameStore, layout: SkyrimLayout): Promise<LeaveJournalState>;
+  leaveIncomplete(root: string, operation: string, state: LeaveJournalState): Refusal;
+}
+
+/** Routines of preflight, sign-in and play that the root and the operation table call. */
+export interface PlayRoutines {
+  /** True when a promote journal of the folder was recovered or cleaned. */
+  recoverPromote(root: string): Promise<boolean>;
+  endModManagerWait(reading: null, reason: string): void;
+}
+
+export interface PlatformFacilities {
+  readonly runner: ProcessRunner;
+  /** Read at every system-program run, as SystemRoot decides where they are. */
+  readonly environment: () => Environment;
+}
+
+export interface PortServices {
+  readonly platform: PlatformFacilities;
+  /** The cache over the saved text (none when unreadable), with the root's clock. */
+  createCollectionHashCache(text: string | null, now: Clock): CollectionHashCache;
+  createCollectionObservationMemo(now: Clock): CollectionObservationMemo;
+  readonly prepareExpansion: PrepareFunction;
+  createSignatureContext(deps: SignatureContextDeps): ManifestSignatureContext;
+  createSkyrimIniWriter(documents: string): SkyrimIniWriter;
+  createSaveFolderSession(deps: SaveFolderSessionDeps): SaveFolderSession;
+  createPluginMetadataMemo(now: Clock): object;
+  createLaunchMeasurements(): LaunchMeasurements;
+  createSignInService(deps: SignInServiceDeps): SignInService;
+  createUpdatePorts(deps: UpdatePortsDeps): UpdatePorts;
+  createStatusPoller(deps: StatusPollerDeps): StatusPoller;
+  createNews(deps: NewsDeps): NewsService;
+  createRuntimeRestoreService(deps: RuntimeRestoreDeps): RuntimeRestoreService;
+  createFetcher(limits: FetcherLimits): Fetcher;
+  createPluginsTxtWriter(deps: PluginsTxtWriterDeps): PluginsTxtWriter;
+  createManifestReads(root: PortsRootBase): ManifestReads;
+  createRepairRoutines(root: PortsRootBase & { readonly manifest: ManifestReads }): RepairRoutines;
+  createPlayRoutines(root: PortsRootBase & { readonly manifest: ManifestReads; readonly repair: RepairRoutines }): PlayRoutines;
+  createPortsTable(root: PortsRoot): PortsTable;
+}
+
+export interface WritingContext {
+  readonly reader: Reader;
+  readonly fetcher: Fetcher;
+  readonly gameStore: GameStore;
+  readonly pluginsTxt: PluginsTxtWriter;
+  readonly localAppData: string;
+  readonly layout: SkyrimLayout;
+  readonly manifestSource: ManifestSource<object>;
+  readonly log: LauncherLog;
+  readonly now: Clock;
+  readonly emit: (progress: ContentProgress) => void;
+  readonly settings: { readonly host: string; readonly port: number; readonly profileId: number };
+  readonly shouldPause: () => boolean;
+  readonly signal?: AbortSignal;
+  readonly identity: () => Promise<object | null>;
+}
+
+export interface PortsEvents {
+  readonly onProgress: (listener: (progress: ContentProgress) => void) => Unsubscribe;
+  readonly onSignInChanged: (listener: (state: object) => void) => Unsubscribe;
+  readonly onLaunchStatus: LaunchStatusHub["onStatus"];
+  readonly onUpdateChanged: (listener: (state: object) => void) => Unsubscribe;
+  readonly onStatusChanged: (listener: (report: object) => void) => Unsubscribe;
+  readonly onNewsChanged: (listener: (report: object) => void) => Unsubscribe;
+  readonly onThemeChanged: Host["onThemeChanged"];
+  readonly onWindowStateChanged: Host["onWindowStateChanged"];
+}
+
+/** Everything the root has built, as the routines of later subsystems receive it. */
+export interface PortsRootBase extends Reservation, Pick<Progress, "activity" | "emitProgress"> {
+  readonly host: PortsHost;
+  readonly now: Clock;
+  readonly reader: Reader;
+  readonly registry: RegistryProbe;
+  readonly userStore: UserStore;
+  collectionHashCache(): Promise<CollectionHashCache>;
+  readonly observationMemo: CollectionObservationMemo;
+  readonly prepare: PrepareFunction;
+  readonly redact: Redact;
+  readonly log: LauncherLog;
+  readonly signature: ManifestSignatureContext;
+  readonly gameRunning: ProcessProbe;
+  readonly modManagerRunning: ProcessProbe;
+  readonly saveFolder: SaveFolderSession;
+  readonly settings: Settings;
+  settingsPrimed(): Promise<LauncherSettings>;
+  readonly state: SharedState;
+  readonly updateListeners: ListenerSet<object>;
+  readonly launchStatus: LaunchStatusHub;
+  readonly pluginMetadata: object;
+  readonly launchMeasurements: LaunchMeasurements;
+  readonly signIn: SignInService;
+  readonly update: UpdatePorts;
+  readonly status: StatusPoller;
+  readonly news: NewsService;
+  readonly runtimeRestore: RuntimeRestoreService;
+  readonly events: PortsEvents;
+  createFetcher(limits?: FetcherLimits): Fetcher;
+  currentSource(): ManifestSource<object>;
+  currentLocation(): Promise<GameLocation>;
+  chooseGame(): Promise<Result<GameLocation>>;
+  /** GAME_NOT_FOUND naming where the launcher looked, or the remembered selection's problem; extra rows follow. */
+  gameNotFound(extra?: readonly EvidenceRow[]): Result<never>;
+  writingContext(fetcher: Fetcher): Promise<Result<{ readonly layout: SkyrimLayout; readonly context: WritingContext }>>;
+  /** Recovers an interrupted runtime restore under the reservation, when the service says one waits. */
+  recoverRestore(context: RestoreContext): Promise<void>;
+  /** The boot recovery the entry starts once the dashboard is open; never throws. */
+  recoverAtBoot(): Promise<void>;
+}
+
+export interface PortsRoot extends PortsRootBase {
+  readonly manifest: ManifestReads;
+  readonly repair: RepairRoutines;
+  readonly play: PlayRoutines;
+}
+
+export type Publish<T> = (value: T) => void;
+
+/** The services of this build over the machine's platform facilities; those not built yet are placeholders. */
+export function createPortServices(platform: PlatformFacilities): PortServices {
+  return {
+    platform,
+    createCollectionHashCache: placeholderCreateCollectionHashCache,
+    createCollectionObservationMemo: placeholderCreateCollectionObservationMemo,
+    prepareExpansion: placeholderPrepareExpansion,
+    createSignatureContext: placeholderCreateSignatureContext,
+    createSkyrimIniWriter: placeholderCreateSkyrimIniWriter,
+    createSaveFolderSession: placeholderCreateSaveFolderSession,
+    createPluginMetadataMemo: placeholderCreatePluginMetadataMemo,
+    createLaunchMeasurements: placeholderCreateLaunchMeasurements,
+    createSignInService: placeholderCreateSignInService,
+    createUpdatePorts: placeholderCreateUpdatePorts,
+    createStatusPoller: placeholderCreateStatusPoller,
+    createNews: placeholderCreateNews,
+    createRuntimeRestoreService: placeholderCreateRuntimeRestoreService,
+    createFetcher: placeholderCreateFetcher,
+    createPluginsTxtWriter: placeholderCreatePluginsTxtWriter,
+    createManifestReads: placeholderCreateManifestReads,
+    createRepairRoutines: placeholderCreateRepairRoutines,
+    createPlayRoutines: placeholderCreatePlayRoutines,
+    createPortsTable: placeholderCreatePortsTable,
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function countOf(value: number | readonly unknown[] | undefined): number {
+  if (value === undefined) return 0;
+  return typeof value === "number" ? value : value.length;
+}
+
+/** Whether a runtime-restore recovery touched any file. */
+export function recoveryChangedFiles(recovery: RestoreRecovery | null | undefined): boolean {
+  if (recovery === null || recovery === undefined) return false;
+  return recovery.outcome === "rolled-back" || countOf(recovery.restored) > 0 || countOf(recovery.removed) > 0 || countOf(recovery.kept) > 0;
+}
+
+/** The player's Plugins.txt under the local application-data folder; none without an absolute folder. */
+export function pluginsTxtFile(localAppData: string, paths: nodePath.PlatformPath = nodePath): string | null {
+  if (localAppData === "" || !paths.isAbsolute(localAppData)) return null;
+  return paths.join(localAppData, GAME_FOLDER_NAME, PLUGINS_TXT_NAME);
+}
+
+const ignoreUnsubscribe: Unsubscribe = () => {};
+
+export function buildRealPorts(
+  host: PortsHost,
+  publishLog: Publish<LauncherLog>,
+  publishSaveFolder: Publish<SaveFolderSession> | undefined,
+  publishStatus: Publish<StatusPoller> | undefined,
+  publishNews: Publish<NewsService> | undefined,
+  publishPreferences: Publish<Settings["writePreferences"]> | undefined,
+  publishRestoreRecovery: Publish<() => Promise<void>> | undefined,
+  services: PortServices,
+): PortsTable {
+  const now: Clock = () => host.now().getTime();
+  const platform = host.appInfo.platform;
+  // The operation state is one record from the start: the settings queue below keeps its flags in it.
+  const state = createSharedState();
+
+  // 1.
+  const reader = createReader();
+  // 2.
+  const registry = createRegistryProbe({ platform, runner: services.platform.runner, environment: services.platform.environment });
+  // 3.
+  const userStore = createUserStore(host.userData);
+  // 4.
+  let hashCache: Promise<CollectionHashCache> | null = null;
+  const collectionHashCache = (): Promise<CollectionHashCache> => {
+    hashCache ??= userStore.readText(COLLECTION_HASH_CACHE_FILE).then(
+      (text) => services.createCollectionHashCache(text, now),
+      () => services.createCollectionHashCache(null, now),
+    );
+    return hashCache;
+  };
+  // 5.
+  const observationMemo = services.createCollectionObservationMemo(now);
+  state.memoInvalidatedAtEpoch = -1;
+  // 6.
+  const pool = host.preparationWorkers;
+  const prepare: PrepareFunction =
+    host.prepareExpansion ?? (pool === undefined ? services.prepareExpansion : (request, assets, onProgress, exchange) => pool.prepare(request, assets, onProgress, exchange));
+  // 7.
+  const redact: Redact = (value) => redactPath(value, host.home, host.userData);
+  const log = openLog(userStore, now, redact);
+  publishLog(log);
+  // 8.
+  const signature = services.createSignatureContext({ policy: host.manifestSignature, now, store: userStore, log, logged: new Set() });
+  // 9.
+  const probes = createProcessProbes({ platform, runner: services.platform.runner, environment: services.platform.environment });
+  const gameRunning: ProcessProbe = host.gameRunning ?? (() => probes.isSkyrimRunning());
+  const modManagerRunning: ProcessProbe = host.modManagerRunning ?? (() => probes.isModManagerRunning());
+  // 10.
+  const skyrimIni = services.createSkyrimIniWriter(host.documents);
+  const saveFolder = services.createSaveFolderSession({
+    documents: host.documents,
+    reader,
+    store: userStore,
+    running: gameRunning,
+    write: (change) => skyrimIni.write(change),
+    discardStaging: () => skyrimIni.discardStaging(),
+    report: (folderState) => log.write({ kind: "save-folder", state: folderState }),
+  });
+  publishSaveFolder?.(saveFolder);
+
+  // Built below; reached only through closures that run after the root is complete.
+  let update: UpdatePorts | null = null;
+  let status: StatusPoller | null = null;
+  let repair: RepairRoutines | null = null;
+  let play: PlayRoutines | null = null;
+  let manifest: ManifestReads | null = null;
+  const built = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`the ports root used ${what} before building it`);
+    return value;
+  };
+
+  const reservation = createReservation({ state, updateApplying: () => update?.applying() ?? false });
+
+  let currentLocation: () => Promise<GameLocation> = () => Promise.reject(new Error("the locator is not built yet"));
+
+  // 11.
+  const settings = createSettings({
+    store: userStore,
+    log,
+    now,
+    state,
+    guards: {
+      installationChanging: () => state.installationChangeInFlight,
+      syncRunning: () => state.syncInFlight !== null,
+      syncPaused: () => state.pauseRequested,
+      launchPreparing: () => state.launchInFlight,
+      installerStarting: () => update?.applying() ?? false,
+      updateDownloading: () => update?.downloading() ?? false,
+      launchMachineBusy: () => state.launchMachine?.isBusy() ?? false,
+      async skyrimRunning() {
+        const answer = await gameRunning();
+        if (!answer.ok) throw new Error(answer.error);
+        return answer.value;
+      },
+    },
+    leaveJournal: {
+      async locatedRoot() {
+        const location = await currentLocation();
+        return location.displayPath === "" ? null : location.displayPath;
+      },
+      inspect: (root) => built(repair, "the repair routines").inspectLeaveJournal(reader, createGameStore(root), skyrimLayout(root)),
+      incomplete: (root, operation, journal) => built(repair, "the repair routines").leaveIncomplete(root, operation, journal),
+    },
+    listeners: {
+      forgetServerReadings() {
+        state.lastReport = null;
+        state.lastRequiredRuntime = null;
+        state.lastManifestId = "";
+        state.lastLoadOrderComparison = null;
+        state.lastAdoptionReport = null;
+        state.lastServerMetadataNote = NOT_CHECKED;
+        state.lastRepair = null;
+        observationMemo.invalidate();
+      },
+      preparationPool: pool,
+      endModManagerWait: (reading, reason) => built(play, "the play routines").endModManagerWait(reading, reason),
+      update: { forget: () => built(update, "the update ports").forget() },
+      status: { selectionChanged: () => built(status, "the status poller").selectionChanged() },
+    },
+    hooks: host,
+  });
+  publishPreferences?.(settings.writePreferences);
+
+  // 12.
+  const progress = createProgress({ now });
+  const updateListeners = createListenerSet<object>();
+  const pluginMetadata = services.createPluginMetadataMemo(now);
+  const launchMeasurements = services.createLaunchMeasurements();
+  const launchStatus = createLaunchStatusHub(state);
+
+  const locator = createGameLocator({
+    reader,
+    registry,
+    store: userStore,
+    state,
+    log,
+    redact,
+    chooseDirectory: () => host.chooseDirectory(),
+    reserve: (action) => reservation.changeInstallation(action, false, true),
+    folderChanged() {
+      observationMemo.invalidate();
+      pool?.cancel("folder change");
+    },
+    defaultSteamFolders: defaultSteamFolders(host.machineFolders),
+  });
+  currentLocation = () => locator.currentLocation();
+
+  // 13.
+  const signIn = services.createSignInService({
+    store: userStore,
+    log,
+    currentServer: () => state.selectedServer,
+    ready: () => settings.settingsPrimed(),
+    selectionVersion: () => state.selectionGeneration,
+    launchBusy: () => state.launchInFlight || state.settingsWriteInFlight || state.installationChangeInFlight,
+    async readManifest() {
+      const answer = await built(manifest, "the manifest reads").read();
+      return answer.ok ? answer.value : null;
+    },
+    openUrl: (address) => host.openSignInUrl(address),
+    async forgetInGame() {
+      const location = await currentLocation();
+      if (location.displayPath === "") return;
+      await createGameStore(location.displayPath).remove(LAYOUT_RELATIVE.credentialFile);
+    },
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now,
+  });
+
+  // 14.
+  log.write({ kind: "started", version: host.appInfo.version, platform, shellVersion: host.appInfo.shellVersion });
+
+  // 15.
+  state.selectedServer = "production";
+  settings.settingsPrimed().catch((error: unknown) => {
+    log.write({ kind: "internal-error", where: "settings.read", message: messageOf(error) });
+  });
+
+  const currentSource = (): ManifestSource<object> => host.manifestSource(state.selectedServer);
+  const createFetcher = (limits: FetcherLimits = {}): Fetcher => services.createFetcher(limits);
+  const visibility: VisibilityDoors = {
+    dashboardVisible: host.dashboardVisible ?? (() => true),
+    onDashboardVisibilityChanged: host.onDashboardVisibilityChanged ?? (() => ignoreUnsubscribe),
+  };
+
+  // 16.
+  const updatePorts = services.createUpdatePorts({
+    log,
+    installedVersion: host.appInfo.version,
+    source: currentSource,
+    reader,
+    fetcher: () => createFetcher(),
+    updateStore: host.updateStore,
+    applyInstaller: (file) => host.applyInstaller(file),
+    resolveUpdatePath: (name) => host.resolveUpdatePath(name),
+    emit: (updateState) => updateListeners.tell(updateState),
+  });
+  update = updatePorts;
+
+  // 17.
+  const statusPoller = services.createStatusPoller({
+    serverIds: STATUS_SERVER_IDS,
+    selectedServer: () => state.selectedServer,
+    ready: () => settings.settingsPrimed(),
+    installedVersion: host.appInfo.version,
+    overridden: host.appInfo.contentOriginOverride !== null,
+    manifestSource: (server) => host.manifestSource(server),
+    reader,
+    fetcher: () => createFetcher(STATUS_FETCH_LIMITS),
+    now,
+    ...visibility,
+    log: (server, serverState, detail) => log.write({ kind: "server-status", server, state: serverState, detail }),
+  });
+  status = statusPoller;
+  publishStatus?.(statusPoller);
+
+  // 18.
+  const news = services.createNews({
+    fetcher: () => createFetcher(NEWS_FETCH_LIMITS),
+    now,
+    ...visibility,
+    openArticle: (slug) => host.openNewsArticle?.(slug) ?? Promise.resolve(false),
+  });
+  publishNews?.(news);
+
+  // 19.
+  const overrides = host.runtimeRestore;
+  const runtimeRestore = services.createRuntimeRestoreService({
+    log,
+    now,
+    gameRunning,
+    modManagerRunning,
+    ...(overrides?.recipes === undefined ? {} : { recipes: overrides.recipes }),
+    ...(overrides?.freeBytes === undefined ? {} : { freeBytes: overrides.freeBytes }),
+  });
+
+  // 20.
+  async function recoverRestore(context: RestoreContext): Promise<void> {
+    if (!(await runtimeRestore.needsRecovery(context))) return;
+    await reservation.changeInstallation(
+      async () => {
+        const recovery = await runtimeRestore.recover(context);
+        if (recoveryChangedFiles(recovery)) {
+          state.installationEpoch += 1;
+          forgetReadings(state);
+        }
+        return ok(null);
+      },
+      false,
+      false,
+    );
+  }
+
+  async function recoverAtBoot(): Promise<void> {
+    try {
+      const context = await built(repair, "the repair routines").restoreContext(false);
+      if (context.ok) await recoverRestore(context.value);
+    } catch (error) {
+      log.write({ kind: "internal-error", where: "runtimeRestore.boot", message: messageOf(error) });
+    }
+    try {
+      const location = await currentLocation();
+      if (location.displayPath === "") return;
+      await reservation.changeInstallation(
+        async () => {
+          if (await built(play, "the play routines").recoverPromote(location.displayPath)) {
+            state.installationEpoch += 1;
+            forgetReadings(state);
+          }
+          return ok(null);
+        },
+        false,
+        false,
+      );
+    } catch (error) {
+      log.write({ kind: "internal-error", where: "promote.boot", message: messageOf(error) });
+    }
+  }
+  publishRestoreRecovery?.(recoverAtBoot);
+
+  function gameNotFound(extra: readonly EvidenceRow[] = []): Result<never> {
+    const problem = state.savedLocationProblem;
+    const where = problem === null ? LOOKED_IN_ROW : { label: "saved installation", value: problem };
+    return refusalWith("GAME_NOT_FOUND", [where, ...extra]);
+  }
+
+  async function writingContext(fetcher: Fetcher): Promise<Result<{ readonly layout: SkyrimLayout; readonly context: WritingContext }>> {
+    const location = await currentLocation();
+    if (location.displayPath === "") return gameNotFound();
+    const layout = skyrimLayout(location.displayPath);
+    const current = await settings.readSettings();
+    const abort = state.syncAbort;
+    const context: WritingContext = {
+      reader,
+      fetcher,
+      gameStore: createGameStore(location.displayPath),
+      pluginsTxt: services.createPluginsTxtWriter({ file: pluginsTxtFile(host.localAppData), reader }),
+      localAppData: host.localAppData,
+      layout,
+      manifestSource: currentSource(),
+      log,
+      now,
+      emit: progress.emitProgress,
+      settings: { host: current.serverHost, port: current.serverPort, profileId: current.profileId },
+      shouldPause: () => state.pauseRequested,
+      ...(state.syncInFlight !== null && abort !== null ? { signal: abort.signal } : {}),
+      identity: () => signIn.current(),
+    };
+    return ok({ layout, context });
+  }
+
+  const events: PortsEvents = {
+    onProgress: progress.onProgress,
+    onSignInChanged: (listener) => signIn.onChanged(listener),
+    onLaunchStatus: launchStatus.onStatus,
+    onUpdateChanged: (listener) => updateListeners.add(listener),
+    onStatusChanged: (listener) => statusPoller.onChanged(listener),
+    onNewsChanged: (listener) => news.onChanged(listener),
+    onThemeChanged: (listener) => host.onThemeChanged(listener),
+    onWindowStateChanged: (listener) => host.onWindowStateChanged(listener),
+  };
+
+  // 21.
+  const base: PortsRootBase = {
+    host,
+    now,
+    reader,
+    registry,
+    userStore,
+    collectionHashCache,
+    observationMemo,
+    prepare,
+    redact,
+    log,
+    signature,
+    gameRunning,
+    modManagerRunning,
+    saveFolder,
+    settings,
+    settingsPrimed: () => settings.settingsPrimed(),
+    state,
+    updateListeners,
+    launchStatus,
+    pluginMetadata,
+    launchMeasurements,
+    signIn,
+    update: updatePorts,
+    status: statusPoller,
+    news,
+    runtimeRestore,
+    events,
+    folderHeld: reservation.folderHeld,
+    changeInstallation: reservation.changeInstallation,
+    activity: progress.activity,
+    emitProgress: progress.emitProgress,
+    createFetcher,
+    currentSource,
+    currentLocation: () => currentLocation(),
+    chooseGame: () => locator.choose(),
+    gameNotFound,
+    writingContext,
+    recoverRestore,
+    recoverAtBoot,
+  };
+  const manifestReads = services.createManifestReads(base);
+  manifest = manifestReads;
+  const repairRoutines = services.createRepairRoutines({ ...base, manifest: manifestReads });
+  repair = repairRoutines;
+  const playRoutines = services.createPlayRoutines({ ...base, manifest: manifestReads, repair: repairRoutines });
+  play = playRoutines;
+  return services.createPortsTable({ ...base, manifest: manifestReads, repair: repairRoutines, play: playRoutines });
+}
+
+export interface RealPortsAndLog {
+  readonly ports: PortsTable;
+  readonly log: LauncherLog;
+  readonly saveFolder: SaveFolderSession;
+  readonly status: StatusPoller;
+  readonly news: NewsService;
+  readonly writePreferences: Settings["writePreferences"];
+  readonly recoverRuntimeRestore: () => Promise<void>;
+}
+
+export function createRealPortsAndLog(host: PortsHost, services: PortServices): RealPortsAndLog {
+  const published: {
+    log?: LauncherLog;
+    saveFolder?: SaveFolderSession;
+    status?: StatusPoller;
+    news?: NewsService;
+    writePreferences?: Settings["writePreferences"];
+    recoverRuntimeRestore?: () => Promise<void>;
+  } = {};
+  const ports = buildRealPorts(
+    host,
+    (value) => (published.log = value),
+    (value) => (published.saveFolder = value),
+    (value) => (published.status = value),
+    (value) => (published.news = value),
+    (value) => (published.writePreferences = value),
+    (value) => (published.recoverRuntimeRestore = value),
+    services,
+  );
+  const { log, saveFolder, status, news, writePreferences } = published;
+  if (log === undefined) throw new Error(NO_LOG_MESSAGE);
+  const missing = (what: string): Error => new Error(`real ports were built without publishing ${what}`);
+  if (saveFolder === undefined) throw missing("the save-folder session");
+  if (status === undefined) throw missing("the status poller");
+  if (news === undefined) throw missing("news");
+  if (writePreferences === undefined) throw missing("the preferences writer");
+  return { ports, log, saveFolder, status, news, writePreferences, recoverRuntimeRestore: published.recoverRuntimeRestore ?? (() => Promise.resolve()) };
+}
