@@ -92,12 +92,8 @@ export interface LeavePreview {
 export type LeaveReport = object;
 export type LeaveDiscardOutcome = object;
 
-export interface SignInState {
-  readonly phase: "none" | "pending" | "signed-in";
-  readonly player: { readonly displayName: string; readonly profileId: number } | null;
-  readonly required: boolean;
-  readonly detail: string;
-}
+// The fields follow once the sign-in service is built.
+export type SignInState = object;
 
 export interface LaunchStatus {
   readonly phase: string;
