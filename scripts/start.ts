@@ -1,9 +1,11 @@
-// `npm start`: runs the launcher on this machine against a demo folder set under .demo/.
+// `npm start`: runs the launcher on this machine against a demo folder set under .demo/ (or
+// QUILLMOOR_DEMO_ROOT). With a display the dashboard opens as a Chromium app window; without one the
+// launcher runs headless until Ctrl-C. QUILLMOOR_START_EXIT=1 quits once the dashboard has opened.
 import path from "node:path";
-import { accessSync, constants as fsConstants, mkdirSync } from "node:fs";
+import { accessSync, constants as fsConstants, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
-
-const CHROMIUM_NAMES = Object.freeze(["chromium", "chromium-browser"]);
+import { startOnThisMachine, THIS_MACHINE_ENV } from "../src/core/entry.ts";
+import { findChromium } from "../src/platform/chromium/findChromium.ts";
 
 function findOnPath(names: readonly string[], searchPath: string): string | null {
   for (const folder of searchPath.split(path.delimiter)) {
@@ -14,7 +16,7 @@ function findOnPath(names: readonly string[], searchPath: string): string | null
         accessSync(candidate, fsConstants.X_OK);
         return candidate;
       } catch {
-        // not here
+        // not in this folder
       }
     }
   }
@@ -23,15 +25,21 @@ function findOnPath(names: readonly string[], searchPath: string): string | null
 
 function ensureChromium(): string {
   const searchPath = process.env["PATH"] ?? "";
-  const found = findOnPath(CHROMIUM_NAMES, searchPath);
+  const setting = process.env["QUILLMOOR_CHROMIUM"];
+  const found = findChromium(searchPath, setting);
   if (found !== null) return found;
+  if (setting !== undefined && setting.trim() !== "") {
+    console.error(`QUILLMOOR_CHROMIUM names ${setting}, which is not an executable file.`);
+    process.exit(1);
+  }
   const aptGet = findOnPath(["apt-get"], searchPath);
   if (process.getuid?.() === 0 && aptGet !== null) {
     console.log("Chromium was not found; installing Debian's chromium package with apt-get.");
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     const update = spawnSync(aptGet, ["update", "-y"], { stdio: "inherit", env });
-    const install = update.status === 0 ? spawnSync(aptGet, ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env }) : update;
-    const installed = install.status === 0 ? findOnPath(CHROMIUM_NAMES, searchPath) : null;
+    const install =
+      update.status === 0 ? spawnSync(aptGet, ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env }) : update;
+    const installed = install.status === 0 ? findChromium(searchPath) : null;
     if (installed !== null) return installed;
     console.error("Installing chromium with apt-get failed (see above).");
   }
@@ -43,16 +51,75 @@ function ensureChromium(): string {
   process.exit(1);
 }
 
-export function demoFolders(root: string) {
-  return {
-    root,
-    userData: path.join(root, "user-data"),
-    localAppData: path.join(root, "LOCALAPPDATA"),
-    documents: path.join(root, "Documents"),
-  };
+const root = path.resolve(process.env["QUILLMOOR_DEMO_ROOT"] ?? ".demo");
+const folders = {
+  [THIS_MACHINE_ENV.userData]: path.join(root, "user-data"),
+  [THIS_MACHINE_ENV.home]: root,
+  [THIS_MACHINE_ENV.documents]: path.join(root, "Documents"),
+  [THIS_MACHINE_ENV.downloads]: path.join(root, "Downloads"),
+  LOCALAPPDATA: path.join(root, "LOCALAPPDATA"),
+};
+for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
+
+// Until the dashboard page is built into dist/page, the window shows a stand-in page that says so.
+const STAND_IN_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Quillmoor</title></head>
+<body>
+<h1>Quillmoor</h1>
+<p>The launcher's core is running. The dashboard page has not been built yet, so this stand-in page is shown.</p>
+</body>
+</html>
+`;
+
+function pageFolder(): string {
+  const built = path.resolve("dist", "page");
+  if (existsSync(path.join(built, "index.html"))) return built;
+  const standIn = path.join(root, "page");
+  mkdirSync(standIn, { recursive: true });
+  writeFileSync(path.join(standIn, "index.html"), STAND_IN_PAGE);
+  return standIn;
 }
 
-const folders = demoFolders(path.resolve(".demo"));
-for (const folder of [folders.userData, folders.localAppData, folders.documents]) mkdirSync(folder, { recursive: true });
+const OPEN_DEADLINE_MS = 60_000;
+
 const chromium = ensureChromium();
-console.log(`Chromium: ${chromium}`);
+const headed = Boolean(process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"]);
+const exitAfterOpening = process.env["QUILLMOOR_START_EXIT"] === "1";
+const env = { ...process.env, ...folders };
+
+let failed = false;
+const handle = await startOnThisMachine({
+  env,
+  chromium,
+  headed,
+  pageFolder: pageFolder(),
+  exitProcess: (code) => process.exit(failed ? 1 : code),
+});
+if (handle !== null) {
+  console.log(`Quillmoor started on the demo folders in ${root}.`);
+  console.log(`Log: ${handle.log.file}`);
+  const quit = (): void => handle.quit();
+  process.once("SIGINT", quit);
+  process.once("SIGTERM", quit);
+
+  const shown = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), OPEN_DEADLINE_MS);
+    timer.unref();
+    handle.host.onDashboardVisibilityChanged((visible) => {
+      if (!visible) return;
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+  await handle.ready;
+  const opened = handle.dashboard() !== null && (handle.host.dashboardVisible() || (await shown));
+  if (!opened) {
+    console.error("The dashboard did not open; the log says why.");
+    failed = true;
+    quit();
+  } else {
+    console.log(headed ? "The dashboard is open." : "No display found: the dashboard runs headless. Press Ctrl-C to quit.");
+    if (exitAfterOpening) quit();
+  }
+}

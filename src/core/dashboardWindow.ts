@@ -1,4 +1,5 @@
 import type { BridgeScript, PagePreferences, PageSession, ShellApp, ShellScreen, ShellWindow, Unsubscribe } from "../platform/shell.ts";
+import { PRODUCT_NAME } from "./host.ts";
 import type { UserStore } from "./storeTypes.ts";
 import {
   DEFAULT_BOUNDS,
@@ -226,7 +227,7 @@ export function createWindow(app: Pick<ShellApp, "createWindow">, request: Creat
     frame: false,
     background: false,
     backgroundColor: request.background,
-    title: PRODUCT_TITLE,
+    title: PRODUCT_NAME,
     icon: request.icon,
     menuBarHidden: true,
     preferences: request.preferences,
@@ -237,8 +238,6 @@ export function createWindow(app: Pick<ShellApp, "createWindow">, request: Creat
   window.page.setKeyFilter((input) => shouldBlockInput(input, packaged));
   return window;
 }
-
-const PRODUCT_TITLE = "Quillmoor";
 
 export interface OpenDashboardDeps {
   readonly app: Pick<ShellApp, "createWindow">;
@@ -251,8 +250,8 @@ export interface OpenDashboardDeps {
   readonly bridgeScript: BridgeScript;
   readonly icon: string | null;
   readonly preferences: PagePreferences;
-  // The address the dashboard page loads from.
-  readonly address: string;
+  // Where the dashboard page loads from: a development server's address, or the page file.
+  readonly page: { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
   readonly logProblem: (where: string, message: string) => void;
   readonly onFrameState: (state: WindowFrameState) => void;
   readonly onVisibility: () => void;
@@ -338,7 +337,8 @@ export function openDashboardWindow(deps: OpenDashboardDeps): ShellWindow {
   });
 
   window.on("ready-to-show", () => window.show());
-  window.page.load(deps.address).then(
+  const loading = deps.page.kind === "url" ? window.page.load(deps.page.url) : window.page.loadFile(deps.page.path);
+  loading.then(
     (loaded) => {
       if (!loaded.ok) deps.logProblem("dashboard.load", loaded.error);
     },

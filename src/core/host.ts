@@ -2,7 +2,7 @@ import path from "node:path";
 import type { LauncherLog } from "./logTypes.ts";
 import type { GameStore } from "./storeTypes.ts";
 import type { WindowFrameState } from "./windowPlacement.ts";
-import type { BridgeScript, ShellDialogs, ShellWindow } from "../platform/shell.ts";
+import type { BridgeScript, ShellDialogs, ShellWindow, ThemeName, Unsubscribe } from "../platform/shell.ts";
 
 export const PRODUCT_NAME = "Quillmoor";
 export const FLUSH_TIMEOUT_MS = 2000;
@@ -256,8 +256,8 @@ export function createDialogDoors<F>(deps: DialogDoorDeps<F>): DialogDoors<F> {
   };
 }
 
-export type Theme = "dark" | "light";
-export type Unsubscribe = () => void;
+export type Theme = ThemeName;
+export type { Unsubscribe };
 
 export interface AppInfo {
   readonly productName: string;

@@ -83,6 +83,10 @@ class FakePage implements PageView {
     this.loaded.push(address);
     return ok(null);
   }
+  async loadFile(file: string) {
+    this.loaded.push(`file ${file}`);
+    return ok(null);
+  }
   send() {}
   onWillNavigate() {
     return () => {};
@@ -489,7 +493,6 @@ function rig(folder: string): Rig {
         dashboardBridgeScript: { source: "(transport) => {}" },
         voiceBridgeScript: { source: "(transport) => { /* voice */ }" },
         appIcon: "/opt/quillmoor/page/brand/icon.png",
-        pageAddress: (location) => (location.kind === "url" ? location.url : `app://quillmoor${location.path}`),
       },
       build: { serverTable: null, contentOrigin: "", parseContentBaseUrl: () => null },
       services: state.services,
@@ -571,7 +574,7 @@ describe("start-up", () => {
       preferences: PREFERENCES,
       bridgeScript: { source: "(transport) => {}" },
     });
-    expect(window.page.loaded).toEqual(["app://quillmoor/opt/quillmoor/page/index.html"]);
+    expect(window.page.loaded).toEqual(["file /opt/quillmoor/page/index.html"]);
     expect(window.visible).toBe(false);
     window.emit("ready-to-show");
     expect(window.visible).toBe(true);
@@ -654,7 +657,7 @@ describe("start-up", () => {
 
     const packaged = rig(folder);
     const { window: shipped } = await started(packaged, { packaged: true, env: { QUILLMOOR_DEV_SERVER: "http://localhost:5173" } });
-    expect(shipped.page.loaded).toEqual(["app://quillmoor/opt/quillmoor/page/index.html"]);
+    expect(shipped.page.loaded).toEqual(["file /opt/quillmoor/page/index.html"]);
     expect(packaged.order).toContain("csp default packaged=true");
   });
 
@@ -665,6 +668,20 @@ describe("start-up", () => {
     r.shell.displays = [];
     await started(r);
     expect(r.log.lines).toContainEqual({ kind: "internal-error", where: "windowState.restore", message: "no displays reported" });
+  });
+
+  it("opens a window saved on a display that is gone centred on the primary display, even when it is not listed first", async () => {
+    await mkdir(path.join(folder, "user-data"), { recursive: true });
+    await writeFile(
+      path.join(folder, "user-data", "window-state.json"),
+      '{"bounds":{"x":-3000,"y":100,"width":1200,"height":800},"maximized":true}',
+    );
+    const r = rig(folder);
+    r.shell.displays = [display(2, false, { x: 1920, y: 0, width: 1280, height: 984 }), display(1, true, { x: 0, y: 0, width: 1920, height: 1040 })];
+    const { window } = await started(r);
+    expect(window.getNormalBounds()).toEqual({ x: 430, y: 170, width: 1060, height: 700 });
+    expect(window.maximized).toBe(true);
+    expect(r.log.lines.filter((line) => line.kind === "internal-error")).toEqual([]);
   });
 
   it("logs a damaged window-state file and opens with the default bounds", async () => {
@@ -717,7 +734,7 @@ describe("the dashboard window", () => {
       bridgeScript: { source: "(transport) => {}" },
       icon: "icon.png",
       preferences: PREFERENCES,
-      address: "app://quillmoor/index.html",
+      page: { kind: "file", path: "/opt/quillmoor/page/index.html" },
       logProblem: () => {},
       onFrameState: () => {},
       onVisibility: () => {},

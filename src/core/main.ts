@@ -100,8 +100,6 @@ export interface AppLocations {
   readonly dashboardBridgeScript: BridgeScript;
   readonly voiceBridgeScript: BridgeScript;
   readonly appIcon: string;
-  // The address a page loads from: a development server's address as it is, a page file as the shell serves it.
-  readonly pageAddress: (location: PageLocation) => string;
 }
 
 export interface MainDeps {
@@ -125,6 +123,7 @@ export interface MainHandle {
   dashboard(): ShellWindow | null;
   quitting(): boolean;
   showDashboard(): void;
+  quit(): void;
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -170,7 +169,7 @@ export function main(deps: MainDeps): MainHandle {
   let pendingWindowWrite: Promise<void> = Promise.resolve();
   let log: LauncherLog | null = null;
 
-  // 1. Leftovers of an earlier staged installer never block a start.
+  // Leftovers of an earlier staged installer never block a start.
   const updateStore = createGameStore(updatesFolder);
   for (const name of STAGED_INSTALLER_LEFTOVERS) {
     try {
@@ -180,7 +179,6 @@ export function main(deps: MainDeps): MainHandle {
     }
   }
 
-  // 2.
   const themeListeners = new Set<(theme: Theme) => void>();
   const windowStateListeners = new Set<(state: WindowFrameState) => void>();
   const visibilityListeners = new Set<(visible: boolean) => void>();
@@ -188,14 +186,13 @@ export function main(deps: MainDeps): MainHandle {
   const resolveTheme = (): Theme => (shell.theme.prefersDark() ? "dark" : "light");
   const liveDashboard = (): ShellWindow | null => (dashboard !== null && !dashboard.isDestroyed() ? dashboard : null);
 
-  // 3.
   shell.theme.onChanged(() => {
     const theme = resolveTheme();
     liveDashboard()?.setBackgroundColor(FRAME.background[theme]);
     tell(themeListeners, theme);
   });
 
-  // 4. A second start only brings an existing dashboard forward; it never shows a hidden one or opens one.
+  // A second start only brings an existing dashboard forward; it never shows a hidden one or opens one.
   app.onSecondInstance(() => {
     const window = liveDashboard();
     if (window === null) return;
@@ -203,10 +200,8 @@ export function main(deps: MainDeps): MainHandle {
     window.focus();
   });
 
-  // 5.
   app.onPageViewCreated((page) => security.lockDownContents(page));
 
-  // 6.
   const prewarmValue = env[PREWARM_ENV];
   const prewarmEnabled = prewarmEnabledByEnvironment(prewarmValue);
   const pool = services.createPreparationWorkerPool({
@@ -221,7 +216,6 @@ export function main(deps: MainDeps): MainHandle {
     },
   });
 
-  // 7.
   const dialogDoors = createDialogDoors({
     dialogs: shell.dialogs,
     parent: () => liveDashboard(),
@@ -316,12 +310,10 @@ export function main(deps: MainDeps): MainHandle {
     now: deps.now,
   };
 
-  // 8.
   const root = services.createRealPortsAndLog(host);
   log = root.log;
   const { ports, saveFolder } = root;
 
-  // 9.
   const devServer = packaged ? undefined : env[DEV_SERVER_ENV];
   const pageAt = (page: string): PageLocation =>
     devServer !== undefined && devServer !== ""
@@ -342,7 +334,6 @@ export function main(deps: MainDeps): MainHandle {
   host.voiceInputVolumeChanged = (volume) => voice.setInputVolume(volume);
   host.voiceSessionAbandon = () => voice.endSession();
 
-  // 10.
   const launchControl = services.createLaunchControl({
     report: (message) => root.log.write({ kind: "internal-error", where: "launchControl", message }),
     onFailure: (message) => {
@@ -360,7 +351,6 @@ export function main(deps: MainDeps): MainHandle {
   host.controlSpawned = (context) => launchControl.spawned(context);
   host.controlSessionAbandon = () => launchControl.abandon();
 
-  // 11.
   const presence = services.attachLauncherPresence({
     launch: ports["launch"],
     settings: ports["settings"],
@@ -372,7 +362,6 @@ export function main(deps: MainDeps): MainHandle {
   });
   host.discordPresenceChanged = (enabled) => presence.preferenceChanged(enabled);
 
-  // 12.
   const userStore = createUserStore(userData);
   const reopen = (): boolean => {
     if (quitting) return false;
@@ -394,7 +383,7 @@ export function main(deps: MainDeps): MainHandle {
     exit: (code) => app.exit(code),
   });
 
-  // 13. Every disposal here bears being called at each quit attempt.
+  // Every disposal here bears being called at each quit attempt.
   app.onBeforeQuit(() => {
     quitting = true;
     launchControl.dispose();
@@ -404,18 +393,15 @@ export function main(deps: MainDeps): MainHandle {
     attempt(() => presence.dispose());
   });
 
-  // 14.
   installQuitFlush({
     app,
     log: { flush: () => Promise.all([root.log.flush(), pendingWindowWrite.catch(() => {})]).then(() => {}) },
   });
 
-  // 15.
   const stateStore: WindowStateStore = createWindowStateStore(userStore, (message) =>
     root.log.write({ kind: "internal-error", where: "windowState.read", message }),
   );
 
-  // 16.
   app.onWindowAllClosed(() => {
     if (deps.platform === "darwin") return;
     const sessionActive = (): boolean => saveFolder.active() || launchControl.active();
@@ -461,7 +447,7 @@ export function main(deps: MainDeps): MainHandle {
       bridgeScript: locations.dashboardBridgeScript,
       icon: locations.appIcon,
       preferences: security.webPreferences,
-      address: locations.pageAddress(pageAt(locations.dashboardPage)),
+      page: pageAt(locations.dashboardPage),
       logProblem: (where, message) => root.log.write({ kind: "internal-error", where, message }),
       onFrameState: (state) => tell(windowStateListeners, state),
       onVisibility: () => tell(visibilityListeners, dashboardVisibleOf(dashboard)),
@@ -476,7 +462,6 @@ export function main(deps: MainDeps): MainHandle {
     dashboard = window;
   }
 
-  // 17.
   let markReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;
@@ -509,5 +494,6 @@ export function main(deps: MainDeps): MainHandle {
     dashboard: () => dashboard,
     quitting: () => quitting,
     showDashboard,
+    quit: () => app.quit(),
   };
 }

@@ -15,12 +15,13 @@ describe("placeholders", () => {
     const built = createBuildServices(shell);
     const { security, ...services } = built.services;
     expect(
-      listPlaceholders({ ...services, ...security, ...built.build, parseServerTable: built.parseServerTable, isNewsSlug: built.isNewsSlug, buildChannel: built.buildChannel }),
+      listPlaceholders({ ...services, ...security, ...built.build, parseServerTable: built.parseServerTable, isNewsSlug: built.isNewsSlug, buildChannel: built.buildChannel, ...built.bridgeScripts }),
     ).toEqual([
       "bridge event forwarding",
       "bridge registration",
       "build channel",
       "content origin parser",
+      "dashboard bridge script",
       "diagnostics file door",
       "installer trust gate",
       "launch control",
@@ -30,6 +31,7 @@ describe("placeholders", () => {
       "ports root",
       "preparation worker pool",
       "server table",
+      "voice bridge script",
       "voice subsystem",
     ]);
     expect(listPlaceholders({ crash: built.services.installCrashHandlers, csp: security.installCsp })).toEqual([]);

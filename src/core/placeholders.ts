@@ -32,8 +32,6 @@ import type {
   NewsDeps,
   NewsService,
   PlayRoutines,
-  PluginsTxtWriter,
-  PluginsTxtWriterDeps,
   PortsRoot,
   PortsRootBase,
   RepairRoutines,
@@ -43,7 +41,6 @@ import type {
   SignInService,
   SignInServiceDeps,
   SignatureContextDeps,
-  SkyrimIniWriter,
   StatusPoller,
   StatusPollerDeps,
   UpdatePorts,
@@ -180,6 +177,11 @@ export const placeholderBuildChannel = Object.freeze(placeholder("build channel"
 // Accepts no slug, so no news article is ever opened.
 export const placeholderIsNewsSlug = placeholder("news slug rule", (_value: unknown): boolean => false);
 
+// The page-side bridges are not built yet: these give the pages nothing.
+export const placeholderDashboardBridgeScript = placeholder("dashboard bridge script", { source: "(transport) => {}" });
+
+export const placeholderVoiceBridgeScript = placeholder("voice bridge script", { source: "(transport) => {}" });
+
 // Services the ports root takes through its factories. Each operation that answers a Result refuses with
 // INTERNAL_ERROR naming the service; the rest keep nothing and do nothing, so no reading is ever invented.
 
@@ -206,11 +208,6 @@ export const placeholderCreateCollectionObservationMemo = placeholder("collectio
 export const placeholderPrepareExpansion = placeholder("collection preparation", (): Promise<never> => Promise.reject(notBuilt("the collection preparation")));
 
 export const placeholderCreateSignatureContext = placeholder("manifest signature context", (_deps: SignatureContextDeps): ManifestSignatureContext => Object.freeze({}));
-
-export const placeholderCreateSkyrimIniWriter = placeholder(
-  "Skyrim.ini writer",
-  (_documents: string): SkyrimIniWriter => ({ write: refuses("Skyrim.ini writer"), discardStaging: () => Promise.resolve() }),
-);
 
 export const placeholderCreateSaveFolderSession = placeholder(
   "save-folder session",
@@ -275,11 +272,6 @@ export const placeholderCreateRuntimeRestoreService = placeholder("Restore Skyri
 });
 
 export const placeholderCreateFetcher = placeholder("fetcher", (_limits: FetcherLimits): Fetcher => Object.freeze({}));
-
-export const placeholderCreatePluginsTxtWriter = placeholder(
-  "Plugins.txt writer",
-  (_deps: PluginsTxtWriterDeps): PluginsTxtWriter => Object.freeze({ write: refuses("Plugins.txt writer") }),
-);
 
 export const placeholderCreateManifestReads = placeholder("manifest reads", (_root: PortsRootBase): ManifestReads => ({ read: refuses("manifest reads") }));
 

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildGameWorld, type GameWorld } from "../../test/world/gameFolder.ts";
 import { GAME_KEY, STEAM_MACHINE_KEY, STEAM_USER_KEY, type MachineDescription } from "../../test/world/machine.ts";
 import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts";
-import type { PortsTable } from "./host.ts";
+import type { Host, PortsTable } from "./host.ts";
+import type { MainServices } from "./main.ts";
 import { listPlaceholders, MISSING_SERVICE_LABEL } from "./placeholders.ts";
 import { ok, refusalWith, type Result } from "./result.ts";
 import { createGameStore } from "./store.ts";
@@ -19,6 +20,7 @@ import {
   type PortsHost,
   type PortsRoot,
   type RestoreRecovery,
+  type SaveFolderSessionDeps,
 } from "./ports.ts";
 
 let root: string;
@@ -157,14 +159,7 @@ describe("the writing context", () => {
       path.join(world.userData, "settings.json"),
       JSON.stringify({ theme: "dark", profileId: 7, serverHost: "play.example", serverPort: 7778 }),
     );
-    const writers: unknown[] = [];
-    const services = servicesFor({
-      createPluginsTxtWriter: (deps) => {
-        writers.push(deps.file);
-        return { name: "plugins writer" };
-      },
-    });
-    const { root: portsRoot } = build(hostFor(), services);
+    const { root: portsRoot } = build();
     const fetcher = { name: "the caller's fetcher" };
     const answer = await portsRoot.writingContext(fetcher);
     if (!answer.ok) throw new Error(answer.error.code);
@@ -187,7 +182,7 @@ describe("the writing context", () => {
     ]);
     expect(context.fetcher).toBe(fetcher);
     expect(context.gameStore.base).toBe(world.gameFolder);
-    expect(writers).toEqual([world.pluginsTxt]);
+    expect(context.pluginsTxt.path).toBe(world.pluginsTxt);
     expect(context.manifestSource).toEqual({ kind: "file", path: path.join(root, "production.json") });
     expect(context.settings).toEqual({ host: "play.example", port: 7778, profileId: 7 });
     expect(context.now()).toBe(clock);
@@ -208,12 +203,11 @@ describe("the writing context", () => {
     expect(after.ok && "signal" in after.value.context).toBe(false);
   });
 
-  it("binds Plugins.txt to nothing without a local application-data folder", async () => {
-    const files: unknown[] = [];
-    const services = servicesFor({ createPluginsTxtWriter: (deps) => (files.push(deps.file), {}) });
-    const { root: portsRoot } = build(hostFor({ localAppData: "" }), services);
-    expect((await portsRoot.writingContext({})).ok).toBe(true);
-    expect(files).toEqual([null]);
+  it("binds a Plugins.txt writer that writes nothing without a local application-data folder", async () => {
+    const { root: portsRoot } = build(hostFor({ localAppData: "" }));
+    const answer = await portsRoot.writingContext({});
+    if (!answer.ok) throw new Error(answer.error.code);
+    await expect(answer.value.context.pluginsTxt.write("*Skyrim.esm\n")).rejects.toThrow("not an absolute path");
   });
 });
 
@@ -399,7 +393,6 @@ describe("what the root builds and publishes", () => {
       ...record("createCollectionHashCache"),
       ...record("createCollectionObservationMemo"),
       ...record("createSignatureContext"),
-      ...record("createSkyrimIniWriter"),
       ...record("createSaveFolderSession", (deps: { report(state: string): void }) => deps.report("before started")),
       ...record("createPluginMetadataMemo"),
       ...record("createLaunchMeasurements"),
@@ -416,7 +409,6 @@ describe("what the root builds and publishes", () => {
     expect(order).toEqual([
       "createCollectionObservationMemo",
       "createSignatureContext",
-      "createSkyrimIniWriter",
       "createSaveFolderSession",
       "createPluginMetadataMemo",
       "createLaunchMeasurements",
@@ -433,18 +425,24 @@ describe("what the root builds and publishes", () => {
     expect(kinds.slice(0, 3)).toEqual(["save-folder", "started", "after-started"]);
   });
 
-  it("hands the save-folder session a log report and the preferences writer writes settings.json", async () => {
-    const reports: string[] = [];
+  it("hands the save-folder session a log report and Skyrim.ini's writer, and the preferences writer writes settings.json", async () => {
+    let session: SaveFolderSessionDeps | null = null;
     const services = servicesFor({
       createSaveFolderSession: (deps) => {
+        session = deps;
         deps.report("restored");
-        reports.push(deps.documents);
         return { active: () => true, recover: async () => {} };
       },
     });
     const built = build(hostFor(), services);
     expect(built.saveFolder.active()).toBe(true);
-    expect(reports).toEqual([world.documents]);
+    const given = session as SaveFolderSessionDeps | null;
+    if (given === null) throw new Error("no save-folder session was made");
+    expect(given.documents).toBe(world.documents);
+    const before = await fs.readFile(world.skyrimIni);
+    await given.write(before, Buffer.from("[General]\r\n"));
+    expect(await fs.readFile(world.skyrimIni, "utf8")).toBe("[General]\r\n");
+    await expect(given.write(before, Buffer.from("stale\r\n"))).rejects.toThrow("Skyrim.ini changed");
     expect(await built.writePreferences({ volume: 0.5 })).toMatchObject({ voiceReceiveVolume: 50 });
     expect(JSON.parse(await fs.readFile(path.join(world.userData, "settings.json"), "utf8"))).toMatchObject({ voiceReceiveVolume: 50 });
     expect((await logLines(built.log)).some((line) => line.endsWith('kind="save-folder" state="restored"'))).toBe(true);
@@ -519,14 +517,40 @@ describe("what the root builds and publishes", () => {
   });
 });
 
+describe("the entry's ports factory", () => {
+  it("takes a full host record and gives the entry what it starts with", async () => {
+    const pool = { enabled: true, prewarm: () => {}, prepare: async () => null, cancel: () => {}, state: () => "idle" as const, describe: () => "" };
+    const host: Host = {
+      ...hostFor(),
+      preparationWorkers: pool,
+      dashboardVisible: () => false,
+      onDashboardVisibilityChanged: () => () => {},
+      openNewsArticle: async () => false,
+      copyText: () => true,
+      writeRestoreCommand: () => false,
+      openSteamConsole: () => false,
+      chooseSaveFile: async () => null,
+      revealFile: () => {},
+      confirmLoadorderRepair: async () => false,
+      confirmPreparationRecovery: async () => false,
+      chooseNativeRepairSource: async () => null,
+    };
+    const platform = { runner: createStandInProcessRunner({ machine: () => machine }), environment: () => world.environment };
+    const factory: MainServices["createRealPortsAndLog"] = (given) => createRealPortsAndLog(given, createPortServices(platform));
+    const built = factory(host);
+    expect(built.saveFolder.active()).toBe(false);
+    await expect(built.recoverRuntimeRestore()).resolves.toBeUndefined();
+    await built.log.flush();
+    expect(await fs.readFile(built.log.file, "utf8")).toContain('kind="started"');
+  });
+});
+
 describe("placeholders", () => {
   // When a service lands, put its factory in createPortServices and take its name off this list.
   it("lists every service of the ports root that is not built yet", () => {
     const services = createPortServices({ runner: createStandInProcessRunner({ machine: () => machine }), environment: () => world.environment });
     expect(listPlaceholders(services as unknown as Record<string, unknown>)).toEqual([
-      "Plugins.txt writer",
       "Restore Skyrim service",
-      "Skyrim.ini writer",
       "collection hash cache",
       "collection observation memo",
       "collection preparation",

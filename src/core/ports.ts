@@ -3,7 +3,6 @@
 // subsystems come in through the factories of `PortServices`, so none of them reads the environment or the
 // desktop shell itself.
 
-import * as nodePath from "node:path";
 import type { Environment, Host, ManifestSource, PortsTable, SaveFolderSession } from "./host.ts";
 import type { Clock, LauncherLog, Redact } from "./logTypes.ts";
 import type { UserStore, GameStore } from "./storeTypes.ts";
@@ -34,7 +33,9 @@ import { createRegistryProbe, type RegistryProbe } from "../game/registryProbe.t
 import { createProcessProbes } from "../game/processProbes.ts";
 import { LAYOUT_RELATIVE, skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
 import { createGameLocator, defaultSteamFolders, type GameLocation } from "../game/locate.ts";
-import { GAME_FOLDER_NAME } from "../game/libraryFolders.ts";
+import { numberedAside } from "../game/asideMoves.ts";
+import { createSkyrimIniWriter, discardSkyrimIniStaging, type SkyrimIniWriter } from "../game/configFiles.ts";
+import { createPluginsTxtWriter, pluginsTxtFile, type PluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import type { MeasurementMemory } from "../game/measure.ts";
 import type { ProcessRunner } from "../platform/processRunner.ts";
 import {
@@ -46,14 +47,12 @@ import {
   placeholderCreateNews,
   placeholderCreatePlayRoutines,
   placeholderCreatePluginMetadataMemo,
-  placeholderCreatePluginsTxtWriter,
   placeholderCreatePortsTable,
   placeholderCreateRepairRoutines,
   placeholderCreateRuntimeRestoreService,
   placeholderCreateSaveFolderSession,
   placeholderCreateSignInService,
   placeholderCreateSignatureContext,
-  placeholderCreateSkyrimIniWriter,
   placeholderCreateStatusPoller,
   placeholderCreateUpdatePorts,
   placeholderPrepareExpansion,
@@ -65,7 +64,6 @@ export const STATUS_FETCH_LIMITS = Object.freeze({ idleTimeoutMs: 5000, deadline
 export const NEWS_FETCH_LIMITS = Object.freeze({ idleTimeoutMs: 10000, deadlineMs: 10000 });
 export const NO_LOG_MESSAGE = "real ports were built without opening a log";
 export const LOOKED_IN_ROW: EvidenceRow = Object.freeze({ label: "looked in", value: "the Steam libraries and the registry" });
-export const PLUGINS_TXT_NAME = "Plugins.txt";
 
 export type ProbeAnswer = Result<boolean, string>;
 export type ProcessProbe = () => Promise<ProbeAnswer>;
@@ -124,18 +122,15 @@ export interface SignatureContextDeps {
   readonly logged: Set<string>;
 }
 
-export interface SkyrimIniWriter {
-  write(change: unknown): Promise<unknown>;
-  discardStaging(): Promise<unknown>;
-}
-
 export interface SaveFolderSessionDeps {
   readonly documents: string;
   readonly reader: Reader;
   readonly store: UserStore;
   readonly running: ProcessProbe;
-  readonly write: SkyrimIniWriter["write"];
-  readonly discardStaging: SkyrimIniWriter["discardStaging"];
+  /** Skyrim.ini's compare-and-swap writer for the Documents folder. */
+  readonly write: SkyrimIniWriter;
+  /** Removes a staging file a crashed write left, when it is the recorded one. */
+  readonly discardStaging: (expectedSha256: string) => Promise<void>;
   readonly report: (state: string) => void;
 }
 
@@ -275,15 +270,6 @@ export interface FetcherLimits {
   readonly deadlineMs?: number;
 }
 
-/** The Plugins.txt writer bound to the one Plugins.txt of this user; it takes no path of its own. */
-export type PluginsTxtWriter = object;
-
-export interface PluginsTxtWriterDeps {
-  /** The player's Plugins.txt, or null when no local application-data folder is known. */
-  readonly file: string | null;
-  readonly reader: Reader;
-}
-
 /** The manifest reads of the selected server. */
 export interface ManifestReads {
   read(): Promise<Result<object>>;
@@ -316,7 +302,6 @@ export interface PortServices {
   createCollectionObservationMemo(now: Clock): CollectionObservationMemo;
   readonly prepareExpansion: PrepareFunction;
   createSignatureContext(deps: SignatureContextDeps): ManifestSignatureContext;
-  createSkyrimIniWriter(documents: string): SkyrimIniWriter;
   createSaveFolderSession(deps: SaveFolderSessionDeps): SaveFolderSession;
   createPluginMetadataMemo(now: Clock): object;
   createLaunchMeasurements(): LaunchMeasurements;
@@ -326,7 +311,6 @@ export interface PortServices {
   createNews(deps: NewsDeps): NewsService;
   createRuntimeRestoreService(deps: RuntimeRestoreDeps): RuntimeRestoreService;
   createFetcher(limits: FetcherLimits): Fetcher;
-  createPluginsTxtWriter(deps: PluginsTxtWriterDeps): PluginsTxtWriter;
   createManifestReads(root: PortsRootBase): ManifestReads;
   createRepairRoutines(root: PortsRootBase & { readonly manifest: ManifestReads }): RepairRoutines;
   createPlayRoutines(root: PortsRootBase & { readonly manifest: ManifestReads; readonly repair: RepairRoutines }): PlayRoutines;
@@ -419,7 +403,6 @@ export function createPortServices(platform: PlatformFacilities): PortServices {
     createCollectionObservationMemo: placeholderCreateCollectionObservationMemo,
     prepareExpansion: placeholderPrepareExpansion,
     createSignatureContext: placeholderCreateSignatureContext,
-    createSkyrimIniWriter: placeholderCreateSkyrimIniWriter,
     createSaveFolderSession: placeholderCreateSaveFolderSession,
     createPluginMetadataMemo: placeholderCreatePluginMetadataMemo,
     createLaunchMeasurements: placeholderCreateLaunchMeasurements,
@@ -429,7 +412,6 @@ export function createPortServices(platform: PlatformFacilities): PortServices {
     createNews: placeholderCreateNews,
     createRuntimeRestoreService: placeholderCreateRuntimeRestoreService,
     createFetcher: placeholderCreateFetcher,
-    createPluginsTxtWriter: placeholderCreatePluginsTxtWriter,
     createManifestReads: placeholderCreateManifestReads,
     createRepairRoutines: placeholderCreateRepairRoutines,
     createPlayRoutines: placeholderCreatePlayRoutines,
@@ -452,12 +434,6 @@ export function recoveryChangedFiles(recovery: RestoreRecovery | null | undefine
   return recovery.outcome === "rolled-back" || countOf(recovery.restored) > 0 || countOf(recovery.removed) > 0 || countOf(recovery.kept) > 0;
 }
 
-/** The player's Plugins.txt under the local application-data folder; none without an absolute folder. */
-export function pluginsTxtFile(localAppData: string, paths: nodePath.PlatformPath = nodePath): string | null {
-  if (localAppData === "" || !paths.isAbsolute(localAppData)) return null;
-  return paths.join(localAppData, GAME_FOLDER_NAME, PLUGINS_TXT_NAME);
-}
-
 const ignoreUnsubscribe: Unsubscribe = () => {};
 
 export function buildRealPorts(
@@ -470,18 +446,16 @@ export function buildRealPorts(
   publishRestoreRecovery: Publish<() => Promise<void>> | undefined,
   services: PortServices,
 ): PortsTable {
+  // Built in a fixed order: the log before anything that writes to it, the started line once sign-in
+  // exists, the services that poll or fetch after it, and the operation table last.
   const now: Clock = () => host.now().getTime();
   const platform = host.appInfo.platform;
   // The operation state is one record from the start: the settings queue below keeps its flags in it.
   const state = createSharedState();
 
-  // 1.
   const reader = createReader();
-  // 2.
   const registry = createRegistryProbe({ platform, runner: services.platform.runner, environment: services.platform.environment });
-  // 3.
   const userStore = createUserStore(host.userData);
-  // 4.
   let hashCache: Promise<CollectionHashCache> | null = null;
   const collectionHashCache = (): Promise<CollectionHashCache> => {
     hashCache ??= userStore.readText(COLLECTION_HASH_CACHE_FILE).then(
@@ -490,32 +464,24 @@ export function buildRealPorts(
     );
     return hashCache;
   };
-  // 5.
   const observationMemo = services.createCollectionObservationMemo(now);
-  state.memoInvalidatedAtEpoch = -1;
-  // 6.
   const pool = host.preparationWorkers;
   const prepare: PrepareFunction =
     host.prepareExpansion ?? (pool === undefined ? services.prepareExpansion : (request, assets, onProgress, exchange) => pool.prepare(request, assets, onProgress, exchange));
-  // 7.
   const redact: Redact = (value) => redactPath(value, host.home, host.userData);
   const log = openLog(userStore, now, redact);
   publishLog(log);
-  // 8.
   const signature = services.createSignatureContext({ policy: host.manifestSignature, now, store: userStore, log, logged: new Set() });
-  // 9.
   const probes = createProcessProbes({ platform, runner: services.platform.runner, environment: services.platform.environment });
   const gameRunning: ProcessProbe = host.gameRunning ?? (() => probes.isSkyrimRunning());
   const modManagerRunning: ProcessProbe = host.modManagerRunning ?? (() => probes.isModManagerRunning());
-  // 10.
-  const skyrimIni = services.createSkyrimIniWriter(host.documents);
   const saveFolder = services.createSaveFolderSession({
     documents: host.documents,
     reader,
     store: userStore,
     running: gameRunning,
-    write: (change) => skyrimIni.write(change),
-    discardStaging: () => skyrimIni.discardStaging(),
+    write: createSkyrimIniWriter(host.documents),
+    discardStaging: (expectedSha256) => discardSkyrimIniStaging(host.documents, expectedSha256),
     report: (folderState) => log.write({ kind: "save-folder", state: folderState }),
   });
   publishSaveFolder?.(saveFolder);
@@ -535,7 +501,6 @@ export function buildRealPorts(
 
   let currentLocation: () => Promise<GameLocation> = () => Promise.reject(new Error("the locator is not built yet"));
 
-  // 11.
   const settings = createSettings({
     store: userStore,
     log,
@@ -583,7 +548,6 @@ export function buildRealPorts(
   });
   publishPreferences?.(settings.writePreferences);
 
-  // 12.
   const progress = createProgress({ now });
   const updateListeners = createListenerSet<object>();
   const pluginMetadata = services.createPluginMetadataMemo(now);
@@ -607,7 +571,6 @@ export function buildRealPorts(
   });
   currentLocation = () => locator.currentLocation();
 
-  // 13.
   const signIn = services.createSignInService({
     store: userStore,
     log,
@@ -629,10 +592,8 @@ export function buildRealPorts(
     now,
   });
 
-  // 14.
   log.write({ kind: "started", version: host.appInfo.version, platform, shellVersion: host.appInfo.shellVersion });
 
-  // 15.
   state.selectedServer = "production";
   settings.settingsPrimed().catch((error: unknown) => {
     log.write({ kind: "internal-error", where: "settings.read", message: messageOf(error) });
@@ -645,7 +606,6 @@ export function buildRealPorts(
     onDashboardVisibilityChanged: host.onDashboardVisibilityChanged ?? (() => ignoreUnsubscribe),
   };
 
-  // 16.
   const updatePorts = services.createUpdatePorts({
     log,
     installedVersion: host.appInfo.version,
@@ -659,7 +619,6 @@ export function buildRealPorts(
   });
   update = updatePorts;
 
-  // 17.
   const statusPoller = services.createStatusPoller({
     serverIds: STATUS_SERVER_IDS,
     selectedServer: () => state.selectedServer,
@@ -676,7 +635,6 @@ export function buildRealPorts(
   status = statusPoller;
   publishStatus?.(statusPoller);
 
-  // 18.
   const news = services.createNews({
     fetcher: () => createFetcher(NEWS_FETCH_LIMITS),
     now,
@@ -685,7 +643,6 @@ export function buildRealPorts(
   });
   publishNews?.(news);
 
-  // 19.
   const overrides = host.runtimeRestore;
   const runtimeRestore = services.createRuntimeRestoreService({
     log,
@@ -696,7 +653,6 @@ export function buildRealPorts(
     ...(overrides?.freeBytes === undefined ? {} : { freeBytes: overrides.freeBytes }),
   });
 
-  // 20.
   async function recoverRestore(context: RestoreContext): Promise<void> {
     if (!(await runtimeRestore.needsRecovery(context))) return;
     await reservation.changeInstallation(
@@ -756,7 +712,7 @@ export function buildRealPorts(
       reader,
       fetcher,
       gameStore: createGameStore(location.displayPath),
-      pluginsTxt: services.createPluginsTxtWriter({ file: pluginsTxtFile(host.localAppData), reader }),
+      pluginsTxt: createPluginsTxtWriter(pluginsTxtFile(host.localAppData), numberedAside),
       localAppData: host.localAppData,
       layout,
       manifestSource: currentSource(),
@@ -782,7 +738,6 @@ export function buildRealPorts(
     onWindowStateChanged: (listener) => host.onWindowStateChanged(listener),
   };
 
-  // 21.
   const base: PortsRootBase = {
     host,
     now,

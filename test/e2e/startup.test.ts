@@ -1,0 +1,110 @@
+// The launcher's real entry on the Chromium stand-in, headless: start-up, the second instance, quit, and
+// `npm start` as a player runs it.
+
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startOnThisMachine, THIS_MACHINE_ENV } from "../../src/core/entry.ts";
+import type { MainHandle } from "../../src/core/main.ts";
+import { findChromium } from "../../src/platform/chromium/findChromium.ts";
+
+const chromium = findChromium(process.env["PATH"] ?? "", process.env["QUILLMOOR_CHROMIUM"]);
+const CHECKOUT = path.resolve(import.meta.dirname, "..", "..");
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Dashboard</title></head><body><h1>Dashboard</h1></body></html>`;
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "quillmoor-startup-"));
+  await mkdir(path.join(root, "page"), { recursive: true });
+  await writeFile(path.join(root, "page", "index.html"), PAGE);
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
+});
+
+function environment(): Record<string, string> {
+  return {
+    [THIS_MACHINE_ENV.userData]: path.join(root, "user-data"),
+    [THIS_MACHINE_ENV.home]: root,
+    [THIS_MACHINE_ENV.documents]: path.join(root, "Documents"),
+    [THIS_MACHINE_ENV.downloads]: path.join(root, "Downloads"),
+    LOCALAPPDATA: path.join(root, "LOCALAPPDATA"),
+  };
+}
+
+interface Started {
+  readonly handle: MainHandle | null;
+  readonly exited: Promise<number>;
+}
+
+function start(): Promise<Started> {
+  let exit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  const processEvents = Object.assign(new EventEmitter(), { pid: process.pid });
+  return startOnThisMachine({
+    env: environment(),
+    chromium: chromium!,
+    headed: false,
+    pageFolder: path.join(root, "page"),
+    exitProcess: exit,
+    processEvents,
+  }).then((handle) => ({ handle, exited }));
+}
+
+function whenVisible(handle: MainHandle): Promise<void> {
+  if (handle.host.dashboardVisible()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = handle.host.onDashboardVisibilityChanged((visible) => {
+      if (!visible) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+describe.skipIf(chromium === null)("start-up on the Chromium stand-in", () => {
+  it("opens the dashboard, and a second start brings it forward and quits at once", async () => {
+    const first = await start();
+    const handle = first.handle!;
+    await handle.ready;
+    await whenVisible(handle);
+    const window = handle.dashboard()!;
+    expect(await readFile(handle.log.file, "utf8")).toMatch(/ kind="started" version="\d+\.\d+\.\d+" platform="linux" shellVersion="/);
+
+    handle.host.minimize();
+    expect(handle.host.dashboardVisible()).toBe(false);
+    const second = await start();
+    expect(second.handle).toBeNull();
+    expect(await second.exited).toBe(0);
+    await expect.poll(() => window.isMinimized(), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => window.isFocused(), { timeout: 20_000 }).toBe(true);
+    expect(handle.dashboard()).toBe(window);
+
+    handle.quit();
+    expect(await first.exited).toBe(0);
+    const saved: unknown = JSON.parse(await readFile(path.join(root, "user-data", "window-state.json"), "utf8"));
+    expect(saved).toEqual({ bounds: { x: 430, y: 170, width: 1060, height: 700 }, maximized: false });
+  }, 120_000);
+
+  it("npm start opens the dashboard headless, says where the log is, and quits when asked", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+      cwd: CHECKOUT,
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", QUILLMOOR_DEMO_ROOT: root, QUILLMOOR_START_EXIT: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    const log = path.join(root, "user-data", "logs", "launcher.log");
+    expect(output).toContain(`Log: ${log}`);
+    expect(output).toContain("No display found: the dashboard runs headless.");
+    expect(code).toBe(0);
+    expect(await readFile(log, "utf8")).toContain('kind="started"');
+    expect(await readFile(path.join(root, "user-data", "window-state.json"), "utf8")).toContain('"maximized": false');
+  }, 120_000);
+});
