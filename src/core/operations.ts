@@ -44,7 +44,7 @@ export const LEFT_QUEUE_DETAIL = "You left the queue. Skyrim was not started.";
 export const COLLECTION_KEY = "collection";
 export const DECO_REVISION = 14;
 
-const row = (label: string, value: string): EvidenceRow => ({ label, value });
+const row = (label: string, value: string): EvidenceRow => Object.freeze({ label, value });
 
 export const ROWS = Object.freeze({
   updateBusy: row("Update", "Finish the current game or server operation before installing"),

@@ -106,7 +106,13 @@ describe("the dashboard bridge script", () => {
   it("still runs on its own when the start command compiled it keeping function names", () => {
     const child = spawnSync(
       process.execPath,
-      ["--import", "tsx", "--input-type=module", "-e", 'process.stdout.write((await import("./src/shared/bridgeApi.ts")).dashboardBridgeSource())'],
+      [
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        `process.stdout.write((await import(${JSON.stringify(new URL("./bridgeApi.ts", import.meta.url).href)})).dashboardBridgeSource())`,
+      ],
       { encoding: "utf8" },
     );
     expect(child.status).toBe(0);
