@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LauncherLog, LogEvent } from "../core/logTypes.ts";
-import { UNREADABLE, createAuthenticodeReader, createWindowsInputProcessRunner, type AuthenticodeReading } from "../platform/authenticode.ts";
+import { UNREADABLE, createAuthenticodeReader, type AuthenticodeReading } from "../platform/authenticode.ts";
+import { createWindowsProcessRunner } from "../platform/processRunner.ts";
 import { describeMachine } from "../../test/world/machine.ts";
 import {
   STRANGER_PUBLISHER,
@@ -209,7 +210,7 @@ describe("handOverIfTrusted", () => {
     await writeFile(program, "#!/bin/sh\nexec sleep 120\n");
     await chmod(program, 0o755);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const read = createAuthenticodeReader({ runner: createWindowsInputProcessRunner(), environment: () => ({ SystemRoot: path.join(root, "Windows") }), windows: true });
+    const read = createAuthenticodeReader({ runner: createWindowsProcessRunner(), environment: () => ({ SystemRoot: path.join(root, "Windows") }), windows: true });
     const { opened, run } = gate({ read });
     let settled = false;
     const outcome = run().catch((error: unknown) => error);

@@ -4,20 +4,19 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { err, ok } from "../core/result.ts";
 import { describeMachine } from "../../test/world/machine.ts";
-import { createWorldProcessRunner, signedInstaller, signedLauncher, withSignatures, WORLD_PUBLISHER, type InstallerSignatureMachine } from "../../test/world/installerSignature.ts";
+import { createWorldProcessRunner, signedInstaller, signedLauncher, withSignatures, WORLD_ISSUER, WORLD_PUBLISHER, type InstallerSignatureMachine } from "../../test/world/installerSignature.ts";
 import {
   AUTHENTICODE_ARGUMENTS,
   AUTHENTICODE_MAX_OUTPUT,
   AUTHENTICODE_SCRIPT,
   AUTHENTICODE_TIMEOUT_MS,
   UNREADABLE,
+  authenticodeRequest,
   createAuthenticodeReader,
-  createWindowsInputProcessRunner,
   decodeDistinguishedName,
   parseAuthenticodeOutput,
-  type InputProcessRequest,
-  type InputProcessRunner,
 } from "./authenticode.ts";
+import type { ProcessRequest, ProcessRunner } from "./processRunner.ts";
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 const SUBJECT = "CN=Quillmoor Studios Ltd, O=Quillmoor Studios Ltd, C=GB";
@@ -111,9 +110,9 @@ describe("the reader", () => {
   const ROOT = "/win/Windows";
   const POWERSHELL = `${ROOT}/System32/WindowsPowerShell/v1.0/powershell.exe`;
 
-  function recording(answerWith: (request: InputProcessRequest) => ReturnType<InputProcessRunner["run"]>) {
-    const requests: InputProcessRequest[] = [];
-    const runner: InputProcessRunner = {
+  function recording(answerWith: (request: ProcessRequest) => ReturnType<ProcessRunner["run"]>) {
+    const requests: ProcessRequest[] = [];
+    const runner: ProcessRunner = {
       run(request) {
         requests.push(request);
         return answerWith(request);
@@ -134,7 +133,8 @@ describe("the reader", () => {
     expect(request?.args).toHaveLength(7);
     expect(Buffer.from(request?.args[6] ?? "", "base64").toString("utf16le")).toBe(AUTHENTICODE_SCRIPT);
     expect(request?.args.join(" ")).not.toContain("Zo");
-    expect(JSON.parse(request?.input ?? "")).toEqual({ file64: Buffer.from(file, "utf8").toString("base64") });
+    expect(typeof request?.input).toBe("string");
+    expect(JSON.parse(String(request?.input))).toEqual({ file64: Buffer.from(file, "utf8").toString("base64") });
     expect(request?.timeoutMs).toBe(AUTHENTICODE_TIMEOUT_MS);
     expect(request?.maxOutputBytes).toBe(AUTHENTICODE_MAX_OUTPUT);
   });
@@ -224,39 +224,43 @@ describe("the reader over the world's stand-in", () => {
     });
     expect(result.ok && result.value.exitCode).toBe(1);
   });
-});
 
-describe.skipIf(process.platform === "win32")("the input runner, over real programs", () => {
-  const runner = createWindowsInputProcessRunner();
-  const request = (script: string, input: string, extra: Partial<{ timeoutMs: number; maxOutputBytes: number }> = {}) => ({
-    program: "/bin/sh",
-    args: ["-c", script],
-    timeoutMs: extra.timeoutMs ?? 20000,
-    maxOutputBytes: extra.maxOutputBytes ?? 65536,
-    input,
-  });
+  describe("its PowerShell", () => {
+    const ask = async (input: string | Uint8Array | undefined, maxOutputBytes = AUTHENTICODE_MAX_OUTPUT) => {
+      const self = path.join(root, "Quillmoor Launcher.exe");
+      await writeFile(self, "MZ launcher");
+      machine = withSignatures(machine, signedLauncher(self));
+      return createWorldProcessRunner(() => machine).run({
+        program: path.join(machine.systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
+        args: AUTHENTICODE_ARGUMENTS,
+        timeoutMs: 1000,
+        maxOutputBytes,
+        ...(input === undefined ? {} : { input }),
+      });
+    };
+    const request = () => authenticodeRequest(path.join(root, "Quillmoor Launcher.exe"));
 
-  it("hands the input over on standard input and closes it", async () => {
-    const result = await runner.run(request("cat; printf '|end'", '{"file64":"QQ=="}'));
-    expect(result).toEqual({ ok: true, value: { exitCode: 0, stdout: '{"file64":"QQ=="}|end', stderr: "" } });
-  });
+    it.each([
+      ["as text", () => request()],
+      ["as bytes", () => new Uint8Array(Buffer.from(request(), "utf8"))],
+    ])("reads the path from standard input written %s", async (_name, input) => {
+      const result = await ask(input());
+      expect(result.ok && result.value.exitCode).toBe(0);
+      expect(result.ok && parseAuthenticodeOutput(result.value.stdout)).toEqual({ status: "Valid", subject: WORLD_PUBLISHER, issuer: WORLD_ISSUER });
+    });
 
-  it("answers a program that exits without reading its input", async () => {
-    const result = await runner.run(request("exit 4", "x".repeat(1 << 20)));
-    expect(result.ok && result.value.exitCode).toBe(4);
-  });
+    it.each([
+      ["no input", undefined],
+      ["an empty input", ""],
+      ["input that is not the request", "C:\\update.exe"],
+    ])("fails as PowerShell does with %s", async (_name, input) => {
+      const result = await ask(input);
+      expect(result).toEqual({ ok: true, value: { exitCode: 1, stdout: "", stderr: "ConvertFrom-Json : Invalid JSON primitive.\r\n" } });
+    });
 
-  it.each([
-    ["prints past the cap", "while :; do printf '0123456789abcdef'; done", { maxOutputBytes: 4096 }, "output-too-large"],
-    ["outlives its time-out", "exec sleep 60", { timeoutMs: 50 }, "timed-out"],
-  ])("ends a program that %s", async (_name, script, extra, reason) => {
-    const result = await runner.run(request(script, "", extra));
-    expect(result.ok === false && result.error.reason).toBe(reason);
-  });
-
-  it("refuses a bare program name", async () => {
-    const result = await runner.run({ ...request("true", ""), program: "sh" });
-    expect(result.ok === false && result.error.reason).toBe("not-absolute");
+    it("keeps to the output cap", async () => {
+      expect(await ask(request(), 16)).toEqual({ ok: false, error: { reason: "output-too-large", message: "stdout passed 16 bytes" } });
+    });
   });
 });
 

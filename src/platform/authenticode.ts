@@ -1,10 +1,8 @@
 // The Windows Authenticode signature of a file, as Windows PowerShell's Get-AuthenticodeSignature reports it.
 // PowerShell is started from System32 by full path; the file's path travels on standard input, base64
 // encoded, so no character of it ever reaches a command line, and the answer is read under strict rules.
-import { spawn } from "node:child_process";
 import * as nodePath from "node:path";
-import { err, ok, type Result } from "../core/result.ts";
-import { systemProgramPath, type Environment, type ProcessFailure, type ProcessOutput, type ProcessRequest } from "./processRunner.ts";
+import { systemProgramPath, type Environment, type ProcessRunner } from "./processRunner.ts";
 
 export const SIGNATURE_STATUS_NAMES = Object.freeze([
   "Valid",
@@ -72,16 +70,6 @@ export function authenticodeRequest(file: string): string {
   return JSON.stringify({ file64: Buffer.from(file, "utf8").toString("base64") });
 }
 
-export interface InputProcessRequest extends ProcessRequest {
-  /** Written to the program's standard input, which is then closed. */
-  readonly input: string;
-}
-
-/** Runs one program with a text on its standard input; otherwise as the process runner does. */
-export interface InputProcessRunner {
-  run(request: InputProcessRequest): Promise<Result<ProcessOutput, ProcessFailure>>;
-}
-
 const CANONICAL_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 // Controls, DEL and the replacement character have no place in a certificate name shown or compared here.
 const NAME_FORBIDDEN = /[\u0000-\u001f\u007f\ufffd]/;
@@ -128,7 +116,7 @@ export function parseAuthenticodeOutput(stdout: string): AuthenticodeReading {
 export type AuthenticodeRead = (file: string) => Promise<AuthenticodeReading>;
 
 export interface AuthenticodeReaderDeps {
-  readonly runner: InputProcessRunner;
+  readonly runner: ProcessRunner;
   /** Asked at every reading: SystemRoot decides which PowerShell runs. */
   readonly environment: () => Environment;
   /** Whether this machine is Windows (or stands in for it); elsewhere nothing is started. */
@@ -162,61 +150,5 @@ export function createAuthenticodeReader(deps: AuthenticodeReaderDeps): Authenti
     } catch {
       return UNREADABLE;
     }
-  };
-}
-
-/** The runner the reader uses on Windows: no shell, no window, a time-out and output caps. */
-export function createWindowsInputProcessRunner(): InputProcessRunner {
-  return {
-    run(request) {
-      return new Promise((resolve) => {
-        if (!nodePath.isAbsolute(request.program)) {
-          resolve(err({ reason: "not-absolute", message: `not an absolute program path: ${request.program}` }));
-          return;
-        }
-        let child: ReturnType<typeof spawn>;
-        try {
-          child = spawn(request.program, [...request.args], { shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
-        } catch (error) {
-          resolve(err({ reason: "spawn-failed", message: error instanceof Error ? error.message : String(error) }));
-          return;
-        }
-        let settled = false;
-        const finish = (answer: Result<ProcessOutput, ProcessFailure>): void => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(answer);
-        };
-        const timer = setTimeout(() => {
-          child.kill();
-          finish(err({ reason: "timed-out", message: `no answer within ${request.timeoutMs} ms` }));
-        }, request.timeoutMs);
-        const collect = (stream: NodeJS.ReadableStream | null, chunks: Buffer[], name: string): void => {
-          let bytes = 0;
-          stream?.on("data", (chunk: Buffer) => {
-            bytes += chunk.length;
-            if (bytes > request.maxOutputBytes) {
-              child.kill();
-              finish(err({ reason: "output-too-large", message: `${name} passed ${request.maxOutputBytes} bytes` }));
-              return;
-            }
-            chunks.push(chunk);
-          });
-        };
-        const stdout: Buffer[] = [];
-        const stderr: Buffer[] = [];
-        collect(child.stdout, stdout, "stdout");
-        collect(child.stderr, stderr, "stderr");
-        child.on("error", (error) => finish(err({ reason: "spawn-failed", message: error.message })));
-        child.on("close", (code, signal) => {
-          if (code === null) finish(err({ reason: "killed", message: `ended by ${signal ?? "a signal"}` }));
-          else finish(ok({ exitCode: code, stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8") }));
-        });
-        // A program that exits without reading its input breaks the pipe; its answer still decides.
-        child.stdin?.on("error", () => undefined);
-        child.stdin?.end(request.input, "utf8");
-      });
-    },
   };
 }

@@ -1,18 +1,12 @@
-// PowerShell's Authenticode answer on a machine without Windows: it takes the very request the reader sends
-// (program path, arguments, standard input) and prints what Get-AuthenticodeSignature would, from a
-// described set of signed files, so the reader's parsing runs unchanged. Other programs go to a fallback.
+// PowerShell's Authenticode answer on a machine without Windows, as a program of the stand-in process runner:
+// it takes the very request the reader sends (arguments, standard input) and prints what
+// Get-AuthenticodeSignature would, from a described set of signed files, so the reader's parsing runs unchanged.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import * as nodePath from "node:path";
-import { err, ok, type Result } from "../core/result.ts";
-import {
-  AUTHENTICODE_ARGUMENTS,
-  POWERSHELL_PROGRAM,
-  type InputProcessRequest,
-  type InputProcessRunner,
-  type SignatureStatusName,
-} from "./authenticode.ts";
-import type { ProcessFailure, ProcessOutput, ProcessRunner } from "./processRunner.ts";
+import { AUTHENTICODE_ARGUMENTS, POWERSHELL_PROGRAM, type SignatureStatusName } from "./authenticode.ts";
+import type { ProcessOutput, ProcessRequest } from "./processRunner.ts";
+import type { StandInProgram } from "./processRunnerStandIn.ts";
 
 /** One file Windows would find signed (or not), named by its path or by the SHA-256 of its bytes. */
 export interface DescribedSignature {
@@ -25,16 +19,12 @@ export interface DescribedSignature {
 }
 
 export interface SignatureDescription {
-  /** The folder whose System32 holds Windows PowerShell. */
-  readonly systemRoot: string;
   readonly signatures: readonly DescribedSignature[];
 }
 
 export interface StandInAuthenticodeDeps {
   /** Asked at every run, so a test can change what is signed between readings. */
   readonly machine: () => SignatureDescription;
-  /** Answers every other program, for example the registry and process-list stand-in. */
-  readonly fallback?: ProcessRunner;
   readonly paths?: nodePath.PlatformPath;
 }
 
@@ -58,9 +48,10 @@ function sameArguments(args: readonly string[]): boolean {
   return args.length === AUTHENTICODE_ARGUMENTS.length && args.every((arg, index) => arg === AUTHENTICODE_ARGUMENTS[index]);
 }
 
-function requestedPath(input: string): string | null {
+function requestedPath(input: ProcessRequest["input"]): string | null {
+  const text = input === undefined ? "" : typeof input === "string" ? input : Buffer.from(input).toString("utf8");
   try {
-    const value = JSON.parse(input) as unknown;
+    const value = JSON.parse(text) as unknown;
     if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
     const file64 = (value as Record<string, unknown>).file64;
     return typeof file64 === "string" ? Buffer.from(file64, "base64").toString("utf8") : null;
@@ -73,11 +64,12 @@ function base64(text: string | undefined): string {
   return Buffer.from(text ?? "", "utf8").toString("base64");
 }
 
-export function createStandInAuthenticodeRunner(deps: StandInAuthenticodeDeps): InputProcessRunner {
+/** Windows PowerShell under System32, answering the Authenticode question and nothing else. */
+export function createStandInAuthenticodeProgram(deps: StandInAuthenticodeDeps): StandInProgram {
   const paths = deps.paths ?? nodePath;
   const same = (a: string, b: string) => paths.resolve(a).toLowerCase() === paths.resolve(b).toLowerCase();
 
-  async function answer(machine: SignatureDescription, request: InputProcessRequest): Promise<ProcessOutput> {
+  async function answer(machine: SignatureDescription, request: ProcessRequest): Promise<ProcessOutput> {
     if (!sameArguments(request.args)) return exited(1, "", `The command line was not understood.${CRLF}`);
     const file = requestedPath(request.input);
     if (file === null) return exited(1, "", `ConvertFrom-Json : Invalid JSON primitive.${CRLF}`);
@@ -94,27 +86,5 @@ export function createStandInAuthenticodeRunner(deps: StandInAuthenticodeDeps): 
     return exited(0, JSON.stringify({ status, subject64, issuer64 }));
   }
 
-  return {
-    async run(request): Promise<Result<ProcessOutput, ProcessFailure>> {
-      if (!paths.isAbsolute(request.program)) {
-        return err({ reason: "not-absolute", message: `not an absolute program path: ${request.program}` });
-      }
-      const machine = deps.machine();
-      const powershell = paths.join(machine.systemRoot, "System32", ...POWERSHELL_PROGRAM.split("\\"));
-      if (!same(request.program, powershell)) {
-        if (deps.fallback !== undefined) return deps.fallback.run(request);
-        return err({ reason: "spawn-failed", message: `spawn ${request.program} ENOENT` });
-      }
-      const output = await answer(machine, request);
-      for (const [name, text] of [
-        ["stdout", output.stdout],
-        ["stderr", output.stderr],
-      ] as const) {
-        if (Buffer.byteLength(text, "utf8") > request.maxOutputBytes) {
-          return err({ reason: "output-too-large", message: `${name} passed ${request.maxOutputBytes} bytes` });
-        }
-      }
-      return ok(output);
-    },
-  };
+  return { path: POWERSHELL_PROGRAM, answer: (request) => answer(deps.machine(), request) };
 }

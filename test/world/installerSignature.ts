@@ -2,8 +2,7 @@
 // beside the machine's registry and processes, and the process runner that answers PowerShell's
 // Authenticode question from that description. Also the installer itself and its launcher block.
 import { createHash } from "node:crypto";
-import type { InputProcessRunner } from "../../src/platform/authenticode.ts";
-import { createStandInAuthenticodeRunner, type DescribedSignature, type SignatureDescription } from "../../src/platform/authenticodeStandIn.ts";
+import { createStandInAuthenticodeProgram, type DescribedSignature, type SignatureDescription } from "../../src/platform/authenticodeStandIn.ts";
 import type { ProcessRunner } from "../../src/platform/processRunner.ts";
 import { createStandInProcessRunner } from "../../src/platform/processRunnerStandIn.ts";
 import type { MachineDescription } from "./machine.ts";
@@ -42,10 +41,8 @@ export function signedInstaller(bytes: Uint8Array, overrides: Partial<DescribedS
  * The runner of a world machine: PowerShell's Authenticode question from the signatures, reg.exe and
  * tasklist from the registry and processes.
  */
-export function createWorldProcessRunner(machine: () => InstallerSignatureMachine): InputProcessRunner & ProcessRunner {
-  const fallback = createStandInProcessRunner({ machine });
-  const authenticode = createStandInAuthenticodeRunner({ machine, fallback });
-  return { run: (request) => authenticode.run({ input: "", ...request }) };
+export function createWorldProcessRunner(machine: () => InstallerSignatureMachine): ProcessRunner {
+  return createStandInProcessRunner({ machine, programs: [createStandInAuthenticodeProgram({ machine })] });
 }
 
 /** A launcher installer: a real executable image with a version resource, padded to several chunks. */
