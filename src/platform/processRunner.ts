@@ -9,6 +9,8 @@ export interface ProcessRequest {
   readonly timeoutMs: number;
   /** Cap on each of stdout and stderr; a program that prints more is ended and the run fails. */
   readonly maxOutputBytes: number;
+  /** Written to the program's standard input, which is then closed; without it the program gets no input. */
+  readonly input?: string | Uint8Array;
 }
 
 export interface ProcessOutput {
@@ -61,7 +63,8 @@ export function createWindowsProcessRunner(): ProcessRunner {
         }
         let child: ReturnType<typeof spawn>;
         try {
-          child = spawn(request.program, [...request.args], { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+          const stdin = request.input === undefined ? "ignore" : "pipe";
+          child = spawn(request.program, [...request.args], { shell: false, windowsHide: true, stdio: [stdin, "pipe", "pipe"] });
         } catch (error) {
           resolve(err({ reason: "spawn-failed", message: error instanceof Error ? error.message : String(error) }));
           return;
@@ -103,6 +106,12 @@ export function createWindowsProcessRunner(): ProcessRunner {
           }
           finish(ok({ exitCode: code, stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8") }));
         });
+        if (request.input !== undefined && child.stdin !== null) {
+          // A program that exits without reading its input breaks the pipe; its answer still decides.
+          child.stdin.on("error", () => undefined);
+          if (typeof request.input === "string") child.stdin.end(request.input, "utf8");
+          else child.stdin.end(request.input);
+        }
       });
     },
   };

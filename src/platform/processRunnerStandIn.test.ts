@@ -1,6 +1,7 @@
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { withProcesses } from "../../test/world/machine.ts";
+import type { ProcessRequest } from "./processRunner.ts";
 import { createStandInProcessRunner, type MachineDescription } from "./processRunnerStandIn.ts";
 
 const SYSTEM_ROOT = path.resolve("/machine/Windows");
@@ -107,5 +108,65 @@ describe("the stand-in runner", () => {
     const after = await ask();
     expect(before.ok && before.value.stdout.startsWith("INFO:")).toBe(true);
     expect(after.ok && after.value.stdout.startsWith('"Vortex.exe"')).toBe(true);
+  });
+});
+
+describe("a further program of the stand-in", () => {
+  const POWERSHELL = path.join(SYSTEM_ROOT, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+  function withEcho() {
+    const heard: ProcessRequest[] = [];
+    const runner = createStandInProcessRunner({
+      machine: () => machine,
+      programs: [
+        {
+          path: "WindowsPowerShell\\v1.0\\powershell.exe",
+          answer: (request) => {
+            heard.push(request);
+            const input = request.input === undefined ? "" : Buffer.from(request.input).toString("utf8");
+            return Promise.resolve({ exitCode: 0, stdout: `${request.args.join(" ")}|${input}`, stderr: "" });
+          },
+        },
+      ],
+    });
+    return { runner, heard };
+  }
+
+  it.each([
+    ["text", "{\"file64\":\"QQ==\"}"],
+    ["bytes", new Uint8Array(Buffer.from("{\"file64\":\"QQ==\"}", "utf8"))],
+  ])("is handed the arguments and standard input given as %s", async (_name, input) => {
+    const { runner, heard } = withEcho();
+    const result = await runner.run({ program: POWERSHELL, args: ["-NoLogo"], timeoutMs: 1, maxOutputBytes: 1024, input });
+    expect(result).toEqual({ ok: true, value: { exitCode: 0, stdout: '-NoLogo|{"file64":"QQ=="}', stderr: "" } });
+    expect(heard.map((request) => request.input)).toEqual([input]);
+  });
+
+  it("is found under System32 whatever the case of its path", async () => {
+    const { runner } = withEcho();
+    const result = await runner.run({ program: path.join(SYSTEM_ROOT, "SYSTEM32", "windowspowershell", "V1.0", "PowerShell.EXE"), args: [], timeoutMs: 1, maxOutputBytes: 1024 });
+    expect(result).toEqual({ ok: true, value: { exitCode: 0, stdout: "|", stderr: "" } });
+  });
+
+  it.each([
+    ["a bare name", "powershell.exe", "not-absolute"],
+    ["the same name outside System32", path.join(SYSTEM_ROOT, "WindowsPowerShell", "v1.0", "powershell.exe"), "spawn-failed"],
+  ])("is not asked for %s", async (_name, program, reason) => {
+    const { runner, heard } = withEcho();
+    const result = await runner.run({ program, args: [], timeoutMs: 1, maxOutputBytes: 1024, input: "x" });
+    expect(result.ok === false && result.error.reason).toBe(reason);
+    expect(heard).toEqual([]);
+  });
+
+  it("keeps to the output cap", async () => {
+    const { runner } = withEcho();
+    const result = await runner.run({ program: POWERSHELL, args: [], timeoutMs: 1, maxOutputBytes: 4, input: "more than four" });
+    expect(result).toEqual({ ok: false, error: { reason: "output-too-large", message: "stdout passed 4 bytes" } });
+  });
+
+  it("leaves reg.exe and tasklist.exe as they were", async () => {
+    const { runner, heard } = withEcho();
+    const result = await runner.run({ program: REG, args: ["query", "HKCU\\Software\\Valve\\Steam", "/v", "SteamPath"], timeoutMs: 1, maxOutputBytes: 1024, input: "ignored" });
+    expect(result.ok && result.value.stdout).toContain("SteamPath    REG_SZ    c:/program files (x86)/steam");
+    expect(heard).toEqual([]);
   });
 });

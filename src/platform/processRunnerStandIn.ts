@@ -1,5 +1,6 @@
 // The process runner of a machine without Windows: it answers reg.exe queries and tasklist from a described
-// machine, printing what the real programs print, so that the probes' parsing runs unchanged.
+// machine, printing what the real programs print, so that the probes' parsing runs unchanged. Other System32
+// programs can be described beside them.
 
 import * as nodePath from "node:path";
 import { err, ok, type Result } from "../core/result.ts";
@@ -32,9 +33,18 @@ export interface MachineDescription {
   readonly processes: readonly RunningProcess[];
 }
 
+/** A further program the stand-in answers, beside reg.exe and tasklist.exe. */
+export interface StandInProgram {
+  /** Its place under System32, with Windows' separators, as "WindowsPowerShell\\v1.0\\powershell.exe". */
+  readonly path: string;
+  /** What the program prints for one run; it is handed the whole request, standard input included. */
+  readonly answer: (request: ProcessRequest) => ProcessOutput | Promise<ProcessOutput>;
+}
+
 export interface StandInProcessRunnerDeps {
   /** Asked at every run, so a test can start or stop processes and change values between runs. */
   readonly machine: () => MachineDescription;
+  readonly programs?: readonly StandInProgram[];
   readonly paths?: nodePath.PlatformPath;
 }
 
@@ -140,7 +150,11 @@ export function createStandInProcessRunner(deps: StandInProcessRunnerDeps): Proc
       let output: ProcessOutput;
       if (same(request.program, paths.join(system32, "reg.exe"))) output = regQuery(machine, request.args);
       else if (same(request.program, paths.join(system32, "tasklist.exe"))) output = tasklist(machine, request.args);
-      else return err({ reason: "spawn-failed", message: `spawn ${request.program} ENOENT` });
+      else {
+        const program = deps.programs?.find((entry) => same(request.program, paths.join(system32, ...entry.path.split("\\"))));
+        if (program === undefined) return err({ reason: "spawn-failed", message: `spawn ${request.program} ENOENT` });
+        output = await program.answer(request);
+      }
       for (const [name, text] of [
         ["stdout", output.stdout],
         ["stderr", output.stderr],

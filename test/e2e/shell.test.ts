@@ -1,6 +1,9 @@
 // The desktop-shell stand-in and the page security rules in a real Chromium: one browser for the file.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import os from "node:os";
 import path from "node:path";
 import type { Page, Response } from "playwright-core";
@@ -160,6 +163,42 @@ describe("the content-security policy", () => {
     const { window, page } = await openWindow(shell.app.session("development"));
     expect(await run(page, "window.inlineRan")).toBe(true);
     window.close();
+  });
+});
+
+describe("a page from a development server", () => {
+  it("is passed through with the session's policy in place of its own, and its compressed body arrives whole", async () => {
+    const server = http.createServer((request, response) => {
+      const body = request.url === "/app.js" ? `window.fromServer = "yes";` : `<!doctype html><title>Dev</title><script src="/app.js"></script>`;
+      response.writeHead(200, {
+        "Content-Type": request.url === "/app.js" ? "text/javascript" : "text/html",
+        "Content-Encoding": "gzip",
+        "Content-Security-Policy": "default-src *",
+      });
+      response.end(gzipSync(body));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = server.address() as AddressInfo;
+      const session = shell.app.session("dev-server");
+      installCsp(session, false);
+      const window = shell.app.createWindow(windowOptions(session, { bridge: false }));
+      const page = await shell.controls.driverPage(window);
+      const responses: Response[] = [];
+      page.on("response", (response) => void responses.push(response));
+      expect(await window.page.load(`http://127.0.0.1:${address.port}/`)).toEqual({ ok: true, value: null });
+      expect(await page.title()).toBe("Dev");
+      expect(await run(page, "window.fromServer")).toBe("yes");
+      expect(responses.map((r) => new URL(r.url()).pathname)).toEqual(["/", "/app.js"]);
+      for (const response of responses) {
+        const headers = await response.headersArray();
+        expect(headers.filter((h) => h.name.toLowerCase() === "content-security-policy").map((h) => h.value)).toEqual([DEVELOPMENT_CSP]);
+      }
+      window.close();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -75,6 +75,19 @@ describe("the stand-in application", () => {
     expect(asked).toBe(0);
   });
 
+  it("an exit during a quit ends at once with the exit's code, announced once", async () => {
+    const exits: number[] = [];
+    const shell = make(exits);
+    const heard: number[] = [];
+    shell.app.onExit((code) => heard.push(code));
+    expect(await shell.app.requestSingleInstanceLock()).toBe(true);
+    shell.app.quit();
+    shell.app.exit(4);
+    expect(await shell.controls.ended).toBe(4);
+    expect(heard).toEqual([4]);
+    expect(exits).toEqual([4]);
+  });
+
   it("a browser that cannot start fails the ready wait", async () => {
     await expect(make().app.whenReady()).rejects.toThrow();
   });

@@ -142,6 +142,10 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
         chromiumSandbox: !deps.runningAsRoot,
         args: [...CHROMIUM_FLAGS, ...(deps.extraArguments ?? [])],
         timeout: 60_000,
+        // Quitting is the application's own road; the driver must not close the browsers under it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       })
       .then((browser) => {
         launched.add(browser);
@@ -193,6 +197,16 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
   const entryOf = (window: ShellWindow) => [...windows].find((entry) => entry.window === window);
   const allWindows = new Set<StandInWindow>();
 
+  let endCode: number | null = null;
+  // Whichever way the application ends first, its exit is announced once and with that way's code.
+  const announce = (code: number): void => {
+    if (endCode !== null) return;
+    endCode = code;
+    phase = "ended";
+    exited.emit(code);
+    deps.exitProcess?.(code);
+  };
+
   const finish = async (code: number, graceful: boolean): Promise<void> => {
     phase = "ending";
     for (const entry of [...windows]) {
@@ -205,11 +219,9 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
       await Promise.race([closing, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_DEADLINE_MS)))]);
       clearTimeout(timer);
     }
-    phase = "ended";
-    exited.emit(code);
-    deps.exitProcess?.(code);
+    announce(code);
     await closing;
-    resolveEnded(code);
+    resolveEnded(endCode ?? code);
   };
 
   const app: ShellApp = {

@@ -157,6 +157,8 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
 
   const say = (stage: string, detail: string): void => notice({ kind: "shell", stage, session: deps.name, detail });
 
+  // The browser asks nobody when a page requests a permission, so the handlers are asked ahead, once per
+  // kind of request, and a permission is granted only when the request handler and the check handler allow it.
   const grants = async (): Promise<string[]> => {
     const granted: string[] = [];
     for (const [driverName, permission, details] of PERMISSION_MAP) {

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { registerPorts } from "./bridge.ts";
+import { MISSING_SERVICE_LABEL } from "./placeholders.ts";
+import type { Result } from "./result.ts";
+import { INVOKE_PATHS, invokeChannel, type InvokeName } from "../shared/bridgeTable.ts";
+import type { InvokeHandler, PageView } from "../platform/shell.ts";
+import { SAMPLE_ARGUMENTS, createBridgeWorld, type BridgeWorld } from "../../test/e2e/bridgeWorld.ts";
+
+let world: BridgeWorld;
+beforeEach(async () => {
+  world = await createBridgeWorld();
+});
+afterEach(async () => {
+  await world.remove();
+});
+
+function registered() {
+  const handlers = new Map<string, InvokeHandler>();
+  registerPorts({ handle: (channel, handler) => void handlers.set(channel, handler), removeHandler: () => {} }, world.built.ports);
+  return async (name: InvokeName, ...args: unknown[]) => {
+    const channel = invokeChannel({ name });
+    return (await handlers.get(channel)!({ channel, args, sender: {} as PageView })) as Result<unknown>;
+  };
+}
+
+describe("the operation table over the ports root", () => {
+  it("registers all 52 operations and answers each with a Result", async () => {
+    const call = registered();
+    for (const path of INVOKE_PATHS) {
+      const answer = await call(path.name, ...(SAMPLE_ARGUMENTS[path.name] ?? []));
+      expect(answer.ok === true || answer.ok === false, path.name).toBe(true);
+      if (!answer.ok) expect(answer.error.code, path.name).toMatch(/^[A-Z_]+$/);
+    }
+  });
+
+  it("answers from the built services, and by name from those not built yet", async () => {
+    const call = registered();
+    expect(await call("app.info")).toMatchObject({ ok: true, value: { productName: "Quillmoor", version: "0.1.0" } });
+    expect(await call("game.locate")).toEqual({ ok: true, value: { displayPath: world.world.gameFolder, source: "steam-library" } });
+    expect(await call("install.inventory")).toMatchObject({ ok: true, value: { manifestId: "", files: [] } });
+    expect(await call("settings.read")).toMatchObject({ ok: true, value: { server: "production" } });
+    expect(await call("external.open", "website")).toEqual({ ok: true, value: null });
+    expect(world.opened).toContain("external:website");
+    const notBuilt = await call("preflight.run");
+    expect(notBuilt.ok ? null : notBuilt.error.evidence).toEqual([{ label: MISSING_SERVICE_LABEL, value: "preflight and play routines" }]);
+  });
+});
