@@ -11,13 +11,14 @@ import { machineFoldersFrom } from "../play/machineFolders.ts";
 import { installCrashHandlers } from "./crash.ts";
 import { PRODUCT_NAME, type Environment, type ServerRow } from "./host.ts";
 import { BUILD_LINK_SETTINGS } from "./linkSettings.ts";
-import { main, type BuildRecord, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
+import { main, type BuildRecord, type InstallerHandOverRequest, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
 import {
   WEB_PREFERENCES,
   createOutsideLinks,
   installCsp,
   installPermissionHandlers,
   lockDownContents,
+  type LinkSettings,
 } from "./pageSecurity.ts";
 import {
   placeholderAttachLauncherPresence,
@@ -25,13 +26,14 @@ import {
   placeholderCreateLaunchControl,
   placeholderCreatePreparationWorkerPool,
   placeholderCreateVoiceSubsystem,
-  placeholderDashboardBridgeScript,
-  placeholderForwardEvents,
-  placeholderHandOverIfTrusted,
-  placeholderIsNewsSlug,
-  placeholderRegisterPorts,
   placeholderVoiceBridgeScript,
 } from "./placeholders.ts";
+import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts } from "./bridge.ts";
+import { isNewsSlug } from "../shared/newsSlug.ts";
+import { handOverIfTrusted } from "../online/installerTrust.ts";
+import { createAuthenticodeReader, type AuthenticodeRead } from "../platform/authenticode.ts";
+import { createStandInAuthenticodeProgram, type SignatureDescription } from "../platform/authenticodeStandIn.ts";
+import type { ProcessRunner } from "../platform/processRunner.ts";
 import type { BridgeScript, Shell } from "../platform/shell.ts";
 import { createPortServices, createRealPortsAndLog, type PlatformFacilities, type PortServices } from "./ports.ts";
 
@@ -66,12 +68,15 @@ export interface BuildServices {
   readonly portServices: PortServices;
 }
 
+/** A described Windows side: its registry and processes, and the files Windows would find signed. */
+export type DescribedMachine = MachineDescription & Partial<SignatureDescription>;
+
 export interface MachineFacilities {
   /** The operating system the core runs on, as Node names it ("win32", "linux"). */
   readonly platform: string;
   readonly environment: Environment;
   /** The Windows side that a machine without Windows stands in for; without one it has none at all. */
-  readonly machine?: () => MachineDescription;
+  readonly machine?: () => DescribedMachine;
 }
 
 const NO_WINDOWS: MachineDescription = Object.freeze({ systemRoot: "", registry: Object.freeze([]), processes: Object.freeze([]) });
@@ -80,15 +85,46 @@ const NO_WINDOWS: MachineDescription = Object.freeze({ systemRoot: "", registry:
 export function platformFacilities(machine: MachineFacilities): PlatformFacilities {
   const environment = (): Environment => machine.environment;
   if (machine.platform === "win32") return { runner: createWindowsProcessRunner(), environment };
-  if (machine.machine === undefined) return { runner: createStandInProcessRunner({ machine: () => NO_WINDOWS }), environment };
-  return { runner: createStandInProcessRunner({ machine: machine.machine }), environment, programsOf: "win32" };
+  const described = machine.machine;
+  if (described === undefined) return { runner: createStandInProcessRunner({ machine: () => NO_WINDOWS }), environment };
+  const signatures = (): SignatureDescription => ({ signatures: described().signatures ?? [] });
+  const runner = createStandInProcessRunner({ machine: described, programs: [createStandInAuthenticodeProgram({ machine: signatures })] });
+  return { runner, environment, programsOf: "win32" };
+}
+
+/**
+ * The installer hand-over's trust gate. The installer's size and SHA-256 were proven by the update ports
+ * before it got here; this adds the Authenticode comparison with the running launcher. A packaged build
+ * always makes it, through PowerShell on Windows. An unpackaged build skips only that step, except on a
+ * machine whose described Windows side names signed files: there the stand-in answers as Windows would.
+ */
+export function createInstallerTrustGate(machine: MachineFacilities, runner: ProcessRunner): MainServices["handOverIfTrusted"] {
+  const windows = machine.platform === "win32" || machine.machine !== undefined;
+  const read: AuthenticodeRead = createAuthenticodeReader({ runner, environment: () => machine.environment, windows });
+  const namesSignedFiles = (): boolean => machine.platform !== "win32" && (machine.machine?.().signatures?.length ?? 0) > 0;
+  return (request: InstallerHandOverRequest) =>
+    handOverIfTrusted({
+      packaged: request.packaged || namesSignedFiles(),
+      selfPath: request.executable,
+      file: request.file,
+      read,
+      open: request.opener,
+      log: request.log,
+    });
+}
+
+/** The build's outside addresses, with the news pages on the site the news feed comes from. */
+export function linkSettingsFor(settings: BuildSettings): LinkSettings {
+  const news = new URL("news/", settings.newsOrigin).href;
+  return Object.freeze({ ...BUILD_LINK_SETTINGS, externalUrls: Object.freeze({ ...BUILD_LINK_SETTINGS.externalUrls, news }) });
 }
 
 // The services of this build over a shell and a machine. Those not built yet are the named placeholders.
 export function createBuildServices(shell: Shell, machine: MachineFacilities, settings: BuildSettings = BUILD_SETTINGS): BuildServices {
   const channel = resolveBuildChannel(settings);
-  const portServices = createPortServices(platformFacilities(machine), { signaturePolicy: channel.signaturePolicy });
-  const links = createOutsideLinks({ links: BUILD_LINK_SETTINGS, desktop: shell.desktop, isNewsSlug: placeholderIsNewsSlug });
+  const platform = platformFacilities(machine);
+  const portServices = createPortServices(platform, { signaturePolicy: channel.signaturePolicy, newsOrigin: settings.newsOrigin });
+  const links = createOutsideLinks({ links: linkSettingsFor(settings), desktop: shell.desktop, isNewsSlug });
   return {
     services: {
       createPreparationWorkerPool: placeholderCreatePreparationWorkerPool,
@@ -97,11 +133,11 @@ export function createBuildServices(shell: Shell, machine: MachineFacilities, se
       createLaunchControl: placeholderCreateLaunchControl,
       attachLauncherPresence: placeholderAttachLauncherPresence,
       installCrashHandlers,
-      registerPorts: placeholderRegisterPorts,
-      forwardEvents: placeholderForwardEvents,
+      registerPorts,
+      forwardEvents,
       machineFoldersFrom: (env) => machineFoldersFrom(env),
       chosenFileFromSaveDialog: placeholderChosenFileFromSaveDialog,
-      handOverIfTrusted: placeholderHandOverIfTrusted,
+      handOverIfTrusted: createInstallerTrustGate(machine, platform.runner),
       security: {
         webPreferences: WEB_PREFERENCES,
         lockDownContents,
@@ -116,9 +152,9 @@ export function createBuildServices(shell: Shell, machine: MachineFacilities, se
     },
     build: { contentOrigin: channel.channel.contentOrigin, parseContentBaseUrl },
     parseServerTable: () => channel.serverTable,
-    isNewsSlug: placeholderIsNewsSlug,
+    isNewsSlug,
     buildChannel: channel.channel,
-    bridgeScripts: { dashboard: placeholderDashboardBridgeScript, voice: placeholderVoiceBridgeScript },
+    bridgeScripts: { dashboard: DASHBOARD_BRIDGE_SCRIPT, voice: placeholderVoiceBridgeScript },
     portServices,
   };
 }

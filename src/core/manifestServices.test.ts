@@ -14,7 +14,7 @@ import { parseContentBaseUrl, type ContentOrigin } from "../online/origin.ts";
 import { MANIFEST_SEQUENCE_FILE } from "../online/sequenceStore.ts";
 import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts";
 import { createGameStore } from "./store.ts";
-import { createPortServices, createRealPortsAndLog, type PortServices, type PortsHost, type PortsRoot, type SignInServiceDeps } from "./ports.ts";
+import { BUILD_PORT_SETTINGS, createPortServices, createRealPortsAndLog, type PortServices, type PortsHost, type PortsRoot, type SignInServiceDeps } from "./ports.ts";
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 
@@ -76,7 +76,7 @@ function hostFor(overrides: Partial<PortsHost> = {}): PortsHost {
 function build(options: { host?: PortsHost; build?: ManifestSignaturePolicy; services?: Partial<PortServices> } = {}) {
   const base = createPortServices(
     { runner: createStandInProcessRunner({ machine: () => world.machine }), environment: () => world.environment },
-    { signaturePolicy: options.build ?? policy("enforce") },
+    { ...BUILD_PORT_SETTINGS, signaturePolicy: options.build ?? policy("enforce") },
   );
   let captured: PortsRoot | null = null;
   const services: PortServices = {

@@ -105,6 +105,8 @@ function fixture(options: { primedAtOnce?: boolean } = {}) {
   const progress = createProgress({ now: () => 0 });
   const launchStatus = createLaunchStatusHub(state);
   const refused = async () => refusalWith("INTERNAL_ERROR", [{ label: "not built yet", value: "test" }]);
+  const news = { report: { entries: [{ slug: "harbour-fees" }], source: "bundled" } as object, opens: ["harbour-fees"] };
+  const status: { report: object; cycles: number } = { report: { checking: true }, cycles: 1 };
   const settings: Settings = {
     settingsPrimed: async () => DEFAULT_SETTINGS,
     readSettings: async () => DEFAULT_SETTINGS,
@@ -141,8 +143,17 @@ function fixture(options: { primedAtOnce?: boolean } = {}) {
       onThemeChanged: () => () => {},
       onWindowStateChanged: () => () => {},
     },
-    news: { read: refused, open: refused, onChanged: () => () => {}, dispose: () => {} },
-    status: { read: refused, refresh: refused, onChanged: () => () => {}, selectionChanged: () => {}, dispose: () => {} },
+    news: { read: () => news.report, open: vi.fn(async (slug: string) => news.opens.includes(slug)), onChanged: () => () => {}, dispose: () => {} },
+    status: {
+      read: () => status.report,
+      refresh: vi.fn(async () => {
+        status.report = { cycle: status.cycles++ };
+        return status.report;
+      }),
+      onChanged: () => () => {},
+      selectionChanged: () => {},
+      dispose: () => {},
+    },
     update: update as never,
     signIn: {
       start: refused,
@@ -160,7 +171,7 @@ function fixture(options: { primedAtOnce?: boolean } = {}) {
     play: play as never,
     repair: repair as never,
   };
-  return { root, ports: createOperations(root), state, logged, host, play, repair, update, runtime, primed: () => primed(), location, manifest };
+  return { root, ports: createOperations(root), state, logged, host, play, repair, update, runtime, news, status, primed: () => primed(), location, manifest };
 }
 
 function holdSync(state: SharedState): AbortController {
@@ -230,6 +241,25 @@ describe("update", () => {
     expect(update.check).not.toHaveBeenCalled();
     primed();
     expect(await checking).toEqual(ok("checked"));
+  });
+});
+
+describe("status and news", () => {
+  it("answer the services' reports as ok results, refresh after its cycle", async () => {
+    const { ports, status, news } = fixture();
+    expect(await ports.status.read()).toEqual(ok({ checking: true }));
+    expect(await ports.status.refresh()).toEqual(ok({ cycle: 1 }));
+    expect(status.report).toEqual({ cycle: 1 });
+    expect(await ports.news.read()).toEqual(ok(news.report));
+  });
+
+  it.each<[string, string, Result<unknown>]>([
+    ["an entry of the current news", "harbour-fees", ok(null)],
+    ["a slug no current entry has", "solitude-docks", refusalWith("UNKNOWN_EXTERNAL_LINK", [])],
+  ])("open of %s answers what the article door did", async (_what, slug, expected) => {
+    const { ports, root } = fixture();
+    expect(await ports.news.open(slug)).toEqual(expected);
+    expect(root.news.open).toHaveBeenCalledWith(slug);
   });
 });
 

@@ -346,13 +346,14 @@ export function createOperations(root: OperationsRoot): Ports {
       onChanged: (listener) => root.events.onUpdateChanged(listener),
     },
     status: {
-      read: () => root.status.read(),
-      refresh: () => root.status.refresh(),
+      read: async () => ok(root.status.read()),
+      refresh: async () => ok(await root.status.refresh()),
       onChanged: (listener) => root.events.onStatusChanged(listener),
     },
     news: {
-      read: () => root.news.read(),
-      open: (slug) => root.news.open(slug),
+      read: async () => ok(root.news.read()),
+      // No evidence: the slug is the page's own, and which entries are current is on its screen.
+      open: async (slug) => ((await root.news.open(slug)) ? ok(null) : refusalWith("UNKNOWN_EXTERNAL_LINK", [])),
       onChanged: (listener) => root.events.onNewsChanged(listener),
     },
     settings: {

@@ -7,22 +7,18 @@ import type {
   LaunchControlOptions,
   LauncherPresence,
   LauncherPresenceOptions,
-  PortsTable,
   PreparationWorkerPool,
   PreparationWorkerPoolOptions,
   SaveFolderSession,
   VoiceSubsystem,
   VoiceSubsystemOptions,
 } from "./host.ts";
-import { ok, refusal, refusalWith, type Result } from "./result.ts";
+import { refusal, refusalWith, type Result } from "./result.ts";
 import type {
   CollectionHashCache,
   CollectionObservationMemo,
   LaunchMeasurements,
-  NewsDeps,
-  NewsService,
   PlayRoutines,
-  PortsRoot,
   PortsRootBase,
   RepairRoutines,
   RuntimeRestoreDeps,
@@ -30,10 +26,6 @@ import type {
   SaveFolderSessionDeps,
   SignInService,
   SignInServiceDeps,
-  StatusPoller,
-  StatusPollerDeps,
-  UpdatePorts,
-  UpdatePortsDeps,
 } from "./ports.ts";
 
 const PLACEHOLDER = Symbol.for("quillmoor.placeholder");
@@ -103,38 +95,13 @@ export const placeholderAttachLauncherPresence = placeholder(
   }),
 );
 
-export const placeholderRegisterPorts = placeholder("bridge registration", (_registry: unknown, _ports: PortsTable): void => {});
-
-export const placeholderForwardEvents = placeholder(
-  "bridge event forwarding",
-  (_target: unknown, _ports: PortsTable): (() => void) =>
-    () => {},
-);
-
 export const placeholderChosenFileFromSaveDialog = placeholder("diagnostics file door", (chosen: string): ChosenFile => ({
   path: chosen,
   name: path.basename(chosen),
   write: () => Promise.reject(notBuilt("the diagnostics bundle")),
 }));
 
-export interface InstallerHandOver {
-  readonly packaged: boolean;
-  readonly executable: string;
-  readonly file: string;
-  readonly opener: (file: string) => Promise<boolean>;
-}
-
-// Refuses every hand-over: no installer is started until its trust can be checked.
-export const placeholderHandOverIfTrusted = placeholder("installer trust gate", (_request: InstallerHandOver): Promise<boolean> =>
-  Promise.reject(notBuilt("the installer trust check")),
-);
-
-// Accepts no slug, so no news article is ever opened.
-export const placeholderIsNewsSlug = placeholder("news slug rule", (_value: unknown): boolean => false);
-
-// The page-side bridges are not built yet: these give the pages nothing.
-export const placeholderDashboardBridgeScript = placeholder("dashboard bridge script", { source: "(transport) => {}" });
-
+// The voice page's bridge is not built yet: this gives the page nothing.
 export const placeholderVoiceBridgeScript = placeholder("voice bridge script", { source: "(transport) => {}" });
 
 // Services the ports root takes through its factories. Each operation that answers a Result refuses with
@@ -191,23 +158,6 @@ export const placeholderCreateSignInService = placeholder("sign-in service", (_d
   };
 });
 
-export const placeholderCreateUpdatePorts = placeholder("update ports", (_deps: UpdatePortsDeps): UpdatePorts => {
-  const name = "update ports";
-  return { check: refuses(name), download: refuses(name), apply: refuses(name), applying: () => false, downloading: () => false, forget: () => {} };
-});
-
-export const placeholderCreateStatusPoller = placeholder("server status poller", (_deps: StatusPollerDeps): StatusPoller => {
-  const name = "server status poller";
-  return { read: refuses(name), refresh: refuses(name), onChanged: noUnsubscribe, selectionChanged: () => {}, dispose: () => {} };
-});
-
-export const placeholderCreateNews = placeholder("news", (_deps: NewsDeps): NewsService => ({
-  read: refuses("news"),
-  open: refuses("news"),
-  onChanged: noUnsubscribe,
-  dispose: () => {},
-}));
-
 export const placeholderCreateRuntimeRestoreService = placeholder("Restore Skyrim service", (_deps: RuntimeRestoreDeps): RuntimeRestoreService => {
   const name = "Restore Skyrim service";
   return {
@@ -235,12 +185,3 @@ export const placeholderCreatePlayRoutines = placeholder("preflight and play rou
   endModManagerWait: () => {},
 }));
 
-// Only the game group, whose operations this root owns; every other group waits for the operation table.
-export const placeholderCreatePortsTable = placeholder("operation table", (root: PortsRoot): PortsTable =>
-  Object.freeze({
-    game: Object.freeze({
-      locate: async () => ok(await root.currentLocation()),
-      choose: () => root.chooseGame(),
-    }),
-  }),
-);

@@ -587,21 +587,17 @@ describe("placeholders", () => {
       "collection preparation",
       "folder repair routines",
       "launch measurements",
-      "news",
-      "operation table",
       "preflight and play routines",
       "save-folder session",
-      "server status poller",
       "sign-in service",
-      "update ports",
     ]);
   });
 
   it("refuse with INTERNAL_ERROR naming the missing service", async () => {
     const { root: portsRoot } = build();
-    const answers = await Promise.all([portsRoot.signIn.start(), portsRoot.update.check(), portsRoot.status.read(), portsRoot.news.read()]);
+    const answers = await Promise.all([portsRoot.signIn.start(), portsRoot.runtimeRestore.status({}), portsRoot.repair.restoreContext()]);
     expect(answers.map((answer) => (answer.ok ? null : [answer.error.code, answer.error.evidence[0]]))).toEqual(
-      ["sign-in service", "update ports", "server status poller", "news"].map((name) => ["INTERNAL_ERROR", { label: MISSING_SERVICE_LABEL, value: name }]),
+      ["sign-in service", "Restore Skyrim service", "folder repair routines"].map((name) => ["INTERNAL_ERROR", { label: MISSING_SERVICE_LABEL, value: name }]),
     );
   });
 });

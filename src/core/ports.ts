@@ -42,22 +42,23 @@ import { createFetcher as createHttpFetcher, type Fetcher as HttpFetcher } from 
 import type { Assess, ManifestReads as OnlineManifestReads } from "../online/manifestLoading.ts";
 import type { ManifestSignatureGate, ManifestSignaturePolicy, SignatureObserver } from "../online/manifestSignature.ts";
 import type { ManifestSequenceStore } from "../online/sequenceStore.ts";
-import { BUILD_MANIFEST_SIGNATURE_POLICY } from "../online/servers.ts";
+import { BUILD_MANIFEST_SIGNATURE_POLICY, BUILD_SETTINGS } from "../online/servers.ts";
+import type { ManifestSource as OnlineManifestSource } from "../online/origin.ts";
+import { BUNDLED_NEWS, createNews } from "../online/news.ts";
+import { createServerStatus } from "../online/status.ts";
+import { createUpdatePorts } from "../online/selfUpdate.ts";
+import { createPortsTable } from "./operations.ts";
 import { createPluginMetadataMemo, type PluginMetadataMemo } from "../online/pluginList.ts";
 import { createRootManifestReads, createSignatureContext } from "./manifestServices.ts";
 import {
   placeholderCreateCollectionHashCache,
   placeholderCreateCollectionObservationMemo,
   placeholderCreateLaunchMeasurements,
-  placeholderCreateNews,
   placeholderCreatePlayRoutines,
-  placeholderCreatePortsTable,
   placeholderCreateRepairRoutines,
   placeholderCreateRuntimeRestoreService,
   placeholderCreateSaveFolderSession,
   placeholderCreateSignInService,
-  placeholderCreateStatusPoller,
-  placeholderCreateUpdatePorts,
   placeholderPrepareExpansion,
 } from "./placeholders.ts";
 
@@ -211,9 +212,12 @@ export interface VisibilityDoors {
   readonly onDashboardVisibilityChanged: (listener: (visible: boolean) => void) => Unsubscribe;
 }
 
+/** The server status poller; it never fails outward, so its reports are plain values. */
 export interface StatusPoller {
-  read(): Promise<Result<object>>;
-  refresh(): Promise<Result<object>>;
+  /** The current report; the first call starts a cycle. */
+  read(): object;
+  /** The report after a cycle, or the current one when the last ended moments ago. */
+  refresh(): Promise<object>;
   onChanged(listener: (report: object) => void): Unsubscribe;
   selectionChanged(): void;
   dispose(): void;
@@ -234,9 +238,12 @@ export interface StatusPollerDeps extends VisibilityDoors {
   readonly log: (server: string, state: string, detail: string) => void;
 }
 
+/** News; it never fails outward, so its report is a plain value. */
 export interface NewsService {
-  read(): Promise<Result<object>>;
-  open(slug: string): Promise<Result<null>>;
+  /** The current report; it also starts a refresh whose result arrives as a change. */
+  read(): object;
+  /** True when the slug names an entry of the current report and its article was opened. */
+  open(slug: string): Promise<boolean>;
   onChanged(listener: (report: object) => void): Unsubscribe;
   dispose(): void;
 }
@@ -316,7 +323,12 @@ export interface PlatformFacilities {
 export interface PortBuild {
   /** The signature policy of this build, used unless the host brings its own. */
   readonly signaturePolicy: ManifestSignaturePolicy;
+  /** The product web site whose "/news.json" is the news feed. */
+  readonly newsOrigin: string;
 }
+
+/** This build's own decisions for the ports root. */
+export const BUILD_PORT_SETTINGS: PortBuild = Object.freeze({ signaturePolicy: BUILD_MANIFEST_SIGNATURE_POLICY, newsOrigin: BUILD_SETTINGS.newsOrigin });
 
 export interface PortServices {
   readonly platform: PlatformFacilities;
@@ -419,8 +431,13 @@ export interface PortsRoot extends PortsRootBase {
 export type Publish<T> = (value: T) => void;
 
 /** The services of this build over the machine's platform facilities; those not built yet are placeholders. */
-export function createPortServices(platform: PlatformFacilities, build: PortBuild = { signaturePolicy: BUILD_MANIFEST_SIGNATURE_POLICY }): PortServices {
-  const createFetcher = (limits: FetcherLimits): HttpFetcher => createHttpFetcher(limits);
+export function createPortServices(platform: PlatformFacilities, build: PortBuild = BUILD_PORT_SETTINGS): PortServices {
+  const createFetcher = (limits: FetcherLimits): HttpFetcher => createHttpFetcher(limits, { newsOrigin: build.newsOrigin });
+  // The root makes every fetcher it hands on through `createFetcher` above, so each is an HTTP fetcher.
+  const httpFetchers = (make: () => Fetcher): (() => HttpFetcher) => make as () => HttpFetcher;
+  // The entry's source resolution parses every origin with the content-origin parser, so an origin source
+  // always holds a parsed content origin.
+  const parsedSource = (source: ManifestSource<object>): OnlineManifestSource => source as OnlineManifestSource;
   return {
     platform,
     createCollectionHashCache: placeholderCreateCollectionHashCache,
@@ -431,15 +448,50 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
     createPluginMetadataMemo: (now) => createPluginMetadataMemo(now),
     createLaunchMeasurements: placeholderCreateLaunchMeasurements,
     createSignInService: placeholderCreateSignInService,
-    createUpdatePorts: placeholderCreateUpdatePorts,
-    createStatusPoller: placeholderCreateStatusPoller,
-    createNews: placeholderCreateNews,
+    createUpdatePorts: (deps) =>
+      createUpdatePorts({
+        log: deps.log,
+        installedVersion: deps.installedVersion,
+        source: () => parsedSource(deps.source()),
+        reader: deps.reader,
+        fetcher: httpFetchers(deps.fetcher),
+        signature: deps.signature,
+        store: deps.updateStore,
+        applyInstaller: deps.applyInstaller,
+        resolveStaged: deps.resolveUpdatePath,
+        emit: deps.emit,
+      }),
+    createStatusPoller: (deps) =>
+      createServerStatus({
+        ids: deps.serverIds,
+        selected: deps.selectedServer,
+        ready: deps.ready,
+        installedVersion: deps.installedVersion,
+        overridden: deps.overridden,
+        source: (id) => parsedSource(deps.manifestSource(id)),
+        reader: deps.reader,
+        fetcher: httpFetchers(deps.fetcher),
+        signature: deps.signature,
+        now: deps.now,
+        visible: deps.dashboardVisible,
+        onVisibility: (listener) => deps.onDashboardVisibilityChanged(() => listener()),
+        log: (entry) => deps.log(entry.server, entry.state, entry.detail),
+      }),
+    createNews: (deps) =>
+      createNews({
+        snapshot: BUNDLED_NEWS,
+        fetcher: httpFetchers(deps.fetcher),
+        now: deps.now,
+        visible: deps.dashboardVisible,
+        onVisibility: (listener) => deps.onDashboardVisibilityChanged(() => listener()),
+        openArticle: deps.openArticle,
+      }),
     createRuntimeRestoreService: placeholderCreateRuntimeRestoreService,
     createFetcher,
     createManifestReads: (root) => createRootManifestReads(root, createFetcher),
     createRepairRoutines: placeholderCreateRepairRoutines,
     createPlayRoutines: placeholderCreatePlayRoutines,
-    createPortsTable: placeholderCreatePortsTable,
+    createPortsTable: (root) => createPortsTable(root),
   };
 }
 

@@ -8,6 +8,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import type { Writable } from "node:stream";
 import { ok, refusal, type Refusal, type Result } from "../core/result.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
+import { PRODUCT_WEBSITE_ORIGIN } from "../shared/productWebsite.ts";
 import { manifestUrl, MANIFEST_FILE, originKey, parseContentBaseUrl, resolveEntryUrl, type ContentOrigin } from "./origin.ts";
 
 export const MANIFEST_MAX_BYTES = 4_194_304;
@@ -22,7 +23,7 @@ export const REQUESTS_PER_SECOND = 8;
 export const REQUEST_BURST = TRANSFER_CONCURRENCY;
 export const RETRY_AFTER_CAP_MS = 30_000;
 /** The product web site's root; a build setting that the build record may replace. */
-export const NEWS_ORIGIN = "https://quillmoor.example/";
+export const NEWS_ORIGIN = PRODUCT_WEBSITE_ORIGIN;
 const NEWS_PATH = "/news.json";
 // What a refused answer's body may still cost us before its connection is dropped instead of reused.
 const DRAIN_LIMIT_BYTES = 1_048_576;

@@ -3,6 +3,7 @@
 // another publisher or the demo world changes the record, not the code.
 import { SERVER_COPY } from "../shared/servers.ts";
 import { DEFAULT_SERVER_ID, SERVER_IDS, isServerId, type ServerId } from "../shared/settingsSchema.ts";
+import { NEWS_ORIGIN } from "./fetcher.ts";
 import { parseContentBaseUrl, type ContentOrigin } from "./origin.ts";
 import { resolveManifestSignaturePolicy, type ManifestSignaturePolicy, type ManifestSignaturePolicyBlock } from "./manifestSignature.ts";
 
@@ -56,6 +57,8 @@ export interface BuildSettings {
   readonly developmentContentOrigin: string;
   /** The signature policy block: enforce mode with the publisher's pinned keys, or observe mode. */
   readonly manifestSignature: ManifestSignaturePolicyBlock;
+  /** The product web site, whose "/news.json" is the news feed and whose "/news/<slug>/" pages are the articles. */
+  readonly newsOrigin: string;
 }
 
 /**
@@ -69,6 +72,7 @@ export const BUILD_SETTINGS: BuildSettings = Object.freeze({
     mode: "enforce",
     keys: Object.freeze([Object.freeze({ keyId: "qm-b3aca6c9314c779b", publicKey: "2RXrTesdwephNjz/WA8SCK16G17WCaOc2UjG9iApsnI=" })]),
   }),
+  newsOrigin: NEWS_ORIGIN,
 });
 
 const PRESENCE_DETAILS: Readonly<Record<ServerId, string>> = Object.freeze({

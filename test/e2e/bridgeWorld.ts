@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { createPortsTable } from "../../src/core/operations.ts";
 import {
+  BUILD_PORT_SETTINGS,
   createPortServices,
   createRealPortsAndLog,
   type PortServices,
@@ -18,6 +19,7 @@ import { createGameStore } from "../../src/core/store.ts";
 import { EVENT_PATHS, type EventFullName, type InvokeName, type Ports } from "../../src/shared/bridgeTable.ts";
 import { createStandInProcessRunner } from "../../src/platform/processRunnerStandIn.ts";
 import { buildGameWorld, type GameWorld } from "../world/gameFolder.ts";
+import { startWebsite } from "../world/website.ts";
 
 type Listener<T> = (value: T) => void;
 
@@ -108,9 +110,14 @@ export async function createBridgeWorld(): Promise<BridgeWorld> {
     manifestSource: (server) => ({ kind: "file", path: path.join(folder, `${server}.json`) }),
     now: () => new Date(Date.UTC(2025, 5, 1, 12, 0, 0)),
   };
-  const base = createPortServices({ runner: createStandInProcessRunner({ machine: () => world.machine }), environment: () => world.environment });
+  // News reads the world's own site, never the build's.
+  const website = await startWebsite();
+  const base = createPortServices(
+    { runner: createStandInProcessRunner({ machine: () => world.machine }), environment: () => world.environment },
+    { ...BUILD_PORT_SETTINGS, newsOrigin: website.base },
+  );
   let captured: PortsRoot | null = null;
-  // The services of these three events are not built yet: their stand-ins here can be made to speak.
+  // The events of these three services are raised by the test itself, whatever the services would say.
   const services: PortServices = {
     ...base,
     createSignInService: (deps) => ({ ...base.createSignInService(deps), onChanged: (listener) => signIn.add(listener) }),
@@ -161,6 +168,9 @@ export async function createBridgeWorld(): Promise<BridgeWorld> {
     raise: (event, payload) => sources[event](payload),
     listeners: (event) => open.get(event) ?? 0,
     async remove() {
+      built.status.dispose();
+      built.news.dispose();
+      await website.close();
       await built.log.flush();
       await fs.rm(folder, { recursive: true, force: true });
     },
