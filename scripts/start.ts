@@ -1,7 +1,8 @@
 // `npm start`: runs the launcher on this machine against the demo world kept under .demo/ (or
 // QUILLMOOR_DEMO_ROOT): a Steam copy of the game, the player's folders, the Windows side the stand-in
-// programs answer from, and the demo server's signed content origin and master API on 127.0.0.1. With a
-// display the dashboard opens as a Chromium app window; without one the launcher runs headless until Ctrl-C.
+// programs answer from (its signed files included), and the demo server's signed content origin, master API
+// and web site on 127.0.0.1. With a display the dashboard opens as a Chromium app window; without one the
+// launcher runs headless until Ctrl-C.
 // QUILLMOOR_START_EXIT=1 quits once the dashboard has opened.
 import path from "node:path";
 import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -87,11 +88,13 @@ const OPEN_DEADLINE_MS = 60_000;
 const chromium = ensureChromium();
 const headed = Boolean(process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"]);
 const exitAfterOpening = process.env["QUILLMOOR_START_EXIT"] === "1";
-const demo = await openDemoWorld(root, { launcherVersion: launcherVersion() });
+// The launcher runs in this process, so its executable is the one the world describes as signed.
+const demo = await openDemoWorld(root, { launcherVersion: launcherVersion(), launcherExecutable: process.execPath });
 console.log(`Demo world ${demo.reused ? "reused" : "built"} in ${root}.`);
 console.log(`Game: ${demo.world.gameFolder} (in the Steam library ${demo.world.steamLibrary})`);
 console.log(`Content origin: ${demo.origin.base} (manifest signed with the world's key ${demo.signer.keyId})`);
-console.log(`Master API: ${demo.master.base}`);
+console.log(`Master API: ${demo.master.base} (with the server's status)`);
+console.log(`Web site: ${demo.website.base} (news)`);
 const env = { ...process.env, ...demo.environment };
 
 let failed = false;
@@ -101,7 +104,7 @@ const handle = await startOnThisMachine({
   headed,
   pageFolder: pageFolder(),
   buildSettings: demo.buildSettings,
-  machine: () => demo.world.machine,
+  machine: () => demo.machine,
   exitProcess: (code) => process.exit(failed ? 1 : code),
 });
 if (handle === null) {

@@ -2,7 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { createChromiumShell } from "../platform/chromium/chromiumShell.ts";
+import { createChromiumShell, type ChromiumShell } from "../platform/chromium/chromiumShell.ts";
 import { createWindowsProcessRunner } from "../platform/processRunner.ts";
 import { createStandInProcessRunner, type MachineDescription } from "../platform/processRunnerStandIn.ts";
 import { parseContentBaseUrl } from "../online/origin.ts";
@@ -180,6 +180,8 @@ export interface ThisMachineOptions {
   readonly exitProcess?: (code: number) => void;
   // The process events the crash handlers listen to; the running process when absent.
   readonly processEvents?: MainDeps["process"];
+  /** Handed the stand-in shell once it is made, so a test can drive the pages it shows. */
+  readonly shellMade?: (shell: ChromiumShell) => void;
 }
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -215,6 +217,7 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
     notice: () => {},
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
+  options.shellMade?.(shell);
   const facilities = { platform: process.platform, environment: env, ...(options.machine === undefined ? {} : { machine: options.machine }) };
   const built = createBuildServices(shell, facilities, options.buildSettings);
   return runEntry({

@@ -1,7 +1,9 @@
 // The launcher on the demo world that `npm start` opens: the world kept in a folder, the entry's own services
 // reading the demo server's signed manifest and finding the game in its Steam library, and the real entry
-// doing the same at start-up on the Chromium stand-in.
+// doing the same at start-up on the Chromium stand-in, polling the world's master and reading its news, with
+// the dashboard page's bridge answering from the core.
 
+import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -15,6 +17,7 @@ import { createRealPortsAndLog, type PortsHost, type PortsRoot } from "../../src
 import { ok } from "../../src/core/result.ts";
 import { createGameStore } from "../../src/core/store.ts";
 import { BUILD_SETTINGS, type BuildSettings } from "../../src/online/servers.ts";
+import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { findChromium } from "../../src/platform/chromium/findChromium.ts";
 import type { Shell } from "../../src/platform/shell.ts";
 import { demoBuildSettings } from "../world/buildSettings.ts";
@@ -34,8 +37,9 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function open(mode?: "observe" | "enforce"): Promise<DemoWorld> {
-  const demo = await openDemoWorld(root, { launcherVersion: VERSION, ...(mode === undefined ? {} : { mode }) });
+// The launcher these tests start runs in this process, so its executable is the one the world signs.
+async function open(): Promise<DemoWorld> {
+  const demo = await openDemoWorld(root, { launcherVersion: VERSION, launcherExecutable: process.execPath });
   opened.push(demo);
   return demo;
 }
@@ -69,7 +73,9 @@ describe("the demo world kept in a folder", () => {
     expect(demo.buildSettings).toMatchObject({
       contentOrigin: demo.origin.base,
       manifestSignature: { mode: "enforce", keys: [{ keyId: demo.signer.keyId, publicKey: demo.signer.publicKey }] },
+      newsOrigin: demo.website.base,
     });
+    expect(demo.machine.signatures.map((signature) => signature.path ?? signature.sha256)).toEqual([process.execPath, createHash("sha256").update(demo.installer).digest("hex")]);
   });
 
   it("is used again when intact, signing with the same key", async () => {
@@ -189,24 +195,37 @@ describe("the entry's services on the demo world", () => {
   });
 });
 
+interface Started {
+  readonly handle: MainHandle;
+  readonly shell: ChromiumShell;
+  readonly exited: Promise<number>;
+}
+
+async function startOn(demo: DemoWorld): Promise<Started> {
+  await mkdir(path.join(root, "page"), { recursive: true });
+  await writeFile(path.join(root, "page", "index.html"), "<!doctype html><title>Dashboard</title><h1>Dashboard</h1>");
+  let exit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  let shell: ChromiumShell | null = null;
+  const handle: MainHandle | null = await startOnThisMachine({
+    env: demo.environment,
+    chromium: chromium!,
+    headed: false,
+    pageFolder: path.join(root, "page"),
+    buildSettings: demo.buildSettings,
+    machine: () => demo.machine,
+    exitProcess: exit,
+    processEvents: Object.assign(new EventEmitter(), { pid: process.pid }),
+    shellMade: (made) => (shell = made),
+  });
+  if (handle === null || shell === null) throw new Error("the launcher did not start");
+  return { handle, shell, exited };
+}
+
 describe.skipIf(chromium === null)("the launcher started on the demo world", () => {
   it("locates the game through the Steam library at start-up", async () => {
     const demo = await open();
-    await mkdir(path.join(root, "page"), { recursive: true });
-    await writeFile(path.join(root, "page", "index.html"), "<!doctype html><title>Dashboard</title><h1>Dashboard</h1>");
-    let exit: (code: number) => void = () => {};
-    const exited = new Promise<number>((resolve) => (exit = resolve));
-    const handle: MainHandle | null = await startOnThisMachine({
-      env: demo.environment,
-      chromium: chromium!,
-      headed: false,
-      pageFolder: path.join(root, "page"),
-      buildSettings: demo.buildSettings,
-      machine: () => demo.world.machine,
-      exitProcess: exit,
-      processEvents: Object.assign(new EventEmitter(), { pid: process.pid }),
-    });
-    if (handle === null) throw new Error("the launcher did not start");
+    const { handle, exited } = await startOn(demo);
     await handle.ready;
     expect(handle.log.file).toBe(path.join(demo.world.userData, "logs", "launcher.log"));
     expect(handle.host.machineFolders).toEqual({ programFiles: [demo.world.programFiles, demo.world.programFilesX86], systemRoot: demo.world.systemRoot });
@@ -216,5 +235,53 @@ describe.skipIf(chromium === null)("the launcher started on the demo world", () 
       .toBe(true);
     handle.quit();
     expect(await exited).toBe(0);
+  }, 120_000);
+
+  it("reads the world's manifest through the signature gate and polls its master at start-up; the page's bridge answers from the core", async () => {
+    const demo = await open();
+    const { handle, shell, exited } = await startOn(demo);
+    await handle.ready;
+    const logged = (line: string) => async () => (await logLines(handle.log)).includes(line);
+    await expect.poll(logged(`kind="manifest-signature" mode="enforce" outcome="valid" reason="" keyId="${demo.signer.keyId}" sequence=1`), { timeout: 20_000 }).toBe(true);
+    await expect.poll(logged('kind="server-status" server="production" state="online" detail="answered"'), { timeout: 20_000 }).toBe(true);
+
+    const page = await shell.controls.driverPage(handle.dashboard()!);
+    const call = (source: string): Promise<unknown> => page.evaluate(source);
+    expect(await call("window.quillmoor.app.info()")).toMatchObject({
+      ok: true,
+      value: { productName: "Quillmoor", version: VERSION, packaged: false, platform: process.platform, contentOriginOverride: demo.origin.base },
+    });
+    expect(await call("window.quillmoor.status.read()")).toMatchObject({
+      ok: true,
+      value: { selected: "production", overridden: true, estates: [{ id: "production", state: "online", connected: 37, maxPlayers: 120, launcher: { published: VERSION, relation: "same" } }, { id: "development" }] },
+    });
+    await expect.poll(() => call("window.quillmoor.news.read()"), { timeout: 20_000 }).toMatchObject({ ok: true, value: { source: "remote", available: true } });
+    expect(await call('window.quillmoor.news.open("server-0-63-0")')).toEqual({ ok: true, value: null });
+    expect(shell.controls.desktop.opened).toContainEqual({ how: "external", target: `${demo.website.base}news/server-0-63-0/` });
+    handle.quit();
+    expect(await exited).toBe(0);
+  }, 120_000);
+
+  it("hands over an installer only once the world's Authenticode answer shows the launcher's own publisher", async () => {
+    const demo = await open();
+    const { handle, shell, exited } = await startOn(demo);
+    await handle.ready;
+    const updates = path.join(demo.world.userData, "updates");
+    await mkdir(updates, { recursive: true });
+    const unsigned = path.join(updates, "unsigned.exe");
+    await writeFile(unsigned, "MZ an installer nobody signed");
+    await expect(handle.host.applyInstaller(unsigned)).rejects.toThrow("installer signature refused: installer-not-valid");
+    expect(handle.quitting()).toBe(false);
+
+    const staged = path.join(updates, "update.exe");
+    await writeFile(staged, demo.installer);
+    expect(await handle.host.applyInstaller(staged)).toBe(true);
+    expect(await exited).toBe(0);
+    expect(shell.controls.desktop.opened.filter((item) => item.how === "path")).toEqual([{ how: "path", target: staged }]);
+    expect((await logLines(handle.log)).filter((line) => line.startsWith('kind="update"'))).toEqual([
+      'kind="update" stage="verify" detail="authenticode refused installer-not-valid"',
+      'kind="update" stage="verify" detail="authenticode ok publisher-match"',
+      'kind="update" stage="hand-over" detail="installer started; shutting down"',
+    ]);
   }, 120_000);
 });

@@ -1,7 +1,8 @@
 // The demo world as one running whole: the game world on disk, the Quillmoor demo server's signed content
-// origin and master API on 127.0.0.1, the build settings that pin the world's key and the environment that
-// points a launcher at all of it. A world kept under a demo folder is used again when it is intact, and it
-// signs with the key saved beside it, so a launcher that accepted it once accepts it again.
+// origin (with its signed installer) and master API (with its status route) and the product web site on
+// 127.0.0.1, the build settings that pin the world's key and the environment that points a launcher at all
+// of it. A world kept under a demo folder is used again when it is intact, and it signs with the key saved
+// beside it, so a launcher that accepted it once accepts it again.
 import { createHash } from "node:crypto";
 import { access, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -14,9 +15,12 @@ import { buildGameWorld, WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts"
 import { DEMO_SERVER_ORDER, DEMO_SERVER_PLUGINS } from "./installState.ts";
 import { startMasterApi, type MasterApi, type ServerModEntry } from "./masterApi.ts";
 import type { ContentOriginServer, PublishedManifests } from "./origin.ts";
+import { signedInstaller, signedLauncher, withSignatures, type InstallerSignatureMachine } from "./installerSignature.ts";
 import { buildPeImage } from "./pe.ts";
 import { PLUGIN_FLAGS, pluginBytes } from "./plugins.ts";
 import { createWorldSigner, startSignedOrigin, type WorldSigner } from "./signing.ts";
+import { addStatusEndpoint, statusDocument, type StatusEndpoint } from "./statusApi.ts";
+import { startWebsite, type Website } from "./website.ts";
 
 export const DEMO_SERVER_ID = "quillmoor-demo";
 export const DEMO_MASTER_KEY = "quillmoor-demo";
@@ -112,8 +116,14 @@ export function demoServerMods(files: ReadonlyMap<string, Uint8Array>): ServerMo
 
 export interface DemoServers {
   readonly origin: ContentOriginServer;
+  /** The master API, with the server's status route. */
   readonly master: MasterApi;
+  readonly status: StatusEndpoint;
+  /** The product web site: the news feed and its article pages. */
+  readonly website: Website;
   readonly published: PublishedManifests;
+  /** The installer the manifest's launcher block names. */
+  readonly installer: Uint8Array;
   close(): Promise<void>;
 }
 
@@ -128,6 +138,8 @@ export async function startDemoServers(signer: WorldSigner, options: DemoServers
   const installer = demoInstallerBytes(options.launcherVersion);
   const master = await startMasterApi();
   master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(files));
+  const status = addStatusEndpoint(master, { [DEMO_MASTER_KEY]: statusDocument() });
+  const website = await startWebsite();
   const origin = await startSignedOrigin(signer, { basePath: DEMO_ORIGIN_BASE_PATH });
   for (const [entryPath, bytes] of files) origin.setFile(entryPath, Buffer.from(bytes));
   origin.setFile(demoInstallerPath(options.launcherVersion), Buffer.from(installer));
@@ -136,9 +148,12 @@ export async function startDemoServers(signer: WorldSigner, options: DemoServers
   return {
     origin,
     master,
+    status,
+    website,
     published,
+    installer,
     async close() {
-      await Promise.all([origin.close(), master.close()]);
+      await Promise.all([origin.close(), master.close(), website.close()]);
     },
   };
 }
@@ -152,6 +167,8 @@ interface DemoRecord {
 export interface DemoWorld extends DemoServers {
   readonly root: string;
   readonly world: GameWorld;
+  /** The world's Windows side with the files its publisher signed: the installer, and the launcher when named. */
+  readonly machine: InstallerSignatureMachine;
   readonly signer: WorldSigner;
   /** The build settings of a launcher made for this world: its origin, and its key pinned. */
   readonly buildSettings: BuildSettings;
@@ -166,6 +183,8 @@ export interface DemoWorld extends DemoServers {
 export interface DemoWorldOptions {
   readonly launcherVersion: string;
   readonly mode?: "observe" | "enforce";
+  /** The running launcher's executable, which the world then describes as signed by its publisher. */
+  readonly launcherExecutable?: string;
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -254,12 +273,14 @@ export async function openDemoWorld(root: string, options: DemoWorldOptions): Pr
   await mkdir(downloads, { recursive: true });
   const servers = await startDemoServers(signer, { launcherVersion: options.launcherVersion });
   const base = servers.origin.base;
+  const launcher = options.launcherExecutable === undefined ? [] : [signedLauncher(options.launcherExecutable)];
   return {
     ...servers,
     root,
     world,
+    machine: withSignatures(world.machine, ...launcher, signedInstaller(servers.installer)),
     signer,
-    buildSettings: demoBuildSettings(signer, { contentOrigin: base, ...(options.mode === undefined ? {} : { mode: options.mode }) }),
+    buildSettings: demoBuildSettings(signer, { contentOrigin: base, newsOrigin: servers.website.base, ...(options.mode === undefined ? {} : { mode: options.mode }) }),
     environment: Object.freeze({
       ...world.environment,
       [THIS_MACHINE_ENV.userData]: world.userData,
