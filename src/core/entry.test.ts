@@ -122,5 +122,6 @@ describe("the build's outside addresses", () => {
     const world = linkSettingsFor({ ...BUILD_SETTINGS, newsOrigin: "http://127.0.0.1:40124/" });
     expect(world.externalUrls.news).toBe("http://127.0.0.1:40124/news/");
     expect(world.externalUrls.website).toBe(BUILD_SETTINGS.newsOrigin);
+    expect(linkSettingsFor({ ...BUILD_SETTINGS, newsOrigin: "http://news.example/" })).toEqual(BUILD_LINK_SETTINGS);
   });
 });

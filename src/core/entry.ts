@@ -115,6 +115,8 @@ export function createInstallerTrustGate(machine: MachineFacilities, runner: Pro
 
 /** The build's outside addresses, with the news pages on the site the news feed comes from. */
 export function linkSettingsFor(settings: BuildSettings): LinkSettings {
+  // A news origin the fetcher would not read either leaves the build's own pages.
+  if (parseContentBaseUrl(settings.newsOrigin) === undefined) return BUILD_LINK_SETTINGS;
   const news = new URL("news/", settings.newsOrigin).href;
   return Object.freeze({ ...BUILD_LINK_SETTINGS, externalUrls: Object.freeze({ ...BUILD_LINK_SETTINGS.externalUrls, news }) });
 }
