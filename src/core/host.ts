@@ -3,6 +3,7 @@ import type { LauncherLog } from "./logTypes.ts";
 import type { GameStore } from "./storeTypes.ts";
 import type { WindowFrameState } from "./windowPlacement.ts";
 import type { BridgeScript, ShellDialogs, ShellWindow, ThemeName, Unsubscribe } from "../platform/shell.ts";
+import type { AppInfo } from "../shared/bridgeRecords.ts";
 
 export const PRODUCT_NAME = "Quillmoor";
 export const FLUSH_TIMEOUT_MS = 2000;
@@ -259,14 +260,7 @@ export function createDialogDoors<F>(deps: DialogDoorDeps<F>): DialogDoors<F> {
 export type Theme = ThemeName;
 export type { Unsubscribe };
 
-export interface AppInfo {
-  readonly productName: string;
-  readonly version: string;
-  readonly packaged: boolean;
-  readonly platform: string;
-  readonly shellVersion: string;
-  readonly contentOriginOverride: string | null;
-}
+export type { AppInfo };
 
 export interface MachineFolders {
   readonly programFiles: readonly string[];

@@ -6,6 +6,7 @@ import type { AdoptionReport, RefusalRepair } from "../shared/refusalAttachments
 import type { ServerId } from "../shared/settingsSchema.ts";
 import type { SettingsState } from "./settings.ts";
 import type { GameLocation, LocatingState } from "../game/locate.ts";
+import type { ContentProgress } from "../shared/bridgeRecords.ts";
 
 export const PROGRESS_THROTTLE_MS = 100;
 export const RESTORE_LOOKUP_RETRY_MS = 60000;
@@ -244,21 +245,7 @@ export function createListenerSet<T>(): ListenerSet<T> {
   };
 }
 
-/** The activity record the page's progress display reads; fields in this order. */
-export interface ContentProgress {
-  readonly operation?: "sync" | "preflight";
-  readonly phase: string;
-  readonly detail: string;
-  readonly path: string;
-  readonly completed: number;
-  readonly total: number;
-  readonly bytesCompleted: number;
-  readonly bytesTotal: number;
-  readonly bytesPerSecond: number | null;
-  readonly etaSeconds: number | null;
-  readonly stageCompleted?: number;
-  readonly stageTotal?: number;
-}
+export type { ContentProgress };
 
 export interface Progress {
   emitProgress(progress: ContentProgress): void;
