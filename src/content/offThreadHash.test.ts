@@ -87,12 +87,14 @@ describe("off-thread SHA-256", () => {
   const expected = sha(data);
 
   it.each<[string, OffThreadHasherOptions, FeedPlan]>([
-    ["many small chunks", { inlineBytes: 0, ringBytes: 256 * 1024 }, { next: sizes(1, 1, 700), waits: true }],
+    ["many small chunks", { inlineBytes: 0, ringBytes: 256 * 1024, backlogBytes: 0 }, { next: sizes(1, 1, 700), waits: true }],
     ["a few large chunks", { inlineBytes: 0 }, { next: sizes(2, 1 << 20, 3 << 20), waits: true }],
-    ["chunks larger than the ring", { inlineBytes: 0, ringBytes: 4096 }, { next: sizes(3, 5000, 70_000), waits: true }],
-    ["chunks of exactly the ring's size", { inlineBytes: 0, ringBytes: 65_536 }, { next: () => 65_536, waits: true }],
+    ["chunks larger than the ring", { inlineBytes: 0, ringBytes: 4096, backlogBytes: 0 }, { next: sizes(3, 5000, 70_000), waits: true }],
+    ["chunks larger than the ring, within a backlog", { inlineBytes: 0, ringBytes: 4096, backlogBytes: 100_000 }, { next: sizes(3, 5000, 70_000), waits: true }],
+    ["chunks of exactly the ring's size", { inlineBytes: 0, ringBytes: 65_536, backlogBytes: 0 }, { next: () => 65_536, waits: true }],
     ["mixed sizes through the default ring", {}, { next: sizes(4, 1, 300_000), waits: true }],
-    ["a caller that never waits", { inlineBytes: 0, ringBytes: 8192 }, { next: sizes(5, 100, 40_000), waits: false }],
+    ["a caller that never waits", { inlineBytes: 0, ringBytes: 8192, backlogBytes: 0 }, { next: sizes(5, 100, 40_000), waits: false }],
+    ["a thread started before the first byte", { expectedBytes: data.length, ringBytes: 8192 }, { next: sizes(8, 1, 9000), waits: true }],
   ])("matches node:crypto for %s, with the caller's buffer overwritten after each update", async (_name, options, plan) => {
     const hasher = createOffThreadHasher(options);
     await feed(hasher, data, plan);
@@ -101,7 +103,7 @@ describe("off-thread SHA-256", () => {
 
   it("keeps the bytes of a chunk handed over while the ring is full, even when the caller overwrites it", async () => {
     const gated = gatedSpawn();
-    const hasher = createOffThreadHasher({ inlineBytes: 0, ringBytes: 4096, spawn: gated.spawn });
+    const hasher = createOffThreadHasher({ inlineBytes: 0, ringBytes: 4096, backlogBytes: 0, spawn: gated.spawn });
     const chunk = Buffer.from(data.subarray(0, 10_000));
     const pending = hasher.update(chunk);
     expect(pending).toBeInstanceOf(Promise);
@@ -109,6 +111,30 @@ describe("off-thread SHA-256", () => {
     gated.release();
     await pending;
     await expect(hasher.digest()).resolves.toBe(sha(data.subarray(0, 10_000)));
+  });
+
+  it("carries a thread slow to start on private copies, and asks the caller to wait only past the backlog", async () => {
+    const gated = gatedSpawn();
+    const hasher = createOffThreadHasher({ inlineBytes: 0, ringBytes: 4096, backlogBytes: 20_000, spawn: gated.spawn });
+    const answers: unknown[] = [];
+    for (let at = 0; at < 30_000; at += 10_000) {
+      const chunk = Buffer.from(data.subarray(at, at + 10_000));
+      answers.push(hasher.update(chunk));
+      chunk.fill(0);
+    }
+    expect(answers.slice(0, 2)).toEqual([undefined, undefined]);
+    expect(answers[2]).toBeInstanceOf(Promise);
+    gated.release();
+    await answers[2];
+    await expect(hasher.digest()).resolves.toBe(sha(data.subarray(0, 30_000)));
+  });
+
+  it("starts its thread at once when told the input will outgrow the inline limit", async () => {
+    const counting = countingSpawn();
+    const hasher = createOffThreadHasher({ inlineBytes: 4096, expectedBytes: 5000, spawn: counting.spawn });
+    expect(counting.started).toHaveLength(1);
+    expect(hasher.update(data.subarray(0, 10))).toBeUndefined();
+    await expect(hasher.digest()).resolves.toBe(sha(data.subarray(0, 10)));
   });
 
   it.each<[string, number]>([
@@ -146,7 +172,7 @@ describe("off-thread SHA-256", () => {
 
   it("stops mid-stream on abort: the digest rejects, the thread ends, and a waiting producer is let go", async () => {
     const gated = gatedSpawn();
-    const hasher = createOffThreadHasher({ inlineBytes: 0, ringBytes: 4096, spawn: gated.spawn });
+    const hasher = createOffThreadHasher({ inlineBytes: 0, ringBytes: 4096, backlogBytes: 0, spawn: gated.spawn });
     const pending = hasher.update(data.subarray(0, 20_000));
     expect(pending).toBeInstanceOf(Promise);
     const worker = gated.started[0] as Worker;
@@ -180,6 +206,7 @@ describe("off-thread SHA-256", () => {
     const hasher = createOffThreadHasher({
       inlineBytes: 0,
       ringBytes: 4096,
+      backlogBytes: 0,
       spawn: (source, options) => new Worker(rewrite(source), { ...options, eval: true, execArgv: [] }),
     });
     await feed(hasher, data.subarray(0, 200_000), { next: sizes(7, 500, 9000), waits: true });
@@ -201,6 +228,7 @@ describe("off-thread SHA-256", () => {
     ["a ring too small", { ringBytes: 16 }],
     ["a ring that is not whole", { ringBytes: 5000.5 }],
     ["a negative inline limit", { inlineBytes: -1 }],
+    ["a negative backlog", { backlogBytes: -1 }],
   ])("refuses %s", (_name, options) => {
     expect(() => createOffThreadHasher(options)).toThrow(RangeError);
   });

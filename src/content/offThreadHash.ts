@@ -24,16 +24,22 @@ export interface HasherWorkerData {
 }
 
 export interface OffThreadHasherOptions {
-  /** Size of the shared ring; 32 MiB by default. */
+  /** Size of the shared ring; 4 MiB by default, small enough to stay in the processor's cache. */
   readonly ringBytes?: number;
   /** Inputs no larger than this are hashed on the caller's thread and never start a worker; 1 MiB by default. */
   readonly inlineBytes?: number;
+  /** Bytes held in private copies beyond a full ring before `update` asks the caller to wait; 16 MiB by default. */
+  readonly backlogBytes?: number;
+  /** The input's size when known: above the inline limit, the thread starts at once instead of at that limit. */
+  readonly expectedBytes?: number;
   /** Starts the hashing thread from its source; tests replace it to make the thread misbehave. */
   readonly spawn?: (source: string, options: WorkerOptions & { readonly workerData: HasherWorkerData }) => Worker;
 }
 
 export const DEFAULT_RING_BYTES = 4 << 20;
 export const DEFAULT_INLINE_BYTES = 1 << 20;
+// A thread takes tens of milliseconds to start; the backlog carries a download through that without a stall.
+export const DEFAULT_BACKLOG_BYTES = 16 << 20;
 const MIN_RING_BYTES = 1024;
 // Positions run modulo twice the ring size, so a full ring and an empty one differ; that must fit an Int32.
 const MAX_RING_BYTES = 1 << 29;
@@ -105,11 +111,13 @@ function toError(value: unknown): Error {
 export function createOffThreadHasher(options: OffThreadHasherOptions = {}): OffThreadHasher {
   const ringBytes = options.ringBytes ?? DEFAULT_RING_BYTES;
   const inlineBytes = options.inlineBytes ?? DEFAULT_INLINE_BYTES;
+  const backlogBytes = options.backlogBytes ?? DEFAULT_BACKLOG_BYTES;
   const spawn = options.spawn ?? defaultSpawn;
   if (!Number.isInteger(ringBytes) || ringBytes < MIN_RING_BYTES || ringBytes > MAX_RING_BYTES) {
     throw new RangeError(`the ring must hold between ${MIN_RING_BYTES} and ${MAX_RING_BYTES} bytes`);
   }
   if (!Number.isInteger(inlineBytes) || inlineBytes < 0) throw new RangeError("the inline limit must be a whole number of bytes");
+  if (!Number.isInteger(backlogBytes) || backlogBytes < 0) throw new RangeError("the backlog must be a whole number of bytes");
   const wrap = ringBytes * 2;
 
   // Before the thread starts: copies of what arrived, while it all fits under the inline limit.
@@ -124,6 +132,7 @@ export function createOffThreadHasher(options: OffThreadHasherOptions = {}): Off
   const wakeBytes = Math.max(1, ringBytes >> 2);
   // Owned copies of bytes that did not fit in the ring yet, in order.
   const queue: Uint8Array[] = [];
+  let queued = 0;
   let pumping: Promise<void> | null = null;
 
   let closed = false;
@@ -170,6 +179,7 @@ export function createOffThreadHasher(options: OffThreadHasherOptions = {}): Off
     if (failure !== null || result !== null) return;
     failure = error;
     queue.length = 0;
+    queued = 0;
     if (control !== null) {
       Atomics.store(control, STATE, STOPPED);
       signal();
@@ -186,11 +196,17 @@ export function createOffThreadHasher(options: OffThreadHasherOptions = {}): Off
     answer = null;
   };
 
+  const hold = (copy: Uint8Array): void => {
+    queue.push(copy);
+    queued += copy.length;
+  };
+
   const pump = async (): Promise<void> => {
     while (queue.length > 0 && failure === null && control !== null) {
       const front = queue[0] as Uint8Array;
       const tail = Atomics.load(control, TAIL);
       const n = put(front, tail);
+      queued -= n;
       if (n === front.length) queue.shift();
       else {
         if (n > 0) queue[0] = front.subarray(n);
@@ -263,6 +279,11 @@ export function createOffThreadHasher(options: OffThreadHasherOptions = {}): Off
     return digest;
   };
 
+  if (options.expectedBytes !== undefined && options.expectedBytes > inlineBytes) {
+    inline = null;
+    start();
+  }
+
   return {
     update(chunk) {
       if (closed) throw new Error("the hash was already finished or stopped");
@@ -276,16 +297,17 @@ export function createOffThreadHasher(options: OffThreadHasherOptions = {}): Off
         const held = inline;
         inline = null;
         start();
-        for (const copy of held) queue.push(copy);
+        for (const copy of held) hold(copy);
       }
       if (queue.length === 0) {
         const n = control === null ? 0 : put(chunk, Atomics.load(control, TAIL));
         if (n === chunk.length) return;
-        queue.push(Buffer.from(chunk.subarray(n)));
+        hold(Buffer.from(chunk.subarray(n)));
       } else {
-        queue.push(Buffer.from(chunk));
+        hold(Buffer.from(chunk));
       }
-      return drain();
+      const drained = drain();
+      if (queued > backlogBytes) return drained;
     },
     digest() {
       if (digestPromise === null) {
