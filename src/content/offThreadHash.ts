@@ -1,14 +1,15 @@
 // SHA-256 of a byte stream computed on a worker thread, so that hashing a download does not compete with
 // reading it. Every chunk is copied before `update` returns (into a shared ring, or into a private copy
-// while the ring is full), so the caller may reuse or overwrite its buffer at once: body chunks of an HTTP
-// response are slices of memory the runtime reuses.
+// while the ring is full), so the caller may reuse or overwrite its buffer at once: no memory is ever
+// shared with the thread but the ring, and the thread reads only the part of it the caller has let go.
 import { createHash } from "node:crypto";
 import { Worker, type WorkerOptions } from "node:worker_threads";
 
 export interface OffThreadHasher {
   /**
-   * Takes a copy of the chunk. Returns nothing while the ring has room; otherwise a promise that settles
-   * once everything handed over has entered the ring: wait for it before handing over more.
+   * Takes a copy of the chunk. Returns nothing while the ring and the backlog have room; otherwise a
+   * promise that settles once everything handed over has entered the ring: wait for it before handing
+   * over more. After a failure the bytes are dropped and the digest rejects.
    */
   update(chunk: Uint8Array): void | Promise<void>;
   /** The lowercase hex SHA-256 of every byte handed over; rejects if the hashing thread failed. */
@@ -57,7 +58,7 @@ const STOPPED = 2;
 // Plain JavaScript run with `eval`, so no loader is needed in the thread, under tsx or a built app alike.
 // The producer stores HEAD before STATE and bumps SEQ after both; the thread reads SEQ, then STATE, then
 // HEAD, so seeing FINISHED means it also sees the last HEAD, and a wait on SEQ cannot miss a change.
-export const HASH_WORKER_SOURCE = `
+const HASH_WORKER_SOURCE = `
 "use strict";
 const { workerData, parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
@@ -156,15 +157,15 @@ export function createOffThreadHasher(options: OffThreadHasherOptions = {}): Off
     if (n === 0) return 0;
     const at = head >= ringBytes ? head - ringBytes : head;
     const first = Math.min(n, ringBytes - at);
-    // `fill` with a pattern exactly as long as the range is one plain memcpy, where `set` and `copy` move
-    // shared memory byte by byte whenever source and target differ in alignment, several times slower.
-    // The thread reads none of these bytes until HEAD moves past them.
+    // `fill` with a pattern exactly as long as the range is one plain memcpy; `set` and `copy` take the
+    // engine's atomic-safe path for shared memory, several times slower. The thread reads none of these
+    // bytes until HEAD moves past them.
     ring.fill(chunk.subarray(0, first), at, at + first);
     if (n > first) ring.fill(chunk.subarray(first, n), 0, n - first);
     head = (head + n) % wrap;
     Atomics.store(control, HEAD, head);
     unsignalled += n;
-    // Waking the thread for every small chunk costs more than the hashing: wake it once per stretch.
+    // A wake-up costs the caller a system call: wake the thread once per quarter ring, not per chunk.
     if (unsignalled >= wakeBytes) signal();
     return n;
   };
