@@ -253,7 +253,7 @@ export function createSettings(deps: SettingsDeps): Settings {
     return primed;
   }
 
-  function enqueue<T>(job: () => Promise<T>): Promise<T> {
+  function enqueueSettings<T>(job: () => Promise<T>): Promise<T> {
     jobs += 1;
     state.settingsWriteInFlight = true;
     const run = tail.then(job);
@@ -393,10 +393,10 @@ export function createSettings(deps: SettingsDeps): Settings {
       return ok(await readSettings());
     },
     commitSettings(change) {
-      return enqueue(() => commitInJob(change));
+      return enqueueSettings(() => commitInJob(change));
     },
     writePreferences(request) {
-      return enqueue(() => preferencesInJob(request));
+      return enqueueSettings(() => preferencesInJob(request));
     },
   };
 }
