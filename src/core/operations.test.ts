@@ -264,18 +264,23 @@ describe("status and news", () => {
 });
 
 describe("launch", () => {
-  it.each<[string, (fixture: Fixture) => void, string, string]>([
-    ["an update is being applied", (f) => (f.update.setApplying as (value: boolean) => void)(true), "Update", "The launcher installer is starting"],
-    ["the reservation is held", (f) => (f.state.installationChangeInFlight = true), "Launch", "A game operation is already in progress"],
-    ["a settings job is queued", (f) => (f.state.settingsWriteInFlight = true), "Launch", "A game operation is already in progress"],
-    ["another Play press is handled", (f) => (f.state.launchInFlight = true), "Launch", "A game operation is already in progress"],
-    ["a sync runs", (f) => void holdSync(f.state), "Repair", "A sync is already in progress"],
-  ])("start refuses while %s and logs the refusal", async (_while, arrange, label, value) => {
+  it.each<[string, (fixture: Fixture) => void, string, string, boolean]>([
+    ["an update is being applied", (f) => (f.update.setApplying as (value: boolean) => void)(true), "Update", "The launcher installer is starting", false],
+    ["the reservation is held", (f) => (f.state.installationChangeInFlight = true), "Launch", "A game operation is already in progress", false],
+    ["a settings job is queued", (f) => (f.state.settingsWriteInFlight = true), "Launch", "A game operation is already in progress", false],
+    ["another Play press is handled", (f) => (f.state.launchInFlight = true), "Launch", "A game operation is already in progress", false],
+    ["the launch machine is busy", (f) => (f.state.launchMachine = { isBusy: () => true, onStatus: () => () => {} }), "Launch", "A game operation is already in progress", false],
+    ["a sync runs", (f) => void holdSync(f.state), "Repair", "A sync is already in progress", true],
+    ["a sync runs and an update is being applied", (f) => {
+      holdSync(f.state);
+      (f.update.setApplying as (value: boolean) => void)(true);
+    }, "Update", "The launcher installer is starting", false],
+  ])("start refuses while %s, logging only the refusal for a running sync", async (_while, arrange, label, value, logged) => {
     const f = fixture();
     arrange(f);
     expect(evidenceOf(await f.ports.launch.start())).toEqual(["ALREADY_RUNNING", [{ label, value }]]);
     expect(f.play.startPress).not.toHaveBeenCalled();
-    expect(f.logged).toContainEqual({ kind: "refusal", code: "ALREADY_RUNNING", port: "launch.start" });
+    expect(f.logged.filter((event) => event.kind === "refusal")).toEqual(logged ? [{ kind: "refusal", code: "ALREADY_RUNNING", port: "launch.start" }] : []);
   });
 
   it("start hands a free folder to Play within the same step as the guards", () => {

@@ -195,13 +195,12 @@ export function createOperations(root: OperationsRoot): Ports {
   }
 
   function launchGuard(): Result<never> | null {
-    let evidence: EvidenceRow | null = null;
-    if (root.update.applying()) evidence = ROWS.launchInstaller;
-    else if (state.installationChangeInFlight || state.settingsWriteInFlight || state.launchInFlight || launchMachineBusy()) evidence = ROWS.launchBusy;
-    else if (state.syncInFlight !== null) evidence = ROWS.launchSyncing;
-    if (evidence === null) return null;
+    if (root.update.applying()) return busy(ROWS.launchInstaller);
+    if (state.installationChangeInFlight || state.settingsWriteInFlight || state.launchInFlight || launchMachineBusy()) return busy(ROWS.launchBusy);
+    if (state.syncInFlight === null) return null;
+    // Of the three refusals only this one is logged, as in Play's own gates.
     log.write({ kind: "refusal", code: "ALREADY_RUNNING", port: "launch.start" });
-    return busy(evidence);
+    return busy(ROWS.launchSyncing);
   }
 
   async function compareLoadOrder() {
