@@ -361,6 +361,14 @@ describe("external links", () => {
     expect(f.root.readManifest).not.toHaveBeenCalled();
   });
 
+  it("names the key the page sent, not the collection key it was turned into, when the door does not know it", async () => {
+    const f = fixture();
+    f.manifest.current = ok({ loadOrder: [], collection: { nexusRevision: 14 } });
+    (f.host.openExternal as ReturnType<typeof vi.fn>).mockReturnValue(false);
+    expect(evidenceOf(await f.ports.external.open("collection"))).toEqual(["UNKNOWN_EXTERNAL_LINK", [{ label: "requested", value: "collection" }]]);
+    expect(f.host.openExternal).toHaveBeenCalledWith("collectionDeco");
+  });
+
   it("waits for the start-up settings read before choosing the link", async () => {
     const f = fixture({ primedAtOnce: false });
     const opening = f.ports.external.open("collection");
@@ -399,6 +407,8 @@ describe("load order and install record", () => {
     await fs.writeFile(path.join(folder, "local", "Skyrim Special Edition", "Plugins.txt"), "*Quillmoor.esp\r\n");
     const answer = await f.ports.loadOrder.compare();
     expect(answer).toMatchObject({ ok: true, value: { serverOrder: ["Skyrim.esm", "Quillmoor.esp"], missing: [] } });
+    // Only Play keeps a comparison for the diagnostics report.
+    expect(f.state.lastLoadOrderComparison).toBeNull();
   });
 
   it("inventory of a folder without an install record answers the empty record and logs it absent", async () => {
@@ -406,6 +416,25 @@ describe("load order and install record", () => {
     const answer = await f.ports.install.inventory();
     expect(answer).toMatchObject({ ok: true, value: { manifestId: "", files: [] } });
     expect(f.logged).toContainEqual({ kind: "inventory", state: "absent", files: 0 });
+  });
+
+  it("inventory of a folder with an install record answers it and logs it ok with the owned file count", async () => {
+    const f = fixture();
+    const record = {
+      manifestId: "m-1",
+      serverId: "quillmoor",
+      installedAt: "2024-05-01T10:00:00.000Z",
+      server: { host: "play.example", port: 7777, profileId: 3 },
+      files: [
+        { path: "Data/Platform/Plugins/a.js", sha256: "a".repeat(64) },
+        { path: "Data/Quillmoor.esp", sha256: "b".repeat(64) },
+      ],
+      disabled: [],
+    };
+    await fs.mkdir(path.join(folder, "Data", "Platform"), { recursive: true });
+    await fs.writeFile(path.join(folder, "Data", "Platform", "tolvar-install.json"), JSON.stringify(record));
+    expect(await f.ports.install.inventory()).toMatchObject({ ok: true, value: { manifestId: "m-1", files: record.files } });
+    expect(f.logged).toContainEqual({ kind: "inventory", state: "ok", files: 2 });
   });
 
   it("inventory of an unreadable record answers the read's refusal and logs nothing", async () => {
