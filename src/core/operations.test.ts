@@ -590,6 +590,7 @@ describe("runtime restore", () => {
   it.each<[string, (host: Record<string, unknown>) => void]>([
     ["the clipboard refuses", (host) => (host.writeRestoreCommand as ReturnType<typeof vi.fn>).mockReturnValue(false)],
     ["there is no clipboard door", (host) => delete host.writeRestoreCommand],
+    ["the clipboard throws", (host) => (host.writeRestoreCommand as ReturnType<typeof vi.fn>).mockImplementation(() => { throw new Error("clipboard busy"); })],
   ])("copyCommand refuses when %s", async (_when, arrange) => {
     const f = fixture();
     arrange(f.host);

@@ -255,8 +255,17 @@ export function createOperations(root: OperationsRoot): Ports {
     if (!context.ok) return context;
     const command = root.runtimeRestore.commandAt(context.value, index);
     if (command === undefined) return refusalWith("RUNTIME_RESTORE_REFUSED", [ROWS.notACommand, row("index", String(index))]);
-    if (host.writeRestoreCommand?.(command) !== true) return refusalWith("RUNTIME_RESTORE_REFUSED", [ROWS.clipboardRefused, ROWS.copyByHand]);
+    if (!wroteCommand(command)) return refusalWith("RUNTIME_RESTORE_REFUSED", [ROWS.clipboardRefused, ROWS.copyByHand]);
     return ok(null);
+  }
+
+  // A clipboard that throws has refused the write as surely as one that declines: the player copies by hand.
+  function wroteCommand(command: string): boolean {
+    try {
+      return host.writeRestoreCommand?.(command) === true;
+    } catch {
+      return false;
+    }
   }
 
   function cancelQueue(): Result<Nothing> {
