@@ -264,18 +264,23 @@ describe("status and news", () => {
 });
 
 describe("launch", () => {
-  it.each<[string, (fixture: Fixture) => void, string, string]>([
-    ["an update is being applied", (f) => (f.update.setApplying as (value: boolean) => void)(true), "Update", "The launcher installer is starting"],
-    ["the reservation is held", (f) => (f.state.installationChangeInFlight = true), "Launch", "A game operation is already in progress"],
-    ["a settings job is queued", (f) => (f.state.settingsWriteInFlight = true), "Launch", "A game operation is already in progress"],
-    ["another Play press is handled", (f) => (f.state.launchInFlight = true), "Launch", "A game operation is already in progress"],
-    ["a sync runs", (f) => void holdSync(f.state), "Repair", "A sync is already in progress"],
-  ])("start refuses while %s and logs the refusal", async (_while, arrange, label, value) => {
+  it.each<[string, (fixture: Fixture) => void, string, string, boolean]>([
+    ["an update is being applied", (f) => (f.update.setApplying as (value: boolean) => void)(true), "Update", "The launcher installer is starting", false],
+    ["the reservation is held", (f) => (f.state.installationChangeInFlight = true), "Launch", "A game operation is already in progress", false],
+    ["a settings job is queued", (f) => (f.state.settingsWriteInFlight = true), "Launch", "A game operation is already in progress", false],
+    ["another Play press is handled", (f) => (f.state.launchInFlight = true), "Launch", "A game operation is already in progress", false],
+    ["the launch machine is busy", (f) => (f.state.launchMachine = { isBusy: () => true, onStatus: () => () => {} }), "Launch", "A game operation is already in progress", false],
+    ["a sync runs", (f) => void holdSync(f.state), "Repair", "A sync is already in progress", true],
+    ["a sync runs and an update is being applied", (f) => {
+      holdSync(f.state);
+      (f.update.setApplying as (value: boolean) => void)(true);
+    }, "Update", "The launcher installer is starting", false],
+  ])("start refuses while %s, logging only the refusal for a running sync", async (_while, arrange, label, value, logged) => {
     const f = fixture();
     arrange(f);
     expect(evidenceOf(await f.ports.launch.start())).toEqual(["ALREADY_RUNNING", [{ label, value }]]);
     expect(f.play.startPress).not.toHaveBeenCalled();
-    expect(f.logged).toContainEqual({ kind: "refusal", code: "ALREADY_RUNNING", port: "launch.start" });
+    expect(f.logged.filter((event) => event.kind === "refusal")).toEqual(logged ? [{ kind: "refusal", code: "ALREADY_RUNNING", port: "launch.start" }] : []);
   });
 
   it("start hands a free folder to Play within the same step as the guards", () => {
@@ -356,6 +361,14 @@ describe("external links", () => {
     expect(f.root.readManifest).not.toHaveBeenCalled();
   });
 
+  it("names the key the page sent, not the collection key it was turned into, when the door does not know it", async () => {
+    const f = fixture();
+    f.manifest.current = ok({ loadOrder: [], collection: { nexusRevision: 14 } });
+    (f.host.openExternal as ReturnType<typeof vi.fn>).mockReturnValue(false);
+    expect(evidenceOf(await f.ports.external.open("collection"))).toEqual(["UNKNOWN_EXTERNAL_LINK", [{ label: "requested", value: "collection" }]]);
+    expect(f.host.openExternal).toHaveBeenCalledWith("collectionDeco");
+  });
+
   it("waits for the start-up settings read before choosing the link", async () => {
     const f = fixture({ primedAtOnce: false });
     const opening = f.ports.external.open("collection");
@@ -394,6 +407,8 @@ describe("load order and install record", () => {
     await fs.writeFile(path.join(folder, "local", "Skyrim Special Edition", "Plugins.txt"), "*Quillmoor.esp\r\n");
     const answer = await f.ports.loadOrder.compare();
     expect(answer).toMatchObject({ ok: true, value: { serverOrder: ["Skyrim.esm", "Quillmoor.esp"], missing: [] } });
+    // Only Play keeps a comparison for the diagnostics report.
+    expect(f.state.lastLoadOrderComparison).toBeNull();
   });
 
   it("inventory of a folder without an install record answers the empty record and logs it absent", async () => {
@@ -401,6 +416,25 @@ describe("load order and install record", () => {
     const answer = await f.ports.install.inventory();
     expect(answer).toMatchObject({ ok: true, value: { manifestId: "", files: [] } });
     expect(f.logged).toContainEqual({ kind: "inventory", state: "absent", files: 0 });
+  });
+
+  it("inventory of a folder with an install record answers it and logs it ok with the owned file count", async () => {
+    const f = fixture();
+    const record = {
+      manifestId: "m-1",
+      serverId: "quillmoor",
+      installedAt: "2024-05-01T10:00:00.000Z",
+      server: { host: "play.example", port: 7777, profileId: 3 },
+      files: [
+        { path: "Data/Platform/Plugins/a.js", sha256: "a".repeat(64) },
+        { path: "Data/Quillmoor.esp", sha256: "b".repeat(64) },
+      ],
+      disabled: [],
+    };
+    await fs.mkdir(path.join(folder, "Data", "Platform"), { recursive: true });
+    await fs.writeFile(path.join(folder, "Data", "Platform", "tolvar-install.json"), JSON.stringify(record));
+    expect(await f.ports.install.inventory()).toMatchObject({ ok: true, value: { manifestId: "m-1", files: record.files } });
+    expect(f.logged).toContainEqual({ kind: "inventory", state: "ok", files: 2 });
   });
 
   it("inventory of an unreadable record answers the read's refusal and logs nothing", async () => {
@@ -556,6 +590,7 @@ describe("runtime restore", () => {
   it.each<[string, (host: Record<string, unknown>) => void]>([
     ["the clipboard refuses", (host) => (host.writeRestoreCommand as ReturnType<typeof vi.fn>).mockReturnValue(false)],
     ["there is no clipboard door", (host) => delete host.writeRestoreCommand],
+    ["the clipboard throws", (host) => (host.writeRestoreCommand as ReturnType<typeof vi.fn>).mockImplementation(() => { throw new Error("clipboard busy"); })],
   ])("copyCommand refuses when %s", async (_when, arrange) => {
     const f = fixture();
     arrange(f.host);

@@ -195,13 +195,12 @@ export function createOperations(root: OperationsRoot): Ports {
   }
 
   function launchGuard(): Result<never> | null {
-    let evidence: EvidenceRow | null = null;
-    if (root.update.applying()) evidence = ROWS.launchInstaller;
-    else if (state.installationChangeInFlight || state.settingsWriteInFlight || state.launchInFlight || launchMachineBusy()) evidence = ROWS.launchBusy;
-    else if (state.syncInFlight !== null) evidence = ROWS.launchSyncing;
-    if (evidence === null) return null;
+    if (root.update.applying()) return busy(ROWS.launchInstaller);
+    if (state.installationChangeInFlight || state.settingsWriteInFlight || state.launchInFlight || launchMachineBusy()) return busy(ROWS.launchBusy);
+    if (state.syncInFlight === null) return null;
+    // Of the three refusals only this one is logged, as in Play's own gates.
     log.write({ kind: "refusal", code: "ALREADY_RUNNING", port: "launch.start" });
-    return busy(evidence);
+    return busy(ROWS.launchSyncing);
   }
 
   async function compareLoadOrder() {
@@ -256,8 +255,17 @@ export function createOperations(root: OperationsRoot): Ports {
     if (!context.ok) return context;
     const command = root.runtimeRestore.commandAt(context.value, index);
     if (command === undefined) return refusalWith("RUNTIME_RESTORE_REFUSED", [ROWS.notACommand, row("index", String(index))]);
-    if (host.writeRestoreCommand?.(command) !== true) return refusalWith("RUNTIME_RESTORE_REFUSED", [ROWS.clipboardRefused, ROWS.copyByHand]);
+    if (!wroteCommand(command)) return refusalWith("RUNTIME_RESTORE_REFUSED", [ROWS.clipboardRefused, ROWS.copyByHand]);
     return ok(null);
+  }
+
+  // A clipboard that throws has refused the write as surely as one that declines: the player copies by hand.
+  function wroteCommand(command: string): boolean {
+    try {
+      return host.writeRestoreCommand?.(command) === true;
+    } catch {
+      return false;
+    }
   }
 
   function cancelQueue(): Result<Nothing> {
