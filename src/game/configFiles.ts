@@ -248,12 +248,11 @@ export async function discardSkyrimIniStaging(documents: string, expectedSha256:
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 async function readIedText(reader: Reader, file: string, cap: number): Promise<string | null> {
+  // A file the Reader cannot reach counts as no setting, like a missing one; the menu then falls back.
+  if (!(await reader.exists(file))) return null;
+  // The capped reader answers null for one over the cap, or one gone since: neither is an absent setting.
   const bytes = await reader.readBytes(file, cap);
-  if (bytes === null) {
-    // The capped reader answers null for a missing file and for one over the cap; only missing is absent.
-    if (await reader.exists(file)) throw new Error("unreadable IED setting");
-    return null;
-  }
+  if (bytes === null) throw new Error("unreadable IED setting");
   return STRICT_UTF8.decode(bytes);
 }
 
