@@ -238,6 +238,19 @@ describe("the Skyrim.ini writer", () => {
     expect(await fs.readFile(staging, "utf8")).toBe("earlier");
   });
 
+  it("leaves a staging file another writer made after the rename alone", async () => {
+    const files: GuardedFiles = {
+      ...NODE_GUARDED_FILES,
+      async rename(from, to) {
+        await NODE_GUARDED_FILES.rename(from, to);
+        await fs.writeFile(staging, "the next writer's");
+      },
+    };
+    await createSkyrimIniWriter(documents, { files })(original, replacement);
+    expect(await fs.readFile(ini)).toEqual(replacement);
+    expect(await fs.readFile(staging, "utf8")).toBe("the next writer's");
+  });
+
   it("refuses a redirected folder on the way", async () => {
     const real = path.join(documents, "Elsewhere");
     await fs.rename(path.join(documents, "My Games"), real);

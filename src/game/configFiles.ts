@@ -198,6 +198,7 @@ export function createSkyrimIniWriter(documents: string, deps: ConfigFilesDeps =
     const ini = chain[3]!;
     const staging = skyrimIniStaging(documents);
     await files.writeExclusive(staging, replacement);
+    let staged = true;
     try {
       // One byte more than expected is enough to tell a grown file from the expected one.
       const handle = await files.open(ini);
@@ -211,8 +212,10 @@ export function createSkyrimIniWriter(documents: string, deps: ConfigFilesDeps =
       }
       if (!sameBytes(current, filled, expected)) throw new Error("Skyrim.ini changed; kept the newer file");
       await files.rename(staging, ini);
+      staged = false;
     } finally {
-      await discardTemporary(files, staging);
+      // After the rename the name may already be another writer's staging file: only ours is removed.
+      if (staged) await discardTemporary(files, staging);
     }
   };
 }
