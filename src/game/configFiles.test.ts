@@ -18,7 +18,7 @@ import {
   withOurPluginFolder,
   type BrowserRepair,
 } from "./configFiles.ts";
-import { createReader } from "./reader.ts";
+import { createReader, type Reader } from "./reader.ts";
 import { NODE_GUARDED_FILES, type GuardedFiles } from "./guardedFiles.ts";
 import { IED_INI_PATH, IED_SETTINGS_PATH, IED_UNAVAILABLE, resolveIedMenuConfig } from "../content/collectionRules.ts";
 
@@ -238,6 +238,19 @@ describe("the Skyrim.ini writer", () => {
     expect(await fs.readFile(staging, "utf8")).toBe("earlier");
   });
 
+  it("leaves a staging file another writer made after the rename alone", async () => {
+    const files: GuardedFiles = {
+      ...NODE_GUARDED_FILES,
+      async rename(from, to) {
+        await NODE_GUARDED_FILES.rename(from, to);
+        await fs.writeFile(staging, "the next writer's");
+      },
+    };
+    await createSkyrimIniWriter(documents, { files })(original, replacement);
+    expect(await fs.readFile(ini)).toEqual(replacement);
+    expect(await fs.readFile(staging, "utf8")).toBe("the next writer's");
+  });
+
   it("refuses a redirected folder on the way", async () => {
     const real = path.join(documents, "Elsewhere");
     await fs.rename(path.join(documents, "My Games"), real);
@@ -333,6 +346,21 @@ describe("readIedMenuConfig", () => {
   ])("answers IED_UNAVAILABLE for %s", async (_, arrange) => {
     await arrange();
     expect(await readIedMenuConfig(root, reader)).toBe(IED_UNAVAILABLE);
+  });
+
+  it("takes a file the Reader cannot access for an absent one", async () => {
+    await fs.writeFile(iniFile(), "[GUI]\r\nEnabled=true\r\nToggleKeys=0x2A,0x0D\r\n");
+    await fs.writeFile(settingsFile(), JSON.stringify({ ui: { toggleKeys: [56, 17] } }));
+    const denied = Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+    const guarded: Reader = {
+      ...reader,
+      exists: async (target) => (target === settingsFile() ? false : reader.exists(target)),
+      readBytes: async (file, cap) => {
+        if (file === settingsFile()) throw denied;
+        return reader.readBytes(file, cap);
+      },
+    };
+    expect(await readIedMenuConfig(root, guarded)).toEqual({ state: "ready", enabled: true, toggleKeys: [42, 13] });
   });
 
   it("reads a settings file of exactly its limit", async () => {

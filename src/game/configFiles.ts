@@ -198,6 +198,7 @@ export function createSkyrimIniWriter(documents: string, deps: ConfigFilesDeps =
     const ini = chain[3]!;
     const staging = skyrimIniStaging(documents);
     await files.writeExclusive(staging, replacement);
+    let staged = true;
     try {
       // One byte more than expected is enough to tell a grown file from the expected one.
       const handle = await files.open(ini);
@@ -211,8 +212,10 @@ export function createSkyrimIniWriter(documents: string, deps: ConfigFilesDeps =
       }
       if (!sameBytes(current, filled, expected)) throw new Error("Skyrim.ini changed; kept the newer file");
       await files.rename(staging, ini);
+      staged = false;
     } finally {
-      await discardTemporary(files, staging);
+      // After the rename the name may already be another writer's staging file: only ours is removed.
+      if (staged) await discardTemporary(files, staging);
     }
   };
 }
@@ -248,12 +251,11 @@ export async function discardSkyrimIniStaging(documents: string, expectedSha256:
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 async function readIedText(reader: Reader, file: string, cap: number): Promise<string | null> {
+  // A file the Reader cannot reach counts as no setting, like a missing one; the menu then falls back.
+  if (!(await reader.exists(file))) return null;
+  // The capped reader answers null for one over the cap, or one gone since: neither is an absent setting.
   const bytes = await reader.readBytes(file, cap);
-  if (bytes === null) {
-    // The capped reader answers null for a missing file and for one over the cap; only missing is absent.
-    if (await reader.exists(file)) throw new Error("unreadable IED setting");
-    return null;
-  }
+  if (bytes === null) throw new Error("unreadable IED setting");
   return STRICT_UTF8.decode(bytes);
 }
 
