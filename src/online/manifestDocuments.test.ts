@@ -428,6 +428,18 @@ describe("the content bootstrap and its pinned document", () => {
     expect(validateContentBinding(boot, reordered)).toEqual([]);
   });
 
+  it("compares a field named __proto__ like any other field", () => {
+    const boot = JSON.parse(JSON.stringify(bootstrap()).replace("{", '{"__proto__":{"a":1},')) as Doc;
+    const full = (a: number): Doc => JSON.parse(JSON.stringify(pinned(bootstrap())).replace("{", `{"__proto__":{"a":${a}},`)) as Doc;
+    expect(validateContentBinding(boot, full(1))).toEqual([]);
+    expect(validateContentBinding(boot, full(2))).toEqual([
+      "pinned content manifest must match every bootstrap field except collection/contentManifest",
+    ]);
+    expect(validateContentBinding(boot, pinned(bootstrap()))).toEqual([
+      "pinned content manifest must match every bootstrap field except collection/contentManifest",
+    ]);
+  });
+
   it("needs the pinned document's collection as an object", () => {
     const boot = bootstrap();
     const full = pinned(boot);

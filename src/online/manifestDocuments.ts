@@ -148,10 +148,10 @@ function showJson(value: unknown): string {
   return JSON.stringify(value) ?? "undefined";
 }
 
+// Built by defining fields, not assigning them: assigning a document's "__proto__" field would set the copy's
+// prototype instead, and that field would silently drop out of the binding comparison.
 function without(value: JsonObject, name: string): JsonObject {
-  const copy: JsonObject = {};
-  for (const key of Object.keys(value)) if (key !== name) copy[key] = value[key];
-  return copy;
+  return Object.fromEntries(Object.entries(value).filter(([key]) => key !== name));
 }
 
 export function distributionBlocker(provenance: string, hasSourceOffer: boolean): string | null {

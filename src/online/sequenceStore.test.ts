@@ -113,6 +113,21 @@ describe("reading the floor file", () => {
     expect(Object.keys(written)).toEqual([...Array.from({ length: 14 }, (_, index) => keyOf(index)), "new"]);
   });
 
+  it("takes the first sixteen fields in the file's order, names that look like numbers included", async () => {
+    const fields = [...Array.from({ length: 16 }, (_, index) => `"${keyOf(index)}":${index + 1}`), `"7":9`];
+    await writeFile(file(), `{${fields.join(",")}}`);
+    const floors = createManifestSequenceStore(store);
+    expect(await floors.highest("7")).toBeNull();
+    expect(await floors.highest(keyOf(15))).toBe(16);
+  });
+
+  it("keeps every field in its place when it rewrites the file", async () => {
+    await writeFile(file(), '{"b.x":{"nested":"\\"}","1":[2,{"3":4}]},"b":1,"5":2, "a\\"q":3}');
+    const floors = createManifestSequenceStore(store);
+    await floors.accept("new", 1);
+    expect(await readFile(file(), "utf8")).toBe('{"b":1,"5":2,"new":1}\n');
+  });
+
   it("does not overwrite a floor file it could not read", async () => {
     // A folder where the file should be: present, but unreadable as a file.
     await mkdir(file());
