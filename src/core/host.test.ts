@@ -11,6 +11,7 @@ import {
   prewarmEnabledByEnvironment,
   resolveManifestSource,
   type DialogDoorDeps,
+  type DialogDoors,
   type QuitAttempt,
 } from "./host.ts";
 import type { QuestionBoxOptions, ShellWindow } from "../platform/shell.ts";
@@ -294,6 +295,38 @@ describe("dialog doors", () => {
       cancelId: 0,
       plainButtons: true,
     });
+  });
+
+  // The player reads these words; they are pinned here as written, not taken from the table under test.
+  it.each([
+    [
+      "load order repair",
+      (doors: DialogDoors<unknown>) => doors.confirmLoadorderRepair("/g", { changes: [] }),
+      "Review load order repair",
+      "Reconcile this installation's load order companion?",
+      "/g\n\nPlugins.txt remains the game's enabled-plugin authority. Sync also repairs that file when needed, retaining its original bytes. The companion's original bytes or original absence are retained inside this game folder for Prepare for another server. Close Skyrim and all mod managers first. Cancel leaves the companion unchanged.",
+      ["Cancel", "Reconcile load order"],
+    ],
+    [
+      "local preparation recovery",
+      (doors: DialogDoors<unknown>) => doors.confirmPreparationRecovery("/g", { changes: [] }),
+      "Review local preparation recovery",
+      "Preserve the listed files and repair this installation?",
+      "/g\n\nChanged files and the previous journals will remain in .quillmoor-custody-recovery inside this game folder. The launcher will check the files again before applying this plan. Cancel skips this recovery; server-file downloads may still finish.",
+      ["Cancel", "Preserve files and repair"],
+    ],
+    [
+      "native repair source",
+      (doors: DialogDoors<unknown>) => doors.chooseNativeRepairSource(["IED.dll"]),
+      "Find verified native files locally",
+      "Choose local collection source folders?",
+      "IED.dll\n\nSelect extracted component folders (for example Skyrim Platform and Address Library), or the folder containing the original IED ZIP in your Vortex downloads. Only exact reviewed files are used. Selected folders are read-only; customized IED settings are preserved.",
+      ["Use Vortex instead", "Choose local folders"],
+    ],
+  ])("the %s question says exactly what it should", async (_name, ask, title, message, detail, buttons) => {
+    const { doors, asked } = doorsWith({ button: 0 });
+    await ask(doors);
+    expect(asked[0]).toMatchObject({ title, message, detail, buttons, defaultId: 0, cancelId: 0 });
   });
 
   it.each([0, 2, -1])("answer %i to a recovery question means no", async (button) => {

@@ -998,6 +998,30 @@ describe("installer hand-over", () => {
     await expect(readFile(path.join(folder, "user-data", "window-state.json"), "utf8")).rejects.toThrow();
   });
 
+  const nothing = (): void => {};
+  const allClosed = (r: Rig): void => r.shell.emitApp("window-all-closed");
+  it.each([
+    ["the shell reports every window closed", nothing, allClosed],
+    ["the game exits", nothing, (r: Rig) => r.launchOptions?.onExit()],
+    ["a last-window check begun during the game finds the session over", allClosed, nothing],
+  ])("starts no quit when %s after the installer started: only the exit ends it", async (_name, before, after) => {
+    const r = rig(folder);
+    const { handle } = await started(r);
+    vi.useFakeTimers();
+    r.log.flushWith = () => new Promise<void>(() => {});
+    r.sessions.launch = true;
+    before(r);
+    // A check that is already running comes due while the hand-over still waits for the log.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await handle.host.applyInstaller(path.join(folder, "user-data", "updates", "update.exe"))).toBe(true);
+    r.sessions.launch = false;
+    after(r);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.shell.quitAttempts).toBe(0);
+    expect(r.order.filter((step) => step === "launchControl.dispose")).toHaveLength(1);
+    expect(r.shell.exits).toEqual([0]);
+  });
+
   it("exits even when a disposal throws", async () => {
     const r = rig(folder);
     const control = r.services.createLaunchControl;

@@ -344,7 +344,7 @@ export function main(deps: MainDeps): MainHandle {
     },
     onExit: () => {
       voice.endSession();
-      if (app.windows().length === 0 && !saveFolder.active()) app.quit();
+      if (!quitting && app.windows().length === 0 && !saveFolder.active()) app.quit();
     },
   });
   host.controlLaunchFields = (context) => launchControl.begin(context);
@@ -402,17 +402,19 @@ export function main(deps: MainDeps): MainHandle {
     root.log.write({ kind: "internal-error", where: "windowState.read", message }),
   );
 
+  // Once quitting, a quit is under way or the hand-over exits by itself: the windows its teardown destroys
+  // must not start a quit whose handlers would run after the installer started.
   app.onWindowAllClosed(() => {
-    if (deps.platform === "darwin") return;
+    if (deps.platform === "darwin" || quitting) return;
     const sessionActive = (): boolean => saveFolder.active() || launchControl.active();
     if (!sessionActive()) {
       app.quit();
       return;
     }
     const timer = setInterval(() => {
-      if (sessionActive()) return;
+      if (sessionActive() && !quitting) return;
       clearInterval(timer);
-      if (app.windows().length === 0) app.quit();
+      if (!quitting && app.windows().length === 0) app.quit();
     }, LAST_WINDOW_CHECK_MS);
   });
 
