@@ -2,6 +2,7 @@
 // aside and which it may only report. Pure planners: the folder reads are in quarantine.ts.
 import { normaliseForComparison } from "./normalise.ts";
 import { isManagedPath } from "./ownership.ts";
+import { MAX_ASIDE_NUMBER } from "./asideMoves.ts";
 import { hasAnchoredManagedBelow, isAnchoredManagedPath } from "./vortex.ts";
 import { forcedExtras, isPluginName } from "./client/loadOrder.ts";
 import {
@@ -65,6 +66,19 @@ export const WITHHELD_PLAN: QuarantinePlan = Object.freeze({
 
 const KNOWN_FOLDERS: readonly string[] = Object.freeze([...PLATFORM_FOLDERS, SKSE_FOLDER]);
 
+/**
+ * One of the launcher's own asides: the plain suffix or a numbered form "-2" to "-10". A folder set aside
+ * under a numbered name still holds its index.js and would otherwise be planned for moving again.
+ */
+function isAsideName(name: string): boolean {
+  const lower = name.toLowerCase();
+  if (lower.endsWith(QUARANTINE_SUFFIX)) return true;
+  const match = /^(.*)-(\d+)$/.exec(lower);
+  if (match === null || !match[1]!.endsWith(QUARANTINE_SUFFIX)) return false;
+  const number = Number(match[2]);
+  return number >= 2 && number <= MAX_ASIDE_NUMBER;
+}
+
 export function isVortexReadingUnusable(vortex: QuarantineVortexReading): boolean {
   return vortex.present && (!vortex.usable || vortex.unresolved > 0);
 }
@@ -121,7 +135,7 @@ export function planQuarantine(input: QuarantineInput): QuarantinePlan {
     for (const entry of entries) {
       const { name } = entry;
       const lower = name.toLowerCase();
-      if (!isPlainEntryName(name) || entry.kind === "other" || lower.endsWith(QUARANTINE_SUFFIX)) continue;
+      if (!isPlainEntryName(name) || entry.kind === "other" || isAsideName(name)) continue;
       const at = `${listing.folder}/${name}`;
       const key = normaliseForComparison(at);
       if (ownership.owned.has(key) || isLauncherOwnedName(name)) continue;
