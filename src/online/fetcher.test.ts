@@ -373,10 +373,24 @@ describe("the fetcher against the demo world's origin", () => {
     expect((await stat(sink.file)).size).toBeLessThanOrEqual(payload.length);
   });
 
-  it("fails a body that ends before the bytes it declared", async () => {
+  it("fails a body that ends before the bytes it declared, naming both counts, and resumes after it", async () => {
     server.misbehave("Data/Quillmoor.esp", { kind: "short", missingBytes: 5000 });
-    const { outcome } = await download(fetcherWith(), fileSink(path.join(folder, "a.part")));
-    expect(outcome).toMatchObject({ ok: false, status: null, opened: true });
+    const fetcher = fetcherWith();
+    const sink = fileSink(path.join(folder, "a.part"));
+    const { outcome } = await download(fetcher, sink);
+    const etag = await server.etagOf("Data/Quillmoor.esp");
+    expect(outcome).toMatchObject({ ok: false, status: null, retryAfterMs: null, restart: false, opened: true, present: payload.length - 5000, etag });
+    if (outcome.ok) return;
+    expect(outcome.error.code).toBe("DOWNLOAD_FAILED");
+    expect(outcome.error.evidence).toEqual([
+      { label: "file", value: "Data/Quillmoor.esp" },
+      { label: "expected", value: `${payload.length} bytes` },
+      { label: "received", value: `${payload.length - 5000} bytes` },
+    ]);
+    expect(outcome.error.detail).toBeUndefined();
+    const second = await download(fetcher, sink, { resume: { from: outcome.present, etag: outcome.etag! } });
+    expect(second.outcome).toMatchObject({ ok: true, value: { resumedFrom: payload.length - 5000 } });
+    expect(sha(await readFile(sink.file))).toBe(sha(payload));
   });
 
   it("never follows a redirect", async () => {
