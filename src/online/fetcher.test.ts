@@ -608,6 +608,28 @@ describe("the fetcher against the demo world's origin", () => {
     if (when === "write") expect(sink.destroyed).toBe(true);
   });
 
+  it("leaves a sink with no write under way to its owner when a transfer is paused", async () => {
+    server.misbehave("Data/Quillmoor.esp", { kind: "stall", afterBytes: 100_000 });
+    const controller = new AbortController();
+    const sink = fileSink(path.join(folder, "a.part"));
+    let opened: Writable | null = null;
+    const outcome = await fetcherWith().transfer({
+      origin,
+      entryPath: "Data/Quillmoor.esp",
+      expectBytes: payload.length,
+      open: async (offset) => (opened = await sink.open(offset)),
+      onBytes: (present) => {
+        if (present === 100_000) setTimeout(() => controller.abort(), 20);
+      },
+      signal: controller.signal,
+    });
+    expect(outcome).toMatchObject({ ok: false, status: null, opened: true, present: 100_000 });
+    expect(problemOf(outcome)).toBe("download paused");
+    expect(opened!.destroyed).toBe(false);
+    await sink.close();
+    expect(sha(await readFile(sink.file))).toBe(sha(payload.subarray(0, 100_000)));
+  });
+
   it("keeps at most four sockets to an origin", async () => {
     let active = 0;
     let most = 0;

@@ -289,7 +289,8 @@ function createSinkWriter(sink: Writable, timeoutMs: number, signal: AbortSignal
   const onAbort = (): void => {
     if (failure) return;
     fail(new Error("download paused"));
-    destroy();
+    // Only a write still under way is cut off; a sink with nothing pending is the caller's to close.
+    if (pending > 0) destroy();
   };
   const onDrain = (): void => wake();
   sink.on("error", onError);
