@@ -379,17 +379,22 @@ describe("the fetcher against the demo world's origin", () => {
     const sink = fileSink(path.join(folder, "a.part"));
     const { outcome } = await download(fetcher, sink);
     const etag = await server.etagOf("Data/Quillmoor.esp");
-    expect(outcome).toMatchObject({ ok: false, status: null, retryAfterMs: null, restart: false, opened: true, present: payload.length - 5000, etag });
+    expect(outcome).toMatchObject({ ok: false, status: null, retryAfterMs: null, restart: false, opened: true, etag });
     if (outcome.ok) return;
+    // What the platform had buffered but not handed over when the connection closed is not counted as received.
+    const { present } = outcome;
+    expect(present).toBeGreaterThan(0);
+    expect(present).toBeLessThanOrEqual(payload.length - 5000);
+    expect((await stat(sink.file)).size).toBe(present);
     expect(outcome.error.code).toBe("DOWNLOAD_FAILED");
     expect(outcome.error.evidence).toEqual([
       { label: "file", value: "Data/Quillmoor.esp" },
       { label: "expected", value: `${payload.length} bytes` },
-      { label: "received", value: `${payload.length - 5000} bytes` },
+      { label: "received", value: `${present} bytes` },
     ]);
     expect(outcome.error.detail).toBeUndefined();
-    const second = await download(fetcher, sink, { resume: { from: outcome.present, etag: outcome.etag! } });
-    expect(second.outcome).toMatchObject({ ok: true, value: { resumedFrom: payload.length - 5000 } });
+    const second = await download(fetcher, sink, { resume: { from: present, etag: outcome.etag! } });
+    expect(second.outcome).toMatchObject({ ok: true, value: { resumedFrom: present } });
     expect(sha(await readFile(sink.file))).toBe(sha(payload));
   });
 
