@@ -373,10 +373,29 @@ describe("the fetcher against the demo world's origin", () => {
     expect((await stat(sink.file)).size).toBeLessThanOrEqual(payload.length);
   });
 
-  it("fails a body that ends before the bytes it declared", async () => {
+  it("fails a body that ends before the bytes it declared, naming both counts, and resumes after it", async () => {
     server.misbehave("Data/Quillmoor.esp", { kind: "short", missingBytes: 5000 });
-    const { outcome } = await download(fetcherWith(), fileSink(path.join(folder, "a.part")));
-    expect(outcome).toMatchObject({ ok: false, status: null, opened: true });
+    const fetcher = fetcherWith();
+    const sink = fileSink(path.join(folder, "a.part"));
+    const { outcome } = await download(fetcher, sink);
+    const etag = await server.etagOf("Data/Quillmoor.esp");
+    expect(outcome).toMatchObject({ ok: false, status: null, retryAfterMs: null, restart: false, opened: true, etag });
+    if (outcome.ok) return;
+    // What the platform had buffered but not handed over when the connection closed is not counted as received.
+    const { present } = outcome;
+    expect(present).toBeGreaterThan(0);
+    expect(present).toBeLessThanOrEqual(payload.length - 5000);
+    expect((await stat(sink.file)).size).toBe(present);
+    expect(outcome.error.code).toBe("DOWNLOAD_FAILED");
+    expect(outcome.error.evidence).toEqual([
+      { label: "file", value: "Data/Quillmoor.esp" },
+      { label: "expected", value: `${payload.length} bytes` },
+      { label: "received", value: `${present} bytes` },
+    ]);
+    expect(outcome.error.detail).toBeUndefined();
+    const second = await download(fetcher, sink, { resume: { from: present, etag: outcome.etag! } });
+    expect(second.outcome).toMatchObject({ ok: true, value: { resumedFrom: present } });
+    expect(sha(await readFile(sink.file))).toBe(sha(payload));
   });
 
   it("never follows a redirect", async () => {
@@ -592,6 +611,28 @@ describe("the fetcher against the demo world's origin", () => {
     expect(outcome).toMatchObject({ ok: false, status: null });
     expect(problemOf(outcome)).toBe("download paused");
     if (when === "write") expect(sink.destroyed).toBe(true);
+  });
+
+  it("leaves a sink with no write under way to its owner when a transfer is paused", async () => {
+    server.misbehave("Data/Quillmoor.esp", { kind: "stall", afterBytes: 100_000 });
+    const controller = new AbortController();
+    const sink = fileSink(path.join(folder, "a.part"));
+    let opened: Writable | null = null;
+    const outcome = await fetcherWith().transfer({
+      origin,
+      entryPath: "Data/Quillmoor.esp",
+      expectBytes: payload.length,
+      open: async (offset) => (opened = await sink.open(offset)),
+      onBytes: (present) => {
+        if (present === 100_000) setTimeout(() => controller.abort(), 20);
+      },
+      signal: controller.signal,
+    });
+    expect(outcome).toMatchObject({ ok: false, status: null, opened: true, present: 100_000 });
+    expect(problemOf(outcome)).toBe("download paused");
+    expect(opened!.destroyed).toBe(false);
+    await sink.close();
+    expect(sha(await readFile(sink.file))).toBe(sha(payload.subarray(0, 100_000)));
   });
 
   it("keeps at most four sockets to an origin", async () => {

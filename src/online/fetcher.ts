@@ -241,7 +241,15 @@ interface ExchangeSpec {
 
 type ExchangeOutcome =
   | { readonly ok: true; readonly status: number; readonly declared: number | null; readonly received: number; readonly headers: IncomingHttpHeaders }
-  | { readonly ok: false; readonly failure: string; readonly status: number | null; readonly headers: IncomingHttpHeaders | null; readonly headRefused: boolean };
+  | {
+      readonly ok: false;
+      readonly failure: string;
+      readonly status: number | null;
+      readonly headers: IncomingHttpHeaders | null;
+      readonly headRefused: boolean;
+      /** Set when the origin closed the connection cleanly before the bytes its Content-Length declared. */
+      readonly short?: { readonly declared: number; readonly received: number };
+    };
 
 const DECLINED = "the body was larger than the manifest said";
 
@@ -281,7 +289,8 @@ function createSinkWriter(sink: Writable, timeoutMs: number, signal: AbortSignal
   const onAbort = (): void => {
     if (failure) return;
     fail(new Error("download paused"));
-    destroy();
+    // Only a write still under way is cut off; a sink with nothing pending is the caller's to close.
+    if (pending > 0) destroy();
   };
   const onDrain = (): void => wake();
   sink.on("error", onError);
@@ -399,6 +408,7 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
         request.destroy();
       };
       const onAbort = (): void => fail("download paused");
+      let onBodyError = (error: unknown): void => fail(errorText(error));
 
       const host = spec.origin.host.startsWith("[") ? spec.origin.host.slice(1, -1) : spec.origin.host;
       const secure = spec.origin.protocol === "https:";
@@ -431,7 +441,7 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
       }
 
       function onResponse(res: IncomingMessage): void {
-        res.on("error", (error) => fail(errorText(error)));
+        res.on("error", (error) => onBodyError(error));
         if (settled) {
           res.destroy();
           return;
@@ -468,6 +478,17 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
         let received = 0;
         let ended = false;
         let busy = false;
+        // A socket that failed has already failed the request; what reaches here unsettled is a clean close
+        // before the declared length, which is a body that ended short rather than a network error.
+        const endedShort = (error: unknown): boolean => {
+          if (settled || ended || declared === null || received >= declared) return false;
+          settle({ ok: false, failure: errorText(error), status: null, headers: null, headRefused: false, short: { declared, received } });
+          request.destroy();
+          return true;
+        };
+        onBodyError = (error) => {
+          if (!endedShort(error)) fail(errorText(error));
+        };
         const finish = (): void => {
           if (!spec.finish) return settle({ ok: true, status, declared, received, headers: res.headers });
           // The body is all here; only the sink's own write time-out bounds what is left.
@@ -507,7 +528,7 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
           if (!busy && !settled) finish();
         });
         res.on("close", () => {
-          if (!ended) fail("Error: aborted");
+          if (!ended && !endedShort(new Error("aborted"))) fail("Error: aborted");
         });
         res.resume();
       }
@@ -649,6 +670,19 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
     const etag = opened ? guard : null;
     const file: EvidenceRow = { label: "file", value: entryPath };
 
+    const short = outcome.ok ? (outcome.declared !== null && outcome.declared !== outcome.received ? { declared: outcome.declared, received: outcome.received } : undefined) : outcome.short;
+    if (short !== undefined) {
+      return {
+        ok: false,
+        error: refusal("DOWNLOAD_FAILED", [file, { label: "expected", value: `${short.declared} bytes` }, { label: "received", value: `${short.received} bytes` }]),
+        status: null,
+        retryAfterMs: null,
+        restart: false,
+        opened,
+        present,
+        etag,
+      };
+    }
     if (!outcome.ok) {
       const status = outcome.headRefused ? null : outcome.status;
       const restart = !opened && (restartMark || (asked !== null && outcome.status === 416));
@@ -663,22 +697,6 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
         status,
         retryAfterMs,
         restart,
-        opened,
-        present,
-        etag,
-      };
-    }
-    if (outcome.declared !== null && outcome.declared !== outcome.received) {
-      return {
-        ok: false,
-        error: refusal("DOWNLOAD_FAILED", [
-          file,
-          { label: "expected", value: `${outcome.declared} bytes` },
-          { label: "received", value: `${outcome.received} bytes` },
-        ]),
-        status: null,
-        retryAfterMs: null,
-        restart: false,
         opened,
         present,
         etag,
