@@ -16,6 +16,11 @@ const READ_BYTES = 1 << 20;
 const MIN_READ_ROOM = 64 * 1024;
 const MAX_CHUNK_LINE_BYTES = 1024;
 const KEEP_ALIVE_DELAY_MS = 1000;
+// Loopback reads come in pieces of about 128 KiB; consecutive ones are handed on together, up to this
+// many bytes (and a sixteenth of the body, so progress still moves in steps) or this long after the
+// first, since every piece costs the sink a write of its own.
+const GATHER_BYTES = 1 << 20;
+const GATHER_MS = 1;
 
 /** The part of a response the exchange uses; the platform's response has the same shape. */
 export interface ResponseStream {
@@ -492,6 +497,9 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
   private remaining = 0;
   private decoder: ReturnType<typeof createChunkedDecoder> | null = null;
   private errored = false;
+  private gathered: Buffer | null = null;
+  private gatherBytes = 0;
+  private gatherTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly name: string;
 
   constructor(private readonly options: TransferRequestOptions) {
@@ -514,6 +522,7 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
     this.destroyed = true;
     this.cancelWait?.();
     this.cancelWait = null;
+    this.dropGathered();
     this.destroySocket();
     this.response?.destroy();
   }
@@ -568,7 +577,10 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
       if (framing.kind === "error") return this.failRequest(parseError(framing.message));
       this.framing = framing;
       this.keepAlive = parsed.minor === 1 && !/(?:^|,)\s*close\s*(?:,|$)/i.test(parsed.headers.connection ?? "");
-      if (framing.kind === "length") this.remaining = framing.bytes;
+      if (framing.kind === "length") {
+        this.remaining = framing.bytes;
+        this.gatherBytes = Math.min(GATHER_BYTES, Math.floor(framing.bytes / 16));
+      }
       if (framing.kind === "chunked") this.decoder = createChunkedDecoder();
       this.head = Buffer.alloc(0);
       // Until the exchange asks for the body, nothing more is read.
@@ -590,7 +602,7 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
     if (framing.kind === "length") {
       const take = Math.min(this.remaining, bytes.length);
       this.remaining -= take;
-      response.deliver(take === bytes.length ? bytes : bytes.subarray(0, take));
+      this.gather(take === bytes.length ? bytes : bytes.subarray(0, take));
       if (this.remaining === 0) this.complete(take === bytes.length);
     } else if (framing.kind === "chunked") {
       let decoded;
@@ -605,8 +617,36 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
     } else response.deliver(bytes);
   }
 
+  // Reads land one after another in the same buffer, so gathering them is widening one view.
+  private gather(bytes: Buffer): void {
+    const before = this.gathered;
+    if (before !== null && before.buffer === bytes.buffer && before.byteOffset + before.length === bytes.byteOffset) {
+      this.gathered = Buffer.from(before.buffer, before.byteOffset, before.length + bytes.length);
+    } else {
+      this.handOn();
+      this.gathered = bytes;
+    }
+    if (this.gathered.length >= this.gatherBytes) this.handOn();
+    else this.gatherTimer ??= setTimeout(() => this.handOn(), GATHER_MS);
+  }
+
+  private handOn(): void {
+    if (this.gatherTimer !== null) clearTimeout(this.gatherTimer);
+    this.gatherTimer = null;
+    const gathered = this.gathered;
+    this.gathered = null;
+    if (gathered !== null) this.response?.deliver(gathered);
+  }
+
+  private dropGathered(): void {
+    if (this.gatherTimer !== null) clearTimeout(this.gatherTimer);
+    this.gatherTimer = null;
+    this.gathered = null;
+  }
+
   // Bytes past the end of the body belong to no answer of ours; they are dropped with the connection.
   private complete(clean: boolean): void {
+    this.handOn();
     const connection = this.connection;
     if (connection?.owner === this) {
       if (clean && this.keepAlive && this.framing?.kind !== "close" && !this.destroyed) connection.park();
@@ -621,6 +661,7 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
   onSocketError(error: Error): void {
     if (this.destroyed || this.errored) return;
     if (this.response === null) return this.failRequest(error);
+    this.handOn();
     this.errored = true;
     this.response.abort();
   }
@@ -629,6 +670,7 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
     if (this.destroyed || this.errored) return;
     if (this.response === null) return this.failRequest(Object.assign(new Error("socket hang up"), { code: "ECONNRESET" }));
     if (this.framing?.kind === "close" && !this.response.isComplete) return this.complete(true);
+    this.handOn();
     this.errored = true;
     this.response.abort();
   }
