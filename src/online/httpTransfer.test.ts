@@ -248,6 +248,18 @@ describe("transfers from an origin that answers in its own way", () => {
     expect(closing.body.toString()).toBe("until the end");
   });
 
+  it("hands a finished transfer's connection to one waiting for the same origin", async () => {
+    await serve(async (socket) => {
+      await pause(300);
+      socket.write("HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello");
+    });
+    const fetcher = createFetcher();
+    fetchers.push(fetcher);
+    const outcomes = await Promise.all(Array.from({ length: 8 }, () => transferWith(fetcher, 100).then(({ outcome }) => outcome.ok)));
+    expect(outcomes).toEqual(Array.from({ length: 8 }, () => true));
+    expect(connections).toHaveLength(4);
+  });
+
   it("keeps plain reads and transfers together within four sockets", async () => {
     let active = 0;
     let most = 0;

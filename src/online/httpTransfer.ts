@@ -236,8 +236,11 @@ interface ConnectionOwner {
  * never pass the limit. An idle keep-alive socket gives way to a request that waits for one.
  */
 export interface SocketSlots {
-  /** Calls `granted` once a socket may be opened; the answer cancels the wait. */
-  acquire(granted: () => void): () => void;
+  /**
+   * Calls `granted` once a socket may be opened, or `adopt` with a connection parked for `name`
+   * meanwhile; the answer cancels the wait.
+   */
+  acquire(granted: () => void, name?: string, adopt?: (connection: unknown) => void): () => void;
   /** Counts `socket` until it closes. */
   track(socket: net.Socket): void;
   /** Gives back a slot that was granted but never used for a socket. */
@@ -254,7 +257,12 @@ export interface SocketSlots {
 export function createSocketSlots(limit: number): SocketSlots {
   let used = 0;
   let closing = 0;
-  const waiters: (() => void)[] = [];
+  interface Waiter {
+    readonly grant: () => void;
+    readonly name?: string;
+    readonly adopt?: (connection: unknown) => void;
+  }
+  const waiters: Waiter[] = [];
   const agents: Agent[] = [];
   const parked: { readonly name: string; readonly socket: net.Socket; readonly connection: unknown }[] = [];
 
@@ -285,16 +293,27 @@ export function createSocketSlots(limit: number): SocketSlots {
   function pump(): void {
     while (used < limit && waiters.length > 0) {
       used += 1;
-      waiters.shift()?.();
+      waiters.shift()?.grant();
     }
     if (waiters.length > closing) trimIdle();
   }
   const slots: SocketSlots = {
-    acquire(granted) {
+    acquire(granted, name, adopt) {
       let waiting = true;
-      const waiter = (): void => {
-        waiting = false;
-        granted();
+      const waiter: Waiter = {
+        grant: () => {
+          waiting = false;
+          granted();
+        },
+        ...(name === undefined || adopt === undefined
+          ? {}
+          : {
+              name,
+              adopt: (connection: unknown) => {
+                waiting = false;
+                adopt(connection);
+              },
+            }),
       };
       waiters.push(waiter);
       pump();
@@ -341,6 +360,13 @@ export function createSocketSlots(limit: number): SocketSlots {
       });
     },
     park(name, socket, connection) {
+      // A transfer waiting for the same place takes the connection over, slot and all.
+      const taker = waiters.findIndex((waiter) => waiter.name === name);
+      const waiter = waiters[taker];
+      if (waiter?.adopt) {
+        waiters.splice(taker, 1);
+        return waiter.adopt(connection);
+      }
       parked.push({ name, socket, connection });
       if (waiters.length > closing) trimIdle();
     },
@@ -510,11 +536,18 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
   end(): void {
     const idle = this.options.slots.take(this.name);
     if (idle instanceof Connection) return this.attach(idle);
-    this.cancelWait = this.options.slots.acquire(() => {
-      this.cancelWait = null;
-      if (this.destroyed) return this.options.slots.release();
-      this.attach(new Connection(this.name, this.options, this.options.slots, this.options.open));
-    });
+    this.cancelWait = this.options.slots.acquire(
+      () => {
+        this.cancelWait = null;
+        if (this.destroyed) return this.options.slots.release();
+        this.attach(new Connection(this.name, this.options, this.options.slots, this.options.open));
+      },
+      this.name,
+      (connection) => {
+        this.cancelWait = null;
+        if (connection instanceof Connection) this.attach(connection);
+      },
+    );
   }
 
   destroy(): void {
