@@ -231,6 +231,16 @@ describe("transfers from an origin that answers in its own way", () => {
     expect(connections).toHaveLength(2);
   });
 
+  it("closes an idle connection a second before the origin said it would", async () => {
+    await serve((socket) => void socket.write("HTTP/1.1 200 OK\r\nContent-Length: 5\r\nKeep-Alive: timeout=2\r\n\r\nhello"));
+    const fetcher = createFetcher();
+    fetchers.push(fetcher);
+    expect((await transferWith(fetcher, 100)).outcome.ok).toBe(true);
+    const socket = connections[0]!;
+    expect(socket.destroyed).toBe(false);
+    await new Promise<void>((closed) => socket.once("close", () => closed()));
+  });
+
   it("reads a chunked body and a body that ends with the connection", async () => {
     let answered = 0;
     await serve((socket) => {

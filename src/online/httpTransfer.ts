@@ -193,6 +193,9 @@ class Connection {
     socket.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
     if (!plain) socket.on("data", (chunk: Buffer) => this.onRead(chunk));
     socket.on("error", (error) => this.owner?.onSocketError(error));
+    socket.on("timeout", () => {
+      if (this.owner === null) socket.destroy();
+    });
     socket.on("end", () => {
       if (this.owner) this.owner.onEnd();
       else socket.destroy();
@@ -218,8 +221,10 @@ class Connection {
     else this.owner.onRead(bytes);
   }
 
-  park(): void {
+  /** `closeAfterMs`: how long the origin said it keeps an idle connection, less a margin; 0 for no word. */
+  park(closeAfterMs: number): void {
     this.owner = null;
+    this.socket.setTimeout(closeAfterMs);
     this.socket.resume();
     this.slots.park(this.name, this.socket, this);
   }
@@ -520,6 +525,7 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
   private head: Buffer = Buffer.alloc(0);
   private framing: ReturnType<typeof bodyFraming> | null = null;
   private keepAlive = false;
+  private closeAfterMs = 0;
   private remaining = 0;
   private decoder: ReturnType<typeof createChunkedDecoder> | null = null;
   private errored = false;
@@ -563,6 +569,7 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
   private attach(connection: Connection): void {
     this.connection = connection;
     connection.owner = this;
+    connection.socket.setTimeout(0);
     connection.socket.write(requestHead(this.options));
     process.nextTick(() => {
       if (!this.destroyed) this.emit("socket");
@@ -610,6 +617,9 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
       if (framing.kind === "error") return this.failRequest(parseError(framing.message));
       this.framing = framing;
       this.keepAlive = parsed.minor === 1 && !/(?:^|,)\s*close\s*(?:,|$)/i.test(parsed.headers.connection ?? "");
+      // As the platform's agent does: an idle connection is closed a second before the origin would.
+      const hint = /^timeout=(\d+)/.exec(String(parsed.headers["keep-alive"] ?? ""));
+      this.closeAfterMs = hint?.[1] !== undefined && Number(hint[1]) > 1 ? Number(hint[1]) * 1000 - 1000 : 0;
       if (framing.kind === "length") {
         this.remaining = framing.bytes;
         this.gatherBytes = Math.min(GATHER_BYTES, Math.floor(framing.bytes / 16));
@@ -682,7 +692,7 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
     this.handOn();
     const connection = this.connection;
     if (connection?.owner === this) {
-      if (clean && this.keepAlive && this.framing?.kind !== "close" && !this.destroyed) connection.park();
+      if (clean && this.keepAlive && this.framing?.kind !== "close" && !this.destroyed) connection.park(this.closeAfterMs);
       else {
         connection.owner = null;
         connection.socket.destroy();
