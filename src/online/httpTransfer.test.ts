@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import * as http from "node:http";
+import * as https from "node:https";
 import * as net from "node:net";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
 import { Writable } from "node:stream";
 import { createFetcher, type Fetcher, type TransferOutcome } from "./fetcher.ts";
 import { bodyFraming, createChunkedDecoder, MAX_HEAD_BYTES, parseResponseHead, requestHead } from "./httpTransfer.ts";
@@ -293,5 +299,34 @@ describe("transfers from an origin that answers in its own way", () => {
     expect(connections.length).toBeGreaterThan(0);
     const open = connections.filter((socket) => !socket.destroyed && socket.readyState === "open");
     expect(open.length).toBeLessThanOrEqual(4);
+  });
+});
+
+describe("transfers over TLS", () => {
+  it("refuse an origin whose certificate nobody vouches for, before asking for the file", async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "quillmoor-tls-"));
+    const keyFile = path.join(folder, "key.pem");
+    const certFile = path.join(folder, "cert.pem");
+    await promisify(execFile)("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", keyFile, "-out", certFile, "-days", "1", "-subj", "/CN=localhost"]);
+    let answered = 0;
+    const secure = https.createServer({ key: await readFile(keyFile), cert: await readFile(certFile) }, (_req, res) => {
+      answered += 1;
+      res.end("file");
+    });
+    await new Promise<void>((ready) => secure.listen(0, "127.0.0.1", () => ready()));
+    const fetcher = createFetcher();
+    try {
+      const origin = parseContentBaseUrl(`https://localhost:${(secure.address() as AddressInfo).port}/`)!;
+      const sink = new Writable({ write: (_chunk, _encoding, callback) => callback() });
+      const outcome = await fetcher.transfer({ origin, entryPath: "f.bin", expectBytes: 10, open: () => Promise.resolve(sink), onBytes: () => undefined });
+      expect(outcome).toMatchObject({ ok: false, status: null, opened: false });
+      if (!outcome.ok) expect(outcome.error.evidence.find((row) => row.label === "problem")?.value).toMatch(/^Error: .*self[- ]signed/);
+      expect(answered).toBe(0);
+    } finally {
+      fetcher.dispose();
+      secure.closeAllConnections();
+      await new Promise<void>((done) => secure.close(() => done()));
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
