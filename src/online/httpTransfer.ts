@@ -17,9 +17,11 @@ const MIN_READ_ROOM = 64 * 1024;
 const MAX_CHUNK_LINE_BYTES = 1024;
 const KEEP_ALIVE_DELAY_MS = 1000;
 // Loopback reads come in pieces of about 128 KiB; consecutive ones are handed on together, up to this
-// many bytes (and a sixteenth of the body, so progress still moves in steps) or this long after the
-// first, since every piece costs the sink a write of its own.
+// many bytes or this long after the first, since every piece costs the sink a write of its own. A piece
+// is also at most a sixteenth of the body, so progress still moves in steps, but never held below the
+// platform client's 64 KiB.
 const GATHER_BYTES = 1 << 20;
+const SMALLEST_PIECE_BYTES = 64 * 1024;
 const GATHER_MS = 1;
 
 /** The part of a response the exchange uses; the platform's response has the same shape. */
@@ -622,7 +624,7 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
       this.closeAfterMs = hint?.[1] !== undefined && Number(hint[1]) > 1 ? Number(hint[1]) * 1000 - 1000 : 0;
       if (framing.kind === "length") {
         this.remaining = framing.bytes;
-        this.gatherBytes = Math.min(GATHER_BYTES, Math.floor(framing.bytes / 16));
+        this.gatherBytes = Math.max(SMALLEST_PIECE_BYTES, Math.min(GATHER_BYTES, Math.floor(framing.bytes / 16)));
       }
       if (framing.kind === "chunked") this.decoder = createChunkedDecoder();
       this.head = Buffer.alloc(0);
@@ -669,7 +671,11 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
       this.handOn();
       this.gathered = bytes;
     }
-    if (this.gathered.length >= this.gatherBytes) this.handOn();
+    while (this.gathered.length > this.gatherBytes) {
+      this.response?.deliver(this.gathered.subarray(0, this.gatherBytes));
+      this.gathered = this.gathered.subarray(this.gatherBytes);
+    }
+    if (this.gathered.length === this.gatherBytes) this.handOn();
     else this.gatherTimer ??= setTimeout(() => this.handOn(), GATHER_MS);
   }
 
