@@ -3,12 +3,13 @@
 // only under a strong ETag the origin confirms.
 import * as http from "node:http";
 import * as https from "node:https";
-import { isIP } from "node:net";
-import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
+import { isIP, type Socket } from "node:net";
+import type { IncomingHttpHeaders } from "node:http";
 import type { Writable } from "node:stream";
 import { ok, refusal, type Refusal, type Result } from "../core/result.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
 import { PRODUCT_WEBSITE_ORIGIN } from "../shared/productWebsite.ts";
+import { createSocketSlots, requestTransfer, type ResponseStream, type TransferClientRequest } from "./httpTransfer.ts";
 import { manifestUrl, MANIFEST_FILE, originKey, parseContentBaseUrl, resolveEntryUrl, type ContentOrigin } from "./origin.ts";
 
 export const MANIFEST_MAX_BYTES = 4_194_304;
@@ -233,7 +234,7 @@ interface ExchangeSpec {
   readonly signal: AbortSignal | undefined;
   readonly transfer: boolean;
   /** Decides on the response head of a transfer; throws to refuse it. */
-  readonly begin?: (head: IncomingMessage) => Promise<void>;
+  readonly begin?: (head: ResponseStream) => Promise<void>;
   readonly consume: Consumer;
   /** Runs at the end of the body, before the exchange succeeds; a rejection fails it. */
   readonly finish?: () => Promise<void>;
@@ -364,6 +365,11 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
   const pacer = createRequestPacer({ ratePerSecond: REQUESTS_PER_SECOND, burst: REQUEST_BURST, ...(dependencies.timers ? { timers: dependencies.timers } : {}) });
   const pool = { keepAlive: true, maxSockets: TRANSFER_CONCURRENCY, maxTotalSockets: TRANSFER_CONCURRENCY, scheduling: "lifo" as const };
   const agents = { "http:": new http.Agent(pool), "https:": new https.Agent(pool) };
+  // Transfers read their bodies through a client of our own; it shares each agent's socket limit.
+  const slots = { "http:": createSocketSlots(TRANSFER_CONCURRENCY), "https:": createSocketSlots(TRANSFER_CONCURRENCY) };
+  slots["http:"].guard(agents["http:"]);
+  slots["https:"].guard(agents["https:"]);
+  const transferSockets = new Set<Socket>();
 
   async function exchange(spec: ExchangeSpec): Promise<ExchangeOutcome> {
     const key = originKey(spec.origin);
@@ -374,7 +380,7 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
     return new Promise<ExchangeOutcome>((resolve) => {
       const { signal } = spec;
       let settled = false;
-      let response: IncomingMessage | null = null;
+      let response: ResponseStream | null = null;
       let idle: ReturnType<typeof setTimeout> | null = null;
       const deadlineFor = spec.transfer ? headerTimeoutMs : deadlineMs;
       let deadline: ReturnType<typeof setTimeout> | null = setTimeout(() => fail(`no answer within ${seconds(deadlineFor)}s`), deadlineFor);
@@ -412,23 +418,35 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
 
       const host = spec.origin.host.startsWith("[") ? spec.origin.host.slice(1, -1) : spec.origin.host;
       const secure = spec.origin.protocol === "https:";
-      const request = (secure ? https : http).request({
-        hostname: host,
-        port: spec.origin.port,
-        path: spec.path,
-        method: "GET",
-        agent: agents[spec.origin.protocol],
-        headers: spec.headers,
-        // A server name must be a host name; an address literal is never sent as one.
-        ...(secure && isIP(host) === 0 ? { servername: host } : {}),
-      });
+      // A server name must be a host name; an address literal is never sent as one.
+      const servername = secure && isIP(host) === 0 ? { servername: host } : {};
+      const request: TransferClientRequest = spec.transfer
+        ? requestTransfer({
+            protocol: spec.origin.protocol,
+            host,
+            port: spec.origin.port,
+            path: spec.path,
+            headers: spec.headers,
+            slots: slots[spec.origin.protocol],
+            open: transferSockets,
+            ...servername,
+          })
+        : (secure ? https : http).request({
+            hostname: host,
+            port: spec.origin.port,
+            path: spec.path,
+            method: "GET",
+            agent: agents[spec.origin.protocol],
+            headers: spec.headers,
+            ...servername,
+          });
       signal?.addEventListener("abort", onAbort, { once: true });
       request.on("error", (error) => fail(errorText(error)));
       request.on("socket", () => armIdle());
       request.on("response", (res) => onResponse(res));
       request.end();
 
-      function drain(res: IncomingMessage): void {
+      function drain(res: ResponseStream): void {
         let drained = 0;
         const guard = setTimeout(() => res.destroy(), idleTimeoutMs);
         res.on("data", (chunk: Buffer) => {
@@ -440,7 +458,7 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
         res.resume();
       }
 
-      function onResponse(res: IncomingMessage): void {
+      function onResponse(res: ResponseStream): void {
         res.on("error", (error) => onBodyError(error));
         if (settled) {
           res.destroy();
@@ -472,7 +490,7 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
         );
       }
 
-      function readBody(res: IncomingMessage, status: number): void {
+      function readBody(res: ResponseStream, status: number): void {
         const lengthHeader = res.headers["content-length"];
         const declared = lengthHeader !== undefined && /^[0-9]+$/.test(lengthHeader) ? Number(lengthHeader) : null;
         let received = 0;
@@ -722,6 +740,7 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
     dispose() {
       agents["http:"].destroy();
       agents["https:"].destroy();
+      for (const socket of transferSockets) socket.destroy();
     },
   };
 }
