@@ -12,7 +12,7 @@ import { findChromium } from "../../src/platform/chromium/findChromium.ts";
 import type { ShellWindow } from "../../src/platform/shell.ts";
 import { EVENT_PATHS, INVOKE_PATHS, type EventFullName } from "../../src/shared/bridgeTable.ts";
 import { REFUSAL_CODES } from "../../src/shared/refusalCodes.ts";
-import { createLockedDownShell, dashboardWindowOptions } from "../fixtures/chromiumShell.ts";
+import { PAGE_ATTEMPTS, createLockedDownShell, dashboardWindowOptions } from "../fixtures/chromiumShell.ts";
 import { SAMPLE_ARGUMENTS, createBridgeWorld, type BridgeWorld } from "./bridgeWorld.ts";
 
 const INDEX_HTML = `<!doctype html>
@@ -194,15 +194,7 @@ describe("the bridge in a real page", () => {
         "use strict";
         const q = window.quillmoor;
         const info = q.app.info;
-        const tries = [];
-        const attempt = (label, act) => {
-          try {
-            act();
-            tries.push(label + ": allowed");
-          } catch {
-            tries.push(label + ": refused");
-          }
-        };
+        ${PAGE_ATTEMPTS}
         attempt("replace the object", () => { window.quillmoor = {}; });
         attempt("redefine the object", () => Object.defineProperty(window, "quillmoor", { value: {} }));
         attempt("delete the object", () => { if (!delete window.quillmoor) throw new Error("kept"); });

@@ -13,7 +13,7 @@ import { DEVELOPMENT_CSP, PRODUCTION_CSP, installCsp, installVoicePermissionHand
 import { APP_ORIGIN, type ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { findChromium } from "../../src/platform/chromium/findChromium.ts";
 import type { PageGoneDetails, PageSession, ShellWindow, WindowEventName } from "../../src/platform/shell.ts";
-import { createLockedDownShell, dashboardWindowOptions } from "../fixtures/chromiumShell.ts";
+import { PAGE_ATTEMPTS, createLockedDownShell, dashboardWindowOptions } from "../fixtures/chromiumShell.ts";
 
 const PIXEL_PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
@@ -287,15 +287,7 @@ describe("the bridge transport", () => {
       `(() => {
         "use strict";
         const q = window.quillmoor;
-        const tries = [];
-        const attempt = (label, act) => {
-          try {
-            act();
-            tries.push(label + ": allowed");
-          } catch {
-            tries.push(label + ": refused");
-          }
-        };
+        ${PAGE_ATTEMPTS}
         attempt("replace", () => { window.quillmoor = {}; });
         attempt("redefine", () => Object.defineProperty(window, "quillmoor", { value: {} }));
         attempt("delete", () => { if (!delete window.quillmoor) throw new Error("kept"); });
