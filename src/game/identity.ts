@@ -1,3 +1,4 @@
+import type { BigIntStats } from "node:fs";
 import { NODE_FILE_FACTS, isNotFound, type FileFacts } from "../platform/fsExtras.ts";
 import { kindOf, nsToMs, type EntryKind } from "./reader.ts";
 
@@ -42,27 +43,27 @@ export function outsideRacyWindow(nowMs: number, identity: Pick<FileIdentity, "m
   return nowMs - lastChangeMs(identity) > RACY_WINDOW_MS;
 }
 
-/** Null when missing, not a regular file (a link included), or on a volume without stable inodes. */
-export async function readFileIdentity(target: string, files: FileFacts = NODE_FILE_FACTS): Promise<FileIdentity | null> {
-  let stats;
+/** The entry's status without following links; null when nothing is there. */
+async function lstatIfPresent(target: string, files: FileFacts): Promise<BigIntStats | null> {
   try {
-    stats = await files.lstat(target);
+    return await files.lstat(target);
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
   }
+}
+
+/** Null when missing, not a regular file (a link included), or on a volume without stable inodes. */
+export async function readFileIdentity(target: string, files: FileFacts = NODE_FILE_FACTS): Promise<FileIdentity | null> {
+  const stats = await lstatIfPresent(target, files);
+  if (stats === null) return null;
   if (!stats.isFile() || stats.ino === 0n) return null;
   return identityOf(stats);
 }
 
 export async function readFileWitness(target: string, files: FileFacts = NODE_FILE_FACTS): Promise<FileWitness | null> {
-  let stats;
-  try {
-    stats = await files.lstat(target);
-  } catch (error) {
-    if (isNotFound(error)) return null;
-    throw error;
-  }
+  const stats = await lstatIfPresent(target, files);
+  if (stats === null) return null;
   const kind = kindOf(stats);
   if (kind !== "file") return { kind, witness: null, sizeAndTime: null };
   const sizeAndTime = `${stats.size}:${stats.mtimeNs}`;
