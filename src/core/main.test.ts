@@ -24,6 +24,7 @@ import { runEntry } from "./entry.ts";
 import type { Host, LaunchControlOptions, PreparationWorkerPoolOptions, RealPortsAndLog } from "./host.ts";
 import type { LauncherLog, LogEvent } from "./logTypes.ts";
 import { main, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
+import { WEB_PREFERENCES } from "./pageSecurity.ts";
 import { ok } from "./result.ts";
 import type { Size, WindowState } from "./windowPlacement.ts";
 
@@ -50,19 +51,6 @@ const defaultSession: PageSession = {
 };
 
 let nextId = 1;
-
-const PREFERENCES = Object.freeze({
-  systemAccessInPage: false,
-  systemAccessInWorkers: false,
-  systemAccessInSubFrames: false,
-  isolatedBridge: true,
-  sandboxed: true,
-  embeddedViewElement: false,
-  webSecurity: true,
-  insecureContentOnSecurePages: false,
-  experimentalFeatures: false,
-  spellCheck: false,
-} as const);
 
 class FakePage implements PageView {
   readonly id = nextId++;
@@ -465,7 +453,7 @@ function rig(folder: string): Rig {
       chosenFileFromSaveDialog: (chosen) => ({ path: chosen, name: path.basename(chosen), write: async () => {} }),
       handOverIfTrusted: async (request) => request.opener(request.file),
       security: {
-        webPreferences: PREFERENCES,
+        webPreferences: WEB_PREFERENCES,
         lockDownContents: () => order.push("lockDown"),
         installCsp: (session, packaged) => order.push(`csp ${(session as { name: string }).name} packaged=${packaged}`),
         installPermissionHandlers: () => order.push("permissions"),
@@ -571,7 +559,7 @@ describe("start-up", () => {
       size: { width: 1060, height: 700 },
       minimumSize: { width: 760, height: 480 },
       menuBarHidden: true,
-      preferences: PREFERENCES,
+      preferences: WEB_PREFERENCES,
       bridgeScript: { source: "(transport) => {}" },
     });
     expect(window.page.loaded).toEqual(["file /opt/quillmoor/page/index.html"]);
@@ -733,7 +721,7 @@ describe("the dashboard window", () => {
       background: "#111416",
       bridgeScript: { source: "(transport) => {}" },
       icon: "icon.png",
-      preferences: PREFERENCES,
+      preferences: WEB_PREFERENCES,
       page: { kind: "file", path: "/opt/quillmoor/page/index.html" },
       logProblem: () => {},
       onFrameState: () => {},
