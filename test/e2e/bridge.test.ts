@@ -12,7 +12,7 @@ import { findChromium } from "../../src/platform/chromium/findChromium.ts";
 import type { ShellWindow } from "../../src/platform/shell.ts";
 import { EVENT_PATHS, INVOKE_PATHS, type EventFullName } from "../../src/shared/bridgeTable.ts";
 import { REFUSAL_CODES } from "../../src/shared/refusalCodes.ts";
-import { PAGE_ATTEMPTS, createLockedDownShell, dashboardWindowOptions } from "../fixtures/chromiumShell.ts";
+import { PAGE_ATTEMPTS, createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 import { SAMPLE_ARGUMENTS, createBridgeWorld, type BridgeWorld } from "./bridgeWorld.ts";
 
 const INDEX_HTML = `<!doctype html>
@@ -80,10 +80,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (shell !== undefined) {
-    shell.app.exit(0);
-    await shell.controls.ended;
-  }
+  await endShell(shell);
   await world?.remove();
   if (folder !== undefined) await rm(folder, { recursive: true, force: true });
 });

@@ -13,7 +13,7 @@ import { DEVELOPMENT_CSP, PRODUCTION_CSP, installCsp, installVoicePermissionHand
 import { APP_ORIGIN, type ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { findChromium } from "../../src/platform/chromium/findChromium.ts";
 import type { PageGoneDetails, PageSession, ShellWindow, WindowEventName } from "../../src/platform/shell.ts";
-import { PAGE_ATTEMPTS, createLockedDownShell, dashboardWindowOptions } from "../fixtures/chromiumShell.ts";
+import { PAGE_ATTEMPTS, createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 
 const PIXEL_PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
@@ -98,10 +98,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (shell !== undefined) {
-    shell.app.exit(0);
-    await shell.controls.ended;
-  }
+  await endShell(shell);
   if (root !== undefined) await rm(root, { recursive: true, force: true });
 });
 

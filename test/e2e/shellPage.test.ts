@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { PRODUCTION_CSP } from "../../src/core/pageSecurity.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { findChromium } from "../../src/platform/chromium/findChromium.ts";
-import { createLockedDownShell, dashboardWindowOptions } from "../fixtures/chromiumShell.ts";
+import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 
 let root: string;
 let shell: ChromiumShell;
@@ -27,10 +27,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (shell !== undefined) {
-    shell.app.exit(0);
-    await shell.controls.ended;
-  }
+  await endShell(shell);
   if (root !== undefined) await rm(root, { recursive: true, force: true });
 });
 
