@@ -25,6 +25,7 @@ import type { Host, LaunchControlOptions, PreparationWorkerPoolOptions, RealPort
 import type { LauncherLog, LogEvent } from "./logTypes.ts";
 import { main, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
 import { WEB_PREFERENCES } from "./pageSecurity.ts";
+import { FakeWindowFrame } from "../../test/fixtures/fakeWindow.ts";
 import { ok } from "./result.ts";
 import type { Size, WindowState } from "./windowPlacement.ts";
 
@@ -109,22 +110,16 @@ class FakePage implements PageView {
   }
 }
 
-class FakeWindow implements ShellWindow {
+class FakeWindow extends FakeWindowFrame<Size> implements ShellWindow {
   readonly id = nextId++;
   readonly page = new FakePage();
-  normal: Rectangle;
-  maximized = false;
-  minimized = false;
   visible = false;
-  destroyed = false;
   focused = 0;
   background: string;
-  minimum: Size;
   private events = new Emitter();
   constructor(readonly options: WindowOptions) {
-    this.normal = { ...(options.position ?? { x: 0, y: 0 }), ...options.size };
+    super({ ...(options.position ?? { x: 0, y: 0 }), ...options.size }, options.minimumSize);
     this.background = options.backgroundColor;
-    this.minimum = options.minimumSize;
   }
   on(event: WindowEventName, listener: () => void) {
     return this.events.on(event, listener);
@@ -132,23 +127,11 @@ class FakeWindow implements ShellWindow {
   emit(event: WindowEventName) {
     this.events.emit(event);
   }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  isMinimized() {
-    return this.minimized;
-  }
-  isMaximized() {
-    return this.maximized;
-  }
   isVisible() {
     return this.visible;
   }
   isFocused() {
     return this.focused > 0;
-  }
-  getNormalBounds() {
-    return this.normal;
   }
   getBounds() {
     return this.normal;
@@ -156,9 +139,6 @@ class FakeWindow implements ShellWindow {
   setBounds(bounds: Rectangle) {
     this.normal = bounds;
     this.emit("move");
-  }
-  getMinimumSize() {
-    return this.minimum;
   }
   setMinimumSize(size: Size) {
     this.minimum = size;
