@@ -47,7 +47,7 @@ export const NODE_GUARDED_FILES: GuardedFiles = Object.freeze({
   randomHex: (bytes: number) => randomBytes(bytes).toString("hex"),
 });
 
-export async function lstatOrNull(files: GuardedFiles, target: string): Promise<BigIntStats | null> {
+export async function lstatOrNull(files: Pick<GuardedFiles, "lstat">, target: string): Promise<BigIntStats | null> {
   try {
     return await files.lstat(target);
   } catch (error) {

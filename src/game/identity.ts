@@ -1,5 +1,5 @@
-import type { BigIntStats } from "node:fs";
-import { NODE_FILE_FACTS, isNotFound, type FileFacts } from "../platform/fsExtras.ts";
+import { NODE_FILE_FACTS, type FileFacts } from "../platform/fsExtras.ts";
+import { lstatOrNull } from "./guardedFiles.ts";
 import { kindOf, nsToMs, type EntryKind } from "./reader.ts";
 
 /** Exact status numbers of a regular file, read without following links. */
@@ -43,26 +43,16 @@ export function outsideRacyWindow(nowMs: number, identity: Pick<FileIdentity, "m
   return nowMs - lastChangeMs(identity) > RACY_WINDOW_MS;
 }
 
-/** The entry's status without following links; null when nothing is there. */
-async function lstatIfPresent(target: string, files: FileFacts): Promise<BigIntStats | null> {
-  try {
-    return await files.lstat(target);
-  } catch (error) {
-    if (isNotFound(error)) return null;
-    throw error;
-  }
-}
-
 /** Null when missing, not a regular file (a link included), or on a volume without stable inodes. */
 export async function readFileIdentity(target: string, files: FileFacts = NODE_FILE_FACTS): Promise<FileIdentity | null> {
-  const stats = await lstatIfPresent(target, files);
+  const stats = await lstatOrNull(files, target);
   if (stats === null) return null;
   if (!stats.isFile() || stats.ino === 0n) return null;
   return identityOf(stats);
 }
 
 export async function readFileWitness(target: string, files: FileFacts = NODE_FILE_FACTS): Promise<FileWitness | null> {
-  const stats = await lstatIfPresent(target, files);
+  const stats = await lstatOrNull(files, target);
   if (stats === null) return null;
   const kind = kindOf(stats);
   if (kind !== "file") return { kind, witness: null, sizeAndTime: null };
