@@ -11,30 +11,14 @@ import {
 } from "./dashboardWindow.ts";
 import { chooseBounds, type Display, type Rect, type Size } from "./windowPlacement.ts";
 import { createUserStore } from "./store.ts";
+import { FakeWindowFrame } from "../../test/fixtures/fakeWindow.ts";
 
-class FakeWindow implements ControlledWindow {
-  normal: Rect;
-  maximized = false;
-  minimized = false;
-  destroyed = false;
-  minimum: Partial<Size> = { width: 760, height: 480 };
+class FakeWindow extends FakeWindowFrame<Partial<Size>> implements ControlledWindow {
   maximizedArea: Rect = { x: 0, y: 0, width: 0, height: 0 };
   setBoundsCalls: Rect[] = [];
   onSetBounds: () => void = () => {};
   constructor(normal: Rect) {
-    this.normal = normal;
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  isMinimized() {
-    return this.minimized;
-  }
-  isMaximized() {
-    return this.maximized;
-  }
-  getNormalBounds() {
-    return this.normal;
+    super(normal, { width: 760, height: 480 });
   }
   getBounds() {
     return this.maximized ? this.maximizedArea : this.normal;
@@ -43,9 +27,6 @@ class FakeWindow implements ControlledWindow {
     this.setBoundsCalls.push(bounds);
     this.normal = bounds;
     this.onSetBounds();
-  }
-  getMinimumSize() {
-    return this.minimum;
   }
   setMinimumSize(size: Size) {
     this.minimum = size;

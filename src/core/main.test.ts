@@ -24,6 +24,8 @@ import { runEntry } from "./entry.ts";
 import type { Host, LaunchControlOptions, PreparationWorkerPoolOptions, RealPortsAndLog } from "./host.ts";
 import type { LauncherLog, LogEvent } from "./logTypes.ts";
 import { main, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
+import { WEB_PREFERENCES } from "./pageSecurity.ts";
+import { FakeWindowFrame } from "../../test/fixtures/fakeWindow.ts";
 import { ok } from "./result.ts";
 import type { Size, WindowState } from "./windowPlacement.ts";
 
@@ -50,19 +52,6 @@ const defaultSession: PageSession = {
 };
 
 let nextId = 1;
-
-const PREFERENCES = Object.freeze({
-  systemAccessInPage: false,
-  systemAccessInWorkers: false,
-  systemAccessInSubFrames: false,
-  isolatedBridge: true,
-  sandboxed: true,
-  embeddedViewElement: false,
-  webSecurity: true,
-  insecureContentOnSecurePages: false,
-  experimentalFeatures: false,
-  spellCheck: false,
-} as const);
 
 class FakePage implements PageView {
   readonly id = nextId++;
@@ -121,22 +110,16 @@ class FakePage implements PageView {
   }
 }
 
-class FakeWindow implements ShellWindow {
+class FakeWindow extends FakeWindowFrame<Size> implements ShellWindow {
   readonly id = nextId++;
   readonly page = new FakePage();
-  normal: Rectangle;
-  maximized = false;
-  minimized = false;
   visible = false;
-  destroyed = false;
   focused = 0;
   background: string;
-  minimum: Size;
   private events = new Emitter();
   constructor(readonly options: WindowOptions) {
-    this.normal = { ...(options.position ?? { x: 0, y: 0 }), ...options.size };
+    super({ ...(options.position ?? { x: 0, y: 0 }), ...options.size }, options.minimumSize);
     this.background = options.backgroundColor;
-    this.minimum = options.minimumSize;
   }
   on(event: WindowEventName, listener: () => void) {
     return this.events.on(event, listener);
@@ -144,23 +127,11 @@ class FakeWindow implements ShellWindow {
   emit(event: WindowEventName) {
     this.events.emit(event);
   }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  isMinimized() {
-    return this.minimized;
-  }
-  isMaximized() {
-    return this.maximized;
-  }
   isVisible() {
     return this.visible;
   }
   isFocused() {
     return this.focused > 0;
-  }
-  getNormalBounds() {
-    return this.normal;
   }
   getBounds() {
     return this.normal;
@@ -168,9 +139,6 @@ class FakeWindow implements ShellWindow {
   setBounds(bounds: Rectangle) {
     this.normal = bounds;
     this.emit("move");
-  }
-  getMinimumSize() {
-    return this.minimum;
   }
   setMinimumSize(size: Size) {
     this.minimum = size;
@@ -465,7 +433,7 @@ function rig(folder: string): Rig {
       chosenFileFromSaveDialog: (chosen) => ({ path: chosen, name: path.basename(chosen), write: async () => {} }),
       handOverIfTrusted: async (request) => request.opener(request.file),
       security: {
-        webPreferences: PREFERENCES,
+        webPreferences: WEB_PREFERENCES,
         lockDownContents: () => order.push("lockDown"),
         installCsp: (session, packaged) => order.push(`csp ${(session as { name: string }).name} packaged=${packaged}`),
         installPermissionHandlers: () => order.push("permissions"),
@@ -571,7 +539,7 @@ describe("start-up", () => {
       size: { width: 1060, height: 700 },
       minimumSize: { width: 760, height: 480 },
       menuBarHidden: true,
-      preferences: PREFERENCES,
+      preferences: WEB_PREFERENCES,
       bridgeScript: { source: "(transport) => {}" },
     });
     expect(window.page.loaded).toEqual(["file /opt/quillmoor/page/index.html"]);
@@ -733,7 +701,7 @@ describe("the dashboard window", () => {
       background: "#111416",
       bridgeScript: { source: "(transport) => {}" },
       icon: "icon.png",
-      preferences: PREFERENCES,
+      preferences: WEB_PREFERENCES,
       page: { kind: "file", path: "/opt/quillmoor/page/index.html" },
       logProblem: () => {},
       onFrameState: () => {},

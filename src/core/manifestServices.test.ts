@@ -13,8 +13,8 @@ import { parseManifestSignaturePolicy, type ManifestSignaturePolicy } from "../o
 import { parseContentBaseUrl, type ContentOrigin } from "../online/origin.ts";
 import { MANIFEST_SEQUENCE_FILE } from "../online/sequenceStore.ts";
 import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts";
-import { createGameStore } from "./store.ts";
 import { BUILD_PORT_SETTINGS, createPortServices, createRealPortsAndLog, type PortServices, type PortsHost, type PortsRoot, type SignInServiceDeps } from "./ports.ts";
+import { quietPortsHost, worldFolders } from "../../test/fixtures/portsHost.ts";
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 
@@ -45,32 +45,10 @@ function policy(mode: "observe" | "enforce", who: WorldSigner = signer): Manifes
 }
 
 function hostFor(overrides: Partial<PortsHost> = {}): PortsHost {
-  const updates = path.join(world.userData, "updates");
-  return {
-    appInfo: { productName: "Quillmoor", version: "0.1.0", packaged: false, platform: "linux", shellVersion: "test", contentOriginOverride: null },
-    resolveTheme: () => "dark",
-    onThemeChanged: () => () => {},
-    minimize: () => {},
-    toggleMaximize: () => {},
-    close: () => {},
-    isMaximized: () => false,
-    onWindowStateChanged: () => () => {},
-    openExternal: () => false,
-    openSignInUrl: () => false,
-    chooseDirectory: async () => null,
-    postalAssetRoot: path.join(root, "assets"),
-    userData: world.userData,
-    home: world.userProfile,
-    updateStore: createGameStore(updates),
-    resolveUpdatePath: (name) => path.join(updates, name),
-    applyInstaller: async () => false,
-    localAppData: world.localAppData,
-    machineFolders: { programFiles: [world.programFiles, world.programFilesX86], systemRoot: world.systemRoot },
-    documents: world.documents,
-    manifestSource: () => ({ kind: "origin", origin }),
-    now: () => new Date(NOW),
-    ...overrides,
-  };
+  return quietPortsHost(
+    { ...worldFolders(world), platform: "linux", postalAssetRoot: path.join(root, "assets"), manifestSource: () => ({ kind: "origin", origin }), now: () => new Date(NOW) },
+    overrides,
+  );
 }
 
 function build(options: { host?: PortsHost; build?: ManifestSignaturePolicy; services?: Partial<PortServices> } = {}) {

@@ -13,9 +13,9 @@ import { parseManifestSignaturePolicy } from "../online/manifestSignature.ts";
 import { parseContentBaseUrl } from "../online/origin.ts";
 import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts";
 import type { Ports } from "../shared/bridgeTable.ts";
-import { createPortServices, createRealPortsAndLog, type PortsHost } from "./ports.ts";
+import { createPortServices, createRealPortsAndLog } from "./ports.ts";
 import { refusalWith } from "./result.ts";
-import { createGameStore } from "./store.ts";
+import { quietPortsHost, worldFolders } from "../../test/fixtures/portsHost.ts";
 
 const NOW = Date.UTC(2026, 3, 16, 9, 0, 0);
 
@@ -49,31 +49,13 @@ function build(version = "0.1.0") {
   if (policy === null) throw new Error("the world's policy must parse");
   const updates = path.join(world.userData, "updates");
   const recorded: Recorded = { articles: [], installers: [] };
-  const host: PortsHost = {
-    appInfo: { productName: "Quillmoor", version, packaged: false, platform: "linux", shellVersion: "test", contentOriginOverride: null },
-    resolveTheme: () => "dark",
-    onThemeChanged: () => () => {},
-    minimize: () => {},
-    toggleMaximize: () => {},
-    close: () => {},
-    isMaximized: () => false,
-    onWindowStateChanged: () => () => {},
-    openExternal: () => false,
-    openSignInUrl: () => false,
-    openNewsArticle: async (slug) => (recorded.articles.push(slug), true),
-    chooseDirectory: async () => null,
-    postalAssetRoot: path.join(root, "assets"),
-    userData: world.userData,
-    home: world.userProfile,
-    updateStore: createGameStore(updates),
-    resolveUpdatePath: (name) => path.join(updates, name),
-    applyInstaller: async (file) => (recorded.installers.push(file), true),
-    localAppData: world.localAppData,
-    machineFolders: { programFiles: [world.programFiles, world.programFilesX86], systemRoot: world.systemRoot },
-    documents: world.documents,
-    manifestSource: () => ({ kind: "origin", origin }),
-    now: () => new Date(NOW),
-  };
+  const host = quietPortsHost(
+    { ...worldFolders(world), platform: "linux", version, postalAssetRoot: path.join(root, "assets"), manifestSource: () => ({ kind: "origin", origin }), now: () => new Date(NOW) },
+    {
+      openNewsArticle: async (slug) => (recorded.articles.push(slug), true),
+      applyInstaller: async (file) => (recorded.installers.push(file), true),
+    },
+  );
   const services = createPortServices(
     { runner: createStandInProcessRunner({ machine: () => world.machine }), environment: () => world.environment },
     { signaturePolicy: policy, newsOrigin: servers.website.base },

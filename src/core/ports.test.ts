@@ -9,7 +9,6 @@ import type { Host, PortsTable } from "./host.ts";
 import type { MainServices } from "./main.ts";
 import { listPlaceholders, MISSING_SERVICE_LABEL } from "./placeholders.ts";
 import { ok, refusalWith, type Result } from "./result.ts";
-import { createGameStore } from "./store.ts";
 import { GAME_SELECTION_FILE, SAVED_SELECTION_PROBLEM, SELECTED_FOLDER_PROBLEM, gameSelectionText, type GameLocation } from "../game/locate.ts";
 import {
   COLLECTION_HASH_CACHE_FILE,
@@ -22,6 +21,7 @@ import {
   type RestoreRecovery,
   type SaveFolderSessionDeps,
 } from "./ports.ts";
+import { quietPortsHost, worldFolders } from "../../test/fixtures/portsHost.ts";
 
 let root: string;
 let world: GameWorld;
@@ -41,32 +41,16 @@ afterEach(async () => {
 });
 
 function hostFor(overrides: Partial<PortsHost> = {}): PortsHost {
-  const updates = path.join(world.userData, "updates");
-  return {
-    appInfo: { productName: "Quillmoor", version: "0.1.0", packaged: false, platform: "win32", shellVersion: "test", contentOriginOverride: null },
-    resolveTheme: () => "dark",
-    onThemeChanged: () => () => {},
-    minimize: () => {},
-    toggleMaximize: () => {},
-    close: () => {},
-    isMaximized: () => false,
-    onWindowStateChanged: () => () => {},
-    openExternal: () => false,
-    openSignInUrl: () => false,
-    chooseDirectory: async () => picked,
-    postalAssetRoot: path.join(root, "assets"),
-    userData: world.userData,
-    home: world.userProfile,
-    updateStore: createGameStore(updates),
-    resolveUpdatePath: (name) => path.join(updates, name),
-    applyInstaller: async () => false,
-    localAppData: world.localAppData,
-    machineFolders: { programFiles: [world.programFiles, world.programFilesX86], systemRoot: world.systemRoot },
-    documents: world.documents,
-    manifestSource: (server) => ({ kind: "file", path: path.join(root, `${server}.json`) }),
-    now: () => new Date(clock),
-    ...overrides,
-  };
+  return quietPortsHost(
+    {
+      ...worldFolders(world),
+      platform: "win32",
+      postalAssetRoot: path.join(root, "assets"),
+      manifestSource: (server) => ({ kind: "file", path: path.join(root, `${server}.json`) }),
+      now: () => new Date(clock),
+    },
+    { chooseDirectory: async () => picked, ...overrides },
+  );
 }
 
 function servicesFor(overrides: Partial<PortServices> = {}): PortServices & { captured: { root: PortsRoot | null } } {

@@ -47,7 +47,7 @@ export const NODE_GUARDED_FILES: GuardedFiles = Object.freeze({
   randomHex: (bytes: number) => randomBytes(bytes).toString("hex"),
 });
 
-export async function lstatOrNull(files: GuardedFiles, target: string): Promise<BigIntStats | null> {
+export async function lstatOrNull(files: Pick<GuardedFiles, "lstat">, target: string): Promise<BigIntStats | null> {
   try {
     return await files.lstat(target);
   } catch (error) {
@@ -81,11 +81,11 @@ export function pathAndParents(target: string): string[] {
   }
 }
 
-/** Reads into `buffer` from offset 0 until it is full or the file ends; answers the count read. */
-export async function fillFrom(handle: fs.FileHandle, buffer: Buffer): Promise<number> {
+/** Reads into `buffer` from `position` (offset 0 by default) until it is full or the file ends; answers the count read. */
+export async function fillFrom(handle: fs.FileHandle, buffer: Buffer, position = 0): Promise<number> {
   let filled = 0;
   while (filled < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }

@@ -1,4 +1,5 @@
-import { NODE_FILE_FACTS, isNotFound, type FileFacts } from "../platform/fsExtras.ts";
+import { NODE_FILE_FACTS, type FileFacts } from "../platform/fsExtras.ts";
+import { lstatOrNull } from "./guardedFiles.ts";
 import { kindOf, nsToMs, type EntryKind } from "./reader.ts";
 
 /** Exact status numbers of a regular file, read without following links. */
@@ -44,25 +45,15 @@ export function outsideRacyWindow(nowMs: number, identity: Pick<FileIdentity, "m
 
 /** Null when missing, not a regular file (a link included), or on a volume without stable inodes. */
 export async function readFileIdentity(target: string, files: FileFacts = NODE_FILE_FACTS): Promise<FileIdentity | null> {
-  let stats;
-  try {
-    stats = await files.lstat(target);
-  } catch (error) {
-    if (isNotFound(error)) return null;
-    throw error;
-  }
+  const stats = await lstatOrNull(files, target);
+  if (stats === null) return null;
   if (!stats.isFile() || stats.ino === 0n) return null;
   return identityOf(stats);
 }
 
 export async function readFileWitness(target: string, files: FileFacts = NODE_FILE_FACTS): Promise<FileWitness | null> {
-  let stats;
-  try {
-    stats = await files.lstat(target);
-  } catch (error) {
-    if (isNotFound(error)) return null;
-    throw error;
-  }
+  const stats = await lstatOrNull(files, target);
+  if (stats === null) return null;
   const kind = kindOf(stats);
   if (kind !== "file") return { kind, witness: null, sizeAndTime: null };
   const sizeAndTime = `${stats.size}:${stats.mtimeNs}`;

@@ -2,6 +2,7 @@ import * as fs from "node:fs/promises";
 import type { BigIntStats } from "node:fs";
 import path from "node:path";
 import { NODE_FILE_FACTS, errorCode, isNotFound, type FileFacts } from "../platform/fsExtras.ts";
+import { fillFrom } from "./guardedFiles.ts";
 
 export const READ_TEXT_MAX_BYTES = 65536;
 export const READ_BYTES_MAX_BYTES = 4194304;
@@ -113,17 +114,6 @@ async function withHandle<T>(file: string, work: (handle: fs.FileHandle) => Prom
   }
 }
 
-/** Reads from `position` until `buffer` is full or a read returns nothing; answers the bytes read. */
-async function fill(handle: fs.FileHandle, buffer: Buffer, position: number): Promise<number> {
-  let filled = 0;
-  while (filled < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled;
-}
-
 function afterFirstLineFeed(bytes: Buffer): Buffer {
   const at = bytes.indexOf(10);
   return at < 0 ? bytes.subarray(0, 0) : bytes.subarray(at + 1);
@@ -179,7 +169,7 @@ export function createReader(deps: ReaderDeps = {}): Reader {
         if (cap === undefined) return handle.readFile();
         // One byte over the cap tells a file that holds more than the cap from one that holds exactly the cap.
         const buffer = Buffer.alloc(cap + 1);
-        const filled = await fill(handle, buffer, 0);
+        const filled = await fillFrom(handle, buffer);
         if (filled > cap) return null;
         return Buffer.from(buffer.subarray(0, filled));
       });
@@ -275,7 +265,7 @@ export async function readTailBytes(file: string, cap: number, files: FileFacts 
     const size = Number(opened.size);
     const start = Math.max(0, size - cap);
     const buffer = Buffer.alloc(Math.min(cap, size));
-    const bytes = buffer.subarray(0, await fill(handle, buffer, start));
+    const bytes = buffer.subarray(0, await fillFrom(handle, buffer, start));
     return { bytes: start > 0 ? afterFirstLineFeed(bytes) : bytes, size, truncated: start > 0 };
   } finally {
     await handle.close();

@@ -1,5 +1,6 @@
 import { open } from "node:fs/promises";
 import path from "node:path";
+import { fillFrom } from "./guardedFiles.ts";
 import type { Reader } from "./reader.ts";
 import type { SkyrimLayout } from "./paths.ts";
 import { normaliseForComparison } from "./normalise.ts";
@@ -174,12 +175,7 @@ async function readCapped(file: string, cap: number): Promise<string | null> {
   }
   try {
     const buffer = Buffer.alloc(Math.min(cap + 1, (await handle.stat()).size + 1));
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
+    const filled = await fillFrom(handle, buffer);
     if (filled > cap) throw new Error(`the record is larger than ${cap} bytes`);
     return buffer.subarray(0, filled).toString("utf8");
   } finally {

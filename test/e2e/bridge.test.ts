@@ -7,12 +7,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DASHBOARD_BRIDGE_SCRIPT, SHAPE_REASON, forwardEvents, registerPorts } from "../../src/core/bridge.ts";
-import { WEB_PREFERENCES, installCsp, installPermissionHandlers, lockDownContents } from "../../src/core/pageSecurity.ts";
-import { createChromiumShell, type ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
+import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { findChromium } from "../../src/platform/chromium/findChromium.ts";
 import type { ShellWindow } from "../../src/platform/shell.ts";
 import { EVENT_PATHS, INVOKE_PATHS, type EventFullName } from "../../src/shared/bridgeTable.ts";
 import { REFUSAL_CODES } from "../../src/shared/refusalCodes.ts";
+import { PAGE_ATTEMPTS, createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 import { SAMPLE_ARGUMENTS, createBridgeWorld, type BridgeWorld } from "./bridgeWorld.ts";
 
 const INDEX_HTML = `<!doctype html>
@@ -32,20 +32,7 @@ let world: BridgeWorld;
 const run = <T>(page: Page, source: string): Promise<T> => page.evaluate(source) as Promise<T>;
 
 async function openDashboard(): Promise<{ window: ShellWindow; page: Page; closed: Promise<void> }> {
-  const window = shell.app.createWindow({
-    session: shell.app.defaultSession,
-    size: { width: 900, height: 640 },
-    position: null,
-    minimumSize: { width: 760, height: 480 },
-    frame: false,
-    background: false,
-    backgroundColor: "#111416",
-    title: "Quillmoor",
-    icon: null,
-    menuBarHidden: true,
-    preferences: WEB_PREFERENCES,
-    bridgeScript: DASHBOARD_BRIDGE_SCRIPT,
-  });
+  const window = shell.app.createWindow(dashboardWindowOptions(shell.app.defaultSession, { size: { width: 900, height: 640 }, bridgeScript: DASHBOARD_BRIDGE_SCRIPT }));
   // As the core does: forwarding lives with the window and ends when it closes.
   const stop = forwardEvents(window.page, world.ports);
   const closed = new Promise<void>((resolve) => {
@@ -87,27 +74,13 @@ beforeAll(async () => {
   await writeFile(path.join(pageFolder, "index.html"), INDEX_HTML);
   await writeFile(path.join(pageFolder, "main.js"), MAIN_JS);
   world = await createBridgeWorld();
-  shell = createChromiumShell({
-    executablePath: chromiumPath,
-    headed: false,
-    runningAsRoot: process.getuid?.() === 0,
-    servedRoot: path.join(folder, "served"),
-    folders: { userData: path.join(folder, "user-data"), home: folder, documents: folder, downloads: folder, temp: folder },
-    notice: () => {},
-  });
-  shell.app.onPageViewCreated((view) => lockDownContents(view));
-  shell.app.onWindowAllClosed(() => undefined);
-  installCsp(shell.app.defaultSession, true);
-  installPermissionHandlers(shell.app.defaultSession);
+  shell = createLockedDownShell(chromiumPath, folder);
   await shell.app.whenReady();
   registerPorts(shell.app.defaultSession.messaging, world.ports);
 });
 
 afterAll(async () => {
-  if (shell !== undefined) {
-    shell.app.exit(0);
-    await shell.controls.ended;
-  }
+  await endShell(shell);
   await world?.remove();
   if (folder !== undefined) await rm(folder, { recursive: true, force: true });
 });
@@ -218,15 +191,7 @@ describe("the bridge in a real page", () => {
         "use strict";
         const q = window.quillmoor;
         const info = q.app.info;
-        const tries = [];
-        const attempt = (label, act) => {
-          try {
-            act();
-            tries.push(label + ": allowed");
-          } catch {
-            tries.push(label + ": refused");
-          }
-        };
+        ${PAGE_ATTEMPTS}
         attempt("replace the object", () => { window.quillmoor = {}; });
         attempt("redefine the object", () => Object.defineProperty(window, "quillmoor", { value: {} }));
         attempt("delete the object", () => { if (!delete window.quillmoor) throw new Error("kept"); });

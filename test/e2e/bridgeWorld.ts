@@ -10,16 +10,15 @@ import {
   createPortServices,
   createRealPortsAndLog,
   type PortServices,
-  type PortsHost,
   type PortsRoot,
   type RealPortsAndLog,
 } from "../../src/core/ports.ts";
 import type { ContentProgress, LaunchStatusLike } from "../../src/core/sharedState.ts";
-import { createGameStore } from "../../src/core/store.ts";
 import { EVENT_PATHS, type EventFullName, type InvokeName, type Ports } from "../../src/shared/bridgeTable.ts";
 import { createStandInProcessRunner } from "../../src/platform/processRunnerStandIn.ts";
 import { buildGameWorld, type GameWorld } from "../world/gameFolder.ts";
 import { startWebsite } from "../world/website.ts";
+import { quietPortsHost, worldFolders } from "../fixtures/portsHost.ts";
 
 type Listener<T> = (value: T) => void;
 
@@ -73,43 +72,35 @@ export interface BridgeWorld {
 export async function createBridgeWorld(): Promise<BridgeWorld> {
   const folder = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "bridge-world-")));
   const world = await buildGameWorld(folder);
-  const updates = path.join(world.userData, "updates");
   const opened: string[] = [];
   const theme = createEmitter<"dark" | "light">();
   const windowState = createEmitter<{ readonly maximized: boolean }>();
   const signIn = createEmitter<object>();
   const status = createEmitter<object>();
   const news = createEmitter<object>();
-  const host: PortsHost = {
-    appInfo: { productName: "Quillmoor", version: "0.1.0", packaged: false, platform: "win32", shellVersion: "test", contentOriginOverride: null },
-    resolveTheme: () => "dark",
-    onThemeChanged: (listener) => theme.add(listener),
-    minimize: () => void opened.push("window:minimize"),
-    toggleMaximize: () => void opened.push("window:toggleMaximize"),
-    close: () => void opened.push("window:close"),
-    isMaximized: () => false,
-    onWindowStateChanged: (listener) => windowState.add(listener),
-    openExternal: (key) => {
-      opened.push(`external:${key}`);
-      return key === "website";
+  const host = quietPortsHost(
+    {
+      ...worldFolders(world),
+      platform: "win32",
+      postalAssetRoot: path.join(folder, "assets"),
+      manifestSource: (server) => ({ kind: "file", path: path.join(folder, `${server}.json`) }),
+      now: () => new Date(Date.UTC(2025, 5, 1, 12, 0, 0)),
     },
-    openSignInUrl: () => false,
-    chooseDirectory: async () => null,
-    copyText: () => true,
-    writeRestoreCommand: () => true,
-    openSteamConsole: () => false,
-    postalAssetRoot: path.join(folder, "assets"),
-    userData: world.userData,
-    home: world.userProfile,
-    updateStore: createGameStore(updates),
-    resolveUpdatePath: (name) => path.join(updates, name),
-    applyInstaller: async () => false,
-    localAppData: world.localAppData,
-    machineFolders: { programFiles: [world.programFiles, world.programFilesX86], systemRoot: world.systemRoot },
-    documents: world.documents,
-    manifestSource: (server) => ({ kind: "file", path: path.join(folder, `${server}.json`) }),
-    now: () => new Date(Date.UTC(2025, 5, 1, 12, 0, 0)),
-  };
+    {
+      onThemeChanged: (listener) => theme.add(listener),
+      minimize: () => void opened.push("window:minimize"),
+      toggleMaximize: () => void opened.push("window:toggleMaximize"),
+      close: () => void opened.push("window:close"),
+      onWindowStateChanged: (listener) => windowState.add(listener),
+      openExternal: (key) => {
+        opened.push(`external:${key}`);
+        return key === "website";
+      },
+      copyText: () => true,
+      writeRestoreCommand: () => true,
+      openSteamConsole: () => false,
+    },
+  );
   // News reads the world's own site, never the build's.
   const website = await startWebsite();
   const base = createPortServices(

@@ -15,13 +15,13 @@ import type { LauncherLog } from "../../src/core/logTypes.ts";
 import type { MainHandle } from "../../src/core/main.ts";
 import { createRealPortsAndLog, type PortsHost, type PortsRoot } from "../../src/core/ports.ts";
 import { ok } from "../../src/core/result.ts";
-import { createGameStore } from "../../src/core/store.ts";
 import { BUILD_SETTINGS, type BuildSettings } from "../../src/online/servers.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { findChromium } from "../../src/platform/chromium/findChromium.ts";
 import type { Shell } from "../../src/platform/shell.ts";
 import { demoBuildSettings } from "../world/buildSettings.ts";
 import { DEMO_LAYOUT, DEMO_MANIFEST_ID, openDemoWorld, type DemoWorld } from "../world/demo.ts";
+import { quietPortsHost } from "../fixtures/portsHost.ts";
 
 const chromium = findChromium(process.env["PATH"] ?? "", process.env["QUILLMOOR_CHROMIUM"]);
 const VERSION = "0.1.0";
@@ -105,27 +105,13 @@ const shell = { desktop: { openExternal: async () => ok(null), openPath: async (
 
 /** The host record as the entry fills it from an environment, with the entry's own source resolution. */
 function hostFrom(env: Environment, built: BuildServices): PortsHost {
-  const userData = env["QUILLMOOR_USER_DATA"]!;
-  const updates = path.join(userData, "updates");
   const serverTable = built.parseServerTable();
-  return {
-    appInfo: { productName: "Quillmoor", version: VERSION, packaged: false, platform: "linux", shellVersion: "test", contentOriginOverride: null },
-    resolveTheme: () => "dark",
-    onThemeChanged: () => () => {},
-    minimize: () => {},
-    toggleMaximize: () => {},
-    close: () => {},
-    isMaximized: () => false,
-    onWindowStateChanged: () => () => {},
-    openExternal: () => false,
-    openSignInUrl: () => false,
-    chooseDirectory: async () => null,
+  return quietPortsHost({
+    platform: "linux",
+    version: VERSION,
     postalAssetRoot: path.join(root, "assets"),
-    userData,
+    userData: env["QUILLMOOR_USER_DATA"]!,
     home: env["QUILLMOOR_HOME"]!,
-    updateStore: createGameStore(updates),
-    resolveUpdatePath: (name) => path.join(updates, name),
-    applyInstaller: async () => false,
     localAppData: env["LOCALAPPDATA"] ?? "",
     machineFolders: built.services.machineFoldersFrom(env),
     documents: env["QUILLMOOR_DOCUMENTS"]!,
@@ -138,7 +124,7 @@ function hostFrom(env: Environment, built: BuildServices): PortsHost {
         resourcesFolder: path.join(root, "resources"),
       }),
     now: () => new Date(),
-  };
+  });
 }
 
 function entryPorts(demo: DemoWorld, options: { env?: Environment; settings?: BuildSettings } = {}) {

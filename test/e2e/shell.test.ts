@@ -9,18 +9,11 @@ import path from "node:path";
 import type { Page, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LogEvent } from "../../src/core/logTypes.ts";
-import {
-  DEVELOPMENT_CSP,
-  PRODUCTION_CSP,
-  WEB_PREFERENCES,
-  installCsp,
-  installPermissionHandlers,
-  installVoicePermissionHandlers,
-  lockDownContents,
-} from "../../src/core/pageSecurity.ts";
-import { APP_ORIGIN, createChromiumShell, type ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
+import { DEVELOPMENT_CSP, PRODUCTION_CSP, installCsp, installVoicePermissionHandlers } from "../../src/core/pageSecurity.ts";
+import { APP_ORIGIN, type ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { findChromium } from "../../src/platform/chromium/findChromium.ts";
 import type { PageGoneDetails, PageSession, ShellWindow, WindowEventName } from "../../src/platform/shell.ts";
+import { PAGE_ATTEMPTS, createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 
 const PIXEL_PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
@@ -64,20 +57,11 @@ const notices: LogEvent[] = [];
 const gone: PageGoneDetails[] = [];
 
 function windowOptions(session: PageSession, extra: Partial<{ background: boolean; bridge: boolean }> = {}) {
-  return {
-    session,
+  return dashboardWindowOptions(session, {
     size: { width: 900, height: 640 },
-    position: null,
-    minimumSize: { width: 760, height: 480 },
-    frame: false,
     background: extra.background ?? false,
-    backgroundColor: "#111416",
-    title: "Quillmoor",
-    icon: null,
-    menuBarHidden: true,
-    preferences: WEB_PREFERENCES,
     bridgeScript: extra.bridge === false ? null : { source: BRIDGE },
-  } as const;
+  });
 }
 
 async function openWindow(session: PageSession, extra: Partial<{ background: boolean; bridge: boolean }> = {}) {
@@ -105,30 +89,16 @@ beforeAll(async () => {
   await writeFile(path.join(pageFolder, "style.css"), "body { margin: 0 }");
   await writeFile(path.join(pageFolder, "pixel.png"), PIXEL_PNG);
   await writeFile(path.join(root, "outside.html"), "<p>outside</p>");
-  const folders = { userData: path.join(root, "user-data"), home: root, documents: root, downloads: root, temp: root };
-  shell = createChromiumShell({
-    executablePath: chromiumPath,
-    headed: false,
-    runningAsRoot: process.getuid?.() === 0,
-    servedRoot: path.join(root, "served"),
-    folders,
+  shell = createLockedDownShell(chromiumPath, root, {
     notice: (event) => notices.push(event),
     extraArguments: ["--use-fake-device-for-media-stream"],
   });
-  shell.app.onPageViewCreated((view) => lockDownContents(view));
   shell.app.onRendererGone((details) => gone.push(details));
-  // As the core does: closing the last window must not end the run between tests.
-  shell.app.onWindowAllClosed(() => undefined);
-  installCsp(shell.app.defaultSession, true);
-  installPermissionHandlers(shell.app.defaultSession);
   await shell.app.whenReady();
 });
 
 afterAll(async () => {
-  if (shell !== undefined) {
-    shell.app.exit(0);
-    await shell.controls.ended;
-  }
+  await endShell(shell);
   if (root !== undefined) await rm(root, { recursive: true, force: true });
 });
 
@@ -314,15 +284,7 @@ describe("the bridge transport", () => {
       `(() => {
         "use strict";
         const q = window.quillmoor;
-        const tries = [];
-        const attempt = (label, act) => {
-          try {
-            act();
-            tries.push(label + ": allowed");
-          } catch {
-            tries.push(label + ": refused");
-          }
-        };
+        ${PAGE_ATTEMPTS}
         attempt("replace", () => { window.quillmoor = {}; });
         attempt("redefine", () => Object.defineProperty(window, "quillmoor", { value: {} }));
         attempt("delete", () => { if (!delete window.quillmoor) throw new Error("kept"); });

@@ -5,9 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { PRODUCTION_CSP, WEB_PREFERENCES, installCsp, installPermissionHandlers, lockDownContents } from "../../src/core/pageSecurity.ts";
-import { createChromiumShell, type ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
+import { PRODUCTION_CSP } from "../../src/core/pageSecurity.ts";
+import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { findChromium } from "../../src/platform/chromium/findChromium.ts";
+import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 
 let root: string;
 let shell: ChromiumShell;
@@ -21,44 +22,17 @@ beforeAll(async () => {
     build: { outDir: path.join(root, "served", "page"), emptyOutDir: true },
     logLevel: "silent",
   });
-  shell = createChromiumShell({
-    executablePath: chromiumPath,
-    headed: false,
-    runningAsRoot: process.getuid?.() === 0,
-    servedRoot: path.join(root, "served"),
-    folders: { userData: path.join(root, "user-data"), home: root, documents: root, downloads: root, temp: root },
-    notice: () => undefined,
-  });
-  shell.app.onPageViewCreated((view) => lockDownContents(view));
-  shell.app.onWindowAllClosed(() => undefined);
-  installCsp(shell.app.defaultSession, true);
-  installPermissionHandlers(shell.app.defaultSession);
+  shell = createLockedDownShell(chromiumPath, root);
   await shell.app.whenReady();
 });
 
 afterAll(async () => {
-  if (shell !== undefined) {
-    shell.app.exit(0);
-    await shell.controls.ended;
-  }
+  await endShell(shell);
   if (root !== undefined) await rm(root, { recursive: true, force: true });
 });
 
 it("renders under the packaged policy with nothing refused", async () => {
-  const window = shell.app.createWindow({
-    session: shell.app.defaultSession,
-    size: { width: 1060, height: 700 },
-    position: null,
-    minimumSize: { width: 760, height: 480 },
-    frame: false,
-    background: false,
-    backgroundColor: "#111416",
-    title: "Quillmoor",
-    icon: null,
-    menuBarHidden: true,
-    preferences: WEB_PREFERENCES,
-    bridgeScript: null,
-  });
+  const window = shell.app.createWindow(dashboardWindowOptions(shell.app.defaultSession, { size: { width: 1060, height: 700 }, bridgeScript: null }));
   const page = await shell.controls.driverPage(window);
   const complaints: string[] = [];
   page.on("console", (message) => {

@@ -4,6 +4,7 @@
 
 import { mkdir, writeFile } from "node:fs/promises";
 import * as path from "node:path";
+import { PLATFORM_RUNTIME_FILES } from "../../src/game/paths.ts";
 import { describeMachine, type MachineDescription } from "./machine.ts";
 import { buildPeImage, packVersion, sksePluginDeclaration, type PeExport } from "./pe.ts";
 import { gamePlugins, loadorderTxtText, pluginsTxtText, skyrimCccText } from "./plugins.ts";
@@ -127,26 +128,6 @@ function simpleDll(name: string, version: string): Uint8Array {
 export const PLATFORM_UI_BUNDLE = 'window.skyrimPlatform = window.skyrimPlatform || {};\nwindow.dispatchEvent(new Event("front-loaded"));\n';
 export const PLATFORM_UI_PAGE = '<!doctype html>\n<html>\n<head><meta charset="utf-8"><title>Skyrim Platform</title></head>\n<body><script src="build.js"></script></body>\n</html>\n';
 
-const RUNTIME_FILES = [
-  "RuntimeDependencies/SkyrimPlatformImpl.dll",
-  "RuntimeDependencies/ChakraCore.dll",
-  "RuntimeDependencies/chrome_elf.dll",
-  "RuntimeDependencies/d3dcompiler_47.dll",
-  "RuntimeDependencies/fmt.dll",
-  "RuntimeDependencies/icudtl.dat",
-  "RuntimeDependencies/libcef.dll",
-  "RuntimeDependencies/libEGL.dll",
-  "RuntimeDependencies/libGLESv2.dll",
-  "RuntimeDependencies/SkyrimPlatformCEF.exe.hidden",
-  "RuntimeDependencies/snapshot_blob.bin",
-  "RuntimeDependencies/spdlog.dll",
-  "RuntimeDependencies/v8_context_snapshot.bin",
-  "CEF/chrome_100_percent.pak",
-  "CEF/chrome_200_percent.pak",
-  "CEF/resources.pak",
-  "CEF/locales/en-US.pak",
-];
-
 export const SKYRIM_INI_TEXT = [
   "[General]",
   "sLanguage=ENGLISH",
@@ -206,7 +187,7 @@ export async function buildGameWorld(root: string): Promise<GameWorld> {
     [skyrimIni, SKYRIM_INI_TEXT],
   ];
   for (const [name, bytes] of gamePlugins()) files.push([game(`Data/${name}`), bytes]);
-  for (const relative of RUNTIME_FILES) {
+  for (const relative of PLATFORM_RUNTIME_FILES) {
     const name = relative.split("/").pop()!;
     files.push([game(`Data/Platform/Distribution/${relative}`), name.endsWith(".dll") ? simpleDll(name, WORLD_VERSIONS.skyrimPlatform) : `${name} of the world's Skyrim Platform\n`]);
   }

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from "vitest";
 import type { CrashAppEvents, ShowErrorDoor } from "../crashDoors.ts";
 import type { ShellApp, ShellDialogs } from "../shell.ts";
-import { WEB_PREFERENCES } from "../../core/pageSecurity.ts";
+import { dashboardWindowOptions } from "../../../test/fixtures/chromiumShell.ts";
 import { createChromiumShell } from "./chromiumShell.ts";
 
 describe("the stand-in application", () => {
@@ -52,20 +52,7 @@ describe("the stand-in application", () => {
     let asked = 0;
     shell.app.onBeforeQuit(() => void asked++);
     expect(() =>
-      shell.app.createWindow({
-        session: shell.app.defaultSession,
-        size: { width: 1060, height: 700 },
-        position: null,
-        minimumSize: { width: 760, height: 480 },
-        frame: false,
-        background: false,
-        backgroundColor: "#111416",
-        title: "Quillmoor",
-        icon: null,
-        menuBarHidden: true,
-        preferences: WEB_PREFERENCES,
-        bridgeScript: null,
-      }),
+      shell.app.createWindow(dashboardWindowOptions(shell.app.defaultSession, { size: { width: 1060, height: 700 }, bridgeScript: null })),
     ).toThrow(/not ready/);
     shell.app.exit(7);
     shell.app.quit();

@@ -327,13 +327,9 @@ export function createStandInWindow(deps: StandInWindowDeps): StandInWindow {
       emit("closed");
       deps.closed(window);
     },
+    // Taken away, the window goes as a close would: announced, then gone.
     lost() {
-      if (destroyed) return;
-      emit("close");
-      if (destroyed) return;
-      teardown();
-      emit("closed");
-      deps.closed(window);
+      window.close();
     },
     isDestroyed: () => destroyed,
     isVisible: () => !destroyed && visible,
