@@ -1,7 +1,8 @@
 import tseslint from "typescript-eslint";
+import { layersPlugin } from "./lint/layers.js";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "coverage/", ".demo/", "eslint.config.js", "scripts/test.mjs"] },
+  { ignores: ["node_modules/", "dist/", "coverage/", ".demo/", "eslint.config.js", "lint/", "scripts/test.mjs"] },
   ...tseslint.configs.recommended,
   {
     files: ["src/**/*.ts", "test/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts", "vitest.config.ts", "vite.config.ts"],
@@ -11,6 +12,11 @@ export default tseslint.config(
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
+  },
+  {
+    files: ["src/**/*.ts", "page/**/*.{ts,tsx}", "voice-page/**/*.{ts,tsx}"],
+    plugins: { layers: layersPlugin },
+    rules: { "layers/layers": "error" },
   },
   {
     files: ["page/**/*.{ts,tsx}", "voice-page/**/*.{ts,tsx}"],

@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "test/**/*.test.ts", "page/**/*.test.{ts,tsx}", "voice-page/**/*.test.{ts,tsx}"],
+    include: ["src/**/*.test.ts", "lint/**/*.test.ts", "test/**/*.test.ts", "page/**/*.test.{ts,tsx}", "voice-page/**/*.test.{ts,tsx}"],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 60_000,

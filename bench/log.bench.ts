@@ -4,7 +4,7 @@ import os from "node:os";
 import { appendFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { formatLogLine, openLog, redactPath } from "../src/core/log.ts";
 import { createUserStore } from "../src/core/store.ts";
-import type { LogEvent } from "../src/core/logTypes.ts";
+import type { LogEvent } from "../src/shared/logTypes.ts";
 import type { BenchResult } from "./types.ts";
 
 const LINES = 4_000;

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { mkdtemp, open, rm } from "node:fs/promises";
-import * as collectionRules from "../src/content/collectionRules.ts";
+import * as collectionRules from "../src/game/collectionRules.ts";
 import { createMeasurements } from "../src/game/measure.ts";
 import type { BenchResult } from "./types.ts";
 

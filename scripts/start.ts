@@ -5,53 +5,23 @@
 // launcher runs headless until Ctrl-C.
 // QUILLMOOR_START_EXIT=1 quits once the dashboard has opened.
 import path from "node:path";
-import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { spawnSync } from "node:child_process";
-import { startOnThisMachine } from "../src/core/entry.ts";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { startOnThisMachine } from "../src/app/entry.ts";
 import { findChromium } from "../src/platform/chromium/findChromium.ts";
 import { openDemoWorld } from "../test/world/demo.ts";
-
-function findOnPath(names: readonly string[], searchPath: string): string | null {
-  for (const folder of searchPath.split(path.delimiter)) {
-    if (folder === "") continue;
-    for (const name of names) {
-      const candidate = path.join(folder, name);
-      try {
-        accessSync(candidate, fsConstants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return null;
-}
+import { CHROMIUM_ONLY, prepareThisMachine } from "./prepareMachine.ts";
 
 function ensureChromium(): string {
-  const searchPath = process.env["PATH"] ?? "";
   const setting = process.env["QUILLMOOR_CHROMIUM"];
-  const found = findChromium(searchPath, setting);
-  if (found !== null) return found;
   if (setting !== undefined && setting.trim() !== "") {
+    const found = findChromium(process.env["PATH"] ?? "", setting);
+    if (found !== null) return found;
     console.error(`QUILLMOOR_CHROMIUM names ${setting}, which is not an executable file.`);
     process.exit(1);
   }
-  const aptGet = findOnPath(["apt-get"], searchPath);
-  if (process.getuid?.() === 0 && aptGet !== null) {
-    console.log("Chromium was not found; installing Debian's chromium package with apt-get.");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    const update = spawnSync(aptGet, ["update", "-y"], { stdio: "inherit", env });
-    const install =
-      update.status === 0 ? spawnSync(aptGet, ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env }) : update;
-    const installed = install.status === 0 ? findChromium(searchPath) : null;
-    if (installed !== null) return installed;
-    console.error("Installing chromium with apt-get failed (see above).");
-  }
-  console.error(
-    "The launcher's window needs Chromium, and none was found on PATH.\n" +
-      "Install Debian's chromium package, then run npm start again:\n" +
-      "  sudo apt-get install chromium",
-  );
+  const found = prepareThisMachine(CHROMIUM_ONLY) ? findChromium(process.env["PATH"] ?? "") : null;
+  if (found !== null) return found;
+  console.error("The launcher's window needs Chromium; install it as said above, then run npm start again.");
   process.exit(1);
 }
 

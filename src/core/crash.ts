@@ -1,6 +1,6 @@
 import { types } from "node:util";
 import { LOG_FILE, MAX_RENDERER_RECOVERIES, formatLogLine } from "./log.ts";
-import type { Clock, LauncherLog, Redact } from "./logTypes.ts";
+import type { Clock, LauncherLog, Redact } from "../shared/logTypes.ts";
 import type { UserStore } from "./storeTypes.ts";
 import type { CrashAppEvents, CrashProcessEvents, ExitDoor, RendererGoneDetails, ReopenDoor, ShowErrorDoor } from "../platform/crashDoors.ts";
 

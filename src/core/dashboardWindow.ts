@@ -1,5 +1,4 @@
 import type { BridgeScript, PagePreferences, PageSession, ShellApp, ShellScreen, ShellWindow, Unsubscribe } from "../platform/shell.ts";
-import { PRODUCT_NAME } from "./host.ts";
 import type { UserStore } from "./storeTypes.ts";
 import {
   DEFAULT_BOUNDS,
@@ -17,6 +16,9 @@ import {
   type WindowFrameState,
   type WindowState,
 } from "./windowPlacement.ts";
+
+/** The product's name as the player sees it in window titles and the shell. */
+export const PRODUCT_NAME = "Quillmoor";
 
 export const WINDOW_STATE_UNREADABLE = "the saved window state could not be read; using the default size";
 export const REFIT_DELAY_MS = 100;

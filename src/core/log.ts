@@ -1,4 +1,4 @@
-import type { Clock, LauncherLog, LogEvent, Redact } from "./logTypes.ts";
+import type { Clock, LauncherLog, LogEvent, Redact } from "../shared/logTypes.ts";
 import type { UserStore } from "./storeTypes.ts";
 
 export const LOG_FILE = "logs/launcher.log";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createUserStore } from "./store.ts";
 import { refusal, type Refusal } from "./result.ts";
-import type { LogEvent } from "./logTypes.ts";
+import type { LogEvent } from "../shared/logTypes.ts";
 import type { UserStore } from "./storeTypes.ts";
 import { DEFAULT_CONTROLS } from "../shared/keyBindings.ts";
 import { DEFAULT_SETTINGS, settingsJson, type LauncherSettings } from "../shared/settingsSchema.ts";

@@ -3,7 +3,7 @@
 
 import { lstat } from "node:fs/promises";
 import { ok, refusalWith, type Refusal, type Result } from "./result.ts";
-import type { Clock, LauncherLog } from "./logTypes.ts";
+import type { Clock, LauncherLog } from "../shared/logTypes.ts";
 import type { UserStore } from "./storeTypes.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
 import { resolveControls, type Controls } from "../shared/keyBindings.ts";

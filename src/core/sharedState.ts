@@ -5,7 +5,7 @@ import { refusalWith, type Result } from "./result.ts";
 import type { AdoptionReport, RefusalRepair } from "../shared/refusalAttachments.ts";
 import type { ServerId } from "../shared/settingsSchema.ts";
 import type { SettingsState } from "./settings.ts";
-import type { GameLocation, LocatingState } from "../game/locate.ts";
+import type { GameLocation } from "../shared/bridgeRecords.ts";
 import type { ContentProgress } from "../shared/bridgeRecords.ts";
 
 export const PROGRESS_THROTTLE_MS = 100;
@@ -33,6 +33,13 @@ export interface LaunchMachineLike {
 export interface Flight<T> {
   readonly key: string;
   readonly answer: Promise<T>;
+}
+
+/** The locating part of the ports root's shared state. */
+export interface LocatingState {
+  located: GameLocation | null;
+  savedLocationProblem: string | null;
+  selectionGeneration: number;
 }
 
 export interface SharedState extends SettingsState, LocatingState {

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createGameStore, createUserStore, resolveInside } from "./store.ts";
-import { resumeSidecarName, PROMOTE_JOURNAL } from "../content/staging.ts";
+import { resumeSidecarName, PROMOTE_JOURNAL } from "./stagingRecords.ts";
 import type { GameStore, StoreWriteStream } from "./storeTypes.ts";
 
 const refusalOf = (name: string): string => `refusing to touch "${name}": it resolves outside the application's own folder`;

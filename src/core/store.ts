@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, appendFileSync, mkdirSync, constants as fsConstants } from "node:fs";
 import { appendFile, copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink, writeFile } from "node:fs/promises";
 import type { EntryKind, GameStore, PathFlavour, PromoteJournal, ResumeSidecar, StoreOptions, StoreWriteStream, UserStore } from "./storeTypes.ts";
-import { PROMOTE_JOURNAL, encodePromoteJournal, encodeResumeSidecar, resumeSidecarName } from "../content/staging.ts";
+import { PROMOTE_JOURNAL, encodePromoteJournal, encodeResumeSidecar, resumeSidecarName } from "./stagingRecords.ts";
 
 /**
  * The absolute path of a name under the base, or a thrown refusal when it would land outside it (or on the

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { createGameStore } from "../core/store.ts";
 import type { GameStore } from "../core/storeTypes.ts";
-import type { LogEvent } from "../core/logTypes.ts";
+import type { LogEvent } from "../shared/logTypes.ts";
 import { createReader } from "./reader.ts";
 import { skyrimLayout } from "./paths.ts";
 import { emptyInventory, inventoryText, readRealInventory, writeRealInventory, type InstallRecord } from "./installRecord.ts";

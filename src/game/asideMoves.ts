@@ -1,6 +1,6 @@
 import { ok, refusalWith, type Result } from "../core/result.ts";
 import type { EntryKind, GameStore } from "../core/storeTypes.ts";
-import type { LauncherLog } from "../core/logTypes.ts";
+import type { LauncherLog } from "../shared/logTypes.ts";
 import { errorCode } from "../platform/fsExtras.ts";
 import type { Reader } from "./reader.ts";
 import type { SkyrimLayout } from "./paths.ts";

@@ -20,7 +20,7 @@ import {
 } from "./configFiles.ts";
 import { createReader, type Reader } from "./reader.ts";
 import { NODE_GUARDED_FILES, type GuardedFiles } from "./guardedFiles.ts";
-import { IED_INI_PATH, IED_SETTINGS_PATH, IED_UNAVAILABLE, resolveIedMenuConfig } from "../content/collectionRules.ts";
+import { IED_INI_PATH, IED_SETTINGS_PATH, IED_UNAVAILABLE, resolveIedMenuConfig } from "./collectionRules.ts";
 
 const sha256 = (bytes: Uint8Array | string): string => createHash("sha256").update(bytes).digest("hex");
 

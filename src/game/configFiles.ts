@@ -4,7 +4,7 @@ import type { Reader } from "./reader.ts";
 import { underRoot } from "./paths.ts";
 import { containsAsciiMarker } from "./asciiMarker.ts";
 import { readKey, withIniValue } from "./ini.ts";
-import { IED_INI_PATH, IED_SETTINGS_PATH, IED_UNAVAILABLE, resolveIedMenuConfig, type IedMenuConfig } from "../content/collectionRules.ts";
+import { IED_INI_PATH, IED_SETTINGS_PATH, IED_UNAVAILABLE, resolveIedMenuConfig, type IedMenuConfig } from "./collectionRules.ts";
 import { NODE_GUARDED_FILES, discardTemporary, fillFrom, lstatOrNull, type GuardedFiles } from "./guardedFiles.ts";
 
 export { findKeyLine, readKey, withIniValue } from "./ini.ts";

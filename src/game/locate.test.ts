@@ -7,7 +7,7 @@ import { GAME_KEY, STEAM_MACHINE_KEY, STEAM_USER_KEY, type MachineDescription } 
 import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts";
 import { createUserStore } from "../core/store.ts";
 import { ok, type Result } from "../core/result.ts";
-import type { LogEvent } from "../core/logTypes.ts";
+import type { LogEvent } from "../shared/logTypes.ts";
 import type { UserStore } from "../core/storeTypes.ts";
 import { createReader, type Reader } from "./reader.ts";
 import { createRegistryProbe } from "./registryProbe.ts";
@@ -26,8 +26,8 @@ import {
   writeGameSelection,
   type GameLocation,
   type LocatingRegistry,
-  type LocatingState,
 } from "./locate.ts";
+import type { LocatingState } from "../core/sharedState.ts";
 
 let root: string;
 let world: GameWorld;

@@ -3,8 +3,9 @@
 
 import * as nodePath from "node:path";
 import { ok, refusalWith, type Result } from "../core/result.ts";
-import type { LauncherLog, Redact } from "../core/logTypes.ts";
+import type { LauncherLog, Redact } from "../shared/logTypes.ts";
 import type { UserStore } from "../core/storeTypes.ts";
+import type { LocatingState } from "../core/sharedState.ts";
 import { assertUnredirectedDirectory, readManagedPathIdentity, type Reader } from "./reader.ts";
 import { libraryFoldersVdf, parseLibraryFolders, steamGameCandidate } from "./libraryFolders.ts";
 
@@ -214,12 +215,6 @@ export async function writeGameSelection(reader: Reader, store: UserStore, folde
   await store.writeTextAtomic(GAME_SELECTION_FILE, gameSelectionText(folder));
 }
 
-/** The locating part of the ports root's shared state. */
-export interface LocatingState {
-  located: GameLocation | null;
-  savedLocationProblem: string | null;
-  selectionGeneration: number;
-}
 
 export interface GameLocatorDeps {
   readonly reader: Reader;

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import * as collectionRules from "../content/collectionRules.ts";
+import * as collectionRules from "./collectionRules.ts";
 import { NODE_FILE_FACTS, withoutStableIdentities, type FileFacts } from "../platform/fsExtras.ts";
 import { lastChangeMs, readFileIdentity, witness, type FileIdentity } from "./identity.ts";
 import {

@@ -5,13 +5,13 @@ import { mkdtemp, readFile, rm, stat, truncate, utimes, writeFile } from "node:f
 import os from "node:os";
 import path from "node:path";
 import type { Writable } from "node:stream";
-import { nginxAvailable, startNginx, type NginxOrigin } from "../../test/world/nginx.ts";
+import { startNginx, type NginxOrigin } from "../../test/world/nginx.ts";
 import { createFetcher, type Fetcher, type TransferOutcome } from "./fetcher.ts";
 import { parseContentBaseUrl, type ContentOrigin } from "./origin.ts";
 
 const sha = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
 
-describe.skipIf(!nginxAvailable())("the fetcher against nginx", () => {
+describe("the fetcher against nginx", () => {
   let root: string;
   let staging: string;
   let nginx: NginxOrigin;

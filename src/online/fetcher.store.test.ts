@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { createGameStore } from "../core/store.ts";
 import type { GameStore } from "../core/storeTypes.ts";
-import { resumeSidecarName, stagedName } from "../content/staging.ts";
+import { resumeSidecarName, stagedName } from "../core/stagingRecords.ts";
 import { startContentOrigin, type ContentOriginServer, type Misbehaviour } from "../../test/world/origin.ts";
 import { stageEntry, type StagedEntry } from "../../test/fixtures/stagedDownload.ts";
 import { createFetcher, type Fetcher } from "./fetcher.ts";

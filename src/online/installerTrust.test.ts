@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LauncherLog, LogEvent } from "../core/logTypes.ts";
+import type { LauncherLog, LogEvent } from "../shared/logTypes.ts";
 import { UNREADABLE, createAuthenticodeReader, type AuthenticodeReading } from "../platform/authenticode.ts";
 import { createWindowsProcessRunner } from "../platform/processRunner.ts";
 import { describeMachine } from "../../test/world/machine.ts";

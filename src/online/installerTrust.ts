@@ -1,7 +1,7 @@
 // The last gate before Windows is asked to run the launcher's own installer: the running launcher and the
 // installer must both carry valid Authenticode signatures by the same subject, from certificates issued by
 // the same organisation. Whatever the reason for a refusal, nothing is opened.
-import type { LauncherLog } from "../core/logTypes.ts";
+import type { LauncherLog } from "../shared/logTypes.ts";
 import { UNREADABLE, type AuthenticodeRead, type AuthenticodeReading } from "../platform/authenticode.ts";
 
 export type { AuthenticodeRead, AuthenticodeReading } from "../platform/authenticode.ts";

@@ -1,7 +1,7 @@
 // The root and content manifest documents and their validators. Every validator is a pure function of a
 // parsed JSON value: it never throws and lists every problem it finds, in a fixed order, because the
 // loader shows the player only the first few.
-import { validateCollection } from "../content/collectionRules.ts";
+import { validateCollection } from "../game/collectionRules.ts";
 
 export const MANIFEST_VERSION_MAJOR = 1;
 export const VERSION_SHAPE = /^[0-9]{1,5}(?:\.[0-9]{1,5}){0,3}$/;

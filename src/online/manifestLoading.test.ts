@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { LauncherLog, LogEvent } from "../core/logTypes.ts";
+import type { LauncherLog, LogEvent } from "../shared/logTypes.ts";
 import type { EvidenceRow, Result } from "../core/result.ts";
 import { createUserStore } from "../core/store.ts";
 import { createReader } from "../game/reader.ts";

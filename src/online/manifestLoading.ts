@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { ok, refusal, refusalWith, type EvidenceRow, type Refusal, type Result } from "../core/result.ts";
-import type { Clock } from "../core/logTypes.ts";
+import type { Clock } from "../shared/logTypes.ts";
 import type { Reader } from "../game/reader.ts";
 import type { Fetcher } from "./fetcher.ts";
 import { MANIFEST_MAX_BYTES } from "./fetcher.ts";

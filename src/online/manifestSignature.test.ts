@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { LauncherLog, LogEvent } from "../core/logTypes.ts";
+import type { LauncherLog, LogEvent } from "../shared/logTypes.ts";
 import { createUserStore } from "../core/store.ts";
 import { createReader } from "../game/reader.ts";
 import { createWorldSigner, encodeEnvelope, DAY_MS, type EnvelopeFields, type WorldSigner } from "../../test/world/signing.ts";

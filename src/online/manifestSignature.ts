@@ -4,7 +4,7 @@ import { createHash, createPublicKey, verify as cryptoVerify } from "node:crypto
 import { Writable } from "node:stream";
 import path from "node:path";
 import { refusalWith, ok, type EvidenceRow, type Result } from "../core/result.ts";
-import type { Clock, LauncherLog } from "../core/logTypes.ts";
+import type { Clock, LauncherLog } from "../shared/logTypes.ts";
 import type { Reader } from "../game/reader.ts";
 import type { Fetcher } from "./fetcher.ts";
 import type { ContentOrigin } from "./origin.ts";

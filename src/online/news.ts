@@ -1,7 +1,7 @@
 // News from the product web site: the feed's strict format, the snapshot built into the launcher (shown
 // until the site answers, and whenever it cannot be reached), and the service that refreshes the feed at
 // most every 10 minutes while the dashboard is visible and opens an item's article in the browser.
-import type { Clock } from "../core/logTypes.ts";
+import type { Clock } from "../shared/logTypes.ts";
 import type { Fetcher } from "./fetcher.ts";
 
 export { NEWS_MAX_BYTES } from "./fetcher.ts";

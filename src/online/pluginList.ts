@@ -1,8 +1,8 @@
 // The server's published plugin list, and the check that the local plugins are byte for byte the ones the
 // server runs, by name, order, size and CRC-32. Reads only the plugins the list names and never writes.
 import path from "node:path";
-import * as collectionRules from "../content/collectionRules.ts";
-import type { Clock } from "../core/logTypes.ts";
+import * as collectionRules from "../game/collectionRules.ts";
+import type { Clock } from "../shared/logTypes.ts";
 import { isPluginFilename } from "../game/client/loadOrder.ts";
 import { RACY_WINDOW_MS, lastChangeMs, readFileIdentity, witness, type FileIdentity } from "../game/identity.ts";
 import { createMeasurements, type PluginMetadata } from "../game/measure.ts";

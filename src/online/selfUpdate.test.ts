@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LauncherLog, LogEvent } from "../core/logTypes.ts";
+import type { LauncherLog, LogEvent } from "../shared/logTypes.ts";
 import type { Refusal, Result } from "../core/result.ts";
 import { createGameStore } from "../core/store.ts";
 import type { GameStore, StoreWriteStream } from "../core/storeTypes.ts";

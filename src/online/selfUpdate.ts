@@ -3,7 +3,7 @@
 // file (size and SHA-256) once it has arrived and again just before the hand-over, and hand it to the host,
 // whose installer trust gate decides before Windows is asked. A refused or changed installer is never run.
 import { ok, refusalWith, type EvidenceRow, type Result } from "../core/result.ts";
-import type { LauncherLog } from "../core/logTypes.ts";
+import type { LauncherLog } from "../shared/logTypes.ts";
 import type { GameStore, StoreWriteStream } from "../core/storeTypes.ts";
 import type { Reader } from "../game/reader.ts";
 import { PRODUCT_WEBSITE_HOST } from "../shared/productWebsite.ts";

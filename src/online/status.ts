@@ -2,7 +2,7 @@
 // or offline, players connected) and where this launcher stands against the launcher the server publishes.
 // It polls while someone listens and the dashboard is visible, backs off while the master cannot be read,
 // and never fails outward: every problem becomes an "unknown" reading that says why.
-import type { Clock } from "../core/logTypes.ts";
+import type { Clock } from "../shared/logTypes.ts";
 import type { Reader } from "../game/reader.ts";
 import type { Fetcher } from "./fetcher.ts";
 import { STATUS_MAX_BYTES } from "./fetcher.ts";

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { err, ok } from "../core/result.ts";
+import { err, ok } from "../shared/refusal.ts";
 import { describeMachine } from "../../test/world/machine.ts";
 import { createWorldProcessRunner, signedInstaller, signedLauncher, withSignatures, WORLD_ISSUER, WORLD_PUBLISHER, type InstallerSignatureMachine } from "../../test/world/installerSignature.ts";
 import {

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import * as nodePath from "node:path";
-import { err, ok, type Result } from "../core/result.ts";
+import { err, ok, type Result } from "../shared/refusal.ts";
 
 export interface ProcessRequest {
   /** Absolute path of the program; a bare name is refused, so no search path decides what runs. */

@@ -3,7 +3,7 @@
 // programs can be described beside them.
 
 import * as nodePath from "node:path";
-import { err, ok, type Result } from "../core/result.ts";
+import { err, ok, type Result } from "../shared/refusal.ts";
 import type { ProcessFailure, ProcessOutput, ProcessRequest, ProcessRunner } from "./processRunner.ts";
 
 export type RegistryValueType = "REG_SZ" | "REG_EXPAND_SZ" | "REG_DWORD";

@@ -2,7 +2,7 @@
 // sessions, messaging with pages, displays, dialogs, clipboard, the desktop's openers and the theme.
 // The entry picks an implementation; services only ever see these shapes.
 
-import type { Result } from "../core/result.ts";
+import type { Result } from "../shared/refusal.ts";
 
 /** Ends a subscription. Calling it twice does nothing. */
 export type Unsubscribe = () => void;

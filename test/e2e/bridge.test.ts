@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DASHBOARD_BRIDGE_SCRIPT, SHAPE_REASON, forwardEvents, registerPorts } from "../../src/core/bridge.ts";
+import { DASHBOARD_BRIDGE_SCRIPT, SHAPE_REASON, forwardEvents, registerPorts } from "../../src/app/bridge.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { findChromium } from "../../src/platform/chromium/findChromium.ts";
 import type { ShellWindow } from "../../src/platform/shell.ts";

@@ -4,7 +4,7 @@
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createPortsTable } from "../../src/core/operations.ts";
+import { createPortsTable } from "../../src/app/operations.ts";
 import {
   BUILD_PORT_SETTINGS,
   createPortServices,
@@ -12,7 +12,7 @@ import {
   type PortServices,
   type PortsRoot,
   type RealPortsAndLog,
-} from "../../src/core/ports.ts";
+} from "../../src/app/ports.ts";
 import type { ContentProgress, LaunchStatusLike } from "../../src/core/sharedState.ts";
 import { EVENT_PATHS, type EventFullName, type InvokeName, type Ports } from "../../src/shared/bridgeTable.ts";
 import { createStandInProcessRunner } from "../../src/platform/processRunnerStandIn.ts";

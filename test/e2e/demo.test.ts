@@ -9,21 +9,21 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createBuildServices, startOnThisMachine, type BuildServices } from "../../src/core/entry.ts";
-import { CONTENT_ORIGIN_ENV, resolveManifestSource, type Environment } from "../../src/core/host.ts";
-import type { LauncherLog } from "../../src/core/logTypes.ts";
-import type { MainHandle } from "../../src/core/main.ts";
-import { createRealPortsAndLog, type PortsHost, type PortsRoot } from "../../src/core/ports.ts";
+import { createBuildServices, startOnThisMachine, type BuildServices } from "../../src/app/entry.ts";
+import { CONTENT_ORIGIN_ENV, resolveManifestSource, type Environment } from "../../src/app/host.ts";
+import type { LauncherLog } from "../../src/shared/logTypes.ts";
+import type { MainHandle } from "../../src/app/main.ts";
+import { createRealPortsAndLog, type PortsHost, type PortsRoot } from "../../src/app/ports.ts";
 import { ok } from "../../src/core/result.ts";
 import { BUILD_SETTINGS, type BuildSettings } from "../../src/online/servers.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
-import { findChromium } from "../../src/platform/chromium/findChromium.ts";
+import { requireChromium } from "../fixtures/tools.ts";
 import type { Shell } from "../../src/platform/shell.ts";
 import { demoBuildSettings } from "../world/buildSettings.ts";
 import { DEMO_LAYOUT, DEMO_MANIFEST_ID, openDemoWorld, type DemoWorld } from "../world/demo.ts";
 import { quietPortsHost } from "../fixtures/portsHost.ts";
 
-const chromium = findChromium(process.env["PATH"] ?? "", process.env["QUILLMOOR_CHROMIUM"]);
+const chromium = requireChromium();
 const VERSION = "0.1.0";
 
 let root: string;
@@ -195,7 +195,7 @@ async function startOn(demo: DemoWorld): Promise<Started> {
   let shell: ChromiumShell | null = null;
   const handle: MainHandle | null = await startOnThisMachine({
     env: demo.environment,
-    chromium: chromium!,
+    chromium: chromium,
     headed: false,
     pageFolder: path.join(root, "page"),
     buildSettings: demo.buildSettings,
@@ -208,7 +208,7 @@ async function startOn(demo: DemoWorld): Promise<Started> {
   return { handle, shell, exited };
 }
 
-describe.skipIf(chromium === null)("the launcher started on the demo world", () => {
+describe("the launcher started on the demo world", () => {
   it("locates the game through the Steam library at start-up", async () => {
     const demo = await open();
     const { handle, exited } = await startOn(demo);

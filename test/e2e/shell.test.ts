@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { LogEvent } from "../../src/core/logTypes.ts";
+import type { LogEvent } from "../../src/shared/logTypes.ts";
 import { DEVELOPMENT_CSP, PRODUCTION_CSP, installCsp, installVoicePermissionHandlers } from "../../src/core/pageSecurity.ts";
 import { APP_ORIGIN, type ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { findChromium } from "../../src/platform/chromium/findChromium.ts";

@@ -7,11 +7,11 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startOnThisMachine, THIS_MACHINE_ENV } from "../../src/core/entry.ts";
-import type { MainHandle } from "../../src/core/main.ts";
-import { findChromium } from "../../src/platform/chromium/findChromium.ts";
+import { startOnThisMachine, THIS_MACHINE_ENV } from "../../src/app/entry.ts";
+import type { MainHandle } from "../../src/app/main.ts";
+import { requireChromium } from "../fixtures/tools.ts";
 
-const chromium = findChromium(process.env["PATH"] ?? "", process.env["QUILLMOOR_CHROMIUM"]);
+const chromium = requireChromium();
 const CHECKOUT = path.resolve(import.meta.dirname, "..", "..");
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Dashboard</title></head><body><h1>Dashboard</h1></body></html>`;
@@ -47,7 +47,7 @@ function start(): Promise<Started> {
   const processEvents = Object.assign(new EventEmitter(), { pid: process.pid });
   return startOnThisMachine({
     env: environment(),
-    chromium: chromium!,
+    chromium: chromium,
     headed: false,
     pageFolder: path.join(root, "page"),
     exitProcess: exit,
@@ -66,7 +66,7 @@ function whenVisible(handle: MainHandle): Promise<void> {
   });
 }
 
-describe.skipIf(chromium === null)("start-up on the Chromium stand-in", () => {
+describe("start-up on the Chromium stand-in", () => {
   it("opens the dashboard, and a second start brings it forward and quits at once", async () => {
     const first = await start();
     const handle = first.handle!;

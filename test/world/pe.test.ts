@@ -3,21 +3,14 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requireProgram } from "../fixtures/tools.ts";
 import { buildPeImage, packVersion, sksePluginDeclaration, versionInfo, versionParts } from "./pe.ts";
 
-function hasObjdump(): boolean {
-  try {
-    execFileSync("objdump", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 // binutils reads PE images on its own, so it checks the writer against someone else's idea of the format.
-describe.skipIf(!hasObjdump())("images as objdump reads them", () => {
+describe("images as objdump reads them", () => {
   let folder: string;
   beforeAll(async () => {
+    requireProgram("objdump", "binutils");
     folder = await mkdtemp(path.join(os.tmpdir(), "quillmoor-pe-"));
   });
   afterAll(async () => {

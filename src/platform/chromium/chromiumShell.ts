@@ -2,7 +2,7 @@
 // with the desktop around it (displays, theme, dialogs, clipboard, openers) kept by the stand-in itself.
 
 import { chromium, type Browser, type Page } from "playwright-core";
-import type { LogEvent } from "../../core/logTypes.ts";
+import type { LogEvent } from "../../shared/logTypes.ts";
 import type {
   FolderName,
   PageGoneDetails,

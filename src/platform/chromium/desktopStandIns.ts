@@ -2,8 +2,8 @@
 // records the stand-in keeps; the demo and tests change displays and theme through the controls.
 
 import { stat } from "node:fs/promises";
-import type { LogEvent } from "../../core/logTypes.ts";
-import { err, ok } from "../../core/result.ts";
+import type { LogEvent } from "../../shared/logTypes.ts";
+import { err, ok } from "../../shared/refusal.ts";
 import type { DisplayMetric, ShellClipboard, ShellDesktop, ShellDisplay, ShellScreen, ShellTheme, Unsubscribe } from "../shell.ts";
 
 export function createListeners<A extends unknown[]>(notice: (event: LogEvent) => void, what: string) {

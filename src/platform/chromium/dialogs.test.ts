@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LogEvent } from "../../core/logTypes.ts";
+import type { LogEvent } from "../../shared/logTypes.ts";
 import { createScriptedDialogs, scriptedAnswers } from "./dialogs.ts";
 
 const question = {

@@ -11,7 +11,7 @@ import type {
   SaveDialogOptions,
   ShellDialogs,
 } from "../shell.ts";
-import type { LogEvent } from "../../core/logTypes.ts";
+import type { LogEvent } from "../../shared/logTypes.ts";
 
 export type DialogRequest =
   | { readonly kind: "folders"; readonly options: FolderPickerOptions }

@@ -5,8 +5,8 @@
 
 import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from "playwright-core";
-import type { LogEvent } from "../../core/logTypes.ts";
-import { err, ok, type Result } from "../../core/result.ts";
+import type { LogEvent } from "../../shared/logTypes.ts";
+import { err, ok, type Result } from "../../shared/refusal.ts";
 import type {
   InvokeHandler,
   KeyFilter,

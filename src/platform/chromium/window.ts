@@ -3,7 +3,7 @@
 // On a desktop the browser's window can also be moved by the player: a poll brings that back.
 
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import type { LogEvent } from "../../core/logTypes.ts";
+import type { LogEvent } from "../../shared/logTypes.ts";
 import type { Rectangle, ShellDisplay, ShellWindow, Size, Unsubscribe, WindowEventName, WindowOptions } from "../shell.ts";
 import { createListeners } from "./desktopStandIns.ts";
 import type { StandInSession, ViewInternals } from "./session.ts";

@@ -13,7 +13,7 @@ import type {
   VoiceSubsystem,
   VoiceSubsystemOptions,
 } from "./host.ts";
-import { refusal, refusalWith, type Result } from "./result.ts";
+import { refusal, refusalWith, type Result } from "../core/result.ts";
 import type {
   CollectionHashCache,
   CollectionObservationMemo,

@@ -7,10 +7,10 @@ import { describeMachine, withProcesses } from "../../test/world/machine.ts";
 import { isInstallerTrustRefusal } from "../online/installerTrust.ts";
 import type { Shell } from "../platform/shell.ts";
 import { createBuildServices, linkSettingsFor, platformFacilities, type DescribedMachine, type MachineFacilities } from "./entry.ts";
-import type { LauncherLog, LogEvent } from "./logTypes.ts";
-import { ok } from "./result.ts";
+import type { LauncherLog, LogEvent } from "../shared/logTypes.ts";
+import { ok } from "../core/result.ts";
 import { BUILD_SETTINGS } from "../online/servers.ts";
-import { BUILD_LINK_SETTINGS } from "./linkSettings.ts";
+import { BUILD_LINK_SETTINGS } from "../core/linkSettings.ts";
 
 const echo = { program: "/bin/echo", args: ["from the system"], timeoutMs: 5000, maxOutputBytes: 1024 };
 const systemRoot = path.join(path.sep, "world", "Windows");

@@ -18,16 +18,16 @@ import type {
   WindowEventName,
   WindowOptions,
 } from "../platform/shell.ts";
-import { installCrashHandlers } from "./crash.ts";
-import { openDashboardWindow } from "./dashboardWindow.ts";
+import { installCrashHandlers } from "../core/crash.ts";
+import { openDashboardWindow } from "../core/dashboardWindow.ts";
 import { runEntry } from "./entry.ts";
 import type { Host, LaunchControlOptions, PreparationWorkerPoolOptions, RealPortsAndLog } from "./host.ts";
-import type { LauncherLog, LogEvent } from "./logTypes.ts";
+import type { LauncherLog, LogEvent } from "../shared/logTypes.ts";
 import { main, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
-import { WEB_PREFERENCES } from "./pageSecurity.ts";
+import { WEB_PREFERENCES } from "../core/pageSecurity.ts";
 import { FakeWindowFrame } from "../../test/fixtures/fakeWindow.ts";
-import { ok } from "./result.ts";
-import type { Size, WindowState } from "./windowPlacement.ts";
+import { ok } from "../core/result.ts";
+import type { Size, WindowState } from "../core/windowPlacement.ts";
 
 type Listener = (...args: never[]) => void;
 

@@ -2,11 +2,11 @@ import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LogEvent } from "./logTypes.ts";
+import type { LogEvent } from "../shared/logTypes.ts";
 import { LOOKED_IN, MOD_MANAGER_WAIT_CLOSED, createOperations, tableManifestOf, type OperationsRoot, type TableManifest } from "./operations.ts";
 import type { PortsHost } from "./ports.ts";
-import { err, ok, refusal, refusalWith, type Result } from "./result.ts";
-import { createGameStore } from "./store.ts";
+import { err, ok, refusal, refusalWith, type Result } from "../core/result.ts";
+import { createGameStore } from "../core/store.ts";
 import {
   createLaunchStatusHub,
   createProgress,
@@ -14,8 +14,8 @@ import {
   createSharedState,
   type LaunchStatusLike,
   type SharedState,
-} from "./sharedState.ts";
-import type { Settings } from "./settings.ts";
+} from "../core/sharedState.ts";
+import type { Settings } from "../core/settings.ts";
 import type { Ports } from "../shared/bridgeTable.ts";
 import { createReader } from "../game/reader.ts";
 import type { GameLocation } from "../game/locate.ts";

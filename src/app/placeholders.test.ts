@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Shell } from "../platform/shell.ts";
 import { createBuildServices } from "./entry.ts";
 import { listPlaceholders } from "./placeholders.ts";
-import { ok } from "./result.ts";
+import { ok } from "../core/result.ts";
 
 describe("placeholders", () => {
   // When a service lands, wire it in createBuildServices and take its name off this list.

@@ -8,7 +8,7 @@ import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts"
 import type { Host, PortsTable } from "./host.ts";
 import type { MainServices } from "./main.ts";
 import { listPlaceholders, MISSING_SERVICE_LABEL } from "./placeholders.ts";
-import { ok, refusalWith, type Result } from "./result.ts";
+import { ok, refusalWith, type Result } from "../core/result.ts";
 import { GAME_SELECTION_FILE, SAVED_SELECTION_PROBLEM, SELECTED_FOLDER_PROBLEM, gameSelectionText, type GameLocation } from "../game/locate.ts";
 import {
   COLLECTION_HASH_CACHE_FILE,

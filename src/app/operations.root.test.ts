@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registerPorts } from "./bridge.ts";
 import { MISSING_SERVICE_LABEL } from "./placeholders.ts";
-import type { Result } from "./result.ts";
+import type { Result } from "../core/result.ts";
 import { INVOKE_PATHS, invokeChannel, type InvokeName } from "../shared/bridgeTable.ts";
 import type { InvokeHandler, PageView } from "../platform/shell.ts";
 import { SAMPLE_ARGUMENTS, createBridgeWorld, type BridgeWorld } from "../../test/e2e/bridgeWorld.ts";

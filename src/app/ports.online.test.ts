@@ -14,7 +14,7 @@ import { parseContentBaseUrl } from "../online/origin.ts";
 import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts";
 import type { Ports } from "../shared/bridgeTable.ts";
 import { createPortServices, createRealPortsAndLog } from "./ports.ts";
-import { refusalWith } from "./result.ts";
+import { refusalWith } from "../core/result.ts";
 import { quietPortsHost, worldFolders } from "../../test/fixtures/portsHost.ts";
 
 const NOW = Date.UTC(2026, 3, 16, 9, 0, 0);

@@ -1,7 +1,7 @@
 // The core side of the bridge: every operation of the table bound to its port, the four argument checks,
 // failures turned into refusals, and the events forwarded to one dashboard page while it lives.
 
-import { err, refusal, type Result } from "./result.ts";
+import { err, refusal, type Result } from "../core/result.ts";
 import { dashboardBridgeSource } from "../shared/bridgeApi.ts";
 import {
   EVENT_PATHS,

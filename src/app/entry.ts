@@ -7,10 +7,10 @@ import { createWindowsProcessRunner } from "../platform/processRunner.ts";
 import { createStandInProcessRunner, type MachineDescription } from "../platform/processRunnerStandIn.ts";
 import { parseContentBaseUrl } from "../online/origin.ts";
 import { BUILD_SETTINGS, resolveBuildChannel, type BuildSettings } from "../online/servers.ts";
-import { machineFoldersFrom } from "../play/machineFolders.ts";
-import { installCrashHandlers } from "./crash.ts";
+import { machineFoldersFrom } from "../platform/machineFolders.ts";
+import { installCrashHandlers } from "../core/crash.ts";
 import { PRODUCT_NAME, type Environment, type ServerRow } from "./host.ts";
-import { BUILD_LINK_SETTINGS } from "./linkSettings.ts";
+import { BUILD_LINK_SETTINGS } from "../core/linkSettings.ts";
 import { main, type BuildRecord, type InstallerHandOverRequest, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
 import {
   WEB_PREFERENCES,
@@ -19,7 +19,7 @@ import {
   installPermissionHandlers,
   lockDownContents,
   type LinkSettings,
-} from "./pageSecurity.ts";
+} from "../core/pageSecurity.ts";
 import {
   placeholderAttachLauncherPresence,
   placeholderChosenFileFromSaveDialog,

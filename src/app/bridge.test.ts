@@ -10,7 +10,7 @@ import {
   rejected,
   type PortsLike,
 } from "./bridge.ts";
-import { ok } from "./result.ts";
+import { ok } from "../core/result.ts";
 import { EVENT_PATHS, INVOKE_PATHS, eventChannel, invokeChannel, type InvokeName } from "../shared/bridgeTable.ts";
 import type { InvokeHandler, MessagingRegistry, PageView } from "../platform/shell.ts";
 

@@ -1,13 +1,15 @@
+// Start-up and shutdown of the core process: the host record, the dashboard window and the quit and hand-over
+// paths, in the order they run; kept in one file so that the order of the steps can be read top to bottom.
 import path from "node:path";
 import type { CrashProcessEvents } from "../platform/crashDoors.ts";
 import type { BridgeScript, MessagingRegistry, PagePreferences, PageSession, PageView, Shell, ShellWindow } from "../platform/shell.ts";
-import type { CrashHandlerDeps, CrashHandlers } from "./crash.ts";
+import type { CrashHandlerDeps, CrashHandlers } from "../core/crash.ts";
 import {
   createWindowStateStore,
   dashboardVisibleOf,
   openDashboardWindow,
   type WindowStateStore,
-} from "./dashboardWindow.ts";
+} from "../core/dashboardWindow.ts";
 import {
   LAST_WINDOW_CHECK_MS,
   PREWARM_ENV,
@@ -41,10 +43,10 @@ import {
   type VoiceSubsystem,
   type VoiceSubsystemOptions,
 } from "./host.ts";
-import type { LauncherLog } from "./logTypes.ts";
-import { redactPath } from "./log.ts";
-import { createGameStore, createUserStore } from "./store.ts";
-import { FRAME, type WindowFrameState, type WindowState } from "./windowPlacement.ts";
+import type { LauncherLog } from "../shared/logTypes.ts";
+import { redactPath } from "../core/log.ts";
+import { createGameStore, createUserStore } from "../core/store.ts";
+import { FRAME, type WindowFrameState, type WindowState } from "../core/windowPlacement.ts";
 
 export const DEV_SERVER_ENV = "QUILLMOOR_DEV_SERVER";
 

@@ -1,11 +1,11 @@
 // The Ports table: every operation the dashboard page can ask of the core, each with its guard, over the
 // services and shared state of the ports root. Operations answer a Result; what throws inside one is the
-// bridge's to turn into a refusal.
+// bridge's to turn into a refusal. It stays one file so that every guard can be read beside its neighbours.
 
-import { err, ok, refusal, refusalWith, type Refusal, type Result } from "./result.ts";
+import { err, ok, refusal, refusalWith, type Refusal, type Result } from "../core/result.ts";
 import { missingService } from "./placeholders.ts";
 import type { PlayRoutines, PortsRoot, PortsRootBase, RepairRoutines, RestoreContext, Fetcher } from "./ports.ts";
-import { forgetReadings } from "./sharedState.ts";
+import { forgetReadings } from "../core/sharedState.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
 import type {
   ContentPlan,
@@ -29,9 +29,9 @@ import type { Ports } from "../shared/bridgeTable.ts";
 import { compareRealLoadOrder, pluginsTxtPath } from "../game/loadOrder.ts";
 import { readRealInventory } from "../game/installRecord.ts";
 import { skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
-import type { LeaveJournalState } from "./settings.ts";
-import type { GameStore } from "./storeTypes.ts";
-import type { LauncherLog } from "./logTypes.ts";
+import type { LeaveJournalState } from "../core/settings.ts";
+import type { GameStore } from "../core/storeTypes.ts";
+import type { LauncherLog } from "../shared/logTypes.ts";
 import type { Reader } from "../game/reader.ts";
 
 export const LOOKED_IN: EvidenceRow = Object.freeze({ label: "looked in", value: "the Steam libraries and the registry" });

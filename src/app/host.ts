@@ -1,11 +1,12 @@
 import path from "node:path";
-import type { LauncherLog } from "./logTypes.ts";
-import type { GameStore } from "./storeTypes.ts";
-import type { WindowFrameState } from "./windowPlacement.ts";
+import type { LauncherLog } from "../shared/logTypes.ts";
+import type { GameStore } from "../core/storeTypes.ts";
+import type { WindowFrameState } from "../core/windowPlacement.ts";
 import type { BridgeScript, ShellDialogs, ShellWindow, ThemeName, Unsubscribe } from "../platform/shell.ts";
 import type { AppInfo } from "../shared/bridgeRecords.ts";
+import type { MachineFolders } from "../platform/machineFolders.ts";
 
-export const PRODUCT_NAME = "Quillmoor";
+export { PRODUCT_NAME } from "../core/dashboardWindow.ts";
 export const FLUSH_TIMEOUT_MS = 2000;
 export const UPDATE_SHUTDOWN_TIMEOUT_MS = 1500;
 export const LAST_WINDOW_CHECK_MS = 2000;
@@ -262,10 +263,7 @@ export type { Unsubscribe };
 
 export type { AppInfo };
 
-export interface MachineFolders {
-  readonly programFiles: readonly string[];
-  readonly systemRoot: string;
-}
+export type { MachineFolders };
 
 export interface ChosenFile {
   readonly path: string;

@@ -1,8 +1,13 @@
 // The machine's own folders as Windows names them in the environment: where Program Files lies (Steam's
 // default home is under it) and SystemRoot (whose System32 holds the system programs).
 import * as nodePath from "node:path";
-import type { MachineFolders } from "../core/host.ts";
-import { environmentValue, type Environment } from "../platform/processRunner.ts";
+import { environmentValue, type Environment } from "./processRunner.ts";
+
+/** The machine-wide folders the default game guesses and the system programs come from. */
+export interface MachineFolders {
+  readonly programFiles: readonly string[];
+  readonly systemRoot: string;
+}
 
 export const PROGRAM_FILES_VARIABLES = Object.freeze(["ProgramFiles", "ProgramFiles(x86)", "ProgramW6432"] as const);
 

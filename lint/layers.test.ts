@@ -1,0 +1,65 @@
+import { Linter } from "eslint";
+import tseslint from "typescript-eslint";
+import { describe, expect, it } from "vitest";
+import config from "../eslint.config.js";
+import { layerViolation, layersPlugin } from "./layers.js";
+
+const CASES: readonly { file: string; source: string; allowed: boolean }[] = [
+  { file: "src/core/settings.ts", source: "../shared/refusal.ts", allowed: true },
+  { file: "src/core/settings.ts", source: "../app/ports.ts", allowed: false },
+  { file: "src/core/store.ts", source: "../content/staging.ts", allowed: false },
+  { file: "src/platform/shell.ts", source: "../core/result.ts", allowed: false },
+  { file: "src/game/locate.ts", source: "./client/loadOrder.ts", allowed: true },
+  { file: "src/game/client/runtime.ts", source: "../reader.ts", allowed: false },
+  { file: "src/shared/bridgeTable.ts", source: "../game/client/loadOrder.ts", allowed: true },
+  { file: "src/online/fetcher.ts", source: "../game/reader.ts", allowed: true },
+  { file: "src/game/reader.ts", source: "../online/fetcher.ts", allowed: false },
+  { file: "src/play/x.ts", source: "../repair/y.ts", allowed: true },
+  { file: "src/repair/y.ts", source: "../play/x.ts", allowed: false },
+  { file: "src/voice/x.ts", source: "../app/host.ts", allowed: false },
+  { file: "src/app/ports.ts", source: "../voice/x.ts", allowed: true },
+  { file: "src/core/log.ts", source: "../../page/App.tsx", allowed: false },
+  { file: "src/core/log.ts", source: "../../test/world/demo.ts", allowed: false },
+  { file: "src/core/log.test.ts", source: "../../test/world/demo.ts", allowed: true },
+  { file: "page/App.tsx", source: "../src/shared/bridgeApi.ts", allowed: true },
+  { file: "page/App.tsx", source: "../src/game/client/runtime.ts", allowed: true },
+  { file: "page/App.tsx", source: "../src/core/log.ts", allowed: false },
+  { file: "page/screens/Home.tsx", source: "../format.ts", allowed: true },
+  { file: "voice-page/main.ts", source: "../page/App.tsx", allowed: false },
+  { file: "src/core/log.ts", source: "node:fs", allowed: true },
+];
+
+describe("the layer rule", () => {
+  it.each(CASES)("$file importing $source: allowed $allowed", ({ file, source, allowed }) => {
+    expect(layerViolation(file, source) === null).toBe(allowed);
+  });
+
+  const linter = new Linter({ configType: "flat" });
+  const lint = (file: string, code: string) =>
+    linter.verify(
+      code,
+      [{ files: ["**/*.ts"], languageOptions: { parser: tseslint.parser }, plugins: { layers: layersPlugin }, rules: { "layers/layers": "error" } }],
+      { filename: `${process.cwd()}/${file}` },
+    );
+
+  it("fails lint on every form of an upward import, types included", () => {
+    const forms = [
+      'import { x } from "../app/ports.ts";',
+      'import type { PortsRoot } from "../app/ports.ts";',
+      'export { x } from "../app/ports.ts";',
+      'export * from "../app/ports.ts";',
+      'const m = await import("../app/ports.ts");',
+      'type T = import("../app/ports.ts").PortsRoot;',
+    ];
+    for (const code of forms) {
+      const messages = lint("src/core/upward.ts", code);
+      expect(messages.map((m) => m.message), code).toEqual([expect.stringMatching(/^Upward import: src\/core\/ lies below src\/app\//)]);
+    }
+    expect(lint("src/app/ports.ts", 'import { x } from "../core/log.ts";')).toEqual([]);
+  });
+
+  it("is switched on for the whole of src/ and the pages in the project's lint configuration", () => {
+    const on = (config as { files?: string[]; rules?: Record<string, unknown> }[]).filter((entry) => entry.rules?.["layers/layers"] === "error");
+    expect(on.flatMap((entry) => entry.files ?? [])).toEqual(expect.arrayContaining(["src/**/*.ts", "page/**/*.{ts,tsx}", "voice-page/**/*.{ts,tsx}"]));
+  });
+});

@@ -1,0 +1,93 @@
+// The factories of every service the root builds, in one record so that tests and the entry can replace any of them.
+import type { ManifestSource } from "./host.ts";
+import { createFetcher as createHttpFetcher, type Fetcher as HttpFetcher } from "../online/fetcher.ts";
+import type { ManifestSource as OnlineManifestSource } from "../online/origin.ts";
+import { BUNDLED_NEWS, createNews } from "../online/news.ts";
+import { createServerStatus } from "../online/status.ts";
+import { createUpdatePorts } from "../online/selfUpdate.ts";
+import { createPortsTable } from "./operations.ts";
+import { createPluginMetadataMemo } from "../online/pluginList.ts";
+import { createRootManifestReads, createSignatureContext } from "./manifestServices.ts";
+import {
+  placeholderCreateCollectionHashCache,
+  placeholderCreateCollectionObservationMemo,
+  placeholderCreateLaunchMeasurements,
+  placeholderCreatePlayRoutines,
+  placeholderCreateRepairRoutines,
+  placeholderCreateRuntimeRestoreService,
+  placeholderCreateSaveFolderSession,
+  placeholderCreateSignInService,
+  placeholderPrepareExpansion,
+} from "./placeholders.ts";
+import {
+  type Fetcher,
+  type FetcherLimits,
+  type PlatformFacilities,
+  type PortBuild,
+  BUILD_PORT_SETTINGS,
+  type PortServices,
+} from "./portShapes.ts";
+
+export function createPortServices(platform: PlatformFacilities, build: PortBuild = BUILD_PORT_SETTINGS): PortServices {
+  const createFetcher = (limits: FetcherLimits): HttpFetcher => createHttpFetcher(limits, { newsOrigin: build.newsOrigin });
+  // The root makes every fetcher it hands on through `createFetcher` above, so each is an HTTP fetcher.
+  const httpFetchers = (make: () => Fetcher): (() => HttpFetcher) => make as () => HttpFetcher;
+  // The entry's source resolution parses every origin with the content-origin parser, so an origin source
+  // always holds a parsed content origin.
+  const parsedSource = (source: ManifestSource<object>): OnlineManifestSource => source as OnlineManifestSource;
+  return {
+    platform,
+    createCollectionHashCache: placeholderCreateCollectionHashCache,
+    createCollectionObservationMemo: placeholderCreateCollectionObservationMemo,
+    prepareExpansion: placeholderPrepareExpansion,
+    createSignatureContext: (deps) => createSignatureContext(build.signaturePolicy, deps),
+    createSaveFolderSession: placeholderCreateSaveFolderSession,
+    createPluginMetadataMemo: (now) => createPluginMetadataMemo(now),
+    createLaunchMeasurements: placeholderCreateLaunchMeasurements,
+    createSignInService: placeholderCreateSignInService,
+    createUpdatePorts: (deps) =>
+      createUpdatePorts({
+        log: deps.log,
+        installedVersion: deps.installedVersion,
+        source: () => parsedSource(deps.source()),
+        reader: deps.reader,
+        fetcher: httpFetchers(deps.fetcher),
+        signature: deps.signature,
+        store: deps.updateStore,
+        applyInstaller: deps.applyInstaller,
+        resolveStaged: deps.resolveUpdatePath,
+        emit: deps.emit,
+      }),
+    createStatusPoller: (deps) =>
+      createServerStatus({
+        ids: deps.serverIds,
+        selected: deps.selectedServer,
+        ready: deps.ready,
+        installedVersion: deps.installedVersion,
+        overridden: deps.overridden,
+        source: (id) => parsedSource(deps.manifestSource(id)),
+        reader: deps.reader,
+        fetcher: httpFetchers(deps.fetcher),
+        signature: deps.signature,
+        now: deps.now,
+        visible: deps.dashboardVisible,
+        onVisibility: (listener) => deps.onDashboardVisibilityChanged(() => listener()),
+        log: (entry) => deps.log(entry.server, entry.state, entry.detail),
+      }),
+    createNews: (deps) =>
+      createNews({
+        snapshot: BUNDLED_NEWS,
+        fetcher: httpFetchers(deps.fetcher),
+        now: deps.now,
+        visible: deps.dashboardVisible,
+        onVisibility: (listener) => deps.onDashboardVisibilityChanged(() => listener()),
+        openArticle: deps.openArticle,
+      }),
+    createRuntimeRestoreService: placeholderCreateRuntimeRestoreService,
+    createFetcher,
+    createManifestReads: (root) => createRootManifestReads(root, createFetcher),
+    createRepairRoutines: placeholderCreateRepairRoutines,
+    createPlayRoutines: placeholderCreatePlayRoutines,
+    createPortsTable: (root) => createPortsTable(root),
+  };
+}

@@ -1,0 +1,472 @@
+// The composition root of the core process: builds every long-lived service from the host record in a fixed
+// order, keeps the operation state they share and hands the operation table its routines. Services of later
+// subsystems come in through the factories of `PortServices`, so none of them reads the environment or the
+// desktop shell itself.
+
+import type { ManifestSource, PortsTable, SaveFolderSession } from "./host.ts";
+import type { Clock, LauncherLog, Redact } from "../shared/logTypes.ts";
+import { openLog, redactPath } from "../core/log.ts";
+import { createGameStore, createUserStore } from "../core/store.ts";
+import { ok, refusalWith, type Result } from "../core/result.ts";
+import { createSettings, type Settings } from "../core/settings.ts";
+import {
+  NOT_CHECKED,
+  createLaunchStatusHub,
+  createListenerSet,
+  createProgress,
+  createReservation,
+  createSharedState,
+  forgetReadings,
+  type Unsubscribe,
+} from "../core/sharedState.ts";
+import type { EvidenceRow } from "../shared/refusalCodes.ts";
+import { createReader } from "../game/reader.ts";
+import { createRegistryProbe } from "../game/registryProbe.ts";
+import { createProcessProbes } from "../game/processProbes.ts";
+import { LAYOUT_RELATIVE, skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
+import { createGameLocator, defaultSteamFolders, type GameLocation } from "../game/locate.ts";
+import { numberedAside } from "../game/asideMoves.ts";
+import { createSkyrimIniWriter, discardSkyrimIniStaging } from "../game/configFiles.ts";
+import { createPluginsTxtWriter, pluginsTxtFile } from "../game/loadOrderWriters.ts";
+import {
+  COLLECTION_HASH_CACHE_FILE,
+  STATUS_SERVER_IDS,
+  STATUS_FETCH_LIMITS,
+  NEWS_FETCH_LIMITS,
+  NO_LOG_MESSAGE,
+  LOOKED_IN_ROW,
+  type ProcessProbe,
+  type PortsHost,
+  type PrepareFunction,
+  type CollectionHashCache,
+  type UpdatePorts,
+  type VisibilityDoors,
+  type StatusPoller,
+  type NewsService,
+  type RestoreRecovery,
+  type RestoreContext,
+  type Fetcher,
+  type FetcherLimits,
+  type ManifestReads,
+  type RepairRoutines,
+  type PlayRoutines,
+  type PortServices,
+  type WritingContext,
+  type PortsEvents,
+  type PortsRootBase,
+  type Publish,
+} from "./portShapes.ts";
+
+export * from "./portShapes.ts";
+export { createPortServices } from "./portServices.ts";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function countOf(value: number | readonly unknown[] | undefined): number {
+  if (value === undefined) return 0;
+  return typeof value === "number" ? value : value.length;
+}
+
+/** Whether a runtime-restore recovery touched any file. */
+export function recoveryChangedFiles(recovery: RestoreRecovery | null | undefined): boolean {
+  if (recovery === null || recovery === undefined) return false;
+  return recovery.outcome === "rolled-back" || countOf(recovery.restored) > 0 || countOf(recovery.removed) > 0 || countOf(recovery.kept) > 0;
+}
+
+const ignoreUnsubscribe: Unsubscribe = () => {};
+
+export function buildRealPorts(
+  host: PortsHost,
+  publishLog: Publish<LauncherLog>,
+  publishSaveFolder: Publish<SaveFolderSession> | undefined,
+  publishStatus: Publish<StatusPoller> | undefined,
+  publishNews: Publish<NewsService> | undefined,
+  publishPreferences: Publish<Settings["writePreferences"]> | undefined,
+  publishRestoreRecovery: Publish<() => Promise<void>> | undefined,
+  services: PortServices,
+): PortsTable {
+  // Built in a fixed order: the log before anything that writes to it, the started line once sign-in
+  // exists, the services that poll or fetch after it, and the operation table last.
+  const now: Clock = () => host.now().getTime();
+  const platform = host.appInfo.platform;
+  const programsOf = services.platform.programsOf ?? platform;
+  // The operation state is one record from the start: the settings queue below keeps its flags in it.
+  const state = createSharedState();
+
+  const reader = createReader();
+  const registry = createRegistryProbe({ platform: programsOf, runner: services.platform.runner, environment: services.platform.environment });
+  const userStore = createUserStore(host.userData);
+  let hashCache: Promise<CollectionHashCache> | null = null;
+  const collectionHashCache = (): Promise<CollectionHashCache> => {
+    hashCache ??= userStore.readText(COLLECTION_HASH_CACHE_FILE).then(
+      (text) => services.createCollectionHashCache(text, now),
+      () => services.createCollectionHashCache(null, now),
+    );
+    return hashCache;
+  };
+  const observationMemo = services.createCollectionObservationMemo(now);
+  const pool = host.preparationWorkers;
+  const prepare: PrepareFunction =
+    host.prepareExpansion ?? (pool === undefined ? services.prepareExpansion : (request, assets, onProgress, exchange) => pool.prepare(request, assets, onProgress, exchange));
+  const redact: Redact = (value) => redactPath(value, host.home, host.userData);
+  const log = openLog(userStore, now, redact);
+  publishLog(log);
+  const signature = services.createSignatureContext({ policy: host.manifestSignature, now, store: userStore, log });
+  const probes = createProcessProbes({ platform: programsOf, runner: services.platform.runner, environment: services.platform.environment });
+  const gameRunning: ProcessProbe = host.gameRunning ?? (() => probes.isSkyrimRunning());
+  const modManagerRunning: ProcessProbe = host.modManagerRunning ?? (() => probes.isModManagerRunning());
+  const saveFolder = services.createSaveFolderSession({
+    documents: host.documents,
+    reader,
+    store: userStore,
+    running: gameRunning,
+    write: createSkyrimIniWriter(host.documents),
+    discardStaging: (expectedSha256) => discardSkyrimIniStaging(host.documents, expectedSha256),
+    report: (folderState) => log.write({ kind: "save-folder", state: folderState }),
+  });
+  publishSaveFolder?.(saveFolder);
+
+  // Built below; reached only through closures that run after the root is complete.
+  let update: UpdatePorts | null = null;
+  let status: StatusPoller | null = null;
+  let repair: RepairRoutines | null = null;
+  let play: PlayRoutines | null = null;
+  let manifest: ManifestReads | null = null;
+  const built = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`the ports root used ${what} before building it`);
+    return value;
+  };
+
+  const reservation = createReservation({ state, updateApplying: () => update?.applying() ?? false });
+
+  let currentLocation: () => Promise<GameLocation> = () => Promise.reject(new Error("the locator is not built yet"));
+
+  const settings = createSettings({
+    store: userStore,
+    log,
+    now,
+    state,
+    guards: {
+      installationChanging: () => state.installationChangeInFlight,
+      syncRunning: () => state.syncInFlight !== null,
+      syncPaused: () => state.pauseRequested,
+      launchPreparing: () => state.launchInFlight,
+      installerStarting: () => update?.applying() ?? false,
+      updateDownloading: () => update?.downloading() ?? false,
+      launchMachineBusy: () => state.launchMachine?.isBusy() ?? false,
+      async skyrimRunning() {
+        const answer = await gameRunning();
+        if (!answer.ok) throw new Error(answer.error);
+        return answer.value;
+      },
+    },
+    leaveJournal: {
+      async locatedRoot() {
+        const location = await currentLocation();
+        return location.displayPath === "" ? null : location.displayPath;
+      },
+      inspect: (root) => built(repair, "the repair routines").inspectLeaveJournal(reader, createGameStore(root), skyrimLayout(root)),
+      incomplete: (root, operation, journal) => built(repair, "the repair routines").leaveIncomplete(root, operation, journal),
+    },
+    listeners: {
+      forgetServerReadings() {
+        state.lastReport = null;
+        state.lastRequiredRuntime = null;
+        state.lastManifestId = "";
+        state.lastLoadOrderComparison = null;
+        state.lastAdoptionReport = null;
+        state.lastServerMetadataNote = NOT_CHECKED;
+        state.lastRepair = null;
+        observationMemo.invalidate();
+      },
+      preparationPool: pool,
+      endModManagerWait: (reading, reason) => built(play, "the play routines").endModManagerWait(reading, reason),
+      update: { forget: () => built(update, "the update ports").forget() },
+      status: { selectionChanged: () => built(status, "the status poller").selectionChanged() },
+    },
+    hooks: host,
+  });
+  publishPreferences?.(settings.writePreferences);
+
+  const progress = createProgress({ now });
+  const updateListeners = createListenerSet<object>();
+  const pluginMetadata = services.createPluginMetadataMemo(now);
+  const launchMeasurements = services.createLaunchMeasurements();
+  const launchStatus = createLaunchStatusHub(state);
+
+  const locator = createGameLocator({
+    reader,
+    registry,
+    store: userStore,
+    state,
+    log,
+    redact,
+    chooseDirectory: () => host.chooseDirectory(),
+    reserve: (action) => reservation.changeInstallation(action, false, true),
+    folderChanged() {
+      observationMemo.invalidate();
+      pool?.cancel("folder change");
+    },
+    defaultSteamFolders: defaultSteamFolders(host.machineFolders),
+  });
+  currentLocation = () => locator.currentLocation();
+
+  const signIn = services.createSignInService({
+    store: userStore,
+    log,
+    currentServer: () => state.selectedServer,
+    ready: () => settings.settingsPrimed(),
+    selectionVersion: () => state.selectionGeneration,
+    launchBusy: () => state.launchInFlight || state.settingsWriteInFlight || state.installationChangeInFlight,
+    async readManifest() {
+      const answer = await built(manifest, "the manifest reads").readManifestOnce();
+      return answer.ok ? answer.value.manifest : null;
+    },
+    openUrl: (address) => host.openSignInUrl(address),
+    async forgetInGame() {
+      const location = await currentLocation();
+      if (location.displayPath === "") return;
+      await createGameStore(location.displayPath).remove(LAYOUT_RELATIVE.credentialFile);
+    },
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now,
+  });
+
+  log.write({ kind: "started", version: host.appInfo.version, platform, shellVersion: host.appInfo.shellVersion });
+
+  state.selectedServer = "production";
+  settings.settingsPrimed().catch((error: unknown) => {
+    log.write({ kind: "internal-error", where: "settings.read", message: messageOf(error) });
+  });
+
+  const currentSource = (): ManifestSource<object> => host.manifestSource(state.selectedServer);
+  const createFetcher = (limits: FetcherLimits = {}): Fetcher => services.createFetcher(limits);
+  const visibility: VisibilityDoors = {
+    dashboardVisible: host.dashboardVisible ?? (() => true),
+    onDashboardVisibilityChanged: host.onDashboardVisibilityChanged ?? (() => ignoreUnsubscribe),
+  };
+
+  const updatePorts = services.createUpdatePorts({
+    log,
+    installedVersion: host.appInfo.version,
+    source: currentSource,
+    reader,
+    fetcher: () => createFetcher(),
+    signature: signature.gate,
+    updateStore: host.updateStore,
+    applyInstaller: (file) => host.applyInstaller(file),
+    resolveUpdatePath: (name) => host.resolveUpdatePath(name),
+    emit: (updateState) => updateListeners.tell(updateState),
+  });
+  update = updatePorts;
+
+  const statusPoller = services.createStatusPoller({
+    serverIds: STATUS_SERVER_IDS,
+    selectedServer: () => state.selectedServer,
+    ready: () => settings.settingsPrimed(),
+    installedVersion: host.appInfo.version,
+    overridden: host.appInfo.contentOriginOverride !== null,
+    manifestSource: (server) => host.manifestSource(server),
+    reader,
+    fetcher: () => createFetcher(STATUS_FETCH_LIMITS),
+    signature: signature.gate,
+    now,
+    ...visibility,
+    log: (server, serverState, detail) => log.write({ kind: "server-status", server, state: serverState, detail }),
+  });
+  status = statusPoller;
+  publishStatus?.(statusPoller);
+
+  const news = services.createNews({
+    fetcher: () => createFetcher(NEWS_FETCH_LIMITS),
+    now,
+    ...visibility,
+    openArticle: (slug) => host.openNewsArticle?.(slug) ?? Promise.resolve(false),
+  });
+  publishNews?.(news);
+
+  const overrides = host.runtimeRestore;
+  const runtimeRestore = services.createRuntimeRestoreService({
+    log,
+    now,
+    gameRunning,
+    modManagerRunning,
+    ...(overrides?.recipes === undefined ? {} : { recipes: overrides.recipes }),
+    ...(overrides?.freeBytes === undefined ? {} : { freeBytes: overrides.freeBytes }),
+  });
+
+  async function recoverRestore(context: RestoreContext): Promise<void> {
+    if (!(await runtimeRestore.needsRecovery(context))) return;
+    await reservation.changeInstallation(
+      async () => {
+        const recovery = await runtimeRestore.recover(context);
+        if (recoveryChangedFiles(recovery)) {
+          state.installationEpoch += 1;
+          forgetReadings(state);
+        }
+        return ok(null);
+      },
+      false,
+      false,
+    );
+  }
+
+  async function recoverAtBoot(): Promise<void> {
+    try {
+      const context = await built(repair, "the repair routines").restoreContext(false);
+      if (context.ok) await recoverRestore(context.value);
+    } catch (error) {
+      log.write({ kind: "internal-error", where: "runtimeRestore.boot", message: messageOf(error) });
+    }
+    try {
+      const location = await currentLocation();
+      if (location.displayPath === "") return;
+      await reservation.changeInstallation(
+        async () => {
+          if (await built(play, "the play routines").recoverPromote(location.displayPath)) {
+            state.installationEpoch += 1;
+            forgetReadings(state);
+          }
+          return ok(null);
+        },
+        false,
+        false,
+      );
+    } catch (error) {
+      log.write({ kind: "internal-error", where: "promote.boot", message: messageOf(error) });
+    }
+  }
+  publishRestoreRecovery?.(recoverAtBoot);
+
+  function gameNotFound(extra: readonly EvidenceRow[] = []): Result<never> {
+    const problem = state.savedLocationProblem;
+    const where = problem === null ? LOOKED_IN_ROW : { label: "saved installation", value: problem };
+    return refusalWith("GAME_NOT_FOUND", [where, ...extra]);
+  }
+
+  async function writingContext(fetcher: Fetcher): Promise<Result<{ readonly layout: SkyrimLayout; readonly context: WritingContext }>> {
+    const location = await currentLocation();
+    if (location.displayPath === "") return gameNotFound();
+    const layout = skyrimLayout(location.displayPath);
+    const current = await settings.readSettings();
+    const abort = state.syncAbort;
+    const context: WritingContext = {
+      reader,
+      fetcher,
+      gameStore: createGameStore(location.displayPath),
+      pluginsTxt: createPluginsTxtWriter(pluginsTxtFile(host.localAppData), numberedAside),
+      localAppData: host.localAppData,
+      layout,
+      manifestSource: currentSource(),
+      log,
+      now,
+      emit: progress.emitProgress,
+      settings: { host: current.serverHost, port: current.serverPort, profileId: current.profileId },
+      shouldPause: () => state.pauseRequested,
+      ...(state.syncInFlight !== null && abort !== null ? { signal: abort.signal } : {}),
+      identity: () => signIn.current(),
+    };
+    return ok({ layout, context });
+  }
+
+  const events: PortsEvents = {
+    onProgress: progress.onProgress,
+    onSignInChanged: (listener) => signIn.onChanged(listener),
+    onLaunchStatus: launchStatus.onStatus,
+    onUpdateChanged: (listener) => updateListeners.add(listener),
+    onStatusChanged: (listener) => statusPoller.onChanged(listener),
+    onNewsChanged: (listener) => news.onChanged(listener),
+    onThemeChanged: (listener) => host.onThemeChanged(listener),
+    onWindowStateChanged: (listener) => host.onWindowStateChanged(listener),
+  };
+
+  const base: PortsRootBase = {
+    host,
+    now,
+    reader,
+    registry,
+    userStore,
+    collectionHashCache,
+    observationMemo,
+    prepare,
+    redact,
+    log,
+    signature,
+    gameRunning,
+    modManagerRunning,
+    saveFolder,
+    settings,
+    settingsPrimed: () => settings.settingsPrimed(),
+    state,
+    updateListeners,
+    launchStatus,
+    pluginMetadata,
+    launchMeasurements,
+    signIn,
+    update: updatePorts,
+    status: statusPoller,
+    news,
+    runtimeRestore,
+    events,
+    folderHeld: reservation.folderHeld,
+    changeInstallation: reservation.changeInstallation,
+    activity: progress.activity,
+    emitProgress: progress.emitProgress,
+    createFetcher,
+    currentSource,
+    currentLocation: () => currentLocation(),
+    chooseGame: () => locator.choose(),
+    gameNotFound,
+    writingContext,
+    recoverRestore,
+    recoverAtBoot,
+  };
+  const manifestReads = services.createManifestReads(base);
+  manifest = manifestReads;
+  const repairRoutines = services.createRepairRoutines({ ...base, manifest: manifestReads });
+  repair = repairRoutines;
+  const playRoutines = services.createPlayRoutines({ ...base, manifest: manifestReads, repair: repairRoutines });
+  play = playRoutines;
+  return services.createPortsTable({ ...base, manifest: manifestReads, repair: repairRoutines, play: playRoutines });
+}
+
+export interface RealPortsAndLog {
+  readonly ports: PortsTable;
+  readonly log: LauncherLog;
+  readonly saveFolder: SaveFolderSession;
+  readonly status: StatusPoller;
+  readonly news: NewsService;
+  readonly writePreferences: Settings["writePreferences"];
+  readonly recoverRuntimeRestore: () => Promise<void>;
+}
+
+export function createRealPortsAndLog(host: PortsHost, services: PortServices): RealPortsAndLog {
+  const published: {
+    log?: LauncherLog;
+    saveFolder?: SaveFolderSession;
+    status?: StatusPoller;
+    news?: NewsService;
+    writePreferences?: Settings["writePreferences"];
+    recoverRuntimeRestore?: () => Promise<void>;
+  } = {};
+  const ports = buildRealPorts(
+    host,
+    (value) => (published.log = value),
+    (value) => (published.saveFolder = value),
+    (value) => (published.status = value),
+    (value) => (published.news = value),
+    (value) => (published.writePreferences = value),
+    (value) => (published.recoverRuntimeRestore = value),
+    services,
+  );
+  const { log, saveFolder, status, news, writePreferences } = published;
+  if (log === undefined) throw new Error(NO_LOG_MESSAGE);
+  const missing = (what: string): Error => new Error(`real ports were built without publishing ${what}`);
+  if (saveFolder === undefined) throw missing("the save-folder session");
+  if (status === undefined) throw missing("the status poller");
+  if (news === undefined) throw missing("news");
+  if (writePreferences === undefined) throw missing("the preferences writer");
+  return { ports, log, saveFolder, status, news, writePreferences, recoverRuntimeRestore: published.recoverRuntimeRestore ?? (() => Promise.resolve()) };
+}
