@@ -9,7 +9,6 @@ import type {
   LauncherPresenceOptions,
   PreparationWorkerPool,
   PreparationWorkerPoolOptions,
-  SaveFolderSession,
   VoiceSubsystem,
   VoiceSubsystemOptions,
 } from "./host.ts";
@@ -23,7 +22,6 @@ import type {
   RepairRoutines,
   RuntimeRestoreDeps,
   RuntimeRestoreService,
-  SaveFolderSessionDeps,
   SignInService,
   SignInServiceDeps,
 } from "./ports.ts";
@@ -128,11 +126,6 @@ export const placeholderCreateCollectionHashCache = placeholder(
 export const placeholderCreateCollectionObservationMemo = placeholder("collection observation memo", (now: () => number): CollectionObservationMemo => forgetfulMemory(now));
 
 export const placeholderPrepareExpansion = placeholder("collection preparation", (): Promise<never> => Promise.reject(notBuilt("the collection preparation")));
-
-export const placeholderCreateSaveFolderSession = placeholder(
-  "save-folder session",
-  (_deps: SaveFolderSessionDeps): SaveFolderSession => ({ active: () => false, recover: () => Promise.resolve() }),
-);
 
 export const placeholderCreateLaunchMeasurements = placeholder(
   "launch measurements",
