@@ -28,6 +28,11 @@ import type {
 
 const PLACEHOLDER = Symbol.for("quillmoor.placeholder");
 
+/** Marks a service as not (wholly) built yet under `name`, so the start-up tests keep listing it. */
+export function markPlaceholder<T extends object>(name: string, value: T): T {
+  return placeholder(name, value);
+}
+
 function placeholder<T extends object>(name: string, value: T): T {
   Object.defineProperty(value, PLACEHOLDER, { value: name, enumerable: false });
   return value;

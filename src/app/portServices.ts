@@ -9,12 +9,12 @@ import { createPortsTable } from "./operations.ts";
 import { createPluginMetadataMemo } from "../online/pluginList.ts";
 import { createRootManifestReads, createSignatureContext } from "./manifestServices.ts";
 import { createSaveFolderSession } from "../play/saveFolder.ts";
+import { createRepairRoutines } from "./repairWiring.ts";
 import {
   placeholderCreateCollectionHashCache,
   placeholderCreateCollectionObservationMemo,
   placeholderCreateLaunchMeasurements,
   placeholderCreatePlayRoutines,
-  placeholderCreateRepairRoutines,
   placeholderCreateRuntimeRestoreService,
   placeholderCreateSignInService,
   placeholderPrepareExpansion,
@@ -86,7 +86,7 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
     createRuntimeRestoreService: placeholderCreateRuntimeRestoreService,
     createFetcher,
     createManifestReads: (root) => createRootManifestReads(root, createFetcher),
-    createRepairRoutines: placeholderCreateRepairRoutines,
+    createRepairRoutines,
     createPlayRoutines: placeholderCreatePlayRoutines,
     createPortsTable: (root) => createPortsTable(root),
   };
