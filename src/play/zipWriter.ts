@@ -25,7 +25,6 @@ export interface DosDateTime {
   readonly date: number;
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL_OR_BACKSLASH = /[\u0000-\u001f\u007f\\]/;
 
 export function isSafeZipName(name: string): boolean {
