@@ -9,7 +9,6 @@ import type {
   LauncherPresenceOptions,
   PreparationWorkerPool,
   PreparationWorkerPoolOptions,
-  SaveFolderSession,
   VoiceSubsystem,
   VoiceSubsystemOptions,
 } from "./host.ts";
@@ -23,12 +22,16 @@ import type {
   RepairRoutines,
   RuntimeRestoreDeps,
   RuntimeRestoreService,
-  SaveFolderSessionDeps,
   SignInService,
   SignInServiceDeps,
 } from "./ports.ts";
 
 const PLACEHOLDER = Symbol.for("quillmoor.placeholder");
+
+/** Marks a service as not (wholly) built yet under `name`, so the start-up tests keep listing it. */
+export function markPlaceholder<T extends object>(name: string, value: T): T {
+  return placeholder(name, value);
+}
 
 function placeholder<T extends object>(name: string, value: T): T {
   Object.defineProperty(value, PLACEHOLDER, { value: name, enumerable: false });
@@ -128,11 +131,6 @@ export const placeholderCreateCollectionHashCache = placeholder(
 export const placeholderCreateCollectionObservationMemo = placeholder("collection observation memo", (now: () => number): CollectionObservationMemo => forgetfulMemory(now));
 
 export const placeholderPrepareExpansion = placeholder("collection preparation", (): Promise<never> => Promise.reject(notBuilt("the collection preparation")));
-
-export const placeholderCreateSaveFolderSession = placeholder(
-  "save-folder session",
-  (_deps: SaveFolderSessionDeps): SaveFolderSession => ({ active: () => false, recover: () => Promise.resolve() }),
-);
 
 export const placeholderCreateLaunchMeasurements = placeholder(
   "launch measurements",

@@ -8,14 +8,14 @@ import { createUpdatePorts } from "../online/selfUpdate.ts";
 import { createPortsTable } from "./operations.ts";
 import { createPluginMetadataMemo } from "../online/pluginList.ts";
 import { createRootManifestReads, createSignatureContext } from "./manifestServices.ts";
+import { createSaveFolderSession } from "../play/saveFolder.ts";
+import { createRepairRoutines } from "./repairWiring.ts";
 import {
   placeholderCreateCollectionHashCache,
   placeholderCreateCollectionObservationMemo,
   placeholderCreateLaunchMeasurements,
   placeholderCreatePlayRoutines,
-  placeholderCreateRepairRoutines,
   placeholderCreateRuntimeRestoreService,
-  placeholderCreateSaveFolderSession,
   placeholderCreateSignInService,
   placeholderPrepareExpansion,
 } from "./placeholders.ts";
@@ -41,7 +41,7 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
     createCollectionObservationMemo: placeholderCreateCollectionObservationMemo,
     prepareExpansion: placeholderPrepareExpansion,
     createSignatureContext: (deps) => createSignatureContext(build.signaturePolicy, deps),
-    createSaveFolderSession: placeholderCreateSaveFolderSession,
+    createSaveFolderSession: (deps) => createSaveFolderSession(deps),
     createPluginMetadataMemo: (now) => createPluginMetadataMemo(now),
     createLaunchMeasurements: placeholderCreateLaunchMeasurements,
     createSignInService: placeholderCreateSignInService,
@@ -86,7 +86,7 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
     createRuntimeRestoreService: placeholderCreateRuntimeRestoreService,
     createFetcher,
     createManifestReads: (root) => createRootManifestReads(root, createFetcher),
-    createRepairRoutines: placeholderCreateRepairRoutines,
+    createRepairRoutines,
     createPlayRoutines: placeholderCreatePlayRoutines,
     createPortsTable: (root) => createPortsTable(root),
   };

@@ -572,7 +572,6 @@ describe("placeholders", () => {
       "folder repair routines",
       "launch measurements",
       "preflight and play routines",
-      "save-folder session",
       "sign-in service",
     ]);
   });
