@@ -20,6 +20,7 @@ import { buildPeImage } from "./pe.ts";
 import { PLUGIN_FLAGS, pluginBytes } from "./plugins.ts";
 import { createWorldSigner, startSignedOrigin, type WorldSigner } from "./signing.ts";
 import { addStatusEndpoint, statusDocument, type StatusEndpoint } from "./statusApi.ts";
+import { startVoiceServer, type VoiceServer } from "./voiceServer.ts";
 import { startWebsite, type Website } from "./website.ts";
 
 export const DEMO_SERVER_ID = "quillmoor-demo";
@@ -119,6 +120,8 @@ export interface DemoServers {
   /** The master API, with the server's status route. */
   readonly master: MasterApi;
   readonly status: StatusEndpoint;
+  /** The voice signalling server on the master's port; it admits the play sessions it is given. */
+  readonly voice: VoiceServer;
   /** The product web site: the news feed and its article pages. */
   readonly website: Website;
   readonly published: PublishedManifests;
@@ -139,6 +142,7 @@ export async function startDemoServers(signer: WorldSigner, options: DemoServers
   const master = await startMasterApi();
   master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(files));
   const status = addStatusEndpoint(master, { [DEMO_MASTER_KEY]: statusDocument() });
+  const voice = startVoiceServer(master);
   const website = await startWebsite();
   const origin = await startSignedOrigin(signer, { basePath: DEMO_ORIGIN_BASE_PATH });
   for (const [entryPath, bytes] of files) origin.setFile(entryPath, Buffer.from(bytes));
@@ -149,10 +153,12 @@ export async function startDemoServers(signer: WorldSigner, options: DemoServers
     origin,
     master,
     status,
+    voice,
     website,
     published,
     installer,
     async close() {
+      await voice.close();
       await Promise.all([origin.close(), master.close(), website.close()]);
     },
   };
