@@ -42,7 +42,7 @@ const refused = (code: RefusalCode, rows: readonly [string, string][] = []): Res
   no(refusal(code, rows.map(([label, value]) => ({ label, value }))));
 
 export const DEMO_GAME: GameLocation = Object.freeze({
-  displayPath: "C:\\Program Files (x86)\\Steam\\steamapps\\common\\Skyrim Special Edition",
+  displayPath: "D:\\SteamLibrary\\steamapps\\common\\Skyrim Special Edition",
   source: "steam-library",
 });
 

@@ -1,4 +1,4 @@
-// The page-only development mode: with `?scenario=<name>` on a development server's address, and no core
+// The page-only development mode (`npm run dev:page`, then `?scenario=<name>`): with no core
 // behind the page, a scriptable bridge stands in as `quillmoor`.
 
 import { BRIDGE_GLOBAL } from "../src/shared/bridgeTable.ts";
