@@ -35,6 +35,7 @@ import { createAuthenticodeReader, type AuthenticodeRead } from "../platform/aut
 import { createStandInAuthenticodeProgram, type SignatureDescription } from "../platform/authenticodeStandIn.ts";
 import type { ProcessRunner } from "../platform/processRunner.ts";
 import type { BridgeScript, Shell } from "../platform/shell.ts";
+import { createWindowsDataProtection } from "../platform/dataProtection.ts";
 import { createPortServices, createRealPortsAndLog, type PlatformFacilities, type PortServices } from "./ports.ts";
 
 export interface EntryDeps extends Omit<MainDeps, "build"> {
@@ -84,7 +85,10 @@ const NO_WINDOWS: MachineDescription = Object.freeze({ systemRoot: "", registry:
 /** Windows' own programs on Windows; elsewhere the stand-in, answering as Windows only for a described machine. */
 export function platformFacilities(machine: MachineFacilities): PlatformFacilities {
   const environment = (): Environment => machine.environment;
-  if (machine.platform === "win32") return { runner: createWindowsProcessRunner(), environment };
+  if (machine.platform === "win32") {
+    const runner = createWindowsProcessRunner();
+    return { runner, environment, dataProtection: () => createWindowsDataProtection(runner, machine.environment) };
+  }
   const described = machine.machine;
   if (described === undefined) return { runner: createStandInProcessRunner({ machine: () => NO_WINDOWS }), environment };
   const signatures = (): SignatureDescription => ({ signatures: described().signatures ?? [] });

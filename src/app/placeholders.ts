@@ -22,8 +22,6 @@ import type {
   RepairRoutines,
   RuntimeRestoreDeps,
   RuntimeRestoreService,
-  SignInService,
-  SignInServiceDeps,
 } from "./ports.ts";
 
 const PLACEHOLDER = Symbol.for("quillmoor.placeholder");
@@ -117,7 +115,6 @@ export function missingService(name: string): Result<never> {
 }
 
 const refuses = (name: string) => (): Promise<Result<never>> => Promise.resolve(missingService(name));
-const noUnsubscribe = (): (() => void) => () => {};
 
 function forgetfulMemory(now: () => number): CollectionObservationMemo {
   return { now, lookup: () => undefined, remember: () => {}, invalidate: () => {} };
@@ -141,20 +138,6 @@ export const placeholderCreateLaunchMeasurements = placeholder(
     describe: () => ["launch measurements: not available in this build"],
   }),
 );
-
-export const placeholderCreateSignInService = placeholder("sign-in service", (_deps: SignInServiceDeps): SignInService => {
-  const name = "sign-in service";
-  return {
-    start: refuses(name),
-    cancel: refuses(name),
-    status: refuses(name),
-    forget: refuses(name),
-    onChanged: noUnsubscribe,
-    current: () => Promise.resolve(null),
-    validateForLaunch: refuses(name),
-    joinQueue: refuses(name),
-  };
-});
 
 export const placeholderCreateRuntimeRestoreService = placeholder("Restore Skyrim service", (_deps: RuntimeRestoreDeps): RuntimeRestoreService => {
   const name = "Restore Skyrim service";

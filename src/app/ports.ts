@@ -221,7 +221,8 @@ export function buildRealPorts(
     selectionVersion: () => state.selectionGeneration,
     launchBusy: () => state.launchInFlight || state.settingsWriteInFlight || state.installationChangeInFlight,
     async readManifest() {
-      const answer = await built(manifest, "the manifest reads").readManifestOnce();
+      // A server that requires a newer launcher is refused here too, so nobody signs in to it.
+      const answer = await built(manifest, "the manifest reads").read();
       return answer.ok ? answer.value.manifest : null;
     },
     openUrl: (address) => host.openSignInUrl(address),
