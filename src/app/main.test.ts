@@ -872,6 +872,25 @@ describe("quit", () => {
     expect(r.shell.quits).toBe(1);
   });
 
+  it.each(["launchControl", "pool", "status", "news"] as const)("disposes everything else and still quits when %s throws on disposal", async (broken) => {
+    const r = rig(folder);
+    const stuck = (): never => {
+      throw new Error("stuck");
+    };
+    const control = r.services.createLaunchControl;
+    const pool = r.services.createPreparationWorkerPool;
+    const ports = r.services.createRealPortsAndLog;
+    if (broken === "launchControl") r.services.createLaunchControl = (options) => ({ ...control(options), dispose: stuck });
+    if (broken === "pool") r.services.createPreparationWorkerPool = (options) => ({ ...pool(options), cancel: stuck });
+    if (broken === "status" || broken === "news") r.services.createRealPortsAndLog = (host) => ({ ...ports(host), [broken]: { dispose: stuck } });
+    await started(r);
+    const before = r.order.length;
+    r.shell.app.quit();
+    const all = ["launchControl.dispose", "pool.cancel quit", "status.dispose", "news.dispose", "presence.dispose"];
+    expect(r.order.slice(before)).toEqual(all.filter((step) => !step.startsWith(broken)));
+    await vi.waitFor(() => expect(r.shell.quits).toBe(1));
+  });
+
   it("passes as soon as the log and the closing window write are done", async () => {
     const r = rig(folder);
     const { handle, window } = await started(r);

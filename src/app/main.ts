@@ -385,13 +385,13 @@ export function main(deps: MainDeps): MainHandle {
     exit: (code) => app.exit(code),
   });
 
-  // Every disposal here bears being called at each quit attempt.
+  // Every disposal here bears being called at each quit attempt; one that throws keeps none of the others from running.
   app.onBeforeQuit(() => {
     quitting = true;
-    launchControl.dispose();
-    pool.cancel("quit");
-    root.status.dispose();
-    root.news.dispose();
+    attempt(() => launchControl.dispose());
+    attempt(() => pool.cancel("quit"));
+    attempt(() => root.status.dispose());
+    attempt(() => root.news.dispose());
     attempt(() => presence.dispose());
   });
 
