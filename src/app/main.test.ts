@@ -26,7 +26,7 @@ import type { LauncherLog, LogEvent } from "../shared/logTypes.ts";
 import { main, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
 import { WEB_PREFERENCES } from "../core/pageSecurity.ts";
 import { FakeWindowFrame } from "../../test/fixtures/fakeWindow.ts";
-import { ok } from "../core/result.ts";
+import { err, ok, type Result } from "../core/result.ts";
 import type { Size, WindowState } from "../core/windowPlacement.ts";
 
 type Listener = (...args: never[]) => void;
@@ -52,6 +52,8 @@ const defaultSession: PageSession = {
 };
 
 let nextId = 1;
+// How the next page load ends; at once and well unless a test says otherwise.
+let pageLoads: () => Promise<Result<null, string>> = async () => ok(null);
 
 class FakePage implements PageView {
   readonly id = nextId++;
@@ -74,7 +76,7 @@ class FakePage implements PageView {
   }
   async loadFile(file: string) {
     this.loaded.push(`file ${file}`);
-    return ok(null);
+    return pageLoads();
   }
   send() {}
   onWillNavigate() {
@@ -485,6 +487,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  pageLoads = async () => ok(null);
   await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -717,6 +720,25 @@ describe("the dashboard window", () => {
     vi.advanceTimersByTime(1000);
     expect(writes).toEqual([{ bounds: { x: 310, y: 210, width: 1060, height: 700 }, maximized: false }]);
     expect(closeWrites).toHaveLength(1);
+  });
+
+  it.each([
+    ["a load that fails while the window is open is logged", false, [{ kind: "internal-error", where: "dashboard.load", message: "net::ERR_FAILED" }]],
+    ["a quit that closes the window while its page loads ends quietly", true, []],
+  ])("%s", async (_name, quit, expected) => {
+    let fail!: (message: string) => void;
+    pageLoads = () => new Promise((resolve) => (fail = (message) => resolve(err(message))));
+    const r = rig(folder);
+    const handle = main(r.deps());
+    r.shell.ready();
+    await handle.ready;
+    if (quit) {
+      r.shell.app.quit();
+      for (const window of r.shell.app.windows()) window.close();
+    }
+    fail(quit ? "the page is destroyed" : "net::ERR_FAILED");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.log.lines.filter((line) => line.kind === "internal-error")).toEqual(expected);
   });
 
   it("tells window-state and visibility listeners, and follows the theme", async () => {

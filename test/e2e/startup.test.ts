@@ -106,7 +106,10 @@ describe("start-up on the Chromium stand-in", () => {
     expect(output).toContain(`Log: ${log}`);
     expect(output).toContain("No display found: the dashboard runs headless.");
     expect(code).toBe(0);
-    expect(await readFile(log, "utf8")).toContain('kind="started"');
+    const lines = await readFile(log, "utf8");
+    expect(lines).toContain('kind="started"');
+    // The quit lands while the page may still be loading: that is no fault of the launcher's.
+    expect(lines).not.toContain('kind="internal-error"');
     expect(await readFile(path.join(record.world.userData, "window-state.json"), "utf8")).toContain('"maximized": false');
   }, 120_000);
 });
