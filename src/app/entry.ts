@@ -53,6 +53,8 @@ export async function runEntry(deps: EntryDeps): Promise<MainHandle | null> {
     app.quit();
     return null;
   }
+  // The shell's version goes into the first log line and into AppInfo.
+  await app.whenRunning();
   const { parseServerTable: _parse, main: run = main, ...rest } = deps;
   return run({ ...rest, build: { ...deps.build, serverTable } });
 }

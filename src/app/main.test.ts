@@ -246,6 +246,7 @@ function fakeShell(folder: string): FakeShell {
       setName: (name) => events.emit("set-name", name),
       folder: (name) => folders[name],
       requestSingleInstanceLock: async () => lockHeld.value,
+      whenRunning: async () => {},
       whenReady: () => ready,
       isReady: () => false,
       onSecondInstance: (listener) => events.on("second-instance", listener),
@@ -502,6 +503,30 @@ describe("entry", () => {
     expect(r.order).toEqual([]);
     expect(r.log.lines).toEqual([]);
     expect(r.shell.created).toEqual([]);
+  });
+
+  it("runs main only once the shell runtime runs, so that its version is known from the first log line on", async () => {
+    const r = rig(folder);
+    let version: string | null = null;
+    let run!: () => void;
+    const app = r.shell.app;
+    const shell = {
+      ...r.shell,
+      app: {
+        ...app,
+        get shellVersion() {
+          return version;
+        },
+        whenRunning: () => new Promise<void>((resolve) => (run = resolve)),
+      },
+    };
+    const entered = runEntry({ ...r.deps({ shell }), parseServerTable: () => null });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.order).toEqual([]);
+    version = "156.0.1";
+    run();
+    const handle = await entered;
+    expect(handle?.host.appInfo.shellVersion).toBe("156.0.1");
   });
 
   it("names the application, then takes the lock and runs main with the parsed server table", async () => {

@@ -73,7 +73,11 @@ describe("start-up on the Chromium stand-in", () => {
     await handle.ready;
     await whenVisible(handle);
     const window = handle.dashboard()!;
-    expect(await readFile(handle.log.file, "utf8")).toMatch(/ kind="started" version="\d+\.\d+\.\d+" platform="linux" shellVersion="/);
+    // The browser's own version, in the "started" line and in app.info alike.
+    expect(handle.host.appInfo.shellVersion).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    expect(await readFile(handle.log.file, "utf8")).toContain(
+      ` kind="started" version="${handle.host.appInfo.version}" platform="linux" shellVersion="${handle.host.appInfo.shellVersion}"`,
+    );
 
     handle.host.minimize();
     expect(handle.host.dashboardVisible()).toBe(false);

@@ -233,6 +233,13 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
     },
     folder: (which) => deps.folders[which],
     requestSingleInstanceLock: () => lock.acquire(),
+    whenRunning: async () => {
+      // The stand-in's runtime is its browser: its version exists only once the browser runs.
+      version ??= await shownBrowser().then(
+        (browser) => browser.version(),
+        () => null,
+      );
+    },
     whenReady: async () => {
       const browser = await shownBrowser();
       version = browser.version();
