@@ -182,6 +182,8 @@ export interface ThisMachineOptions {
   /** The Windows side the stand-in programs answer from. */
   readonly machine?: () => MachineDescription;
   readonly exitProcess?: (code: number) => void;
+  /** Where the stand-in prints error boxes; the process's standard error when absent. */
+  readonly standardError?: (text: string) => void;
   // The process events the crash handlers listen to; the running process when absent.
   readonly processEvents?: MainDeps["process"];
   /** Handed the stand-in shell once it is made, so a test can drive the pages it shows. */
@@ -219,6 +221,7 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
     servedRoot: pageFolder,
     folders,
     notice: () => {},
+    standardError: options.standardError ?? ((text) => void process.stderr.write(text)),
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
   options.shellMade?.(shell);

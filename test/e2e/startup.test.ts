@@ -39,12 +39,16 @@ function environment(): Record<string, string> {
 interface Started {
   readonly handle: MainHandle | null;
   readonly exited: Promise<number>;
+  readonly processEvents: EventEmitter;
+  /** What the launcher printed on standard error. */
+  readonly printed: () => string;
 }
 
 function start(): Promise<Started> {
   let exit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const processEvents = Object.assign(new EventEmitter(), { pid: process.pid });
+  let printed = "";
   return startOnThisMachine({
     env: environment(),
     chromium: chromium,
@@ -52,7 +56,8 @@ function start(): Promise<Started> {
     pageFolder: path.join(root, "page"),
     exitProcess: exit,
     processEvents,
-  }).then((handle) => ({ handle, exited }));
+    standardError: (text) => void (printed += text),
+  }).then((handle) => ({ handle, exited, processEvents, printed: () => printed }));
 }
 
 function whenVisible(handle: MainHandle): Promise<void> {
@@ -92,6 +97,16 @@ describe("start-up on the Chromium stand-in", () => {
     expect(await first.exited).toBe(0);
     const saved: unknown = JSON.parse(await readFile(path.join(root, "user-data", "window-state.json"), "utf8"));
     expect(saved).toEqual({ bounds: { x: 430, y: 170, width: 1060, height: 700 }, maximized: false });
+  }, 120_000);
+
+  it("shows the crash box on standard error, with the log's path, and exits with code 1", async () => {
+    const started = await start();
+    const handle = started.handle!;
+    await handle.ready;
+    started.processEvents.emit("uncaughtException", new Error("a fault nobody caught"));
+    expect(await started.exited).toBe(1);
+    expect(started.printed()).toContain(`Quillmoor has stopped\n\nSomething went wrong inside the launcher and it has to close.`);
+    expect(started.printed()).toContain(`What happened was written to:\n${handle.log.file}\n`);
   }, 120_000);
 
   it("npm start opens the dashboard headless, says where the log is, and quits when asked", async () => {
