@@ -207,6 +207,29 @@ describe("the lock-down of a page view", () => {
   });
 });
 
+describe("a window the page asks for", () => {
+  it("is never opened: window.open answers null at once, and the page view's listeners still hear each request", async () => {
+    const { window, page } = await openWindow(shell.app.session("development"));
+    const requests: string[] = [];
+    const stop = window.page.onWindowOpenRequest((attempt) => void requests.push(attempt.url));
+    const popups: string[] = [];
+    const onPage = (opened: Page): void => void popups.push(opened.url());
+    page.context().on("page", onPage);
+    const answers = await run<string[]>(
+      page,
+      `[window.open("other.html"), window.open("https://example.com/", "_blank", "noopener"), open("other.html", "named")].map(String)`,
+    );
+    expect(answers).toEqual(["null", "null", "null"]);
+    await expect.poll(() => requests.length).toBe(3);
+    expect(requests).toEqual([`${APP_ORIGIN}/page/other.html`, "https://example.com/", `${APP_ORIGIN}/page/other.html`]);
+    expect(popups).toEqual([]);
+    expect(page.context().pages().filter((p) => !p.isClosed())).toHaveLength(1);
+    page.context().off("page", onPage);
+    stop();
+    window.close();
+  });
+});
+
 describe("permissions", () => {
   const capture = (page: Page, constraints: { audio?: boolean; video?: boolean }) =>
     run<string>(

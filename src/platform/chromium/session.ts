@@ -298,8 +298,20 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     waiting(batchText(state, state.isDestroyed));
   };
 
+  // Whatever the listeners say, the stand-in opens no window a page asks for.
+  const windowRequested = (state: ViewState | undefined, url: string): void => {
+    let cancelled = false;
+    state?.windowOpen.emit({ url, cancel: () => void (cancelled = true) });
+    if (!cancelled) say("refused", `the stand-in opens no window a page asks for: ${url}`);
+    else say("refused", `a new window was denied: ${url}`);
+  };
+
   const answer = async (state: ViewState, text: string): Promise<string> => {
-    const parsed = JSON.parse(text) as { t?: unknown; channel?: unknown; args?: unknown; first?: unknown };
+    const parsed = JSON.parse(text) as { t?: unknown; channel?: unknown; args?: unknown; first?: unknown; url?: unknown };
+    if (parsed.t === "open" && typeof parsed.url === "string") {
+      windowRequested(state, parsed.url);
+      return "{}";
+    }
     if (parsed.t === "poll") {
       if (parsed.first === true) state.keysSent = -1;
       // A new document polls while the old one's poll still waits: the old document is gone.
@@ -341,11 +353,7 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     const opener = await page.opener().catch(() => null);
     // Without an opener ("noopener") the request is put to the newest page view of the session.
     const state = (opener !== null ? views.get(opener) : undefined) ?? [...views.values()].filter((s) => !s.isDestroyed).at(-1);
-    let cancelled = false;
-    const url = page.url();
-    state?.windowOpen.emit({ url, cancel: () => void (cancelled = true) });
-    if (!cancelled) say("refused", `the stand-in opens no window a page asks for: ${url}`);
-    else say("refused", `a new window was denied: ${url}`);
+    windowRequested(state, page.url());
     await page.close().catch(() => undefined);
   };
 
