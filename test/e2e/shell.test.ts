@@ -254,6 +254,31 @@ describe("permissions", () => {
     window.close();
   });
 
+  const PERMISSION_NAMES = ["geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write", "local-fonts", "persistent-storage", "screen-wake-lock", "window-management"];
+  const queried = (page: Page) =>
+    run<Record<string, string>>(
+      page,
+      `Promise.all(${JSON.stringify(PERMISSION_NAMES)}.map((name) =>
+        navigator.permissions.query({ name }).then((status) => [name, status.state], (error) => [name, error.name]),
+      )).then(Object.fromEntries)`,
+    );
+
+  // "prompt" would let a page make the browser ask the player; a refused permission reads as refused.
+  it.each([
+    ["the dashboard's session refuses every permission", "default", {}],
+    ["the voice page's session holds the microphone and refuses the rest", "voice-query", { microphone: "granted" }],
+  ] as const)("%s, and the page reads each as refused", async (_name, sessionName, granted) => {
+    const session = shell.app.session(sessionName);
+    if (sessionName !== "default") {
+      installCsp(session, true);
+      installVoicePermissionHandlers(session);
+    }
+    const { window, page } = await openWindow(session, { background: sessionName !== "default" });
+    const expected = Object.fromEntries(PERMISSION_NAMES.map((name) => [name, (granted as Record<string, string>)[name] ?? "denied"]));
+    expect(await queried(page)).toEqual(expected);
+    window.close();
+  });
+
   it("the voice page's session grants audio capture only", async () => {
     const voice = shell.app.session("voice");
     installCsp(voice, true);

@@ -178,6 +178,9 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
       const granted = await grants();
       await context.clearPermissions();
       for (const origin of allowedOrigins) {
+        // A grant refuses, for its origin, every permission it does not name: so after the empty one everything
+        // reads "denied" rather than "prompt", and the browser never has a question of its own to put to the player.
+        await context.grantPermissions([], { origin }).catch((error: unknown) => say("permission", `refusing all: ${message(error)}`));
         for (const name of granted) {
           // Each on its own: a name this browser does not know must not cost the others.
           await context.grantPermissions([name], { origin }).catch((error: unknown) => say("permission", `${name}: ${message(error)}`));
