@@ -961,6 +961,22 @@ describe("quit", () => {
     expect(r.shell.quits).toBe(1);
   });
 
+  it("a dead page's dashboard makes way only once its replacement exists, and the last-window rule does not count it", async () => {
+    const r = rig(folder);
+    const { window } = await started(r);
+    const seen: string[] = [];
+    window.on("closed", () => {
+      seen.push(`old closed with ${r.shell.app.windows().length} window open`);
+      // As a shell that announces the last window whenever one goes.
+      r.shell.emitApp("window-all-closed");
+    });
+    r.shell.emitApp("renderer-gone", { reason: "crashed", exitCode: 5 });
+    expect(seen).toEqual(["old closed with 1 window open"]);
+    expect(r.shell.created).toHaveLength(2);
+    expect(r.shell.created[1]?.destroyed).toBe(false);
+    expect(r.shell.quitAttempts).toBe(0);
+  });
+
   it("the reopen door declines once quitting, so a dead page is not replaced", async () => {
     const r = rig(folder);
     await started(r);

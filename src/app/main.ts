@@ -365,12 +365,18 @@ export function main(deps: MainDeps): MainHandle {
   host.discordPresenceChanged = (enabled) => presence.preferenceChanged(enabled);
 
   const userStore = createUserStore(userData);
+  // The replacement opens before the dead dashboard goes, so that its going is never the last window's.
+  let replacing = false;
   const reopen = (): boolean => {
     if (quitting) return false;
     const old = dashboard;
-    dashboard = null;
-    if (old !== null && !old.isDestroyed()) old.destroy();
     open();
+    replacing = true;
+    try {
+      if (old !== null && !old.isDestroyed()) old.destroy();
+    } finally {
+      replacing = false;
+    }
     return true;
   };
   const crash = services.installCrashHandlers({
@@ -407,7 +413,7 @@ export function main(deps: MainDeps): MainHandle {
   // Once quitting, a quit is under way or the hand-over exits by itself: the windows its teardown destroys
   // must not start a quit whose handlers would run after the installer started.
   app.onWindowAllClosed(() => {
-    if (deps.platform === "darwin" || quitting) return;
+    if (deps.platform === "darwin" || quitting || replacing) return;
     const sessionActive = (): boolean => saveFolder.active() || launchControl.active();
     if (!sessionActive()) {
       app.quit();
