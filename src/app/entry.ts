@@ -110,6 +110,7 @@ export function createInstallerTrustGate(machine: MachineFacilities, runner: Pro
       selfPath: request.executable,
       file: request.file,
       read,
+      confirm: request.confirm,
       open: request.opener,
       log: request.log,
     });

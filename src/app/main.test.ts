@@ -1019,6 +1019,16 @@ describe("launch control's failure", () => {
 });
 
 describe("installer hand-over", () => {
+  const proven = async (): Promise<boolean> => true;
+
+  it("hands the update's last proof of the file to the trust gate", async () => {
+    const r = rig(folder);
+    const asked: string[] = [];
+    r.services.handOverIfTrusted = async (request) => (asked.push(`${request.file} proven=${String(await request.confirm())}`), false);
+    const { handle } = await started(r);
+    expect(await handle.host.applyInstaller("/x/update.exe", async () => false)).toBe(false);
+    expect(asked).toEqual(["/x/update.exe proven=false"]);
+  });
   it("dismantles in order and exits 0 within 1.5 s even when the log cannot flush", async () => {
     const r = rig(folder);
     const { handle, window } = await started(r);
@@ -1026,7 +1036,7 @@ describe("installer hand-over", () => {
     window.moveTo(50, 60);
     r.log.flushWith = () => new Promise<void>(() => {});
     const before = r.order.length;
-    expect(await handle.host.applyInstaller(path.join(folder, "user-data", "updates", "update.exe"))).toBe(true);
+    expect(await handle.host.applyInstaller(path.join(folder, "user-data", "updates", "update.exe"), proven)).toBe(true);
     expect(handle.quitting()).toBe(true);
     expect(r.log.lines.at(-1)).toEqual({ kind: "update", stage: "hand-over", detail: "installer started; shutting down" });
     expect(r.order.slice(before)).toEqual([
@@ -1063,7 +1073,7 @@ describe("installer hand-over", () => {
     before(r);
     // A check that is already running comes due while the hand-over still waits for the log.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await handle.host.applyInstaller(path.join(folder, "user-data", "updates", "update.exe"))).toBe(true);
+    expect(await handle.host.applyInstaller(path.join(folder, "user-data", "updates", "update.exe"), proven)).toBe(true);
     r.sessions.launch = false;
     after(r);
     await vi.advanceTimersByTimeAsync(2000);
@@ -1082,7 +1092,7 @@ describe("installer hand-over", () => {
       },
     });
     const { handle } = await started(r);
-    expect(await handle.host.applyInstaller("/x/update.exe")).toBe(true);
+    expect(await handle.host.applyInstaller("/x/update.exe", proven)).toBe(true);
     await vi.waitFor(() => expect(r.shell.exits).toEqual([0]));
   });
 
@@ -1090,7 +1100,7 @@ describe("installer hand-over", () => {
     const r = rig(folder);
     r.services.security = { ...r.services.security, openUpdateInstaller: async () => false };
     const { handle, window } = await started(r);
-    expect(await handle.host.applyInstaller("/x/update.exe")).toBe(false);
+    expect(await handle.host.applyInstaller("/x/update.exe", proven)).toBe(false);
     expect(handle.quitting()).toBe(false);
     expect(window.destroyed).toBe(false);
   });
@@ -1101,7 +1111,7 @@ describe("installer hand-over", () => {
       throw new Error("UPDATE_SIGNATURE_UNTRUSTED");
     };
     const { handle, window } = await started(r);
-    await expect(handle.host.applyInstaller("/x/update.exe")).rejects.toThrow("UPDATE_SIGNATURE_UNTRUSTED");
+    await expect(handle.host.applyInstaller("/x/update.exe", proven)).rejects.toThrow("UPDATE_SIGNATURE_UNTRUSTED");
     expect(handle.quitting()).toBe(false);
     expect(window.destroyed).toBe(false);
   });

@@ -44,6 +44,7 @@ import {
   type VoiceSubsystemOptions,
 } from "./host.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
+import type { InstallerProof } from "../online/installerTrust.ts";
 import { redactPath } from "../core/log.ts";
 import { createGameStore, createUserStore } from "../core/store.ts";
 import { FRAME, type WindowFrameState, type WindowState } from "../core/windowPlacement.ts";
@@ -66,6 +67,7 @@ export interface InstallerHandOverRequest {
   readonly packaged: boolean;
   readonly executable: string;
   readonly file: string;
+  readonly confirm: InstallerProof;
   readonly opener: (file: string) => Promise<boolean>;
   readonly log: LauncherLog;
 }
@@ -284,11 +286,12 @@ export function main(deps: MainDeps): MainHandle {
     home,
     updateStore,
     resolveUpdatePath: (name) => path.join(updatesFolder, name),
-    applyInstaller: async (file) => {
+    applyInstaller: async (file, confirm) => {
       const started = await services.handOverIfTrusted({
         packaged,
         executable: locations.executable,
         file,
+        confirm,
         opener: (chosen) => security.openUpdateInstaller(chosen, updatesFolder),
         log: theLog(),
       });
