@@ -54,6 +54,8 @@ export async function runEntry(deps: EntryDeps): Promise<MainHandle | null> {
     app.quit();
     return null;
   }
+  // The shell's version goes into the first log line and into AppInfo.
+  await app.whenRunning();
   const { parseServerTable: _parse, main: run = main, ...rest } = deps;
   return run({ ...rest, build: { ...deps.build, serverTable } });
 }
@@ -112,6 +114,7 @@ export function createInstallerTrustGate(machine: MachineFacilities, runner: Pro
       selfPath: request.executable,
       file: request.file,
       read,
+      confirm: request.confirm,
       open: request.opener,
       log: request.log,
     });
@@ -184,6 +187,8 @@ export interface ThisMachineOptions {
   /** The Windows side the stand-in programs answer from. */
   readonly machine?: () => MachineDescription;
   readonly exitProcess?: (code: number) => void;
+  /** Where the stand-in prints error boxes; the process's standard error when absent. */
+  readonly standardError?: (text: string) => void;
   // The process events the crash handlers listen to; the running process when absent.
   readonly processEvents?: MainDeps["process"];
   /** Handed the stand-in shell once it is made, so a test can drive the pages it shows. */
@@ -221,6 +226,7 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
     servedRoot: pageFolder,
     folders,
     notice: () => {},
+    standardError: options.standardError ?? ((text) => void process.stderr.write(text)),
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
   options.shellMade?.(shell);

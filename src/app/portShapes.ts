@@ -27,6 +27,7 @@ import type { ProcessRunner } from "../platform/processRunner.ts";
 import type { Assess, ManifestReads as OnlineManifestReads } from "../online/manifestLoading.ts";
 import type { ManifestSignatureGate, ManifestSignaturePolicy, SignatureObserver } from "../online/manifestSignature.ts";
 import type { ManifestSequenceStore } from "../online/sequenceStore.ts";
+import type { InstallerProof } from "../online/installerTrust.ts";
 import { BUILD_MANIFEST_SIGNATURE_POLICY, BUILD_SETTINGS } from "../online/servers.ts";
 import { type PluginMetadataMemo } from "../online/pluginList.ts";
 import type { SignInDeps, SignInService } from "../play/signIn.ts";
@@ -149,7 +150,7 @@ export interface UpdatePortsDeps {
   /** The launcher block it reads decides what is downloaded and handed to Windows. */
   readonly signature: ManifestSignatureGate;
   readonly updateStore: GameStore;
-  readonly applyInstaller: (file: string) => Promise<boolean>;
+  readonly applyInstaller: (file: string, confirm: InstallerProof) => Promise<boolean>;
   readonly resolveUpdatePath: (name: string) => string;
   readonly emit: (state: object) => void;
 }

@@ -257,7 +257,7 @@ export function buildRealPorts(
     fetcher: () => createFetcher(),
     signature: signature.gate,
     updateStore: host.updateStore,
-    applyInstaller: (file) => host.applyInstaller(file),
+    applyInstaller: (file, confirm) => host.applyInstaller(file, confirm),
     resolveUpdatePath: (name) => host.resolveUpdatePath(name),
     emit: (updateState) => updateListeners.tell(updateState),
   });
