@@ -189,6 +189,8 @@ export interface ThisMachineOptions {
   readonly exitProcess?: (code: number) => void;
   /** Where the stand-in prints error boxes; the process's standard error when absent. */
   readonly standardError?: (text: string) => void;
+  /** The player's browser that the stand-in desktop hands web addresses to. */
+  readonly browser?: (address: string) => void;
   // The process events the crash handlers listen to; the running process when absent.
   readonly processEvents?: MainDeps["process"];
   /** Handed the stand-in shell once it is made, so a test can drive the pages it shows. */
@@ -227,6 +229,7 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
     folders,
     notice: () => {},
     standardError: options.standardError ?? ((text) => void process.stderr.write(text)),
+    ...(options.browser === undefined ? {} : { browser: options.browser }),
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
   options.shellMade?.(shell);

@@ -13,6 +13,7 @@ import type { BuildSettings } from "../../src/online/servers.ts";
 import { demoBuildSettings } from "./buildSettings.ts";
 import { buildGameWorld, WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
 import { DEMO_SERVER_ORDER, DEMO_SERVER_PLUGINS } from "./installState.ts";
+import { installSignInApi, type SignInApi } from "./signInApi.ts";
 import { startMasterApi, type MasterApi, type ServerModEntry } from "./masterApi.ts";
 import type { ContentOriginServer, PublishedManifests } from "./origin.ts";
 import { signedInstaller, signedLauncher, withSignatures, type InstallerSignatureMachine } from "./installerSignature.ts";
@@ -124,6 +125,8 @@ export interface DemoServers {
   readonly voice: VoiceServer;
   /** The product web site: the news feed and its article pages. */
   readonly website: Website;
+  /** The master's accounts: sign-in, sessions and the join queue; its `browser` is the player's browser. */
+  readonly signIn: SignInApi;
   readonly published: PublishedManifests;
   /** The installer the manifest's launcher block names. */
   readonly installer: Uint8Array;
@@ -143,6 +146,7 @@ export async function startDemoServers(signer: WorldSigner, options: DemoServers
   master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(files));
   const status = addStatusEndpoint(master, { [DEMO_MASTER_KEY]: statusDocument() });
   const voice = startVoiceServer(master);
+  const signIn = installSignInApi(master, DEMO_MASTER_KEY);
   const website = await startWebsite();
   const origin = await startSignedOrigin(signer, { basePath: DEMO_ORIGIN_BASE_PATH });
   for (const [entryPath, bytes] of files) origin.setFile(entryPath, Buffer.from(bytes));
@@ -155,6 +159,7 @@ export async function startDemoServers(signer: WorldSigner, options: DemoServers
     status,
     voice,
     website,
+    signIn,
     published,
     installer,
     async close() {

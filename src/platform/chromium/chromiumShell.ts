@@ -70,6 +70,8 @@ export interface ChromiumShellDeps {
   readonly notice: (event: LogEvent) => void;
   /** Standard error of the process, where error boxes are printed (see the dialogs). */
   readonly standardError?: (text: string) => void;
+  /** The player's browser, handed every web address the desktop opens; none records them only. */
+  readonly browser?: (address: string) => void;
   readonly displays?: readonly ShellDisplay[];
   readonly dark?: boolean;
   readonly dialogScript?: DialogScript | null;
@@ -115,7 +117,7 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
     ...(deps.standardError === undefined ? {} : { standardError: deps.standardError }),
   });
   const clipboard = createClipboardStandIn();
-  const desktop = createDesktopStandIn(notice);
+  const desktop = createDesktopStandIn(notice, deps.browser);
 
   const secondInstance = createListeners<[]>(notice, "second-instance");
   const beforeQuit = createListeners<[QuitAttempt]>(notice, "before-quit");
