@@ -21,7 +21,6 @@ import {
   type LinkSettings,
 } from "../core/pageSecurity.ts";
 import {
-  placeholderAttachLauncherPresence,
   placeholderChosenFileFromSaveDialog,
   placeholderCreateLaunchControl,
   placeholderCreatePreparationWorkerPool,
@@ -36,6 +35,7 @@ import { createStandInAuthenticodeProgram, type SignatureDescription } from "../
 import type { ProcessRunner } from "../platform/processRunner.ts";
 import type { BridgeScript, Shell } from "../platform/shell.ts";
 import { createWindowsDataProtection } from "../platform/dataProtection.ts";
+import { createLauncherPresence } from "./presenceWiring.ts";
 import { createPortServices, createRealPortsAndLog, type PlatformFacilities, type PortServices } from "./ports.ts";
 
 export interface EntryDeps extends Omit<MainDeps, "build"> {
@@ -140,7 +140,7 @@ export function createBuildServices(shell: Shell, machine: MachineFacilities, se
       createRealPortsAndLog: (host) => createRealPortsAndLog(host, portServices),
       createVoiceSubsystem: placeholderCreateVoiceSubsystem,
       createLaunchControl: placeholderCreateLaunchControl,
-      attachLauncherPresence: placeholderAttachLauncherPresence,
+      attachLauncherPresence: createLauncherPresence(machine),
       installCrashHandlers,
       registerPorts,
       forwardEvents,

@@ -15,7 +15,6 @@ describe("placeholders", () => {
     ).toEqual([
       "diagnostics file door",
       "launch control",
-      "launcher presence",
       "preparation worker pool",
       "voice bridge script",
       "voice subsystem",

@@ -5,8 +5,6 @@ import type {
   ChosenFile,
   LaunchControl,
   LaunchControlOptions,
-  LauncherPresence,
-  LauncherPresenceOptions,
   PreparationWorkerPool,
   PreparationWorkerPoolOptions,
   VoiceSubsystem,
@@ -83,16 +81,6 @@ export const placeholderCreateLaunchControl = placeholder(
     spawned: () => {},
     abandon: () => {},
     dispose: () => {},
-  }),
-);
-
-export const placeholderAttachLauncherPresence = placeholder(
-  "launcher presence",
-  (_options: LauncherPresenceOptions): LauncherPresence => ({
-    phase: () => {},
-    preferenceChanged: () => {},
-    dispose: () => {},
-    detach: () => {},
   }),
 );
 
