@@ -1,3 +1,5 @@
+// The host record of the core process and the small start-up pieces it carries (the manifest source, the quit
+// flush, the recovery dialogs); kept together because every field and helper here serves the one record main builds.
 import path from "node:path";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { GameStore } from "../core/storeTypes.ts";

@@ -112,6 +112,8 @@ export interface SaveFolderSessionDeps {
   /** Removes a staging file a crashed write left, when it is the recorded one. */
   readonly discardStaging: (expectedSha256: string) => Promise<void>;
   readonly report: (state: string) => void;
+  /** Tells the log about a deleted setting that was put back. */
+  readonly note: (what: string) => void;
 }
 
 export type { SignInService };

@@ -125,6 +125,7 @@ export function buildRealPorts(
     write: createSkyrimIniWriter(host.documents),
     discardStaging: (expectedSha256) => discardSkyrimIniStaging(host.documents, expectedSha256),
     report: (folderState) => log.write({ kind: "save-folder", state: folderState }),
+    note: (what) => log.write({ kind: "save-folder", note: what }),
   });
   publishSaveFolder?.(saveFolder);
 

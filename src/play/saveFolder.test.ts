@@ -232,6 +232,19 @@ describe("the end-of-game watch", () => {
     expect(clock.ticks()).toBe(15);
   });
 
+  it("keeps watching a game that runs past the 30 s grace, and restores once it is gone", async () => {
+    await writeFile(ini, PROFILE, "latin1");
+    // The prepare's own check, then a game seen for a minute of polls, then gone.
+    const readings = [false, ...Array<boolean>(30).fill(true), false];
+    const clock = clocked();
+    const folder = session({ ...clock.options, running: () => Promise.resolve(ok(readings.shift() ?? false)) });
+    await folder.prepare();
+    folder.launched();
+    await expect.poll(() => folder.state()).toBe(SAVE_FOLDER_STATE.restored);
+    expect(clock.ticks()).toBe(31);
+    expect(await readFile(ini, "latin1")).toBe(PROFILE);
+  });
+
   it("leaves the journal for the next start when the process list cannot be read", async () => {
     await writeFile(ini, PROFILE, "latin1");
     let calls = 0;

@@ -341,7 +341,8 @@ export function createSaveFolderSession(options: SaveFolderSessionOptions): Save
           if (!sessionActive) break;
           const running = await isRunning();
           if (running) seen = true;
-          if ((!running && seen) || now() >= deadline) {
+          // The grace only stands in for a sighting: a game that is running is never restored under.
+          if (!running && (seen || now() >= deadline)) {
             await queued(() => restore(true));
             break;
           }

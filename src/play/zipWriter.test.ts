@@ -108,13 +108,14 @@ describe("the writer's rules", () => {
     expect(directoryOffset + end.readUInt32LE(12)).toBe(archive.length - 22);
   });
 
-  it.each(["", "/abs", "C:x", "a//b", "a/./b", "a/../b", "a/", "a\\b", "a\u0001b", "a\u007fb", "..", "x".repeat(65536)])("refuses unsafe name %#", (name) => {
+  it.each(["", "/abs", "C:x", "a//b", "a/./b", "a/../b", "a/", "a\\b", "a\u0001b", "a\u007fb", "..", "x".repeat(65536), "half\ud800.log", "\udc00"])("refuses unsafe name %#", (name) => {
     expect(isSafeZipName(name)).toBe(false);
     expect(() => buildZip([{ name, data: text("x") }], WHEN)).toThrow(`refusing an unsafe zip entry name: ${JSON.stringify(name)}`);
   });
 
   it("accepts a name with folders", () => {
     expect(isSafeZipName("crash/newest-crash.log")).toBe(true);
+    expect(isSafeZipName("notes/\u{1f600}.txt")).toBe(true);
   });
 
   it("refuses names that differ only in letter case", () => {

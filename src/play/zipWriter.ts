@@ -26,10 +26,12 @@ export interface DosDateTime {
 }
 
 const CONTROL_OR_BACKSLASH = /[\u0000-\u001f\u007f\\]/;
+// A lone surrogate has no UTF-8 form: it would be written as U+FFFD, so two different names could land as one.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 export function isSafeZipName(name: string): boolean {
   if (name === "" || Buffer.byteLength(name, "utf8") > ZIP_MAX_NAME_BYTES) return false;
-  if (CONTROL_OR_BACKSLASH.test(name) || name.startsWith("/") || /^[A-Za-z]:/.test(name)) return false;
+  if (CONTROL_OR_BACKSLASH.test(name) || LONE_SURROGATE.test(name) || name.startsWith("/") || /^[A-Za-z]:/.test(name)) return false;
   return name.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 
