@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createGameStore } from "../core/store.ts";
@@ -295,6 +295,34 @@ describe("the record file", () => {
     expect(read.error.evidence[0]).toEqual({ label: "file", value: recordPath() });
     expect(read.error.evidence[1]?.label).toBe("could not read it");
     expect(read.error.evidence[1]?.value).toMatch(message);
+  });
+
+  it("refuses, before writing anything, a record that its own reader would refuse", async () => {
+    const store = createGameStore(root);
+    const earlier = { ...base() } as unknown as InstallRecord;
+    await writeRealInventory(store, earlier);
+    const before = await readFile(recordPath());
+    // 26,000 installed files with their hashes come to just over the cap.
+    const files = Array.from({ length: 26_000 }, (_, i) => ({ path: `Data/Textures/quillmoor/sets/set-${i}/diffuse.dds`, sha256: SHA }));
+    const huge = { ...base(), files } as unknown as InstallRecord;
+    const size = Buffer.byteLength(inventoryText(huge), "utf8");
+    expect(size).toBeGreaterThan(INVENTORY_MAX_BYTES);
+    const sentence = `the install record would be ${size} bytes, more than the ${INVENTORY_MAX_BYTES} bytes a record may hold to be read again, so it was not written and the earlier record is left as it was`;
+    await expect(writeRealInventory(store, huge)).rejects.toThrow(new Error(sentence));
+    await expect(restoreRealInventoryBytes(store, Buffer.from(inventoryText(huge), "utf8"))).rejects.toThrow(new Error(sentence));
+    expect((await readFile(recordPath())).equals(before)).toBe(true);
+    expect((await readdir(path.dirname(recordPath()))).sort()).toEqual(["tolvar-install.json"]);
+    expect((await readRealInventory(reader, recordPath())).ok).toBe(true);
+  });
+
+  it("writes a record of exactly the cap, and reads it back", async () => {
+    const store = createGameStore(root);
+    const shell = inventoryText({ ...base(), pad: "" } as unknown as InstallRecord);
+    const record = { ...base(), pad: "x".repeat(INVENTORY_MAX_BYTES - Buffer.byteLength(shell, "utf8")) } as unknown as InstallRecord;
+    expect(Buffer.byteLength(inventoryText(record), "utf8")).toBe(INVENTORY_MAX_BYTES);
+    await writeRealInventory(store, record);
+    const read = await readRealInventory(reader, recordPath());
+    expect(read.ok && read.value["pad"]).toBe(record["pad"]);
   });
 
   it("reads a record just under the cap", async () => {

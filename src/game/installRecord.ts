@@ -15,7 +15,8 @@ export const ARRIVAL_FOLDER_RELATIVE = "Data/Platform/tolvar-arrival";
 /**
  * The record is ours, but it sits in the player's folder where anything may replace it. Ten thousand
  * installed files with their hashes and a few thousand set-aside entries come to about 2.5 MiB, so the
- * Reader's largest byte cap (4 MiB) leaves room while stopping a runaway file.
+ * Reader's largest byte cap (4 MiB) leaves room while stopping a runaway file. The writer holds to the same
+ * cap: a record it wrote past it would be refused by every later read.
  */
 export const INVENTORY_MAX_BYTES = READ_BYTES_MAX_BYTES;
 
@@ -308,12 +309,23 @@ export async function readRealInventory(
   return ok(state.inventory);
 }
 
+function refuseOversized(text: string): void {
+  const bytes = Buffer.byteLength(text, "utf8");
+  if (bytes <= INVENTORY_MAX_BYTES) return;
+  throw new Error(
+    `the install record would be ${bytes} bytes, more than the ${INVENTORY_MAX_BYTES} bytes a record may hold to be read again, so it was not written and the earlier record is left as it was`,
+  );
+}
+
 export async function writeRealInventory(store: Pick<GameStore, "writeTextAtomic">, record: InstallRecord): Promise<void> {
-  await store.writeTextAtomic(INVENTORY_RELATIVE, inventoryText(record));
+  const text = inventoryText(record);
+  refuseOversized(text);
+  await store.writeTextAtomic(INVENTORY_RELATIVE, text);
 }
 
 /** Puts saved record bytes back. Bytes that are not UTF-8 fail rather than being written altered. */
 export async function restoreRealInventoryBytes(store: Pick<GameStore, "writeTextAtomic">, bytes: Uint8Array): Promise<void> {
   const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  refuseOversized(text);
   await store.writeTextAtomic(INVENTORY_RELATIVE, text);
 }
