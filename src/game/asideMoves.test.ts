@@ -352,16 +352,21 @@ describe("reading and judging the journal", () => {
     expect(await journalText()).toBe(journalOf([]));
   });
 
-  it("leaves everything as it is when the record's set-aside entries escape the game folder", async () => {
+  it("records the journal's moves beside set-aside entries outside the game folder, leaving those as they were", async () => {
     await put("Data/a.dll.tolvar-disabled", "A");
-    const journal = pendingMovesText([{ from: abs("Data/a.dll"), to: abs("Data/a.dll.tolvar-disabled"), operation: "rename", overIdentical: false }]);
-    await put(PENDING_MOVES_RELATIVE, journal);
-    for (const from of ["../outside", path.join(path.dirname(root), "outside.dll")]) {
-      const record = inventoryText({ ...RECORD, disabled: [{ from, to: abs("Data/x.tolvar-disabled") }] });
-      await put("Data/Platform/tolvar-install.json", record);
-      expect(await reconcile()).toBeNull();
-      expect([await journalText(), await contentOf("Data/Platform/tolvar-install.json")]).toEqual([journal, record]);
-    }
+    await put(
+      PENDING_MOVES_RELATIVE,
+      pendingMovesText([{ from: abs("Data/a.dll"), to: abs("Data/a.dll.tolvar-disabled"), operation: "rename", overIdentical: false }]),
+    );
+    // Entries a moved game folder left behind: they name the folder's old place.
+    const outside = [
+      { from: "../outside", to: abs("Data/x.tolvar-disabled") },
+      { from: path.join(path.dirname(root), "old", "b.dll"), to: path.join(path.dirname(root), "old", "b.dll.tolvar-disabled") },
+    ];
+    await put("Data/Platform/tolvar-install.json", inventoryText({ ...RECORD, disabled: outside }));
+    expect(await reconcile()).toEqual({ journaled: 1, unconfirmed: 0, kept: 0, retained: false });
+    expect((await storedRecord()).disabled).toEqual([...outside, { from: abs("Data/a.dll"), to: abs("Data/a.dll.tolvar-disabled") }]);
+    expect(await journalText()).toBeNull();
   });
 
   it("drops a journal that is not JSON", async () => {

@@ -501,7 +501,7 @@ export async function reconcilePendingMoves(deps: ReconcileDeps): Promise<Pendin
   const { reader, gameStore, layout, log, reported } = deps;
   const reading = await readPendingMoves(gameStore);
   if (reading === null) return null;
-  const read = await readRealInventory(reader, layout.inventory, layout.root);
+  const read = await readRealInventory(reader, layout.inventory);
   if (!read.ok) return null;
   logIgnored(log, reading, layout.root, reported);
   const judged = await confirmedMoves(gameStore, reading.moves, log, reported);

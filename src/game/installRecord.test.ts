@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createGameStore } from "../core/store.ts";
@@ -10,15 +10,16 @@ import {
   INVENTORY_REASONS,
   arrivalSnapshotPath,
   emptyInventory,
-  gameRootOfInventory,
   inventoryText,
   isInstant,
   isSha,
   isUnsafePath,
+  placeDisabled,
   readInventoryState,
   readRealInventory,
   restoreRealInventoryBytes,
   writeRealInventory,
+  type DisabledRecord,
   type InstallRecord,
 } from "./installRecord.ts";
 
@@ -48,9 +49,9 @@ const parked = (): Record<string, unknown> => ({
   sha256: SHA,
 });
 
-const judge = (value: unknown, root?: string) => readInventoryState(typeof value === "string" ? value : JSON.stringify(value), root);
-const reasonOf = (value: unknown, root?: string) => {
-  const state = judge(value, root);
+const judge = (value: unknown) => readInventoryState(typeof value === "string" ? value : JSON.stringify(value));
+const reasonOf = (value: unknown) => {
+  const state = judge(value);
   return state.state === "corrupt" ? state.reason : state.state;
 };
 
@@ -142,20 +143,41 @@ describe("judging a stored record", () => {
     expect(judge(value).state).toBe("ok");
   });
 
-  it("with the game root, refuses set-aside entries that lie outside the game folder", () => {
+  it("keeps a record sound whose set-aside entries lie outside the game folder", () => {
     const root = path.join(os.tmpdir(), "game");
     const inside = { from: path.join(root, "Data", "x.dll"), to: path.join(root, "Data", "x.dll.tolvar-disabled") };
-    expect(reasonOf({ ...base(), disabled: [inside] }, root)).toBe("ok");
     for (const escaping of [
       { ...inside, from: "../outside" },
       { ...inside, to: path.join(root, "..", "outside.tolvar-disabled") },
       { ...inside, from: path.join(os.tmpdir(), "elsewhere", "x.dll") },
       { ...inside, to: root },
     ]) {
-      expect(reasonOf({ ...base(), disabled: [inside, escaping] }, root)).toBe(r.disabledOutside);
-      // Without the root the text alone cannot tell.
-      expect(reasonOf({ ...base(), disabled: [escaping] })).toBe("ok");
+      expect(reasonOf({ ...base(), disabled: [inside, escaping] })).toBe("ok");
     }
+  });
+});
+
+describe("placing set-aside entries in the game folder", () => {
+  const root = path.join(os.tmpdir(), "game");
+  const entry = (from: string, to = `${from}.tolvar-disabled`): DisabledRecord => ({ from, to });
+
+  it("places the entries inside the folder and reports each outside one on its own", () => {
+    const inside = entry(path.join(root, "Data", "x.dll"));
+    const copy = { ...entry(path.join(root, "Data", "SKSE", "Plugins", "SkyrimPlatform.ini")), operation: "copy" as const };
+    const climbing = entry("../outside.dll", path.join(root, "outside.dll.tolvar-disabled"));
+    const elsewhere = entry(path.join(os.tmpdir(), "old-game", "Data", "y.dll"));
+    const onRoot = entry(path.join(root, "Data", "z.dll"), root);
+    expect(placeDisabled(root, [inside, climbing, copy, elsewhere, onRoot])).toEqual({
+      inside: [
+        { entry: inside, from: inside.from, to: inside.to },
+        { entry: copy, from: copy.from, to: copy.to },
+      ],
+      outside: [
+        { entry: climbing, problem: "outside the game folder" },
+        { entry: elsewhere, problem: "outside the game folder" },
+        { entry: onRoot, problem: "outside the game folder" },
+      ],
+    });
   });
 });
 
@@ -204,10 +226,6 @@ describe("the record file", () => {
     await rm(root, { recursive: true, force: true });
   });
   const recordPath = () => skyrimLayout(root).inventory;
-
-  it("finds the game folder from the record's path", () => {
-    expect(gameRootOfInventory(recordPath())).toBe(root);
-  });
 
   it("reads a missing record as the empty record and writes nothing", async () => {
     const read = await readRealInventory(reader, recordPath());
@@ -266,13 +284,27 @@ describe("the record file", () => {
     expect(await readFile(recordPath(), "utf8")).toBe("[1]");
   });
 
-  it("refuses a record whose set-aside entries escape the game folder", async () => {
+  it("still reads the record after the game folder was moved, and places none of the old folder's entries", async () => {
     const store = createGameStore(root);
-    for (const from of ["../outside", path.join(path.dirname(root), "outside.dll")]) {
-      await writeRealInventory(store, { ...base(), disabled: [{ from, to: path.join(root, "x.tolvar-disabled") }] } as unknown as InstallRecord);
-      const read = await readRealInventory(reader, recordPath());
-      expect(read.ok).toBe(false);
-      if (!read.ok) expect(read.error.evidence[1]).toEqual({ label: "problem", value: INVENTORY_REASONS.disabledOutside });
+    const disabled = [
+      { from: path.join(root, "Data", "a.dll"), to: path.join(root, "Data", "a.dll.tolvar-disabled") },
+      { from: path.join(root, "Data", "b.dll"), to: path.join(root, "Data", "b.dll.tolvar-disabled-2") },
+    ];
+    await writeRealInventory(store, { ...base(), disabled } as unknown as InstallRecord);
+    // What Steam's "Move install folder" does: the same files under another folder.
+    const moved = `${root}-moved`;
+    await rename(root, moved);
+    try {
+      const read = await readRealInventory(reader, skyrimLayout(moved).inventory);
+      expect(read.ok).toBe(true);
+      if (!read.ok) return;
+      expect(read.value.disabled).toEqual(disabled);
+      expect(placeDisabled(moved, read.value.disabled ?? [])).toEqual({
+        inside: [],
+        outside: disabled.map((entry) => ({ entry, problem: "outside the game folder" })),
+      });
+    } finally {
+      await rename(moved, root);
     }
   });
 
