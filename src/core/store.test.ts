@@ -39,6 +39,27 @@ describe("resolveInside under POSIX rules", () => {
   });
 });
 
+describe("resolveInside refuses names no file can have", () => {
+  const impossible = (name: string): string => `refusing to touch "${name}": no file can have that name`;
+
+  it.each([
+    ["a NUL", path.posix, "/games/Skyrim", "Data/a\u0000.dll"],
+    ["a name of 256 bytes", path.posix, "/games/Skyrim", `Data/${"é".repeat(128)}`],
+    ["a path of 4096 bytes", path.posix, "/games/Skyrim", `${"d/".repeat(2042)}xy`],
+    ["a NUL under Windows rules", path.win32, "C:\\Games\\Skyrim", "Data\\a\u0000.dll"],
+    ["a name of 256 units under Windows rules", path.win32, "C:\\Games\\Skyrim", `Data\\${"x".repeat(256)}`],
+  ])("such as one with %s", (_case, flavour, base, name) => {
+    expect(() => resolveInside(base, name, flavour)).toThrow(new Error(impossible(name)));
+  });
+
+  it.each([
+    ["a name of 255 bytes", path.posix, "/games/Skyrim", `Data/${"x".repeat(255)}`],
+    ["a name of 255 units that is longer in bytes, under Windows rules", path.win32, "C:\\Games\\Skyrim", `Data\\${"é".repeat(255)}`],
+  ])("but accepts %s", (_case, flavour, base, name) => {
+    expect(resolveInside(base, name, flavour)).toBe(flavour.resolve(base, name));
+  });
+});
+
 describe("resolveInside under Windows rules", () => {
   const base = "C:\\Users\\Player\\AppData\\Roaming\\Quillmoor";
 
@@ -93,6 +114,17 @@ describe("user store on a real folder", () => {
     expect(await store.readText("absent.json")).toBeNull();
     await writeFile(path.join(root, "bom.txt"), Buffer.from([0xef, 0xbb, 0xbf, 0x61]));
     expect(await store.readText("bom.txt")).toBe("\ufeffa");
+  });
+
+  it("reads up to a cap and refuses a file holding more, with its own code", async () => {
+    const store = createUserStore(root);
+    await writeFile(path.join(root, "exact.json"), "x".repeat(64));
+    expect(await store.readText("exact.json", 64)).toBe("x".repeat(64));
+    expect(await store.readText("absent.json", 64)).toBeNull();
+    await expect(store.readText("exact.json", 63)).rejects.toMatchObject({
+      code: "EFBIG",
+      message: 'refusing to read "exact.json": it holds more than 63 bytes',
+    });
   });
 
   it("passes on read failures other than absence", async () => {

@@ -5,7 +5,7 @@ import type { PlatformPath } from "node:path";
 export type StoreWriteStream = Writable & { tolvarError?: Error };
 
 /** The path rules the containment check follows: the platform's own by default, POSIX or win32 in tests. */
-export type PathFlavour = Pick<PlatformPath, "resolve" | "relative" | "isAbsolute" | "dirname">;
+export type PathFlavour = Pick<PlatformPath, "resolve" | "relative" | "isAbsolute" | "dirname" | "sep">;
 
 export interface StoreOptions {
   readonly path?: PathFlavour;
@@ -14,7 +14,8 @@ export interface StoreOptions {
 export interface UserStore {
   readonly base: string;
   resolve(name: string): string;
-  readText(name: string): Promise<string | null>;
+  /** With `maxBytes`, a file holding more fails with the code "EFBIG" instead of being read. */
+  readText(name: string, maxBytes?: number): Promise<string | null>;
   writeTextAtomic(name: string, text: string): Promise<void>;
   appendText(name: string, text: string): Promise<void>;
   appendTextSync(name: string, text: string): void;
