@@ -2,6 +2,7 @@ import path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, appendFileSync, mkdirSync, constants as fsConstants } from "node:fs";
 import { appendFile, copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink, writeFile } from "node:fs/promises";
+import { NODE_PROCESS_LIVENESS, removeStaleTemporaries, temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
 import type { EntryKind, GameStore, PathFlavour, PromoteJournal, ResumeSidecar, StoreOptions, StoreWriteStream, UserStore } from "./storeTypes.ts";
 import { PROMOTE_JOURNAL, encodePromoteJournal, encodeResumeSidecar, resumeSidecarName } from "./stagingRecords.ts";
 
@@ -44,15 +45,24 @@ function codeOf(error: unknown): unknown {
 const isMissing = (error: unknown): boolean => codeOf(error) === "ENOENT";
 const isMissingOrNotFolder = (error: unknown): boolean => codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR";
 
+export const STORE_TEMPORARY: TemporaryPattern = Object.freeze({ infix: ".", suffix: ".tmp" });
+
 export function createUserStore(base: string, options: StoreOptions = {}): UserStore {
   const flavour = options.path ?? path;
+  const liveness = options.liveness ?? NODE_PROCESS_LIVENESS;
   const resolve = (name: string): string => resolveInside(base, name, flavour);
+  // Leftovers of a killed process are looked for at the first write of each target; later ones find none new.
+  const swept = new Set<string>();
 
   async function writeTextAtomic(name: string, text: string): Promise<void> {
     const target = resolve(name);
     await mkdir(flavour.dirname(target), { recursive: true });
+    if (!swept.has(target)) {
+      swept.add(target);
+      await removeStaleTemporaries(target, STORE_TEMPORARY, liveness, { list: (folder) => readdir(folder), remove: (file) => rm(file, { force: true }) }, flavour);
+    }
     // A name of its own per write, so two writers never share (or empty) each other's temporary file.
-    const temporary = `${target}.${randomBytes(8).toString("hex")}.tmp`;
+    const temporary = temporaryName(target, STORE_TEMPORARY, liveness.pid, randomBytes(8).toString("hex"));
     try {
       const handle = await open(temporary, "wx");
       try {

@@ -1,14 +1,17 @@
 import type { Writable } from "node:stream";
 import type { PlatformPath } from "node:path";
+import type { ProcessLiveness } from "../platform/temporaries.ts";
 
 /** A stream from the game store; a write error lands in `tolvarError` instead of being thrown. */
 export type StoreWriteStream = Writable & { tolvarError?: Error };
 
 /** The path rules the containment check follows: the platform's own by default, POSIX or win32 in tests. */
-export type PathFlavour = Pick<PlatformPath, "resolve" | "relative" | "isAbsolute" | "dirname" | "sep">;
+export type PathFlavour = Pick<PlatformPath, "resolve" | "relative" | "isAbsolute" | "dirname" | "sep" | "basename" | "join">;
 
 export interface StoreOptions {
   readonly path?: PathFlavour;
+  /** Whose temporaries are whose; this process's own and the operating system's answer by default. */
+  readonly liveness?: ProcessLiveness;
 }
 
 export interface UserStore {

@@ -7,9 +7,11 @@ import {
   lstatOrNull,
   pathAndParents,
   readStable,
+  sweepTemporaries,
   unlinkIfPresent,
   type GuardedFiles,
 } from "./guardedFiles.ts";
+import { temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
 
 export const LOADORDER_TXT_MAX_BYTES = 262144;
 export const PLUGINS_TXT_ASIDE_SUFFIX = ".tolvar-disabled";
@@ -67,9 +69,13 @@ export function loadorderTxtFile(localAppData: string): string {
  * Replaces the target through a temporary of its own, flushed before the rename, creating the folder when
  * missing; a failed write leaves the target as it was and removes the temporary.
  */
+const ATOMIC_TEMPORARY: TemporaryPattern = Object.freeze({ infix: ".", suffix: ".tolvar-tmp" });
+const LOADORDER_TEMPORARY: TemporaryPattern = Object.freeze({ infix: ".quillmoor-", suffix: ".tmp" });
+
 export async function writeFileAtomic(target: string, bytes: Uint8Array, files: GuardedFiles = NODE_GUARDED_FILES): Promise<void> {
   await files.mkdir(path.dirname(target));
-  const temporary = `${target}.${files.randomHex(8)}.tolvar-tmp`;
+  await sweepTemporaries(files, target, ATOMIC_TEMPORARY);
+  const temporary = temporaryName(target, ATOMIC_TEMPORARY, files.liveness.pid, files.randomHex(8));
   let created = false;
   try {
     await files.writeExclusive(temporary, bytes);
@@ -181,8 +187,9 @@ export function createLoadorderTxtWriter(localAppData: string, deps: LoadorderTx
     if (bytes !== null && bytes.byteLength > LOADORDER_TXT_MAX_BYTES) throw new Error("Oversized loadorder replacement");
     await files.mkdir(path.dirname(target));
     await linkTest(target);
+    await sweepTemporaries(files, target, LOADORDER_TEMPORARY, deps.pid);
     // Process, time and random digits: a temporary a crash left behind is never taken for this write's.
-    const temporary = `${target}.quillmoor-${deps.pid}-${deps.now()}-${files.randomHex(4)}.tmp`;
+    const temporary = temporaryName(target, LOADORDER_TEMPORARY, deps.pid, `${deps.now()}-${files.randomHex(4)}`);
     let created = false;
     try {
       if (bytes !== null) {
