@@ -43,6 +43,13 @@ afterEach(async () => {
 });
 
 describe("what the store puts on disk before it answers", () => {
+  it("flushes a write's temporary before renaming it over the target", async () => {
+    await createGameStore(root).writeTextAtomic("settings.json", "text");
+    const temporary = calls.find((call) => call.startsWith("rename "))?.split(" ")[1] ?? "";
+    expect(temporary).toMatch(/^settings\.json\..+\.tmp$/);
+    expect(calls.filter((call) => call.includes(temporary))).toEqual([`sync ${temporary}`, `rename ${temporary} settings.json`]);
+  });
+
   it("flushes a copy set aside before answering, so no record can name a copy still in memory", async () => {
     await writeFile(path.join(root, "a.dll"), "original");
     await createGameStore(root).copyExclusive("a.dll", "a.dll.tolvar-disabled");
