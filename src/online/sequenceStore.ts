@@ -1,6 +1,7 @@
 // The sequence floor: per origin and server, the highest signature sequence this launcher has accepted. It
 // only ever rises, so a server cannot be rolled back to an older signed manifest.
 import type { UserStore } from "../core/storeTypes.ts";
+import { topLevelNames } from "./jsonMembers.ts";
 
 export const MANIFEST_SEQUENCE_FILE = "manifest-signature-sequence.json";
 export const MANIFEST_SEQUENCE_MAX_BYTES = 4096;
@@ -19,32 +20,6 @@ function isSequence(value: unknown): value is number {
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-// Object.entries lists integer-like names before all others; the file's own order is what counts here.
-// The text is known to be one JSON object: the first string after "{" or "," at the top level is a name.
-function fieldNamesInOrder(text: string): string[] {
-  const names: string[] = [];
-  let depth = 0;
-  let expectName = false;
-  for (let index = 0; index < text.length; index += 1) {
-    const char = text[index];
-    if (char === '"') {
-      let end = index + 1;
-      while (text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
-      if (depth === 1 && expectName) names.push(JSON.parse(text.slice(index, end + 1)) as string);
-      expectName = false;
-      index = end;
-    } else if (char === "{" || char === "[") {
-      depth += 1;
-      expectName = depth === 1;
-    } else if (char === "}" || char === "]") {
-      depth -= 1;
-    } else if (char === "," && depth === 1) {
-      expectName = true;
-    }
-  }
-  return names;
 }
 
 export function encodeSequenceTable(table: ReadonlyMap<string, number>): string {
@@ -81,7 +56,7 @@ export function createManifestSequenceStore(store: UserStore): ManifestSequenceS
       return table;
     }
     if (!isPlainObject(value)) return table;
-    for (const key of fieldNamesInOrder(text).slice(0, MANIFEST_SEQUENCE_MAX_ESTATES)) {
+    for (const key of topLevelNames(text).slice(0, MANIFEST_SEQUENCE_MAX_ESTATES)) {
       const sequence = value[key];
       if (MANIFEST_SEQUENCE_ESTATE.test(key) && isSequence(sequence)) table.set(key, sequence);
     }
