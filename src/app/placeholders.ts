@@ -9,7 +9,6 @@ import type {
   LauncherPresenceOptions,
   PreparationWorkerPool,
   PreparationWorkerPoolOptions,
-  SaveFolderSession,
   VoiceSubsystem,
   VoiceSubsystemOptions,
 } from "./host.ts";
@@ -23,12 +22,14 @@ import type {
   RepairRoutines,
   RuntimeRestoreDeps,
   RuntimeRestoreService,
-  SaveFolderSessionDeps,
-  SignInService,
-  SignInServiceDeps,
 } from "./ports.ts";
 
 const PLACEHOLDER = Symbol.for("quillmoor.placeholder");
+
+/** Marks a service as not (wholly) built yet under `name`, so the start-up tests keep listing it. */
+export function markPlaceholder<T extends object>(name: string, value: T): T {
+  return placeholder(name, value);
+}
 
 function placeholder<T extends object>(name: string, value: T): T {
   Object.defineProperty(value, PLACEHOLDER, { value: name, enumerable: false });
@@ -114,7 +115,6 @@ export function missingService(name: string): Result<never> {
 }
 
 const refuses = (name: string) => (): Promise<Result<never>> => Promise.resolve(missingService(name));
-const noUnsubscribe = (): (() => void) => () => {};
 
 function forgetfulMemory(now: () => number): CollectionObservationMemo {
   return { now, lookup: () => undefined, remember: () => {}, invalidate: () => {} };
@@ -129,11 +129,6 @@ export const placeholderCreateCollectionObservationMemo = placeholder("collectio
 
 export const placeholderPrepareExpansion = placeholder("collection preparation", (): Promise<never> => Promise.reject(notBuilt("the collection preparation")));
 
-export const placeholderCreateSaveFolderSession = placeholder(
-  "save-folder session",
-  (_deps: SaveFolderSessionDeps): SaveFolderSession => ({ active: () => false, recover: () => Promise.resolve() }),
-);
-
 export const placeholderCreateLaunchMeasurements = placeholder(
   "launch measurements",
   (): LaunchMeasurements => ({
@@ -143,20 +138,6 @@ export const placeholderCreateLaunchMeasurements = placeholder(
     describe: () => ["launch measurements: not available in this build"],
   }),
 );
-
-export const placeholderCreateSignInService = placeholder("sign-in service", (_deps: SignInServiceDeps): SignInService => {
-  const name = "sign-in service";
-  return {
-    start: refuses(name),
-    cancel: refuses(name),
-    status: refuses(name),
-    forget: refuses(name),
-    onChanged: noUnsubscribe,
-    current: () => Promise.resolve(null),
-    validateForLaunch: refuses(name),
-    joinQueue: refuses(name),
-  };
-});
 
 export const placeholderCreateRuntimeRestoreService = placeholder("Restore Skyrim service", (_deps: RuntimeRestoreDeps): RuntimeRestoreService => {
   const name = "Restore Skyrim service";

@@ -572,16 +572,14 @@ describe("placeholders", () => {
       "folder repair routines",
       "launch measurements",
       "preflight and play routines",
-      "save-folder session",
-      "sign-in service",
     ]);
   });
 
   it("refuse with INTERNAL_ERROR naming the missing service", async () => {
     const { root: portsRoot } = build();
-    const answers = await Promise.all([portsRoot.signIn.start(), portsRoot.runtimeRestore.status({}), portsRoot.repair.restoreContext()]);
+    const answers = await Promise.all([portsRoot.runtimeRestore.status({}), portsRoot.repair.restoreContext()]);
     expect(answers.map((answer) => (answer.ok ? null : [answer.error.code, answer.error.evidence[0]]))).toEqual(
-      ["sign-in service", "Restore Skyrim service", "folder repair routines"].map((name) => ["INTERNAL_ERROR", { label: MISSING_SERVICE_LABEL, value: name }]),
+      ["Restore Skyrim service", "folder repair routines"].map((name) => ["INTERNAL_ERROR", { label: MISSING_SERVICE_LABEL, value: name }]),
     );
   });
 });

@@ -221,7 +221,8 @@ export function buildRealPorts(
     selectionVersion: () => state.selectionGeneration,
     launchBusy: () => state.launchInFlight || state.settingsWriteInFlight || state.installationChangeInFlight,
     async readManifest() {
-      const answer = await built(manifest, "the manifest reads").readManifestOnce();
+      // A server that requires a newer launcher is refused here too, so nobody signs in to it.
+      const answer = await built(manifest, "the manifest reads").read();
       return answer.ok ? answer.value.manifest : null;
     },
     openUrl: (address) => host.openSignInUrl(address),
@@ -256,7 +257,7 @@ export function buildRealPorts(
     fetcher: () => createFetcher(),
     signature: signature.gate,
     updateStore: host.updateStore,
-    applyInstaller: (file) => host.applyInstaller(file),
+    applyInstaller: (file, confirm) => host.applyInstaller(file, confirm),
     resolveUpdatePath: (name) => host.resolveUpdatePath(name),
     emit: (updateState) => updateListeners.tell(updateState),
   });

@@ -343,6 +343,36 @@ describe("game store on a real folder", () => {
     expect(stream.tolvarError).toBeUndefined();
   });
 
+  it("creates a file of its own only where nothing stands, not even a dangling link, and names the file it made", async () => {
+    const made = await store.createExclusiveStream("updates/update.part");
+    await finish(made.stream, Buffer.from("installer"));
+    expect(await readFile(at("updates/update.part"), "utf8")).toBe("installer");
+    expect(made.stream.tolvarError).toBeUndefined();
+    expect((await store.fingerprint("updates/update.part"))?.identity).toBe(made.identity);
+
+    await symlink(at("victim"), at("updates/link.part"));
+    await expect(store.createExclusiveStream("updates/link.part")).rejects.toMatchObject({ code: "EEXIST" });
+    await expect(store.createExclusiveStream("updates/update.part")).rejects.toMatchObject({ code: "EEXIST" });
+    expect(existsSync(at("victim"))).toBe(false);
+    expect(await readFile(at("updates/update.part"), "utf8")).toBe("installer");
+  });
+
+  it("fingerprints a regular file read through one handle, and no link, folder or absent file", async () => {
+    const bytes = randomBytes(3 * 65536 + 11);
+    await writeFile(at("update.exe"), bytes);
+    const stats = await stat(at("update.exe"), { bigint: true });
+    expect(await store.fingerprint("update.exe")).toEqual({
+      identity: `${stats.dev}:${stats.ino}`,
+      size: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+    });
+    await symlink(at("update.exe"), at("link.exe"));
+    await mkdir(at("folder.exe"));
+    expect(await store.fingerprint("link.exe")).toBeNull();
+    expect(await store.fingerprint("folder.exe")).toBeNull();
+    await expect(store.fingerprint("absent.exe")).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
   it("hashes a file of several chunks by streaming it", async () => {
     const bytes = randomBytes(3 * 65536 + 11);
     await writeFile(at("big.bsa"), bytes);

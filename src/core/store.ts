@@ -2,8 +2,9 @@ import path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, appendFileSync, mkdirSync, constants as fsConstants } from "node:fs";
 import { appendFile, copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink, writeFile } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
 import { NODE_PROCESS_LIVENESS, removeStaleTemporaries, temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
-import type { EntryKind, GameStore, PathFlavour, PromoteJournal, ResumeSidecar, StoreOptions, StoreWriteStream, UserStore } from "./storeTypes.ts";
+import type { EntryKind, FileFingerprint, GameStore, PathFlavour, PromoteJournal, ResumeSidecar, StoreOptions, StoreWriteStream, UserStore } from "./storeTypes.ts";
 import { PROMOTE_JOURNAL, encodePromoteJournal, encodeResumeSidecar, resumeSidecarName } from "./stagingRecords.ts";
 
 // The longest name and path each family of file systems takes: Windows counts UTF-16 units, the others bytes.
@@ -161,6 +162,41 @@ function watchedStream(stream: StoreWriteStream): StoreWriteStream {
   return stream;
 }
 
+// Windows has no flag for it; there the status read before the open and the identity after it stand in.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const CREATE_EXCLUSIVE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW;
+const READ_NO_FOLLOW = fsConstants.O_RDONLY | NO_FOLLOW;
+const FINGERPRINT_CHUNK = 1024 * 1024;
+
+const identityText = (stats: BigIntStats): string => `${stats.dev}:${stats.ino}`;
+const sameFile = (a: BigIntStats, b: BigIntStats): boolean => a.dev === b.dev && a.ino === b.ino;
+const unchanged = (a: BigIntStats, b: BigIntStats): boolean =>
+  sameFile(a, b) && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+
+async function fingerprintOf(target: string): Promise<FileFingerprint | null> {
+  const seen = await lstat(target, { bigint: true });
+  if (!seen.isFile()) return null;
+  const handle = await open(target, READ_NO_FOLLOW);
+  try {
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile() || !sameFile(seen, opened)) return null;
+    const hash = createHash("sha256");
+    const buffer = Buffer.alloc(FINGERPRINT_CHUNK);
+    for (let position = 0; ; ) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    const after = await handle.stat({ bigint: true });
+    const named = await lstat(target, { bigint: true });
+    if (!unchanged(opened, after) || !unchanged(opened, named)) return null;
+    return { identity: identityText(opened), size: Number(opened.size), sha256: hash.digest("hex") };
+  } finally {
+    await handle.close();
+  }
+}
+
 export function createGameStore(root: string, options: StoreOptions = {}): GameStore {
   const user = createUserStore(root, options);
   const flavour = options.path ?? path;
@@ -240,6 +276,19 @@ export function createGameStore(root: string, options: StoreOptions = {}): GameS
       if (!entry.isFile() || entry.size !== BigInt(offset)) throw new Error("the staged part is not the prefix the resume expects");
       return watchedStream(createWriteStream(target, { flags: "a" }));
     },
+    async createExclusiveStream(name) {
+      const target = resolve(name);
+      await mkdir(flavour.dirname(target), { recursive: true });
+      const handle = await open(target, CREATE_EXCLUSIVE);
+      try {
+        const identity = identityText(await handle.stat({ bigint: true }));
+        return { stream: watchedStream(handle.createWriteStream()), identity };
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        throw error;
+      }
+    },
+    fingerprint: (name) => fingerprintOf(resolve(name)),
     async writeResumeSidecar(manifestPath: string, record: ResumeSidecar) {
       const text = encodeResumeSidecar(record);
       await user.writeTextAtomic(resumeSidecarName(manifestPath), text);

@@ -58,6 +58,19 @@ export interface PromoteJournal {
 
 export type EntryKind = "symlink" | "directory" | "file" | "other";
 
+/** A file the store created itself, with the identity (device and file number) of the very file it made. */
+export interface CreatedFile {
+  readonly stream: StoreWriteStream;
+  readonly identity: string;
+}
+
+/** What one read of a regular file proved: which file it was, its size and its SHA-256. */
+export interface FileFingerprint {
+  readonly identity: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
 export interface GameStore extends UserStore {
   copyExclusive(from: string, to: string): Promise<void>;
   listFileNames(folder: string): Promise<string[]>;
@@ -68,6 +81,11 @@ export interface GameStore extends UserStore {
   writeBytes(name: string, bytes: Uint8Array): Promise<void>;
   openWriteStream(name: string): Promise<StoreWriteStream>;
   openResumeStream(name: string, offset: number): Promise<StoreWriteStream>;
+  /** Creates the file where nothing stands, a link included, and opens it for writing; fails otherwise. */
+  createExclusiveStream(name: string): Promise<CreatedFile>;
+  /** Reads a regular file through one handle without following a link. Null when the name is no regular file,
+   * the file changed while it was read, or the name no longer names the file that was read. */
+  fingerprint(name: string): Promise<FileFingerprint | null>;
   writeResumeSidecar(manifestPath: string, record: ResumeSidecar): Promise<void>;
   writePromoteJournal(journal: PromoteJournal): Promise<void>;
   sha256Of(name: string): Promise<string>;

@@ -100,6 +100,27 @@ export const IED_UNAVAILABLE: IedMenuConfig = Object.freeze({ state: "unavailabl
 
 const IED_ABSENT: IedMenuConfig = Object.freeze({ state: "absent", enabled: false, toggleKeys: Object.freeze([]) });
 
+const IED_STATES: readonly unknown[] = Object.freeze(["ready", "absent", "unavailable"]);
+
+/**
+ * Whether a value may be sent to the in-game client as the equipment menu's configuration: exactly the
+ * three fields, with scan codes 1 to 255. The unavailable configuration passes too, so the client is told
+ * that there is no menu rather than given an error.
+ */
+export function isIedMenuConfig(value: unknown): value is IedMenuConfig {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const keys = Reflect.ownKeys(value);
+  if (keys.length !== 3 || !["state", "enabled", "toggleKeys"].every((key) => keys.includes(key))) return false;
+  const { state, enabled, toggleKeys } = value as Record<string, unknown>;
+  return (
+    IED_STATES.includes(state) &&
+    typeof enabled === "boolean" &&
+    Array.isArray(toggleKeys) &&
+    toggleKeys.length <= 255 &&
+    toggleKeys.every((code) => typeof code === "number" && Number.isInteger(code) && code >= 1 && code <= 255)
+  );
+}
+
 function iedScanCode(value: unknown): number {
   const code = typeof value === "string" ? Number(value.trim()) : value;
   if (typeof code !== "number" || !Number.isInteger(code) || code < 1 || code > 255) {
