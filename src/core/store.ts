@@ -3,12 +3,24 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, appendFileSync, mkdirSync, constants as fsConstants } from "node:fs";
 import { appendFile, copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink, writeFile } from "node:fs/promises";
 import type { BigIntStats } from "node:fs";
+import { NODE_PROCESS_LIVENESS, removeStaleTemporaries, temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
 import type { EntryKind, FileFingerprint, GameStore, PathFlavour, PromoteJournal, ResumeSidecar, StoreOptions, StoreWriteStream, UserStore } from "./storeTypes.ts";
 import { PROMOTE_JOURNAL, encodePromoteJournal, encodeResumeSidecar, resumeSidecarName } from "./stagingRecords.ts";
 
+// The longest name and path each family of file systems takes: Windows counts UTF-16 units, the others bytes.
+const WINDOWS_LIMITS = { name: 255, path: 32767, measure: (text: string) => text.length };
+const POSIX_LIMITS = { name: 255, path: 4095, measure: (text: string) => Buffer.byteLength(text, "utf8") };
+
+/** A NUL, a name or a path longer than any file system takes: no file can stand there. */
+function isImpossiblePath(target: string, flavour: PathFlavour): boolean {
+  if (target.includes("\u0000")) return true;
+  const limits = flavour.sep === "\\" ? WINDOWS_LIMITS : POSIX_LIMITS;
+  return limits.measure(target) > limits.path || target.split(flavour.sep).some((segment) => limits.measure(segment) > limits.name);
+}
+
 /**
  * The absolute path of a name under the base, or a thrown refusal when it would land outside it (or on the
- * base itself). Lexical only: links and junctions on disk are not looked at.
+ * base itself), or names what no file can be called. Lexical only: links and junctions on disk are not looked at.
  */
 export function resolveInside(base: string, name: string, flavour: PathFlavour = path): string {
   const root = flavour.resolve(base);
@@ -17,7 +29,14 @@ export function resolveInside(base: string, name: string, flavour: PathFlavour =
   if (relative === "" || relative.startsWith("..") || flavour.isAbsolute(relative)) {
     throw new Error(`refusing to touch "${name}": it resolves outside the application's own folder`);
   }
+  // Such a name would fail every look at the disk for ever, so a record naming it could never be settled.
+  if (isImpossiblePath(target, flavour)) throw new Error(`refusing to touch "${name}": no file can have that name`);
   return target;
+}
+
+/** The error of a read whose file holds more than the caller's cap. */
+export function tooLargeError(name: string, maxBytes: number): Error {
+  return Object.assign(new Error(`refusing to read "${name}": it holds more than ${maxBytes} bytes`), { code: "EFBIG" });
 }
 
 function codeOf(error: unknown): unknown {
@@ -27,15 +46,24 @@ function codeOf(error: unknown): unknown {
 const isMissing = (error: unknown): boolean => codeOf(error) === "ENOENT";
 const isMissingOrNotFolder = (error: unknown): boolean => codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR";
 
+export const STORE_TEMPORARY: TemporaryPattern = Object.freeze({ infix: ".", suffix: ".tmp" });
+
 export function createUserStore(base: string, options: StoreOptions = {}): UserStore {
   const flavour = options.path ?? path;
+  const liveness = options.liveness ?? NODE_PROCESS_LIVENESS;
   const resolve = (name: string): string => resolveInside(base, name, flavour);
+  // Leftovers of a killed process are looked for at the first write of each target; later ones find none new.
+  const swept = new Set<string>();
 
   async function writeTextAtomic(name: string, text: string): Promise<void> {
     const target = resolve(name);
     await mkdir(flavour.dirname(target), { recursive: true });
+    if (!swept.has(target)) {
+      swept.add(target);
+      await removeStaleTemporaries(target, STORE_TEMPORARY, liveness, { list: (folder) => readdir(folder), remove: (file) => rm(file, { force: true }) }, flavour);
+    }
     // A name of its own per write, so two writers never share (or empty) each other's temporary file.
-    const temporary = `${target}.${randomBytes(8).toString("hex")}.tmp`;
+    const temporary = temporaryName(target, STORE_TEMPORARY, liveness.pid, randomBytes(8).toString("hex"));
     try {
       const handle = await open(temporary, "wx");
       try {
@@ -77,10 +105,25 @@ export function createUserStore(base: string, options: StoreOptions = {}): UserS
   return {
     base,
     resolve,
-    async readText(name) {
+    async readText(name, maxBytes) {
       const target = resolve(name);
       try {
-        return await readFile(target, "utf8");
+        if (maxBytes === undefined) return await readFile(target, "utf8");
+        const handle = await open(target, "r");
+        try {
+          // One byte past the cap tells a file that holds more from one that holds exactly the cap.
+          const buffer = Buffer.alloc(maxBytes + 1);
+          let filled = 0;
+          for (;;) {
+            const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+            if (filled > maxBytes) throw tooLargeError(name, maxBytes);
+          }
+          return buffer.subarray(0, filled).toString("utf8");
+        } finally {
+          await handle.close();
+        }
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;
@@ -179,6 +222,13 @@ export function createGameStore(root: string, options: StoreOptions = {}): GameS
       const source = resolve(from);
       const destination = resolve(to);
       await copyFile(source, destination, fsConstants.COPYFILE_EXCL);
+      // A copy set aside is often the only copy left once its original is rewritten: on disk before anyone records it.
+      const handle = await open(destination, "r+");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
     },
     async listFileNames(folder) {
       try {

@@ -1,20 +1,24 @@
 import type { Writable } from "node:stream";
 import type { PlatformPath } from "node:path";
+import type { ProcessLiveness } from "../platform/temporaries.ts";
 
 /** A stream from the game store; a write error lands in `tolvarError` instead of being thrown. */
 export type StoreWriteStream = Writable & { tolvarError?: Error };
 
 /** The path rules the containment check follows: the platform's own by default, POSIX or win32 in tests. */
-export type PathFlavour = Pick<PlatformPath, "resolve" | "relative" | "isAbsolute" | "dirname">;
+export type PathFlavour = Pick<PlatformPath, "resolve" | "relative" | "isAbsolute" | "dirname" | "sep" | "basename" | "join">;
 
 export interface StoreOptions {
   readonly path?: PathFlavour;
+  /** Whose temporaries are whose; this process's own and the operating system's answer by default. */
+  readonly liveness?: ProcessLiveness;
 }
 
 export interface UserStore {
   readonly base: string;
   resolve(name: string): string;
-  readText(name: string): Promise<string | null>;
+  /** With `maxBytes`, a file holding more fails with the code "EFBIG" instead of being read. */
+  readText(name: string, maxBytes?: number): Promise<string | null>;
   writeTextAtomic(name: string, text: string): Promise<void>;
   appendText(name: string, text: string): Promise<void>;
   appendTextSync(name: string, text: string): void;

@@ -135,16 +135,28 @@ function isHex64(value: unknown): value is string {
   return typeof value === "string" && SHA256_HEX.test(value);
 }
 
-function showText(value: unknown): string {
+// A document may nest arrays thousands deep in a few kilobytes; a problem text describes such a value
+// rather than recursing into it (and overflowing the stack).
+const SHOW_DEPTH = 32;
+const TOO_DEEP = `(a value nested more than ${SHOW_DEPTH} levels deep)`;
+
+function showText(value: unknown, depth = 0): string {
   if (value === undefined) return "undefined";
   if (value === null) return "null";
-  if (Array.isArray(value)) return value.map((item) => showText(item)).join(",");
+  if (Array.isArray(value)) return depth >= SHOW_DEPTH ? TOO_DEEP : value.map((item) => showText(item, depth + 1)).join(",");
   if (typeof value === "object") return "[object Object]";
   return String(value);
 }
 
+function nestedDeeperThan(value: unknown, levels: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (levels === 0) return true;
+  return Object.values(value).some((item) => nestedDeeperThan(item, levels - 1));
+}
+
 function showJson(value: unknown): string {
   if (value === undefined) return "undefined";
+  if (nestedDeeperThan(value, SHOW_DEPTH)) return TOO_DEEP;
   return JSON.stringify(value) ?? "undefined";
 }
 

@@ -424,6 +424,26 @@ describe("the update service against the world's origin", () => {
       expect(ports.downloading()).toBe(false);
     });
 
+    it("lets a later download run after the fetcher could not even be made", async () => {
+      let made = 0;
+      const ports = makePorts({
+        fetcher: () => {
+          made += 1;
+          // The check's fetcher is the first; the download's the second.
+          if (made === 2) throw new Error("no sockets left");
+          return createFetcher();
+        },
+      });
+      await ports.check();
+      const error = refusalOf(await ports.download());
+      expect(error.code).toBe("UPDATE_DOWNLOAD_FAILED");
+      expect(error.evidence).toEqual([{ label: "Installer", value: "no sockets left" }]);
+      expect(ports.current()).toMatchObject({ phase: "failed", detail: "The download did not finish." });
+      expect(ports.downloading()).toBe(false);
+      const again = await ports.download();
+      expect(again.ok && again.value.phase).toBe("ready");
+    });
+
     it("removes an old update.exe before it downloads anew", async () => {
       const ports = await readyPorts();
       await writeFile(path.join(updates, READY), "left from before");

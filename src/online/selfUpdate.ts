@@ -265,11 +265,13 @@ export function createUpdatePorts(ctx: UpdateContext): UpdatePorts {
     const source = ctx.source();
     if (source.kind !== "origin") return ok(state);
     const block = offer;
-    downloadRunning = true;
-    staged = null;
-    checkSequence += 1;
-    const fetcher = ctx.fetcher();
+    let fetcher: Fetcher | null = null;
+    // Everything from the running mark on sits inside the try, so that whatever throws, the finally clears it.
     try {
+      downloadRunning = true;
+      staged = null;
+      checkSequence += 1;
+      fetcher = ctx.fetcher();
       set({ phase: "downloading", bytesCompleted: 0, bytesTotal: block.bytes, detail: DETAIL.downloading });
       log("download", `start version=${block.version} bytes=${block.bytes}`);
       await store.remove(READY).catch(() => undefined);
@@ -312,13 +314,18 @@ export function createUpdatePorts(ctx: UpdateContext): UpdatePorts {
       log("verify", `ok version=${block.version}; promoted to ${READY}`);
       return ok(set({ phase: "ready", bytesCompleted: block.bytes, detail: DETAIL.ready }));
     } catch (error) {
+      if (fetcher === null) {
+        set({ phase: "failed", detail: DETAIL.downloadFailed });
+        log("download", `failed version=${block.version} before the first request`);
+        return refusalWith("UPDATE_DOWNLOAD_FAILED", [{ label: "Installer", value: messageOf(error) }]);
+      }
       await store.remove(DOWNLOADING).catch(() => undefined);
       set({ phase: "failed", detail: DETAIL.unsaved });
       log("download", `write/close failed version=${block.version}`);
       return refusalWith("UPDATE_DOWNLOAD_FAILED", [{ label: "Installer", value: messageOf(error) }]);
     } finally {
       downloadRunning = false;
-      fetcher.dispose();
+      fetcher?.dispose();
     }
   }
 

@@ -270,7 +270,7 @@ export async function previewManagedQuarantine(context: ManagedRepairContext): P
   const { reader, layout, collection, payloadPaths, contextId } = context;
   try {
     if (contextId === "" || collectionProblems(collection, payloadPaths)) return managedRepairRefusal(REPAIR_TEXT.contract);
-    const record = await readRealInventory(reader, layout.inventory, layout.root);
+    const record = await readRealInventory(reader, layout.inventory);
     if (!record.ok) return record;
     const vortex = await readVortex(reader, layout);
 

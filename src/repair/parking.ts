@@ -239,7 +239,7 @@ function skip(deps: ParkDeps, reason: ParkReason): 0 {
 }
 
 async function readRecord(deps: ParkDeps): Promise<Result<InstallRecord>> {
-  return readRealInventory(deps.reader, deps.gameStore.resolve(INVENTORY_RELATIVE), deps.layout.root);
+  return readRealInventory(deps.reader, deps.gameStore.resolve(INVENTORY_RELATIVE));
 }
 
 export async function parkAfterSession(deps: ParkDeps): Promise<number> {
