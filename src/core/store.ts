@@ -30,7 +30,7 @@ export function createUserStore(base: string, options: StoreOptions = {}): UserS
   const flavour = options.path ?? path;
   const resolve = (name: string): string => resolveInside(base, name, flavour);
 
-  async function writeTextAtomic(name: string, text: string): Promise<void> {
+  async function writeTextAtomic(name: string, text: string | Uint8Array): Promise<void> {
     const target = resolve(name);
     await mkdir(flavour.dirname(target), { recursive: true });
     // A name of its own per write, so two writers never share (or empty) each other's temporary file.

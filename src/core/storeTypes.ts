@@ -15,7 +15,8 @@ export interface UserStore {
   readonly base: string;
   resolve(name: string): string;
   readText(name: string): Promise<string | null>;
-  writeTextAtomic(name: string, text: string): Promise<void>;
+  /** A text goes as UTF-8; bytes go as they are. */
+  writeTextAtomic(name: string, text: string | Uint8Array): Promise<void>;
   appendText(name: string, text: string): Promise<void>;
   appendTextSync(name: string, text: string): void;
   rename(from: string, to: string): Promise<void>;
