@@ -55,7 +55,7 @@ export function createUserStore(base: string, options: StoreOptions = {}): UserS
   // Leftovers of a killed process are looked for at the first write of each target; later ones find none new.
   const swept = new Set<string>();
 
-  async function writeTextAtomic(name: string, text: string): Promise<void> {
+  async function writeTextAtomic(name: string, text: string | Uint8Array): Promise<void> {
     const target = resolve(name);
     await mkdir(flavour.dirname(target), { recursive: true });
     if (!swept.has(target)) {

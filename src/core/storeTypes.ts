@@ -19,7 +19,8 @@ export interface UserStore {
   resolve(name: string): string;
   /** With `maxBytes`, a file holding more fails with the code "EFBIG" instead of being read. */
   readText(name: string, maxBytes?: number): Promise<string | null>;
-  writeTextAtomic(name: string, text: string): Promise<void>;
+  /** A text goes as UTF-8; bytes go as they are. */
+  writeTextAtomic(name: string, text: string | Uint8Array): Promise<void>;
   appendText(name: string, text: string): Promise<void>;
   appendTextSync(name: string, text: string): void;
   rename(from: string, to: string): Promise<void>;

@@ -10,6 +10,7 @@ export const INVENTORY_RELATIVE = LAYOUT_RELATIVE.inventory;
 export const ARRIVAL_HISTORY_LIMIT = 10;
 export const PARKED_SUFFIX = ".tolvar-parked";
 export const ARRIVAL_FOLDER_RELATIVE = "Data/Platform/tolvar-arrival";
+export const ARRIVAL_FOLDER = ARRIVAL_FOLDER_RELATIVE;
 
 /**
  * The record is ours, but it sits in the player's folder where anything may replace it. Ten thousand

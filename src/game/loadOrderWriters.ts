@@ -27,7 +27,8 @@ export interface PluginsTxtRestore {
 
 export interface PluginsTxtWriter {
   readonly path: string;
-  write(text: string): Promise<void>;
+  /** A text goes as UTF-8; bytes go as they are, so a line in another encoding keeps its bytes. */
+  write(text: string | Uint8Array): Promise<void>;
   restore(bytes: Uint8Array | null, expectedSha256: string | null): Promise<PluginsTxtRestore>;
   setAside(): Promise<string>;
 }
@@ -128,7 +129,7 @@ export function createPluginsTxtWriter(pluginsTxt: string, chooseAside: AsideCho
     path: pluginsTxt,
 
     async write(text) {
-      await writeFileAtomic(bound(), Buffer.from(text, "utf8"), files);
+      await writeFileAtomic(bound(), typeof text === "string" ? Buffer.from(text, "utf8") : text, files);
     },
 
     async restore(bytes, expectedSha256) {

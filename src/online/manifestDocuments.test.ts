@@ -46,7 +46,14 @@ function bootstrap(overrides: Doc = {}): Doc {
   return { ...manifest(), contentManifest: { path: `manifests/${HASH_A}/manifest.json`, bytes: 900, sha256: HASH_A }, ...overrides };
 }
 
-function pinned(boot: Doc, collection: unknown = { files: [{ path: "Data/Quillmoor.esp" }, { path: "Data/textures/sign.dds" }] }): Doc {
+/** A sound collection around the given file records: every object gets the fields the collection rules require. */
+function collectionOf(files: unknown[]): Doc {
+  const sound = (file: unknown): unknown =>
+    typeof file === "object" && file !== null ? { modName: "Quillmoor", bytes: 12, sha256: HASH_A, ...file } : file;
+  return { lockId: "quillmoor-lock-1", files: files.map(sound) };
+}
+
+function pinned(boot: Doc, collection: unknown = collectionOf([{ path: "Data/Quillmoor.esp" }, { path: "Data/textures/sign.dds" }])): Doc {
   const copy: Doc = { ...boot };
   delete copy["contentManifest"];
   return { ...copy, collection };
@@ -209,7 +216,7 @@ describe("validateManifest", () => {
 
 describe("collection rules in validateManifest", () => {
   function withCollection(loadOrder: unknown[], files: unknown[], entries: unknown[] = []): string[] {
-    return validateManifest(manifest({ loadOrder, entries, collection: { files } }));
+    return validateManifest(manifest({ loadOrder, entries, collection: collectionOf(files) }));
   }
 
   it("accepts a collection whose plugins are all in the load order", () => {
@@ -255,11 +262,11 @@ describe("collection rules in validateManifest", () => {
 
   it("puts the collection's own problems after the launcher's and before the load-order rules", () => {
     const problems = validateManifest(
-      manifest({ launcher: launcher({ bytes: -4 }), loadOrder: ["Mod.esp"], collection: { files: [{ path: "../Mod.esp" }, { path: "Data/Mod.esp" }] } }),
+      manifest({ launcher: launcher({ bytes: -4 }), loadOrder: ["Mod.esp"], collection: collectionOf([{ path: "../Mod.esp" }, { path: "Data/Mod.esp" }]) }),
     );
     expect(problems).toEqual([
       "launcher.bytes must be a positive integer — the download refuses an overrun against it",
-      'collection.files[0].path "../Mod.esp" must be a relative game path with forward slashes and no traversal',
+      'collection.files[0].path "../Mod.esp" must be relative and must not traverse upward',
       "collection loadOrder must preserve the five vanilla master positions",
     ]);
   });
@@ -392,7 +399,7 @@ describe("the content bootstrap and its pinned document", () => {
   });
 
   it("needs a launcher block, no collection and its own pointer", () => {
-    const boot = bootstrap({ collection: { files: [] } });
+    const boot = bootstrap({ collection: collectionOf([]) });
     delete boot["launcher"];
     delete boot["contentManifest"];
     expect(validateContentBootstrap(boot)).toEqual([

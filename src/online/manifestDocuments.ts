@@ -1,7 +1,7 @@
 // The root and content manifest documents and their validators. Every validator is a pure function of a
 // parsed JSON value: it never throws and lists every problem it finds, in a fixed order, because the
 // loader shows the player only the first few.
-import { validateCollection } from "../game/collectionRules.ts";
+import { validateCollection, windowsNameProblem, type CollectionRequirement } from "../game/collectionRules.ts";
 
 export const MANIFEST_VERSION_MAJOR = 1;
 export const VERSION_SHAPE = /^[0-9]{1,5}(?:\.[0-9]{1,5}){0,3}$/;
@@ -70,7 +70,7 @@ export interface ContentManifest {
   readonly sourceOffer?: SourceOffer;
   readonly server?: ServerBlock;
   readonly launcher?: LauncherBlock;
-  readonly collection?: CollectionRecord;
+  readonly collection?: CollectionRequirement;
 }
 
 export interface ContentManifestPointer {
@@ -326,6 +326,7 @@ function loadOrderProblems(loadOrder: unknown): string[] {
     if (!isNonEmptyText(item)) problems.push(`loadOrder[${i}] must be a non-empty string`);
     else if (item.length > 255) problems.push(`loadOrder[${i}] is longer than any filename can be`);
     else if (!PLUGIN_FILENAME.test(item)) problems.push(`loadOrder[${i}] "${item}" is not a plugin filename`);
+    else if (windowsNameProblem(item) !== null) problems.push(`loadOrder[${i}] ${JSON.stringify(item)} ${windowsNameProblem(item)!}`);
     else if (seen.has(item.toLowerCase())) problems.push(`loadOrder[${i}] "${item}" appears twice — a load order has one slot per plugin`);
     else seen.add(item.toLowerCase());
   });
@@ -347,6 +348,8 @@ function entryProblems(entries: readonly unknown[]): string[] {
       if (path.includes("\\")) problems.push(`entries[${i}].path "${path}" uses a backslash; manifests are forward-slash only`);
       if (path.startsWith("/") || /^[A-Za-z]:/.test(path) || path.split("/").includes("..")) {
         problems.push(`entries[${i}].path "${path}" must be relative and must not traverse upward`);
+      } else if (!path.includes("\\") && windowsNameProblem(path) !== null) {
+        problems.push(`entries[${i}].path ${JSON.stringify(path)} ${windowsNameProblem(path)!}`);
       }
       const key = path.toLowerCase();
       if (seen.has(key)) problems.push(`entries[${i}].path "${path}" is a duplicate (case-insensitively)`);

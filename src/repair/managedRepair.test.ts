@@ -68,7 +68,8 @@ beforeEach(async () => {
     manifestId: "m1",
     entries: [{ path: "Data/Platform/Plugins/client.js" }],
     collection: {
-      files: [{ path: "Data/Kept.esp" }],
+      lockId: "lock-1",
+      files: [{ path: "Data/Kept.esp", modName: "Kept", bytes: 1, sha256: "a".repeat(64) }],
       forbiddenFiles: [
         { path: FORBIDDEN, modName: "Bad Mod" },
         { path: "data/skse/plugins/SKYRIMPLATFORM.DLL", modName: "Platform" },

@@ -90,7 +90,11 @@ export interface ContractPath {
 }
 
 /** A server's collection as the manifest carries it; the repair reads `files`, `forbiddenFiles` and `absentFiles`. */
-export type RepairCollection = Readonly<Record<string, unknown>>;
+export interface RepairCollection {
+  readonly files?: unknown;
+  readonly forbiddenFiles?: unknown;
+  readonly absentFiles?: unknown;
+}
 
 /** The {path, modName} items of a contract list; anything else in it is left out, never trusted. */
 export function contractPaths(value: unknown): ContractPath[] {
