@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createReader } from "../game/reader.ts";
+import type { CollectionRequirement } from "../game/collectionRules.ts";
 import { INVENTORY_RELATIVE, type InstallRecord } from "../game/installRecord.ts";
 import type { LogEvent } from "../shared/logTypes.ts";
 import { ok, type Result } from "../shared/refusal.ts";
@@ -64,19 +65,16 @@ beforeEach(async () => {
   vortex = false;
   closedCalls = 0;
   onClosedCheck = async () => {};
-  manifest = {
-    manifestId: "m1",
-    entries: [{ path: "Data/Platform/Plugins/client.js" }],
-    collection: {
-      lockId: "lock-1",
-      files: [{ path: "Data/Kept.esp", modName: "Kept", bytes: 1, sha256: "a".repeat(64) }],
-      forbiddenFiles: [
-        { path: FORBIDDEN, modName: "Bad Mod" },
-        { path: "data/skse/plugins/SKYRIMPLATFORM.DLL", modName: "Platform" },
-      ],
-      absentFiles: [{ path: "Data/Linked.esp", modName: "Linked" }],
-    },
+  const collection: CollectionRequirement = {
+    lockId: "lock-1",
+    files: [{ path: "Data/Kept.esp", modName: "Kept", bytes: 1, sha256: "a".repeat(64) }],
+    forbiddenFiles: [
+      { path: FORBIDDEN, modName: "Bad Mod" },
+      { path: "data/skse/plugins/SKYRIMPLATFORM.DLL", modName: "Platform" },
+    ],
+    absentFiles: [{ path: "Data/Linked.esp", modName: "Linked" }],
   };
+  manifest = { manifestId: "m1", entries: [{ path: "Data/Platform/Plugins/client.js" }], collection };
   await put(COMPETING, "client");
   await put(COMPETING_DEV, "dev client");
   await put("Data/Platform/Plugins/sub/skymp5-nested.js", "nested");
