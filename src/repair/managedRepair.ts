@@ -14,20 +14,11 @@ import { validateCollection } from "../game/collectionRules.ts";
 import { normaliseForComparison, readRealInventory, type DisabledRecord, type InstallRecord } from "../game/installRecord.ts";
 import { DISABLED_SUFFIX, applyMoves, type MoveStore } from "../game/asideMoves.ts";
 import { anchorManagedPaths, anchorEntry, parseVortexDeployment, readVortexRecord, vortexManagedPaths } from "../game/vortex.ts";
-import { isCompetingClientFile } from "../game/client/conflicts.ts";
+import { PROTECTED_SKSE_NAMES, isCompetingClientFile } from "../game/client/conflicts.ts";
 
 export const PLATFORM_PLUGIN_FOLDERS = Object.freeze(["Data/Platform/Plugins", "Data/Platform/PluginsDev"] as const);
 export const LAUNCHER_PREFIX = "quillmoor-";
-export const PROTECTED_SKSE_NAMES: ReadonlySet<string> = new Set([
-  "skyrimplatform.dll",
-  "mpclientplugin.dll",
-  "quillmoorcrafting.dll",
-  "quillmoormagic.dll",
-  "quillmoorcreatures.dll",
-  "quillmoorvoice.dll",
-  "quillmoorpresentation.dll",
-  "quillmoorsink.dll",
-]);
+const PROTECTED_SKSE_NAME_SET: ReadonlySet<string> = new Set(PROTECTED_SKSE_NAMES);
 export const QUARANTINE_SUFFIX = DISABLED_SUFFIX;
 export const COMPETING_CLIENT_MOD = "Competing Skyrim multiplayer client";
 export const NO_QUARANTINE_ATTEMPT = "No managed conflict repair attempted";
@@ -193,7 +184,7 @@ export function planManagedQuarantine(input: {
     seen.add(key);
     const name = fileNameOf(key);
     if (protectedKeys.has(key) || name.startsWith(LAUNCHER_PREFIX)) continue;
-    if (key.startsWith("data/skse/plugins/") && PROTECTED_SKSE_NAMES.has(name)) continue;
+    if (key.startsWith("data/skse/plugins/") && PROTECTED_SKSE_NAME_SET.has(name)) continue;
     let reason: CandidateReason;
     let modName: string;
     if (forbidden.has(key)) {
