@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -381,6 +382,22 @@ describe("boot recovery", () => {
     const { recoverRuntimeRestore } = build(hostFor({ machineFolders: { programFiles: [], systemRoot: "" } }), services);
     await recoverRuntimeRestore();
     expect(seen).toEqual([]);
+  });
+
+  it("rolls back an interrupted promote of the located folder at start-up", async () => {
+    const target = "Data/quillmoor-new.esp";
+    const bytes = Buffer.from("a server file");
+    const txn = "0123456789abcdef";
+    await fs.mkdir(path.join(world.gameFolder, "Data/Platform/.tolvar-staging"), { recursive: true });
+    await fs.writeFile(path.join(world.gameFolder, target), bytes);
+    const entry = { target, hadPrevious: false, backupKind: null, backup: null, stagedSha256: createHash("sha256").update(bytes).digest("hex"), stagedBytes: bytes.length };
+    const journal = { version: 1, txn, manifestId: "m", state: "promoting", entries: [entry], previousRecordSha256: null, writtenRecordSha256: null };
+    await fs.writeFile(path.join(world.gameFolder, "Data/Platform/.tolvar-staging/promote-journal.json"), `${JSON.stringify(journal)}\n`);
+    const { root: portsRoot, recoverRuntimeRestore } = build();
+    await recoverRuntimeRestore();
+    expect(portsRoot.state.installationEpoch).toBe(1);
+    await expect(fs.stat(path.join(world.gameFolder, target))).rejects.toThrow();
+    await expect(fs.stat(path.join(world.gameFolder, "Data/Platform/.tolvar-staging/promote-journal.json"))).rejects.toThrow();
   });
 });
 
