@@ -114,3 +114,11 @@ export function skyrimLayout(root: string): SkyrimLayout {
     pluginsNoLoadFolder: at(r.pluginsNoLoadFolder),
   });
 }
+
+/** Where Skyrim Platform writes its log under the Documents folder, the usual place first. */
+export function skyrimPlatformLogPaths(documents: string): readonly string[] {
+  return Object.freeze([
+    path.join(documents, "My Games", "Skyrim Special Edition", "SKSE", "skyrim-platform.log"),
+    path.join(documents, "My Games", "Skyrim.INI", "SKSE", "skyrim-platform.log"),
+  ]);
+}
