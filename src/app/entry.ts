@@ -23,7 +23,6 @@ import {
 import {
   placeholderAttachLauncherPresence,
   placeholderChosenFileFromSaveDialog,
-  placeholderCreateLaunchControl,
   placeholderCreatePreparationWorkerPool,
   placeholderCreateVoiceSubsystem,
   placeholderVoiceBridgeScript,
@@ -35,6 +34,10 @@ import { createAuthenticodeReader, type AuthenticodeRead } from "../platform/aut
 import { createStandInAuthenticodeProgram, type SignatureDescription } from "../platform/authenticodeStandIn.ts";
 import type { ProcessRunner } from "../platform/processRunner.ts";
 import type { BridgeScript, Shell } from "../platform/shell.ts";
+import { createProcessPresence } from "../platform/gameProcess.ts";
+import { createDescribedPresence } from "../platform/gameProcessStandIn.ts";
+import { createLaunchControlFactory } from "../play/launchServices.ts";
+import { PLATFORM_PLAY_TIMERS } from "../play/timers.ts";
 import { createPortServices, createRealPortsAndLog, type PlatformFacilities, type PortServices } from "./ports.ts";
 
 export interface EntryDeps extends Omit<MainDeps, "build"> {
@@ -132,7 +135,14 @@ export function createBuildServices(shell: Shell, machine: MachineFacilities, se
       createPreparationWorkerPool: placeholderCreatePreparationWorkerPool,
       createRealPortsAndLog: (host) => createRealPortsAndLog(host, portServices),
       createVoiceSubsystem: placeholderCreateVoiceSubsystem,
-      createLaunchControl: placeholderCreateLaunchControl,
+      createLaunchControl: createLaunchControlFactory({
+        programsOf: platform.programsOf ?? machine.platform,
+        runner: platform.runner,
+        environment: platform.environment,
+        alive: machine.platform === "win32" ? createProcessPresence() : createDescribedPresence(machine.machine ?? (() => NO_WINDOWS)),
+        now: () => Date.now(),
+        timers: PLATFORM_PLAY_TIMERS,
+      }),
       attachLauncherPresence: placeholderAttachLauncherPresence,
       installCrashHandlers,
       registerPorts,

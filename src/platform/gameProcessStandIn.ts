@@ -336,3 +336,8 @@ export function createStandInLoaderLauncher(deps: StandInLoaderLauncherDeps): Pr
     },
   };
 }
+
+/** The presence probe of a described machine: a process exists while the description lists it. */
+export function createDescribedPresence(machine: () => MachineDescription): ProcessPresence {
+  return (pid) => Promise.resolve(ok(machine().processes.some((entry) => entry.pid === pid)));
+}
