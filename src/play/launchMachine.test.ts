@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createManualTimers } from "../../test/fixtures/manualTimers.ts";
 import { err, ok, type Result } from "../core/result.ts";
+import { createLaunchStatusHub, createSharedState, type LaunchStatusLike } from "../core/sharedState.ts";
 import { createReader } from "../game/reader.ts";
 import { skyrimPlatformLogPaths } from "../game/paths.ts";
 import type { LogEvent } from "../shared/logTypes.ts";
@@ -231,6 +232,20 @@ describe("starting the loader", () => {
     expect(h.machine.isBusy()).toBe(false);
     expect(h.machine.lastRun()).toMatchObject({ finalPhase: "running", exitCode: 0 });
     expect(h.calls.afterSession).toEqual([]);
+  });
+});
+
+describe("the root's launch status hub", () => {
+  it("takes the machine as its current one and hears its statuses", async () => {
+    const h = await harness();
+    const state = createSharedState();
+    const hub = createLaunchStatusHub(state);
+    const heard: LaunchStatusLike[] = [];
+    hub.onStatus((status) => heard.push(status));
+    hub.machineBuilt(h.machine);
+    expect(state.launchMachine?.isBusy()).toBe(false);
+    await h.running();
+    expect(heard.map((status) => status.phase)).toEqual(["starting", "running"]);
   });
 });
 
