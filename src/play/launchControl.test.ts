@@ -196,10 +196,14 @@ describe("the quit endpoint", () => {
           new Promise<net.Socket>((resolve) => {
             const socket = net.connect(fields.port, LOOPBACK, () => resolve(socket));
             socket.on("error", () => undefined);
+            // Read whatever the listener says before it hangs up, so that its hanging up is seen.
+            socket.resume();
           }),
       ),
     );
     const closed = held.map((socket) => new Promise<void>((resolve) => socket.on("close", () => resolve())));
+    // Let the listener take in all eight before the ninth knocks.
+    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
     const refused = await raw(fields.port, request({ body: quitBody(fields.nonce) }));
     expect(refused.status).toBeNull();
     await Promise.all(closed);
