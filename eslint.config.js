@@ -14,7 +14,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/**/*.ts", "page/**/*.{ts,tsx}", "voice-page/**/*.{ts,tsx}"],
+    files: ["src/**/*.{ts,tsx,mts,cts,js,mjs,cjs}", "page/**/*.{ts,tsx}", "voice-page/**/*.{ts,tsx}"],
     plugins: { layers: layersPlugin },
     rules: { "layers/layers": "error" },
   },

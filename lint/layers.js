@@ -1,7 +1,10 @@
 // The house's layers: a folder of src/ imports only from folders below it, and the page only from the shared layer.
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
-const ROOT = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+// From the file's URL, not its pathname: a checkout under a folder with a space (or on a Windows drive) must
+// still find its own src/.
+const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 // Lowest first; folders on one rank may import each other.
 export const LAYERS = Object.freeze([
@@ -32,9 +35,22 @@ function pageFolderOf(relative) {
 
 /** Why importing `specifier` from `file` breaks the layers, or null when it does not. Both relative to the root. */
 export function layerViolation(file, specifier, root = ROOT) {
-  if (!specifier.startsWith(".")) return null;
   const from = path.relative(root, path.resolve(root, file)).split(path.sep).join("/");
-  const to = path.relative(root, path.resolve(root, path.dirname(from), specifier)).split(path.sep).join("/");
+  let resolved;
+  if (specifier.startsWith("file:")) {
+    try {
+      resolved = fileURLToPath(specifier);
+    } catch {
+      return `${specifier} names no file that can be checked`;
+    }
+  } else if (path.isAbsolute(specifier)) {
+    resolved = specifier;
+  } else if (specifier.startsWith(".")) {
+    resolved = path.resolve(root, path.dirname(from), specifier);
+  } else {
+    return null;
+  }
+  const to = path.relative(root, resolved).split(path.sep).join("/");
   const isTest = /\.test\.tsx?$/.test(from);
   const page = pageFolderOf(from);
   if (page !== null) {
@@ -53,11 +69,28 @@ export function layerViolation(file, specifier, root = ROOT) {
   return null;
 }
 
-function check(context, node) {
-  if (!node.source || typeof node.source.value !== "string") return;
-  const why = layerViolation(path.relative(ROOT, context.filename), node.source.value);
-  if (why !== null) context.report({ node: node.source, message: `Upward import: ${why}.` });
+function checkSpecifier(context, node, specifier) {
+  const why = layerViolation(path.relative(ROOT, context.filename), specifier);
+  if (why !== null) context.report({ node, message: `Upward import: ${why}.` });
 }
+
+/** The module a literal or a template without substitutions names; undefined for anything computed. */
+function specifierOf(node) {
+  if (node?.type === "Literal" && typeof node.value === "string") return node.value;
+  if (node?.type === "TemplateLiteral" && node.expressions.length === 0) return node.quasis[0]?.value.cooked ?? undefined;
+  return undefined;
+}
+
+function check(context, node) {
+  if (!node.source) return;
+  const specifier = specifierOf(node.source);
+  if (specifier !== undefined) checkSpecifier(context, node.source, specifier);
+  else if (node.type === "ImportExpression") {
+    context.report({ node: node.source, message: "Unchecked import: name the module in plain text, so its layer can be checked." });
+  }
+}
+
+const REFERENCE_PATH = /^\/\s*<reference\s+path\s*=\s*["']([^"']+)["']/;
 
 export const layersPlugin = {
   rules: {
@@ -74,6 +107,17 @@ export const layersPlugin = {
             const argument = node.source ?? node.argument;
             const literal = argument?.literal ?? argument;
             if (literal && typeof literal.value === "string") check(context, { source: literal });
+          },
+          TSImportEqualsDeclaration(node) {
+            if (node.moduleReference?.type === "TSExternalModuleReference") check(context, { source: node.moduleReference.expression });
+          },
+          Program() {
+            for (const comment of context.sourceCode.getAllComments()) {
+              const found = comment.type === "Line" ? REFERENCE_PATH.exec(comment.value) : null;
+              if (found === null) continue;
+              const reference = found[1];
+              checkSpecifier(context, comment, reference.startsWith(".") || path.isAbsolute(reference) ? reference : `./${reference}`);
+            }
           },
         };
       },

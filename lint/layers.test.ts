@@ -1,3 +1,7 @@
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { Linter } from "eslint";
 import tseslint from "typescript-eslint";
 import { describe, expect, it } from "vitest";
@@ -50,6 +54,13 @@ describe("the layer rule", () => {
       'export * from "../app/ports.ts";',
       'const m = await import("../app/ports.ts");',
       'type T = import("../app/ports.ts").PortsRoot;',
+      'import ports = require("../app/ports.ts");',
+      'import type ports = require("../app/ports.ts");',
+      'export import ports = require("../app/ports.ts");',
+      "const m = await import(`../app/ports.ts`);",
+      `import "${process.cwd()}/src/app/ports.ts";`,
+      `import "${pathToFileURL(`${process.cwd()}/src/app/ports.ts`).href}";`,
+      '/// <reference path="../app/ports.ts" />\nexport {};',
     ];
     for (const code of forms) {
       const messages = lint("src/core/upward.ts", code);
@@ -58,8 +69,32 @@ describe("the layer rule", () => {
     expect(lint("src/app/ports.ts", 'import { x } from "../core/log.ts";')).toEqual([]);
   });
 
+  it("fails lint on an import whose module is computed, since no layer can be read from it", () => {
+    expect(lint("src/core/upward.ts", "const m = await import(`../${name}/ports.ts`);").map((m) => m.message)).toEqual([
+      expect.stringMatching(/^Unchecked import: /),
+    ]);
+    expect(lint("src/core/upward.ts", "const m = await import(name);")).toHaveLength(1);
+  });
+
+  it("finds the project's folders from a checkout whose path holds a space", async () => {
+    const spaced = await mkdtemp(path.join(os.tmpdir(), "a checkout "));
+    try {
+      await mkdir(path.join(spaced, "lint"));
+      await copyFile(path.join(process.cwd(), "lint", "layers.js"), path.join(spaced, "lint", "layers.js"));
+      const copy = (await import(pathToFileURL(path.join(spaced, "lint", "layers.js")).href)) as { layersPlugin: typeof layersPlugin };
+      const messages = new Linter({ configType: "flat", cwd: spaced }).verify(
+        'import { x } from "../app/ports.ts";',
+        [{ files: ["**/*.ts"], languageOptions: { parser: tseslint.parser }, plugins: { layers: copy.layersPlugin }, rules: { "layers/layers": "error" } }],
+        { filename: path.join(spaced, "src", "core", "upward.ts") },
+      );
+      expect(messages.map((m) => m.message)).toEqual([expect.stringMatching(/^Upward import: src\/core\/ lies below src\/app\//)]);
+    } finally {
+      await rm(spaced, { recursive: true, force: true });
+    }
+  });
+
   it("is switched on for the whole of src/ and the pages in the project's lint configuration", () => {
     const on = (config as { files?: string[]; rules?: Record<string, unknown> }[]).filter((entry) => entry.rules?.["layers/layers"] === "error");
-    expect(on.flatMap((entry) => entry.files ?? [])).toEqual(expect.arrayContaining(["src/**/*.ts", "page/**/*.{ts,tsx}", "voice-page/**/*.{ts,tsx}"]));
+    expect(on.flatMap((entry) => entry.files ?? [])).toEqual(expect.arrayContaining(["src/**/*.{ts,tsx,mts,cts,js,mjs,cjs}", "page/**/*.{ts,tsx}", "voice-page/**/*.{ts,tsx}"]));
   });
 });

@@ -10,11 +10,23 @@ function App() {
   );
 }
 
-const root = document.getElementById("root");
-if (root !== null) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
+function mount(): void {
+  const root = document.getElementById("root");
+  if (root !== null) {
+    createRoot(root).render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    );
+  }
+}
+
+// The development server's page-only mode; a built page never contains it.
+if (import.meta.env.DEV && location.search.includes("scenario=")) {
+  void import("./devBridge.ts").then(({ installScenarioBridge }) => {
+    installScenarioBridge(window, location.search);
+    mount();
+  });
+} else {
+  mount();
 }

@@ -4,6 +4,7 @@
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 
 export interface Tool {
   /** Any of these names on the search path counts. */
@@ -95,6 +96,11 @@ export function prepareThisMachine(tools: readonly Tool[]): boolean {
   });
 }
 
-if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+/** Whether the module at `moduleUrl` is the script node was started with (a URL's pathname keeps "%20" for a space). */
+export function startedAsScript(argv1: string | undefined, moduleUrl: string): boolean {
+  return argv1 !== undefined && path.resolve(argv1) === path.resolve(fileURLToPath(moduleUrl));
+}
+
+if (startedAsScript(process.argv[1], import.meta.url)) {
   process.exit(prepareThisMachine(TEST_TOOLS) ? 0 : 1);
 }

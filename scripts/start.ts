@@ -75,6 +75,8 @@ const handle = await startOnThisMachine({
   pageFolder: pageFolder(),
   buildSettings: demo.buildSettings,
   machine: () => demo.machine,
+  // The world's browser completes a sign-in the way a player's would.
+  browser: (address) => void demo.signIn.browser(address),
   exitProcess: (code) => process.exit(failed ? 1 : code),
 });
 if (handle === null) {

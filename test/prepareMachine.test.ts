@@ -3,7 +3,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TEST_TOOLS, prepareMachine, type MachineDeps } from "../scripts/prepareMachine.ts";
+import { pathToFileURL } from "node:url";
+import { TEST_TOOLS, prepareMachine, startedAsScript, type MachineDeps } from "../scripts/prepareMachine.ts";
 
 let root: string;
 let bin: string;
@@ -95,5 +96,12 @@ describe("preparing the machine for the tests", () => {
   it("fails as root when there is no apt-get", () => {
     expect(prepareMachine(TEST_TOOLS, deps(true))).toBe(false);
     expect(lines.join("\n")).toContain("Install them, then run the command again");
+  });
+
+  it("knows it was started as the script from a checkout whose path holds a space", () => {
+    const script = path.join(root, "a checkout", "scripts", "prepareMachine.ts");
+    expect(startedAsScript(script, pathToFileURL(script).href)).toBe(true);
+    expect(startedAsScript(path.join(root, "other.ts"), pathToFileURL(script).href)).toBe(false);
+    expect(startedAsScript(undefined, pathToFileURL(script).href)).toBe(false);
   });
 });

@@ -68,7 +68,7 @@ describe("the installer hand-over's trust gate", () => {
     const opened: string[] = [];
     const { services } = createBuildServices(shell, facilities);
     const answer = await services
-      .handOverIfTrusted({ packaged, executable: launcher, file: installer, opener: async (file) => (opened.push(file), true), log })
+      .handOverIfTrusted({ packaged, executable: launcher, file: installer, confirm: async () => true, opener: async (file) => (opened.push(file), true), log })
       .then(
         (started) => ({ started }),
         (error: unknown) => ({ refused: isInstallerTrustRefusal(error) ? error.reason : String(error) }),

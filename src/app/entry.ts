@@ -21,7 +21,6 @@ import {
   type LinkSettings,
 } from "../core/pageSecurity.ts";
 import {
-  placeholderAttachLauncherPresence,
   placeholderChosenFileFromSaveDialog,
   placeholderCreatePreparationWorkerPool,
   placeholderCreateVoiceSubsystem,
@@ -38,6 +37,8 @@ import { createProcessPresence } from "../platform/gameProcess.ts";
 import { createDescribedPresence } from "../platform/gameProcessStandIn.ts";
 import { createLaunchControlFactory } from "../play/launchServices.ts";
 import { PLATFORM_PLAY_TIMERS } from "../play/timers.ts";
+import { createWindowsDataProtection } from "../platform/dataProtection.ts";
+import { createLauncherPresence } from "./presenceWiring.ts";
 import { createPortServices, createRealPortsAndLog, type PlatformFacilities, type PortServices } from "./ports.ts";
 
 export interface EntryDeps extends Omit<MainDeps, "build"> {
@@ -56,6 +57,8 @@ export async function runEntry(deps: EntryDeps): Promise<MainHandle | null> {
     app.quit();
     return null;
   }
+  // The shell's version goes into the first log line and into AppInfo.
+  await app.whenRunning();
   const { parseServerTable: _parse, main: run = main, ...rest } = deps;
   return run({ ...rest, build: { ...deps.build, serverTable } });
 }
@@ -87,7 +90,10 @@ const NO_WINDOWS: MachineDescription = Object.freeze({ systemRoot: "", registry:
 /** Windows' own programs on Windows; elsewhere the stand-in, answering as Windows only for a described machine. */
 export function platformFacilities(machine: MachineFacilities): PlatformFacilities {
   const environment = (): Environment => machine.environment;
-  if (machine.platform === "win32") return { runner: createWindowsProcessRunner(), environment };
+  if (machine.platform === "win32") {
+    const runner = createWindowsProcessRunner();
+    return { runner, environment, dataProtection: () => createWindowsDataProtection(runner, machine.environment) };
+  }
   const described = machine.machine;
   if (described === undefined) return { runner: createStandInProcessRunner({ machine: () => NO_WINDOWS }), environment };
   const signatures = (): SignatureDescription => ({ signatures: described().signatures ?? [] });
@@ -111,6 +117,7 @@ export function createInstallerTrustGate(machine: MachineFacilities, runner: Pro
       selfPath: request.executable,
       file: request.file,
       read,
+      confirm: request.confirm,
       open: request.opener,
       log: request.log,
     });
@@ -143,7 +150,7 @@ export function createBuildServices(shell: Shell, machine: MachineFacilities, se
         now: () => Date.now(),
         timers: PLATFORM_PLAY_TIMERS,
       }),
-      attachLauncherPresence: placeholderAttachLauncherPresence,
+      attachLauncherPresence: createLauncherPresence(machine),
       installCrashHandlers,
       registerPorts,
       forwardEvents,
@@ -190,6 +197,10 @@ export interface ThisMachineOptions {
   /** The Windows side the stand-in programs answer from. */
   readonly machine?: () => MachineDescription;
   readonly exitProcess?: (code: number) => void;
+  /** Where the stand-in prints error boxes; the process's standard error when absent. */
+  readonly standardError?: (text: string) => void;
+  /** The player's browser that the stand-in desktop hands web addresses to. */
+  readonly browser?: (address: string) => void;
   // The process events the crash handlers listen to; the running process when absent.
   readonly processEvents?: MainDeps["process"];
   /** Handed the stand-in shell once it is made, so a test can drive the pages it shows. */
@@ -227,6 +238,8 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
     servedRoot: pageFolder,
     folders,
     notice: () => {},
+    standardError: options.standardError ?? ((text) => void process.stderr.write(text)),
+    ...(options.browser === undefined ? {} : { browser: options.browser }),
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
   options.shellMade?.(shell);

@@ -1,3 +1,5 @@
+// The host record of the core process and the small start-up pieces it carries (the manifest source, the quit
+// flush, the recovery dialogs); kept together because every field and helper here serves the one record main builds.
 import path from "node:path";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { GameStore } from "../core/storeTypes.ts";
@@ -5,6 +7,7 @@ import type { WindowFrameState } from "../core/windowPlacement.ts";
 import type { BridgeScript, ShellDialogs, ShellWindow, ThemeName, Unsubscribe } from "../platform/shell.ts";
 import type { AppInfo } from "../shared/bridgeRecords.ts";
 import type { MachineFolders } from "../platform/machineFolders.ts";
+import type { InstallerProof } from "../online/installerTrust.ts";
 
 export { PRODUCT_NAME } from "../core/dashboardWindow.ts";
 export const FLUSH_TIMEOUT_MS = 2000;
@@ -389,7 +392,8 @@ export interface Host {
   readonly home: string;
   readonly updateStore: GameStore;
   readonly resolveUpdatePath: (name: string) => string;
-  readonly applyInstaller: (file: string) => Promise<boolean>;
+  /** The installer hand-over; `confirm` proves the file once more just before it is opened. */
+  readonly applyInstaller: (file: string, confirm: InstallerProof) => Promise<boolean>;
   readonly localAppData: string;
   readonly machineFolders: MachineFolders;
   readonly documents: string;

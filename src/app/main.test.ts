@@ -26,7 +26,7 @@ import type { LauncherLog, LogEvent } from "../shared/logTypes.ts";
 import { main, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
 import { WEB_PREFERENCES } from "../core/pageSecurity.ts";
 import { FakeWindowFrame } from "../../test/fixtures/fakeWindow.ts";
-import { ok } from "../core/result.ts";
+import { err, ok, type Result } from "../core/result.ts";
 import type { Size, WindowState } from "../core/windowPlacement.ts";
 
 type Listener = (...args: never[]) => void;
@@ -52,6 +52,8 @@ const defaultSession: PageSession = {
 };
 
 let nextId = 1;
+// How the next page load ends; at once and well unless a test says otherwise.
+let pageLoads: () => Promise<Result<null, string>> = async () => ok(null);
 
 class FakePage implements PageView {
   readonly id = nextId++;
@@ -74,7 +76,7 @@ class FakePage implements PageView {
   }
   async loadFile(file: string) {
     this.loaded.push(`file ${file}`);
-    return ok(null);
+    return pageLoads();
   }
   send() {}
   onWillNavigate() {
@@ -244,6 +246,7 @@ function fakeShell(folder: string): FakeShell {
       setName: (name) => events.emit("set-name", name),
       folder: (name) => folders[name],
       requestSingleInstanceLock: async () => lockHeld.value,
+      whenRunning: async () => {},
       whenReady: () => ready,
       isReady: () => false,
       onSecondInstance: (listener) => events.on("second-instance", listener),
@@ -485,6 +488,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  pageLoads = async () => ok(null);
   await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -499,6 +503,30 @@ describe("entry", () => {
     expect(r.order).toEqual([]);
     expect(r.log.lines).toEqual([]);
     expect(r.shell.created).toEqual([]);
+  });
+
+  it("runs main only once the shell runtime runs, so that its version is known from the first log line on", async () => {
+    const r = rig(folder);
+    let version: string | null = null;
+    let run!: () => void;
+    const app = r.shell.app;
+    const shell = {
+      ...r.shell,
+      app: {
+        ...app,
+        get shellVersion() {
+          return version;
+        },
+        whenRunning: () => new Promise<void>((resolve) => (run = resolve)),
+      },
+    };
+    const entered = runEntry({ ...r.deps({ shell }), parseServerTable: () => null });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.order).toEqual([]);
+    version = "156.0.1";
+    run();
+    const handle = await entered;
+    expect(handle?.host.appInfo.shellVersion).toBe("156.0.1");
   });
 
   it("names the application, then takes the lock and runs main with the parsed server table", async () => {
@@ -719,6 +747,25 @@ describe("the dashboard window", () => {
     expect(closeWrites).toHaveLength(1);
   });
 
+  it.each([
+    ["a load that fails while the window is open is logged", false, [{ kind: "internal-error", where: "dashboard.load", message: "net::ERR_FAILED" }]],
+    ["a quit that closes the window while its page loads ends quietly", true, []],
+  ])("%s", async (_name, quit, expected) => {
+    let fail!: (message: string) => void;
+    pageLoads = () => new Promise((resolve) => (fail = (message) => resolve(err(message))));
+    const r = rig(folder);
+    const handle = main(r.deps());
+    r.shell.ready();
+    await handle.ready;
+    if (quit) {
+      r.shell.app.quit();
+      for (const window of r.shell.app.windows()) window.close();
+    }
+    fail(quit ? "the page is destroyed" : "net::ERR_FAILED");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.log.lines.filter((line) => line.kind === "internal-error")).toEqual(expected);
+  });
+
   it("tells window-state and visibility listeners, and follows the theme", async () => {
     const r = rig(folder);
     const { handle, window } = await started(r);
@@ -872,6 +919,25 @@ describe("quit", () => {
     expect(r.shell.quits).toBe(1);
   });
 
+  it.each(["launchControl", "pool", "status", "news"] as const)("disposes everything else and still quits when %s throws on disposal", async (broken) => {
+    const r = rig(folder);
+    const stuck = (): never => {
+      throw new Error("stuck");
+    };
+    const control = r.services.createLaunchControl;
+    const pool = r.services.createPreparationWorkerPool;
+    const ports = r.services.createRealPortsAndLog;
+    if (broken === "launchControl") r.services.createLaunchControl = (options) => ({ ...control(options), dispose: stuck });
+    if (broken === "pool") r.services.createPreparationWorkerPool = (options) => ({ ...pool(options), cancel: stuck });
+    if (broken === "status" || broken === "news") r.services.createRealPortsAndLog = (host) => ({ ...ports(host), [broken]: { dispose: stuck } });
+    await started(r);
+    const before = r.order.length;
+    r.shell.app.quit();
+    const all = ["launchControl.dispose", "pool.cancel quit", "status.dispose", "news.dispose", "presence.dispose"];
+    expect(r.order.slice(before)).toEqual(all.filter((step) => !step.startsWith(broken)));
+    await vi.waitFor(() => expect(r.shell.quits).toBe(1));
+  });
+
   it("passes as soon as the log and the closing window write are done", async () => {
     const r = rig(folder);
     const { handle, window } = await started(r);
@@ -893,6 +959,22 @@ describe("quit", () => {
     r.shell.app.quit();
     r.shell.app.quit();
     expect(r.shell.quits).toBe(1);
+  });
+
+  it("a dead page's dashboard makes way only once its replacement exists, and the last-window rule does not count it", async () => {
+    const r = rig(folder);
+    const { window } = await started(r);
+    const seen: string[] = [];
+    window.on("closed", () => {
+      seen.push(`old closed with ${r.shell.app.windows().length} window open`);
+      // As a shell that announces the last window whenever one goes.
+      r.shell.emitApp("window-all-closed");
+    });
+    r.shell.emitApp("renderer-gone", { reason: "crashed", exitCode: 5 });
+    expect(seen).toEqual(["old closed with 1 window open"]);
+    expect(r.shell.created).toHaveLength(2);
+    expect(r.shell.created[1]?.destroyed).toBe(false);
+    expect(r.shell.quitAttempts).toBe(0);
   });
 
   it("the reopen door declines once quitting, so a dead page is not replaced", async () => {
@@ -937,6 +1019,16 @@ describe("launch control's failure", () => {
 });
 
 describe("installer hand-over", () => {
+  const proven = async (): Promise<boolean> => true;
+
+  it("hands the update's last proof of the file to the trust gate", async () => {
+    const r = rig(folder);
+    const asked: string[] = [];
+    r.services.handOverIfTrusted = async (request) => (asked.push(`${request.file} proven=${String(await request.confirm())}`), false);
+    const { handle } = await started(r);
+    expect(await handle.host.applyInstaller("/x/update.exe", async () => false)).toBe(false);
+    expect(asked).toEqual(["/x/update.exe proven=false"]);
+  });
   it("dismantles in order and exits 0 within 1.5 s even when the log cannot flush", async () => {
     const r = rig(folder);
     const { handle, window } = await started(r);
@@ -944,7 +1036,7 @@ describe("installer hand-over", () => {
     window.moveTo(50, 60);
     r.log.flushWith = () => new Promise<void>(() => {});
     const before = r.order.length;
-    expect(await handle.host.applyInstaller(path.join(folder, "user-data", "updates", "update.exe"))).toBe(true);
+    expect(await handle.host.applyInstaller(path.join(folder, "user-data", "updates", "update.exe"), proven)).toBe(true);
     expect(handle.quitting()).toBe(true);
     expect(r.log.lines.at(-1)).toEqual({ kind: "update", stage: "hand-over", detail: "installer started; shutting down" });
     expect(r.order.slice(before)).toEqual([
@@ -981,7 +1073,7 @@ describe("installer hand-over", () => {
     before(r);
     // A check that is already running comes due while the hand-over still waits for the log.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await handle.host.applyInstaller(path.join(folder, "user-data", "updates", "update.exe"))).toBe(true);
+    expect(await handle.host.applyInstaller(path.join(folder, "user-data", "updates", "update.exe"), proven)).toBe(true);
     r.sessions.launch = false;
     after(r);
     await vi.advanceTimersByTimeAsync(2000);
@@ -1000,7 +1092,7 @@ describe("installer hand-over", () => {
       },
     });
     const { handle } = await started(r);
-    expect(await handle.host.applyInstaller("/x/update.exe")).toBe(true);
+    expect(await handle.host.applyInstaller("/x/update.exe", proven)).toBe(true);
     await vi.waitFor(() => expect(r.shell.exits).toEqual([0]));
   });
 
@@ -1008,7 +1100,7 @@ describe("installer hand-over", () => {
     const r = rig(folder);
     r.services.security = { ...r.services.security, openUpdateInstaller: async () => false };
     const { handle, window } = await started(r);
-    expect(await handle.host.applyInstaller("/x/update.exe")).toBe(false);
+    expect(await handle.host.applyInstaller("/x/update.exe", proven)).toBe(false);
     expect(handle.quitting()).toBe(false);
     expect(window.destroyed).toBe(false);
   });
@@ -1019,7 +1111,7 @@ describe("installer hand-over", () => {
       throw new Error("UPDATE_SIGNATURE_UNTRUSTED");
     };
     const { handle, window } = await started(r);
-    await expect(handle.host.applyInstaller("/x/update.exe")).rejects.toThrow("UPDATE_SIGNATURE_UNTRUSTED");
+    await expect(handle.host.applyInstaller("/x/update.exe", proven)).rejects.toThrow("UPDATE_SIGNATURE_UNTRUSTED");
     expect(handle.quitting()).toBe(false);
     expect(window.destroyed).toBe(false);
   });

@@ -44,6 +44,7 @@ import {
   type VoiceSubsystemOptions,
 } from "./host.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
+import type { InstallerProof } from "../online/installerTrust.ts";
 import { redactPath } from "../core/log.ts";
 import { createGameStore, createUserStore } from "../core/store.ts";
 import { FRAME, type WindowFrameState, type WindowState } from "../core/windowPlacement.ts";
@@ -66,6 +67,7 @@ export interface InstallerHandOverRequest {
   readonly packaged: boolean;
   readonly executable: string;
   readonly file: string;
+  readonly confirm: InstallerProof;
   readonly opener: (file: string) => Promise<boolean>;
   readonly log: LauncherLog;
 }
@@ -284,11 +286,12 @@ export function main(deps: MainDeps): MainHandle {
     home,
     updateStore,
     resolveUpdatePath: (name) => path.join(updatesFolder, name),
-    applyInstaller: async (file) => {
+    applyInstaller: async (file, confirm) => {
       const started = await services.handOverIfTrusted({
         packaged,
         executable: locations.executable,
         file,
+        confirm,
         opener: (chosen) => security.openUpdateInstaller(chosen, updatesFolder),
         log: theLog(),
       });
@@ -365,12 +368,18 @@ export function main(deps: MainDeps): MainHandle {
   host.discordPresenceChanged = (enabled) => presence.preferenceChanged(enabled);
 
   const userStore = createUserStore(userData);
+  // The replacement opens before the dead dashboard goes, so that its going is never the last window's.
+  let replacing = false;
   const reopen = (): boolean => {
     if (quitting) return false;
     const old = dashboard;
-    dashboard = null;
-    if (old !== null && !old.isDestroyed()) old.destroy();
     open();
+    replacing = true;
+    try {
+      if (old !== null && !old.isDestroyed()) old.destroy();
+    } finally {
+      replacing = false;
+    }
     return true;
   };
   const crash = services.installCrashHandlers({
@@ -385,13 +394,13 @@ export function main(deps: MainDeps): MainHandle {
     exit: (code) => app.exit(code),
   });
 
-  // Every disposal here bears being called at each quit attempt.
+  // Every disposal here bears being called at each quit attempt; one that throws keeps none of the others from running.
   app.onBeforeQuit(() => {
     quitting = true;
-    launchControl.dispose();
-    pool.cancel("quit");
-    root.status.dispose();
-    root.news.dispose();
+    attempt(() => launchControl.dispose());
+    attempt(() => pool.cancel("quit"));
+    attempt(() => root.status.dispose());
+    attempt(() => root.news.dispose());
     attempt(() => presence.dispose());
   });
 
@@ -407,7 +416,7 @@ export function main(deps: MainDeps): MainHandle {
   // Once quitting, a quit is under way or the hand-over exits by itself: the windows its teardown destroys
   // must not start a quit whose handlers would run after the installer started.
   app.onWindowAllClosed(() => {
-    if (deps.platform === "darwin" || quitting) return;
+    if (deps.platform === "darwin" || quitting || replacing) return;
     const sessionActive = (): boolean => saveFolder.active() || launchControl.active();
     if (!sessionActive()) {
       app.quit();

@@ -12,7 +12,7 @@ import type { FetcherLimits, ManifestReads, ManifestSignatureContext, PortsRootB
 /** The signature context over the host's policy, or the build's when the host has none. */
 export function createSignatureContext(buildPolicy: ManifestSignaturePolicy, deps: SignatureContextDeps): ManifestSignatureContext {
   const policy = deps.policy ?? buildPolicy;
-  const sequences = createManifestSequenceStore(deps.store);
+  const sequences = createManifestSequenceStore(deps.store, deps.log);
   const observer = createSignatureObserver({ policy, log: deps.log });
   const gate: ManifestSignatureGate = Object.freeze({ policy, now: deps.now, sequences, observe: observer.observe });
   return Object.freeze({ policy, sequences, observer, gate });

@@ -219,7 +219,7 @@ export function createOperations(root: OperationsRoot): Ports {
   async function inventory() {
     const location = await root.currentLocation();
     if (location.displayPath === "") return refusalWith("GAME_NOT_FOUND", [LOOKED_IN]);
-    const answer = await readRealInventory(root.reader, skyrimLayout(location.displayPath).inventory, location.displayPath);
+    const answer = await readRealInventory(root.reader, skyrimLayout(location.displayPath).inventory);
     if (answer.ok) {
       log.write({ kind: "inventory", state: answer.value.manifestId === "" ? "absent" : "ok", files: answer.value.files.length });
     }

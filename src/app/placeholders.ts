@@ -3,11 +3,8 @@
 import path from "node:path";
 import type {
   ChosenFile,
-  LauncherPresence,
-  LauncherPresenceOptions,
   PreparationWorkerPool,
   PreparationWorkerPoolOptions,
-  SaveFolderSession,
   VoiceSubsystem,
   VoiceSubsystemOptions,
 } from "./host.ts";
@@ -21,12 +18,14 @@ import type {
   RepairRoutines,
   RuntimeRestoreDeps,
   RuntimeRestoreService,
-  SaveFolderSessionDeps,
-  SignInService,
-  SignInServiceDeps,
 } from "./ports.ts";
 
 const PLACEHOLDER = Symbol.for("quillmoor.placeholder");
+
+/** Marks a service as not (wholly) built yet under `name`, so the start-up tests keep listing it. */
+export function markPlaceholder<T extends object>(name: string, value: T): T {
+  return placeholder(name, value);
+}
 
 function placeholder<T extends object>(name: string, value: T): T {
   Object.defineProperty(value, PLACEHOLDER, { value: name, enumerable: false });
@@ -72,16 +71,6 @@ export const placeholderCreateVoiceSubsystem = placeholder(
   }),
 );
 
-export const placeholderAttachLauncherPresence = placeholder(
-  "launcher presence",
-  (_options: LauncherPresenceOptions): LauncherPresence => ({
-    phase: () => {},
-    preferenceChanged: () => {},
-    dispose: () => {},
-    detach: () => {},
-  }),
-);
-
 export const placeholderChosenFileFromSaveDialog = placeholder("diagnostics file door", (chosen: string): ChosenFile => ({
   path: chosen,
   name: path.basename(chosen),
@@ -101,7 +90,6 @@ export function missingService(name: string): Result<never> {
 }
 
 const refuses = (name: string) => (): Promise<Result<never>> => Promise.resolve(missingService(name));
-const noUnsubscribe = (): (() => void) => () => {};
 
 function forgetfulMemory(now: () => number): CollectionObservationMemo {
   return { now, lookup: () => undefined, remember: () => {}, invalidate: () => {} };
@@ -116,11 +104,6 @@ export const placeholderCreateCollectionObservationMemo = placeholder("collectio
 
 export const placeholderPrepareExpansion = placeholder("collection preparation", (): Promise<never> => Promise.reject(notBuilt("the collection preparation")));
 
-export const placeholderCreateSaveFolderSession = placeholder(
-  "save-folder session",
-  (_deps: SaveFolderSessionDeps): SaveFolderSession => ({ active: () => false, recover: () => Promise.resolve() }),
-);
-
 export const placeholderCreateLaunchMeasurements = placeholder(
   "launch measurements",
   (): LaunchMeasurements => ({
@@ -130,20 +113,6 @@ export const placeholderCreateLaunchMeasurements = placeholder(
     describe: () => ["launch measurements: not available in this build"],
   }),
 );
-
-export const placeholderCreateSignInService = placeholder("sign-in service", (_deps: SignInServiceDeps): SignInService => {
-  const name = "sign-in service";
-  return {
-    start: refuses(name),
-    cancel: refuses(name),
-    status: refuses(name),
-    forget: refuses(name),
-    onChanged: noUnsubscribe,
-    current: () => Promise.resolve(null),
-    validateForLaunch: refuses(name),
-    joinQueue: refuses(name),
-  };
-});
 
 export const placeholderCreateRuntimeRestoreService = placeholder("Restore Skyrim service", (_deps: RuntimeRestoreDeps): RuntimeRestoreService => {
   const name = "Restore Skyrim service";

@@ -1,4 +1,5 @@
 // The factories of every service the root builds, in one record so that tests and the entry can replace any of them.
+import path from "node:path";
 import type { ManifestSource } from "./host.ts";
 import { createFetcher as createHttpFetcher, type Fetcher as HttpFetcher } from "../online/fetcher.ts";
 import type { ManifestSource as OnlineManifestSource } from "../online/origin.ts";
@@ -8,15 +9,16 @@ import { createUpdatePorts } from "../online/selfUpdate.ts";
 import { createPortsTable } from "./operations.ts";
 import { createPluginMetadataMemo } from "../online/pluginList.ts";
 import { createRootManifestReads, createSignatureContext } from "./manifestServices.ts";
+import { createSaveFolderSession } from "../play/saveFolder.ts";
+import { createSignInService } from "../play/signIn.ts";
+import { createStandInDataProtection } from "../platform/dataProtection.ts";
+import { createRepairRoutines } from "./repairWiring.ts";
 import {
   placeholderCreateCollectionHashCache,
   placeholderCreateCollectionObservationMemo,
   placeholderCreateLaunchMeasurements,
   placeholderCreatePlayRoutines,
-  placeholderCreateRepairRoutines,
   placeholderCreateRuntimeRestoreService,
-  placeholderCreateSaveFolderSession,
-  placeholderCreateSignInService,
   placeholderPrepareExpansion,
 } from "./placeholders.ts";
 import {
@@ -27,6 +29,9 @@ import {
   BUILD_PORT_SETTINGS,
   type PortServices,
 } from "./portShapes.ts";
+
+// Without a platform's own protection the key lives beside the data it protects, readable by this user only.
+const standInProtection = (userData: string) => createStandInDataProtection(path.join(userData, "data-protection.key"));
 
 export function createPortServices(platform: PlatformFacilities, build: PortBuild = BUILD_PORT_SETTINGS): PortServices {
   const createFetcher = (limits: FetcherLimits): HttpFetcher => createHttpFetcher(limits, { newsOrigin: build.newsOrigin });
@@ -41,10 +46,11 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
     createCollectionObservationMemo: placeholderCreateCollectionObservationMemo,
     prepareExpansion: placeholderPrepareExpansion,
     createSignatureContext: (deps) => createSignatureContext(build.signaturePolicy, deps),
-    createSaveFolderSession: placeholderCreateSaveFolderSession,
+    createSaveFolderSession: (deps) => createSaveFolderSession(deps),
     createPluginMetadataMemo: (now) => createPluginMetadataMemo(now),
     createLaunchMeasurements: placeholderCreateLaunchMeasurements,
-    createSignInService: placeholderCreateSignInService,
+    createSignInService: (deps) =>
+      createSignInService({ ...deps, protection: (platform.dataProtection ?? standInProtection)(deps.store.base) }),
     createUpdatePorts: (deps) =>
       createUpdatePorts({
         log: deps.log,
@@ -86,7 +92,7 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
     createRuntimeRestoreService: placeholderCreateRuntimeRestoreService,
     createFetcher,
     createManifestReads: (root) => createRootManifestReads(root, createFetcher),
-    createRepairRoutines: placeholderCreateRepairRoutines,
+    createRepairRoutines,
     createPlayRoutines: placeholderCreatePlayRoutines,
     createPortsTable: (root) => createPortsTable(root),
   };

@@ -27,8 +27,11 @@ import type { ProcessRunner } from "../platform/processRunner.ts";
 import type { Assess, ManifestReads as OnlineManifestReads } from "../online/manifestLoading.ts";
 import type { ManifestSignatureGate, ManifestSignaturePolicy, SignatureObserver } from "../online/manifestSignature.ts";
 import type { ManifestSequenceStore } from "../online/sequenceStore.ts";
+import type { InstallerProof } from "../online/installerTrust.ts";
 import { BUILD_MANIFEST_SIGNATURE_POLICY, BUILD_SETTINGS } from "../online/servers.ts";
 import { type PluginMetadataMemo } from "../online/pluginList.ts";
+import type { SignInDeps, SignInService } from "../play/signIn.ts";
+import type { DataProtection } from "../platform/dataProtection.ts";
 
 export const COLLECTION_HASH_CACHE_FILE = "collection-hash-cache.json";
 export const STATUS_SERVER_IDS: readonly ServerId[] = Object.freeze(["production", "development"] as const);
@@ -109,35 +112,14 @@ export interface SaveFolderSessionDeps {
   /** Removes a staging file a crashed write left, when it is the recorded one. */
   readonly discardStaging: (expectedSha256: string) => Promise<void>;
   readonly report: (state: string) => void;
+  /** Tells the log about a deleted setting that was put back. */
+  readonly note: (what: string) => void;
 }
 
-export type SignInOperation = () => Promise<Result<object>>;
+export type { SignInService };
 
-export interface SignInService {
-  readonly start: SignInOperation;
-  readonly cancel: SignInOperation;
-  readonly status: SignInOperation;
-  readonly forget: SignInOperation;
-  onChanged(listener: (state: object) => void): Unsubscribe;
-  /** The stored identity of the current server once settings are read, or null. */
-  current(): Promise<object | null>;
-  validateForLaunch(manifest: object): Promise<Result<object>>;
-  joinQueue(...args: unknown[]): Promise<Result<object>>;
-}
-
-export interface SignInServiceDeps {
-  readonly store: UserStore;
-  readonly log: LauncherLog;
-  readonly currentServer: () => ServerId;
-  readonly ready: () => Promise<unknown>;
-  readonly selectionVersion: () => number;
-  readonly launchBusy: () => boolean;
-  readonly readManifest: () => Promise<object | null>;
-  readonly openUrl: (address: string) => boolean;
-  readonly forgetInGame: () => Promise<void>;
-  readonly sleep: (ms: number) => Promise<void>;
-  readonly now: Clock;
-}
+/** What the root gives the sign-in service; the data protection comes from the platform facilities. */
+export type SignInServiceDeps = Omit<SignInDeps, "protection" | "send" | "makeState" | "jitter">;
 
 export interface LaunchMeasurements {
   begin(kind: string): void;
@@ -170,7 +152,7 @@ export interface UpdatePortsDeps {
   /** The launcher block it reads decides what is downloaded and handed to Windows. */
   readonly signature: ManifestSignatureGate;
   readonly updateStore: GameStore;
-  readonly applyInstaller: (file: string) => Promise<boolean>;
+  readonly applyInstaller: (file: string, confirm: InstallerProof) => Promise<boolean>;
   readonly resolveUpdatePath: (name: string) => string;
   readonly emit: (state: object) => void;
 }
@@ -285,6 +267,8 @@ export interface PlatformFacilities {
   readonly environment: () => Environment;
   /** The platform whose system programs the runner answers for; the host's own when absent. */
   readonly programsOf?: string;
+  /** The per-user data protection that keeps secrets at rest; the stand-in keeps its key in `userData`. */
+  readonly dataProtection?: (userData: string) => DataProtection;
 }
 
 /** What a build decides for the ports root. */

@@ -446,6 +446,7 @@ describe("what the root builds and publishes", () => {
       createSaveFolderSession: (deps) => {
         session = deps;
         deps.report("restored");
+        deps.note("the setting was put back");
         return { active: () => true, recover: async () => {} };
       },
     });
@@ -461,6 +462,7 @@ describe("what the root builds and publishes", () => {
     expect(await built.writePreferences({ volume: 0.5 })).toMatchObject({ voiceReceiveVolume: 50 });
     expect(JSON.parse(await fs.readFile(path.join(world.userData, "settings.json"), "utf8"))).toMatchObject({ voiceReceiveVolume: 50 });
     expect((await logLines(built.log)).some((line) => line.endsWith('kind="save-folder" state="restored"'))).toBe(true);
+    expect((await logLines(built.log)).some((line) => line.endsWith('kind="save-folder" note="the setting was put back"'))).toBe(true);
   });
 
   it("reads the collection hash cache once, at first use, and copes with an unreadable file", async () => {
@@ -572,16 +574,14 @@ describe("placeholders", () => {
       "folder repair routines",
       "launch measurements",
       "preflight and play routines",
-      "save-folder session",
-      "sign-in service",
     ]);
   });
 
   it("refuse with INTERNAL_ERROR naming the missing service", async () => {
     const { root: portsRoot } = build();
-    const answers = await Promise.all([portsRoot.signIn.start(), portsRoot.runtimeRestore.status({}), portsRoot.repair.restoreContext()]);
+    const answers = await Promise.all([portsRoot.runtimeRestore.status({}), portsRoot.repair.restoreContext()]);
     expect(answers.map((answer) => (answer.ok ? null : [answer.error.code, answer.error.evidence[0]]))).toEqual(
-      ["sign-in service", "Restore Skyrim service", "folder repair routines"].map((name) => ["INTERNAL_ERROR", { label: MISSING_SERVICE_LABEL, value: name }]),
+      ["Restore Skyrim service", "folder repair routines"].map((name) => ["INTERNAL_ERROR", { label: MISSING_SERVICE_LABEL, value: name }]),
     );
   });
 });

@@ -125,6 +125,7 @@ export function buildRealPorts(
     write: createSkyrimIniWriter(host.documents),
     discardStaging: (expectedSha256) => discardSkyrimIniStaging(host.documents, expectedSha256),
     report: (folderState) => log.write({ kind: "save-folder", state: folderState }),
+    note: (what) => log.write({ kind: "save-folder", note: what }),
   });
   publishSaveFolder?.(saveFolder);
 
@@ -221,7 +222,8 @@ export function buildRealPorts(
     selectionVersion: () => state.selectionGeneration,
     launchBusy: () => state.launchInFlight || state.settingsWriteInFlight || state.installationChangeInFlight,
     async readManifest() {
-      const answer = await built(manifest, "the manifest reads").readManifestOnce();
+      // A server that requires a newer launcher is refused here too, so nobody signs in to it.
+      const answer = await built(manifest, "the manifest reads").read();
       return answer.ok ? answer.value.manifest : null;
     },
     openUrl: (address) => host.openSignInUrl(address),
@@ -256,7 +258,7 @@ export function buildRealPorts(
     fetcher: () => createFetcher(),
     signature: signature.gate,
     updateStore: host.updateStore,
-    applyInstaller: (file) => host.applyInstaller(file),
+    applyInstaller: (file, confirm) => host.applyInstaller(file, confirm),
     resolveUpdatePath: (name) => host.resolveUpdatePath(name),
     emit: (updateState) => updateListeners.tell(updateState),
   });

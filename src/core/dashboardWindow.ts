@@ -340,11 +340,15 @@ export function openDashboardWindow(deps: OpenDashboardDeps): ShellWindow {
 
   window.on("ready-to-show", () => window.show());
   const loading = deps.page.kind === "url" ? window.page.load(deps.page.url) : window.page.loadFile(deps.page.path);
+  // A window closed while its page loads (a quit, a replacement after a crash) takes the load with it.
+  const loadFailed = (message: string): void => {
+    if (!window.isDestroyed()) deps.logProblem("dashboard.load", message);
+  };
   loading.then(
     (loaded) => {
-      if (!loaded.ok) deps.logProblem("dashboard.load", loaded.error);
+      if (!loaded.ok) loadFailed(loaded.error);
     },
-    (error: unknown) => deps.logProblem("dashboard.load", error instanceof Error ? error.message : String(error)),
+    (error: unknown) => loadFailed(error instanceof Error ? error.message : String(error)),
   );
   return window;
 }

@@ -3,6 +3,7 @@
 
 import path from "node:path";
 import type { PagePreferences, PageSession, PageView, PermissionDetails, ResponseHeaders, ShellDesktop } from "../platform/shell.ts";
+import { EXTERNAL_LINK_KEYS, type ExternalLinkKey } from "../shared/externalLinks.ts";
 
 export const PRODUCTION_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'none'; media-src 'self'; object-src 'none'; frame-src 'none'; worker-src 'none'; manifest-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
@@ -25,21 +26,7 @@ export const WEB_PREFERENCES: PagePreferences = Object.freeze({
   spellCheck: false,
 });
 
-export const EXTERNAL_LINK_KEYS = Object.freeze([
-  "skse",
-  "skyrimPlatform",
-  "steamSupport",
-  "discord",
-  "vortex",
-  "collection",
-  "website",
-  "news",
-  "help",
-  "status",
-  "vcRedist",
-] as const);
-
-export type ExternalLinkKey = (typeof EXTERNAL_LINK_KEYS)[number];
+export { EXTERNAL_LINK_KEYS, type ExternalLinkKey } from "../shared/externalLinks.ts";
 
 /** The build's outside addresses. The news index is the "news" entry; an article lives below it. */
 export interface LinkSettings {

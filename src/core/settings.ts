@@ -20,7 +20,8 @@ import {
 } from "../shared/settingsSchema.ts";
 
 export const SETTINGS_FILE = "settings.json";
-// Far above any document this launcher writes; a larger file is not ours and is set aside unread.
+// A byte cap, as every read of a file that anything could replace carries: far above any document this
+// launcher writes, so a larger file is not ours and is set aside unread as damaged, never parsed.
 export const SETTINGS_MAX_BYTES = 1048576;
 // Further set-aside names tried when a damaged file was already set aside under the same stamp.
 const MAX_CORRUPT_SUFFIX = 99;

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import path from "node:path";
 import os from "node:os";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, watch } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createGameStore, createUserStore, resolveInside } from "./store.ts";
 import { resumeSidecarName, PROMOTE_JOURNAL } from "./stagingRecords.ts";
@@ -36,6 +38,27 @@ describe("resolveInside under POSIX rules", () => {
     ["a name with a dot segment", "./x/./y", `${base}/x/y`],
   ])("accepts %s", (_case, name, expected) => {
     expect(resolveInside(base, name, path.posix)).toBe(expected);
+  });
+});
+
+describe("resolveInside refuses names no file can have", () => {
+  const impossible = (name: string): string => `refusing to touch "${name}": no file can have that name`;
+
+  it.each([
+    ["a NUL", path.posix, "/games/Skyrim", "Data/a\u0000.dll"],
+    ["a name of 256 bytes", path.posix, "/games/Skyrim", `Data/${"é".repeat(128)}`],
+    ["a path of 4096 bytes", path.posix, "/games/Skyrim", `${"d/".repeat(2042)}xy`],
+    ["a NUL under Windows rules", path.win32, "C:\\Games\\Skyrim", "Data\\a\u0000.dll"],
+    ["a name of 256 units under Windows rules", path.win32, "C:\\Games\\Skyrim", `Data\\${"x".repeat(256)}`],
+  ])("such as one with %s", (_case, flavour, base, name) => {
+    expect(() => resolveInside(base, name, flavour)).toThrow(new Error(impossible(name)));
+  });
+
+  it.each([
+    ["a name of 255 bytes", path.posix, "/games/Skyrim", `Data/${"x".repeat(255)}`],
+    ["a name of 255 units that is longer in bytes, under Windows rules", path.win32, "C:\\Games\\Skyrim", `Data\\${"é".repeat(255)}`],
+  ])("but accepts %s", (_case, flavour, base, name) => {
+    expect(resolveInside(base, name, flavour)).toBe(flavour.resolve(base, name));
   });
 });
 
@@ -93,6 +116,17 @@ describe("user store on a real folder", () => {
     expect(await store.readText("absent.json")).toBeNull();
     await writeFile(path.join(root, "bom.txt"), Buffer.from([0xef, 0xbb, 0xbf, 0x61]));
     expect(await store.readText("bom.txt")).toBe("\ufeffa");
+  });
+
+  it("reads up to a cap and refuses a file holding more, with its own code", async () => {
+    const store = createUserStore(root);
+    await writeFile(path.join(root, "exact.json"), "x".repeat(64));
+    expect(await store.readText("exact.json", 64)).toBe("x".repeat(64));
+    expect(await store.readText("absent.json", 64)).toBeNull();
+    await expect(store.readText("exact.json", 63)).rejects.toMatchObject({
+      code: "EFBIG",
+      message: 'refusing to read "exact.json": it holds more than 63 bytes',
+    });
   });
 
   it("passes on read failures other than absence", async () => {
@@ -309,6 +343,36 @@ describe("game store on a real folder", () => {
     expect(stream.tolvarError).toBeUndefined();
   });
 
+  it("creates a file of its own only where nothing stands, not even a dangling link, and names the file it made", async () => {
+    const made = await store.createExclusiveStream("updates/update.part");
+    await finish(made.stream, Buffer.from("installer"));
+    expect(await readFile(at("updates/update.part"), "utf8")).toBe("installer");
+    expect(made.stream.tolvarError).toBeUndefined();
+    expect((await store.fingerprint("updates/update.part"))?.identity).toBe(made.identity);
+
+    await symlink(at("victim"), at("updates/link.part"));
+    await expect(store.createExclusiveStream("updates/link.part")).rejects.toMatchObject({ code: "EEXIST" });
+    await expect(store.createExclusiveStream("updates/update.part")).rejects.toMatchObject({ code: "EEXIST" });
+    expect(existsSync(at("victim"))).toBe(false);
+    expect(await readFile(at("updates/update.part"), "utf8")).toBe("installer");
+  });
+
+  it("fingerprints a regular file read through one handle, and no link, folder or absent file", async () => {
+    const bytes = randomBytes(3 * 65536 + 11);
+    await writeFile(at("update.exe"), bytes);
+    const stats = await stat(at("update.exe"), { bigint: true });
+    expect(await store.fingerprint("update.exe")).toEqual({
+      identity: `${stats.dev}:${stats.ino}`,
+      size: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+    });
+    await symlink(at("update.exe"), at("link.exe"));
+    await mkdir(at("folder.exe"));
+    expect(await store.fingerprint("link.exe")).toBeNull();
+    expect(await store.fingerprint("folder.exe")).toBeNull();
+    await expect(store.fingerprint("absent.exe")).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
   it("hashes a file of several chunks by streaming it", async () => {
     const bytes = randomBytes(3 * 65536 + 11);
     await writeFile(at("big.bsa"), bytes);
@@ -361,5 +425,60 @@ describe("game store on a real folder", () => {
     const journal = { version: 1, txn: "0123456789abcdef", manifestId: "m", state: "promoting", entries: [], previousRecordSha256: null, writtenRecordSha256: null } as const;
     await store.writePromoteJournal(journal);
     expect(JSON.parse(await readFile(at(PROMOTE_JOURNAL), "utf8"))).toEqual(journal);
+  });
+});
+
+describe("a writing process killed part-way through", () => {
+  const fixture = path.resolve("test/fixtures/store/writingLoop.ts");
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "store-killed-"));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** Starts the writer and kills it once its temporary for the `at`-th text has appeared: in the middle of that write. */
+  async function killWhileWriting(at: number): Promise<void> {
+    // In this very process, not under a launcher of its own, so that the kill lands on the writer.
+    const child = spawn(process.execPath, ["--import", "tsx", fixture, folder], { stdio: ["ignore", "pipe", "inherit"] });
+    const exited = once(child, "exit");
+    let seen = "";
+    const kill = (): void => {
+      if (seen.includes(`writing ${at}\n`)) child.kill("SIGKILL");
+    };
+    const watcher = watch(folder, (_event, name) => {
+      if (name?.endsWith(".tmp") === true) kill();
+    });
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      seen += chunk;
+    });
+    try {
+      await exited;
+    } finally {
+      watcher.close();
+    }
+    expect(seen).toContain(`writing ${at}\n`);
+  }
+
+  it("leaves the file whole every time, and its temporary goes at the next write", async () => {
+    const { loopText, STATE_FILE, TEXT_BYTES } = await import("../../test/fixtures/store/writingLoop.ts");
+    let leftovers = 0;
+    for (const at of [1, 2, 3, 2, 4, 1]) {
+      await killWhileWriting(at);
+      const names = await readdir(folder);
+      leftovers += names.filter((name) => name.endsWith(".tmp")).length;
+      if (names.includes(STATE_FILE)) {
+        const text = await readFile(path.join(folder, STATE_FILE), "utf8");
+        expect(text.length).toBe(TEXT_BYTES);
+        expect(text === loopText(Number(text.slice(0, text.indexOf(":"))))).toBe(true);
+      }
+    }
+    // Killed in the middle of a write at least once, or the test showed nothing.
+    expect(leftovers).toBeGreaterThan(0);
+    await createUserStore(folder).writeTextAtomic(STATE_FILE, "after\n");
+    expect(await readdir(folder)).toEqual([STATE_FILE]);
+    expect(await readFile(path.join(folder, STATE_FILE), "utf8")).toBe("after\n");
   });
 });

@@ -2,12 +2,25 @@ import path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, appendFileSync, mkdirSync, constants as fsConstants } from "node:fs";
 import { appendFile, copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink, writeFile } from "node:fs/promises";
-import type { EntryKind, GameStore, PathFlavour, PromoteJournal, ResumeSidecar, StoreOptions, StoreWriteStream, UserStore } from "./storeTypes.ts";
+import type { BigIntStats } from "node:fs";
+import { NODE_PROCESS_LIVENESS, removeStaleTemporaries, temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
+import type { EntryKind, FileFingerprint, GameStore, PathFlavour, PromoteJournal, ResumeSidecar, StoreOptions, StoreWriteStream, UserStore } from "./storeTypes.ts";
 import { PROMOTE_JOURNAL, encodePromoteJournal, encodeResumeSidecar, resumeSidecarName } from "./stagingRecords.ts";
+
+// The longest name and path each family of file systems takes: Windows counts UTF-16 units, the others bytes.
+const WINDOWS_LIMITS = { name: 255, path: 32767, measure: (text: string) => text.length };
+const POSIX_LIMITS = { name: 255, path: 4095, measure: (text: string) => Buffer.byteLength(text, "utf8") };
+
+/** A NUL, a name or a path longer than any file system takes: no file can stand there. */
+function isImpossiblePath(target: string, flavour: PathFlavour): boolean {
+  if (target.includes("\u0000")) return true;
+  const limits = flavour.sep === "\\" ? WINDOWS_LIMITS : POSIX_LIMITS;
+  return limits.measure(target) > limits.path || target.split(flavour.sep).some((segment) => limits.measure(segment) > limits.name);
+}
 
 /**
  * The absolute path of a name under the base, or a thrown refusal when it would land outside it (or on the
- * base itself). Lexical only: links and junctions on disk are not looked at.
+ * base itself), or names what no file can be called. Lexical only: links and junctions on disk are not looked at.
  */
 export function resolveInside(base: string, name: string, flavour: PathFlavour = path): string {
   const root = flavour.resolve(base);
@@ -16,7 +29,14 @@ export function resolveInside(base: string, name: string, flavour: PathFlavour =
   if (relative === "" || relative.startsWith("..") || flavour.isAbsolute(relative)) {
     throw new Error(`refusing to touch "${name}": it resolves outside the application's own folder`);
   }
+  // Such a name would fail every look at the disk for ever, so a record naming it could never be settled.
+  if (isImpossiblePath(target, flavour)) throw new Error(`refusing to touch "${name}": no file can have that name`);
   return target;
+}
+
+/** The error of a read whose file holds more than the caller's cap. */
+export function tooLargeError(name: string, maxBytes: number): Error {
+  return Object.assign(new Error(`refusing to read "${name}": it holds more than ${maxBytes} bytes`), { code: "EFBIG" });
 }
 
 function codeOf(error: unknown): unknown {
@@ -26,15 +46,24 @@ function codeOf(error: unknown): unknown {
 const isMissing = (error: unknown): boolean => codeOf(error) === "ENOENT";
 const isMissingOrNotFolder = (error: unknown): boolean => codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR";
 
+export const STORE_TEMPORARY: TemporaryPattern = Object.freeze({ infix: ".", suffix: ".tmp" });
+
 export function createUserStore(base: string, options: StoreOptions = {}): UserStore {
   const flavour = options.path ?? path;
+  const liveness = options.liveness ?? NODE_PROCESS_LIVENESS;
   const resolve = (name: string): string => resolveInside(base, name, flavour);
+  // Leftovers of a killed process are looked for at the first write of each target; later ones find none new.
+  const swept = new Set<string>();
 
-  async function writeTextAtomic(name: string, text: string): Promise<void> {
+  async function writeTextAtomic(name: string, text: string | Uint8Array): Promise<void> {
     const target = resolve(name);
     await mkdir(flavour.dirname(target), { recursive: true });
+    if (!swept.has(target)) {
+      swept.add(target);
+      await removeStaleTemporaries(target, STORE_TEMPORARY, liveness, { list: (folder) => readdir(folder), remove: (file) => rm(file, { force: true }) }, flavour);
+    }
     // A name of its own per write, so two writers never share (or empty) each other's temporary file.
-    const temporary = `${target}.${randomBytes(8).toString("hex")}.tmp`;
+    const temporary = temporaryName(target, STORE_TEMPORARY, liveness.pid, randomBytes(8).toString("hex"));
     try {
       const handle = await open(temporary, "wx");
       try {
@@ -76,10 +105,25 @@ export function createUserStore(base: string, options: StoreOptions = {}): UserS
   return {
     base,
     resolve,
-    async readText(name) {
+    async readText(name, maxBytes) {
       const target = resolve(name);
       try {
-        return await readFile(target, "utf8");
+        if (maxBytes === undefined) return await readFile(target, "utf8");
+        const handle = await open(target, "r");
+        try {
+          // One byte past the cap tells a file that holds more from one that holds exactly the cap.
+          const buffer = Buffer.alloc(maxBytes + 1);
+          let filled = 0;
+          for (;;) {
+            const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+            if (filled > maxBytes) throw tooLargeError(name, maxBytes);
+          }
+          return buffer.subarray(0, filled).toString("utf8");
+        } finally {
+          await handle.close();
+        }
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;
@@ -118,6 +162,41 @@ function watchedStream(stream: StoreWriteStream): StoreWriteStream {
   return stream;
 }
 
+// Windows has no flag for it; there the status read before the open and the identity after it stand in.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const CREATE_EXCLUSIVE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW;
+const READ_NO_FOLLOW = fsConstants.O_RDONLY | NO_FOLLOW;
+const FINGERPRINT_CHUNK = 1024 * 1024;
+
+const identityText = (stats: BigIntStats): string => `${stats.dev}:${stats.ino}`;
+const sameFile = (a: BigIntStats, b: BigIntStats): boolean => a.dev === b.dev && a.ino === b.ino;
+const unchanged = (a: BigIntStats, b: BigIntStats): boolean =>
+  sameFile(a, b) && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+
+async function fingerprintOf(target: string): Promise<FileFingerprint | null> {
+  const seen = await lstat(target, { bigint: true });
+  if (!seen.isFile()) return null;
+  const handle = await open(target, READ_NO_FOLLOW);
+  try {
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile() || !sameFile(seen, opened)) return null;
+    const hash = createHash("sha256");
+    const buffer = Buffer.alloc(FINGERPRINT_CHUNK);
+    for (let position = 0; ; ) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    const after = await handle.stat({ bigint: true });
+    const named = await lstat(target, { bigint: true });
+    if (!unchanged(opened, after) || !unchanged(opened, named)) return null;
+    return { identity: identityText(opened), size: Number(opened.size), sha256: hash.digest("hex") };
+  } finally {
+    await handle.close();
+  }
+}
+
 export function createGameStore(root: string, options: StoreOptions = {}): GameStore {
   const user = createUserStore(root, options);
   const flavour = options.path ?? path;
@@ -143,6 +222,13 @@ export function createGameStore(root: string, options: StoreOptions = {}): GameS
       const source = resolve(from);
       const destination = resolve(to);
       await copyFile(source, destination, fsConstants.COPYFILE_EXCL);
+      // A copy set aside is often the only copy left once its original is rewritten: on disk before anyone records it.
+      const handle = await open(destination, "r+");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
     },
     async listFileNames(folder) {
       try {
@@ -190,6 +276,19 @@ export function createGameStore(root: string, options: StoreOptions = {}): GameS
       if (!entry.isFile() || entry.size !== BigInt(offset)) throw new Error("the staged part is not the prefix the resume expects");
       return watchedStream(createWriteStream(target, { flags: "a" }));
     },
+    async createExclusiveStream(name) {
+      const target = resolve(name);
+      await mkdir(flavour.dirname(target), { recursive: true });
+      const handle = await open(target, CREATE_EXCLUSIVE);
+      try {
+        const identity = identityText(await handle.stat({ bigint: true }));
+        return { stream: watchedStream(handle.createWriteStream()), identity };
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        throw error;
+      }
+    },
+    fingerprint: (name) => fingerprintOf(resolve(name)),
     async writeResumeSidecar(manifestPath: string, record: ResumeSidecar) {
       const text = encodeResumeSidecar(record);
       await user.writeTextAtomic(resumeSidecarName(manifestPath), text);

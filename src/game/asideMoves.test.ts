@@ -9,6 +9,7 @@ import { createReader } from "./reader.ts";
 import { skyrimLayout } from "./paths.ts";
 import { emptyInventory, inventoryText, readRealInventory, writeRealInventory, type InstallRecord } from "./installRecord.ts";
 import {
+  PENDING_MOVES_MAX_BYTES,
   PENDING_MOVES_RELATIVE,
   applyMoves,
   decideTarget,
@@ -16,6 +17,7 @@ import {
   isOpaque,
   numberedAside,
   pendingMovesText,
+  pendingMovesUnreadableSentence,
   reconcilePendingMoves,
   type AsideMove,
   type MoveStore,
@@ -352,16 +354,21 @@ describe("reading and judging the journal", () => {
     expect(await journalText()).toBe(journalOf([]));
   });
 
-  it("leaves everything as it is when the record's set-aside entries escape the game folder", async () => {
+  it("records the journal's moves beside set-aside entries outside the game folder, leaving those as they were", async () => {
     await put("Data/a.dll.tolvar-disabled", "A");
-    const journal = pendingMovesText([{ from: abs("Data/a.dll"), to: abs("Data/a.dll.tolvar-disabled"), operation: "rename", overIdentical: false }]);
-    await put(PENDING_MOVES_RELATIVE, journal);
-    for (const from of ["../outside", path.join(path.dirname(root), "outside.dll")]) {
-      const record = inventoryText({ ...RECORD, disabled: [{ from, to: abs("Data/x.tolvar-disabled") }] });
-      await put("Data/Platform/tolvar-install.json", record);
-      expect(await reconcile()).toBeNull();
-      expect([await journalText(), await contentOf("Data/Platform/tolvar-install.json")]).toEqual([journal, record]);
-    }
+    await put(
+      PENDING_MOVES_RELATIVE,
+      pendingMovesText([{ from: abs("Data/a.dll"), to: abs("Data/a.dll.tolvar-disabled"), operation: "rename", overIdentical: false }]),
+    );
+    // Entries a moved game folder left behind: they name the folder's old place.
+    const outside = [
+      { from: "../outside", to: abs("Data/x.tolvar-disabled") },
+      { from: path.join(path.dirname(root), "old", "b.dll"), to: path.join(path.dirname(root), "old", "b.dll.tolvar-disabled") },
+    ];
+    await put("Data/Platform/tolvar-install.json", inventoryText({ ...RECORD, disabled: outside }));
+    expect(await reconcile()).toEqual({ journaled: 1, unconfirmed: 0, kept: 0, retained: false });
+    expect((await storedRecord()).disabled).toEqual([...outside, { from: abs("Data/a.dll"), to: abs("Data/a.dll.tolvar-disabled") }]);
+    expect(await journalText()).toBeNull();
   });
 
   it("drops a journal that is not JSON", async () => {
@@ -404,6 +411,66 @@ describe("reading and judging the journal", () => {
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
+  });
+
+  it("drops, and logs once, moves whose names no file can have, instead of keeping them for ever", async () => {
+    const long = `Data/${"x".repeat(300)}.dll`;
+    await put("Data/b.dll.tolvar-disabled", "B");
+    await put(
+      PENDING_MOVES_RELATIVE,
+      pendingMovesText([
+        { from: abs("Data/a\u0000.dll"), to: abs("Data/a\u0000.dll.tolvar-disabled"), operation: "rename", overIdentical: false },
+        { from: abs(long), to: abs(`${long}.tolvar-disabled`), operation: "copy", overIdentical: false },
+        { from: abs("Data/b.dll"), to: abs("Data/b.dll.tolvar-disabled"), operation: "rename", overIdentical: false },
+      ]),
+    );
+    const reported = new Set<string>();
+    expect(await reconcile(reported)).toEqual({ journaled: 1, unconfirmed: 0, kept: 0, retained: false });
+    expect(await journalText()).toBeNull();
+    expect((await storedRecord()).disabled).toEqual([{ from: abs("Data/b.dll"), to: abs("Data/b.dll.tolvar-disabled") }]);
+    expect(events.filter((event) => event.kind === "internal-error")).toEqual([
+      {
+        kind: "internal-error",
+        where: "repair.readPendingMoves",
+        message: "pending moves journal: ignored 2 move(s) that point outside the game folder or not at an aside of their original",
+      },
+    ]);
+    events = [];
+    expect(await reconcile(reported)).toBeNull();
+    expect(events).toEqual([]);
+  });
+
+  it("refuses a journal larger than any it writes, and says so", async () => {
+    const entry: PendingMove = { from: abs("Data/a.dll"), to: abs("Data/a.dll.tolvar-disabled"), operation: "rename", overIdentical: false };
+    const text = pendingMovesText([entry]);
+    await put(PENDING_MOVES_RELATIVE, `${text}${" ".repeat(PENDING_MOVES_MAX_BYTES + 1 - text.length)}`);
+    await put("Data/c.dll", "C");
+    expect(await reconcile()).toEqual({ journaled: 0, unconfirmed: 0, kept: 0, retained: true, readFailedCode: "EFBIG" });
+    const run = await applyMoves(store, RECORD, [aside("Data/c.dll")], log);
+    expect(rows(run)).toEqual({
+      code: "GAME_FOLDER_UNREADABLE",
+      rows: {
+        "could not read": abs(PENDING_MOVES_RELATIVE),
+        problem: "a record of renames an earlier run made could not be read, and writing a new one would replace it",
+        "to fix": pendingMovesUnreadableSentence("EFBIG"),
+        "nothing was changed": "no file has been moved",
+      },
+    });
+    expect(pendingMovesUnreadableSentence("EFBIG")).toBe(
+      `Quillmoor's record of earlier renames (${PENDING_MOVES_RELATIVE}) is larger than any record Quillmoor writes, so nothing can be moved aside until it is gone: move that file out of Data/Platform, then run the checks again`,
+    );
+    expect(await contentOf("Data/c.dll")).toBe("C");
+  });
+
+  it("refuses to write a journal its reader would refuse, before anything moves", async () => {
+    const name = (i: number) => `Data/Platform/Plugins/${"n".repeat(200)}-${i}.js`;
+    const moves = Array.from({ length: 9000 }, (_, i) => aside(name(i)));
+    await put(moves[0]!.from, "x");
+    const many = await applyMoves(store, RECORD, moves, log);
+    expect(rows(many)?.code).toBe("GAME_FOLDER_NOT_WRITABLE");
+    expect(rows(many)?.rows["problem"]).toMatch(/^the pending-moves journal would be \d+ bytes, more than the 4194304 bytes its reader accepts$/);
+    expect(await journalText()).toBeNull();
+    expect(await contentOf(moves[0]!.from)).toBe("x");
   });
 
   it("keeps a move whose aside cannot be examined exactly as read, and logs it once per process", async () => {

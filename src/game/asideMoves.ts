@@ -19,6 +19,8 @@ export const DISABLED_SUFFIX = ".tolvar-disabled";
 export const QUARANTINE_SUFFIX = DISABLED_SUFFIX;
 export const MAX_ASIDE_NUMBER = 10;
 export const PENDING_MOVES_RELATIVE = "Data/Platform/tolvar-moves.pending.json";
+/** The reader's cap and the writer's: a journal written past it could never be read back. About ten thousand moves. */
+export const PENDING_MOVES_MAX_BYTES = 4_194_304;
 
 export type MoveStore = Pick<
   GameStore,
@@ -166,7 +168,12 @@ export function pendingMovesText(moves: readonly PendingMove[]): string {
 }
 
 export async function writePendingMoves(store: MoveStore, moves: readonly PendingMove[]): Promise<void> {
-  await store.writeTextAtomic(PENDING_MOVES_RELATIVE, pendingMovesText(moves));
+  const text = pendingMovesText(moves);
+  const bytes = Buffer.byteLength(text, "utf8");
+  if (bytes > PENDING_MOVES_MAX_BYTES) {
+    throw new Error(`the pending-moves journal would be ${bytes} bytes, more than the ${PENDING_MOVES_MAX_BYTES} bytes its reader accepts`);
+  }
+  await store.writeTextAtomic(PENDING_MOVES_RELATIVE, text);
 }
 
 export async function clearPendingMoves(store: MoveStore): Promise<boolean> {
@@ -183,13 +190,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Entries whose paths leave the game folder, or whose destination is not an aside of the source, are left
- * out: nothing is confirmed, recorded or moved because of them.
+ * Entries whose paths leave the game folder or name what no file can be called, or whose destination is not
+ * an aside of the source, are left out: nothing is confirmed, recorded or moved because of them.
  */
 export async function readPendingMoves(store: MoveStore): Promise<PendingMovesReading | null> {
   let text: string | null;
   try {
-    text = await store.readText(PENDING_MOVES_RELATIVE);
+    text = await store.readText(PENDING_MOVES_RELATIVE, PENDING_MOVES_MAX_BYTES);
   } catch (error) {
     return { moves: [], unreadable: true, readFailed: true, readFailedCode: errorCode(error) ?? "UNKNOWN", ignored: 0 };
   }
@@ -286,6 +293,9 @@ export async function settlePendingMoves(
 export function pendingMovesUnreadableSentence(code: string): string {
   if (code === "EISDIR") {
     return `a folder sits where Quillmoor keeps its record of earlier renames (${PENDING_MOVES_RELATIVE}), so nothing can be moved aside until it is gone: rename that folder or move it out of Data/Platform, then run the checks again`;
+  }
+  if (code === "EFBIG") {
+    return `Quillmoor's record of earlier renames (${PENDING_MOVES_RELATIVE}) is larger than any record Quillmoor writes, so nothing can be moved aside until it is gone: move that file out of Data/Platform, then run the checks again`;
   }
   return `Quillmoor's record of earlier renames (${PENDING_MOVES_RELATIVE}) could not be read just now - another program may have it open - so nothing can be moved aside until it can be read: close that program or let a scan finish, then run the checks again`;
 }
@@ -501,7 +511,7 @@ export async function reconcilePendingMoves(deps: ReconcileDeps): Promise<Pendin
   const { reader, gameStore, layout, log, reported } = deps;
   const reading = await readPendingMoves(gameStore);
   if (reading === null) return null;
-  const read = await readRealInventory(reader, layout.inventory, layout.root);
+  const read = await readRealInventory(reader, layout.inventory);
   if (!read.ok) return null;
   logIgnored(log, reading, layout.root, reported);
   const judged = await confirmedMoves(gameStore, reading.moves, log, reported);

@@ -3,6 +3,7 @@ import type { BigIntStats } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { isNotFound } from "../platform/fsExtras.ts";
+import { NODE_PROCESS_LIVENESS, removeStaleTemporaries, type ProcessLiveness, type TemporaryPattern } from "../platform/temporaries.ts";
 
 /**
  * The file-system calls through which the compare-and-swap writers look and change. Every change goes
@@ -21,6 +22,10 @@ export interface GuardedFiles {
   mkdir(folder: string): Promise<void>;
   /** Hexadecimal text of `bytes` secure random bytes, for names unique to one write. */
   randomHex(bytes: number): string;
+  /** The names in a folder, for the writers' look for temporaries a killed process left. */
+  listNames(folder: string): Promise<readonly string[]>;
+  /** This process, whose id goes into each temporary's name, and which other processes still run. */
+  readonly liveness: ProcessLiveness;
 }
 
 export const NODE_GUARDED_FILES: GuardedFiles = Object.freeze({
@@ -45,6 +50,8 @@ export const NODE_GUARDED_FILES: GuardedFiles = Object.freeze({
     await fs.mkdir(folder, { recursive: true });
   },
   randomHex: (bytes: number) => randomBytes(bytes).toString("hex"),
+  listNames: (folder: string) => fs.readdir(folder),
+  liveness: NODE_PROCESS_LIVENESS,
 });
 
 export async function lstatOrNull(files: Pick<GuardedFiles, "lstat">, target: string): Promise<BigIntStats | null> {
@@ -62,6 +69,12 @@ export async function unlinkIfPresent(files: GuardedFiles, target: string): Prom
   } catch (error) {
     if (!isNotFound(error)) throw error;
   }
+}
+
+/** Removes the temporaries of `target` that killed processes left (by `pattern`); never fails. */
+export async function sweepTemporaries(files: GuardedFiles, target: string, pattern: TemporaryPattern, ownPid = files.liveness.pid): Promise<void> {
+  const liveness = { pid: ownPid, isAlive: (pid: number) => files.liveness.isAlive(pid) };
+  await removeStaleTemporaries(target, pattern, liveness, { list: (folder) => files.listNames(folder), remove: (file) => unlinkIfPresent(files, file) });
 }
 
 /** Removes a temporary file a failed write left; a failure to remove it must not hide the write's own error. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { IED_UNAVAILABLE, resolveIedMenuConfig } from "./collectionRules.ts";
+import { IED_UNAVAILABLE, isIedMenuConfig, resolveIedMenuConfig } from "./collectionRules.ts";
 
 describe("resolveIedMenuConfig", () => {
   it.each([
@@ -29,5 +29,25 @@ describe("resolveIedMenuConfig", () => {
   it("keeps the unavailable configuration apart from an absent one", () => {
     expect(IED_UNAVAILABLE.state).toBe("unavailable");
     expect(Object.isFrozen(IED_UNAVAILABLE)).toBe(true);
+  });
+
+  it("admits every configuration the resolver makes, and nothing else", () => {
+    for (const made of [IED_UNAVAILABLE, resolveIedMenuConfig(null, null), resolveIedMenuConfig("[GUI]\nToggleKeys=0x2A,28\n", null)]) {
+      expect(isIedMenuConfig(made)).toBe(true);
+    }
+    for (const other of [
+      null,
+      [],
+      "ready",
+      { state: "ready", enabled: true },
+      { state: "ready", enabled: true, toggleKeys: [], extra: 1 },
+      { state: "broken", enabled: true, toggleKeys: [] },
+      { state: "ready", enabled: "yes", toggleKeys: [] },
+      { state: "ready", enabled: true, toggleKeys: [0] },
+      { state: "ready", enabled: true, toggleKeys: [1.5] },
+      { state: "ready", enabled: true, toggleKeys: "1" },
+    ]) {
+      expect(isIedMenuConfig(other)).toBe(false);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createGameStore } from "../core/store.ts";
@@ -10,15 +10,16 @@ import {
   INVENTORY_REASONS,
   arrivalSnapshotPath,
   emptyInventory,
-  gameRootOfInventory,
   inventoryText,
   isInstant,
   isSha,
   isUnsafePath,
+  placeDisabled,
   readInventoryState,
   readRealInventory,
   restoreRealInventoryBytes,
   writeRealInventory,
+  type DisabledRecord,
   type InstallRecord,
 } from "./installRecord.ts";
 
@@ -48,9 +49,9 @@ const parked = (): Record<string, unknown> => ({
   sha256: SHA,
 });
 
-const judge = (value: unknown, root?: string) => readInventoryState(typeof value === "string" ? value : JSON.stringify(value), root);
-const reasonOf = (value: unknown, root?: string) => {
-  const state = judge(value, root);
+const judge = (value: unknown) => readInventoryState(typeof value === "string" ? value : JSON.stringify(value));
+const reasonOf = (value: unknown) => {
+  const state = judge(value);
   return state.state === "corrupt" ? state.reason : state.state;
 };
 
@@ -142,20 +143,41 @@ describe("judging a stored record", () => {
     expect(judge(value).state).toBe("ok");
   });
 
-  it("with the game root, refuses set-aside entries that lie outside the game folder", () => {
+  it("keeps a record sound whose set-aside entries lie outside the game folder", () => {
     const root = path.join(os.tmpdir(), "game");
     const inside = { from: path.join(root, "Data", "x.dll"), to: path.join(root, "Data", "x.dll.tolvar-disabled") };
-    expect(reasonOf({ ...base(), disabled: [inside] }, root)).toBe("ok");
     for (const escaping of [
       { ...inside, from: "../outside" },
       { ...inside, to: path.join(root, "..", "outside.tolvar-disabled") },
       { ...inside, from: path.join(os.tmpdir(), "elsewhere", "x.dll") },
       { ...inside, to: root },
     ]) {
-      expect(reasonOf({ ...base(), disabled: [inside, escaping] }, root)).toBe(r.disabledOutside);
-      // Without the root the text alone cannot tell.
-      expect(reasonOf({ ...base(), disabled: [escaping] })).toBe("ok");
+      expect(reasonOf({ ...base(), disabled: [inside, escaping] })).toBe("ok");
     }
+  });
+});
+
+describe("placing set-aside entries in the game folder", () => {
+  const root = path.join(os.tmpdir(), "game");
+  const entry = (from: string, to = `${from}.tolvar-disabled`): DisabledRecord => ({ from, to });
+
+  it("places the entries inside the folder and reports each outside one on its own", () => {
+    const inside = entry(path.join(root, "Data", "x.dll"));
+    const copy = { ...entry(path.join(root, "Data", "SKSE", "Plugins", "SkyrimPlatform.ini")), operation: "copy" as const };
+    const climbing = entry("../outside.dll", path.join(root, "outside.dll.tolvar-disabled"));
+    const elsewhere = entry(path.join(os.tmpdir(), "old-game", "Data", "y.dll"));
+    const onRoot = entry(path.join(root, "Data", "z.dll"), root);
+    expect(placeDisabled(root, [inside, climbing, copy, elsewhere, onRoot])).toEqual({
+      inside: [
+        { entry: inside, from: inside.from, to: inside.to },
+        { entry: copy, from: copy.from, to: copy.to },
+      ],
+      outside: [
+        { entry: climbing, problem: "outside the game folder" },
+        { entry: elsewhere, problem: "outside the game folder" },
+        { entry: onRoot, problem: "outside the game folder" },
+      ],
+    });
   });
 });
 
@@ -204,10 +226,6 @@ describe("the record file", () => {
     await rm(root, { recursive: true, force: true });
   });
   const recordPath = () => skyrimLayout(root).inventory;
-
-  it("finds the game folder from the record's path", () => {
-    expect(gameRootOfInventory(recordPath())).toBe(root);
-  });
 
   it("reads a missing record as the empty record and writes nothing", async () => {
     const read = await readRealInventory(reader, recordPath());
@@ -266,13 +284,27 @@ describe("the record file", () => {
     expect(await readFile(recordPath(), "utf8")).toBe("[1]");
   });
 
-  it("refuses a record whose set-aside entries escape the game folder", async () => {
+  it("still reads the record after the game folder was moved, and places none of the old folder's entries", async () => {
     const store = createGameStore(root);
-    for (const from of ["../outside", path.join(path.dirname(root), "outside.dll")]) {
-      await writeRealInventory(store, { ...base(), disabled: [{ from, to: path.join(root, "x.tolvar-disabled") }] } as unknown as InstallRecord);
-      const read = await readRealInventory(reader, recordPath());
-      expect(read.ok).toBe(false);
-      if (!read.ok) expect(read.error.evidence[1]).toEqual({ label: "problem", value: INVENTORY_REASONS.disabledOutside });
+    const disabled = [
+      { from: path.join(root, "Data", "a.dll"), to: path.join(root, "Data", "a.dll.tolvar-disabled") },
+      { from: path.join(root, "Data", "b.dll"), to: path.join(root, "Data", "b.dll.tolvar-disabled-2") },
+    ];
+    await writeRealInventory(store, { ...base(), disabled } as unknown as InstallRecord);
+    // What Steam's "Move install folder" does: the same files under another folder.
+    const moved = `${root}-moved`;
+    await rename(root, moved);
+    try {
+      const read = await readRealInventory(reader, skyrimLayout(moved).inventory);
+      expect(read.ok).toBe(true);
+      if (!read.ok) return;
+      expect(read.value.disabled).toEqual(disabled);
+      expect(placeDisabled(moved, read.value.disabled ?? [])).toEqual({
+        inside: [],
+        outside: disabled.map((entry) => ({ entry, problem: "outside the game folder" })),
+      });
+    } finally {
+      await rename(moved, root);
     }
   });
 
@@ -295,6 +327,34 @@ describe("the record file", () => {
     expect(read.error.evidence[0]).toEqual({ label: "file", value: recordPath() });
     expect(read.error.evidence[1]?.label).toBe("could not read it");
     expect(read.error.evidence[1]?.value).toMatch(message);
+  });
+
+  it("refuses, before writing anything, a record that its own reader would refuse", async () => {
+    const store = createGameStore(root);
+    const earlier = { ...base() } as unknown as InstallRecord;
+    await writeRealInventory(store, earlier);
+    const before = await readFile(recordPath());
+    // 26,000 installed files with their hashes come to just over the cap.
+    const files = Array.from({ length: 26_000 }, (_, i) => ({ path: `Data/Textures/quillmoor/sets/set-${i}/diffuse.dds`, sha256: SHA }));
+    const huge = { ...base(), files } as unknown as InstallRecord;
+    const size = Buffer.byteLength(inventoryText(huge), "utf8");
+    expect(size).toBeGreaterThan(INVENTORY_MAX_BYTES);
+    const sentence = `the install record would be ${size} bytes, more than the ${INVENTORY_MAX_BYTES} bytes a record may hold to be read again, so it was not written and the earlier record is left as it was`;
+    await expect(writeRealInventory(store, huge)).rejects.toThrow(new Error(sentence));
+    await expect(restoreRealInventoryBytes(store, Buffer.from(inventoryText(huge), "utf8"))).rejects.toThrow(new Error(sentence));
+    expect((await readFile(recordPath())).equals(before)).toBe(true);
+    expect((await readdir(path.dirname(recordPath()))).sort()).toEqual(["tolvar-install.json"]);
+    expect((await readRealInventory(reader, recordPath())).ok).toBe(true);
+  });
+
+  it("writes a record of exactly the cap, and reads it back", async () => {
+    const store = createGameStore(root);
+    const shell = inventoryText({ ...base(), pad: "" } as unknown as InstallRecord);
+    const record = { ...base(), pad: "x".repeat(INVENTORY_MAX_BYTES - Buffer.byteLength(shell, "utf8")) } as unknown as InstallRecord;
+    expect(Buffer.byteLength(inventoryText(record), "utf8")).toBe(INVENTORY_MAX_BYTES);
+    await writeRealInventory(store, record);
+    const read = await readRealInventory(reader, recordPath());
+    expect(read.ok && read.value["pad"]).toBe(record["pad"]);
   });
 
   it("reads a record just under the cap", async () => {

@@ -1,4 +1,3 @@
-import path from "node:path";
 import { ok, refusalWith, type Result } from "../core/result.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import { resolveInside } from "../core/store.ts";
@@ -11,11 +10,13 @@ export const INVENTORY_RELATIVE = LAYOUT_RELATIVE.inventory;
 export const ARRIVAL_HISTORY_LIMIT = 10;
 export const PARKED_SUFFIX = ".tolvar-parked";
 export const ARRIVAL_FOLDER_RELATIVE = "Data/Platform/tolvar-arrival";
+export const ARRIVAL_FOLDER = ARRIVAL_FOLDER_RELATIVE;
 
 /**
  * The record is ours, but it sits in the player's folder where anything may replace it. Ten thousand
  * installed files with their hashes and a few thousand set-aside entries come to about 2.5 MiB, so the
- * Reader's largest byte cap (4 MiB) leaves room while stopping a runaway file.
+ * Reader's largest byte cap (4 MiB) leaves room while stopping a runaway file. The writer holds to the same
+ * cap: a record it wrote past it would be refused by every later read.
  */
 export const INVENTORY_MAX_BYTES = READ_BYTES_MAX_BYTES;
 
@@ -90,7 +91,6 @@ export const INVENTORY_REASONS = Object.freeze({
   unsafeFile: "one of its file records points outside the game folder, which no install of ours ever writes",
   disabledNotList: "its list of disabled files is not a list",
   badDisabled: "one of its disabled-file records has no source or no destination, or a hash that is not a digest",
-  disabledOutside: "one of its disabled-file records points outside the game folder",
   noManifestId: "its manifestId is missing",
   noServerId: "its serverId is missing",
   noInstalledAt: "its installedAt is missing",
@@ -158,6 +158,41 @@ export function isInsideGame(gameRoot: string, value: string): boolean {
   }
 }
 
+export const OUTSIDE_GAME_FOLDER = "outside the game folder";
+
+export interface PlacedDisabled {
+  readonly entry: DisabledRecord;
+  /** The entry's paths, resolved inside the game folder. */
+  readonly from: string;
+  readonly to: string;
+}
+
+export interface OutsideDisabled {
+  readonly entry: DisabledRecord;
+  readonly problem: typeof OUTSIDE_GAME_FOLDER;
+}
+
+/**
+ * The containment check of set-aside entries, for the code that moves, copies or removes files because of
+ * them. It is not part of reading the record: a game folder moved elsewhere (as Steam's "Move install folder"
+ * does) leaves entries naming its old place, and the record must stay readable with those left alone.
+ */
+export function placeDisabled(
+  gameRoot: string,
+  entries: readonly DisabledRecord[],
+): { readonly inside: PlacedDisabled[]; readonly outside: OutsideDisabled[] } {
+  const inside: PlacedDisabled[] = [];
+  const outside: OutsideDisabled[] = [];
+  for (const entry of entries) {
+    try {
+      inside.push({ entry, from: resolveInside(gameRoot, entry.from), to: resolveInside(gameRoot, entry.to) });
+    } catch {
+      outside.push({ entry, problem: OUTSIDE_GAME_FOLDER });
+    }
+  }
+  return { inside, outside };
+}
+
 function isPluginListName(value: unknown): boolean {
   return typeof value === "string" && value !== "" && value !== ".." && !value.includes("/") && !value.includes("\\");
 }
@@ -205,7 +240,7 @@ export function parkedProblem(value: unknown): string | null {
   return null;
 }
 
-function recordProblem(value: unknown, gameRoot: string | undefined): string | null {
+function recordProblem(value: unknown): string | null {
   const r = INVENTORY_REASONS;
   if (!isObject(value)) return r.notObject;
   const files = value.files;
@@ -216,9 +251,6 @@ function recordProblem(value: unknown, gameRoot: string | undefined): string | n
   if (disabled !== undefined) {
     if (!Array.isArray(disabled)) return r.disabledNotList;
     if (!disabled.every(isDisabledRecord)) return r.badDisabled;
-    if (gameRoot !== undefined && disabled.some((entry: DisabledRecord) => !isInsideGame(gameRoot, entry.from) || !isInsideGame(gameRoot, entry.to))) {
-      return r.disabledOutside;
-    }
   }
   if (typeof value.manifestId !== "string") return r.noManifestId;
   if (typeof value.serverId !== "string") return r.noServerId;
@@ -241,11 +273,8 @@ function recordProblem(value: unknown, gameRoot: string | undefined): string | n
   return null;
 }
 
-/**
- * Judges a stored record's text. With the game root, every set-aside path must also lie inside that folder,
- * since removal and restoration move files because of those entries.
- */
-export function readInventoryState(raw: string | null, gameRoot?: string): InventoryState {
+/** Judges a stored record's text; where its set-aside entries point is judged only before acting on them (`placeDisabled`). */
+export function readInventoryState(raw: string | null): InventoryState {
   if (raw === null) return { state: "absent" };
   let value: unknown;
   try {
@@ -253,7 +282,7 @@ export function readInventoryState(raw: string | null, gameRoot?: string): Inven
   } catch {
     return { state: "corrupt", reason: INVENTORY_REASONS.notJson };
   }
-  const reason = recordProblem(value, gameRoot);
+  const reason = recordProblem(value);
   if (reason !== null) return { state: "corrupt", reason };
   return { state: "ok", inventory: value as InstallRecord };
 }
@@ -266,23 +295,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The game folder a record path belongs to: the record always lives at the same place below the root. */
-export function gameRootOfInventory(recordPath: string): string {
-  const depth = INVENTORY_RELATIVE.split("/").length;
-  let root = recordPath;
-  for (let level = 0; level < depth; level++) root = path.dirname(root);
-  return root;
-}
-
 /**
  * Reads the record without changing it: a missing file is the empty record; a file that cannot be read,
  * is larger than the cap, or is unsound refuses, so that no caller writes over it with defaults.
  */
-export async function readRealInventory(
-  reader: Reader,
-  recordPath: string,
-  gameRoot: string = gameRootOfInventory(recordPath),
-): Promise<Result<InstallRecord>> {
+export async function readRealInventory(reader: Reader, recordPath: string): Promise<Result<InstallRecord>> {
   let bytes: Buffer | null;
   try {
     bytes = await reader.readBytes(recordPath, INVENTORY_MAX_BYTES);
@@ -296,7 +313,7 @@ export async function readRealInventory(
       { label: "could not read it", value: messageOf(error) },
     ]);
   }
-  const state = readInventoryState(bytes === null ? null : bytes.toString("utf8"), gameRoot);
+  const state = readInventoryState(bytes === null ? null : bytes.toString("utf8"));
   if (state.state === "absent") return ok(emptyInventory());
   if (state.state === "corrupt") {
     return refusalWith("INTERNAL_ERROR", [
@@ -308,12 +325,23 @@ export async function readRealInventory(
   return ok(state.inventory);
 }
 
+function refuseOversized(text: string): void {
+  const bytes = Buffer.byteLength(text, "utf8");
+  if (bytes <= INVENTORY_MAX_BYTES) return;
+  throw new Error(
+    `the install record would be ${bytes} bytes, more than the ${INVENTORY_MAX_BYTES} bytes a record may hold to be read again, so it was not written and the earlier record is left as it was`,
+  );
+}
+
 export async function writeRealInventory(store: Pick<GameStore, "writeTextAtomic">, record: InstallRecord): Promise<void> {
-  await store.writeTextAtomic(INVENTORY_RELATIVE, inventoryText(record));
+  const text = inventoryText(record);
+  refuseOversized(text);
+  await store.writeTextAtomic(INVENTORY_RELATIVE, text);
 }
 
 /** Puts saved record bytes back. Bytes that are not UTF-8 fail rather than being written altered. */
 export async function restoreRealInventoryBytes(store: Pick<GameStore, "writeTextAtomic">, bytes: Uint8Array): Promise<void> {
   const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  refuseOversized(text);
   await store.writeTextAtomic(INVENTORY_RELATIVE, text);
 }

@@ -25,6 +25,13 @@ describe("parseLibraryFolders", () => {
     ["white space of any kind between key and value", '"path"\r\n\t  "J:\\Lib"', ["J:\\Lib"]],
     ["an unclosed quote ends the list", '"path" "K:\\Lib" "path" "L:\\Li', ["K:\\Lib"]],
     ["a text without libraries", "not a list at all", []],
+    [
+      "a label with escaped quotes, which keeps every later library in step",
+      '"libraryfolders" { "0" { "path" "C:\\\\Steam" "label" "My \\"fast\\" drive" } "1" { "path" "D:\\\\Games" } "2" { "label" "\\"" "path" "E:\\\\More" } }',
+      ["C:\\Steam", "D:\\Games", "E:\\More"],
+    ],
+    ["a value ending in an escaped backslash", '"label" "C:\\\\" "path" "F:\\\\Lib"', ["F:\\Lib"]],
+    ["an escaped quote inside a path", '"path" "G:\\\\odd\\"name"', ['G:\\odd"name']],
   ];
 
   it.each(cases)("%s", (_name, text, expected) => {

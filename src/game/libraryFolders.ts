@@ -6,17 +6,41 @@ export const GAME_FOLDER_NAME = "Skyrim Special Edition";
 
 type Token = { readonly kind: "text"; readonly text: string } | { readonly kind: "brace" };
 
-// Quoted texts are taken as written, up to the next quote: a path written with single backslashes
-// must keep them, which an escape-aware reading of the text would not.
+/** The most of Steam's library list that is read; a list naming thousands of games is a few hundred KiB. */
+export const LIBRARY_FOLDERS_MAX_BYTES = 1_048_576;
+
+/**
+ * A quoted text from its opening quote on, with the KeyValues escapes read: a backslash before a quote or a
+ * backslash stands for that character. Any other backslash stays as written, so a path typed with single
+ * backslashes keeps them ("\new" is not a line break in a folder name). Null when the quote is never closed.
+ */
+function quoted(text: string, open: number): { readonly value: string; readonly next: number } | null {
+  let value = "";
+  let at = open + 1;
+  while (at < text.length) {
+    const char = text[at]!;
+    if (char === '"') return { value, next: at + 1 };
+    const following = text[at + 1];
+    if (char === "\\" && (following === '"' || following === "\\")) {
+      value += following;
+      at += 2;
+      continue;
+    }
+    value += char;
+    at += 1;
+  }
+  return null;
+}
+
 function* tokens(text: string): Generator<Token> {
   let at = 0;
   while (at < text.length) {
     const char = text[at]!;
     if (char === '"') {
-      const end = text.indexOf('"', at + 1);
-      if (end === -1) return;
-      yield { kind: "text", text: text.slice(at + 1, end) };
-      at = end + 1;
+      const read = quoted(text, at);
+      if (read === null) return;
+      yield { kind: "text", text: read.value };
+      at = read.next;
     } else if (char === "{" || char === "}") {
       yield { kind: "brace" };
       at += 1;
@@ -36,7 +60,8 @@ function* tokens(text: string): Generator<Token> {
 /**
  * The library paths a libraryfolders.vdf names under the key "path", in order of appearance, with every
  * doubled backslash made one and without repeats that differ only in letter case. Only a key's own
- * value counts: a value that happens to read "path" does not make the text after it a library.
+ * value counts: a value that happens to read "path" does not make the text after it a library, and an
+ * escaped quote inside a value (a library's label) does not end it.
  */
 export function parseLibraryFolders(text: string): string[] {
   const found: string[] = [];
@@ -54,7 +79,7 @@ export function parseLibraryFolders(text: string): string[] {
     const isPath = key === "path";
     key = null;
     if (!isPath || token.text === "") continue;
-    const library = token.text.replace(/\\\\/g, "\\");
+    const library = token.text;
     const folded = library.toLowerCase();
     if (seen.has(folded)) continue;
     seen.add(folded);

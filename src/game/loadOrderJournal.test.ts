@@ -334,6 +334,32 @@ describe("planning and applying", () => {
     expect(await loadorderBytes()).toEqual(theirs);
   });
 
+  it("accepts a restore after a crash left loadorder.txt equal to the pending change's before, and only that", async () => {
+    await setLoadorder(PLAYER);
+    await reconcile();
+    // A sorting tool rewrites the file; the next apply records the change ahead and dies before replacing it.
+    const sorted = Buffer.from("Skyrim.esm\r\nSortedByATool.esp\r\n");
+    await setLoadorder(sorted);
+    const dying: GuardedFiles = {
+      ...NODE_GUARDED_FILES,
+      async writeExclusive(target, bytes) {
+        if (path.basename(target).startsWith("loadorder.txt.")) throw new Error("killed before the replace");
+        await NODE_GUARDED_FILES.writeExclusive(target, bytes);
+      },
+    };
+    await expect(reconcile(["Skyrim.esm", "Other.esp"], harness(dying))).rejects.toThrow("killed before the replace");
+    const journal = await readJournal();
+    const pin = sha256Hex(sorted);
+    // Nothing else the journal holds names this file: the pending change's before alone lets the restore through.
+    expect(journal?.pending?.before).toBe(pin);
+    expect([journal?.last, journal?.pending?.after, sha256Hex(Buffer.from(journal!.original!, "base64"))]).not.toContain(pin);
+    await harness().service.restoreLoadorder(true);
+    expect(await loadorderBytes()).toEqual(sorted);
+    await harness().service.restoreLoadorder();
+    expect(await loadorderBytes()).toEqual(PLAYER);
+    expect(await readJournal()).toBeNull();
+  });
+
   describe("history of foreign versions", () => {
     const foreign = (n: number): Buffer => Buffer.from(`Skyrim.esm\r\nToolRun${n}.esp\r\n`);
 

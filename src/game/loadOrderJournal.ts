@@ -11,8 +11,10 @@ import {
   lstatOrNull,
   pathAndParents,
   readStable,
+  sweepTemporaries,
   type GuardedFiles,
 } from "./guardedFiles.ts";
+import { temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
 
 export const LOADORDER_JOURNAL = "Data/Platform/tolvar-loadorder.json";
 export const LOADORDER_HISTORY_LIMIT = 4;
@@ -23,6 +25,7 @@ export const SERVER_ORDER_MAX_NAMES = 255;
 export const HEADING_MARKER = "# Quillmoor selected server order";
 export const OWNER_MARKER_PREFIX = "# Quillmoor owner ";
 
+const JOURNAL_TEMPORARY: TemporaryPattern = Object.freeze({ infix: ".quillmoor-", suffix: ".tmp" });
 const RETAINED_PREFIX = LOADORDER_JOURNAL.replace(/\.json$/, "-retained-");
 const RETAINED_NAME = new RegExp(`^${RETAINED_PREFIX.replace(/[.]/g, "\\.")}[0-9a-f]{64}\\.json$`);
 
@@ -203,7 +206,8 @@ export async function writeLoadorderJournal(
   await pathTest();
   if ((await lstatOrNull(files, `${target}.tmp`)) !== null) throw new Error("Existing loadorder journal temp requires review");
   if ((await currentHash()) !== expected) throw new Error("Loadorder journal changed before staging");
-  const temporary = `${target}.quillmoor-${files.randomHex(16)}.tmp`;
+  await sweepTemporaries(files, target, JOURNAL_TEMPORARY);
+  const temporary = temporaryName(target, JOURNAL_TEMPORARY, files.liveness.pid, files.randomHex(16));
   let created = false;
   try {
     await files.writeExclusive(temporary, Buffer.from(text, "utf8"));

@@ -83,6 +83,22 @@ describe("the Plugins.txt writer", () => {
       expect(await fs.readFile(plugins(), "utf8")).toBe("*Theirs.esp\r\n");
     });
 
+    it("answers not restored when another program writes the file while the bytes are being staged", async () => {
+      const theirs = Buffer.from("*Theirs.esp\r\n");
+      const files: GuardedFiles = {
+        ...NODE_GUARDED_FILES,
+        async writeExclusive(target, bytes) {
+          await NODE_GUARDED_FILES.writeExclusive(target, bytes);
+          // A mod manager deploys in the middle of the launcher's write.
+          await fs.writeFile(plugins(), theirs);
+        },
+      };
+      const result = await writer(files).restore(Buffer.from("*Mine.esp\r\n"), sha256Hex(Buffer.from("*Quillmoor.esp\r\n")));
+      expect(result).toEqual({ restored: false, currentSha: sha256Hex(theirs) });
+      expect(await fs.readFile(plugins())).toEqual(theirs);
+      expect(await namesInFolder()).toEqual(["Plugins.txt"]);
+    });
+
     it("writes the bytes where no file was expected and none is", async () => {
       await fs.rm(plugins());
       expect(await writer().restore(Buffer.from("*Mine.esp\r\n"), null)).toEqual({ restored: true });

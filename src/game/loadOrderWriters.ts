@@ -7,9 +7,11 @@ import {
   lstatOrNull,
   pathAndParents,
   readStable,
+  sweepTemporaries,
   unlinkIfPresent,
   type GuardedFiles,
 } from "./guardedFiles.ts";
+import { temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
 
 export const LOADORDER_TXT_MAX_BYTES = 262144;
 export const PLUGINS_TXT_ASIDE_SUFFIX = ".tolvar-disabled";
@@ -25,7 +27,8 @@ export interface PluginsTxtRestore {
 
 export interface PluginsTxtWriter {
   readonly path: string;
-  write(text: string): Promise<void>;
+  /** A text goes as UTF-8; bytes go as they are, so a line in another encoding keeps its bytes. */
+  write(text: string | Uint8Array): Promise<void>;
   restore(bytes: Uint8Array | null, expectedSha256: string | null): Promise<PluginsTxtRestore>;
   setAside(): Promise<string>;
 }
@@ -65,17 +68,29 @@ export function loadorderTxtFile(localAppData: string): string {
 
 /**
  * Replaces the target through a temporary of its own, flushed before the rename, creating the folder when
- * missing; a failed write leaves the target as it was and removes the temporary.
+ * missing; a failed write leaves the target as it was and removes the temporary. `beforeRename` runs once the
+ * temporary is whole: when it answers false nothing is renamed and the answer is false.
  */
-export async function writeFileAtomic(target: string, bytes: Uint8Array, files: GuardedFiles = NODE_GUARDED_FILES): Promise<void> {
+const ATOMIC_TEMPORARY: TemporaryPattern = Object.freeze({ infix: ".", suffix: ".tolvar-tmp" });
+const LOADORDER_TEMPORARY: TemporaryPattern = Object.freeze({ infix: ".quillmoor-", suffix: ".tmp" });
+
+export async function writeFileAtomic(
+  target: string,
+  bytes: Uint8Array,
+  files: GuardedFiles = NODE_GUARDED_FILES,
+  beforeRename: () => Promise<boolean> = async () => true,
+): Promise<boolean> {
   await files.mkdir(path.dirname(target));
-  const temporary = `${target}.${files.randomHex(8)}.tolvar-tmp`;
+  await sweepTemporaries(files, target, ATOMIC_TEMPORARY);
+  const temporary = temporaryName(target, ATOMIC_TEMPORARY, files.liveness.pid, files.randomHex(8));
   let created = false;
   try {
     await files.writeExclusive(temporary, bytes);
     created = true;
+    if (!(await beforeRename())) return false;
     await files.rename(temporary, target);
     created = false;
+    return true;
   } finally {
     if (created) await discardTemporary(files, temporary);
   }
@@ -114,16 +129,25 @@ export function createPluginsTxtWriter(pluginsTxt: string, chooseAside: AsideCho
     path: pluginsTxt,
 
     async write(text) {
-      await writeFileAtomic(bound(), Buffer.from(text, "utf8"), files);
+      await writeFileAtomic(bound(), typeof text === "string" ? Buffer.from(text, "utf8") : text, files);
     },
 
     async restore(bytes, expectedSha256) {
       const target = bound();
-      const currentSha = await sha256OrNull(target);
-      if (currentSha !== expectedSha256) return { restored: false, currentSha };
-      if (bytes === null) await unlinkIfPresent(files, target);
-      else await writeFileAtomic(target, bytes, files);
-      return { restored: true };
+      if (bytes === null) {
+        const currentSha = await sha256OrNull(target);
+        if (currentSha !== expectedSha256) return { restored: false, currentSha };
+        await unlinkIfPresent(files, target);
+        return { restored: true };
+      }
+      // Staged first and compared last, right before the rename: another program's write while the bytes
+      // were being written and flushed is found, not overwritten.
+      let currentSha: string | null = null;
+      const renamed = await writeFileAtomic(target, bytes, files, async () => {
+        currentSha = await sha256OrNull(target);
+        return currentSha === expectedSha256;
+      });
+      return renamed ? { restored: true } : { restored: false, currentSha };
     },
 
     async setAside() {
@@ -181,8 +205,9 @@ export function createLoadorderTxtWriter(localAppData: string, deps: LoadorderTx
     if (bytes !== null && bytes.byteLength > LOADORDER_TXT_MAX_BYTES) throw new Error("Oversized loadorder replacement");
     await files.mkdir(path.dirname(target));
     await linkTest(target);
+    await sweepTemporaries(files, target, LOADORDER_TEMPORARY, deps.pid);
     // Process, time and random digits: a temporary a crash left behind is never taken for this write's.
-    const temporary = `${target}.quillmoor-${deps.pid}-${deps.now()}-${files.randomHex(4)}.tmp`;
+    const temporary = temporaryName(target, LOADORDER_TEMPORARY, deps.pid, `${deps.now()}-${files.randomHex(4)}`);
     let created = false;
     try {
       if (bytes !== null) {

@@ -11,6 +11,7 @@ import type { LogEvent } from "../shared/logTypes.ts";
 import type { UserStore } from "../core/storeTypes.ts";
 import { createReader, type Reader } from "./reader.ts";
 import { createRegistryProbe } from "./registryProbe.ts";
+import { LIBRARY_FOLDERS_MAX_BYTES } from "./libraryFolders.ts";
 import {
   GAME_SELECTION_FILE,
   NOT_FOUND,
@@ -115,6 +116,34 @@ describe("candidateRoots", () => {
       { path: path.join(world.steamFolder, "steamapps", "common", "Skyrim Special Edition"), source: "steam-library" },
       { path: world.gameFolder, source: "steam-library" },
     ]);
+  });
+});
+
+describe("Steam's library list", () => {
+  const list = (library: string, filler = ""): string =>
+    `"libraryfolders"\n{\n\t"0"\n\t{\n\t\t"path"\t\t"${library.replaceAll("\\", "\\\\")}"\n\t\t"apps"\n\t\t{\n${filler}\t\t}\n\t}\n}\n`;
+  const appLines = (bytes: number): string => {
+    const line = '\t\t\t"228980"\t\t"123456789"\n';
+    return line.repeat(Math.ceil(bytes / line.length));
+  };
+
+  async function candidatesWith(text: string): Promise<string[]> {
+    const steam = path.join(root, "Steam");
+    await fs.mkdir(path.join(steam, "steamapps"), { recursive: true });
+    await fs.writeFile(path.join(steam, "steamapps", "libraryfolders.vdf"), text);
+    return (await candidateRoots(reader, noRegistry, { defaultSteamFolders: [steam] })).map((candidate) => candidate.path);
+  }
+
+  it("is read up to its byte cap, a list with thousands of games included", async () => {
+    const text = list(path.join(root, "Library"), appLines(LIBRARY_FOLDERS_MAX_BYTES - 4096));
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(LIBRARY_FOLDERS_MAX_BYTES);
+    expect(await candidatesWith(text)).toContain(path.join(root, "Library", "steamapps", "common", "Skyrim Special Edition"));
+  });
+
+  it("is not read at all past the cap", async () => {
+    const text = list(path.join(root, "Library"), appLines(LIBRARY_FOLDERS_MAX_BYTES));
+    expect(Buffer.byteLength(text)).toBeGreaterThan(LIBRARY_FOLDERS_MAX_BYTES);
+    expect(await candidatesWith(text)).toEqual([path.join(root, "Steam", "steamapps", "common", "Skyrim Special Edition")]);
   });
 });
 

@@ -7,7 +7,7 @@ import type { LauncherLog, Redact } from "../shared/logTypes.ts";
 import type { UserStore } from "../core/storeTypes.ts";
 import type { LocatingState } from "../core/sharedState.ts";
 import { assertUnredirectedDirectory, readManagedPathIdentity, type Reader } from "./reader.ts";
-import { libraryFoldersVdf, parseLibraryFolders, steamGameCandidate } from "./libraryFolders.ts";
+import { LIBRARY_FOLDERS_MAX_BYTES, libraryFoldersVdf, parseLibraryFolders, steamGameCandidate } from "./libraryFolders.ts";
 
 export const GAME_SELECTION_FILE = "game-selection.json";
 export const MAX_SELECTION_BYTES = 16384;
@@ -111,7 +111,7 @@ export async function candidateRoots(reader: Reader, registry: LocatingRegistry,
   const addLibraries = async (steam: string): Promise<void> => {
     let list: string | null;
     try {
-      list = await reader.readText(libraryFoldersVdf(steam, paths));
+      list = (await reader.readBytes(libraryFoldersVdf(steam, paths), LIBRARY_FOLDERS_MAX_BYTES))?.toString("utf8") ?? null;
     } catch {
       list = null;
     }

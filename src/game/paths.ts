@@ -50,6 +50,19 @@ export const LAYOUT_RELATIVE = Object.freeze({
   runtimeDependencies: Object.freeze(PLATFORM_RUNTIME_FILES.map((name) => `${PLATFORM_DISTRIBUTION_DIR}/${name}`)),
 } as const);
 
+/** The names other parts of the launcher know these files by. */
+export const SETTINGS_RELATIVE = LAYOUT_RELATIVE.settingsFile;
+export const CREDENTIAL_RELATIVE = LAYOUT_RELATIVE.credentialFile;
+export const PLATFORM_INI_RELATIVE = LAYOUT_RELATIVE.platformIni;
+
+/** Where Skyrim Platform writes its log under the Documents folder: the usual folder first, then the one an INI redirect gives. */
+export function skyrimPlatformLogPaths(documents: string): readonly [string, string] {
+  return [
+    path.join(documents, "My Games", "Skyrim Special Edition", "SKSE", "skyrim-platform.log"),
+    path.join(documents, "My Games", "Skyrim.INI", "SKSE", "skyrim-platform.log"),
+  ];
+}
+
 export interface PluginFolder {
   readonly path: string;
   readonly isOurs: boolean;
@@ -113,12 +126,4 @@ export function skyrimLayout(root: string): SkyrimLayout {
     ),
     pluginsNoLoadFolder: at(r.pluginsNoLoadFolder),
   });
-}
-
-/** Where Skyrim Platform writes its log under the Documents folder, the usual place first. */
-export function skyrimPlatformLogPaths(documents: string): readonly string[] {
-  return Object.freeze([
-    path.join(documents, "My Games", "Skyrim Special Edition", "SKSE", "skyrim-platform.log"),
-    path.join(documents, "My Games", "Skyrim.INI", "SKSE", "skyrim-platform.log"),
-  ]);
 }

@@ -160,7 +160,7 @@ describe("quarantineOrphans on the demo world", () => {
     const journal = JSON.parse(journalAtFirstRename[0]!) as { moves: { from: string }[] };
     expect(journal.moves.map((move) => move.from)).toEqual(planned);
     expect(await present(PENDING_MOVES_RELATIVE)).toBe(false);
-    const record = await readRealInventory(reader, layout.inventory, layout.root);
+    const record = await readRealInventory(reader, layout.inventory);
     expect(record.ok && record.value.disabled?.map((entry) => entry.from)).toEqual(planned);
   });
 

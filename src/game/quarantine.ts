@@ -110,7 +110,7 @@ export async function previewQuarantine(deps: PreviewQuarantineDeps): Promise<Re
   const { reader, layout } = deps;
   const listed = await listPluginFolders(reader, layout);
   if (!listed.ok) return listed;
-  const record = await readRealInventory(reader, layout.inventory, layout.root);
+  const record = await readRealInventory(reader, layout.inventory);
   if (!record.ok) return record;
   const vortex = deps.vortex ?? (await vortexManagedPaths(reader, layout));
   const input: QuarantineInput = {

@@ -235,11 +235,21 @@ describe("directoryState", () => {
     expect(await reader.directoryState(await make())).toBe(expected);
   });
 
-  it.skipIf(process.getuid?.() === 0)("of a folder that cannot be listed is unreadable", async () => {
+  it("of a folder that cannot be listed is unreadable", async () => {
+    // Root reads any folder, so the look is made by a child process that gives root up for "nobody".
+    const asRoot = process.getuid?.() === 0;
+    const id = (flag: string): string => (asRoot ? execFileSync("id", [flag, "nobody"], { encoding: "utf8" }).trim() : "");
+    await fs.chmod(dir, 0o755);
+    await fs.mkdir(at("open"), { mode: 0o755 });
     await fs.mkdir(at("locked"));
     await fs.chmod(at("locked"), 0o000);
     try {
-      expect(await reader.directoryState(at("locked"))).toBe("unreadable");
+      const fixture = path.resolve("test/fixtures/reader/directoryStates.ts");
+      const output = execFileSync(process.execPath, ["--import", "tsx", fixture, id("-u"), id("-g"), at("open"), at("locked")], { encoding: "utf8", timeout: 20_000 });
+      const answer = JSON.parse(output) as { uid: number; states: string[] };
+      expect(answer.uid).not.toBe(0);
+      // The open folder beside it reads: what the child cannot list is the locked folder itself.
+      expect(answer.states).toEqual(["readable", "unreadable"]);
     } finally {
       await fs.chmod(at("locked"), 0o700);
     }

@@ -165,7 +165,7 @@ export function manifestListing(state: VortexState, relative: string): VortexMan
   return state.manifests.find((reading) => reading.anchored.includes(key)) ?? null;
 }
 
-async function readCapped(file: string, cap: number): Promise<string | null> {
+export async function readVortexRecord(file: string, cap: number = VORTEX_RECORD_MAX_BYTES): Promise<string | null> {
   let handle;
   try {
     handle = await open(file, "r");
@@ -186,7 +186,7 @@ async function readCapped(file: string, cap: number): Promise<string | null> {
 const collator = new Intl.Collator();
 
 export async function vortexManagedPaths(reader: Reader, layout: SkyrimLayout, deps: VortexReadDeps = {}): Promise<VortexState> {
-  const readRecord = deps.readRecord ?? readCapped;
+  const readRecord = deps.readRecord ?? readVortexRecord;
   const paths = new Set<string>();
   const anchored = new Set<string>();
   const owners = new Map<string, string>();

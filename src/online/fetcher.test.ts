@@ -13,6 +13,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { startContentOrigin, type ContentOriginServer } from "../../test/world/origin.ts";
 import {
+  REQUEST_BURST,
   createFetcher,
   createRequestPacer,
   describeStatus,
@@ -643,17 +644,18 @@ describe("the fetcher against the demo world's origin", () => {
       sockets.add(req.socket);
       active += 1;
       most = Math.max(most, active);
+      // Slow enough that the pacer lets more requests out than the socket limit while these are still open.
       setTimeout(() => {
         active -= 1;
         res.end("x");
-      }, 30);
+      }, 400);
     });
     await new Promise<void>((ready) => busy.listen(0, "127.0.0.1", () => ready()));
     try {
       const busyOrigin = parseContentBaseUrl(`http://127.0.0.1:${(busy.address() as AddressInfo).port}/`)!;
       const fetcher = fetcherWith();
       const outcomes = await Promise.all(
-        Array.from({ length: 7 }, () =>
+        Array.from({ length: REQUEST_BURST + 6 }, () =>
           fetcher.toStream(busyOrigin, "f", 10, new Writable({ write: (_c, _e, callback) => callback() }), () => undefined),
         ),
       );

@@ -16,7 +16,15 @@ import {
   withSignatures,
   type InstallerSignatureMachine,
 } from "../../test/world/installerSignature.ts";
-import { InstallerTrustRefusal, TRUST_LOG_DETAIL, decideInstallerTrust, handOverIfTrusted, isInstallerTrustRefusal, issuerOrganization } from "./installerTrust.ts";
+import {
+  InstallerTrustRefusal,
+  TRUST_LOG_DETAIL,
+  decideInstallerTrust,
+  handOverIfTrusted,
+  isInstallerChangedRefusal,
+  isInstallerTrustRefusal,
+  issuerOrganization,
+} from "./installerTrust.ts";
 
 function recordingLog(): LauncherLog & { events: LogEvent[] } {
   const events: LogEvent[] = [];
@@ -132,11 +140,49 @@ describe("handOverIfTrusted", () => {
         opened.push(target);
         return Promise.resolve(true);
       },
+      confirm: () => Promise.resolve(true),
       log,
       ...overrides,
     };
     return { log, opened, run: () => handOverIfTrusted(request) };
   }
+
+  it.each([true, false])("proves the installer once more after the signature reads and just before opening it (packaged %s)", async (packaged) => {
+    const steps: string[] = [];
+    const read = createAuthenticodeReader({ runner: createWorldProcessRunner(() => machine), environment: () => ({ SystemRoot: machine.systemRoot }), windows: true });
+    const { run } = gate({
+      packaged,
+      read: async (target) => {
+        const reading = await read(target);
+        steps.push(`read ${path.basename(target)}`);
+        return reading;
+      },
+      confirm: async () => {
+        steps.push("confirm");
+        return true;
+      },
+      open: async () => {
+        steps.push("open");
+        return true;
+      },
+    });
+    await expect(run()).resolves.toBe(true);
+    expect(steps.slice(-2)).toEqual(["confirm", "open"]);
+    expect(steps.sort()).toEqual(packaged ? ["confirm", "open", "read Quillmoor Launcher.exe", "read update.exe"] : ["confirm", "open"]);
+  });
+
+  it.each([
+    ["answers that the file changed", () => Promise.resolve(false)],
+    ["fails", () => Promise.reject(new Error("EACCES"))],
+  ])("opens nothing when the last proof %s", async (_name, confirm) => {
+    const { log, opened, run } = gate({ confirm });
+    const refusal = await run().catch((error: unknown) => error);
+    expect(isInstallerChangedRefusal(refusal)).toBe(true);
+    expect(isInstallerTrustRefusal(refusal)).toBe(false);
+    expect(refusal).toMatchObject({ name: "InstallerChangedRefusal", message: "the installer changed after it was proven" });
+    expect(opened).toEqual([]);
+    expect(log.events).toEqual([{ kind: "update", stage: "verify", detail: "authenticode ok publisher-match" }]);
+  });
 
   it("opens an installer signed by this launcher's publisher", async () => {
     const { log, opened, run } = gate();

@@ -46,6 +46,21 @@ export function isInstallerTrustRefusal(error: unknown): error is InstallerTrust
   return error instanceof InstallerTrustRefusal;
 }
 
+/** The installer is no longer the file its size and SHA-256 were proven of: it is not opened. */
+export class InstallerChangedRefusal extends Error {
+  constructor() {
+    super("the installer changed after it was proven");
+    this.name = "InstallerChangedRefusal";
+  }
+}
+
+export function isInstallerChangedRefusal(error: unknown): error is InstallerChangedRefusal {
+  return error instanceof InstallerChangedRefusal;
+}
+
+/** Answers whether the staged installer is still, file and bytes, the one the update proved. */
+export type InstallerProof = () => Promise<boolean>;
+
 const ATTRIBUTE_TYPE = /^(?:[A-Za-z][A-Za-z0-9-]*|OID\.[0-9]+(?:\.[0-9]+)+|[0-9]+(?:\.[0-9]+)+)$/;
 const ORGANISATION_TYPES: readonly string[] = Object.freeze(["O", "OID.2.5.4.10", "2.5.4.10"]);
 const UNQUOTED_FORBIDDEN = /[="<>#;]/;
@@ -127,6 +142,8 @@ export interface HandOverRequest {
   /** The staged installer. */
   readonly file: string;
   readonly read: AuthenticodeRead;
+  /** Asked after the signatures were read, just before the opener: the reads take seconds. */
+  readonly confirm: InstallerProof;
   /** The host's installer opener: true when Windows started the file. */
   readonly open: (file: string) => Promise<boolean>;
   readonly log: LauncherLog;
@@ -140,7 +157,10 @@ function safely(read: AuthenticodeRead, file: string): Promise<AuthenticodeReadi
   }
 }
 
-/** Opens the installer only when the decision allows; rejects with InstallerTrustRefusal otherwise. */
+/**
+ * Opens the installer only when the decision allows and the installer is still the proven file; rejects with
+ * InstallerTrustRefusal or InstallerChangedRefusal otherwise.
+ */
 export async function handOverIfTrusted(request: HandOverRequest): Promise<boolean> {
   let self: AuthenticodeReading | null = null;
   let installer: AuthenticodeReading | null = null;
@@ -148,5 +168,12 @@ export async function handOverIfTrusted(request: HandOverRequest): Promise<boole
   const decision = decideInstallerTrust({ packaged: request.packaged, self, installer });
   request.log.write({ kind: "update", stage: "verify", detail: TRUST_LOG_DETAIL[decision.reason] });
   if (!decision.allow) throw new InstallerTrustRefusal(decision.reason as RefusingTrustReason);
+  let proven = false;
+  try {
+    proven = (await request.confirm()) === true;
+  } catch {
+    // A proof that cannot be made is no proof.
+  }
+  if (!proven) throw new InstallerChangedRefusal();
   return request.open(request.file);
 }

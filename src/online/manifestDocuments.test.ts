@@ -14,6 +14,7 @@ import {
   validateServer,
   validateSourceOffer,
 } from "./manifestDocuments.ts";
+import { parseManifest, parseManifestMetadata } from "./manifestLoading.ts";
 
 const HASH_A = "a".repeat(64);
 const HASH_B = "b".repeat(64);
@@ -45,7 +46,14 @@ function bootstrap(overrides: Doc = {}): Doc {
   return { ...manifest(), contentManifest: { path: `manifests/${HASH_A}/manifest.json`, bytes: 900, sha256: HASH_A }, ...overrides };
 }
 
-function pinned(boot: Doc, collection: unknown = { files: [{ path: "Data/Quillmoor.esp" }, { path: "Data/textures/sign.dds" }] }): Doc {
+/** A sound collection around the given file records: every object gets the fields the collection rules require. */
+function collectionOf(files: unknown[]): Doc {
+  const sound = (file: unknown): unknown =>
+    typeof file === "object" && file !== null ? { modName: "Quillmoor", bytes: 12, sha256: HASH_A, ...file } : file;
+  return { lockId: "quillmoor-lock-1", files: files.map(sound) };
+}
+
+function pinned(boot: Doc, collection: unknown = collectionOf([{ path: "Data/Quillmoor.esp" }, { path: "Data/textures/sign.dds" }])): Doc {
   const copy: Doc = { ...boot };
   delete copy["contentManifest"];
   return { ...copy, collection };
@@ -208,7 +216,7 @@ describe("validateManifest", () => {
 
 describe("collection rules in validateManifest", () => {
   function withCollection(loadOrder: unknown[], files: unknown[], entries: unknown[] = []): string[] {
-    return validateManifest(manifest({ loadOrder, entries, collection: { files } }));
+    return validateManifest(manifest({ loadOrder, entries, collection: collectionOf(files) }));
   }
 
   it("accepts a collection whose plugins are all in the load order", () => {
@@ -254,11 +262,11 @@ describe("collection rules in validateManifest", () => {
 
   it("puts the collection's own problems after the launcher's and before the load-order rules", () => {
     const problems = validateManifest(
-      manifest({ launcher: launcher({ bytes: -4 }), loadOrder: ["Mod.esp"], collection: { files: [{ path: "../Mod.esp" }, { path: "Data/Mod.esp" }] } }),
+      manifest({ launcher: launcher({ bytes: -4 }), loadOrder: ["Mod.esp"], collection: collectionOf([{ path: "../Mod.esp" }, { path: "Data/Mod.esp" }]) }),
     );
     expect(problems).toEqual([
       "launcher.bytes must be a positive integer — the download refuses an overrun against it",
-      'collection.files[0].path "../Mod.esp" must be a relative game path with forward slashes and no traversal',
+      'collection.files[0].path "../Mod.esp" must be relative and must not traverse upward',
       "collection loadOrder must preserve the five vanilla master positions",
     ]);
   });
@@ -391,7 +399,7 @@ describe("the content bootstrap and its pinned document", () => {
   });
 
   it("needs a launcher block, no collection and its own pointer", () => {
-    const boot = bootstrap({ collection: { files: [] } });
+    const boot = bootstrap({ collection: collectionOf([]) });
     delete boot["launcher"];
     delete boot["contentManifest"];
     expect(validateContentBootstrap(boot)).toEqual([
@@ -496,5 +504,116 @@ describe("metadata and helpers", () => {
     const deep = (levels: number): unknown => (levels === 0 ? 1 : [deep(levels - 1)]);
     expect(sameValue(deep(128), deep(128))).toBe(true);
     expect(sameValue(deep(129), deep(129))).toBe(false);
+  });
+});
+
+describe("documents nested past what a problem text can show", () => {
+  const DEEP = "(a value nested more than 32 levels deep)";
+  const deepText = (levels: number): string => `${"[".repeat(levels)}1${"]".repeat(levels)}`;
+  const withValue = (levels: number) => (field: string) => (doc: Doc) => JSON.parse(JSON.stringify(doc).replace(`"${field}":"__"`, `"${field}":${deepText(levels)}`)) as Doc;
+
+  // A 6 KB document and a 200 KB one: both well under the 4 MiB a manifest may hold.
+  it.each([3000, 100_000])("lists a problem instead of throwing at %i levels", (levels) => {
+    const at = withValue(levels);
+    const version = at("versionMajor")(manifest({ versionMajor: "__" }));
+    const entry = at("provenance")(manifest({ entries: [{ path: "Data/a.esp", bytes: 1, sha256: HASH_A, provenance: "__" }] }));
+    const path = at("path")(manifest({ entries: [{ path: "__", bytes: 1, sha256: HASH_A, provenance: "bethesda" }] }));
+    const offered = at("version")(manifest({ launcher: launcher({ version: "__" }) }));
+    expect(validateManifest(version)).toContain(`versionMajor is ${DEEP}, expected 1`);
+    expect(validateManifest(entry)).toContain(`entries[0].provenance "${DEEP}" is not a known value`);
+    expect(validateManifest(path)).toContain(
+      `entry "${DEEP}" cannot be distributed: ⚠ Bethesda-authored — RED LINE 2. This may never be distributed under any circumstances. The manifest claims distributable: true, so it must not be published.`,
+    );
+    expect(validateManifest(offered)).toEqual([`launcher.version must be a dotted-decimal version, got ${DEEP}`]);
+    expect(validateManifestMetadata(offered)).toEqual([`launcher.version must be a dotted-decimal version, got ${DEEP}`]);
+    const boot = { ...version, contentManifest: bootstrap()["contentManifest"] };
+    expect(validateContentBootstrap(boot)).toContain(`versionMajor is ${DEEP}, expected 1`);
+    expect(validateContentBinding(boot, pinned(boot))).toContain(`versionMajor is ${DEEP}, expected 1`);
+  });
+
+  it("still shows a value that is nested, but not too deeply", () => {
+    expect(validateManifest(manifest({ versionMajor: [[1, [2]], 3] }))).toContain("versionMajor is 1,2,3, expected 1");
+    expect(validateLauncher(launcher({ minimum: [[["1"]]] }))).toEqual(['launcher.minimum must be a dotted-decimal version, got [[["1"]]]']);
+  });
+});
+
+describe("validators and parsers over mutated documents", () => {
+  // A small, seeded generator: the same documents every run, so a failure can be replayed.
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
+
+  const nasty = (next: () => number): unknown => {
+    const pick = Math.floor(next() * 12);
+    const depth = 1 + Math.floor(next() * 5000);
+    switch (pick) {
+      case 0:
+        return JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`);
+      case 1:
+        return JSON.parse(`${'{"a":'.repeat(depth)}null${"}".repeat(depth)}`);
+      case 2:
+        return null;
+      case 3:
+        return -0.5;
+      case 4:
+        return "\u0000\ud800../..\\C:";
+      case 5:
+        return Array.from({ length: 300 }, (_, i) => i);
+      case 6:
+        return { __proto__: { files: [] }, constructor: 1 };
+      case 7:
+        return [];
+      case 8:
+        return {};
+      case 9:
+        return true;
+      case 10:
+        return "x".repeat(5000);
+      default:
+        return undefined;
+    }
+  };
+
+  function mutate(value: unknown, next: () => number, budget: number): unknown {
+    if (budget <= 0 || typeof value !== "object" || value === null) return next() < 0.5 ? nasty(next) : value;
+    const copy: Record<string, unknown> | unknown[] = Array.isArray(value) ? [...(value as unknown[])] : { ...(value as Doc) };
+    const keys = Object.keys(copy);
+    const key = keys[Math.floor(next() * keys.length)];
+    if (key === undefined) return nasty(next);
+    const slot = copy as Record<string, unknown>;
+    if (next() < 0.15) delete slot[key];
+    else slot[key] = next() < 0.5 ? nasty(next) : mutate(slot[key], next, budget - 1);
+    return copy;
+  }
+
+  function mutateText(text: string, next: () => number): string {
+    const at = Math.floor(next() * text.length);
+    const choice = next();
+    if (choice < 0.3) return text.slice(0, at);
+    if (choice < 0.6) return `${text.slice(0, at)}${"[{\"".charAt(Math.floor(next() * 3))}${text.slice(at + 1)}`;
+    return `${text.slice(0, at)}${"[".repeat(3000)}${text.slice(at)}`;
+  }
+
+  it("never throws, always answering a list of sentences or a result", () => {
+    const next = random(20240601);
+    const sound = [manifest(), bootstrap(), pinned(bootstrap())];
+    for (let round = 0; round < 600; round++) {
+      const base = sound[round % sound.length]!;
+      const value = mutate(mutate(base, next, 4), next, 4);
+      const lists = [
+        validateManifest(value),
+        validateContentBootstrap(value),
+        validateContentBinding(value, mutate(pinned(bootstrap()), next, 3)),
+        validateManifestMetadata(value),
+      ];
+      for (const list of lists) expect(list.every((problem) => typeof problem === "string")).toBe(true);
+      const text = mutateText(JSON.stringify(base), next);
+      expect(typeof parseManifest(text, "fuzz").ok).toBe("boolean");
+      expect(typeof parseManifestMetadata(text, "fuzz").ok).toBe("boolean");
+    }
   });
 });

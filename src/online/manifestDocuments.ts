@@ -1,7 +1,7 @@
 // The root and content manifest documents and their validators. Every validator is a pure function of a
 // parsed JSON value: it never throws and lists every problem it finds, in a fixed order, because the
 // loader shows the player only the first few.
-import { validateCollection } from "../game/collectionRules.ts";
+import { validateCollection, windowsNameProblem, type CollectionRequirement } from "../game/collectionRules.ts";
 
 export const MANIFEST_VERSION_MAJOR = 1;
 export const VERSION_SHAPE = /^[0-9]{1,5}(?:\.[0-9]{1,5}){0,3}$/;
@@ -70,7 +70,7 @@ export interface ContentManifest {
   readonly sourceOffer?: SourceOffer;
   readonly server?: ServerBlock;
   readonly launcher?: LauncherBlock;
-  readonly collection?: CollectionRecord;
+  readonly collection?: CollectionRequirement;
 }
 
 export interface ContentManifestPointer {
@@ -135,16 +135,28 @@ function isHex64(value: unknown): value is string {
   return typeof value === "string" && SHA256_HEX.test(value);
 }
 
-function showText(value: unknown): string {
+// A document may nest arrays thousands deep in a few kilobytes; a problem text describes such a value
+// rather than recursing into it (and overflowing the stack).
+const SHOW_DEPTH = 32;
+const TOO_DEEP = `(a value nested more than ${SHOW_DEPTH} levels deep)`;
+
+function showText(value: unknown, depth = 0): string {
   if (value === undefined) return "undefined";
   if (value === null) return "null";
-  if (Array.isArray(value)) return value.map((item) => showText(item)).join(",");
+  if (Array.isArray(value)) return depth >= SHOW_DEPTH ? TOO_DEEP : value.map((item) => showText(item, depth + 1)).join(",");
   if (typeof value === "object") return "[object Object]";
   return String(value);
 }
 
+function nestedDeeperThan(value: unknown, levels: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (levels === 0) return true;
+  return Object.values(value).some((item) => nestedDeeperThan(item, levels - 1));
+}
+
 function showJson(value: unknown): string {
   if (value === undefined) return "undefined";
+  if (nestedDeeperThan(value, SHOW_DEPTH)) return TOO_DEEP;
   return JSON.stringify(value) ?? "undefined";
 }
 
@@ -314,6 +326,7 @@ function loadOrderProblems(loadOrder: unknown): string[] {
     if (!isNonEmptyText(item)) problems.push(`loadOrder[${i}] must be a non-empty string`);
     else if (item.length > 255) problems.push(`loadOrder[${i}] is longer than any filename can be`);
     else if (!PLUGIN_FILENAME.test(item)) problems.push(`loadOrder[${i}] "${item}" is not a plugin filename`);
+    else if (windowsNameProblem(item) !== null) problems.push(`loadOrder[${i}] ${JSON.stringify(item)} ${windowsNameProblem(item)!}`);
     else if (seen.has(item.toLowerCase())) problems.push(`loadOrder[${i}] "${item}" appears twice — a load order has one slot per plugin`);
     else seen.add(item.toLowerCase());
   });
@@ -335,6 +348,8 @@ function entryProblems(entries: readonly unknown[]): string[] {
       if (path.includes("\\")) problems.push(`entries[${i}].path "${path}" uses a backslash; manifests are forward-slash only`);
       if (path.startsWith("/") || /^[A-Za-z]:/.test(path) || path.split("/").includes("..")) {
         problems.push(`entries[${i}].path "${path}" must be relative and must not traverse upward`);
+      } else if (!path.includes("\\") && windowsNameProblem(path) !== null) {
+        problems.push(`entries[${i}].path ${JSON.stringify(path)} ${windowsNameProblem(path)!}`);
       }
       const key = path.toLowerCase();
       if (seen.has(key)) problems.push(`entries[${i}].path "${path}" is a duplicate (case-insensitively)`);

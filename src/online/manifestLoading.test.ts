@@ -52,7 +52,7 @@ function content(overrides: Doc = {}): Doc {
   };
 }
 
-const COLLECTION = { files: [{ path: "Data/Quillmoor.esp" }] };
+const COLLECTION = { lockId: "quillmoor-lock-1", files: [{ path: "Data/Quillmoor.esp", modName: "Quillmoor", bytes: 12, sha256: HASH }] };
 
 /** A bootstrap root for a pinned document: the document without its collection, plus the pointer. */
 function bootstrapFor(pinned: Doc, overrides: Doc = {}) {

@@ -23,6 +23,7 @@ import {
   manifestSequenceFloorKey,
   manifestSignaturePayload,
   originEnvelope,
+  parseManifestSignatureEnvelope,
   parseManifestSignaturePolicy,
   resolveManifestSignaturePolicy,
   type EnvelopeRead,
@@ -192,6 +193,20 @@ describe("evaluating a signature", () => {
     ["text that is not JSON", Buffer.from("signed, honest")],
   ])("finds %s malformed", (_case, envelope) => {
     expect(evaluateManifestSignature(check({ envelope }))).toEqual({ outcome: "invalid", reason: "malformed" });
+  });
+
+  it.each([
+    ["a field given twice, the last value the signed one", (text: string) => text.replace('"version": 1,', '"sequence": 1,\n  "version": 1,')],
+    ["a field given twice under an escaped name", (text: string) => text.replace('"version": 1,', '"\\u006beyId": "other",\n  "version": 1,')],
+  ])("finds %s malformed, although JSON alone would let the last one win", (_case, edit) => {
+    const good = check();
+    const text = Buffer.from(good.envelope).toString("ascii");
+    const doubled = Buffer.from(edit(text), "ascii");
+    expect(doubled.toString("ascii")).not.toBe(text);
+    expect(evaluateManifestSignature(good)).toMatchObject({ outcome: "valid" });
+    expect(evaluateManifestSignature({ ...good, envelope: doubled })).toEqual({ outcome: "invalid", reason: "malformed" });
+    const parsed = parseManifestSignatureEnvelope(doubled);
+    expect(parsed.ok).toBe(false);
   });
 
   it("gives unknown-key without any key id for a key that is not pinned", () => {

@@ -9,6 +9,7 @@ import type { Reader } from "../game/reader.ts";
 import type { Fetcher } from "./fetcher.ts";
 import type { ContentOrigin } from "./origin.ts";
 import type { ManifestSequenceStore } from "./sequenceStore.ts";
+import { topLevelNames } from "./jsonMembers.ts";
 
 export const MANIFEST_SIGNATURE_FILE = "manifest.json.sig";
 export const MANIFEST_SIGNATURE_VERSION = 1;
@@ -211,13 +212,22 @@ export function parseManifestSignatureEnvelope(
       return { ok: false, problems: ["signature envelope must be printable ASCII"] };
     }
   }
+  const text = Buffer.from(bytes).toString("latin1");
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.from(bytes).toString("latin1"));
+    value = JSON.parse(text);
   } catch {
     return { ok: false, problems: ["signature envelope is not JSON"] };
   }
   const problems = manifestSignatureEnvelopeProblems(value);
+  // JSON keeps the last of a repeated field, so nine distinct names in the parsed value could hide a tenth.
+  if (isPlainObject(value)) {
+    const seen = new Set<string>();
+    for (const name of topLevelNames(text)) {
+      if (seen.has(name)) problems.push(`signature envelope repeats the field ${name}`);
+      seen.add(name);
+    }
+  }
   if (problems.length > 0) return { ok: false, problems };
   return { ok: true, envelope: value as ManifestSignatureEnvelope };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startWebsite, worldNewsFeed, type Website } from "../../test/world/website.ts";
 import { createFetcher, type Fetcher } from "./fetcher.ts";
+import { isNewsSlug as sharedIsNewsSlug } from "../shared/newsSlug.ts";
 import {
   BUNDLED_NEWS,
   BUNDLED_SNAPSHOT_INVALID,
@@ -50,6 +51,10 @@ describe("isNewsSlug", () => {
   ])("%j is a slug: %s", (value, expected) => {
     expect(isNewsSlug(value)).toBe(expected);
   });
+
+  it("is the one rule the bridge's argument check uses too", () => {
+    expect(isNewsSlug).toBe(sharedIsNewsSlug);
+  });
 });
 
 describe("parseNewsFeed", () => {
@@ -75,6 +80,7 @@ describe("parseNewsFeed", () => {
     ["the production estate", feedOf(entry({ estate: "production" }))],
     ["a 29th of February in a leap year", feedOf(entry({ date: "2028-02-29" }))],
     ["inner spaces and punctuation", feedOf(entry({ title: "Fixes: \"quotes\" & 'apostrophes' — all fine" }))],
+    ["a next-line character inside", feedOf(entry({ title: "Quill\u0085moor" }))],
   ])("accepts %s", (_name, value) => {
     expect(parseNewsFeed(value)).not.toBeNull();
   });
@@ -94,6 +100,10 @@ describe("parseNewsFeed", () => {
     ["a summary with a line feed", feedOf(entry({ summary: "The first\nfull release." }))],
     ["a title with a leading byte-order mark", feedOf(entry({ title: "\ufeffQuillmoor" }))],
     ["a title ending in a no-break space", feedOf(entry({ title: "Quillmoor\u00a0" }))],
+    ["a title beginning with a next-line character", feedOf(entry({ title: "\u0085Quillmoor" }))],
+    ["a summary ending in a next-line character", feedOf(entry({ summary: "The first full release.\u0085" }))],
+    ["a title ending in a paragraph separator", feedOf(entry({ title: "Quillmoor\u2029" }))],
+    ["a title beginning with an ideographic space", feedOf(entry({ title: "\u3000Quillmoor" }))],
     ["a title with DEL", feedOf(entry({ title: "Quill\u007fmoor" }))],
     ["an empty title", feedOf(entry({ title: "" }))],
     ["a title of 121 characters", feedOf(entry({ title: "t".repeat(121) }))],

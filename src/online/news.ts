@@ -3,6 +3,7 @@
 // most every 10 minutes while the dashboard is visible and opens an item's article in the browser.
 import type { Clock } from "../shared/logTypes.ts";
 import type { Fetcher } from "./fetcher.ts";
+import { isNewsSlug } from "../shared/newsSlug.ts";
 
 export { NEWS_MAX_BYTES } from "./fetcher.ts";
 export const NEWS_SCHEMA = 1;
@@ -12,7 +13,7 @@ export const NEWS_SUMMARY_MAX = 360;
 export const NEWS_REFRESH_MS = 600_000;
 /** Both the idle time-out and the deadline of the news fetcher. */
 export const NEWS_DEADLINE_MS = 10_000;
-export const NEWS_SLUG_MAX = 80;
+export { isNewsSlug } from "../shared/newsSlug.ts";
 export const NEWS_ESTATES = Object.freeze(["all", "production", "development"] as const);
 export type NewsEstate = (typeof NEWS_ESTATES)[number];
 
@@ -36,16 +37,11 @@ export interface NewsReport {
   readonly checkedAt: string | null;
 }
 
-const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const ENTRY_KEYS = "date,estate,slug,summary,title";
-// \s covers every Unicode white space, the byte-order mark included.
-const EDGE_SPACE = /^\s|\s$/;
+// Unicode's White_Space, which JavaScript's \s misses a member of (U+0085), and the byte-order mark.
+const EDGE_SPACE = /^[\p{White_Space}\ufeff]|[\p{White_Space}\ufeff]$/u;
 const FORBIDDEN_TEXT = /[<>\u0000-\u001f\u007f]/;
-
-export function isNewsSlug(value: unknown): value is string {
-  return typeof value === "string" && value.length <= NEWS_SLUG_MAX && SLUG.test(value);
-}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
@@ -183,14 +183,20 @@ describe("the update service against the world's origin", () => {
   }
 
   /** The host's hand-over with the trust gate over the world's Authenticode stand-in. */
-  function trustedHandOver(packaged: boolean, openAnswer = true): (file: string) => Promise<boolean> {
-    const read = createAuthenticodeReader({ runner: createWorldProcessRunner(() => machine), environment: () => ({ SystemRoot: machine.systemRoot }), windows: true });
-    return (file) =>
+  function trustedHandOver(packaged: boolean, openAnswer = true, afterRead?: (file: string) => Promise<void>): UpdateContext["applyInstaller"] {
+    const reader = createAuthenticodeReader({ runner: createWorldProcessRunner(() => machine), environment: () => ({ SystemRoot: machine.systemRoot }), windows: true });
+    const read = async (file: string) => {
+      const reading = await reader(file);
+      await afterRead?.(file);
+      return reading;
+    };
+    return (file, confirm) =>
       handOverIfTrusted({
         packaged,
         selfPath,
         file,
         read,
+        confirm,
         open: (target) => {
           opened.push(target);
           return Promise.resolve(openAnswer);
@@ -358,6 +364,20 @@ describe("the update service against the world's origin", () => {
       expect(sleeps).toEqual([250]);
     });
 
+    it("writes the installer only into a file it creates itself: a link left at update.part is removed, not written through", async () => {
+      const victim = path.join(root, "victim.txt");
+      await writeFile(victim, "the player's own file");
+      await mkdir(updates, { recursive: true });
+      await symlink(victim, path.join(updates, DOWNLOADING));
+      const ports = makePorts();
+      await ports.check();
+      expect((await ports.download()).ok).toBe(true);
+      expect(await readFile(victim, "utf8")).toBe("the player's own file");
+      expect((await lstat(path.join(updates, READY))).isFile()).toBe(true);
+      expect(installer.bytes.equals(await readFile(path.join(updates, READY)))).toBe(true);
+      expect((await ports.apply()).ok).toBe(true);
+    });
+
     it("refuses an installer of the right size with other bytes, and keeps nothing", async () => {
       const tampered = Buffer.from(installer.bytes);
       tampered.writeUInt8(tampered.readUInt8(tampered.length - 1) ^ 0xff, tampered.length - 1);
@@ -404,6 +424,26 @@ describe("the update service against the world's origin", () => {
       expect(ports.downloading()).toBe(false);
     });
 
+    it("lets a later download run after the fetcher could not even be made", async () => {
+      let made = 0;
+      const ports = makePorts({
+        fetcher: () => {
+          made += 1;
+          // The check's fetcher is the first; the download's the second.
+          if (made === 2) throw new Error("no sockets left");
+          return createFetcher();
+        },
+      });
+      await ports.check();
+      const error = refusalOf(await ports.download());
+      expect(error.code).toBe("UPDATE_DOWNLOAD_FAILED");
+      expect(error.evidence).toEqual([{ label: "Installer", value: "no sockets left" }]);
+      expect(ports.current()).toMatchObject({ phase: "failed", detail: "The download did not finish." });
+      expect(ports.downloading()).toBe(false);
+      const again = await ports.download();
+      expect(again.ok && again.value.phase).toBe("ready");
+    });
+
     it("removes an old update.exe before it downloads anew", async () => {
       const ports = await readyPorts();
       await writeFile(path.join(updates, READY), "left from before");
@@ -440,6 +480,53 @@ describe("the update service against the world's origin", () => {
       expect(ports.current()).toMatchObject({ phase: "failed", detail: "The downloaded file changed before it could be installed." });
       expect(log.events.at(-1)).toEqual({ kind: "update", stage: "apply", detail: "re-hash mismatch version=0.113.0; the staged file changed" });
       expect(await listUpdates()).toEqual([]);
+    });
+
+    // Each puts the published bytes, or other bytes of the same size, where the installer was.
+    const swaps: [string, (file: string, bytes: Buffer) => Promise<void>][] = [
+      ["other bytes of the same size written into it", (file, bytes) => writeFile(file, Buffer.from(bytes.map((byte) => byte ^ 0x01)))],
+      [
+        "a copy of the published installer moved into its place",
+        async (file, bytes) => {
+          await writeFile(`${file}.copy`, bytes);
+          await rename(`${file}.copy`, file);
+        },
+      ],
+      [
+        "a link to a copy of the published installer",
+        async (file, bytes) => {
+          const copy = path.join(root, "copy.exe");
+          await writeFile(copy, bytes);
+          await rm(file);
+          await symlink(copy, file);
+        },
+      ],
+    ];
+
+    it.each(swaps.slice(1))("hands over only the file it downloaded itself, never %s after the download", async (_name, swap) => {
+      const applyInstaller = vi.fn(() => Promise.resolve(true));
+      const ports = await readyPorts({ applyInstaller });
+      await swap(path.join(updates, READY), installer.bytes);
+      expect(refusalOf(await ports.apply()).code).toBe("UPDATE_VERIFY_FAILED");
+      expect(applyInstaller).not.toHaveBeenCalled();
+      expect(await listUpdates()).toEqual([]);
+    });
+
+    it.each(swaps)("proves the installer again after the signature reads and opens nothing for %s meanwhile", async (_name, swap) => {
+      const gate = trustedHandOver(true, true, async (file) => {
+        if (file === path.join(updates, READY)) await swap(file, installer.bytes);
+      });
+      const ports = await readyPorts({ applyInstaller: gate });
+      const error = refusalOf(await ports.apply());
+      expect(error.code).toBe("UPDATE_VERIFY_FAILED");
+      expect(opened).toEqual([]);
+      expect(ports.current()).toMatchObject({ phase: "failed", detail: "The downloaded file changed before it could be installed." });
+      expect(log.events.slice(-2)).toEqual([
+        { kind: "update", stage: "verify", detail: "authenticode ok publisher-match" },
+        { kind: "update", stage: "apply", detail: "re-hash mismatch version=0.113.0; the staged file changed" },
+      ]);
+      expect(await listUpdates()).toEqual([]);
+      expect(ports.applying()).toBe(false);
     });
 
     it("never hands over a swapped installer in an unpackaged build either", async () => {
@@ -501,10 +588,10 @@ describe("the update service against the world's origin", () => {
       let ports: UpdatePorts | null = null;
       const switching: GameStore = {
         ...store,
-        sha256Of: async (name) => {
-          const hash = await store.sha256Of(name);
+        fingerprint: async (name) => {
+          const found = await store.fingerprint(name);
           if (ports?.current().phase === "ready") ports.forget();
-          return hash;
+          return found;
         },
       };
       const applyInstaller = vi.fn(() => Promise.resolve(true));

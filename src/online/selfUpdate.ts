@@ -8,7 +8,7 @@ import type { GameStore, StoreWriteStream } from "../core/storeTypes.ts";
 import type { Reader } from "../game/reader.ts";
 import { PRODUCT_WEBSITE_HOST } from "../shared/productWebsite.ts";
 import { isRetryable, type Fetcher } from "./fetcher.ts";
-import { isInstallerTrustRefusal, type RefusingTrustReason } from "./installerTrust.ts";
+import { isInstallerChangedRefusal, isInstallerTrustRefusal, type InstallerProof, type RefusingTrustReason } from "./installerTrust.ts";
 import { compareDottedVersions, type ContentManifest, type LauncherBlock, type ManifestMetadata } from "./manifestDocuments.ts";
 import { readManifestMetadata } from "./manifestLoading.ts";
 import type { ManifestSignatureGate } from "./manifestSignature.ts";
@@ -72,8 +72,9 @@ export interface UpdateContext {
   readonly signature: ManifestSignatureGate;
   /** The game store of the updates folder, the only place the installer is written. */
   readonly store: GameStore;
-  /** The host's hand-over: true when started, false when not, InstallerTrustRefusal when the gate refused. */
-  readonly applyInstaller: (file: string) => Promise<boolean>;
+  /** The host's hand-over: true when started, false when not, InstallerTrustRefusal when the gate refused,
+   * InstallerChangedRefusal when the proof it asks for just before opening the file fails. */
+  readonly applyInstaller: (file: string, confirm: InstallerProof) => Promise<boolean>;
   readonly resolveStaged: (name: string) => string;
   readonly emit: (state: UpdateState) => void;
   readonly sleep?: (ms: number) => Promise<void>;
@@ -160,6 +161,8 @@ export function createUpdatePorts(ctx: UpdateContext): UpdatePorts {
   });
   let offer: LauncherBlock | null = null;
   let staged: LauncherBlock | null = null;
+  // The identity of the installer file this service created; only that file is ever handed over.
+  let stagedFile: string | null = null;
   let downloadRunning = false;
   let applyingMark = false;
   let handedOff = false;
@@ -245,11 +248,11 @@ export function createUpdatePorts(ctx: UpdateContext): UpdatePorts {
     return ok(assess(read.value.metadata, true));
   }
 
-  /** Whether the staged file is, byte for byte, the installer the block names. */
-  async function isPublished(name: string, block: LauncherBlock): Promise<boolean> {
+  /** Whether the name holds the very file this service created, and it is, byte for byte, the block's installer. */
+  async function isPublished(name: string, block: LauncherBlock, created: string): Promise<boolean> {
     try {
-      if ((await store.sizeOf(name)) !== block.bytes) return false;
-      return (await store.sha256Of(name)) === block.sha256;
+      const found = await store.fingerprint(name);
+      return found !== null && found.identity === created && found.size === block.bytes && found.sha256 === block.sha256;
     } catch {
       return false;
     }
@@ -262,17 +265,24 @@ export function createUpdatePorts(ctx: UpdateContext): UpdatePorts {
     const source = ctx.source();
     if (source.kind !== "origin") return ok(state);
     const block = offer;
-    downloadRunning = true;
-    staged = null;
-    checkSequence += 1;
-    const fetcher = ctx.fetcher();
+    let fetcher: Fetcher | null = null;
+    // Everything from the running mark on sits inside the try, so that whatever throws, the finally clears it.
     try {
+      downloadRunning = true;
+      staged = null;
+      checkSequence += 1;
+      fetcher = ctx.fetcher();
       set({ phase: "downloading", bytesCompleted: 0, bytesTotal: block.bytes, detail: DETAIL.downloading });
       log("download", `start version=${block.version} bytes=${block.bytes}`);
       await store.remove(READY).catch(() => undefined);
       let arrived = false;
+      let created = "";
       for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-        const sink = await store.openWriteStream(DOWNLOADING);
+        // A file of its own each time: whatever stood at the name, a link included, is removed, never written through.
+        await store.remove(DOWNLOADING);
+        const made = await store.createExclusiveStream(DOWNLOADING);
+        const sink = made.stream;
+        created = made.identity;
         let transfer: Awaited<ReturnType<Fetcher["toStream"]>>;
         try {
           transfer = await fetcher.toStream(source.origin, block.path, block.bytes, sink, (present) => void set({ bytesCompleted: present }));
@@ -292,7 +302,7 @@ export function createUpdatePorts(ctx: UpdateContext): UpdatePorts {
         set({ phase: "failed", detail: DETAIL.downloadFailed });
         return refusalWith("UPDATE_DOWNLOAD_FAILED", versions(block));
       }
-      if (!(await isPublished(DOWNLOADING, block))) {
+      if (!(await isPublished(DOWNLOADING, block, created))) {
         await store.remove(DOWNLOADING);
         log("verify", `mismatch version=${block.version}`);
         set({ phase: "failed", detail: DETAIL.mismatch });
@@ -300,40 +310,50 @@ export function createUpdatePorts(ctx: UpdateContext): UpdatePorts {
       }
       await store.rename(DOWNLOADING, READY);
       staged = block;
+      stagedFile = created;
       log("verify", `ok version=${block.version}; promoted to ${READY}`);
       return ok(set({ phase: "ready", bytesCompleted: block.bytes, detail: DETAIL.ready }));
     } catch (error) {
+      if (fetcher === null) {
+        set({ phase: "failed", detail: DETAIL.downloadFailed });
+        log("download", `failed version=${block.version} before the first request`);
+        return refusalWith("UPDATE_DOWNLOAD_FAILED", [{ label: "Installer", value: messageOf(error) }]);
+      }
       await store.remove(DOWNLOADING).catch(() => undefined);
       set({ phase: "failed", detail: DETAIL.unsaved });
       log("download", `write/close failed version=${block.version}`);
       return refusalWith("UPDATE_DOWNLOAD_FAILED", [{ label: "Installer", value: messageOf(error) }]);
     } finally {
       downloadRunning = false;
-      fetcher.dispose();
+      fetcher?.dispose();
     }
   }
 
   async function apply(): Promise<Result<UpdateState>> {
     if (applyingMark || handedOff || downloadRunning) return refusalWith("ALREADY_RUNNING", [{ label: "Update", value: "A launcher update is already in progress" }]);
-    if (state.phase !== "ready" || staged === null) return ok(set({ detail: DETAIL.nothingToInstall }));
+    if (state.phase !== "ready" || staged === null || stagedFile === null) return ok(set({ detail: DETAIL.nothingToInstall }));
     applyingMark = true;
     const notedGeneration = generation;
     const block = staged;
+    const file = stagedFile;
+    const changed = async (): Promise<Result<UpdateState>> => {
+      staged = null;
+      await store.remove(READY).catch(() => undefined);
+      log("apply", `re-hash mismatch version=${block.version}; the staged file changed`);
+      set({ phase: "failed", detail: DETAIL.changed });
+      return refusalWith("UPDATE_VERIFY_FAILED", versions(block));
+    };
     try {
-      const unchanged = await isPublished(READY, block);
+      const unchanged = await isPublished(READY, block, file);
       if (notedGeneration !== generation) return refusalWith("ALREADY_RUNNING", [{ label: "Server", value: "Server selection changed; check for updates again" }]);
-      if (!unchanged) {
-        staged = null;
-        await store.remove(READY).catch(() => undefined);
-        log("apply", `re-hash mismatch version=${block.version}; the staged file changed`);
-        set({ phase: "failed", detail: DETAIL.changed });
-        return refusalWith("UPDATE_VERIFY_FAILED", versions(block));
-      }
+      if (!unchanged) return await changed();
       log("apply", `re-hash ok version=${block.version}; handing over`);
       let started = false;
       try {
-        started = (await ctx.applyInstaller(ctx.resolveStaged(READY))) === true;
+        // Proven once more after the signature reads, which take seconds, just before the file is opened.
+        started = (await ctx.applyInstaller(ctx.resolveStaged(READY), () => isPublished(READY, block, file))) === true;
       } catch (error) {
+        if (isInstallerChangedRefusal(error)) return await changed();
         if (isInstallerTrustRefusal(error)) {
           staged = null;
           await store.remove(READY).catch(() => undefined);

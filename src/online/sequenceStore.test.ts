@@ -4,7 +4,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createUserStore } from "../core/store.ts";
 import type { UserStore } from "../core/storeTypes.ts";
+import type { LogEvent } from "../shared/logTypes.ts";
 import { MANIFEST_SEQUENCE_FILE, createManifestSequenceStore } from "./sequenceStore.ts";
+
+function memoryLog(): { events: LogEvent[]; write: (event: LogEvent) => void } {
+  const events: LogEvent[] = [];
+  return { events, write: (event) => void events.push(event) };
+}
 
 let folder: string;
 let store: UserStore;
@@ -94,12 +100,36 @@ describe("reading the floor file", () => {
     ["a list", "[1,2]"],
     ["null", "null"],
     ["larger than 4096 bytes", `{"a":3,"pad":"${"x".repeat(4100)}"}`],
-  ])("counts a file that is %s as no floor, and the next acceptance rewrites it", async (_case, text) => {
+  ])("counts a file that is %s as no floor, and sets it aside before the next acceptance writes a fresh one", async (_case, text) => {
     await writeFile(file(), text);
-    const floors = createManifestSequenceStore(store);
+    const log = memoryLog();
+    const floors = createManifestSequenceStore(store, log);
     expect(await floors.highest("a")).toBeNull();
     await floors.accept("a", 2);
     expect(await readFile(file(), "utf8")).toBe('{"a":2}\n');
+    expect(await readFile(path.join(folder, "manifest-signature-sequence.damaged-1.json"), "utf8")).toBe(text);
+    expect(log.events).toEqual([
+      { kind: "internal-error", where: "manifest.sequenceFloor", message: "the sequence floor file was damaged; set aside as manifest-signature-sequence.damaged-1.json" },
+    ]);
+  });
+
+  it("numbers each damaged file it sets aside, and writes nothing when no number is free", async () => {
+    const log = memoryLog();
+    const floors = createManifestSequenceStore(store, log);
+    // A floor of 5 that a crash or a disk cut short: the acceptance of 4 may count it as none, never erase it.
+    for (let n = 1; n <= 10; n += 1) {
+      await writeFile(file(), `{"a":5, "damage":${n}`);
+      await floors.accept("a", 4);
+      expect(await readFile(path.join(folder, `manifest-signature-sequence.damaged-${n}.json`), "utf8")).toBe(`{"a":5, "damage":${n}`);
+    }
+    await writeFile(file(), "{eleventh");
+    await floors.accept("a", 4);
+    expect(await readFile(file(), "utf8")).toBe("{eleventh");
+    expect(log.events.at(-1)).toEqual({
+      kind: "internal-error",
+      where: "manifest.sequenceFloor",
+      message: "the sequence floor file was damaged and could not be set aside (ten damaged copies are already kept); no floor is written while it stands",
+    });
   });
 
   it("looks only at the first sixteen fields and drops invalid ones from the rewrite", async () => {
@@ -128,12 +158,22 @@ describe("reading the floor file", () => {
     expect(await readFile(file(), "utf8")).toBe('{"b":1,"5":2,"new":1}\n');
   });
 
-  it("does not overwrite a floor file it could not read", async () => {
+  it("does not overwrite, move or set aside a floor file it could not read, and says so once", async () => {
     // A folder where the file should be: present, but unreadable as a file.
     await mkdir(file());
-    const floors = createManifestSequenceStore(store);
+    const log = memoryLog();
+    const floors = createManifestSequenceStore(store, log);
     expect(await floors.highest("a")).toBeNull();
     await floors.accept("a", 2);
+    await floors.accept("a", 3);
     expect((await readdir(file())).length).toBe(0);
+    expect(await readdir(folder)).toEqual([MANIFEST_SEQUENCE_FILE]);
+    expect(log.events).toEqual([
+      {
+        kind: "internal-error",
+        where: "manifest.sequenceFloor",
+        message: "the sequence floor file could not be read (EISDIR); it is left as it is and no floor is written while it stands",
+      },
+    ]);
   });
 });

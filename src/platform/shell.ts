@@ -281,8 +281,11 @@ export interface PageGoneDetails {
 export type FolderName = "userData" | "home" | "documents" | "downloads" | "temp";
 
 export interface ShellApp {
-  /** The shell runtime's version, null when it reports none. */
+  /** The shell runtime's version, null when it reports none (or before it runs). */
   readonly shellVersion: string | null;
+  /** Completes once the shell runtime itself runs and its version is known: at once for a runtime that is the
+   * process itself. Never fails; a runtime that cannot start fails `whenReady`. */
+  whenRunning(): Promise<void>;
   setName(name: string): void;
   folder(name: FolderName): string;
   /** Answers false when another instance of the application holds the lock; that instance then hears a

@@ -1,10 +1,10 @@
-// A launch on the demo world's game folder with the world's stand-in loader and game as real processes: the
+// A launch on the demo world's game folder with the world's stand-in loader and in-game client as real processes: the
 // launch machine and launch control wired as the Play road wires them, the clock driven by hand.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createManualTimers, type ManualTimers } from "../../test/fixtures/manualTimers.ts";
+import { createPlayTimers, type PlayTestTimers } from "../../test/fixtures/playTimers.ts";
 import { buildGameWorld, type GameWorld } from "../../test/world/gameFolder.ts";
 import { createStandInPlay, type StandInPlay, type StandInScenario } from "../../test/world/standInPlay.ts";
 import { createReader } from "../game/reader.ts";
@@ -25,7 +25,7 @@ afterEach(async () => {
 interface Launch {
   readonly world: GameWorld;
   readonly play: StandInPlay;
-  readonly timers: ManualTimers;
+  readonly timers: PlayTestTimers;
   readonly statuses: LaunchStatus[];
   readonly reports: string[];
   readonly failures: string[];
@@ -41,7 +41,7 @@ async function prepare(scenario: StandInScenario): Promise<Launch> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "launch-world-"));
   cleanups.push(() => rm(folder, { recursive: true, force: true }));
   const world = await buildGameWorld(folder);
-  const timers = createManualTimers(Date.now());
+  const timers = createPlayTimers(Date.now());
   const play = await createStandInPlay(world, { now: timers.now });
   cleanups.push(() => play.stopAll());
   play.scenario = scenario;
@@ -135,7 +135,7 @@ describe("a launch on the demo world", () => {
     expect(launch.machine.lastRun()).toMatchObject({ modLoaded: "observed", clientStage: "character-ready", clientCount: 12 });
 
     await play.openGate("end");
-    await expect.poll(() => play.notes(), { timeout: 10000 }).toEqual([{ quit: 202 }]);
+    await expect.poll(() => play.notes(), { timeout: 10000 }).toEqual([{ run: RUN, quitStatus: 202 }]);
     expect(launch.reports).toEqual(["quit:process-identified", "quit:intent-accepted"]);
     await timers.advance(5000);
     await expect.poll(() => launch.reports, { timeout: 10000 }).toEqual(["quit:process-identified", "quit:intent-accepted", "quit:forced-exit", "quit:game-exited"]);
@@ -153,7 +153,7 @@ describe("a launch on the demo world", () => {
   ])("refuses a quit request with %s as the table says, and the game runs on", async (_name, quitBody, status) => {
     const launch = await prepare({ game: { end: "quit", quitBody } });
     expect(await launch.machine.start()).toMatchObject({ ok: true, value: { phase: "running" } });
-    await expect.poll(() => launch.play.notes(), { timeout: 10000 }).toEqual([{ quit: status }]);
+    await expect.poll(() => launch.play.notes(), { timeout: 10000 }).toEqual([{ run: RUN, quitStatus: status }]);
     await expect.poll(() => launch.reports, { timeout: 10000 }).toEqual(["quit:process-identified"]);
     await launch.timers.advance(10000);
     expect(launch.reports).toEqual(["quit:process-identified"]);

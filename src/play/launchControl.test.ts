@@ -1,7 +1,7 @@
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createManualTimers } from "../../test/fixtures/manualTimers.ts";
+import { createPlayTimers } from "../../test/fixtures/playTimers.ts";
 import { err, ok } from "../core/result.ts";
 import type { GameProcessIdentity, GameProcessRequest } from "./gameProcessHelper.ts";
 import { CLOSE_FAILED, LOOPBACK, createLaunchControl, type LaunchControl, type ProbeAnswer } from "./launchControl.ts";
@@ -23,7 +23,7 @@ interface HelperCall {
 }
 
 function harness() {
-  const timers = createManualTimers();
+  const timers = createPlayTimers();
   const reports: string[] = [];
   const failures: string[] = [];
   let exits = 0;

@@ -7,16 +7,17 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import path from "node:path";
 import type { Result } from "../core/result.ts";
+import { QUIT_ENDPOINT, type QuitListenerFields } from "../game/inGameClient.ts";
 import { GAME_EXECUTABLE, isGameProcessIdentity, type GameProcessIdentity, type GameProcessOperation } from "./gameProcessHelper.ts";
 import { nonceMatches } from "./loopbackNonce.ts";
 import type { CancelTimer, PlayTimers } from "./timers.ts";
 
 export const QUIT_GRACE_MS = 5000;
-export const LOOPBACK = "127.0.0.1";
+export const LOOPBACK = QUIT_ENDPOINT.host;
 export const CLOSE_FAILED = "Skyrim could not close automatically. Use Skyrim's Quit to desktop, or close it with Task Manager.";
 export const MONITOR_PERIOD_MS = 2000;
 export const UNSEEN_ALLOWANCE_MS = 20000;
-export const QUIT_BODY_MAX_BYTES = 256;
+export const QUIT_BODY_MAX_BYTES = QUIT_ENDPOINT.bodyMaxBytes;
 export const LISTENER_LIMIT_MS = 2000;
 export const LISTENER_MAX_CONNECTIONS = 8;
 // How often Node looks for requests past their limit; well below the limit so that it holds to the second.
@@ -34,12 +35,7 @@ export const LAUNCH_CONTROL_EVENTS = Object.freeze({
   fallbackUnavailable: "quit:fallback-unavailable",
 } as const);
 
-/** What the Play road writes as the launch-run file's `control` field. */
-export interface QuitListenerFields {
-  readonly port: number;
-  readonly nonce: string;
-  readonly quit: 1;
-}
+export type { QuitListenerFields };
 
 export interface SpawnedNotice {
   readonly runId: string;
@@ -194,7 +190,7 @@ export function createLaunchControl(deps: LaunchControlDeps): LaunchControl {
       request.on("end", () => answer(response, status));
       request.resume();
     };
-    if (request.method !== "POST" || request.url !== "/quit") return dropBody(404);
+    if (request.method !== QUIT_ENDPOINT.method || request.url !== QUIT_ENDPOINT.path) return dropBody(404);
     if (request.headers.origin !== undefined) return dropBody(403);
     const chunks: Buffer[] = [];
     let received = 0;
@@ -229,7 +225,7 @@ export function createLaunchControl(deps: LaunchControlDeps): LaunchControl {
       if (members.length !== 1 || members[0] !== "nonce" || !nonceMatches((body as { nonce?: unknown }).nonce, run.nonce)) {
         return answer(response, 403);
       }
-      answer(response, 202);
+      answer(response, QUIT_ENDPOINT.acceptedStatus);
       accept(run);
     });
   }

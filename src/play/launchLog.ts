@@ -3,17 +3,15 @@
 // what the game wrote; a line that does not fit is skipped.
 
 import path from "node:path";
-import { isLaunchStage, type LaunchPhase, type LaunchStage } from "../shared/launchStages.ts";
+import type { LaunchPhase } from "../shared/bridgeRecords.ts";
+import { isLaunchStage, type LaunchStage } from "../shared/launchStages.ts";
+import { LAUNCH_DETAIL_MAX_LENGTH, LAUNCH_LOG_RELATIVE, RUN_ID_PATTERN } from "../game/inGameClient.ts";
 
-/** Under the game root; the Play road empties it before each start. */
-export const LAUNCH_LOG_RELATIVE = "Data/Platform/Logs/quillmoor-launch-logs.txt";
 export const LAUNCH_LOG_TAIL_BYTES = 65536;
 /** Half the tail: a shorter tail of a log the run owned means the log was emptied or replaced. */
 export const LAUNCH_LOG_SHRUNK_BYTES = LAUNCH_LOG_TAIL_BYTES / 2;
-export const LAUNCH_DETAIL_MAX_LENGTH = 200;
 const LAUNCH_TEXT_MAX_LENGTH = 65536;
 
-const RUN_ID = /^[0-9a-f]{32}$/;
 const COUNT_DETAIL = /^count ([0-9]{1,5})$/;
 
 export function launchLogPath(root: string): string {
@@ -21,7 +19,7 @@ export function launchLogPath(root: string): string {
 }
 
 export function isRunId(value: unknown): value is string {
-  return typeof value === "string" && RUN_ID.test(value);
+  return typeof value === "string" && RUN_ID_PATTERN.test(value);
 }
 
 /** The record of the last run, for the support report. */

@@ -2,7 +2,7 @@ import { appendFile, mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promi
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createManualTimers } from "../../test/fixtures/manualTimers.ts";
+import { createPlayTimers } from "../../test/fixtures/playTimers.ts";
 import { err, ok, type Result } from "../core/result.ts";
 import { createLaunchStatusHub, createSharedState, type LaunchStatusLike } from "../core/sharedState.ts";
 import { createReader } from "../game/reader.ts";
@@ -52,7 +52,7 @@ async function harness(overrides: Partial<LaunchMachineOptions> = {}) {
   const logFile = launchLogPath(root);
   await mkdir(path.dirname(logFile), { recursive: true });
   await writeFile(logFile, "");
-  const timers = createManualTimers();
+  const timers = createPlayTimers();
   const files = createReader();
   const loader = fakeLoader();
   const statuses: LaunchStatus[] = [];

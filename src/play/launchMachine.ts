@@ -4,15 +4,8 @@
 
 import { ok, refusalWith, type RefusalRepair, type Result } from "../core/result.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
-import {
-  LAUNCH_DETAILS,
-  LAUNCH_STAGES,
-  SETTLES_JOIN,
-  exitCodeDetail,
-  stageDetail,
-  type LaunchPhase,
-  type LaunchStage,
-} from "../shared/launchStages.ts";
+import type { LaunchPhase } from "../shared/bridgeRecords.ts";
+import { LAUNCH_DETAILS, LAUNCH_STAGES, SETTLES_JOIN, exitCodeDetail, stageDetail, type LaunchStage } from "../shared/launchStages.ts";
 import type { ProgramLauncher, StartedProgram } from "../platform/gameProcess.ts";
 import {
   LAUNCH_LOG_TAIL_BYTES,

@@ -1,8 +1,15 @@
 // The records that cross the bridge, as the page sees them. Where a record belongs to a service of the core,
-// only the fields the page and the bridge rely on are named here; the service's own record carries more and
+// the fields the page and the bridge rely on are named here; the service's own record may carry more and
 // still fits, and the operation table's types make the compiler check that it does.
 
-import type { RefusalRepair } from "./refusalAttachments.ts";
+import type { CheckId } from "./preflightChecks.ts";
+import type { RefusalCode } from "./refusalCodes.ts";
+import type { AdoptionReport, RefusalRepair } from "./refusalAttachments.ts";
+import type { ServerId } from "./settingsSchema.ts";
+import type { QuarantineReason, QuarantineReport } from "../game/client/conflicts.ts";
+import type { RuntimeTriage } from "../game/client/runtime.ts";
+
+export type { AdoptionReport, RefusalRepair };
 
 /** An operation that answers nothing answers this. */
 export type Nothing = null;
@@ -19,33 +26,79 @@ export interface AppInfo {
   readonly contentOriginOverride: string | null;
 }
 
-export type GameLocationSource = "chosen-by-player" | "registry" | "steam-library" | "not-found";
-
-export interface GameLocation {
-  readonly displayPath: string;
-  readonly source: GameLocationSource;
-}
-
 export interface WindowFrameState {
   readonly maximized: boolean;
 }
 
+// ---- the game folder
+
+export type GameLocationSource = "chosen-by-player" | "registry" | "steam-library" | "not-found";
+
+export interface GameLocation {
+  /** The game folder as shown; empty when not found. */
+  readonly displayPath: string;
+  readonly source: GameLocationSource;
+}
+
 export interface InstalledFile {
+  /** Game-relative, "/" separators. */
   readonly path: string;
   readonly sha256: string;
 }
 
+export interface DisabledRecord {
+  /** The original's absolute path. */
+  readonly from: string;
+  /** The absolute path it was renamed aside to. */
+  readonly to: string;
+  readonly sha256?: string;
+  readonly operation?: "copy";
+}
+
 export interface InstallRecord {
+  /** Empty when this launcher has installed nothing here: a first install. */
   readonly manifestId: string;
   readonly serverId: string;
   readonly installedAt: string;
   readonly files: readonly InstalledFile[];
+  /** Older stored records lack it; absent reads as empty. */
+  readonly disabled?: readonly DisabledRecord[];
+}
+
+// ---- the setup check
+
+export type CheckStatus = "pass" | "fail" | "pending" | "unverifiable" | "note";
+
+export interface PreflightCheck {
+  readonly id: CheckId;
+  readonly label: string;
+  readonly status: CheckStatus;
+  readonly found: string;
+  readonly required: string;
+  readonly code?: RefusalCode;
+  /** Only on a runtime row raised for a Skyrim version mismatch. */
+  readonly runtime?: RuntimeTriage;
+  /** Only on a failing collection row. */
+  readonly adoption?: AdoptionReport;
+  /** Only on a failing transport row whose plugin this launcher installed. */
+  readonly removedSinceInstall?: true;
+}
+
+export interface DegradedReading {
+  /** The verdict of the refusal that kept the content list out of reach. */
+  readonly reason: string;
+  readonly installedManifestId: string | null;
+  readonly installedServerId: string | null;
+  readonly installedAt: string | null;
 }
 
 export interface PreflightReport {
-  readonly game: GameLocation;
-  readonly checks: readonly object[];
+  readonly game: GameLocation | null;
+  readonly checks: readonly PreflightCheck[];
   readonly clear: boolean;
+  /** Absent on a report that ended at the game or folder row, and on a degraded one. */
+  readonly installEligible?: boolean;
+  readonly degraded?: DegradedReading | null;
 }
 
 export interface ModManagerWaitOutcome {
@@ -53,10 +106,27 @@ export interface ModManagerWaitOutcome {
   readonly reason: "closed" | "cancelled" | "timeout";
 }
 
+// ---- content
+
+export type ContentPhase =
+  | "checking"
+  | "preparing"
+  | "downloading"
+  | "retrying"
+  | "verifying"
+  | "paused"
+  | "installing"
+  | "removing"
+  | "configuring"
+  | "done";
+
 export interface ContentProgress {
+  /** "preflight" on a setup check's, plan's and verification's events; absent on a sync's own. */
   readonly operation?: "sync" | "preflight";
-  readonly phase: string;
-  readonly detail: string;
+  // The core's activity events name their phase as text; the page reads it against ContentPhase.
+  readonly phase: ContentPhase | (string & {});
+  /** A sentence, on checking and preparing events. */
+  readonly detail?: string;
   readonly path: string;
   readonly completed: number;
   readonly total: number;
@@ -68,43 +138,257 @@ export interface ContentProgress {
   readonly stageTotal?: number;
 }
 
-export type ContentPlan = object;
-export type ContentSyncReport = object;
-export type ContentVerifyReport = object;
+export type PlanAction = "download" | "replace" | "remove" | "keep";
 
+export interface PlanItem {
+  readonly path: string;
+  readonly bytes: number;
+  readonly action: PlanAction;
+}
+
+export interface PlannedAside {
+  readonly path: string;
+  readonly reason: QuarantineReason;
+}
+
+export interface ContentPlan {
+  readonly manifestId: string;
+  readonly serverId: string;
+  readonly items: readonly PlanItem[];
+  readonly downloadBytes: number;
+  readonly vortexManagedCount: number;
+  readonly moveAside: readonly PlannedAside[];
+  readonly reportOnly: readonly QuarantineReport[];
+}
+
+export interface ContentSyncReport {
+  readonly manifestId: string;
+  readonly downloaded: number;
+  readonly removed: number;
+  readonly verified: number;
+  readonly movedAside: readonly DisabledRecord[];
+  readonly reportOnly: readonly { readonly path: string }[];
+  readonly disabledPlugins: readonly string[];
+}
+
+export interface ContentVerifyReport {
+  readonly manifestId: string;
+  readonly checked: number;
+  readonly missing: readonly string[];
+  readonly modified: readonly string[];
+}
+
+// ---- repair and restoration
+
+export interface QuarantineCandidate {
+  readonly path: string;
+  readonly reason: "contract-forbidden" | "contract-absent" | "competing-client";
+  readonly modName: string;
+}
+
+export interface QuarantineBlocked {
+  readonly path: string;
+  /** Why the launcher leaves it to Vortex. */
+  readonly detail: string;
+}
+
+/** The page's part of the conflict preview: the core keeps the rest as the consent to apply it. */
 export interface QuarantinePreview {
-  readonly candidates: readonly unknown[];
-  readonly blocked: readonly unknown[];
+  readonly candidates: readonly QuarantineCandidate[];
+  readonly blocked: readonly QuarantineBlocked[];
 }
 
 export interface QuarantineOutcome {
   readonly moved: number;
 }
 
-export type RemovalReport = object;
-export type RestoreReport = object;
+export interface RemovalReport {
+  readonly removed: number;
+  readonly leftAlone: readonly { readonly path: string; readonly reason: "changed-since-install" | "vortex-managed" }[];
+  readonly restored: 0 | 1;
+  readonly recordKept: boolean;
+  readonly restoreAvailable: boolean;
+}
+
+export interface RestoreReport {
+  readonly restored: number;
+  readonly blocked: readonly {
+    readonly path: string;
+    readonly reason: "outside-game-folder" | "already-present" | "restore-failed";
+  }[];
+  readonly recordKept: boolean;
+  readonly keptEarlier?: readonly string[];
+}
+
+export type LeaveLoadOrder = "restored" | "kept-yours" | "changed-since" | "no-original" | "blocked";
+export type NoOriginalDetail = "earlier-rewrite" | "snapshot-missing" | "never-recorded";
+export type BlockedDetail = "copy-unreadable" | "plugins-txt-unavailable";
+export type LeaveLoadOrderDetail = NoOriginalDetail | BlockedDetail;
+
+export interface LeaveLeftAlone {
+  readonly path: string;
+  readonly reason: string;
+  readonly detail?: string;
+}
+
+export interface LeaveBlocked {
+  readonly path: string;
+  readonly reason: string;
+}
 
 export interface LeavePreview {
-  readonly companion: boolean;
+  readonly remove: readonly string[];
+  readonly restore: readonly { readonly from: string; readonly to: string }[];
+  readonly transport: boolean;
+  readonly overlay: boolean;
+  readonly loadOrder: LeaveLoadOrder;
+  readonly loadOrderDetail?: LeaveLoadOrderDetail;
+  readonly leftAlone: readonly LeaveLeftAlone[];
+  readonly blocked: readonly LeaveBlocked[];
+  readonly resuming: boolean;
+  /** A lower-case clause naming why a journal found here cannot be used. */
+  readonly foreignJournal?: string;
   readonly nothingToDo: boolean;
+  readonly companion: boolean;
 }
 
-export type LeaveReport = object;
-export type LeaveDiscardOutcome = object;
+export interface LeaveReport {
+  readonly removed: number;
+  readonly restored: number;
+  readonly leftAlone: readonly LeaveLeftAlone[];
+  readonly blocked: readonly LeaveBlocked[];
+  readonly loadOrder: LeaveLoadOrder;
+  readonly loadOrderDetail?: LeaveLoadOrderDetail;
+  readonly recordKept: boolean;
+  readonly resumed: boolean;
+  readonly notes: readonly string[];
+}
 
-// The fields follow once the sign-in service is built.
-export type SignInState = object;
+export interface LeaveDiscardOutcome {
+  /** The game-relative name the journal now has. */
+  readonly discardedTo: string;
+}
+
+export interface DepotProgress {
+  readonly id: number;
+  /** Null while the depot folder is absent. */
+  readonly filesFound: number | null;
+  readonly filesExpected: number;
+}
+
+export type RuntimeRestoreVerdict =
+  | { readonly kind: "unavailable" }
+  | { readonly kind: "steam-not-found" }
+  | { readonly kind: "not-downloaded"; readonly depot: number }
+  | { readonly kind: "downloading"; readonly depot: number; readonly found: number; readonly expected: number }
+  | { readonly kind: "unexpected"; readonly depot: number; readonly detail: string }
+  | { readonly kind: "pin-missing"; readonly file: string }
+  | { readonly kind: "mismatch"; readonly file: string }
+  | { readonly kind: "ready"; readonly files: number; readonly bytes: number };
+
+export interface RuntimeRestoreArchiveOffer {
+  readonly folder: string;
+  /** How many of the restore's backups exist. */
+  readonly backups: number;
+  readonly removes: readonly string[];
+  readonly contentCatalogAside: string | null;
+}
+
+export interface RuntimeRestoreProgress {
+  readonly filesDone: number;
+  readonly filesTotal: number;
+  readonly bytesDone: number;
+  readonly bytesTotal: number;
+}
+
+export interface RuntimeRestoreRecovery {
+  readonly outcome: "rolled-back" | "needs-attention";
+  readonly restored: number;
+  readonly removed: number;
+  readonly kept: readonly string[];
+  readonly detail: string;
+}
+
+export interface RuntimeRestoreStatus {
+  readonly available: boolean;
+  readonly unavailableReason: string | null;
+  readonly targetRuntime: string | null;
+  readonly detectedRuntime: string | null;
+  readonly steamFolderFound: boolean;
+  readonly depots: readonly DepotProgress[];
+  readonly verdict: RuntimeRestoreVerdict;
+  readonly commands: readonly string[];
+  readonly contentCatalogPresent: boolean;
+  readonly undoAvailable: boolean;
+  readonly restoreInPlace: boolean;
+  readonly steamChangedGame: boolean;
+  readonly archive: RuntimeRestoreArchiveOffer | null;
+  readonly progress: RuntimeRestoreProgress | null;
+  readonly recovered: RuntimeRestoreRecovery | null;
+}
+
+export interface RuntimeRestorePreview {
+  readonly runtime: string;
+  readonly files: number;
+  readonly replaced: number;
+  readonly added: number;
+  readonly bytes: number;
+  readonly freeBytes: number | null;
+  readonly pinsVerified: number;
+  readonly contentCatalog: boolean;
+  readonly languageConfirmed: boolean;
+}
+
+export interface RuntimeRestoreApplyReport {
+  readonly placed: number;
+  readonly backedUp: number;
+  readonly contentCatalogMoved: boolean;
+}
+
+export interface RuntimeRestoreUndoReport {
+  readonly restored: number;
+  readonly removed: number;
+  readonly kept: readonly string[];
+  readonly contentCatalogRestored: boolean;
+  readonly complete: boolean;
+}
+
+export interface RuntimeRestoreArchiveReport {
+  readonly folder: string;
+  readonly backupsAt: string | null;
+  readonly removed: readonly string[];
+  readonly contentCatalogAside: string | null;
+  readonly contentCatalogKept: boolean;
+}
+
+// ---- sign-in and play
+
+export interface SignedInPlayer {
+  /** May be empty. */
+  readonly displayName: string;
+  readonly profileId: number;
+}
+
+export interface SignInState {
+  readonly phase: "none" | "pending" | "signed-in";
+  readonly player: SignedInPlayer | null;
+  /** The selected server's content list names a server, so playing needs a signed-in account. */
+  readonly required: boolean;
+  readonly detail: string;
+}
+
+export type LaunchPhase = "idle" | "starting" | "running" | "exited" | "failed";
 
 export interface LaunchStatus {
-  readonly phase: string;
+  // The core's launch hub carries the phase as text; the page reads it against LaunchPhase.
+  readonly phase: LaunchPhase | (string & {});
+  /** The sentence shown; a client stage's is its LAUNCH_STAGES sentence, alone or with " (footnote)". */
   readonly detail?: string;
   readonly repair?: RefusalRepair | null;
-  readonly queue?: unknown;
+  readonly rejoinAvailable?: true;
+  /** Only while the player waits in the join queue; the phase is then "starting". */
+  readonly queue?: { readonly position: number };
 }
-
-export type UpdateState = object;
-export type ServerStatusReport = object;
-export type NewsReport = object;
 
 export interface DiagnosticsSnapshot {
   readonly text: string;
@@ -116,10 +400,58 @@ export interface DiagnosticsCopy extends DiagnosticsSnapshot {
   readonly copied: boolean;
 }
 
-export type DiagnosticsCollectOutcome = object;
+export type DiagnosticsCollectOutcome =
+  | { readonly saved: true; readonly fileName: string; readonly bytes: number; readonly entries: number; readonly omitted: number }
+  | { readonly saved: false; readonly cancelled: true };
 
-export type RuntimeRestoreStatus = object;
-export type RuntimeRestorePreview = object;
-export type RuntimeRestoreApplyReport = object;
-export type RuntimeRestoreUndoReport = object;
-export type RuntimeRestoreArchiveReport = object;
+// ---- launcher update, server status, news
+
+export type UpdatePhase = "unknown" | "current" | "available" | "downloading" | "ready" | "failed";
+
+export interface UpdateState {
+  readonly phase: UpdatePhase;
+  readonly installedVersion: string;
+  readonly offeredVersion: string | null;
+  /** The installed version is below the selected server's minimum: the launcher must update before play. */
+  readonly required: boolean;
+  readonly bytesTotal: number | null;
+  readonly bytesCompleted: number;
+  readonly detail: string;
+}
+
+export type EstateState = "online" | "degraded" | "offline" | "unknown";
+export type LauncherRelation = "ahead" | "same" | "behind" | "required" | "unknown";
+
+export interface EstateReading {
+  readonly id: ServerId | (string & {});
+  readonly state: EstateState;
+  readonly connected: number | null;
+  readonly maxPlayers: number | null;
+  readonly launcher: { readonly published: string | null; readonly relation: LauncherRelation };
+  readonly checkedAt: string | null;
+  readonly detail: string | null;
+}
+
+export interface ServerStatusReport {
+  /** The server id the core has selected. */
+  readonly selected: ServerId | (string & {});
+  readonly installedLauncher: string | null;
+  readonly overridden: boolean;
+  readonly checking: boolean;
+  readonly estates: readonly EstateReading[];
+}
+
+export interface NewsEntry {
+  readonly slug: string;
+  readonly date: string;
+  readonly title: string;
+  readonly summary: string;
+  readonly estate: "all" | ServerId;
+}
+
+export interface NewsReport {
+  readonly entries: readonly NewsEntry[];
+  readonly source: "bundled" | "remote";
+  readonly available: boolean;
+  readonly checkedAt: string | null;
+}

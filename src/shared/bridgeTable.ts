@@ -226,8 +226,32 @@ export type BridgeGroup<G extends GroupName> = {
 /** The page's `quillmoor` object: one member per group, each holding its operations and subscriptions. */
 export type Bridge = { readonly [G in GroupName]: BridgeGroup<G> };
 
-/** The core's table behind the bridge: the same shape, each operation receiving only validated arguments. */
-export type Ports = Bridge;
+// Members whose services the composition root still receives in a looser shape, supplied by subsystems not
+// built yet. The page reads them as the records above; the core's table may answer them in the shape named
+// here until those services declare the same records, and then this table shrinks to nothing.
+type Sent<T> = { readonly [K in keyof T]: K extends "queue" ? unknown : T[K] };
+interface LooselyAnswered {
+  signIn: { start: object; cancel: object; status: object; forget: object; onChanged: object };
+  launch: { onStatus: Sent<LaunchStatus> };
+  update: { check: object; download: object; apply: object; onChanged: object };
+  status: { read: object; refresh: object; onChanged: object };
+  news: { read: object; onChanged: object };
+  runtimeRestore: { status: object; verify: object; apply: object; undo: object; archive: object };
+}
+
+type Loosened<G extends GroupName, M extends MemberName<G>> = G extends keyof LooselyAnswered
+  ? M extends keyof LooselyAnswered[G]
+    ? Table[G][M] extends OperationEntry<infer A, unknown>
+      ? OperationFunction<A, LooselyAnswered[G][M]>
+      : Subscription<LooselyAnswered[G][M]>
+    : BridgeGroup<G>[M]
+  : BridgeGroup<G>[M];
+
+/**
+ * The core's table behind the bridge: the same shape, each operation receiving only validated arguments.
+ * It is the page's `Bridge` except for the members listed in `LooselyAnswered`.
+ */
+export type Ports = { readonly [G in GroupName]: { readonly [M in MemberName<G>]: Loosened<G, M> } };
 
 const GROUP_NAMES = Object.keys(BRIDGE_TABLE) as GroupName[];
 

@@ -5,6 +5,7 @@ import {
   KEY_CODES,
   NATIVE_CODES,
   absentBinding,
+  bindingLabel,
   controlsError,
   resolveControls,
   type Action,
@@ -184,5 +185,31 @@ describe("resolveControls", () => {
         }
       }
     }
+  });
+});
+
+describe("bindingLabel", () => {
+  it.each<[Binding, string]>([
+    [{ code: 47, modifier: "alt" }, "Alt+V"],
+    [{ code: 47, modifier: "ctrl" }, "Ctrl+V"],
+    [{ code: 47, modifier: "shift" }, "Shift+V"],
+    [{ code: 30, modifier: "none" }, "A"],
+    [{ code: 203, modifier: "none" }, "←"],
+    [{ code: 205, modifier: "none" }, "→"],
+    [{ code: 200, modifier: "none" }, "↑"],
+    [{ code: 208, modifier: "none" }, "↓"],
+    [{ code: 201, modifier: "none" }, "PgUp"],
+    [{ code: 209, modifier: "none" }, "PgDn"],
+    [{ code: 42, modifier: "none" }, "Shift"],
+    [{ code: 54, modifier: "none" }, "Shift"],
+    [{ code: 184, modifier: "none" }, "Alt"],
+    [{ code: 157, modifier: "none" }, "Ctrl"],
+    [{ code: 64, modifier: "none" }, "F6"],
+    [{ code: 199, modifier: "none" }, "Home"],
+    [{ code: 57, modifier: "none" }, "Space"],
+    [{ code: 14, modifier: "none" }, "Backspace"],
+    [{ code: 2, modifier: "none" }, "Unknown"],
+  ])("%o reads %s", (binding, label) => {
+    expect(bindingLabel(binding)).toBe(label);
   });
 });

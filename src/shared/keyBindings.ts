@@ -237,3 +237,30 @@ export function resolveControls(value: unknown): Controls | null {
   }
   return Object.freeze(complete as Record<ActionId, Binding>);
 }
+
+const KEY_NAMES: ReadonlyMap<number, string> = new Map(Object.entries(KEY_CODES).map(([name, code]) => [code, name]));
+
+const SHOWN_AS: Readonly<Record<string, string>> = Object.freeze({
+  ArrowLeft: "←",
+  ArrowRight: "→",
+  ArrowUp: "↑",
+  ArrowDown: "↓",
+  PageUp: "PgUp",
+  PageDown: "PgDn",
+  ShiftLeft: "Shift",
+  ShiftRight: "Shift",
+  AltLeft: "Alt",
+  AltRight: "Alt",
+  ControlLeft: "Ctrl",
+  ControlRight: "Ctrl",
+});
+
+const MODIFIER_SHOWN: Readonly<Record<Modifier, string>> = Object.freeze({ none: "", alt: "Alt+", ctrl: "Ctrl+", shift: "Shift+" });
+
+/** The text shown for a binding: its key's short name, with any modifier in front ("Alt+V"). */
+export function bindingLabel(binding: Binding): string {
+  const name = KEY_NAMES.get(binding.code);
+  let key = "Unknown";
+  if (name !== undefined) key = SHOWN_AS[name] ?? (/^Key[A-Z]$/.test(name) ? name.slice(3) : name);
+  return MODIFIER_SHOWN[binding.modifier] + key;
+}

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { LAUNCH_DETAILS, LAUNCH_STAGES, LAUNCH_STAGE_KEYS, SETTLES_JOIN, exitCodeDetail, isLaunchStage, queuedDetail, stageDetail } from "./launchStages.ts";
+import {
+  CLOSED_WHILE_LOADING,
+  LAUNCH_DETAILS,
+  LAUNCH_STAGES,
+  LAUNCH_STAGE_IDS,
+  SESSION_CLIENT_FAILED,
+  SETTLES_JOIN,
+  exitCodeDetail,
+  isLaunchStage,
+  queuedDetail,
+} from "./launchStages.ts";
 
 // The table as the in-game client's contract gives it, in its order: stage, sentence, whether it settles the join.
 const CONTRACT: readonly (readonly [string, string, boolean])[] = [
@@ -21,37 +31,40 @@ const CONTRACT: readonly (readonly [string, string, boolean])[] = [
   ["character-timeout", "The server admitted you, but your character did not arrive in time. Try again.", true],
 ];
 
-/** How the page finds a stage in a detail: the first sentence that is the text, or begins it followed by " (". */
-const stageOfText = (text: string) => LAUNCH_STAGE_KEYS.find((stage) => text === LAUNCH_STAGES[stage] || text.startsWith(`${LAUNCH_STAGES[stage]} (`));
+// The page finds a stage by the first sentence that equals a detail or begins it followed by " (".
+const stageOfText = (text: string) => LAUNCH_STAGE_IDS.find((stage) => text === LAUNCH_STAGES[stage] || text.startsWith(`${LAUNCH_STAGES[stage]} (`));
 
-describe("LAUNCH_STAGES", () => {
-  it("holds the contract's 16 stages, sentences and join settlers, byte for byte and in order", () => {
-    expect(LAUNCH_STAGE_KEYS.map((stage) => [stage, LAUNCH_STAGES[stage], SETTLES_JOIN.includes(stage)])).toEqual(CONTRACT);
+describe("the launch stage sentences", () => {
+  const sentences = LAUNCH_STAGE_IDS.map((stage) => LAUNCH_STAGES[stage]);
+
+  it("hold the contract's 16 stages, sentences and join settlers, byte for byte and in order", () => {
+    expect(LAUNCH_STAGE_IDS.map((stage) => [stage, LAUNCH_STAGES[stage], SETTLES_JOIN.includes(stage)])).toEqual(CONTRACT);
     expect(Object.isFrozen(LAUNCH_STAGES) && Object.isFrozen(SETTLES_JOIN) && Object.isFrozen(LAUNCH_DETAILS)).toBe(true);
   });
 
-  it("ends sentences with one ellipsis character, never three full stops", () => {
-    for (const text of [...Object.values(LAUNCH_STAGES), ...Object.values(LAUNCH_DETAILS)]) {
-      expect(text).not.toContain("...");
-      expect(text).toMatch(/[.\u2026]$/);
-      expect(text.trim()).toBe(text);
+  it("are told apart by exact matching: none begins another's detail", () => {
+    for (const sentence of sentences) {
+      const withFootnote = `${sentence} (a footnote)`;
+      expect(sentences.filter((other) => other === sentence || withFootnote.startsWith(`${other} (`))).toEqual([sentence]);
     }
-    expect(Object.values(LAUNCH_STAGES).filter((text) => text.endsWith("\u2026"))).toHaveLength(3);
+    expect(new Set(sentences).size).toBe(sentences.length);
   });
 
-  it("gives every stage report back its own stage, with or without the game's footnote", () => {
-    for (const stage of LAUNCH_STAGE_KEYS) {
-      expect(stageOfText(stageDetail(LAUNCH_STAGES[stage], ""))).toBe(stage);
-      expect(stageOfText(stageDetail(LAUNCH_STAGES[stage], "count 12"))).toBe(stage);
-    }
+  it("end their waiting sentences with the single ellipsis character", () => {
+    const waiting = sentences.filter((sentence) => sentence.endsWith("…"));
+    expect(waiting).toEqual(["Connecting to Quillmoor…", "Connected. Waiting for the server to admit you…", "Admitted. Loading your character…"]);
+    expect([...sentences, ...Object.values(LAUNCH_DETAILS)].some((sentence) => sentence.includes("..."))).toBe(false);
   });
 
-  it("keeps every other launch detail from passing for a stage", () => {
-    const others = [...Object.values(LAUNCH_DETAILS), queuedDetail(7), exitCodeDetail(3)];
-    for (const text of others) expect(stageOfText(text)).toBeUndefined();
+  it("keep the session texts apart from every stage sentence", () => {
+    for (const text of [SESSION_CLIENT_FAILED, CLOSED_WHILE_LOADING]) expect(sentences.some((sentence) => text.startsWith(sentence))).toBe(false);
   });
 
-  it("knows its keys and nothing inherited", () => {
+  it("keep every other launch detail from passing for a stage", () => {
+    for (const text of [...Object.values(LAUNCH_DETAILS), queuedDetail(7), exitCodeDetail(3)]) expect(stageOfText(text)).toBeUndefined();
+  });
+
+  it("know their keys and nothing inherited", () => {
     expect(isLaunchStage("connecting")).toBe(true);
     expect(isLaunchStage("toString")).toBe(false);
     expect(isLaunchStage("CONNECTING")).toBe(false);
@@ -59,8 +72,8 @@ describe("LAUNCH_STAGES", () => {
   });
 });
 
-describe("LAUNCH_DETAILS", () => {
-  it("holds the core's launch sentences as written", () => {
+describe("the other launch details", () => {
+  it("hold the core's launch sentences as written", () => {
     expect(LAUNCH_DETAILS).toEqual({
       starting: "Starting Skyrim through the script extender.",
       leftQueue: "You left the queue. Skyrim was not started.",

@@ -1,10 +1,7 @@
 // What the core tells the player about a launch, compiled into both the core and the page: the in-game
-// client's stages with their sentences, and every other launch detail the core sends. The page finds the
-// stage of a detail by exact text, so both sides read the one table here.
-
-export type LaunchPhase = "idle" | "starting" | "running" | "exited" | "failed";
-
-export const LAUNCH_PHASES: readonly LaunchPhase[] = Object.freeze(["idle", "starting", "running", "exited", "failed"] as const);
+// client's stages with the sentence the core sends for each, and every other launch detail the core sends.
+// The page recognises a stage by matching a launch status detail against these sentences exactly, so there
+// is one copy for both sides.
 
 export const LAUNCH_STAGES = Object.freeze({
   "client-ready": "Quillmoor client started.",
@@ -26,9 +23,10 @@ export const LAUNCH_STAGES = Object.freeze({
 } as const);
 
 export type LaunchStage = keyof typeof LAUNCH_STAGES;
+export type LaunchStageSentence = (typeof LAUNCH_STAGES)[LaunchStage];
 
 /** The stages in table order, the order the page walks when it matches a detail. */
-export const LAUNCH_STAGE_KEYS: readonly LaunchStage[] = Object.freeze(Object.keys(LAUNCH_STAGES) as LaunchStage[]);
+export const LAUNCH_STAGE_IDS: readonly LaunchStage[] = Object.freeze(Object.keys(LAUNCH_STAGES) as LaunchStage[]);
 
 /** The stages that end the join watch: the character arrived, or joining failed for good. */
 export const SETTLES_JOIN: readonly LaunchStage[] = Object.freeze([
@@ -47,6 +45,13 @@ export function isLaunchStage(value: unknown): value is LaunchStage {
   return typeof value === "string" && Object.prototype.hasOwnProperty.call(LAUNCH_STAGES, value);
 }
 
+/** Said in place of the client-failed sentence once the character has been in the world. */
+export const SESSION_CLIENT_FAILED =
+  "The Quillmoor client reported an error during play. Skyrim is still running; use Retry in the game, or close Skyrim and launch again if it repeats.";
+
+export const CLOSED_WHILE_LOADING =
+  "Skyrim closed while your character was loading. If the game crashed, open Settings, then Diagnostics, and press Copy support report: it says what crash evidence this computer has.";
+
 /** The detail of a stage report: its sentence, and the game's own footnote in brackets when there is one. */
 export function stageDetail(sentence: string, footnote: string): string {
   return footnote === "" ? sentence : `${sentence} (${footnote})`;
@@ -62,11 +67,9 @@ export const LAUNCH_DETAILS = Object.freeze({
   runningWithPlatform: "Skyrim is running, and Skyrim Platform initialized.",
   platformSilent: "Skyrim started, but Skyrim Platform has not written its log. If you reach the main menu with no Quillmoor message, the mod did not load.",
   joinUnconfirmed: "Skyrim is running, but joining has not been confirmed. Check the game or use launcher diagnostics.",
-  sessionClientFailed:
-    "The Quillmoor client reported an error during play. Skyrim is still running; use Retry in the game, or close Skyrim and launch again if it repeats.",
+  sessionClientFailed: SESSION_CLIENT_FAILED,
   closed: "Skyrim closed.",
-  closedWhileLoading:
-    "Skyrim closed while your character was loading. If the game crashed, open Settings, then Diagnostics, and press Copy support report: it says what crash evidence this computer has.",
+  closedWhileLoading: CLOSED_WHILE_LOADING,
 } as const);
 
 export function queuedDetail(position: number): string {

@@ -4,6 +4,7 @@
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { SignInState } from "../../src/shared/bridgeRecords.ts";
 import { createPortsTable } from "../../src/app/operations.ts";
 import {
   BUILD_PORT_SETTINGS,
@@ -75,7 +76,7 @@ export async function createBridgeWorld(): Promise<BridgeWorld> {
   const opened: string[] = [];
   const theme = createEmitter<"dark" | "light">();
   const windowState = createEmitter<{ readonly maximized: boolean }>();
-  const signIn = createEmitter<object>();
+  const signIn = createEmitter<SignInState>();
   const status = createEmitter<object>();
   const news = createEmitter<object>();
   const host = quietPortsHost(
@@ -124,7 +125,7 @@ export async function createBridgeWorld(): Promise<BridgeWorld> {
   const root: PortsRoot = captured;
   const sources: Record<EventFullName, (payload: unknown) => void> = {
     "content.onProgress": (payload) => root.emitProgress(payload as ContentProgress),
-    "signIn.onChanged": (payload) => signIn.raise(payload as object),
+    "signIn.onChanged": (payload) => signIn.raise(payload as SignInState),
     "launch.onStatus": (payload) => root.launchStatus.tell(payload as LaunchStatusLike),
     "update.onChanged": (payload) => root.updateListeners.tell(payload as object),
     "status.onChanged": (payload) => status.raise(payload as object),

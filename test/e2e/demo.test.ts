@@ -256,12 +256,12 @@ describe("the launcher started on the demo world", () => {
     await mkdir(updates, { recursive: true });
     const unsigned = path.join(updates, "unsigned.exe");
     await writeFile(unsigned, "MZ an installer nobody signed");
-    await expect(handle.host.applyInstaller(unsigned)).rejects.toThrow("installer signature refused: installer-not-valid");
+    await expect(handle.host.applyInstaller(unsigned, async () => true)).rejects.toThrow("installer signature refused: installer-not-valid");
     expect(handle.quitting()).toBe(false);
 
     const staged = path.join(updates, "update.exe");
     await writeFile(staged, demo.installer);
-    expect(await handle.host.applyInstaller(staged)).toBe(true);
+    expect(await handle.host.applyInstaller(staged, async () => true)).toBe(true);
     expect(await exited).toBe(0);
     expect(shell.controls.desktop.opened.filter((item) => item.how === "path")).toEqual([{ how: "path", target: staged }]);
     expect((await logLines(handle.log)).filter((line) => line.startsWith('kind="update"'))).toEqual([

@@ -207,6 +207,29 @@ describe("the lock-down of a page view", () => {
   });
 });
 
+describe("a window the page asks for", () => {
+  it("is never opened: window.open answers null at once, and the page view's listeners still hear each request", async () => {
+    const { window, page } = await openWindow(shell.app.session("development"));
+    const requests: string[] = [];
+    const stop = window.page.onWindowOpenRequest((attempt) => void requests.push(attempt.url));
+    const popups: string[] = [];
+    const onPage = (opened: Page): void => void popups.push(opened.url());
+    page.context().on("page", onPage);
+    const answers = await run<string[]>(
+      page,
+      `[window.open("other.html"), window.open("https://example.com/", "_blank", "noopener"), open("other.html", "named")].map(String)`,
+    );
+    expect(answers).toEqual(["null", "null", "null"]);
+    await expect.poll(() => requests.length).toBe(3);
+    expect(requests).toEqual([`${APP_ORIGIN}/page/other.html`, "https://example.com/", `${APP_ORIGIN}/page/other.html`]);
+    expect(popups).toEqual([]);
+    expect(page.context().pages().filter((p) => !p.isClosed())).toHaveLength(1);
+    page.context().off("page", onPage);
+    stop();
+    window.close();
+  });
+});
+
 describe("permissions", () => {
   const capture = (page: Page, constraints: { audio?: boolean; video?: boolean }) =>
     run<string>(
@@ -228,6 +251,31 @@ describe("permissions", () => {
       await run(page, `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (e) => resolve("refused " + e.code)))`),
     ).toBe("refused 1");
     expect(await run(page, "Notification.requestPermission()")).toBe("denied");
+    window.close();
+  });
+
+  const PERMISSION_NAMES = ["geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write", "local-fonts", "persistent-storage", "screen-wake-lock", "window-management"];
+  const queried = (page: Page) =>
+    run<Record<string, string>>(
+      page,
+      `Promise.all(${JSON.stringify(PERMISSION_NAMES)}.map((name) =>
+        navigator.permissions.query({ name }).then((status) => [name, status.state], (error) => [name, error.name]),
+      )).then(Object.fromEntries)`,
+    );
+
+  // "prompt" would let a page make the browser ask the player; a refused permission reads as refused.
+  it.each([
+    ["the dashboard's session refuses every permission", "default", {}],
+    ["the voice page's session holds the microphone and refuses the rest", "voice-query", { microphone: "granted" }],
+  ] as const)("%s, and the page reads each as refused", async (_name, sessionName, granted) => {
+    const session = shell.app.session(sessionName);
+    if (sessionName !== "default") {
+      installCsp(session, true);
+      installVoicePermissionHandlers(session);
+    }
+    const { window, page } = await openWindow(session, { background: sessionName !== "default" });
+    const expected = Object.fromEntries(PERMISSION_NAMES.map((name) => [name, (granted as Record<string, string>)[name] ?? "denied"]));
+    expect(await queried(page)).toEqual(expected);
     window.close();
   });
 

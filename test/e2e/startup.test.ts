@@ -1,5 +1,5 @@
-// The launcher's real entry on the Chromium stand-in, headless: start-up, the second instance, quit, and
-// `npm start` as a player runs it.
+// The launcher's real entry on the Chromium stand-in, headless: start-up, the second instance, the death of
+// the dashboard's page process, quit, and `npm start` as a player runs it.
 
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
@@ -9,6 +9,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startOnThisMachine, THIS_MACHINE_ENV } from "../../src/app/entry.ts";
 import type { MainHandle } from "../../src/app/main.ts";
+import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
+import type { ShellWindow } from "../../src/platform/shell.ts";
+import { rendererOf } from "../fixtures/rendererProcess.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 
 const chromium = requireChromium();
@@ -39,12 +42,18 @@ function environment(): Record<string, string> {
 interface Started {
   readonly handle: MainHandle | null;
   readonly exited: Promise<number>;
+  readonly processEvents: EventEmitter;
+  /** What the launcher printed on standard error. */
+  readonly printed: () => string;
+  readonly shell: () => ChromiumShell;
 }
 
 function start(): Promise<Started> {
   let exit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const processEvents = Object.assign(new EventEmitter(), { pid: process.pid });
+  let printed = "";
+  let shell: ChromiumShell | undefined;
   return startOnThisMachine({
     env: environment(),
     chromium: chromium,
@@ -52,7 +61,9 @@ function start(): Promise<Started> {
     pageFolder: path.join(root, "page"),
     exitProcess: exit,
     processEvents,
-  }).then((handle) => ({ handle, exited }));
+    standardError: (text) => void (printed += text),
+    shellMade: (made) => (shell = made),
+  }).then((handle) => ({ handle, exited, processEvents, printed: () => printed, shell: () => shell! }));
 }
 
 function whenVisible(handle: MainHandle): Promise<void> {
@@ -73,7 +84,11 @@ describe("start-up on the Chromium stand-in", () => {
     await handle.ready;
     await whenVisible(handle);
     const window = handle.dashboard()!;
-    expect(await readFile(handle.log.file, "utf8")).toMatch(/ kind="started" version="\d+\.\d+\.\d+" platform="linux" shellVersion="/);
+    // The browser's own version, in the "started" line and in app.info alike.
+    expect(handle.host.appInfo.shellVersion).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    expect(await readFile(handle.log.file, "utf8")).toContain(
+      ` kind="started" version="${handle.host.appInfo.version}" platform="linux" shellVersion="${handle.host.appInfo.shellVersion}"`,
+    );
 
     handle.host.minimize();
     expect(handle.host.dashboardVisible()).toBe(false);
@@ -88,6 +103,53 @@ describe("start-up on the Chromium stand-in", () => {
     expect(await first.exited).toBe(0);
     const saved: unknown = JSON.parse(await readFile(path.join(root, "user-data", "window-state.json"), "utf8"));
     expect(saved).toEqual({ bounds: { x: 430, y: 170, width: 1060, height: 700 }, maximized: false });
+  }, 120_000);
+
+  it("replaces the dashboard when its page process is killed, three times in a run; after the fourth death a box says so and the launcher runs on", async () => {
+    const started = await start();
+    const handle = started.handle!;
+    let ended = false;
+    void started.exited.then(() => (ended = true));
+    await handle.ready;
+    const recovered = async (): Promise<string[]> =>
+      (await readFile(handle.log.file, "utf8")).split("\n").flatMap((line) => /kind="renderer-gone" reason="crashed" exitCode=\d+ recovered=(\w+)/.exec(line)?.[1] ?? []);
+    const dashboards: ShellWindow[] = [];
+    for (let death = 1; death <= 4; death++) {
+      const window = handle.dashboard()!;
+      dashboards.push(window);
+      await expect.poll(() => handle.host.dashboardVisible(), { timeout: 20_000 }).toBe(true);
+      const page = await started.shell().controls.driverPage(window);
+      await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/\/index\.html$/);
+      await page.waitForLoadState("load");
+      process.kill(await rendererOf(page), "SIGSEGV");
+      await handle.log.flush();
+      await expect.poll(async () => (await recovered()).length, { timeout: 20_000 }).toBe(death);
+      if (death < 4) {
+        await expect.poll(() => handle.dashboard() !== window && window.isDestroyed(), { timeout: 20_000 }).toBe(true);
+      }
+      expect(handle.quitting()).toBe(false);
+      expect(ended).toBe(false);
+    }
+    expect(await recovered()).toEqual(["true", "true", "true", "false"]);
+    expect(await readFile(handle.log.file, "utf8")).not.toContain('kind="internal-error"');
+    expect(new Set(dashboards).size).toBe(4);
+    expect(handle.dashboard()).toBe(dashboards[3]);
+    expect(started.printed()).toBe(
+      `Quillmoor has stopped\n\nThe launcher's window closed unexpectedly and could not be reopened.\n\nWhat happened was written to:\n${handle.log.file}\n`,
+    );
+    expect(ended).toBe(false);
+    handle.quit();
+    expect(await started.exited).toBe(0);
+  }, 120_000);
+
+  it("shows the crash box on standard error, with the log's path, and exits with code 1", async () => {
+    const started = await start();
+    const handle = started.handle!;
+    await handle.ready;
+    started.processEvents.emit("uncaughtException", new Error("a fault nobody caught"));
+    expect(await started.exited).toBe(1);
+    expect(started.printed()).toContain(`Quillmoor has stopped\n\nSomething went wrong inside the launcher and it has to close.`);
+    expect(started.printed()).toContain(`What happened was written to:\n${handle.log.file}\n`);
   }, 120_000);
 
   it("npm start opens the dashboard headless, says where the log is, and quits when asked", async () => {
@@ -106,7 +168,10 @@ describe("start-up on the Chromium stand-in", () => {
     expect(output).toContain(`Log: ${log}`);
     expect(output).toContain("No display found: the dashboard runs headless.");
     expect(code).toBe(0);
-    expect(await readFile(log, "utf8")).toContain('kind="started"');
+    const lines = await readFile(log, "utf8");
+    expect(lines).toContain('kind="started"');
+    // The quit lands while the page may still be loading: that is no fault of the launcher's.
+    expect(lines).not.toContain('kind="internal-error"');
     expect(await readFile(path.join(record.world.userData, "window-state.json"), "utf8")).toContain('"maximized": false');
   }, 120_000);
 });

@@ -13,6 +13,7 @@ import type { BuildSettings } from "../../src/online/servers.ts";
 import { demoBuildSettings } from "./buildSettings.ts";
 import { buildGameWorld, WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
 import { DEMO_SERVER_ORDER, DEMO_SERVER_PLUGINS } from "./installState.ts";
+import { installSignInApi, type SignInApi } from "./signInApi.ts";
 import { startMasterApi, type MasterApi, type ServerModEntry } from "./masterApi.ts";
 import type { ContentOriginServer, PublishedManifests } from "./origin.ts";
 import { signedInstaller, signedLauncher, withSignatures, type InstallerSignatureMachine } from "./installerSignature.ts";
@@ -20,6 +21,7 @@ import { buildPeImage } from "./pe.ts";
 import { PLUGIN_FLAGS, pluginBytes } from "./plugins.ts";
 import { createWorldSigner, startSignedOrigin, type WorldSigner } from "./signing.ts";
 import { addStatusEndpoint, statusDocument, type StatusEndpoint } from "./statusApi.ts";
+import { startVoiceServer, type VoiceServer } from "./voiceServer.ts";
 import { startWebsite, type Website } from "./website.ts";
 
 export const DEMO_SERVER_ID = "quillmoor-demo";
@@ -119,8 +121,12 @@ export interface DemoServers {
   /** The master API, with the server's status route. */
   readonly master: MasterApi;
   readonly status: StatusEndpoint;
+  /** The voice signalling server on the master's port; it admits the play sessions it is given. */
+  readonly voice: VoiceServer;
   /** The product web site: the news feed and its article pages. */
   readonly website: Website;
+  /** The master's accounts: sign-in, sessions and the join queue; its `browser` is the player's browser. */
+  readonly signIn: SignInApi;
   readonly published: PublishedManifests;
   /** The installer the manifest's launcher block names. */
   readonly installer: Uint8Array;
@@ -139,6 +145,8 @@ export async function startDemoServers(signer: WorldSigner, options: DemoServers
   const master = await startMasterApi();
   master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(files));
   const status = addStatusEndpoint(master, { [DEMO_MASTER_KEY]: statusDocument() });
+  const voice = startVoiceServer(master);
+  const signIn = installSignInApi(master, DEMO_MASTER_KEY);
   const website = await startWebsite();
   const origin = await startSignedOrigin(signer, { basePath: DEMO_ORIGIN_BASE_PATH });
   for (const [entryPath, bytes] of files) origin.setFile(entryPath, Buffer.from(bytes));
@@ -149,10 +157,13 @@ export async function startDemoServers(signer: WorldSigner, options: DemoServers
     origin,
     master,
     status,
+    voice,
     website,
+    signIn,
     published,
     installer,
     async close() {
+      await voice.close();
       await Promise.all([origin.close(), master.close(), website.close()]);
     },
   };

@@ -5,6 +5,7 @@
 import { readFile } from "node:fs/promises";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import path from "node:path";
 import * as zlib from "node:zlib";
 
@@ -25,6 +26,9 @@ export interface MasterApiAnswer {
   /** A Buffer or text is sent as it is; any other value as JSON. */
   readonly body?: unknown;
 }
+
+/** Takes over one connection that asked to upgrade (a WebSocket), with the bytes read past its head. */
+export type MasterUpgradeHandler = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export type MasterApiHandler = (request: MasterApiRequest) => MasterApiAnswer | Promise<MasterApiAnswer>;
 
@@ -74,6 +78,8 @@ export interface MasterApi {
   readonly port: number;
   readonly requests: readonly MasterApiRecord[];
   route(route: MasterApiRoute): void;
+  /** Hands the upgrade requests of this exact path (no query) to the handler; others are answered 404. */
+  upgrade(requestPath: string, handle: MasterUpgradeHandler): void;
   misbehave(requestPath: string, ...misbehaviours: MasterMisbehaviour[]): void;
   readonly plugins: PluginListEndpoint;
   close(): Promise<void>;
@@ -244,6 +250,16 @@ export async function startMasterApi(options: MasterApiOptions = {}): Promise<Ma
     });
   });
 
+  const upgrades = new Map<string, MasterUpgradeHandler>();
+  server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const handler = upgrades.get(req.url ?? "");
+    if (handler !== undefined) {
+      handler(req, socket, head);
+      return;
+    }
+    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  });
+
   await new Promise<void>((ready, fail) => {
     server.once("error", fail);
     server.listen(0, "127.0.0.1", () => ready());
@@ -255,6 +271,9 @@ export async function startMasterApi(options: MasterApiOptions = {}): Promise<Ma
     port,
     requests,
     route: addRoute,
+    upgrade(requestPath, handle) {
+      upgrades.set(requestPath, handle);
+    },
     misbehave(requestPath, ...misbehaviours) {
       const list = queued.get(requestPath) ?? [];
       list.push(...misbehaviours);

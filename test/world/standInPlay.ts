@@ -1,6 +1,7 @@
-// The world's side of a launch: the stand-in loader and game as real processes, entered in a simulated process
-// table that the stand-in tasklist, the stand-in game-process helper and the presence probe answer from, and
-// the scenario the two programs follow. A test writes the launch-run file as the Play road would.
+// The world's side of a launch: the stand-in loader and the stand-in in-game client (the world's game) as real
+// processes, entered in a simulated process table that the stand-in tasklist, the stand-in game-process helper
+// and the presence probe answer from, and the scenario the two programs follow. A test writes the launch-run
+// file as the Play road would.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,9 +20,10 @@ import type { ProcessPresence, ProgramLauncher } from "../../src/platform/gamePr
 import type { ProcessRunner } from "../../src/platform/processRunner.ts";
 import { createGameProcessOperation, type GameProcessOperation } from "../../src/play/gameProcessHelper.ts";
 import { launchLogPath } from "../../src/play/launchLog.ts";
+import { LAUNCH_RUN_RELATIVE, launchRunText, type QuitListenerFields } from "../../src/game/inGameClient.ts";
+import { DEFAULT_CONTROLS } from "../../src/shared/keyBindings.ts";
 
 export const STAND_IN_LOADER = fileURLToPath(new URL("./standInLoader.mjs", import.meta.url));
-export const LAUNCH_RUN_FILE = "Data/Platform/Plugins/quillmoor-launch-run.js";
 const SCENARIO_ENV = "QUILLMOOR_STAND_IN_PLAY";
 
 export interface StandInScenario {
@@ -49,10 +51,10 @@ export interface StandInPlay {
   /** What the next loader and game do. */
   scenario: StandInScenario;
   openGate(name: string): Promise<void>;
-  /** What the game noted: the status of its quit request, or the error that stopped it. */
+  /** What the game noted once its stages were written: its run and the status of its quit request. */
   notes(): Promise<readonly Record<string, unknown>[]>;
   /** Writes the launch-run file and an empty launch log, as the Play road does before a start. */
-  handOff(run: string, control: object | null): Promise<void>;
+  handOff(run: string, control: QuitListenerFields | null): Promise<void>;
   /** Ends every stand-in process still running. */
   stopAll(): void;
 }
@@ -102,10 +104,9 @@ export async function createStandInPlay(world: GameWorld, options: StandInPlayOp
       }
     },
     async handOff(run, control) {
-      const file = path.join(world.gameFolder, ...LAUNCH_RUN_FILE.split("/"));
+      const file = path.join(world.gameFolder, ...LAUNCH_RUN_RELATIVE.split("/"));
       await mkdir(path.dirname(file), { recursive: true });
-      const fields = { run, controls: {}, voiceReceiveVolume: 80, ...(control === null ? {} : { control }) };
-      await writeFile(file, `//${JSON.stringify(fields)}`);
+      await writeFile(file, launchRunText({ run, controls: DEFAULT_CONTROLS, voiceReceiveVolume: 80, ...(control === null ? {} : { control }) }));
       const log = launchLogPath(world.gameFolder);
       await mkdir(path.dirname(log), { recursive: true });
       await writeFile(log, "");

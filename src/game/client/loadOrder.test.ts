@@ -80,6 +80,16 @@ describe("Plugins.txt", () => {
     });
     expect(pluginsTxtContent(["A.esp", "B.esp"], [])).toEqual({ text: "*A.esp\r\n*B.esp\r\n", disabled: [] });
   });
+
+  it("counts a player plugin as switched on when only a later duplicate line enables it", () => {
+    const listed = [
+      { name: "Mine.esp", enabled: false },
+      { name: "Other.esp", enabled: false },
+      { name: "MINE.esp", enabled: true },
+      { name: "mine.esp", enabled: false },
+    ];
+    expect(pluginsTxtContent(["Skyrim.esm"], listed)).toEqual({ text: "*Skyrim.esm\r\nMine.esp\r\nOther.esp\r\n", disabled: ["Mine.esp"] });
+  });
 });
 
 describe("Skyrim.ccc and the engine's order", () => {

@@ -68,6 +68,10 @@ export interface ChromiumShellDeps {
   readonly servedRoot: string;
   readonly folders: Readonly<Record<FolderName, string>>;
   readonly notice: (event: LogEvent) => void;
+  /** Standard error of the process, where error boxes are printed (see the dialogs). */
+  readonly standardError?: (text: string) => void;
+  /** The player's browser, handed every web address the desktop opens; none records them only. */
+  readonly browser?: (address: string) => void;
   readonly displays?: readonly ShellDisplay[];
   readonly dark?: boolean;
   readonly dialogScript?: DialogScript | null;
@@ -107,9 +111,13 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
 
   const screen = createScreenStandIn(deps.displays ?? DEFAULT_DISPLAYS, notice);
   const theme = createThemeStandIn(deps.dark ?? true, notice);
-  const dialogs = createScriptedDialogs({ script: deps.dialogScript ?? null, notice });
+  const dialogs = createScriptedDialogs({
+    script: deps.dialogScript ?? null,
+    notice,
+    ...(deps.standardError === undefined ? {} : { standardError: deps.standardError }),
+  });
   const clipboard = createClipboardStandIn();
-  const desktop = createDesktopStandIn(notice);
+  const desktop = createDesktopStandIn(notice, deps.browser);
 
   const secondInstance = createListeners<[]>(notice, "second-instance");
   const beforeQuit = createListeners<[QuitAttempt]>(notice, "before-quit");
@@ -233,6 +241,13 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
     },
     folder: (which) => deps.folders[which],
     requestSingleInstanceLock: () => lock.acquire(),
+    whenRunning: async () => {
+      // The stand-in's runtime is its browser: its version exists only once the browser runs.
+      version ??= await shownBrowser().then(
+        (browser) => browser.version(),
+        () => null,
+      );
+    },
     whenReady: async () => {
       const browser = await shownBrowser();
       version = browser.version();

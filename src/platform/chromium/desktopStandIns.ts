@@ -123,8 +123,11 @@ export interface DesktopStandIn extends ShellDesktop {
   readonly opened: readonly OpenedItem[];
 }
 
-/** Nothing is really opened on this machine: the stand-in records and logs what the desktop was handed. */
-export function createDesktopStandIn(notice: (event: LogEvent) => void): DesktopStandIn {
+/**
+ * Nothing is really opened on this machine: the stand-in records and logs what the desktop was handed, and
+ * hands web addresses to `browser` when one is given, as the player's browser would load them.
+ */
+export function createDesktopStandIn(notice: (event: LogEvent) => void, browser?: (address: string) => void): DesktopStandIn {
   const opened: OpenedItem[] = [];
   return {
     opened,
@@ -136,6 +139,7 @@ export function createDesktopStandIn(notice: (event: LogEvent) => void): Desktop
       }
       opened.push({ how: "external", target: address });
       notice({ kind: "shell", stage: "open", detail: `handed to the browser: ${address}` });
+      browser?.(address);
       return ok(null);
     },
     async openPath(file) {

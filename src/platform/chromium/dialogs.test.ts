@@ -54,4 +54,13 @@ describe("scripted dialogs", () => {
     expect(notices.at(-1)?.detail).toBe(`error box "Quillmoor": The launcher stopped. See launcher.log`);
     expect(notices).toHaveLength(4);
   });
+
+  it("prints an error box's title and text on standard error, where a person at the terminal sees it", () => {
+    const printed: string[] = [];
+    const dialogs = createScriptedDialogs({ script: null, notice: () => {}, standardError: (text) => printed.push(text) });
+    dialogs.showErrorBox("Quillmoor has stopped", "The launcher's window closed unexpectedly.\n\nWhat happened was written to:\n/logs/launcher.log");
+    expect(printed.join("")).toBe(
+      "Quillmoor has stopped\n\nThe launcher's window closed unexpectedly.\n\nWhat happened was written to:\n/logs/launcher.log\n",
+    );
+  });
 });

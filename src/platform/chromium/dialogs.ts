@@ -43,6 +43,8 @@ export function scriptedAnswers(answers: readonly DialogAnswer[]): DialogScript 
 export interface ScriptedDialogsDeps {
   readonly script: DialogScript | null;
   readonly notice: (event: LogEvent) => void;
+  /** Where an error box is printed for a person at the terminal; nowhere when absent. */
+  readonly standardError?: (text: string) => void;
 }
 
 export interface ScriptedDialogs extends ShellDialogs {
@@ -99,6 +101,12 @@ export function createScriptedDialogs(deps: ScriptedDialogsDeps): ScriptedDialog
     showErrorBox(title, body) {
       shown.push({ kind: "error-box", title, body });
       deps.notice({ kind: "shell", stage: "dialog", detail: `error box "${title}": ${body}` });
+      // Nobody answers the stand-in's boxes, but this one says the launcher stopped: it must be seen.
+      try {
+        deps.standardError?.(`${title}\n\n${body}\n`);
+      } catch {
+        // A closed terminal must not turn the box into a second failure.
+      }
     },
   };
 }

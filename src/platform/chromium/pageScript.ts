@@ -46,6 +46,7 @@ export function pageScriptSource(options: PageScriptOptions): string {
   const addEventListener = EventTarget.prototype.addEventListener;
   const preventDefault = Event.prototype.preventDefault;
   const stopImmediatePropagation = Event.prototype.stopImmediatePropagation;
+  const URLCtor = URL;
 
   const pending = new MapCtor();
   const realDeliver = controller && controller.deliverBindingResult;
@@ -83,6 +84,18 @@ export function pageScriptSource(options: PageScriptOptions): string {
       }
     }, true]);
   }
+  // The stand-in opens no window a page asks for, so window.open answers null at once, as a refused request
+  // does, instead of a window the stand-in would close a moment later; the top document reports the request.
+  let reportOpen = null;
+  const denyOpen = function open(url) {
+    if (reportOpen !== null) {
+      let target = "";
+      try { target = new URLCtor(url === undefined ? "" : StringCtor(url), g.location.href).href; } catch {}
+      try { reportOpen(target); } catch {}
+    }
+    return null;
+  };
+  try { defineProperty(g, "open", { value: denyOpen, writable: false, enumerable: true, configurable: false }); } catch {}
   if (typeof raw !== "function" || g.top !== g) return;
 
   let seq = 0;
@@ -97,6 +110,10 @@ export function pageScriptSource(options: PageScriptOptions): string {
       reject(error);
     }
   });
+
+  reportOpen = (target) => {
+    apply(then, send('{"t":"open","url":' + stringify(target) + '}'), [() => undefined, () => undefined]);
+  };
 
   const invoke = (channel, ...args) => {
     let text;

@@ -178,6 +178,9 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
       const granted = await grants();
       await context.clearPermissions();
       for (const origin of allowedOrigins) {
+        // A grant refuses, for its origin, every permission it does not name: so after the empty one everything
+        // reads "denied" rather than "prompt", and the browser never has a question of its own to put to the player.
+        await context.grantPermissions([], { origin }).catch((error: unknown) => say("permission", `refusing all: ${message(error)}`));
         for (const name of granted) {
           // Each on its own: a name this browser does not know must not cost the others.
           await context.grantPermissions([name], { origin }).catch((error: unknown) => say("permission", `${name}: ${message(error)}`));
@@ -298,8 +301,20 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     waiting(batchText(state, state.isDestroyed));
   };
 
+  // Whatever the listeners say, the stand-in opens no window a page asks for.
+  const windowRequested = (state: ViewState | undefined, url: string): void => {
+    let cancelled = false;
+    state?.windowOpen.emit({ url, cancel: () => void (cancelled = true) });
+    if (!cancelled) say("refused", `the stand-in opens no window a page asks for: ${url}`);
+    else say("refused", `a new window was denied: ${url}`);
+  };
+
   const answer = async (state: ViewState, text: string): Promise<string> => {
-    const parsed = JSON.parse(text) as { t?: unknown; channel?: unknown; args?: unknown; first?: unknown };
+    const parsed = JSON.parse(text) as { t?: unknown; channel?: unknown; args?: unknown; first?: unknown; url?: unknown };
+    if (parsed.t === "open" && typeof parsed.url === "string") {
+      windowRequested(state, parsed.url);
+      return "{}";
+    }
     if (parsed.t === "poll") {
       if (parsed.first === true) state.keysSent = -1;
       // A new document polls while the old one's poll still waits: the old document is gone.
@@ -341,11 +356,7 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     const opener = await page.opener().catch(() => null);
     // Without an opener ("noopener") the request is put to the newest page view of the session.
     const state = (opener !== null ? views.get(opener) : undefined) ?? [...views.values()].filter((s) => !s.isDestroyed).at(-1);
-    let cancelled = false;
-    const url = page.url();
-    state?.windowOpen.emit({ url, cancel: () => void (cancelled = true) });
-    if (!cancelled) say("refused", `the stand-in opens no window a page asks for: ${url}`);
-    else say("refused", `a new window was denied: ${url}`);
+    windowRequested(state, page.url());
     await page.close().catch(() => undefined);
   };
 

@@ -1,0 +1,34 @@
+// Wires Discord presence to the launch statuses and settings the operation table answers, over the local pipes
+// of this machine: Windows' named pipes, or the Unix sockets Discord keeps in the user's runtime folder.
+import path from "node:path";
+import { createPipeConnector } from "../platform/namedPipe.ts";
+import { environmentValue } from "../platform/processRunner.ts";
+import type { ServerTableEntry } from "../online/servers.ts";
+import { attachLauncherPresence, type LauncherPresence } from "../voice/presence.ts";
+import type { LauncherPresenceOptions } from "./host.ts";
+import type { MachineFacilities } from "./entry.ts";
+
+type LaunchGroup = { onStatus(listener: (status: { phase?: unknown }) => void): () => void };
+type SettingsGroup = { read(): Promise<{ ok: boolean; value?: { discordPresence?: unknown; server?: unknown } }> };
+
+export function pipeAddressOf(machine: Pick<MachineFacilities, "platform" | "environment">): (name: string) => string {
+  if (machine.platform === "win32") return (name) => `\\\\?\\pipe\\${name}`;
+  const folder =
+    environmentValue(machine.environment, "XDG_RUNTIME_DIR") ?? environmentValue(machine.environment, "TMPDIR") ?? "/tmp";
+  return (name) => path.join(folder, name);
+}
+
+export function createLauncherPresence(machine: Pick<MachineFacilities, "platform" | "environment">) {
+  const connector = createPipeConnector(pipeAddressOf(machine));
+  return (options: LauncherPresenceOptions): LauncherPresence =>
+    attachLauncherPresence({
+      onLaunchStatus: (listener) => (options.launch as LaunchGroup).onStatus(listener),
+      readSettings: () => (options.settings as SettingsGroup).read(),
+      table: (options.table as readonly ServerTableEntry[] | null | undefined) ?? null,
+      overridden: options.overridden,
+      now: options.now,
+      pid: options.pid,
+      log: options.log,
+      connector,
+    });
+}

@@ -1,0 +1,57 @@
+// What a path named by a document from the network must be before anything on disk is looked at because of
+// it: relative to the game folder, in forward slashes, and a name Windows would create as written. Windows
+// silently drops a trailing dot or space, opens a device for CON or NUL, and reads "a:b" as a stream of "a",
+// so any of those would reach a file other than the one the document names.
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const FORBIDDEN_CHARACTER = /[<>:"|?*]/;
+const RESERVED_NAMES: ReadonlySet<string> = new Set([
+  "CON",
+  "PRN",
+  "AUX",
+  "NUL",
+  "CONIN$",
+  "CONOUT$",
+  ...Array.from({ length: 10 }, (_, n) => `COM${n}`),
+  ...Array.from({ length: 10 }, (_, n) => `LPT${n}`),
+]);
+
+/** Why one segment of a path is not a name Windows creates as written; null when it is. */
+function segmentProblem(segment: string): string | null {
+  if (segment === "" || segment === ".") return 'must not hold an empty or "." segment';
+  const forbidden = FORBIDDEN_CHARACTER.exec(segment);
+  if (forbidden !== null) return `must not contain the character ${forbidden[0]}, which Windows forbids in a name`;
+  // Windows reserves the device names with any extension too ("nul.txt" is the device).
+  const stem = segment.split(".")[0]!.trimEnd().toUpperCase();
+  if (RESERVED_NAMES.has(stem)) return `must not name ${stem}, a device name Windows reserves`;
+  if (segment.endsWith(".") || segment.endsWith(" ")) return "must not have a name ending in a dot or a space, which Windows drops";
+  return null;
+}
+
+/**
+ * The rules beyond "relative, forward slashes, no traversal": no control character, no empty or "." segment,
+ * no character or device name Windows forbids, no name ending in a dot or a space. Null when none is broken.
+ */
+export function windowsNameProblem(relative: string): string | null {
+  if (CONTROL.test(relative)) return "must not contain a control character";
+  for (const segment of relative.split("/")) {
+    if (segment === "..") continue;
+    const problem = segmentProblem(segment);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
+/** The first rule a game-relative path breaks, as the end of a sentence that begins with the path; null for none. */
+export function gamePathProblem(relative: string): string | null {
+  if (relative === "") return "must be a non-empty path";
+  if (relative.includes("\\")) return "uses a backslash; manifests are forward-slash only";
+  if (relative.startsWith("/") || /^[A-Za-z]:/.test(relative) || relative.split("/").includes("..")) {
+    return "must be relative and must not traverse upward";
+  }
+  return windowsNameProblem(relative);
+}
+
+export function isGameRelativePath(value: unknown): value is string {
+  return typeof value === "string" && gamePathProblem(value) === null;
+}

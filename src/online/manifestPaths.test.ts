@@ -1,0 +1,111 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createUserStore } from "../core/store.ts";
+import { createReader, type Reader } from "../game/reader.ts";
+import { createWorldSigner } from "../../test/world/signing.ts";
+import { createFetcher } from "./fetcher.ts";
+import { validateManifest } from "./manifestDocuments.ts";
+import { readManifest } from "./manifestLoading.ts";
+import { parseManifestSignaturePolicy } from "./manifestSignature.ts";
+import { createManifestSequenceStore } from "./sequenceStore.ts";
+
+const NOW = Date.parse("2030-06-01T12:00:00.000Z");
+const HASH = "d".repeat(64);
+const VANILLA = ["Skyrim.esm", "Update.esm", "Dawnguard.esm", "HearthFires.esm", "Dragonborn.esm"];
+
+function manifest(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    versionMajor: 1,
+    manifestId: "qm-2030-06-01",
+    serverId: "quillmoor-main",
+    generatedAt: "2030-06-01T10:00:00Z",
+    distributable: true,
+    loadOrder: [...VANILLA, "Quillmoor.esp"],
+    requiredRuntime: { skyrimSe: "1.6.1170", skyrimPlatform: "2.9.0" },
+    entries: [{ path: "Data/Quillmoor.esp", bytes: 12, sha256: HASH, provenance: "ours" }],
+    ...overrides,
+  };
+}
+
+const entry = (entryPath: string): Record<string, unknown> => ({ path: entryPath, bytes: 1, sha256: HASH, provenance: "ours" });
+
+describe("paths a manifest names", () => {
+  it.each([
+    ["Data/textures/sign.dds", []],
+    ["Data/Quillmoor.esp:payload", ['entries[1].path "Data/Quillmoor.esp:payload" must not contain the character :, which Windows forbids in a name']],
+    ["Data/SKSE/Plugins/nul.dll", ['entries[1].path "Data/SKSE/Plugins/nul.dll" must not name NUL, a device name Windows reserves']],
+    ["Data/Scripts./x.pex", ['entries[1].path "Data/Scripts./x.pex" must not have a name ending in a dot or a space, which Windows drops']],
+    ["Data/a\u0000b", ['entries[1].path "Data/a\\u0000b" must not contain a control character']],
+    ["Data//a", ['entries[1].path "Data//a" must not hold an empty or "." segment']],
+    ["/Data/a", ['entries[1].path "/Data/a" must be relative and must not traverse upward']],
+    ["C:/Data/a", ['entries[1].path "C:/Data/a" must be relative and must not traverse upward']],
+    ["\\\\server\\share", ['entries[1].path "\\\\server\\share" uses a backslash; manifests are forward-slash only']],
+  ])("refuses an entry path %j unless Windows would create it as written", (entryPath, problems) => {
+    expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), entry(entryPath)] }))).toEqual(problems);
+  });
+
+  it.each([
+    ["CON.esp", ['loadOrder[5] "CON.esp" must not name CON, a device name Windows reserves']],
+    ["Mod\u0001.esp", ['loadOrder[5] "Mod\\u0001.esp" must not contain a control character']],
+  ])("refuses a load-order plugin %j that names no file Windows creates", (plugin, problems) => {
+    expect(validateManifest(manifest({ loadOrder: [...VANILLA, plugin], entries: [] }))).toEqual(problems);
+  });
+});
+
+describe("a manifest whose collection names an escaping path", () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "manifest-paths-"));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("is refused with the validator's sentence, and nothing but the manifest and its envelope is read", async () => {
+    const game = path.join(folder, "game");
+    const outside = path.join(folder, "secret.esp");
+    await mkdir(game, { recursive: true });
+    await writeFile(outside, "not the game's");
+    const collection = {
+      lockId: "lock-1",
+      files: [{ path: "Data/Quillmoor.esp", modName: "Quillmoor", bytes: 12, sha256: HASH }],
+      forbiddenFiles: [{ path: "Data/../../secret.esp", modName: "Quillmoor" }],
+    };
+    const file = path.join(folder, "resources", "manifest.json");
+    await mkdir(path.dirname(file), { recursive: true });
+    const bytes = Buffer.from(JSON.stringify(manifest({ collection })));
+    await writeFile(file, bytes);
+    const signer = createWorldSigner({ now: () => NOW });
+    await writeFile(`${file}.sig`, signer.sign(bytes, { origin: "file:" }));
+    const policy = parseManifestSignaturePolicy({ mode: "enforce", keys: [{ keyId: signer.keyId, publicKey: signer.publicKey }] });
+    const read: string[] = [];
+    const real = createReader();
+    const recording: Reader = {
+      ...real,
+      readText: (target, cap) => (read.push(target), real.readText(target, cap)),
+      readBytes: (target, cap) => (read.push(target), real.readBytes(target, cap)),
+      readTail: (target, cap) => (read.push(target), real.readTail(target, cap)),
+      exists: (target) => (read.push(target), real.exists(target)),
+      modifiedAt: (target) => (read.push(target), real.modifiedAt(target)),
+    };
+    const sequences = createManifestSequenceStore(createUserStore(path.join(folder, "user-data")));
+    const fetcher = createFetcher();
+    try {
+      const result = await readManifest(
+        { reader: recording, fetcher, signature: { policy: policy!, now: () => NOW, sequences, observe: () => undefined } },
+        { kind: "file", path: file },
+      );
+      expect(result.ok ? "accepted" : result.error.code).toBe("MANIFEST_MALFORMED");
+      expect(result.ok ? [] : result.error.evidence).toEqual([
+        { label: "from", value: file },
+        { label: "problem 1", value: 'collection.forbiddenFiles[0].path "Data/../../secret.esp" must be relative and must not traverse upward' },
+      ]);
+      expect(read).toContain(file);
+      expect(read.every((target) => target === file || target === `${file}.sig`)).toBe(true);
+    } finally {
+      fetcher.dispose();
+    }
+  });
+});
