@@ -125,3 +125,25 @@ describe("the build's outside addresses", () => {
     expect(linkSettingsFor({ ...BUILD_SETTINGS, newsOrigin: "http://news.example/" })).toEqual(BUILD_LINK_SETTINGS);
   });
 });
+
+describe("the build's launch control", () => {
+  it("opens the quit endpoint on the loopback address and asks this machine's process list about the game", async () => {
+    const shell = { desktop: { openExternal: async () => ok(null), openPath: async () => ok(null), revealFile: () => {} } } as unknown as Shell;
+    const machine = describeMachine({ systemRoot });
+    const { services } = createBuildServices(shell, { platform: "linux", environment: { SystemRoot: systemRoot }, machine: () => machine });
+    const reports: string[] = [];
+    const control = services.createLaunchControl({ report: (message) => reports.push(message), onFailure: () => {}, onExit: () => {} });
+    try {
+      const fields = (await control.begin({ runId: "0123456789abcdef0123456789abcdef", root: path.join(systemRoot, "game") })) as { port: number; nonce: string };
+      const post = (nonce: string) =>
+        fetch(`http://127.0.0.1:${fields.port}/quit`, { method: "POST", body: JSON.stringify({ nonce }) }).then((response) => response.status);
+      expect(await post("0".repeat(64))).toBe(403);
+      expect(await post(fields.nonce)).toBe(202);
+      control.spawned({ runId: "0123456789abcdef0123456789abcdef", loaderPid: 4321, startedAt: new Date().toISOString() });
+      // The described machine has no game-process helper, so the game goes unidentified and is never touched.
+      await expect.poll(() => reports).toEqual(["quit:intent-accepted", "quit:identity-unavailable"]);
+    } finally {
+      control.dispose();
+    }
+  });
+});

@@ -22,7 +22,6 @@ import {
 } from "../core/pageSecurity.ts";
 import {
   placeholderChosenFileFromSaveDialog,
-  placeholderCreateLaunchControl,
   placeholderCreatePreparationWorkerPool,
   placeholderCreateVoiceSubsystem,
   placeholderVoiceBridgeScript,
@@ -34,6 +33,10 @@ import { createAuthenticodeReader, type AuthenticodeRead } from "../platform/aut
 import { createStandInAuthenticodeProgram, type SignatureDescription } from "../platform/authenticodeStandIn.ts";
 import type { ProcessRunner } from "../platform/processRunner.ts";
 import type { BridgeScript, Shell } from "../platform/shell.ts";
+import { createProcessPresence } from "../platform/gameProcess.ts";
+import { createDescribedPresence } from "../platform/gameProcessStandIn.ts";
+import { createLaunchControlFactory } from "../play/launchServices.ts";
+import { PLATFORM_PLAY_TIMERS } from "../play/timers.ts";
 import { createWindowsDataProtection } from "../platform/dataProtection.ts";
 import { createLauncherPresence } from "./presenceWiring.ts";
 import { createPortServices, createRealPortsAndLog, type PlatformFacilities, type PortServices } from "./ports.ts";
@@ -139,7 +142,14 @@ export function createBuildServices(shell: Shell, machine: MachineFacilities, se
       createPreparationWorkerPool: placeholderCreatePreparationWorkerPool,
       createRealPortsAndLog: (host) => createRealPortsAndLog(host, portServices),
       createVoiceSubsystem: placeholderCreateVoiceSubsystem,
-      createLaunchControl: placeholderCreateLaunchControl,
+      createLaunchControl: createLaunchControlFactory({
+        programsOf: platform.programsOf ?? machine.platform,
+        runner: platform.runner,
+        environment: platform.environment,
+        alive: machine.platform === "win32" ? createProcessPresence() : createDescribedPresence(machine.machine ?? (() => NO_WINDOWS)),
+        now: () => Date.now(),
+        timers: PLATFORM_PLAY_TIMERS,
+      }),
       attachLauncherPresence: createLauncherPresence(machine),
       installCrashHandlers,
       registerPorts,

@@ -342,7 +342,7 @@ export interface LaunchControlOptions {
 
 export interface LaunchControl extends Disposable {
   active(): boolean;
-  begin(context: { readonly runId: string; readonly gameRoot: string }): Promise<unknown>;
+  begin(context: { readonly runId: string; readonly root: string }): Promise<unknown>;
   spawned(context: unknown): void;
   abandon(): void;
 }
@@ -404,7 +404,7 @@ export interface Host {
   voiceReceiveVolumeChanged?: (volume: number) => void;
   voiceInputVolumeChanged?: (volume: number) => void;
   voiceSessionAbandon?: () => void;
-  controlLaunchFields?: (context: { readonly runId: string; readonly gameRoot: string }) => Promise<unknown>;
+  controlLaunchFields?: (context: { readonly runId: string; readonly root: string }) => Promise<unknown>;
   controlSpawned?: (context: unknown) => void;
   controlSessionAbandon?: () => void;
   discordPresenceChanged?: (enabled: boolean) => void;

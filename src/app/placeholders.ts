@@ -3,8 +3,6 @@
 import path from "node:path";
 import type {
   ChosenFile,
-  LaunchControl,
-  LaunchControlOptions,
   PreparationWorkerPool,
   PreparationWorkerPoolOptions,
   VoiceSubsystem,
@@ -69,17 +67,6 @@ export const placeholderCreateVoiceSubsystem = placeholder(
     setReceiveVolume: () => {},
     setInputVolume: () => {},
     endSession: () => {},
-    dispose: () => {},
-  }),
-);
-
-export const placeholderCreateLaunchControl = placeholder(
-  "launch control",
-  (_options: LaunchControlOptions): LaunchControl => ({
-    active: () => false,
-    begin: () => Promise.resolve(null),
-    spawned: () => {},
-    abandon: () => {},
     dispose: () => {},
   }),
 );

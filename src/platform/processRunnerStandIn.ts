@@ -37,6 +37,8 @@ export interface MachineDescription {
 export interface StandInProgram {
   /** Its place under System32, with Windows' separators, as "WindowsPowerShell\\v1.0\\powershell.exe". */
   readonly path: string;
+  /** Whether this program answers the request; several stand-ins can share one path. All requests when absent. */
+  readonly accepts?: (request: ProcessRequest) => boolean;
   /** What the program prints for one run; it is handed the whole request, standard input included. */
   readonly answer: (request: ProcessRequest) => ProcessOutput | Promise<ProcessOutput>;
 }
@@ -151,7 +153,9 @@ export function createStandInProcessRunner(deps: StandInProcessRunnerDeps): Proc
       if (same(request.program, paths.join(system32, "reg.exe"))) output = regQuery(machine, request.args);
       else if (same(request.program, paths.join(system32, "tasklist.exe"))) output = tasklist(machine, request.args);
       else {
-        const program = deps.programs?.find((entry) => same(request.program, paths.join(system32, ...entry.path.split("\\"))));
+        const program = deps.programs?.find(
+          (entry) => same(request.program, paths.join(system32, ...entry.path.split("\\"))) && (entry.accepts?.(request) ?? true),
+        );
         if (program === undefined) return err({ reason: "spawn-failed", message: `spawn ${request.program} ENOENT` });
         output = await program.answer(request);
       }

@@ -4,9 +4,14 @@
 // the launcher to close the game, and may stay alive for a while as a running game does.
 //
 //   node --import tsx test/world/inGameClient.ts --game <root> --documents <folder>
-//        [--stage <stage>[=<detail>]]... [--quit] [--stay-ms <n>] [--no-platform-log]
+//        [--stage <stage>[=<detail>]]... [--quit] [--quit-body <text>] [--crash] [--stay-ms <n>] [--no-platform-log]
+//        [--gates <folder>] [--notes <file>] [--mark <text>]
+//
+// With gates, each stage waits for the file "stage-{n}" in that folder, and the quit or crash for "end", so a
+// test decides when the game moves on. Notes get the outcome as a JSON line, for a client whose output nobody
+// reads. The mark is only carried on the command line, where the world's process table looks for it.
 
-import { appendFile, mkdir, readFile, utimes } from "node:fs/promises";
+import { access, appendFile, mkdir, readFile, utimes } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -24,6 +29,12 @@ export interface InGameClientOptions {
   readonly quit: boolean;
   readonly stayMs: number;
   readonly platformLog: boolean;
+  /** The quit request's body in place of the run's nonce, to ask as a stranger would. */
+  readonly quitBody?: string;
+  /** Ends the game abruptly once its stages are written, as a crash does. */
+  readonly crash?: boolean;
+  readonly gates?: string;
+  readonly notes?: string;
 }
 
 export interface InGameClientOutcome {
@@ -44,8 +55,19 @@ export const JOINING_STAGES: readonly ClientStage[] = Object.freeze([
 
 const under = (root: string, relative: string): string => path.join(root, ...relative.split("/"));
 
-function postQuit(port: number, nonce: string): Promise<number> {
-  const body = quitRequestBody(nonce);
+async function gate(folder: string | undefined, name: string): Promise<void> {
+  if (folder === undefined) return;
+  for (;;) {
+    try {
+      await access(path.join(folder, name));
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+function postQuit(port: number, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       { host: QUIT_ENDPOINT.host, port, method: QUIT_ENDPOINT.method, path: QUIT_ENDPOINT.path, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) } },
@@ -71,9 +93,15 @@ export async function runInGameClient(options: InGameClientOptions): Promise<InG
   }
   const launchLog = under(options.gameRoot, LAUNCH_LOG_RELATIVE);
   await mkdir(path.dirname(launchLog), { recursive: true });
-  for (const { stage, detail } of options.stages) await appendFile(launchLog, launchLogLine({ run: fields.run, stage, detail: detail ?? "" }));
+  for (const [index, { stage, detail }] of options.stages.entries()) {
+    await gate(options.gates, `stage-${index}`);
+    await appendFile(launchLog, launchLogLine({ run: fields.run, stage, detail: detail ?? "" }));
+  }
+  if (options.quit || options.crash === true) await gate(options.gates, "end");
   let quitStatus: number | null = null;
-  if (options.quit && fields.control !== undefined) quitStatus = await postQuit(fields.control.port, fields.control.nonce);
+  if (options.quit && fields.control !== undefined) quitStatus = await postQuit(fields.control.port, options.quitBody ?? quitRequestBody(fields.control.nonce));
+  if (options.notes !== undefined) await appendFile(options.notes, `${JSON.stringify({ run: fields.run, quitStatus })}\n`);
+  if (options.crash === true) process.kill(process.pid, "SIGKILL");
   if (options.stayMs > 0) await new Promise((resolve) => setTimeout(resolve, options.stayMs));
   return { run: fields.run, quitStatus };
 }
@@ -85,6 +113,7 @@ export function parseClientArguments(argv: readonly string[]): InGameClientOptio
   let quit = false;
   let stayMs = 0;
   let platformLog = true;
+  const more: { -readonly [K in "quitBody" | "crash" | "gates" | "notes"]?: InGameClientOptions[K] } = {};
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = (): string => {
@@ -101,10 +130,15 @@ export function parseClientArguments(argv: readonly string[]): InGameClientOptio
     } else if (flag === "--quit") quit = true;
     else if (flag === "--stay-ms") stayMs = Number(value());
     else if (flag === "--no-platform-log") platformLog = false;
+    else if (flag === "--quit-body") more.quitBody = value();
+    else if (flag === "--crash") more.crash = true;
+    else if (flag === "--gates") more.gates = value();
+    else if (flag === "--notes") more.notes = value();
+    else if (flag === "--mark") value();
     else throw new Error(`unknown argument ${String(flag)}`);
   }
   if (gameRoot === "" || documents === "") throw new Error("--game and --documents are required");
-  return { gameRoot, documents, stages: stages.length === 0 ? JOINING_STAGES : stages, quit, stayMs, platformLog };
+  return { gameRoot, documents, stages: stages.length === 0 ? JOINING_STAGES : stages, quit, stayMs, platformLog, ...more };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
