@@ -83,7 +83,6 @@ export type FinalReply =
 
 const IDENTITY = /^(\d{1,20}):(\d{1,30}):(\d{1,30}):([1-9]\d{0,29}):(\d{1,30})$/;
 const HEX64 = /^[0-9a-f]{64}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

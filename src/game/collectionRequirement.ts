@@ -40,7 +40,6 @@ const HEX64 = /^[0-9a-f]{64}$/;
 // Names Windows keeps for devices, with or without an extension.
 const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 // Control characters and the characters Windows refuses in a name.
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN_CHARACTER = /[\u0000-\u001f\u007f<>:"|?*\\]/;
 const MAX_GAME_PATH = 1024;
 
