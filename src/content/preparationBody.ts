@@ -588,8 +588,9 @@ export function createPreparationBody(deps: PreparationBodyDeps = {}): Preparati
         changedPaths += 1;
         report.progress(`Setting aside conflicting files: ${entry.path}`, ++done, total);
       }
-      await writeJournal({ ...journal, status: "applied" });
+      // Nothing of the run may be left once the journal says it is complete.
       await removeEmptyTree(path.join(backupDir, "staged"));
+      await writeJournal({ ...journal, status: "applied" });
     }
 
     // The run.
