@@ -16,7 +16,6 @@ describe("placeholders", () => {
       "diagnostics file door",
       "launch control",
       "launcher presence",
-      "preparation worker pool",
       "voice bridge script",
       "voice subsystem",
     ]);
