@@ -293,6 +293,21 @@ describe("a folder changed under the journal", () => {
     expect(Object.keys(kept)).toEqual(expect.arrayContaining([".quillmoor-expansion-backup/journal.json", ".quillmoor-expansion-backup/originals/1", ".quillmoor-r25-quarantine/4/Data/SKSE/Plugins/FrameGenerator.dll"]));
   });
 
+  it("blocks a plan that would move a file through a linked folder, even once approved", async () => {
+    const s = await scene(root);
+    await run(s, s.prepare);
+    const outside = path.join(root, "outside");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "banner.dds"), "somebody else's banner");
+    await rm(at(s, "Data/textures/quillmoor"), { recursive: true });
+    await symlink(outside, at(s, "Data/textures/quillmoor"));
+    const answer = await run(s, s.restore);
+    const view = (answer as { recovery: PreparationRecoveryView }).recovery;
+    expect(view.blocked).toEqual(["Data/textures/quillmoor/banner.dds lies under a linked folder; the launcher moves nothing through links. Remove the link, then try again."]);
+    expect((await run(s, { ...s.restore, recoverySnapshot: view.snapshot })).state).toBe("recovery-required");
+    expect(await readdir(outside)).toEqual(["banner.dds"]);
+  });
+
   it("answers a plan for a file left in its folders that its journal does not know", async () => {
     const s = await scene(root);
     await run(s, s.prepare);

@@ -93,8 +93,8 @@ interface Change {
   readonly custody: readonly string[];
   /** What still puts the original back once the changed files are in custody. */
   readonly after: readonly Action[];
-  /** Why this change cannot be applied here, when it cannot. */
-  readonly blocked?: string;
+  /** Why this change cannot be applied here, when it cannot; set once every item has been looked at. */
+  blocked?: string;
   /** What was seen, sealed into the snapshot. */
   readonly seen: readonly string[];
 }
@@ -360,7 +360,7 @@ export function createPreparationBody(deps: PreparationBodyDeps = {}): Preparati
       for (const change of changes) {
         for (const item of change.custody) {
           if (!(await realFoldersBelow(files, game, item))) {
-            (change as { blocked?: string }).blocked = REASONS.linked(gameRelative(item));
+            change.blocked = REASONS.linked(gameRelative(item));
           }
         }
       }
