@@ -22,11 +22,11 @@ import {
 } from "../core/pageSecurity.ts";
 import {
   placeholderChosenFileFromSaveDialog,
-  placeholderCreatePreparationWorkerPool,
   placeholderCreateVoiceSubsystem,
   placeholderVoiceBridgeScript,
 } from "./placeholders.ts";
 import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts } from "./bridge.ts";
+import { createCollectionServices } from "../content/collectionServices.ts";
 import { isNewsSlug } from "../shared/newsSlug.ts";
 import { handOverIfTrusted } from "../online/installerTrust.ts";
 import { createAuthenticodeReader, type AuthenticodeRead } from "../platform/authenticode.ts";
@@ -137,9 +137,10 @@ export function createBuildServices(shell: Shell, machine: MachineFacilities, se
   const platform = platformFacilities(machine);
   const portServices = createPortServices(platform, { signaturePolicy: channel.signaturePolicy, newsOrigin: settings.newsOrigin });
   const links = createOutsideLinks({ links: linkSettingsFor(settings), desktop: shell.desktop, isNewsSlug });
+  const collection = createCollectionServices();
   return {
     services: {
-      createPreparationWorkerPool: placeholderCreatePreparationWorkerPool,
+      createPreparationWorkerPool: (options) => collection.createPreparationWorkerPool(options),
       createRealPortsAndLog: (host) => createRealPortsAndLog(host, portServices),
       createVoiceSubsystem: placeholderCreateVoiceSubsystem,
       createLaunchControl: createLaunchControlFactory({

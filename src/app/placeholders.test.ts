@@ -14,7 +14,6 @@ describe("placeholders", () => {
       listPlaceholders({ ...services, ...security, ...built.build, parseServerTable: built.parseServerTable, isNewsSlug: built.isNewsSlug, buildChannel: built.buildChannel, ...built.bridgeScripts }),
     ).toEqual([
       "diagnostics file door",
-      "preparation worker pool",
       "voice bridge script",
       "voice subsystem",
     ]);

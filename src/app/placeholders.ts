@@ -3,15 +3,11 @@
 import path from "node:path";
 import type {
   ChosenFile,
-  PreparationWorkerPool,
-  PreparationWorkerPoolOptions,
   VoiceSubsystem,
   VoiceSubsystemOptions,
 } from "./host.ts";
 import { refusal, refusalWith, type Result } from "../core/result.ts";
 import type {
-  CollectionHashCache,
-  CollectionObservationMemo,
   LaunchMeasurements,
   PlayRoutines,
   PortsRootBase,
@@ -47,18 +43,6 @@ export function listPlaceholders(record: Readonly<Record<string, unknown>>): str
 
 const notBuilt = (what: string): Error => new Error(`${what} is not built yet`);
 
-export const placeholderCreatePreparationWorkerPool = placeholder(
-  "preparation worker pool",
-  (options: PreparationWorkerPoolOptions): PreparationWorkerPool => ({
-    enabled: options.enabled,
-    prewarm: () => {},
-    prepare: () => Promise.reject(notBuilt("the collection preparation")),
-    cancel: () => {},
-    state: () => "idle",
-    describe: () => "pre-warming: not available in this build",
-  }),
-);
-
 export const placeholderCreateVoiceSubsystem = placeholder(
   "voice subsystem",
   (_options: VoiceSubsystemOptions): VoiceSubsystem => ({
@@ -90,19 +74,6 @@ export function missingService(name: string): Result<never> {
 }
 
 const refuses = (name: string) => (): Promise<Result<never>> => Promise.resolve(missingService(name));
-
-function forgetfulMemory(now: () => number): CollectionObservationMemo {
-  return { now, lookup: () => undefined, remember: () => {}, invalidate: () => {} };
-}
-
-export const placeholderCreateCollectionHashCache = placeholder(
-  "collection hash cache",
-  (_text: string | null, now: () => number): CollectionHashCache => forgetfulMemory(now),
-);
-
-export const placeholderCreateCollectionObservationMemo = placeholder("collection observation memo", (now: () => number): CollectionObservationMemo => forgetfulMemory(now));
-
-export const placeholderPrepareExpansion = placeholder("collection preparation", (): Promise<never> => Promise.reject(notBuilt("the collection preparation")));
 
 export const placeholderCreateLaunchMeasurements = placeholder(
   "launch measurements",

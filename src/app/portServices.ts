@@ -14,12 +14,11 @@ import { createSignInService } from "../play/signIn.ts";
 import { createStandInDataProtection } from "../platform/dataProtection.ts";
 import { createRepairRoutines } from "./repairWiring.ts";
 import { createPlayRoutines } from "./playWiring.ts";
+import { createCollectionServices } from "../content/collectionServices.ts";
+import type { PreparationExchange, PreparationRequest } from "../content/preparationProtocol.ts";
 import {
-  placeholderCreateCollectionHashCache,
-  placeholderCreateCollectionObservationMemo,
   placeholderCreateLaunchMeasurements,
   placeholderCreateRuntimeRestoreService,
-  placeholderPrepareExpansion,
 } from "./placeholders.ts";
 import {
   type Fetcher,
@@ -40,11 +39,14 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
   // The entry's source resolution parses every origin with the content-origin parser, so an origin source
   // always holds a parsed content origin.
   const parsedSource = (source: ManifestSource<object>): OnlineManifestSource => source as OnlineManifestSource;
+  const collection = createCollectionServices();
   return {
     platform,
-    createCollectionHashCache: placeholderCreateCollectionHashCache,
-    createCollectionObservationMemo: placeholderCreateCollectionObservationMemo,
-    prepareExpansion: placeholderPrepareExpansion,
+    createCollectionHashCache: collection.createCollectionHashCache,
+    createCollectionObservationMemo: collection.createCollectionObservationMemo,
+    // The worker checks every request it is sent and refuses one of another shape.
+    prepareExpansion: (request, assets, onProgress, exchange) =>
+      collection.prepareExpansion(request as PreparationRequest, assets, onProgress, exchange as PreparationExchange | undefined),
     createSignatureContext: (deps) => createSignatureContext(build.signaturePolicy, deps),
     createSaveFolderSession: (deps) => createSaveFolderSession(deps),
     createPluginMetadataMemo: (now) => createPluginMetadataMemo(now),

@@ -509,6 +509,12 @@ describe("what the root builds and publishes", () => {
     expect(used).toEqual(["host", "pool", "cold"]);
   });
 
+  it("runs the real preparation worker thread when the host brings neither a preparation nor a pool", async () => {
+    const { root: portsRoot } = build(hostFor(), servicesFor());
+    const request = { game: world.gameFolder, privateRoot: path.join(world.userData, "collection-preparation") };
+    await expect(portsRoot.prepare(request, "", () => {})).resolves.toEqual({ state: "none", changedPaths: 0 });
+  });
+
   it("removes the credential file from the located folder when sign-in forgets in game", async () => {
     let forget: (() => Promise<void>) | null = null;
     const base = createPortServices({ runner: createStandInProcessRunner({ machine: () => machine }), environment: () => world.environment });
@@ -585,9 +591,6 @@ describe("placeholders", () => {
     const services = createPortServices({ runner: createStandInProcessRunner({ machine: () => machine }), environment: () => world.environment });
     expect(listPlaceholders(services as unknown as Record<string, unknown>)).toEqual([
       "Restore Skyrim service",
-      "collection hash cache",
-      "collection observation memo",
-      "collection preparation",
       "folder repair routines",
       "launch measurements",
       "preflight and play routines",
