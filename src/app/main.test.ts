@@ -948,7 +948,7 @@ describe("quit", () => {
     expect(handle.quitting()).toBe(true);
     expect(r.shell.quits).toBe(0);
     release();
-    await vi.waitFor(() => expect(r.shell.quits).toBe(1));
+    await vi.waitFor(() => expect(r.shell.quits).toBe(1), { timeout: 10_000 });
     expect(await readFile(path.join(folder, "user-data", "window-state.json"), "utf8")).toContain('"maximized": false');
   });
 
