@@ -170,7 +170,7 @@ describe("a preparation that cannot go ahead changes nothing", () => {
         return s.demo.collection;
       },
       "collection-file",
-      /^Actor Limit Fix: Data\/SKSE\/Plugins\/ActorLimitFix\.dll differs from the collection's version; reinstall Actor Limit Fix in Vortex/,
+      /^Actor Limit Fix: Data\/SKSE\/Plugins\/ActorLimitFix\.dll is 14 bytes, but this server needs the 2048-byte version; reinstall Actor Limit Fix in Vortex/,
     ],
     [
       "a licensed game master that differs",
@@ -188,7 +188,7 @@ describe("a preparation that cannot go ahead changes nothing", () => {
         return s.demo.collection;
       },
       "absent-file",
-      /^Old Crash Fix: Data\/SKSE\/Plugins\/OldCrashFix\.dll must not be present for this collection$/,
+      /^Old Crash Fix: Data\/SKSE\/Plugins\/OldCrashFix\.dll does not belong to the version of Old Crash Fix this server uses; remove it$/,
     ],
     [
       "a prepared file's source of another version",

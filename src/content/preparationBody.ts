@@ -485,7 +485,7 @@ export function createPreparationBody(deps: PreparationBodyDeps = {}): Preparati
         done += 1;
         report.progress(`Verifying collection files: ${file.path}`, done, required.length);
         if (state.kind === "directory" || state.kind === "other") throw issue("collection-file", file.path, `${file.modName}: ${file.path} is not a file`);
-        const problem = collectionFileProblem(file, state.kind === "file" ? { bytes: state.bytes, sha256: state.sha256, fullPlugin: false } : null);
+        const problem = collectionFileProblem(file, state.kind === "file" ? { bytes: state.bytes, sha256: state.sha256 } : null);
         if (problem === null) continue;
         if (isLicensedMaster(file.path)) {
           throw issue("game-file", file.path, `${file.path}: the licensed game master differs from the one this collection needs; verify the game's files in Steam and try again`);
