@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { StrictMode, act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { App } from "./App.tsx";
+import type { AppEnvironment } from "./appController.ts";
+import { FIRST_INSTALL_REPORT, scenarioPreset } from "./bridgeScenarios.ts";
+import { missingBridge } from "./pageEnvironment.ts";
+import { createScriptableBridge, type ScriptableBridge } from "./scriptableBridge.ts";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  localStorage.clear();
+  document.documentElement.removeAttribute("data-theme");
+});
+
+function environment(scriptable: ScriptableBridge): AppEnvironment {
+  return {
+    bridge: scriptable.bridge,
+    storage: localStorage,
+    document,
+    window,
+    root: document.documentElement,
+    timers: { setInterval: (run, ms) => window.setInterval(run, ms), clearInterval: (handle) => window.clearInterval(handle as number) },
+  };
+}
+
+async function draw(element: React.ReactElement): Promise<HTMLElement> {
+  const container = document.createElement("div");
+  root = createRoot(container);
+  await act(async () => root?.render(element));
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+  return container;
+}
+
+const screenOf = (container: HTMLElement): string | null | undefined => container.querySelector('[data-debug="screen"]')?.textContent;
+
+describe("App", () => {
+  it("asks the start-up reads once under the strict mode's second mounting, and draws the screen it stands on", async () => {
+    localStorage.setItem("quillmoor:ran-skyrim-once", "yes");
+    const scriptable = createScriptableBridge({ scenario: scenarioPreset("returning") });
+    const container = await draw(
+      <StrictMode>
+        <App environment={environment(scriptable)} debugView />
+      </StrictMode>,
+    );
+    const names = scriptable.calls.map((call) => call.name);
+    for (const name of ["news.read", "update.check", "status.read", "app.info", "theme.resolve", "settings.read", "window.state"]) {
+      expect(names.filter((call) => call === name), name).toHaveLength(1);
+    }
+    expect(names.filter((call) => call === "preflight.run")).toHaveLength(1);
+    expect(screenOf(container)).toBe("ready");
+    expect(document.documentElement.getAttribute("data-theme")).toBe("dark");
+    expect(scriptable.listenerCount("content", "onProgress")).toBe(1);
+    const state = JSON.parse(container.querySelector('[data-debug="state"]')?.textContent ?? "{}") as { nav: { trail: string[] } };
+    expect(state.nav.trail).toEqual(["first-run", "preflight"]);
+  });
+
+  it("checks the setup again when the player comes back to the window on the checks", async () => {
+    const scriptable = createScriptableBridge({ scenario: scenarioPreset("returning") });
+    scriptable.answer("preflight", "recheck", () => ({ ok: true, value: FIRST_INSTALL_REPORT }));
+    const container = await draw(<App environment={environment(scriptable)} debugView />);
+    await act(async () => (container.querySelector('[data-action="begin"]') as HTMLButtonElement).click());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screenOf(container)).toBe("preflight");
+    const rechecks = (): number => scriptable.calls.filter((call) => call.name === "preflight.recheck").length;
+    expect(rechecks()).toBe(1);
+    const now = Date.now;
+    try {
+      let time = now();
+      Date.now = () => time;
+      window.dispatchEvent(new Event("blur"));
+      time += 5000;
+      await act(async () => window.dispatchEvent(new Event("focus")));
+    } finally {
+      Date.now = now;
+    }
+    expect(rechecks()).toBe(2);
+  });
+
+  it("draws the placeholder without a core behind the page", async () => {
+    const container = await draw(
+      <App
+        environment={{
+          ...environment(createScriptableBridge({ scenario: scenarioPreset("returning") })),
+          bridge: missingBridge(),
+        }}
+      />,
+    );
+    expect(container.querySelector("h1")?.textContent).toBe("Quillmoor");
+    expect(container.querySelector("[data-debug-view]")).toBeNull();
+    expect(document.documentElement.getAttribute("data-theme")).toBe("dark");
+  });
+});

@@ -1,0 +1,31 @@
+// The page's one stateful component: it holds the application state, is the only user of the bridge, and
+// hands every screen the same read-only model with the table of presses.
+
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { createAppController, type AppEnvironment } from "./appController.ts";
+import { buildScreenModel, setupReturnInputs } from "./appState.ts";
+import { DebugView } from "./DebugView.tsx";
+import { browserEnvironment } from "./pageEnvironment.ts";
+import { useSetupReturn } from "./setupDecisions.ts";
+
+export interface AppProps {
+  /** The page's surroundings; the browser's own when absent. */
+  readonly environment?: AppEnvironment;
+  /** Draws the development stand-in for the screens. */
+  readonly debugView?: boolean;
+}
+
+export function App({ environment, debugView = false }: AppProps) {
+  const [controller] = useState(() => createAppController(environment ?? browserEnvironment(window)));
+  const state = useSyncExternalStore(controller.store.subscribe, controller.store.get);
+  useEffect(() => controller.start(), [controller]);
+  const { enabled, paused } = setupReturnInputs(state);
+  useSetupReturn(enabled, paused, controller.recheckSetup);
+  const model = buildScreenModel(state, controller.actions);
+  if (debugView) return <DebugView state={state} model={model} frame={controller.frame} />;
+  return (
+    <main className="placeholder">
+      <h1>Quillmoor</h1>
+    </main>
+  );
+}
