@@ -38,6 +38,13 @@ describe("canonicalCollectionIni", () => {
     expect(canonicalCollectionIni("x.ini", "[A]\nk=1\n")).not.toBe(canonicalCollectionIni("x.ini", "[B]\nk=1\n"));
   });
 
+  it("reads a section header followed by a comment as that section, as Windows does", () => {
+    const plain = canonicalCollectionIni("x.ini", "[A]\nk=1\n[B]\nk=2\n");
+    expect(plain).toBe("a\tk=1\nb\tk=2");
+    expect(canonicalCollectionIni("x.ini", "[A]\nk=1\n[B] ; the menu\nk=2\n")).toBe(plain);
+    expect(canonicalCollectionIni("x.ini", "[A]\nk=1\n[B\nk=2\n")).toBe("a\tk=2");
+  });
+
   it.each([
     ["an empty file", "x.ini", ""],
     ["only comments and sections", "x.ini", "; a\n[Section]\n# b\n"],

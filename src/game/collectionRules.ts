@@ -68,8 +68,10 @@ export function canonicalCollectionIni(collectionPath: string, text: string): st
   for (const raw of withoutBom(text).split(/\r\n|\n|\r/)) {
     const line = raw.trim();
     if (line === "" || line.startsWith(";") || line.startsWith("#")) continue;
-    if (line.startsWith("[") && line.endsWith("]")) {
-      section = line.slice(1, -1).trim().toLowerCase();
+    // The section is what stands between "[" and the first "]": a comment may follow the header.
+    if (line.startsWith("[")) {
+      const close = line.indexOf("]");
+      if (close >= 0) section = line.slice(1, close).trim().toLowerCase();
       continue;
     }
     const equals = line.indexOf("=");

@@ -35,6 +35,9 @@ describe("gamePathProblem", () => {
     ["Data/nul.txt", "must not name NUL, a device name Windows reserves"],
     ["Data/Com1 .dll", "must not name COM1, a device name Windows reserves"],
     ["lpt9/x", "must not name LPT9, a device name Windows reserves"],
+    ["Data/SKSE/Plugins/com\u00b9.dll", "must not name COM\u00b9, a device name Windows reserves"],
+    ["Data/LPT\u00b3", "must not name LPT\u00b3, a device name Windows reserves"],
+    ["Data/COM\u2074.dll", null],
     ["Data/Mod.esp.", "must not have a name ending in a dot or a space, which Windows drops"],
     ["Data /Mod.esp", "must not have a name ending in a dot or a space, which Windows drops"],
   ])("%j: %s", (relative, problem) => {

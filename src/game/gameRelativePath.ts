@@ -12,8 +12,8 @@ const RESERVED_NAMES: ReadonlySet<string> = new Set([
   "NUL",
   "CONIN$",
   "CONOUT$",
-  ...Array.from({ length: 10 }, (_, n) => `COM${n}`),
-  ...Array.from({ length: 10 }, (_, n) => `LPT${n}`),
+  // Windows reads the superscript digits one to three as digits in these two device names.
+  ...["0", "1", "2", "3", "4", "5", "6", "7", "8", "9", "\u00b9", "\u00b2", "\u00b3"].flatMap((digit) => [`COM${digit}`, `LPT${digit}`]),
 ]);
 
 /** Why one segment of a path is not a name Windows creates as written; null when it is. */
