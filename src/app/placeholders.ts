@@ -1,8 +1,6 @@
 // Stand-ins for services that are not built yet. Each is marked with its name so that the start-up test
 // can list what is still missing; none of them pretends to do the real work.
-import path from "node:path";
 import type {
-  ChosenFile,
   LaunchControl,
   LaunchControlOptions,
   PreparationWorkerPool,
@@ -83,12 +81,6 @@ export const placeholderCreateLaunchControl = placeholder(
     dispose: () => {},
   }),
 );
-
-export const placeholderChosenFileFromSaveDialog = placeholder("diagnostics file door", (chosen: string): ChosenFile => ({
-  path: chosen,
-  name: path.basename(chosen),
-  write: () => Promise.reject(notBuilt("the diagnostics bundle")),
-}));
 
 // The voice page's bridge is not built yet: this gives the page nothing.
 export const placeholderVoiceBridgeScript = placeholder("voice bridge script", { source: "(transport) => {}" });

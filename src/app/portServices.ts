@@ -13,11 +13,11 @@ import { createSaveFolderSession } from "../play/saveFolder.ts";
 import { createSignInService } from "../play/signIn.ts";
 import { createStandInDataProtection } from "../platform/dataProtection.ts";
 import { createRepairRoutines } from "./repairWiring.ts";
+import { createPlayRoutines } from "./playWiring.ts";
 import {
   placeholderCreateCollectionHashCache,
   placeholderCreateCollectionObservationMemo,
   placeholderCreateLaunchMeasurements,
-  placeholderCreatePlayRoutines,
   placeholderCreateRuntimeRestoreService,
   placeholderPrepareExpansion,
 } from "./placeholders.ts";
@@ -93,7 +93,7 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
     createFetcher,
     createManifestReads: (root) => createRootManifestReads(root, createFetcher),
     createRepairRoutines,
-    createPlayRoutines: placeholderCreatePlayRoutines,
+    createPlayRoutines,
     createPortsTable: (root) => createPortsTable(root),
   };
 }
