@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { createChromiumShell, type ChromiumShell } from "../platform/chromium/chromiumShell.ts";
 import { createWindowsProcessRunner } from "../platform/processRunner.ts";
@@ -21,7 +22,6 @@ import {
   type LinkSettings,
 } from "../core/pageSecurity.ts";
 import {
-  placeholderChosenFileFromSaveDialog,
   placeholderCreateVoiceSubsystem,
   placeholderVoiceBridgeScript,
 } from "./placeholders.ts";
@@ -39,6 +39,7 @@ import { createLaunchControlFactory } from "../play/launchServices.ts";
 import { PLATFORM_PLAY_TIMERS } from "../play/timers.ts";
 import { createWindowsDataProtection } from "../platform/dataProtection.ts";
 import { createLauncherPresence } from "./presenceWiring.ts";
+import { createChosenFileDoor } from "../play/chosenFile.ts";
 import { createPortServices, createRealPortsAndLog, type PlatformFacilities, type PortServices } from "./ports.ts";
 
 export interface EntryDeps extends Omit<MainDeps, "build"> {
@@ -156,7 +157,7 @@ export function createBuildServices(shell: Shell, machine: MachineFacilities, se
       registerPorts,
       forwardEvents,
       machineFoldersFrom: (env) => machineFoldersFrom(env),
-      chosenFileFromSaveDialog: placeholderChosenFileFromSaveDialog,
+      chosenFileFromSaveDialog: createChosenFileDoor({ randomBytes }),
       handOverIfTrusted: createInstallerTrustGate(machine, platform.runner),
       security: {
         webPreferences: WEB_PREFERENCES,

@@ -300,6 +300,8 @@ export interface Disposable {
 export interface SaveFolderSession {
   active(): boolean;
   recover(): Promise<unknown>;
+  /** The state text the support report shows. */
+  state?(): string;
 }
 
 export type PortsTable = Readonly<Record<string, Readonly<Record<string, unknown>>>>;

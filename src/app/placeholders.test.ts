@@ -13,7 +13,6 @@ describe("placeholders", () => {
     expect(
       listPlaceholders({ ...services, ...security, ...built.build, parseServerTable: built.parseServerTable, isNewsSlug: built.isNewsSlug, buildChannel: built.buildChannel, ...built.bridgeScripts }),
     ).toEqual([
-      "diagnostics file door",
       "voice bridge script",
       "voice subsystem",
     ]);

@@ -1,8 +1,6 @@
 // Stand-ins for services that are not built yet. Each is marked with its name so that the start-up test
 // can list what is still missing; none of them pretends to do the real work.
-import path from "node:path";
 import type {
-  ChosenFile,
   VoiceSubsystem,
   VoiceSubsystemOptions,
 } from "./host.ts";
@@ -41,8 +39,6 @@ export function listPlaceholders(record: Readonly<Record<string, unknown>>): str
     .sort();
 }
 
-const notBuilt = (what: string): Error => new Error(`${what} is not built yet`);
-
 export const placeholderCreateVoiceSubsystem = placeholder(
   "voice subsystem",
   (_options: VoiceSubsystemOptions): VoiceSubsystem => ({
@@ -55,11 +51,6 @@ export const placeholderCreateVoiceSubsystem = placeholder(
   }),
 );
 
-export const placeholderChosenFileFromSaveDialog = placeholder("diagnostics file door", (chosen: string): ChosenFile => ({
-  path: chosen,
-  name: path.basename(chosen),
-  write: () => Promise.reject(notBuilt("the diagnostics bundle")),
-}));
 
 // The voice page's bridge is not built yet: this gives the page nothing.
 export const placeholderVoiceBridgeScript = placeholder("voice bridge script", { source: "(transport) => {}" });

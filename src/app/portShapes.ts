@@ -171,6 +171,8 @@ export interface StatusPoller {
   onChanged(listener: (report: object) => void): Unsubscribe;
   selectionChanged(): void;
   dispose(): void;
+  /** The report's lines for the support report. */
+  describe?(): readonly string[];
 }
 
 export interface StatusPollerDeps extends VisibilityDoors {
@@ -252,6 +254,8 @@ export interface RepairRoutines {
   restoreContext(needsRuntime?: boolean, refresh?: boolean): Promise<Result<RestoreContext>>;
   inspectLeaveJournal(reader: Reader, gameStore: GameStore, layout: SkyrimLayout): Promise<LeaveJournalState>;
   leaveIncomplete(root: string, operation: string, state: LeaveJournalState): Refusal;
+  /** The support report's line on the last managed conflict repair. */
+  lastQuarantineOutcome?(): string;
 }
 
 /** Routines of preflight, sign-in and play that the root and the operation table call. */
