@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { asset } from "../art/asset.ts";
 import { ASSET_KEYS, assetManifest, type AssetKey } from "../art/manifest.ts";
 import { AdoptionGuidance } from "../components/AdoptionGuidance.tsx";
@@ -289,6 +289,13 @@ export function Gallery() {
   const [theme, setTheme] = useState<Theme>(() => (document.documentElement.dataset.theme === "light" ? "light" : "dark"));
   const [steps, setSteps] = useState<readonly OnboardingStep[]>(ONBOARDING);
   const [shown, setShown] = useState(true);
+  // A test may set the root's theme itself; the theme buttons follow it.
+  useEffect(() => {
+    const root = document.documentElement;
+    const observer = new MutationObserver(() => setTheme(root.dataset.theme === "light" ? "light" : "dark"));
+    observer.observe(root, { attributes: true, attributeFilter: ["data-theme"] });
+    return () => observer.disconnect();
+  }, []);
   const chooseTheme = (next: Theme): void => {
     document.documentElement.dataset.theme = next;
     setTheme(next);
