@@ -20,13 +20,7 @@ import {
   lockDownContents,
   type LinkSettings,
 } from "../core/pageSecurity.ts";
-import {
-  placeholderChosenFileFromSaveDialog,
-  placeholderCreateLaunchControl,
-  placeholderCreatePreparationWorkerPool,
-  placeholderCreateVoiceSubsystem,
-  placeholderVoiceBridgeScript,
-} from "./placeholders.ts";
+import { placeholderChosenFileFromSaveDialog, placeholderCreateLaunchControl, placeholderCreatePreparationWorkerPool } from "./placeholders.ts";
 import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts } from "./bridge.ts";
 import { isNewsSlug } from "../shared/newsSlug.ts";
 import { handOverIfTrusted } from "../online/installerTrust.ts";
@@ -36,6 +30,8 @@ import type { ProcessRunner } from "../platform/processRunner.ts";
 import type { BridgeScript, Shell } from "../platform/shell.ts";
 import { createWindowsDataProtection } from "../platform/dataProtection.ts";
 import { createLauncherPresence } from "./presenceWiring.ts";
+import { createVoiceWiring } from "./voiceWiring.ts";
+import { VOICE_BRIDGE_SCRIPT } from "../voice/voiceBridge.ts";
 import { createPortServices, createRealPortsAndLog, type PlatformFacilities, type PortServices } from "./ports.ts";
 
 export interface EntryDeps extends Omit<MainDeps, "build"> {
@@ -138,7 +134,7 @@ export function createBuildServices(shell: Shell, machine: MachineFacilities, se
     services: {
       createPreparationWorkerPool: placeholderCreatePreparationWorkerPool,
       createRealPortsAndLog: (host) => createRealPortsAndLog(host, portServices),
-      createVoiceSubsystem: placeholderCreateVoiceSubsystem,
+      createVoiceSubsystem: createVoiceWiring(shell, platform, machine.platform),
       createLaunchControl: placeholderCreateLaunchControl,
       attachLauncherPresence: createLauncherPresence(machine),
       installCrashHandlers,
@@ -163,7 +159,7 @@ export function createBuildServices(shell: Shell, machine: MachineFacilities, se
     parseServerTable: () => channel.serverTable,
     isNewsSlug,
     buildChannel: channel.channel,
-    bridgeScripts: { dashboard: DASHBOARD_BRIDGE_SCRIPT, voice: placeholderVoiceBridgeScript },
+    bridgeScripts: { dashboard: DASHBOARD_BRIDGE_SCRIPT, voice: VOICE_BRIDGE_SCRIPT },
     portServices,
   };
 }

@@ -16,8 +16,6 @@ describe("placeholders", () => {
       "diagnostics file door",
       "launch control",
       "preparation worker pool",
-      "voice bridge script",
-      "voice subsystem",
     ]);
     expect(listPlaceholders({ crash: built.services.installCrashHandlers, csp: security.installCsp })).toEqual([]);
   });

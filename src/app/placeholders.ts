@@ -7,8 +7,6 @@ import type {
   LaunchControlOptions,
   PreparationWorkerPool,
   PreparationWorkerPoolOptions,
-  VoiceSubsystem,
-  VoiceSubsystemOptions,
 } from "./host.ts";
 import { refusal, refusalWith, type Result } from "../core/result.ts";
 import type {
@@ -61,18 +59,6 @@ export const placeholderCreatePreparationWorkerPool = placeholder(
   }),
 );
 
-export const placeholderCreateVoiceSubsystem = placeholder(
-  "voice subsystem",
-  (_options: VoiceSubsystemOptions): VoiceSubsystem => ({
-    beginSession: () => Promise.resolve(null),
-    beginLocalSession: () => Promise.resolve(null),
-    setReceiveVolume: () => {},
-    setInputVolume: () => {},
-    endSession: () => {},
-    dispose: () => {},
-  }),
-);
-
 export const placeholderCreateLaunchControl = placeholder(
   "launch control",
   (_options: LaunchControlOptions): LaunchControl => ({
@@ -89,9 +75,6 @@ export const placeholderChosenFileFromSaveDialog = placeholder("diagnostics file
   name: path.basename(chosen),
   write: () => Promise.reject(notBuilt("the diagnostics bundle")),
 }));
-
-// The voice page's bridge is not built yet: this gives the page nothing.
-export const placeholderVoiceBridgeScript = placeholder("voice bridge script", { source: "(transport) => {}" });
 
 // Services the ports root takes through its factories. Each operation that answers a Result refuses with
 // INTERNAL_ERROR naming the service; the rest keep nothing and do nothing, so no reading is ever invented.

@@ -3,6 +3,7 @@
 // The entry picks an implementation; services only ever see these shapes.
 
 import type { Result } from "../shared/refusal.ts";
+import type { TrayMaker } from "./tray.ts";
 
 /** Ends a subscription. Calling it twice does nothing. */
 export type Unsubscribe = () => void;
@@ -418,4 +419,6 @@ export interface Shell {
   readonly clipboard: ShellClipboard;
   readonly desktop: ShellDesktop;
   readonly theme: ShellTheme;
+  /** Makes a system tray icon; throws where the desktop has no tray. */
+  readonly tray: TrayMaker;
 }
