@@ -191,6 +191,8 @@ export interface ThisMachineOptions {
   readonly processEvents?: MainDeps["process"];
   /** Handed the stand-in shell once it is made, so a test can drive the pages it shows. */
   readonly shellMade?: (shell: ChromiumShell) => void;
+  /** Further browser flags for the stand-in (tests give it a fake microphone). */
+  readonly browserArguments?: readonly string[];
 }
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -226,6 +228,7 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
     notice: () => {},
     standardError: options.standardError ?? ((text) => void process.stderr.write(text)),
     ...(options.browser === undefined ? {} : { browser: options.browser }),
+    ...(options.browserArguments === undefined ? {} : { extraArguments: options.browserArguments }),
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
   options.shellMade?.(shell);
