@@ -12,19 +12,37 @@ const voiceRoot = path.join(here, "voice-page");
 const voiceMirror = path.join(pageRoot, "voice");
 const voiceEntry = path.join(voiceMirror, "index.html");
 
+const VOICE_URL_PREFIX = "/voice/";
+
 function voicePage(): Plugin {
   return {
     name: "quillmoor-voice-page",
     enforce: "pre",
     resolveId(source, importer) {
       const from = importer === undefined ? pageRoot : path.dirname(importer.split("?")[0]!);
-      const target = path.resolve(from, source);
+      // A development server asks for the page's modules by their address below its root.
+      const target = source.startsWith(VOICE_URL_PREFIX) ? path.join(pageRoot, source) : path.resolve(from, source);
       if (target === voiceEntry) return target;
       if (target.startsWith(voiceMirror + path.sep)) return path.join(voiceRoot, path.relative(voiceMirror, target));
       return null;
     },
     load(id) {
       return id === voiceEntry ? readFileSync(path.join(voiceRoot, "index.html"), "utf8") : null;
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const address = request.url?.split("?")[0];
+        if (address !== `${VOICE_URL_PREFIX}index.html` && address !== VOICE_URL_PREFIX) {
+          next();
+          return;
+        }
+        server
+          .transformIndexHtml(`${VOICE_URL_PREFIX}index.html`, readFileSync(path.join(voiceRoot, "index.html"), "utf8"))
+          .then((html) => {
+            response.setHeader("Content-Type", "text/html; charset=utf-8");
+            response.end(html);
+          }, next);
+      });
     },
   };
 }
