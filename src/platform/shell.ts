@@ -211,6 +211,9 @@ export interface WindowOptions {
   readonly frame: boolean;
   /** A window that is never shown (a background page such as the voice page). */
   readonly background: boolean;
+  /** False keeps the page's timers and audio at full rate while it is hidden; the platform's own rule (true)
+   * when absent. The stand-in's browser never slows a page down, so there it changes nothing. */
+  readonly backgroundThrottling?: boolean;
   readonly backgroundColor: string;
   readonly title: string;
   readonly icon: string | null;

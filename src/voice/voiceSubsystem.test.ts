@@ -231,7 +231,7 @@ describe("the voice window", () => {
     const r = rig();
     await begun(r);
     const [window] = r.fake.windows;
-    expect(window?.options).toMatchObject({ background: true, bridgeScript: VOICE_BRIDGE_SCRIPT, preferences: WEB_PREFERENCES, title: "Quillmoor voice" });
+    expect(window?.options).toMatchObject({ background: true, backgroundThrottling: false, bridgeScript: VOICE_BRIDGE_SCRIPT, preferences: WEB_PREFERENCES, title: "Quillmoor voice" });
     expect(window?.options.session.name).toBe("voice");
     const session = r.fake.session();
     expect(session.hook?.({ url: "https://app/voice/index.html", resourceType: "document", statusCode: 200, headers: { "content-security-policy": ["default-src *"] } })).toEqual({

@@ -195,6 +195,8 @@ export function createVoiceSubsystem(deps: VoiceSubsystemDeps): VoiceSubsystem {
       minimumSize: { width: 0, height: 0 },
       frame: false,
       background: true,
+      // A throttled hidden page runs its timers about once a second, which would starve the audio graph.
+      backgroundThrottling: false,
       backgroundColor: "#000000",
       title: VOICE_WINDOW_TITLE,
       icon: null,
