@@ -29,6 +29,9 @@ import { openDemoWorld, type DemoWorld } from "../world/demo.ts";
 
 const chromium = requireChromium();
 const FAKE_MICROPHONE = "--use-fake-device-for-media-stream";
+// The world's voice server listens on 127.0.0.1 alone, which WebRTC leaves out unless told; a machine with no
+// other network would otherwise have no path to it.
+const LOOPBACK = "--allow-loopback-in-peer-connection";
 const SKYRIM: RunningProcess = { imageName: "SkyrimSE.exe", pid: 9100, memoryKb: 2_400_000 };
 
 let root: string;
@@ -62,7 +65,7 @@ const levelOf = (snapshot: { actors: { actorId: number; level: number }[] }, act
 
 /** Another player's voice subsystem, in a stand-in shell of its own. */
 async function otherPlayer(): Promise<VoiceSubsystem> {
-  const shell = createLockedDownShell(chromium, root, { extraArguments: [FAKE_MICROPHONE] });
+  const shell = createLockedDownShell(chromium, root, { extraArguments: [FAKE_MICROPHONE, LOOPBACK] });
   shells.push(shell);
   await shell.app.whenReady();
   return createVoiceSubsystem({
@@ -113,7 +116,7 @@ it("a game session's voice window speaks through the world's voice server while 
     exitProcess: exit,
     processEvents: Object.assign(new EventEmitter(), { pid: process.pid }),
     shellMade: (made) => (shell = made),
-    browserArguments: [FAKE_MICROPHONE],
+    browserArguments: [FAKE_MICROPHONE, LOOPBACK],
   });
   if (handle === null || shell === null) throw new Error("the launcher did not start");
   const launcher: ChromiumShell = shell;
