@@ -20,7 +20,7 @@ import { DEFAULT_CONTROLS } from "../../src/shared/keyBindings.ts";
 import { ok } from "../../src/shared/refusal.ts";
 import type { VoiceEndpoint } from "../../src/voice/loopbackListener.ts";
 import { PLATFORM_TIMERS } from "../../src/voice/timers.ts";
-import { VOICE_BRIDGE_SCRIPT } from "../../src/voice/voiceBridge.ts";
+import { VOICE_BRIDGE_SCRIPT, VOICE_CHANNELS } from "../../src/voice/voiceBridge.ts";
 import { createVoiceServices } from "../../src/voice/voiceServices.ts";
 import { createVoiceSubsystem, type VoiceSubsystem } from "../../src/voice/voiceSubsystem.ts";
 import { createLockedDownShell, endShell } from "../fixtures/chromiumShell.ts";
@@ -161,6 +161,18 @@ it("a game session's voice window speaks through the world's voice server while 
     fetch("voice.json").catch(() => undefined);
   })`);
   expect(policy).toBe(PRODUCTION_CSP);
+
+  // The bridge hands the page's listeners only what they can take.
+  await page.evaluate(`window.seen = [];
+    voice.onInputVolume((value) => seen.push(["input", value]));
+    voice.onPtt((value) => seen.push(["ptt", value]));
+    Object.isFrozen(voice)`);
+  for (const value of [101, "50", 7.5, 50]) voiceWindow.page.send(VOICE_CHANNELS.inputVolume, value);
+  for (const value of ["yes", true]) voiceWindow.page.send(VOICE_CHANNELS.ptt, value);
+  await expect.poll(() => page.evaluate("seen.length")).toBe(3);
+  expect(await page.evaluate("[seen, Object.isFrozen(voice)]")).toEqual([[["input", 50], ["ptt", false], ["ptt", true]], true]);
+  voiceWindow.page.send(VOICE_CHANNELS.ptt, false);
+  voiceWindow.page.send(VOICE_CHANNELS.inputVolume, 100);
 
   // The frames as the server sees them, in order, with the join written by the core alone.
   const alice = await demo.voice.peer(1);
