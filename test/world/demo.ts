@@ -121,7 +121,7 @@ export interface DemoServers {
   /** The master API, with the server's status route. */
   readonly master: MasterApi;
   readonly status: StatusEndpoint;
-  /** The voice signalling server on the master's port; it admits the play sessions it is given. */
+  /** The voice server on the master's port: it admits the play sessions the master issued and those it is given, and forwards their audio. */
   readonly voice: VoiceServer;
   /** The product web site: the news feed and its article pages. */
   readonly website: Website;
@@ -145,8 +145,8 @@ export async function startDemoServers(signer: WorldSigner, options: DemoServers
   const master = await startMasterApi();
   master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(files));
   const status = addStatusEndpoint(master, { [DEMO_MASTER_KEY]: statusDocument() });
-  const voice = startVoiceServer(master);
   const signIn = installSignInApi(master, DEMO_MASTER_KEY);
+  const voice = startVoiceServer(master, { media: true, admits: (session) => signIn.sessions.has(session) });
   const website = await startWebsite();
   const origin = await startSignedOrigin(signer, { basePath: DEMO_ORIGIN_BASE_PATH });
   for (const [entryPath, bytes] of files) origin.setFile(entryPath, Buffer.from(bytes));
