@@ -97,7 +97,7 @@ function fixture(options: { primedAtOnce?: boolean } = {}) {
     apply: done("applied"),
     undo: done("undone"),
     archive: done("archived"),
-    commandAt: vi.fn((_context: unknown, index: number): string | undefined => (index < 2 ? `download_depot 489830 48983${index} 1` : undefined)),
+    commandAt: vi.fn((_context: unknown, index: number): string | null => (index < 2 ? `download_depot 489830 48983${index} 1` : null)),
     needsRecovery: () => false,
     recover: async () => null,
   };

@@ -254,7 +254,7 @@ export function createOperations(root: OperationsRoot): Ports {
     const context = await restoreContext();
     if (!context.ok) return context;
     const command = root.runtimeRestore.commandAt(context.value, index);
-    if (command === undefined) return refusalWith("RUNTIME_RESTORE_REFUSED", [ROWS.notACommand, row("index", String(index))]);
+    if (command === null) return refusalWith("RUNTIME_RESTORE_REFUSED", [ROWS.notACommand, row("index", String(index))]);
     if (!wroteCommand(command)) return refusalWith("RUNTIME_RESTORE_REFUSED", [ROWS.clipboardRefused, ROWS.copyByHand]);
     return ok(null);
   }

@@ -6,8 +6,6 @@ import type {
   PlayRoutines,
   PortsRootBase,
   RepairRoutines,
-  RuntimeRestoreDeps,
-  RuntimeRestoreService,
 } from "./ports.ts";
 
 const PLACEHOLDER = Symbol.for("quillmoor.placeholder");
@@ -56,20 +54,6 @@ export const placeholderCreateLaunchMeasurements = placeholder(
     describe: () => ["launch measurements: not available in this build"],
   }),
 );
-
-export const placeholderCreateRuntimeRestoreService = placeholder("Restore Skyrim service", (_deps: RuntimeRestoreDeps): RuntimeRestoreService => {
-  const name = "Restore Skyrim service";
-  return {
-    status: refuses(name),
-    verify: refuses(name),
-    apply: refuses(name),
-    undo: refuses(name),
-    archive: refuses(name),
-    commandAt: () => undefined,
-    needsRecovery: () => false,
-    recover: () => Promise.resolve(null),
-  };
-});
 
 export const placeholderCreateRepairRoutines = placeholder("folder repair routines", (_root: PortsRootBase): RepairRoutines => ({
   restoreContext: refuses("folder repair routines"),

@@ -16,10 +16,8 @@ import { createRepairRoutines } from "./repairWiring.ts";
 import { createPlayRoutines } from "./playWiring.ts";
 import { createCollectionServices } from "../content/collectionServices.ts";
 import type { PreparationExchange, PreparationRequest } from "../content/preparationProtocol.ts";
-import {
-  placeholderCreateLaunchMeasurements,
-  placeholderCreateRuntimeRestoreService,
-} from "./placeholders.ts";
+import { placeholderCreateLaunchMeasurements } from "./placeholders.ts";
+import { createRuntimeRestoreService } from "../repair/runtimeRestore.ts";
 import {
   type Fetcher,
   type FetcherLimits,
@@ -91,7 +89,7 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
         onVisibility: (listener) => deps.onDashboardVisibilityChanged(() => listener()),
         openArticle: deps.openArticle,
       }),
-    createRuntimeRestoreService: placeholderCreateRuntimeRestoreService,
+    createRuntimeRestoreService: (deps) => createRuntimeRestoreService(deps),
     createFetcher,
     createManifestReads: (root) => createRootManifestReads(root, createFetcher),
     createRepairRoutines,

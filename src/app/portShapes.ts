@@ -32,6 +32,8 @@ import { BUILD_MANIFEST_SIGNATURE_POLICY, BUILD_SETTINGS } from "../online/serve
 import { type PluginMetadataMemo } from "../online/pluginList.ts";
 import type { SignInDeps, SignInService } from "../play/signIn.ts";
 import type { DataProtection } from "../platform/dataProtection.ts";
+import type { RuntimeRestoreRecipe } from "../repair/runtimeRecipes.ts";
+import type { RestoreContext, RuntimeRestoreDeps, RuntimeRestoreService } from "../repair/runtimeRestore.ts";
 
 export const COLLECTION_HASH_CACHE_FILE = "collection-hash-cache.json";
 export const STATUS_SERVER_IDS: readonly ServerId[] = Object.freeze(["production", "development"] as const);
@@ -50,8 +52,8 @@ export interface HostOverrides {
   readonly modManagerRunning?: ProcessProbe;
   readonly prepareExpansion?: PrepareFunction;
   readonly runtimeRestore?: {
-    readonly recipes?: unknown;
-    readonly freeBytes?: unknown;
+    readonly recipes?: readonly RuntimeRestoreRecipe[];
+    readonly freeBytes?: (folder: string) => Promise<number | null>;
     readonly steamRoot?: string;
     readonly gameVersion?: string;
   };
@@ -213,27 +215,7 @@ export interface RestoreRecovery {
   readonly kept?: number | readonly unknown[];
 }
 
-export type RestoreContext = object;
-
-export interface RuntimeRestoreService {
-  status(context: RestoreContext): Promise<Result<object>>;
-  verify(context: RestoreContext): Promise<Result<object>>;
-  apply(context: RestoreContext): Promise<Result<object>>;
-  undo(context: RestoreContext): Promise<Result<object>>;
-  archive(context: RestoreContext): Promise<Result<object>>;
-  commandAt(context: RestoreContext, index: number): string | undefined;
-  needsRecovery(context: RestoreContext): boolean | Promise<boolean>;
-  recover(context: RestoreContext): Promise<RestoreRecovery | null | undefined>;
-}
-
-export interface RuntimeRestoreDeps {
-  readonly log: LauncherLog;
-  readonly now: Clock;
-  readonly gameRunning: ProcessProbe;
-  readonly modManagerRunning: ProcessProbe;
-  readonly recipes?: unknown;
-  readonly freeBytes?: unknown;
-}
+export type { RestoreContext, RuntimeRestoreDeps, RuntimeRestoreService };
 
 /** A per-operation HTTP client; its caller disposes of it. */
 export type Fetcher = object;

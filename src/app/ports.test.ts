@@ -19,10 +19,12 @@ import {
   type PortServices,
   type PortsHost,
   type PortsRoot,
+  type RestoreContext,
   type RestoreRecovery,
   type SaveFolderSessionDeps,
 } from "./ports.ts";
 import { quietPortsHost, worldFolders } from "../../test/fixtures/portsHost.ts";
+import type { RuntimeRestoreRecovery } from "../shared/bridgeRecords.ts";
 
 let root: string;
 let world: GameWorld;
@@ -298,7 +300,7 @@ describe("boot recovery", () => {
   interface Fakes {
     needs?: boolean;
     recovery?: RestoreRecovery | null;
-    restoreContext?: () => Promise<Result<object>>;
+    restoreContext?: () => Promise<Result<RestoreContext>>;
     promote?: (folder: string) => Promise<boolean>;
   }
 
@@ -309,13 +311,14 @@ describe("boot recovery", () => {
     const services = servicesFor({
       createRuntimeRestoreService: (deps) => ({
         ...base.createRuntimeRestoreService(deps),
-        needsRecovery: () => fakes.needs ?? false,
+        needsRecovery: async () => fakes.needs ?? false,
         recover: async () => {
           seen.push(`restore recovered, reservation held: ${held()}`);
-          return fakes.recovery ?? null;
+          // The root reads only the counts and the outcome of what the service answers.
+          return (fakes.recovery ?? null) as RuntimeRestoreRecovery | null;
         },
       }),
-      createRepairRoutines: (portsRoot) => ({ ...base.createRepairRoutines(portsRoot), restoreContext: fakes.restoreContext ?? (async () => ok({ context: true })) }),
+      createRepairRoutines: (portsRoot) => ({ ...base.createRepairRoutines(portsRoot), restoreContext: fakes.restoreContext ?? (async () => ok({ root: world.gameFolder } as RestoreContext)) }),
       createPlayRoutines: (portsRoot) => ({
         ...base.createPlayRoutines(portsRoot),
         recoverPromote: async (folder) => {
@@ -590,18 +593,15 @@ describe("placeholders", () => {
   it("lists every service of the ports root that is not built yet", () => {
     const services = createPortServices({ runner: createStandInProcessRunner({ machine: () => machine }), environment: () => world.environment });
     expect(listPlaceholders(services as unknown as Record<string, unknown>)).toEqual([
-      "Restore Skyrim service",
       "folder repair routines",
       "launch measurements",
       "preflight and play routines",
     ]);
   });
 
-  it("refuse with INTERNAL_ERROR naming the missing service", async () => {
+  it("refuse with INTERNAL_ERROR naming the missing service", () => {
     const { root: portsRoot } = build();
-    const answers = await Promise.all([portsRoot.runtimeRestore.status({}), portsRoot.repair.restoreContext()]);
-    expect(answers.map((answer) => (answer.ok ? null : [answer.error.code, answer.error.evidence[0]]))).toEqual(
-      ["Restore Skyrim service", "folder repair routines"].map((name) => ["INTERNAL_ERROR", { label: MISSING_SERVICE_LABEL, value: name }]),
-    );
+    const refused = portsRoot.repair.leaveIncomplete(world.gameFolder, "install.leave", { state: "absent" });
+    expect([refused.code, refused.evidence[0]]).toEqual(["INTERNAL_ERROR", { label: MISSING_SERVICE_LABEL, value: "folder repair routines" }]);
   });
 });
