@@ -96,7 +96,7 @@ describe("the consent of the check", () => {
   it("refuses a pinned file of the same size that is not the pinned one, at the check", async () => {
     const exe = path.join(depotFolder(h.world, 489831), "SkyrimSE.exe");
     const bytes = await fs.readFile(exe);
-    bytes[bytes.length - 1] ^= 0xff;
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0xff, bytes.length - 1);
     await fs.writeFile(exe, bytes);
     const answer = await h.service().verify(h.context());
     expect(reasonOf(answer)).toBe("SkyrimSE.exe in Steam's download is not the file the server's version uses");

@@ -1,0 +1,303 @@
+// A launcher killed at every point of a restore, then started again: the recovery puts the newer game back
+// exactly, or finds the restore finished; a file changed at a target after the crash is left as found, with
+// its backup; and nothing that was in the game folder before is ever lost.
+import * as fs from "node:fs/promises";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createGameStore } from "../core/store.ts";
+import type { GameStore } from "../core/storeTypes.ts";
+import { copyIntoGame, createContentCatalogWriter, type ContentCatalogWriter } from "./runtimeRestoreFiles.ts";
+import { RESTORE_JOURNAL_RELATIVE, backupOf, type RuntimeRestoreJournal } from "./runtimeRestoreJournal.ts";
+import type { CopyIntoGame } from "./runtimeRestoreCore.ts";
+import { createRestoreHarness, type RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
+
+const TXN = "00c0ffee00c0ffee";
+const CATALOG = "%LOCALAPPDATA%/ContentCatalog.txt";
+const CATALOG_ASIDE = "%LOCALAPPDATA%/ContentCatalog.quillmoor-1.7-backup.txt";
+
+interface Dying {
+  readonly store: GameStore;
+  readonly copy: CopyIntoGame;
+  readonly catalog: ContentCatalogWriter;
+  changes(): number;
+}
+
+// Every change to the disk counts one step; the process "dies" after `allowed` of them: each later change
+// fails without touching anything, the rollback's too, exactly as if nothing ran after the kill.
+function dyingAfter(h: RestoreHarness, allowed: number, failCopy = 0): Dying {
+  let done = 0;
+  let copies = 0;
+  const step =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      if (done >= allowed) throw new Error("killed");
+      done += 1;
+      return operation(...args);
+    };
+  const store = createGameStore(h.world.gameFolder);
+  const catalog = createContentCatalogWriter(h.world.localAppData);
+  return {
+    store: {
+      ...store,
+      writeTextAtomic: step(store.writeTextAtomic),
+      promote: step(store.promote),
+      rename: step(store.rename),
+      remove: step(store.remove),
+      removeDirectory: step(store.removeDirectory),
+      removeEmptyDirectory: step(store.removeEmptyDirectory),
+      ensureDirectory: step(store.ensureDirectory),
+      writeBytes: step(store.writeBytes),
+      copyExclusive: step(store.copyExclusive),
+    },
+    copy: step(async (root: string, source: string, relative: string) => {
+      if (++copies === failCopy) throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+      return copyIntoGame(root, source, relative);
+    }),
+    catalog: { ...catalog, setAside: step(catalog.setAside), putBack: step(catalog.putBack), archiveAside: step(catalog.archiveAside) },
+    changes: () => done,
+  };
+}
+
+async function journalOnDisk(h: RestoreHarness): Promise<RuntimeRestoreJournal | null> {
+  const text = await fs.readFile(h.game(RESTORE_JOURNAL_RELATIVE), "utf8").catch(() => null);
+  return text === null ? null : (JSON.parse(text) as RuntimeRestoreJournal);
+}
+
+/** Verifies with the healthy folder, then applies through a process that dies after `allowed` changes. */
+async function crashedRestore(h: RestoreHarness, allowed: number, failCopy = 0): Promise<Dying> {
+  const dying = dyingAfter(h, allowed, failCopy);
+  const service = h.service({ copy: dying.copy, txn: () => TXN });
+  expect((await service.verify(h.context())).ok).toBe(true);
+  await service.apply(h.context({ gameStore: dying.store, catalog: dying.catalog }));
+  return dying;
+}
+
+/** Each file of `before` is still somewhere: at its place or, for a replaced target, at its backup. */
+async function nothingLost(h: RestoreHarness, before: Record<string, string>): Promise<void> {
+  const now = await h.tree();
+  for (const [name, digest] of Object.entries(before)) {
+    if (digest === "dir") continue;
+    const aside = name === CATALOG ? CATALOG_ASIDE : name.startsWith("%") ? null : backupOf(TXN, name);
+    expect([now[name], aside === null ? undefined : now[aside]], name).toContain(digest);
+  }
+}
+
+let h: RestoreHarness;
+let before: Record<string, string>;
+let after: Record<string, string>;
+let total: number;
+
+beforeEach(async () => {
+  h = await createRestoreHarness();
+  before = await h.tree();
+});
+afterEach(async () => {
+  await h.remove();
+});
+
+async function fullRun(): Promise<void> {
+  // A run that never dies gives the number of changes and the folder as a finished restore leaves it.
+  const probe = await createRestoreHarness();
+  try {
+    const dying = await crashedRestore(probe, Number.POSITIVE_INFINITY);
+    total = dying.changes();
+    after = await probe.tree();
+    for (const name of Object.keys(after)) if (name.startsWith(".quillmoor-runtime-restore")) delete after[name];
+  } finally {
+    await probe.remove();
+  }
+}
+
+// The scenario's ten files: seven replace a file (backup move, copy, rename: three changes and three journal
+// writes each), three are new (copy and rename, two journal writes); then ContentCatalog.txt and its journal
+// write, and the journal that says "applied": 1 + 7 * 6 + 3 * 4 + 2 + 1 = 58 changes.
+const CHANGES = 58;
+const POINTS = Array.from({ length: CHANGES + 1 }, (_, index) => index);
+
+describe("a crash at every change of a restore", () => {
+  it("counts the changes the matrix below covers", async () => {
+    await fullRun();
+    expect(total).toBe(CHANGES);
+  });
+
+  it.each(POINTS)("dying after %i changes is put back exactly at the next start, or found finished", async (allowed) => {
+    const depots = await h.depotTree();
+    await crashedRestore(h, allowed);
+    const crashed = await journalOnDisk(h);
+    const service = h.service();
+    const context = h.context();
+    const needs = await service.needsRecovery(context);
+    const recovery = needs ? await service.recover(context) : null;
+
+    if (crashed === null) {
+      // Died before the first journal write finished: nothing had moved.
+      expect(needs).toBe(false);
+      expect(await h.tree()).toEqual(before);
+    } else if (crashed.state === "applied") {
+      expect(needs).toBe(false);
+      if (after === undefined) await fullRun();
+      const now = await h.tree();
+      for (const name of Object.keys(now)) if (name.startsWith(".quillmoor-runtime-restore")) delete now[name];
+      expect(now).toEqual(after);
+    } else {
+      expect(recovery).toMatchObject({ outcome: "rolled-back", kept: [] });
+      expect(await h.tree()).toEqual(before);
+      expect(h.events.at(-1)).toMatchObject({ kind: "runtime-restore", stage: "recovered", kept: 0 });
+    }
+    expect(await h.depotTree()).toEqual(depots);
+    await nothingLost(h, before);
+  });
+});
+
+describe("a target changed after the crash", () => {
+  const REPLACED = "Data/Dawnguard.esm";
+  const ADDED = "Data/Skyrim - Misc.bsa";
+
+  it.each(POINTS)("dying after %i changes, a file the player put at a target stays, with its backup", async (allowed) => {
+    await crashedRestore(h, allowed);
+    const crashed = await journalOnDisk(h);
+    if (crashed === null || crashed.state === "applied") return;
+    // The player (or Steam) puts their own file wherever the restore's copy stands or the replaced file was taken.
+    const touched: string[] = [];
+    for (const target of [ADDED, REPLACED]) {
+      const current = (await h.tree())[target];
+      const restoresCopy = current !== undefined && current !== before[target];
+      const emptied = current === undefined && before[target] !== undefined;
+      if (!restoresCopy && !emptied) continue;
+      await fs.rm(h.game(target), { force: true });
+      await fs.writeFile(h.game(target), `the player's own ${target}`);
+      touched.push(target);
+    }
+    const service = h.service();
+    const context = h.context();
+    const recovery = await service.recover(context);
+    for (const target of touched) expect(await fs.readFile(h.game(target), "utf8")).toBe(`the player's own ${target}`);
+    if (touched.includes(REPLACED)) {
+      // The file it replaced cannot go back over the player's: it stays at its backup, and the journal stays.
+      expect(recovery).toMatchObject({ outcome: "needs-attention", kept: [REPLACED] });
+      expect((await fs.stat(h.game(backupOf(TXN, REPLACED)))).isFile()).toBe(true);
+      expect(await service.needsRecovery(context)).toBe(false);
+    } else {
+      expect(recovery).toMatchObject({ outcome: "rolled-back", kept: [] });
+    }
+    const now = await h.tree();
+    for (const [name, digest] of Object.entries(before)) {
+      if (!touched.includes(name)) expect(now[name], name).toBe(digest);
+    }
+    await nothingLost(h, before);
+  });
+});
+
+describe("a crash during the rollback of an apply that failed", () => {
+  // The sixth copy (Data/HearthFires.esm) fails for want of space: before it came the journal, one new file
+  // (4 changes), four replaced ones (6 each), its own backup move with its journal write, and the failed copy.
+  // The rollback then makes 15: one copy removed and its backup put back for each of the four, the new file
+  // removed, HearthFires.esm's backup put back, the three emptied backup folders, the journal, the restore folder.
+  const FORWARD = 1 + 4 + 4 * 6 + 2 + 1;
+  const ROLLBACK = 15;
+  const FAILING_COPY = 6;
+
+  it("counts the rollback's changes", async () => {
+    const dying = await crashedRestore(h, Number.POSITIVE_INFINITY, FAILING_COPY);
+    expect(dying.changes()).toBe(FORWARD + ROLLBACK);
+    expect(await h.tree()).toEqual(before);
+  });
+
+  it.each(Array.from({ length: ROLLBACK + 1 }, (_, index) => FORWARD + index))("dying after %i changes, the next start finishes the rollback", async (allowed) => {
+    await crashedRestore(h, allowed, FAILING_COPY);
+    const service = h.service();
+    const context = h.context();
+    if (await service.needsRecovery(context)) expect(await service.recover(context)).toMatchObject({ outcome: "rolled-back", kept: [] });
+    const now = await h.tree();
+    // Killed just before its very last change, the rollback leaves its own folder behind, empty.
+    if (allowed === FORWARD + ROLLBACK - 1) expect(now[".quillmoor-runtime-restore"]).toBe("dir");
+    delete now[".quillmoor-runtime-restore"];
+    expect(now).toEqual(before);
+  });
+});
+
+describe("a crash in the middle of a copy", () => {
+  it("removes the half-written copy and puts back the file it was to replace", async () => {
+    const half: CopyIntoGame = async (_root, source, relative) => {
+      const bytes = await fs.readFile(source);
+      await fs.writeFile(h.game(relative), bytes.subarray(0, bytes.length >> 1));
+      throw new Error("killed");
+    };
+    const service = h.service({ copy: half, txn: () => TXN });
+    expect((await service.verify(h.context())).ok).toBe(true);
+    // The kill also stops the rollback the failed apply would run.
+    const store = createGameStore(h.world.gameFolder);
+    let killed = false;
+    const frozen: GameStore = {
+      ...store,
+      remove: async (name) => (killed ? Promise.reject(new Error("killed")) : store.remove(name)),
+      promote: async (from, to) => {
+        if (killed) throw new Error("killed");
+        await store.promote(from, to);
+      },
+    };
+    const copying: CopyIntoGame = async (root, source, relative) => {
+      if (relative.startsWith("SkyrimSE.exe")) {
+        killed = true;
+        return half(root, source, relative);
+      }
+      return copyIntoGame(root, source, relative);
+    };
+    const dying = h.service({ copy: copying, txn: () => TXN });
+    expect((await dying.verify(h.context())).ok).toBe(true);
+    await dying.apply(h.context({ gameStore: frozen }));
+    expect((await fs.stat(h.game(backupOf(TXN, "SkyrimSE.exe")))).isFile()).toBe(true);
+    expect((await fs.stat(h.game(`SkyrimSE.exe.quillmoor-restore-${TXN}.tmp`))).isFile()).toBe(true);
+
+    const recovery = await h.service().recover(h.context());
+    expect(recovery).toMatchObject({ outcome: "rolled-back", restored: 1 });
+    expect(await h.tree()).toEqual(before);
+  });
+});
+
+describe("a crash while Skyrim runs", () => {
+  it("waits for Skyrim to close, looking again at most every 15 s, then puts the game back", async () => {
+    await crashedRestore(h, 20);
+    let asked = 0;
+    h.processes.skyrim = true;
+    const service = h.service({
+      gameRunning: async () => {
+        asked += 1;
+        return { ok: true, value: h.processes.skyrim };
+      },
+    });
+    const context = h.context();
+    const start = h.clock.now;
+    expect(await service.needsRecovery(context)).toBe(true);
+    expect(await service.recover(context)).toEqual({
+      outcome: "needs-attention",
+      restored: 0,
+      removed: 0,
+      kept: [],
+      detail: "A restore stopped part-way. Close Skyrim and the launcher will put your previous game back.",
+    });
+    const waiting = await h.tree();
+    expect(asked).toBe(1);
+    const at = async (ms: number): Promise<boolean> => {
+      h.clock.now = start + ms;
+      return service.needsRecovery(context);
+    };
+    expect(await at(14_999)).toBe(false);
+    expect(asked).toBe(1);
+    expect(await at(15_000)).toBe(false);
+    expect(asked).toBe(2);
+    h.processes.skyrim = false;
+    expect(await at(29_999)).toBe(false);
+    expect(asked).toBe(2);
+    expect(await at(30_000)).toBe(true);
+    expect(await h.tree()).toEqual(waiting);
+    expect(await service.recover(context)).toMatchObject({ outcome: "rolled-back" });
+    expect(await h.tree()).toEqual(before);
+  });
+
+  it("counts a process list that cannot be read as Skyrim running", async () => {
+    await crashedRestore(h, 20);
+    const service = h.service({ gameRunning: async () => ({ ok: false, error: "tasklist failed" }) });
+    expect(await service.recover(h.context())).toMatchObject({ outcome: "needs-attention", restored: 0 });
+    expect((await journalOnDisk(h))?.state).toBe("applying");
+  });
+});
