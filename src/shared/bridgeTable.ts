@@ -236,7 +236,6 @@ interface LooselyAnswered {
   update: { check: object; download: object; apply: object; onChanged: object };
   status: { read: object; refresh: object; onChanged: object };
   news: { read: object; onChanged: object };
-  runtimeRestore: { status: object; verify: object; apply: object; undo: object; archive: object };
 }
 
 type Loosened<G extends GroupName, M extends MemberName<G>> = G extends keyof LooselyAnswered
