@@ -120,6 +120,29 @@ export function skyrimPlatformDllBytes(options: SkyrimPlatformDllOptions = {}): 
   }).bytes;
 }
 
+/** SSE Engine Fixes' SKSE plugin, declaring support by address independence as the collection's build does. */
+export function engineFixesDllBytes(options: { readonly version?: string; readonly withoutDeclaration?: boolean; readonly filler?: number } = {}): Uint8Array {
+  const version = options.version ?? "7.0.18.0";
+  const declaration = sksePluginDeclaration({ pluginVersion: packVersion(version), name: "EngineFixes", author: "Engine Fixes", independence: 0b101 });
+  return buildPeImage({
+    kind: "dll",
+    dllName: "EngineFixes.dll",
+    versions: [{ fileVersion: version, strings: { OriginalFilename: "EngineFixes.dll" } }],
+    exports: options.withoutDeclaration ? [{ name: "SKSEPlugin_Load" }] : [{ name: "SKSEPlugin_Load" }, { name: "SKSEPlugin_Version", data: declaration }],
+    ...(options.filler === undefined ? {} : { filler: options.filler }),
+  }).bytes;
+}
+
+/** What the server's collection needs around Skyrim Platform for a runtime: Address Library, SSE Engine Fixes and its root loader, the fonts. */
+export function platformSurroundings(runtime: string = WORLD_VERSIONS.skyrimSe): [string, string | Uint8Array][] {
+  return [
+    [`Data/SKSE/Plugins/versionlib-${runtime.replace(/\./g, "-")}-0.bin`, `Address Library for ${runtime}\n`],
+    ["Data/SKSE/Plugins/EngineFixes.dll", engineFixesDllBytes()],
+    ["d3dx9_42.dll", simpleDll("d3dx9_42.dll", "9.29.952.3111")],
+    ["Data/Platform/Fonts/Futura Condensed.ttf", "a font of the world's Skyrim Platform\n"],
+  ];
+}
+
 function simpleDll(name: string, version: string): Uint8Array {
   return buildPeImage({ kind: "dll", dllName: name, versions: [{ fileVersion: version, strings: { OriginalFilename: name } }] }).bytes;
 }
@@ -187,6 +210,7 @@ export async function buildGameWorld(root: string): Promise<GameWorld> {
     [skyrimIni, SKYRIM_INI_TEXT],
   ];
   for (const [name, bytes] of gamePlugins()) files.push([game(`Data/${name}`), bytes]);
+  for (const [relative, content] of platformSurroundings()) files.push([game(relative), content]);
   for (const relative of PLATFORM_RUNTIME_FILES) {
     const name = relative.split("/").pop()!;
     files.push([game(`Data/Platform/Distribution/${relative}`), name.endsWith(".dll") ? simpleDll(name, WORLD_VERSIONS.skyrimPlatform) : `${name} of the world's Skyrim Platform\n`]);
