@@ -28,7 +28,3 @@ export const REMEDY_WORDS: Readonly<Record<RemedyCode, string>> = Object.freeze(
   "none-harmless": "nothing to do",
   "sorting-tool-may-rewrite": "a sorting tool (LOOT, Wrye Bash, Mod Organizer) may rewrite Plugins.txt from it",
 });
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
