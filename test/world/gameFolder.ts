@@ -27,7 +27,7 @@ export interface GameWorld {
   readonly gameFolder: string;
   /** Steam's own folder, which is also its first library. */
   readonly steamFolder: string;
-  /** The second library, the one holding the game. */
+  /** The library holding the game: a second one, or Steam's own folder. */
   readonly steamLibrary: string;
   readonly libraryFoldersVdf: string;
   readonly appManifest: string;
@@ -172,12 +172,20 @@ async function put(file: string, content: string | Uint8Array): Promise<void> {
   await writeFile(file, content);
 }
 
+export interface GameWorldOptions {
+  /**
+   * Install the game in Steam's own library under Program Files (x86), as Steam does by default, instead of
+   * a second library outside it.
+   */
+  readonly gameInSteamFolder?: boolean;
+}
+
 /** Builds the whole world into root (an existing, empty folder) and answers where everything is. */
-export async function buildGameWorld(root: string): Promise<GameWorld> {
+export async function buildGameWorld(root: string, options: GameWorldOptions = {}): Promise<GameWorld> {
   const programFiles = path.join(root, "Program Files");
   const programFilesX86 = path.join(root, "Program Files (x86)");
   const steamFolder = path.join(programFilesX86, "Steam");
-  const steamLibrary = path.join(root, "SteamLibrary");
+  const steamLibrary = options.gameInSteamFolder === true ? steamFolder : path.join(root, "SteamLibrary");
   const gameFolder = path.join(steamLibrary, "steamapps", "common", GAME_FOLDER_NAME);
   const userProfile = path.join(root, "Users", "player");
   const localAppData = path.join(userProfile, "AppData", "Local");
@@ -195,7 +203,17 @@ export async function buildGameWorld(root: string): Promise<GameWorld> {
   const game = (relative: string) => path.join(gameFolder, ...relative.split("/"));
   const files: [string, string | Uint8Array][] = [
     [path.join(steamFolder, "steam.exe"), buildPeImage({ kind: "exe", versions: [{ fileVersion: "9.0.70.25", strings: { OriginalFilename: "steam.exe" } }] }).bytes],
-    [libraryFoldersVdf, libraryFoldersText([{ path: steamFolder, apps: { "228980": 0 } }, { path: steamLibrary, apps: { "489830": 0 } }])],
+    [
+      libraryFoldersVdf,
+      libraryFoldersText(
+        steamLibrary === steamFolder
+          ? [{ path: steamFolder, apps: { "228980": 0, "489830": 0 } }]
+          : [
+              { path: steamFolder, apps: { "228980": 0 } },
+              { path: steamLibrary, apps: { "489830": 0 } },
+            ],
+      ),
+    ],
     [appManifest, appManifestText({ installDir: GAME_FOLDER_NAME, buildId: STEAM_BUILD_ID, autoUpdateBehavior: 1, steamExe: path.join(steamFolder, "steam.exe") })],
     [game("SkyrimSE.exe"), gameExecutableBytes()],
     [game("SkyrimSELauncher.exe"), buildPeImage({ kind: "exe", versions: [{ fileVersion: WORLD_VERSIONS.gameExe, strings: { OriginalFilename: "SkyrimSELauncher.exe" } }] }).bytes],
