@@ -150,6 +150,13 @@ describe("readImageVersion and readFileVersion", () => {
     }
   });
 
+  function rsrcOf(bytes: Uint8Array): number {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const pe = view.getUint32(60, true);
+    const table = pe + 24 + view.getUint16(pe + 20, true);
+    return view.getUint32(table + 40 * (view.getUint16(pe + 6, true) - 1) + 20, true);
+  }
+
   const good = buildPeImage({ kind: "exe", versions: [{ fileVersion: "1.6.1170.0" }] });
   const { pe, optionalHeader, sectionTable, sectionCount } = good.layout;
   const resourceDirectory = optionalHeader + 112 + 16;
@@ -175,6 +182,29 @@ describe("readImageVersion and readFileVersion", () => {
     const file = path.join(folder, "broken.exe");
     await writeFile(file, bytes);
     expect(await readFileVersion(file)).toBeNull();
+  });
+
+  it("never throws on images with bytes of their headers and resource tree changed at random", async () => {
+    const { bytes } = buildPeImage({ kind: "dll", versions: [{ fileVersion: "1.6.1170.0" }, { fileVersion: "1.6.1170.0", language: 0x407 }] });
+    let seed = 0x2545f491;
+    const next = (): number => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return seed >>> 0;
+    };
+    const answers = new Set<string | null>();
+    for (let round = 0; round < 2000; round++) {
+      const mutated = Uint8Array.from(bytes);
+      for (let change = 0; change < 1 + (next() % 4); change++) {
+        // Mostly the headers and the resource tree, where every offset the walk follows is read from.
+        const at = next() % 2 === 0 ? next() % 1024 : rsrcOf(bytes) + (next() % 256);
+        mutated[at % mutated.length] = next() & 0xff;
+      }
+      answers.add(await readImageVersion(counted(mutated)));
+    }
+    expect([...answers].every((answer) => answer === null || typeof answer === "string")).toBe(true);
+    expect(answers.has("1.6.1170.0")).toBe(true);
   });
 
   it("answers null for a missing file and a folder, and passes a failed read on", async () => {

@@ -1,5 +1,5 @@
-// What every row of the setup check shares: the row builder, which statuses block, and the remedy phrases
-// the ownership and load-order rows end their findings with.
+// What every row of the setup check shares: the row builder and the remedy phrases the ownership and
+// load-order rows end their findings with.
 import type { CheckStatus, PreflightCheck } from "../shared/bridgeRecords.ts";
 import { LABELS, type CheckId } from "../shared/preflightChecks.ts";
 import type { RefusalCode } from "../shared/refusalCodes.ts";
@@ -11,11 +11,6 @@ export type { CheckStatus, PreflightCheck };
 export function row(id: CheckId, status: CheckStatus, required: string, found: string, code?: RefusalCode): PreflightCheck {
   const built: PreflightCheck = { id, label: LABELS[id], status, found, required };
   return Object.freeze(code === undefined ? built : { ...built, code });
-}
-
-/** "pass" and "note" never block; "fail", "unverifiable" and "pending" do. */
-export function isBlocking(status: CheckStatus): boolean {
-  return status !== "pass" && status !== "note";
 }
 
 export const REMEDY_WORDS: Readonly<Record<RemedyCode, string>> = Object.freeze({
