@@ -103,7 +103,7 @@ const INVALID: readonly (readonly [string, () => Promise<void>, string])[] = [
   ["a step climbing out of the folder", () => put(JOURNAL, journal((d) => void (planOf(d).steps[0]!.from = "Data/../../outside.txt"))), JOURNAL_PROBLEMS.NOT_OURS],
   ["a step naming a drive", () => put(JOURNAL, journal((d) => void (planOf(d).steps[0]!.to = "C:\\Windows\\System32\\x.dll"))), JOURNAL_PROBLEMS.NOT_OURS],
   ["a blocked item outside the folder", () => put(JOURNAL, journal((d) => void (planOf(d).blocked = [{ path: "\\\\server\\share\\x", reason: "not-observed" }]))), JOURNAL_PROBLEMS.NOT_OURS],
-  ["a folder where the journal belongs", () => mkdir(at(JOURNAL), { recursive: true }), JOURNAL_PROBLEMS.NOT_OURS],
+  ["a folder where the journal belongs", async () => void (await mkdir(at(JOURNAL), { recursive: true })), JOURNAL_PROBLEMS.NOT_OURS],
   [
     "a link to a valid journal",
     async () => {
