@@ -38,14 +38,15 @@ export function createPreflightFlights<T>(deps: PreflightFlightDeps<T>): { coale
       update(JOINED_DETAIL);
       return running.answer;
     }
-    let flight: PreflightFlight<T>;
-    const settle = async (): Promise<Result<T>> => {
+    const own: { flight?: PreflightFlight<T> } = {};
+    const settle = async (flight: PreflightFlight<T>): Promise<Result<T>> => {
       const result = await deps.run(() => flight.supersededBy !== null);
       const newer = flight.supersededBy;
       return newer === null ? result : newer.answer;
     };
     // The run starts only after the flight exists, so its superseded test always has a flight to ask.
-    flight = { key, answer: Promise.resolve().then(settle), supersededBy: null };
+    const flight: PreflightFlight<T> = { key, answer: Promise.resolve().then(() => settle(own.flight as PreflightFlight<T>)), supersededBy: null };
+    own.flight = flight;
     if (running !== null) {
       running.supersededBy = flight;
       update(SUPERSEDED_DETAIL);
