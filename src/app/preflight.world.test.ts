@@ -14,7 +14,7 @@ import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts"
 import type { PreflightReport } from "../shared/bridgeRecords.ts";
 import type { Result } from "../core/result.ts";
 import { OPTIONAL_CHECK_IDS, PREFLIGHT_CHECK_IDS } from "../shared/preflightChecks.ts";
-import { createPortServices, createRealPortsAndLog } from "./ports.ts";
+import { createPortServices, createRealPortsAndLog, type PortsRoot } from "./ports.ts";
 
 const NOW = Date.UTC(2026, 3, 16, 9, 0, 0);
 
@@ -34,7 +34,7 @@ afterEach(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-function build(base = servers.origin.base, news = servers.website.base) {
+function build(base = servers.origin.base, news = servers.website.base, seen?: (root: PortsRoot) => void) {
   const origin = parseContentBaseUrl(base);
   if (origin === undefined) throw new Error("the origin must parse");
   const policy = parseManifestSignaturePolicy({ mode: "enforce", keys: [{ keyId: signer.keyId, publicKey: signer.publicKey }] });
@@ -50,7 +50,10 @@ function build(base = servers.origin.base, news = servers.website.base) {
     { runner: createStandInProcessRunner({ machine: () => world.machine }), environment: () => world.environment },
     { signaturePolicy: policy, newsOrigin: news },
   );
-  const built = createRealPortsAndLog(host, services);
+  const built = createRealPortsAndLog(host, {
+    ...services,
+    createPlayRoutines: (root) => (seen?.(root as PortsRoot), services.createPlayRoutines(root)),
+  });
   const ports = built.ports as unknown as { preflight: { run(): Promise<Result<PreflightReport>>; recheck(): Promise<Result<PreflightReport>> } };
   return { built, ports, dispose: () => (built.status.dispose(), built.news.dispose()) };
 }
@@ -117,6 +120,29 @@ describe("the setup check on the demo world", () => {
       expect(report.checks.map((check) => [check.id, check.status, check.code])).toEqual([["game", "fail", "GAME_NOT_FOUND"]]);
       expect(report.clear).toBe(false);
       expect("installEligible" in report).toBe(false);
+    } finally {
+      dispose();
+    }
+  });
+
+  it("refuses a reading made stale by a folder change mid-flight; a recheck during a run hands both callers its report", async () => {
+    let captured: PortsRoot | null = null;
+    const { ports, dispose } = build(undefined, undefined, (root) => (captured = root));
+    try {
+      const rootOf = (): PortsRoot => captured as unknown as PortsRoot;
+      const details: string[] = [];
+      rootOf().events.onProgress((progress) => {
+        details.push(progress.detail ?? "");
+        if (progress.detail === "Reading the Skyrim and SKSE versions" && details.filter((d) => d === progress.detail).length === 1) rootOf().state.installationEpoch += 1;
+      });
+      const stale = await ports.preflight.run();
+      expect(stale.ok ? null : [stale.error.code, stale.error.evidence]).toEqual(["ALREADY_RUNNING", [{ label: "Server", value: "Server selection changed; run checks again" }]]);
+      expect(details.filter((d) => d === "Checking the save folder")).toEqual([]);
+      const first = ports.preflight.run();
+      const again = ports.preflight.recheck();
+      const [a, b] = await Promise.all([first, again]);
+      expect(a).toBe(b);
+      expect(reportOf(a).degraded).toBeNull();
     } finally {
       dispose();
     }
