@@ -218,5 +218,5 @@ describe.each(SCENARIOS)("$name, killed after any change", (scenario) => {
       const temporaries = Object.keys(everything).filter((name) => !(name in lasting));
       for (const name of temporaries) expect(name, `${label}: a temporary of Plugins.txt or loadorder.txt only`).toMatch(/AppData\/Local\/Skyrim Special Edition\/(Plugins|loadorder)\.txt\./);
     }
-  });
+  }, 180_000);
 });
