@@ -11,11 +11,12 @@ interface FakeTrack {
   readonly kind: "audio";
   readyState: "live" | "ended";
   muted: boolean;
+  enabled: boolean;
   rms: () => number;
 }
 
 function fakeTrack(id: string, rms: () => number = () => 0): FakeTrack {
-  return { id, kind: "audio", readyState: "live", muted: false, rms };
+  return { id, kind: "audio", readyState: "live", muted: false, enabled: true, rms };
 }
 
 function fakeStream(tracks: FakeTrack[]) {
@@ -109,6 +110,8 @@ interface FakeProducer {
   readonly track: FakeTrack;
   readonly codecOptions: unknown;
   readonly stopTracks: unknown;
+  /** Whether the track was live when the client began to send it, before the server's answer. */
+  readonly enabledWhileProducing: boolean;
   paused: boolean;
   closed: boolean;
   pause(): void;
@@ -158,6 +161,8 @@ function fakeTransport(direction: "send" | "recv", id: string) {
       handlers[event] = handler;
     },
     async produce(options: { track: FakeTrack; codecOptions: unknown; stopTracks: unknown }): Promise<FakeProducer> {
+      // The real client adds the track to its connection and sends it from here on, paused or not.
+      const enabledWhileProducing = options.track.enabled;
       await connect();
       const producerId = await new Promise<string>((resolve, reject) =>
         handlers.produce!({ kind: "audio", rtpParameters: { encodings: [{ ssrc: 1234 }] } }, (answer: { id: string }) => resolve(answer.id), reject),
@@ -168,13 +173,17 @@ function fakeTransport(direction: "send" | "recv", id: string) {
         track: options.track,
         codecOptions: options.codecOptions,
         stopTracks: options.stopTracks,
-        paused: false,
+        enabledWhileProducing,
+        // As the real client: a producer of a disabled track starts paused, and pausing disables its track.
+        paused: !options.track.enabled,
         closed: false,
         pause() {
           this.paused = true;
+          this.track.enabled = false;
         },
         resume() {
           this.paused = false;
+          this.track.enabled = true;
         },
         close() {
           this.closed = true;
@@ -312,6 +321,20 @@ describe("the media session", () => {
     expect(producer?.track.id).toBe("processed");
   });
 
+  it("sends nothing of the microphone before push-to-talk, even while the producer is still being made", async () => {
+    const r = rig();
+    await r.session(1);
+    r.ptt(true);
+    await r.session(2);
+    // Released while no producer holds the shared track: the next session must not start it live.
+    r.frame({ type: "refused", reason: "unavailable" });
+    await flush();
+    r.ptt(false);
+    await r.session(3);
+    expect(r.producers().map((producer) => producer.enabledWhileProducing)).toEqual([false, true, false]);
+    expect(r.producers()[2]?.track.enabled).toBe(false);
+  });
+
   it("resumes a producer made while push-to-talk is already held, and pauses it on release", async () => {
     const r = rig();
     r.ptt(true);
@@ -383,7 +406,7 @@ describe("the media session", () => {
     r.frame({ type: "produced", producerId: "producer-2" });
     await flush();
     expect(r.producers().map((producer) => [producer.id, producer.closed, producer.paused])).toEqual([
-      ["producer-1", true, false],
+      ["producer-1", true, true],
       ["producer-2", false, true],
     ]);
   });

@@ -174,6 +174,9 @@ export function startVoicePage(deps: VoicePageDeps): VoicePage {
     if (track === undefined) return;
     const transport = sendTransport;
     if (transport === null) return;
+    // The client sends the track from the moment it is added, before the server's answer lets the producer be
+    // paused: a silent track then, unless push-to-talk is held. The client's resume enables it again.
+    track.enabled = wantSpeaking;
     const made = await transport.produce({ track, codecOptions: { opusDtx: true, opusFec: true }, stopTracks: false });
     if (sendTransport !== transport) {
       quietly(() => made.close());

@@ -1,12 +1,7 @@
 // Stand-ins for services that are not built yet. Each is marked with its name so that the start-up test
 // can list what is still missing; none of them pretends to do the real work.
-import { refusal, refusalWith, type Result } from "../core/result.ts";
-import type {
-  LaunchMeasurements,
-  PlayRoutines,
-  PortsRootBase,
-  RepairRoutines,
-} from "./ports.ts";
+import { refusalWith, type Result } from "../core/result.ts";
+import type { LaunchMeasurements, PlayRoutines, PortsRootBase } from "./ports.ts";
 
 const PLACEHOLDER = Symbol.for("quillmoor.placeholder");
 
@@ -43,8 +38,6 @@ export function missingService(name: string): Result<never> {
   return refusalWith("INTERNAL_ERROR", [{ label: MISSING_SERVICE_LABEL, value: name }]);
 }
 
-const refuses = (name: string) => (): Promise<Result<never>> => Promise.resolve(missingService(name));
-
 export const placeholderCreateLaunchMeasurements = placeholder(
   "launch measurements",
   (): LaunchMeasurements => ({
@@ -54,13 +47,6 @@ export const placeholderCreateLaunchMeasurements = placeholder(
     describe: () => ["launch measurements: not available in this build"],
   }),
 );
-
-export const placeholderCreateRepairRoutines = placeholder("folder repair routines", (_root: PortsRootBase): RepairRoutines => ({
-  restoreContext: refuses("folder repair routines"),
-  // Without the repair subsystem no "Prepare for another server" journal can have been started.
-  inspectLeaveJournal: () => Promise.resolve({ state: "absent" }),
-  leaveIncomplete: () => refusal("INTERNAL_ERROR", [{ label: MISSING_SERVICE_LABEL, value: "folder repair routines" }]),
-}));
 
 export const placeholderCreatePlayRoutines = placeholder("preflight and play routines", (_root: PortsRootBase): PlayRoutines => ({
   // Nothing recovered: the content sync that writes promote journals is not built either.

@@ -244,7 +244,7 @@ export interface RepairRoutines {
 export interface PlayRoutines {
   /** True when a promote journal of the folder was recovered or cleaned. */
   recoverPromote(root: string): Promise<boolean>;
-  endModManagerWait(reading: null, reason: string): void;
+  endModManagerWait(reading: number | null, reason: string): void;
 }
 
 export interface PlatformFacilities {

@@ -8,7 +8,7 @@ import { GAME_KEY, STEAM_MACHINE_KEY, STEAM_USER_KEY, withProcesses, type Machin
 import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts";
 import type { Host, PortsTable } from "./host.ts";
 import type { MainServices } from "./main.ts";
-import { listPlaceholders, MISSING_SERVICE_LABEL } from "./placeholders.ts";
+import { listPlaceholders } from "./placeholders.ts";
 import { ok, refusalWith, type Result } from "../core/result.ts";
 import { GAME_SELECTION_FILE, SAVED_SELECTION_PROBLEM, SELECTED_FOLDER_PROBLEM, gameSelectionText, type GameLocation } from "../game/locate.ts";
 import {
@@ -593,15 +593,8 @@ describe("placeholders", () => {
   it("lists every service of the ports root that is not built yet", () => {
     const services = createPortServices({ runner: createStandInProcessRunner({ machine: () => machine }), environment: () => world.environment });
     expect(listPlaceholders(services as unknown as Record<string, unknown>)).toEqual([
-      "folder repair routines",
       "launch measurements",
       "preflight and play routines",
     ]);
-  });
-
-  it("refuse with INTERNAL_ERROR naming the missing service", () => {
-    const { root: portsRoot } = build();
-    const refused = portsRoot.repair.leaveIncomplete(world.gameFolder, "install.leave", { state: "absent" });
-    expect([refused.code, refused.evidence[0]]).toEqual(["INTERNAL_ERROR", { label: MISSING_SERVICE_LABEL, value: "folder repair routines" }]);
   });
 });

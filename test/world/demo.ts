@@ -4,14 +4,15 @@
 // of it. A world kept under a demo folder is used again when it is intact, and it signs with the key saved
 // beside it, so a launcher that accepted it once accepts it again.
 import { createHash } from "node:crypto";
-import { access, mkdir, readFile, writeFile } from "node:fs/promises";
+import { access, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import * as zlib from "node:zlib";
 import { THIS_MACHINE_ENV } from "../../src/app/entry.ts";
 import { CONTENT_ORIGIN_ENV } from "../../src/app/host.ts";
 import type { BuildSettings } from "../../src/online/servers.ts";
 import { demoBuildSettings } from "./buildSettings.ts";
-import { buildGameWorld, WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
+import { WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
+import { buildScenarioWorld, makeWritable, type DemoScenarioName } from "./scenarios.ts";
 import { DEMO_SERVER_ORDER, DEMO_SERVER_PLUGINS } from "./installState.ts";
 import { installSignInApi, type SignInApi } from "./signInApi.ts";
 import { startMasterApi, type MasterApi, type ServerModEntry } from "./masterApi.ts";
@@ -31,12 +32,20 @@ export const DEMO_GAME_PORT = 7777;
 export const DEMO_ORIGIN_BASE_PATH = "/content/";
 export const DEMO_CLIENT_SCRIPT = "Data/Platform/Plugins/quillmoor-client.js";
 
-/** Where a demo folder keeps its parts. */
+/** Where a demo folder keeps its parts; a scenario's world and record carry its name. */
 export const DEMO_LAYOUT = Object.freeze({
   world: "world",
   record: "demo-world.json",
   signingKey: "signing-key.pem",
 } as const);
+
+export function demoWorldFolder(scenario: DemoScenarioName | null): string {
+  return scenario === null ? DEMO_LAYOUT.world : `${DEMO_LAYOUT.world}-${scenario}`;
+}
+
+export function demoRecordName(scenario: DemoScenarioName | null): string {
+  return scenario === null ? DEMO_LAYOUT.record : `demo-world-${scenario}.json`;
+}
 
 const RECORD_VERSION = 1;
 
@@ -196,6 +205,8 @@ export interface DemoWorldOptions {
   readonly mode?: "observe" | "enforce";
   /** The running launcher's executable, which the world then describes as signed by its publisher. */
   readonly launcherExecutable?: string;
+  /** A named state of the machine (test/world/scenarios.ts); each is kept in a world folder of its own. */
+  readonly scenario?: DemoScenarioName | null;
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -220,8 +231,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The kept world when its record is ours, names this folder and every file the launcher starts from is there. */
-async function keptWorld(root: string, keyId: string): Promise<GameWorld | null> {
-  const text = await readText(path.join(root, DEMO_LAYOUT.record));
+async function keptWorld(root: string, keyId: string, scenario: DemoScenarioName | null): Promise<GameWorld | null> {
+  const text = await readText(path.join(root, demoRecordName(scenario)));
   if (text === null) return null;
   let record: unknown;
   try {
@@ -231,7 +242,7 @@ async function keptWorld(root: string, keyId: string): Promise<GameWorld | null>
   }
   if (!isObject(record) || record["version"] !== RECORD_VERSION || record["keyId"] !== keyId || !isObject(record["world"])) return null;
   const world = record["world"] as unknown as GameWorld;
-  if (world.root !== path.join(root, DEMO_LAYOUT.world) || !isObject(world.machine) || !isObject(world.environment)) return null;
+  if (world.root !== path.join(root, demoWorldFolder(scenario)) || !isObject(world.machine) || !isObject(world.environment)) return null;
   const needed = [
     path.join(world.gameFolder, "SkyrimSE.exe"),
     path.join(world.gameFolder, "skse64_loader.exe"),
@@ -269,14 +280,20 @@ function keyIdOf(pem: string): string {
 export async function openDemoWorld(root: string, options: DemoWorldOptions): Promise<DemoWorld> {
   await mkdir(root, { recursive: true });
   const signer = await worldSigner(root);
-  const kept = await keptWorld(root, signer.keyId);
+  const scenario = options.scenario ?? null;
+  const kept = await keptWorld(root, signer.keyId, scenario);
   let world: GameWorld;
   if (kept === null) {
-    const worldRoot = path.join(root, DEMO_LAYOUT.world);
+    const worldRoot = path.join(root, demoWorldFolder(scenario));
+    // What a broken or earlier world left there must not leak into this one.
+    if (await exists(worldRoot)) {
+      await makeWritable(worldRoot);
+      await rm(worldRoot, { recursive: true, force: true });
+    }
     await mkdir(worldRoot, { recursive: true });
-    world = await buildGameWorld(worldRoot);
+    world = await buildScenarioWorld(worldRoot, scenario);
     const record: DemoRecord = { version: RECORD_VERSION, keyId: signer.keyId, world };
-    await writeFile(path.join(root, DEMO_LAYOUT.record), `${JSON.stringify(record, null, 2)}\n`);
+    await writeFile(path.join(root, demoRecordName(scenario)), `${JSON.stringify(record, null, 2)}\n`);
   } else {
     world = kept;
   }

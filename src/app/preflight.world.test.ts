@@ -1,0 +1,150 @@
+// The setup check through the real ports root and the operation table, over the demo world's game folder
+// and its signed content origin.
+import * as fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildGameWorld, type GameWorld } from "../../test/world/gameFolder.ts";
+import { startDemoServers, type DemoServers } from "../../test/world/demo.ts";
+import { createWorldSigner, type WorldSigner } from "../../test/world/signing.ts";
+import { quietPortsHost, worldFolders } from "../../test/fixtures/portsHost.ts";
+import { parseManifestSignaturePolicy } from "../online/manifestSignature.ts";
+import { parseContentBaseUrl } from "../online/origin.ts";
+import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts";
+import type { PreflightReport } from "../shared/bridgeRecords.ts";
+import type { Result } from "../core/result.ts";
+import { OPTIONAL_CHECK_IDS, PREFLIGHT_CHECK_IDS } from "../shared/preflightChecks.ts";
+import { createPortServices, createRealPortsAndLog, type PortsRoot } from "./ports.ts";
+
+const NOW = Date.UTC(2026, 3, 16, 9, 0, 0);
+
+let root: string;
+let world: GameWorld;
+let signer: WorldSigner;
+let servers: DemoServers;
+
+beforeEach(async () => {
+  root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "preflight-world-")));
+  world = await buildGameWorld(root);
+  signer = createWorldSigner({ now: () => NOW });
+  servers = await startDemoServers(signer, { launcherVersion: "0.1.0", now: () => NOW });
+});
+afterEach(async () => {
+  await servers.close();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+function build(base = servers.origin.base, news = servers.website.base, seen?: (root: PortsRoot) => void) {
+  const origin = parseContentBaseUrl(base);
+  if (origin === undefined) throw new Error("the origin must parse");
+  const policy = parseManifestSignaturePolicy({ mode: "enforce", keys: [{ keyId: signer.keyId, publicKey: signer.publicKey }] });
+  if (policy === null) throw new Error("the world's policy must parse");
+  const host = quietPortsHost({
+    ...worldFolders(world),
+    platform: "linux",
+    postalAssetRoot: path.join(root, "assets"),
+    manifestSource: () => ({ kind: "origin", origin }),
+    now: () => new Date(NOW),
+  });
+  const services = createPortServices(
+    { runner: createStandInProcessRunner({ machine: () => world.machine }), environment: () => world.environment },
+    { signaturePolicy: policy, newsOrigin: news },
+  );
+  const built = createRealPortsAndLog(host, {
+    ...services,
+    createPlayRoutines: (root) => (seen?.(root as PortsRoot), services.createPlayRoutines(root)),
+  });
+  const ports = built.ports as unknown as { preflight: { run(): Promise<Result<PreflightReport>>; recheck(): Promise<Result<PreflightReport>> } };
+  return { built, ports, dispose: () => (built.status.dispose(), built.news.dispose()) };
+}
+
+const ROW_ORDER = [
+  "launcher", "game", "folder", "game-writable", "runtime", "skse", "platform", "transport", "steam-updates", "vc-runtime", "platformruntime",
+  "collection", "platformui", "pluginfolders", "competing", "vortex", "residue", "loadorder", "clientsettings", "leave", "savefolder",
+];
+
+function reportOf(answer: Result<PreflightReport>): PreflightReport {
+  if (!answer.ok) throw new Error(`refused ${answer.error.code}: ${JSON.stringify(answer.error.evidence)}`);
+  return answer.value;
+}
+
+describe("the setup check on the demo world", () => {
+  it("answers a full report with its rows in the run's order, shared by two callers", async () => {
+    const { ports, dispose } = build();
+    try {
+      const [first, second] = await Promise.all([ports.preflight.run(), ports.preflight.run()]);
+      const report = reportOf(first);
+      expect(second).toBe(first);
+      expect(report.installEligible).toBeTypeOf("boolean");
+      expect(report.degraded).toBeNull();
+      expect(report.game?.displayPath).toBe(world.gameFolder);
+      const ids = report.checks.map((check) => check.id);
+      // The runtime rows keep their own order, a "not required" skse row included.
+      const ordered = ids.filter((id) => id !== "skse");
+      const positions = ordered.map((id) => ROW_ORDER.indexOf(id === "launcher" && report.checks.at(-1)?.id === "launcher" ? "savefolder" : id));
+      expect(positions.every((at) => at >= 0)).toBe(true);
+      expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+      for (const id of ["game", "folder", "runtime", "platformruntime", "collection", "loadorder", "clientsettings", "leave", "savefolder"]) expect(ids).toContain(id);
+      expect(report.checks.find((check) => check.id === "leave")?.status).toBe("pass");
+    } finally {
+      dispose();
+    }
+  });
+
+  it("answers the degraded report, 18 unverifiable rows and never clear, for an unreachable origin", async () => {
+    const base = servers.origin.base;
+    const news = servers.website.base;
+    await servers.close();
+    servers = { close: async () => {} } as unknown as DemoServers;
+    const { ports, dispose } = build(base, news);
+    try {
+      const report = reportOf(await ports.preflight.run());
+      expect(report.clear).toBe(false);
+      expect(report.installEligible).toBeUndefined();
+      expect(report.checks.map((check) => check.id)).toEqual(PREFLIGHT_CHECK_IDS.filter((id) => !OPTIONAL_CHECK_IDS.includes(id)));
+      expect(report.checks).toHaveLength(18);
+      expect(new Set(report.checks.map((check) => `${check.status} ${check.code} ${check.found}`))).toEqual(
+        new Set(["unverifiable MANIFEST_UNREACHABLE not checked — the content list could not be reached"]),
+      );
+      expect(report.degraded?.reason).toMatch(/./);
+    } finally {
+      dispose();
+    }
+  });
+
+  it("ends early at the game row when no Skyrim is installed", async () => {
+    await fs.rm(world.gameFolder, { recursive: true, force: true });
+    const { ports, dispose } = build();
+    try {
+      const report = reportOf(await ports.preflight.run());
+      expect(report.checks.map((check) => [check.id, check.status, check.code])).toEqual([["game", "fail", "GAME_NOT_FOUND"]]);
+      expect(report.clear).toBe(false);
+      expect("installEligible" in report).toBe(false);
+    } finally {
+      dispose();
+    }
+  });
+
+  it("refuses a reading made stale by a folder change mid-flight; a recheck during a run hands both callers its report", async () => {
+    let captured: PortsRoot | null = null;
+    const { ports, dispose } = build(undefined, undefined, (root) => (captured = root));
+    try {
+      const rootOf = (): PortsRoot => captured as unknown as PortsRoot;
+      const details: string[] = [];
+      rootOf().events.onProgress((progress) => {
+        details.push(progress.detail ?? "");
+        if (progress.detail === "Reading the Skyrim and SKSE versions" && details.filter((d) => d === progress.detail).length === 1) rootOf().state.installationEpoch += 1;
+      });
+      const stale = await ports.preflight.run();
+      expect(stale.ok ? null : [stale.error.code, stale.error.evidence]).toEqual(["ALREADY_RUNNING", [{ label: "Server", value: "Server selection changed; run checks again" }]]);
+      expect(details.filter((d) => d === "Checking the save folder")).toEqual([]);
+      const first = ports.preflight.run();
+      const again = ports.preflight.recheck();
+      const [a, b] = await Promise.all([first, again]);
+      expect(a).toBe(b);
+      expect(reportOf(a).degraded).toBeNull();
+    } finally {
+      dispose();
+    }
+  });
+});
