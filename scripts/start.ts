@@ -12,6 +12,7 @@ import { startOnThisMachine } from "../src/app/entry.ts";
 import { findChromium } from "../src/platform/chromium/findChromium.ts";
 import { openDemoWorld } from "../test/world/demo.ts";
 import { DEMO_SCENARIOS, scenarioFromEnvironment } from "../test/world/scenarios.ts";
+import { downloadedRecipe } from "../test/world/runtimeRestore.ts";
 import { CHROMIUM_ONLY, prepareThisMachine } from "./prepareMachine.ts";
 
 function ensureChromium(): string {
@@ -75,6 +76,8 @@ console.log(`Content origin: ${demo.origin.base} (manifest signed with the world
 console.log(`Master API: ${demo.master.base} (with the server's status)`);
 console.log(`Web site: ${demo.website.base} (news)`);
 const env = { ...process.env, ...demo.environment };
+// A world whose Steam folder holds the restore scenario's download restores from a recipe of those files.
+const restoreRecipe = await downloadedRecipe(demo.world);
 
 let failed = false;
 const handle = await startOnThisMachine({
@@ -83,6 +86,7 @@ const handle = await startOnThisMachine({
   headed,
   pageFolder: pageFolder(),
   buildSettings: demo.buildSettings,
+  ...(restoreRecipe === null ? {} : { runtimeRestoreRecipes: [restoreRecipe] }),
   machine: () => demo.machine,
   // The world's browser completes a sign-in the way a player's would.
   browser: (address) => void demo.signIn.browser(address),

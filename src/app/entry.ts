@@ -33,6 +33,7 @@ import { createProcessPresence } from "../platform/gameProcess.ts";
 import { createDescribedPresence } from "../platform/gameProcessStandIn.ts";
 import { createLaunchControlFactory } from "../play/launchServices.ts";
 import { PLATFORM_PLAY_TIMERS } from "../play/timers.ts";
+import type { RuntimeRestoreRecipe } from "../repair/runtimeRecipes.ts";
 import { createWindowsDataProtection } from "../platform/dataProtection.ts";
 import { createLauncherPresence } from "./presenceWiring.ts";
 import { createChosenFileDoor } from "../play/chosenFile.ts";
@@ -131,10 +132,19 @@ export function linkSettingsFor(settings: BuildSettings): LinkSettings {
 }
 
 // The services of this build over a shell and a machine. Those not built yet are the named placeholders.
-export function createBuildServices(shell: Shell, machine: MachineFacilities, settings: BuildSettings = BUILD_SETTINGS): BuildServices {
+export function createBuildServices(
+  shell: Shell,
+  machine: MachineFacilities,
+  settings: BuildSettings = BUILD_SETTINGS,
+  restoreRecipes?: readonly RuntimeRestoreRecipe[],
+): BuildServices {
   const channel = resolveBuildChannel(settings);
   const platform = platformFacilities(machine);
-  const portServices = createPortServices(platform, { signaturePolicy: channel.signaturePolicy, newsOrigin: settings.newsOrigin });
+  const portServices = createPortServices(platform, {
+    signaturePolicy: channel.signaturePolicy,
+    newsOrigin: settings.newsOrigin,
+    ...(restoreRecipes === undefined ? {} : { runtimeRestoreRecipes: restoreRecipes }),
+  });
   const links = createOutsideLinks({ links: linkSettingsFor(settings), desktop: shell.desktop, isNewsSlug });
   const collection = createCollectionServices();
   return {
@@ -194,6 +204,8 @@ export interface ThisMachineOptions {
   readonly pageFolder?: string;
   /** The build's settings; this build's own when absent. */
   readonly buildSettings?: BuildSettings;
+  /** The build's Restore Skyrim recipes; the shipped ones when absent. */
+  readonly runtimeRestoreRecipes?: readonly RuntimeRestoreRecipe[];
   /** The Windows side the stand-in programs answer from. */
   readonly machine?: () => MachineDescription;
   readonly exitProcess?: (code: number) => void;
@@ -247,7 +259,7 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
   });
   options.shellMade?.(shell);
   const facilities = { platform: process.platform, environment: env, ...(options.machine === undefined ? {} : { machine: options.machine }) };
-  const built = createBuildServices(shell, facilities, options.buildSettings);
+  const built = createBuildServices(shell, facilities, options.buildSettings, options.runtimeRestoreRecipes);
   return runEntry({
     shell,
     env,

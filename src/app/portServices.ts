@@ -89,7 +89,8 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
         onVisibility: (listener) => deps.onDashboardVisibilityChanged(() => listener()),
         openArticle: deps.openArticle,
       }),
-    createRuntimeRestoreService: (deps) => createRuntimeRestoreService(deps),
+    createRuntimeRestoreService: (deps) =>
+      createRuntimeRestoreService({ ...(build.runtimeRestoreRecipes === undefined ? {} : { recipes: build.runtimeRestoreRecipes }), ...deps }),
     createFetcher,
     createManifestReads: (root) => createRootManifestReads(root, createFetcher),
     createRepairRoutines,

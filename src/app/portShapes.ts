@@ -263,6 +263,8 @@ export interface PortBuild {
   readonly signaturePolicy: ManifestSignaturePolicy;
   /** The product web site whose "/news.json" is the news feed. */
   readonly newsOrigin: string;
+  /** The Restore Skyrim recipes of this build; the shipped table when absent. */
+  readonly runtimeRestoreRecipes?: readonly RuntimeRestoreRecipe[];
 }
 
 /** This build's own decisions for the ports root. */

@@ -45,7 +45,8 @@ afterEach(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-function build() {
+/** The build's recipes come from the build settings, or a host replacement (as the tests' host gives) wins. */
+function build(recipes: "build" | "host" = "build") {
   const origin = parseContentBaseUrl(servers.origin.base);
   const policy = parseManifestSignaturePolicy({ mode: "enforce", keys: [{ keyId: signer.keyId, publicKey: signer.publicKey }] });
   if (origin === undefined || policy === null) throw new Error("the demo origin and policy must parse");
@@ -53,12 +54,16 @@ function build() {
   const host = quietPortsHost(
     { ...worldFolders(world), platform: "win32", postalAssetRoot: path.join(root, "assets"), manifestSource: () => ({ kind: "origin", origin }), now: () => new Date(NOW) },
     {
-      runtimeRestore: { recipes: [scenario.recipe] },
+      ...(recipes === "host" ? { runtimeRestore: { recipes: [scenario.recipe] } } : {}),
       writeRestoreCommand: (line) => (clipboard.push(line), true),
       openSteamConsole: () => true,
     },
   );
-  const base = createPortServices({ runner: createStandInProcessRunner({ machine: () => world.machine }), environment: () => world.environment }, { signaturePolicy: policy, newsOrigin: servers.website.base });
+  const base = createPortServices({ runner: createStandInProcessRunner({ machine: () => world.machine }), environment: () => world.environment }, {
+    signaturePolicy: policy,
+    newsOrigin: servers.website.base,
+    ...(recipes === "build" ? { runtimeRestoreRecipes: [scenario.recipe] } : {}),
+  });
   const captured: { root: PortsRoot | null } = { root: null };
   const built = createRealPortsAndLog(host, { ...base, createPortsTable: (portsRoot) => ((captured.root = portsRoot), base.createPortsTable(portsRoot)) });
   cleanups.push(() => {
@@ -124,7 +129,7 @@ describe("the runtime-restore group", () => {
     await service.apply({ ...context, gameStore: dying });
     expect(await fs.readFile(path.join(world.gameFolder, RESTORE_JOURNAL_RELATIVE), "utf8")).toContain('"state":"applying"');
 
-    const { root: portsRoot, recoverRuntimeRestore, ports } = build();
+    const { root: portsRoot, recoverRuntimeRestore, ports } = build("host");
     await recoverRuntimeRestore();
     expect(await game()).toEqual(before);
     expect(portsRoot.state.installationEpoch).toBe(1);

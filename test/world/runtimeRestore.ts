@@ -3,7 +3,7 @@
 // content folder holds them. The recipe that goes with it is made from those very files, as the shipped one is
 // made from Steam's.
 import { createHash } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { RuntimeRestoreRecipe } from "../../src/repair/runtimeRecipes.ts";
 import { GAME_FOLDER_NAME, WORLD_VERSIONS, gameExecutableBytes, type GameWorld } from "./gameFolder.ts";
@@ -26,6 +26,13 @@ function archiveBytes(name: string, runtime: string): Uint8Array {
   return Buffer.from(`BSA\u0000 ${name} of Skyrim ${runtime}\n`);
 }
 
+/** The scenario's depots, with the manifest ids its console commands name. */
+export const SCENARIO_DEPOTS = Object.freeze([
+  Object.freeze({ id: 489831, manifest: "7001001001001001001" }),
+  Object.freeze({ id: 489832, manifest: "7002002002002002002" }),
+  Object.freeze({ id: 489833, manifest: "7003003003003003003" }),
+]);
+
 /** The older runtime's depots: the executables, the masters with an archive, and the English voices. */
 async function olderDepots(world: GameWorld): Promise<ScenarioDepot[]> {
   const game = (relative: string) => path.join(world.gameFolder, ...relative.split("/"));
@@ -38,11 +45,7 @@ async function olderDepots(world: GameWorld): Promise<ScenarioDepot[]> {
   for (const name of BASE_MASTERS) masters.set(`Data/${name}`, await readFile(game(`Data/${name}`)));
   masters.set("Data/Skyrim - Textures0.bsa", archiveBytes("Skyrim - Textures0.bsa", WORLD_VERSIONS.skyrimSe));
   const voices = new Map<string, Uint8Array>([["Data/Skyrim - Voices_en0.bsa", archiveBytes("Skyrim - Voices_en0.bsa", WORLD_VERSIONS.skyrimSe)]]);
-  return [
-    { id: 489831, manifest: "7001001001001001001", files: executables },
-    { id: 489832, manifest: "7002002002002002002", files: masters },
-    { id: 489833, manifest: "7003003003003003003", files: voices },
-  ];
+  return [executables, masters, voices].map((files, index) => ({ ...SCENARIO_DEPOTS[index]!, files }));
 }
 
 const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
@@ -117,4 +120,27 @@ export async function addRestoreScenario(world: GameWorld, options: RestoreScena
   if (download !== "none") await downloadDepots(world, depots, download === "complete" ? 0 : download.missing);
   if (options.updated ?? true) await updateGame(world);
   return { depots, recipe: scenarioRecipe(depots) };
+}
+
+async function filesUnder(folder: string, prefix = ""): Promise<Map<string, Uint8Array>> {
+  const files = new Map<string, Uint8Array>();
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const relative = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) for (const [name, bytes] of await filesUnder(path.join(folder, entry.name), relative)) files.set(name, bytes);
+    else if (entry.isFile()) files.set(relative, await readFile(path.join(folder, entry.name)));
+  }
+  return files;
+}
+
+/** The recipe of the scenario's download as it lies in Steam's folder, or null when a depot of it is missing. */
+export async function downloadedRecipe(world: GameWorld): Promise<RuntimeRestoreRecipe | null> {
+  const depots: ScenarioDepot[] = [];
+  for (const depot of SCENARIO_DEPOTS) {
+    try {
+      depots.push({ ...depot, files: await filesUnder(depotFolder(world, depot.id)) });
+    } catch {
+      return null;
+    }
+  }
+  return scenarioRecipe(depots);
 }

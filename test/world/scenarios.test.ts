@@ -16,6 +16,8 @@ import { platformRuntimeRow } from "../../src/play/preflightPlatformRows.ts";
 import { competingRow, readResidue, residueRow, vortexRow } from "../../src/play/preflightOwnershipRows.ts";
 import { WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
 import { DEMO_SERVER_ORDER } from "./installState.ts";
+import { NEWER_RUNTIME, downloadedRecipe } from "./runtimeRestore.ts";
+import { restoreRecipeProblems } from "../../src/repair/runtimeRecipes.ts";
 import { DEMO_SCENARIO_ENV, DEMO_SCENARIO_NAMES, OLD_VC_RUNTIME, buildScenarioWorld, makeWritable, scenarioFromEnvironment, type DemoScenarioName } from "./scenarios.ts";
 
 const reader = createReader();
@@ -134,6 +136,16 @@ describe("the named scenarios", () => {
     expect((await vortexRow(reader, layout, [], null, residue.findings)).found).toBe(
       'Vortex not in use; Mod Organizer 2 instance "Skyrim Special Edition" manages this game - Mod Organizer 2 manages this game - change it there',
     );
+  });
+
+  it("restore-skyrim: the runtime row finds the newer game, and Steam's download makes a sound recipe of the server's runtime", async () => {
+    const restoring = world("restore-skyrim");
+    const runtime = runtimeRows(await takeRuntimeProbe(reader, skyrimLayout(restoring.gameFolder), REQUIRED), REQUIRED);
+    expect(runtime[0]).toMatchObject({ id: "runtime", status: "fail", code: "SKYRIM_RUNTIME_MISMATCH" });
+    expect(runtime[0]?.found).toContain(NEWER_RUNTIME);
+    const recipe = await downloadedRecipe(restoring);
+    expect(recipe === null ? null : [recipe.runtime, recipe.depots.map((depot) => depot.files), restoreRecipeProblems(recipe)]).toEqual([REQUIRED.skyrimSe, [3, 6, 1], []]);
+    expect(await downloadedRecipe(world("plain"))).toBeNull();
   });
 
   it("are picked by name from the environment, and an unknown name is refused with the list", () => {

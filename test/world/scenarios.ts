@@ -1,6 +1,7 @@
 // Named states of the demo world's machine for the setup check's rows to read: the Visual C++ runtime
 // missing or old, Steam set to update Skyrim automatically, a game folder Windows will not let the launcher
-// write into, another server's client, Vortex's deployment records and a Mod Organizer 2 instance. A test
+// write into, another server's client, Vortex's deployment records, a Mod Organizer 2 instance and a game Steam
+// updated past the server's runtime with the older runtime downloaded for Restore Skyrim. A test
 // builds one with `buildScenarioWorld`; `npm start` picks one from QUILLMOOR_DEMO_SCENARIO.
 import { chmod, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -8,6 +9,7 @@ import { addCompetingClient, addModOrganizerInstance } from "./conflictState.ts"
 import { buildGameWorld, GAME_FOLDER_NAME, STEAM_BUILD_ID, type GameWorld, type GameWorldOptions } from "./gameFolder.ts";
 import { writeVortexDeployment } from "./installState.ts";
 import { withVcRuntime } from "./machine.ts";
+import { addRestoreScenario, NEWER_RUNTIME } from "./runtimeRestore.ts";
 import { appManifestText } from "./steam.ts";
 
 export const DEMO_SCENARIO_ENV = "QUILLMOOR_DEMO_SCENARIO";
@@ -96,6 +98,13 @@ export const DEMO_SCENARIOS = Object.freeze({
     summary: "a Mod Organizer 2 instance manages this game folder",
     async apply(world) {
       await addModOrganizerInstance(world.localAppData, world.gameFolder);
+      return world;
+    },
+  },
+  "restore-skyrim": {
+    summary: `Steam updated Skyrim to ${NEWER_RUNTIME}, and the server's runtime waits in Steam's depot downloads for Restore Skyrim`,
+    async apply(world) {
+      await addRestoreScenario(world);
       return world;
     },
   },
