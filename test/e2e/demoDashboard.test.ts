@@ -93,7 +93,7 @@ it("shows the home dashboard with the demo world's news and its server's status,
   const [older, newer] = worldNewsFeed().entries;
   const cards = page.locator("[data-news]");
   await expect
-    .poll(async () => (await cards.evaluateAll((found) => found.map((card) => card.getAttribute("data-news")))).slice(0, 2), { timeout: 30_000 })
+    .poll(async () => (await page.evaluate<string[]>(`[...document.querySelectorAll("[data-news]")].map((card) => card.dataset.news)`)).slice(0, 2), { timeout: 30_000 })
     .toEqual([newer?.slug, older?.slug]);
   expect(await cards.first().textContent()).toBe(`15 Apr 2026 · Development${newer?.title}${newer?.summary}Read story ↗`);
   // The world's master answers the status; the world's origin is set as the override, so the rail is held by it.
