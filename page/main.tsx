@@ -4,8 +4,9 @@ import { App } from "./App.tsx";
 import "./styles.css";
 
 // A build in the "debug-view" mode, and the development server, draw the development panel beside the
-// frame; the browser tests of the flows press its buttons.
-const debugView = import.meta.env.DEV || import.meta.env.MODE === "debug-view";
+// frame; the browser tests of the flows press its buttons. The mode decides, not DEV, which follows
+// NODE_ENV and so is also set in a build made under the test runner.
+const debugView = import.meta.env.MODE === "debug-view" || import.meta.env.MODE === "development";
 
 function mount(): void {
   const root = document.getElementById("root");
