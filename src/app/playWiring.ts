@@ -106,9 +106,16 @@ export function createPromoteRecovery(root: PlayRoot): Pick<PlayRoutines, "recov
   const reported = new Set<string>();
   const memo = new Map<string, PromoteRecoveryOutcome>();
   return {
-    async recoverPromote(gameRoot) {
+    async recoverPromote(gameRoot, manifestPaths) {
       try {
-        const outcome = await recoverPromoteJournal({ store: createGameStore(gameRoot), reader: root.reader, log: root.log, reported, memo });
+        const outcome = await recoverPromoteJournal({
+          store: createGameStore(gameRoot),
+          reader: root.reader,
+          log: root.log,
+          reported,
+          memo,
+          ...(manifestPaths === undefined || manifestPaths === null ? {} : { manifestPaths }),
+        });
         return outcome.state === "recovered" || outcome.state === "cleaned";
       } catch (error) {
         root.log.write({ kind: "internal-error", where: "promote.recover", message: error instanceof Error ? error.message : String(error) });
@@ -178,7 +185,7 @@ export function createPreflightRoutines(
     manifestFromOrigin: () => root.currentSource().kind === "origin",
     currentLocation: () => root.currentLocation(),
     progress: (detail, completed, total) => root.activity("checking", detail, completed, total, "preflight"),
-    recoverPromote: (gameRoot) => recoverPromote(gameRoot),
+    recoverPromote: (gameRoot, paths) => recoverPromote(gameRoot, paths),
     reconcileMovesOnce,
     reserve: (action) => root.changeInstallation(action, false, false),
     inspectLeaveJournal: (gameRoot) => root.repair.inspectLeaveJournal(reader, createGameStore(gameRoot), skyrimLayout(gameRoot)),

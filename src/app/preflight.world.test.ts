@@ -11,6 +11,11 @@ import { quietPortsHost, worldFolders } from "../../test/fixtures/portsHost.ts";
 import { parseManifestSignaturePolicy } from "../online/manifestSignature.ts";
 import { parseContentBaseUrl } from "../online/origin.ts";
 import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts";
+import { createHash } from "node:crypto";
+import { createGameStore } from "../core/store.ts";
+import type { GameStore } from "../core/storeTypes.ts";
+import { PROMOTE_JOURNAL, stagedName } from "../core/stagingRecords.ts";
+import { promoteStaged } from "../content/promote.ts";
 import type { PreflightReport } from "../shared/bridgeRecords.ts";
 import type { Result } from "../core/result.ts";
 import { OPTIONAL_CHECK_IDS, PREFLIGHT_CHECK_IDS } from "../shared/preflightChecks.ts";
@@ -146,5 +151,33 @@ describe("the setup check on the demo world", () => {
     } finally {
       dispose();
     }
+  });
+  it("leaves an interrupted install naming a file this server does not list for support instead of undoing it", async () => {
+    const target = "Data/Stranger.esp";
+    await fs.writeFile(path.join(world.gameFolder, ...target.split("/")), "the player's own");
+    const store = createGameStore(world.gameFolder);
+    await store.ensureDirectory(path.posix.dirname(stagedName(target)));
+    await store.writeBytes(stagedName(target), Buffer.from("from elsewhere"));
+    let allowed = 3;
+    const dying = new Proxy(store, {
+      get(base, name: keyof GameStore) {
+        const member = base[name];
+        if (typeof member !== "function" || name === "resolve" || name === "lexists" || String(name).startsWith("read")) return member;
+        return async (...args: unknown[]) => {
+          if (allowed-- <= 0) throw new Error("killed");
+          return (member as (...a: unknown[]) => Promise<unknown>).apply(base, args);
+        };
+      },
+    });
+    const sha = createHash("sha256").update("from elsewhere").digest("hex");
+    await promoteStaged({ store: dying, log: { write: () => {} }, manifestId: "m", items: [{ target, staged: stagedName(target), sha256: sha, bytes: 14 }], writeRolledBackRecord: async () => {}, progress: () => {} });
+    const journal = await fs.readFile(path.join(world.gameFolder, ...PROMOTE_JOURNAL.split("/")), "utf8");
+    const { ports, dispose } = build();
+    try {
+      reportOf(await ports.preflight.run());
+    } finally {
+      dispose();
+    }
+    expect(await fs.readFile(path.join(world.gameFolder, ...PROMOTE_JOURNAL.split("/")), "utf8")).toBe(journal);
   });
 });
