@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createGameStore } from "../core/store.ts";
-import { createSharedState } from "../core/sharedState.ts";
+import { createLaunchStatusHub, createSharedState } from "../core/sharedState.ts";
 import { ok, refusal, type Refusal, type Result } from "../core/result.ts";
 import { DEFAULT_CONTROLS } from "../shared/keyBindings.ts";
 import type { ContentSyncReport, ContentVerifyReport, PreflightCheck, PreflightReport } from "../shared/bridgeRecords.ts";
@@ -68,32 +68,38 @@ interface Options {
 async function harness(options: Options = {}) {
   const root = await mkdtemp(path.join(os.tmpdir(), "play-road-"));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
-  const state = createSharedState() as unknown as PlayState;
+  const state = createSharedState();
   const calls: string[] = [];
   const logs: object[] = [];
   const statuses: LaunchStatus[] = [];
   const machineHooks: MachineHooks[] = [];
-  const machineListeners = new Set<(status: LaunchStatus) => void>();
+  const machines: { machine: LaunchMachine; listeners: Set<(status: LaunchStatus) => void> }[] = [];
   const readings = [...(options.readings ?? [ok(CLEAR)])];
   const verifications = [...(options.verifications ?? [VERIFIED])];
   let bytes = 0;
-  const machine: LaunchMachine = {
-    isBusy: () => false,
-    canRejoin: () => false,
-    lastRun: () => null,
-    onStatus(listener) {
-      machineListeners.add(listener);
-      return () => machineListeners.delete(listener);
-    },
-    start() {
-      calls.push("start");
-      return Promise.resolve(options.start ?? ok({ phase: "starting", detail: "Starting Skyrim", repair: state.lastRepair }));
-    },
+  const makeMachine = (): LaunchMachine => {
+    const listeners = new Set<(status: LaunchStatus) => void>();
+    const machine: LaunchMachine = {
+      isBusy: () => false,
+      canRejoin: () => false,
+      lastRun: () => null,
+      onStatus(listener) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      start() {
+        calls.push("start");
+        return Promise.resolve(options.start ?? ok({ phase: "starting", detail: "Starting Skyrim", repair: state.lastRepair }));
+      },
+    };
+    machines.push({ machine, listeners });
+    return machine;
   };
   const queue = options.queue ?? null;
   const manifest = { manifest: { manifestId: "m1", serverId: "production", loadOrder: [], ...(options.server === true ? { server: { host: "h", port: 1 } } : {}) }, source: "test" } as unknown as LoadedManifest;
   const deps: PlayRoadDeps = {
     state,
+    hub: createLaunchStatusHub(state),
     log: { write: (entry) => void logs.push(entry) },
     measurements: createLaunchMeasurements(() => 0),
     randomBytes: (size) => {
@@ -136,7 +142,7 @@ async function harness(options: Options = {}) {
     buildMachine: (_at, hooks) => {
       machineHooks.push(hooks);
       calls.push("machine");
-      return machine;
+      return makeMachine();
     },
     hooks: {
       controlLaunchFields: ({ runId }) => (calls.push(`control ${runId}`), Promise.resolve({ port: 4100, nonce: "n".repeat(64), quit: 1 })),
@@ -150,7 +156,7 @@ async function harness(options: Options = {}) {
   };
   const road = createPlayRoad(deps);
   road.onStatus((status) => statuses.push(status));
-  return { root, state, calls, logs, statuses, machineHooks, machineListeners, road, read: (relative: string) => readFile(path.join(root, relative), "utf8") };
+  return { root, state, calls, logs, statuses, machineHooks, machines, road, read: (relative: string) => readFile(path.join(root, relative), "utf8") };
 }
 
 const rowsOf = (answer: Result<unknown>) => (answer.ok ? null : { code: answer.error.code, evidence: answer.error.evidence.map((row) => `${row.label}=${row.value}`) });
@@ -276,6 +282,19 @@ describe("a Play press", () => {
     expect(h.calls.filter((call) => call.startsWith("control ")).map((call) => call.slice(8))).toEqual(runs);
     // One machine for one game root.
     expect(h.calls.filter((call) => call === "machine")).toEqual(["machine"]);
+  });
+
+  it("builds a new machine when the game folder changed and moves every subscription to it", async () => {
+    let other = "";
+    const h = await harness({ patch: { writingContext: () => Promise.resolve(ok({ root: other || h.root, offline: { host: "h", port: 1, profileId: 7 } })) } });
+    await h.road.startPress();
+    other = await mkdtemp(path.join(os.tmpdir(), "play-road-other-"));
+    cleanups.push(() => rm(other, { recursive: true, force: true }));
+    await h.road.startPress();
+    expect(h.machines).toHaveLength(2);
+    expect(h.machines.map((entry) => entry.listeners.size)).toEqual([0, 1]);
+    expect(h.state.launchMachine).toBe(h.machines[1]!.machine);
+    expect(h.state.launchMachineRoot).toBe(other);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // A Play press from the gates to a running game, leaving the join queue, the launch status event and the
 // session-end hook that parks the server's files. Everything it needs of the root comes through its deps.
 import { err, ok, refusal, refusalForCheck, withRepair, type Refusal, type RefusalRepair, type Result } from "../core/result.ts";
-import type { SharedState } from "../core/sharedState.ts";
+import type { LaunchStatusHub, LaunchStatusLike, SharedState } from "../core/sharedState.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { ContentSyncReport, ContentVerifyReport, PreflightReport } from "../shared/bridgeRecords.ts";
 import type { LoadOrderComparison } from "../game/client/loadOrder.ts";
@@ -131,10 +131,16 @@ export type PlayState = Pick<
   | "spawnedSelection"
   | "queueCancelled"
   | "queueHandedOff"
-> & { launchMachine: LaunchMachine | null; joinQueue: JoinQueue | null; queuedStatus: LaunchStatus | null };
+  | "launchMachine"
+  | "joinQueue"
+  | "queuedStatus"
+  | "located"
+>;
 
 export interface PlayRoadDeps {
   readonly state: PlayState;
+  /** The root's launch status event: its subscribers follow each machine the press builds. */
+  readonly hub: Pick<LaunchStatusHub, "onStatus" | "tell" | "machineBuilt">;
   readonly log: Pick<LauncherLog, "write">;
   readonly measurements: LaunchMeasurements;
   /** 16 bytes from the secure random source. */
@@ -207,18 +213,12 @@ function dirty(report: PreflightReport, verification: ContentVerifyReport | null
 }
 
 export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
-  const { state, log, hooks, measurements } = deps;
-  const listeners = new Map<(status: LaunchStatus) => void, (() => void) | null>();
+  const { state, log, hooks, measurements, hub } = deps;
+  // The root's state holds these as the narrower shapes its other readers need.
+  let machine: LaunchMachine | null = null;
+  let queue: JoinQueue | null = null;
 
-  const tell = (status: LaunchStatus): void => {
-    for (const listener of [...listeners.keys()]) {
-      try {
-        listener(status);
-      } catch {
-        // One listener's failure stays its own.
-      }
-    }
-  };
+  const tell = (status: LaunchStatus): void => hub.tell(status);
   const leftQueue = (): LaunchStatus => Object.freeze({ phase: "idle", detail: LEFT_QUEUE_DETAIL, repair: state.lastRepair });
   const endVoice = (): void => hooks.voiceSessionAbandon?.();
   const abandonControl = (): void => hooks.controlSessionAbandon?.();
@@ -236,6 +236,8 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     return refusal("VERIFY_FAILED_AFTER_ASSEMBLY", [{ label: "Server files", value: `${missing} missing, ${changed} changed` }]);
   }
 
+  // A probe that throws has failed as surely as one that answers a failure.
+  const probe = (): Promise<Result<boolean, string>> => deps.gameRunning().catch((error: unknown) => ({ ok: false as const, error: messageOf(error) }));
   const gathered = (): RefusalRepair | null => state.lastRepair;
   const withRecord = <T>(answer: Result<T>): Result<T> => (answer.ok || state.lastRepair === null ? answer : withRepair(answer.error, state.lastRepair));
 
@@ -252,12 +254,8 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   }
 
   function ensureMachine(root: string): LaunchMachine {
-    if (state.launchMachine !== null && state.launchMachineRoot === root) return state.launchMachine;
-    for (const [listener, unsubscribe] of listeners) {
-      unsubscribe?.();
-      listeners.set(listener, null);
-    }
-    const machine = deps.buildMachine(root, {
+    if (machine !== null && state.launchMachineRoot === root) return machine;
+    const built = deps.buildMachine(root, {
       runId: () => state.launchRunId,
       onSpawn(notice) {
         state.spawnedSelection = state.selectionGeneration;
@@ -269,12 +267,12 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
         await deps.saveFolder.failed().catch(() => null);
       },
       afterSession: (runId) => parkWhenSessionEnds(runId),
-      canRejoin: () => state.spawnedSelection === state.selectionGeneration && !busyElsewhere() && state.launchMachineRoot === root,
+      canRejoin: () => state.spawnedSelection === state.selectionGeneration && !busyElsewhere() && state.located?.displayPath === root,
     });
-    state.launchMachine = machine;
+    machine = built;
     state.launchMachineRoot = root;
-    for (const listener of listeners.keys()) listeners.set(listener, machine.onStatus(listener));
-    return machine;
+    hub.machineBuilt(built);
+    return built;
   }
 
   async function press(): Promise<Result<LaunchStatus>> {
@@ -287,7 +285,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     state.lastRepair = null;
     const manifest = loaded.value;
 
-    const running = await deps.gameRunning();
+    const running = await probe();
     if (!running.ok) return err(refusal("SAVE_FOLDER_CONFLICT", [ROWS.probeFailed]));
     if (running.value) return err(refusal("ALREADY_RUNNING", [ROWS.gameRunning]));
 
@@ -362,10 +360,11 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     if (manifest.manifest.server !== undefined) {
       const identity = await deps.validateForLaunch(manifest);
       if (!identity.ok) return identity;
-      const queue = deps.joinQueue(manifest, identity.value);
-      state.joinQueue = queue;
+      const waiting = deps.joinQueue(manifest, identity.value);
+      queue = waiting;
+      state.joinQueue = waiting;
       const admitted = await measurements.measure("queue", () =>
-        queue.wait((status: JoinQueueStatus) => {
+        waiting.wait((status: JoinQueueStatus) => {
           if (status.state === "queued" && status.position !== null) {
             const queued: LaunchStatus = Object.freeze({ phase: "starting", detail: queuedDetail(status.position), repair: state.lastRepair, queue: Object.freeze({ position: status.position }) });
             state.queuedStatus = queued;
@@ -401,7 +400,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     if (ied !== null) fields.ied = ied;
     await deps.writeGameText(root, LAUNCH_RUN_RELATIVE, launchRunText(fields));
     await deps.writeGameText(root, LAUNCH_LOG_RELATIVE, "");
-    const machine = ensureMachine(root);
+    const current = ensureMachine(root);
 
     let note: string | null;
     try {
@@ -430,7 +429,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     }
     state.queueHandedOff = true;
     hooks.cancelPreparation?.("game starting");
-    const started = await measurements.measure("spawn", () => machine.start());
+    const started = await measurements.measure("spawn", () => current.start());
     if (!started.ok) {
       await deps.saveFolder.failed().catch(() => null);
       endVoice();
@@ -461,17 +460,18 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     state.queueCancelled = false;
     state.queueHandedOff = false;
     gameStarted = false;
-    kind = state.launchMachine?.canRejoin() === true ? "rejoin" : "play";
+    kind = machine?.canRejoin() === true ? "rejoin" : "play";
     measurements.begin(kind);
     try {
       return withRecord(await press());
     } finally {
       measurements.finish();
-      const queue = state.joinQueue;
+      const entered = queue;
       if (!gameStarted) {
         abandonControl();
-        if (queue !== null) await queue.cancel().catch(() => undefined);
+        if (entered !== null) await entered.cancel().catch(() => undefined);
       }
+      queue = null;
       state.joinQueue = null;
       state.queuedStatus = null;
       state.launchInFlight = false;
@@ -479,30 +479,16 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   }
 
   async function cancelQueue(): Promise<Result<null>> {
-    const queue = state.joinQueue;
-    if (queue === null || state.queueHandedOff) return ok(null);
+    const entered = queue;
+    if (entered === null || state.queueHandedOff) return ok(null);
     state.queueCancelled = true;
-    await queue.cancel().catch(() => undefined);
+    await entered.cancel().catch(() => undefined);
     state.queuedStatus = null;
     tell(leftQueue());
     return ok(null);
   }
 
-  function onStatus(listener: (status: LaunchStatus) => void): () => void {
-    listeners.set(listener, null);
-    if (state.queuedStatus !== null) {
-      try {
-        listener(state.queuedStatus);
-      } catch {
-        // A listener that fails at once is still subscribed.
-      }
-    }
-    if (state.launchMachine !== null) listeners.set(listener, state.launchMachine.onStatus(listener));
-    return () => {
-      listeners.get(listener)?.();
-      listeners.delete(listener);
-    };
-  }
+  const onStatus = (listener: (status: LaunchStatus) => void): (() => void) => hub.onStatus(listener as (status: LaunchStatusLike) => void);
 
   async function parkWhenSessionEnds(runId: string): Promise<void> {
     const generation = state.selectionGeneration;
@@ -515,7 +501,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     state.installationChangeInFlight = true;
     state.installationEpoch += 1;
     try {
-      const running = await deps.gameRunning();
+      const running = await probe();
       if (!running.ok || running.value) return;
       if (runId !== state.launchRunId || state.selectionGeneration !== generation) return;
       endVoice();
