@@ -310,6 +310,43 @@ describe("a Play press", () => {
     expect(h.state.launchInFlight).toBe(false);
   });
 
+  it.each([
+    ["with its message", new Error("Skyrim.ini is locked"), "Save folder=Skyrim.ini is locked"],
+    ["without a message", new Error(""), "Save folder=Could not prepare the save folder"],
+  ])("refuses SAVE_FOLDER_CONFLICT when the save folder cannot be prepared, %s, and puts it back", async (_name, failure, row) => {
+    const queue = autoAdmit();
+    const h = await harness({
+      server: true,
+      queue,
+      patch: {
+        saveFolder: {
+          prepare: () => Promise.reject(failure),
+          launched: () => undefined,
+          failed: () => (h.calls.push("save-failed"), Promise.reject(new Error("still locked"))),
+        },
+      },
+    });
+    expect(rowsOf(await h.road.startPress())).toEqual({ code: "SAVE_FOLDER_CONFLICT", evidence: [row] });
+    expect(h.calls).toEqual(expect.arrayContaining(["save-failed", "voice-end", "control-abandon"]));
+    expect(h.logs).toContainEqual({ kind: "save-folder", state: "restoration pending" });
+    expect(h.calls).not.toContain("start");
+    expect(queue.record.cancels).toBe(1);
+  });
+
+  it("still runs the closing step when the credential file cannot be written", async () => {
+    const queue = autoAdmit();
+    const h = await harness({
+      server: true,
+      queue,
+      patch: { writeGameText: (_root, relative) => (relative === CREDENTIAL_RELATIVE ? Promise.reject(new Error("disk full")) : Promise.resolve()) },
+    });
+    await expect(h.road.startPress()).rejects.toThrow(/^disk full$/);
+    expect(queue.record.cancels).toBe(1);
+    expect(h.calls).toContain("control-abandon");
+    expect(h.state.launchInFlight).toBe(false);
+    expect(h.state.joinQueue).toBeNull();
+  });
+
   it("keeps the place and launch control when the game started", async () => {
     const queue = autoAdmit();
     const h = await harness({ server: true, queue });
