@@ -1,4 +1,4 @@
-// Pieces of the sync road around the collection preparation: the delivery that still brings the server's files
+// The sync road's steps around the collection preparation: the delivery that still brings the server's files
 // when the preparation refused, and the log of the worker's progress, one line per stage change or interval.
 import { err, ok, refusal, refusalForCheck, withRepair, type Refusal, type Result } from "../core/result.ts";
 import type { SharedState } from "../core/sharedState.ts";
