@@ -176,6 +176,7 @@ describe("the account panel", () => {
   };
   it.each<[string, SignInState, readonly string[]]>([
     ["signed in", { phase: "signed-in", player: { displayName: "ysolda", profileId: 4182 }, required: true, detail: "" }, ["Y", "ysoldaPlayer number 4182. Quote it if you report something.", "Switch account"]],
+    ["signed in, the name starting outside the basic plane", { phase: "signed-in", player: { displayName: "\u{1D4D0}lva", profileId: 9 }, required: true, detail: "" }, ["\u{1D4D0}", "\u{1D4D0}lvaPlayer number 9. Quote it if you report something.", "Switch account"]],
     ["signed in without a name", { phase: "signed-in", player: { displayName: "", profileId: 7 }, required: true, detail: "" }, ["?", "Signed inPlayer number 7. Quote it if you report something.", "Switch account"]],
     ["pending", { phase: "pending", player: null, required: true, detail: "" }, ["?", "Waiting for DiscordYour browser has the sign-in page open. Check the taskbar if you cannot see it.", "Stop waiting"]],
     ["needed", { phase: "none", player: null, required: true, detail: "" }, ["?", "Not signed inThis server needs to know who you are before you play.", "Sign in with Discord"]],

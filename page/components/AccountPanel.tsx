@@ -23,7 +23,8 @@ export function accountFace({ state, onSignIn, onSwitchAccount, onCancel }: Acco
   if (player !== null) {
     const name = player.displayName;
     return {
-      avatar: name === "" ? "?" : name.charAt(0).toUpperCase(),
+      // By code point, so a name that starts outside the basic plane keeps its whole first character.
+      avatar: name === "" ? "?" : (String.fromCodePoint(name.codePointAt(0) ?? 0x3f)).toUpperCase(),
       name: name === "" ? "Signed in" : name,
       fine: `Player number ${player.profileId}. Quote it if you report something.`,
       button: { label: "Switch account", primary: false, press: onSwitchAccount },

@@ -1,16 +1,11 @@
 // The setup check through the real ports root and the operation table, over the demo world's game folder
 // and its signed content origin.
 import * as fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildGameWorld, type GameWorld } from "../../test/world/gameFolder.ts";
-import { startDemoServers, type DemoServers } from "../../test/world/demo.ts";
-import { createWorldSigner, type WorldSigner } from "../../test/world/signing.ts";
-import { quietPortsHost, worldFolders } from "../../test/fixtures/portsHost.ts";
-import { parseManifestSignaturePolicy } from "../online/manifestSignature.ts";
-import { parseContentBaseUrl } from "../online/origin.ts";
-import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts";
+import type { GameWorld } from "../../test/world/gameFolder.ts";
+import type { DemoServers } from "../../test/world/demo.ts";
+import { openDemoWorldRig, type DemoWorldRig } from "../../test/fixtures/demoWorldPorts.ts";
 import { createHash } from "node:crypto";
 import { createGameStore } from "../core/store.ts";
 import type { GameStore } from "../core/storeTypes.ts";
@@ -19,42 +14,23 @@ import { promoteStaged } from "../content/promote.ts";
 import type { PreflightReport } from "../shared/bridgeRecords.ts";
 import type { Result } from "../core/result.ts";
 import { OPTIONAL_CHECK_IDS, PREFLIGHT_CHECK_IDS } from "../shared/preflightChecks.ts";
-import { createPortServices, createRealPortsAndLog, type PortsRoot } from "./ports.ts";
+import { createRealPortsAndLog, type PortsRoot } from "./ports.ts";
 
 const NOW = Date.UTC(2026, 3, 16, 9, 0, 0);
 
-let root: string;
 let world: GameWorld;
-let signer: WorldSigner;
 let servers: DemoServers;
+let rig: DemoWorldRig;
 
 beforeEach(async () => {
-  root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "preflight-world-")));
-  world = await buildGameWorld(root);
-  signer = createWorldSigner({ now: () => NOW });
-  servers = await startDemoServers(signer, { launcherVersion: "0.1.0", now: () => NOW });
+  rig = await openDemoWorldRig("preflight-world-", NOW);
+  ({ world, servers } = rig);
 });
-afterEach(async () => {
-  await servers.close();
-  await fs.rm(root, { recursive: true, force: true });
-});
+afterEach(() => rig.close());
 
 function build(base = servers.origin.base, news = servers.website.base, seen?: (root: PortsRoot) => void) {
-  const origin = parseContentBaseUrl(base);
-  if (origin === undefined) throw new Error("the origin must parse");
-  const policy = parseManifestSignaturePolicy({ mode: "enforce", keys: [{ keyId: signer.keyId, publicKey: signer.publicKey }] });
-  if (policy === null) throw new Error("the world's policy must parse");
-  const host = quietPortsHost({
-    ...worldFolders(world),
-    platform: "linux",
-    postalAssetRoot: path.join(root, "assets"),
-    manifestSource: () => ({ kind: "origin", origin }),
-    now: () => new Date(NOW),
-  });
-  const services = createPortServices(
-    { runner: createStandInProcessRunner({ machine: () => world.machine }), environment: () => world.environment },
-    { signaturePolicy: policy, newsOrigin: news },
-  );
+  const host = rig.host({}, base);
+  const services = rig.services(news);
   const built = createRealPortsAndLog(host, {
     ...services,
     createPlayRoutines: (root) => (seen?.(root as PortsRoot), services.createPlayRoutines(root)),

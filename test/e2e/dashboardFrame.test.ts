@@ -215,6 +215,28 @@ describe("the error boundary", () => {
   });
 });
 
+describe("the news cards", () => {
+  it("keep a story's long unbroken title and summary inside its own card", async () => {
+    const { page, bridge } = await built.open({ ranOnce: "no" });
+    await arrive(page, "first-run", "Before you play", false);
+    const entry = (slug: string, title: string, summary: string) => ({ slug, date: "2026-03-07", title, summary, estate: "all" });
+    const news = {
+      entries: [entry("long", "W".repeat(120), "m".repeat(360)), entry("url-like", "Quillmoor&amp;<b>".padEnd(120, "x"), "s"), entry("plain", "Plain", "Plain")],
+      source: "remote",
+      available: true,
+      checkedAt: null,
+    };
+    bridge.push("news", "onChanged", news as never);
+    await expect.poll(() => page.locator("[data-news]").count()).toBe(3);
+    expect(await page.locator("[data-news=url-like] [class~=qm-news-title]").textContent()).toBe("Quillmoor&amp;<b>".padEnd(120, "x"));
+    const spill = await page.evaluate<string[]>(`[...document.querySelectorAll("[data-news]")].flatMap((card) => {
+      const box = card.getBoundingClientRect();
+      return [...card.querySelectorAll("span")].filter((part) => { const r = part.getBoundingClientRect(); return r.right > box.right + 0.5 || r.left < box.left - 0.5 || part.scrollWidth > part.clientWidth + 1; }).map((part) => card.dataset.news + ": " + part.className);
+    })`);
+    expect(spill).toEqual([]);
+  });
+});
+
 const FOCUS_PLACE = `(() => { const e = document.activeElement; if (!e || e === document.body) return "BODY"; const inDialog = e.closest("[role=dialog]") !== null; return (inDialog ? "dialog: " : "outside: ") + (e.getAttribute("aria-label") || e.textContent); })()`;
 
 describe("the setup dialog", () => {
