@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
@@ -8,13 +8,13 @@ import { createGameStore } from "../core/store.ts";
 import type { GameStore, StoreWriteStream } from "../core/storeTypes.ts";
 import type { ContentProgress } from "../shared/bridgeRecords.ts";
 import type { LogEvent } from "../shared/logTypes.ts";
-import { createFetcher, type Fetcher, type TransferRequest } from "../online/fetcher.ts";
+import { createFetcher, type Fetcher, type FetcherOptions, type PacerTimers, type TransferRequest } from "../online/fetcher.ts";
 import { parseContentBaseUrl, type ContentOrigin } from "../online/origin.ts";
 import { createReadBufferPool } from "../online/readBuffers.ts";
 import { startContentOrigin, type ContentOriginServer } from "../../test/world/origin.ts";
-import { DEMO_ARCHIVE, demoCollectionFiles, entriesOf, seededBytes, type CollectionEntry } from "../../test/world/collection.ts";
+import { demoCollectionFiles, entriesOf, seededBytes, type CollectionEntry } from "../../test/world/collection.ts";
 import { createHashPool, type HashPool } from "./hashPool.ts";
-import { STAGING_DIR, readSidecar, resumeSidecarName, stagedName, stagedAlready } from "./staging.ts";
+import { STAGING_DIR, capacityNeeded, insufficientSpaceEvidence, readSidecar, resumeSidecarName, stagedName, stagedAlready } from "./staging.ts";
 import { runTransferPhase, type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
 import { expectNothingPromotable, stagedFiles } from "../../test/fixtures/stagingInvariants.ts";
 
@@ -43,15 +43,36 @@ interface Harness {
 }
 
 let h: Harness;
-let cleanup: (() => Promise<void>)[] = [];
+const cleanup: (() => Promise<void>)[] = [];
 
-async function harness(files: ReadonlyMap<string, Uint8Array>): Promise<Harness> {
+interface HarnessOptions {
+  readonly fetcherOptions?: FetcherOptions;
+  readonly timers?: PacerTimers;
+}
+
+// Pacer timers whose clock jumps over every wait, so a Retry-After hold costs the test no time.
+function skippingTimers(): PacerTimers {
+  let skew = 0;
+  return {
+    now: () => performance.now() + skew,
+    setTimeout: (callback, ms) => {
+      skew += ms;
+      return setTimeout(callback, 0);
+    },
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+async function harness(files: ReadonlyMap<string, Uint8Array>, options: HarnessOptions = {}): Promise<Harness> {
   const root = await mkdtemp(path.join(os.tmpdir(), "quillmoor-staging-"));
   const store = createGameStore(root);
   const server = await startContentOrigin();
   for (const [entryPath, bytes] of files) server.setFile(entryPath, Buffer.from(bytes));
   const readBuffers = createReadBufferPool();
-  const fetcher = createFetcher({ idleTimeoutMs: 1000 }, { readBuffers, requestsPerSecond: 10_000 });
+  const fetcher = createFetcher(
+    { idleTimeoutMs: 1000, ...options.fetcherOptions },
+    { readBuffers, requestsPerSecond: 10_000, ...(options.timers ? { timers: options.timers } : {}) },
+  );
   const log: LogEvent[] = [];
   const events: ContentProgress[] = [];
   const waits: number[] = [];
@@ -111,8 +132,353 @@ describe("staging the demo world's collection", () => {
     expect(hashPool.stats().threadsStarted - before).toBeLessThanOrEqual(4);
     expect(h.log.filter((event) => event.kind === "verify").every((event) => event["expected"] === event["actual"])).toBe(true);
     const last = h.events.at(-1)!;
-    expect(last).toMatchObject({ phase: "verifying", completed: entries.length - 1, total: entries.length });
+    // The last event is a verification; entries still being verified beside it are not counted yet.
+    expect(last).toMatchObject({ phase: "verifying", total: entries.length, bytesTotal: entries.reduce((sum, entry) => sum + entry.bytes, 0) });
+    expect(last.completed).toBeGreaterThanOrEqual(entries.length - 4);
     const marks = h.events.map((event) => event.bytesCompleted);
     expect(marks.every((value, index) => index === 0 || value >= marks[index - 1]!)).toBe(true);
+  });
+});
+
+const BIG = "Data/Quillmoor - Big.bsa";
+const SMALL = "Data/Quillmoor - Small.bsa";
+
+/** A partial download as an earlier sync leaves it: the first bytes and the record of them. */
+async function leavePartial(store: GameStore, entry: CollectionEntry, prefix: Uint8Array, etag: string): Promise<void> {
+  await store.writeBytes(stagedName(entry.path), prefix);
+  await store.writeResumeSidecar(entry.path, { version: 1, path: entry.path, expectedBytes: entry.bytes, expectedSha256: entry.sha256, etag, receivedBytes: prefix.length });
+}
+
+const sizeOf = async (file: string): Promise<number> => (await stat(file).catch(() => ({ size: -1 }))).size;
+
+describe("faults of the transfer phase, against the world's origin", () => {
+  const files = new Map<string, Buffer>([
+    [BIG, seededBytes(BIG, 12 * MIB + 17)],
+    [SMALL, seededBytes(SMALL, 3 * MIB)],
+  ]);
+  const [big, small] = entriesOf(files) as [CollectionEntry, CollectionEntry];
+
+  beforeEach(async () => {
+    h = await harness(files);
+  });
+
+  it("keeps a large part with its record and nothing of a small one on a pause, and the next run asks for the rest", async () => {
+    h.server.misbehave(BIG, { kind: "stall", afterBytes: 5 * MIB });
+    h.server.misbehave(SMALL, { kind: "stall", afterBytes: MIB });
+    const pause = new AbortController();
+    let paused = false;
+    const running = h.run([big, small], { shouldPause: () => paused, signal: pause.signal });
+    await expect.poll(() => sizeOf(h.store.resolve(stagedName(BIG))), { timeout: 5000 }).toBe(5 * MIB);
+    await expect.poll(() => sizeOf(h.store.resolve(stagedName(SMALL))), { timeout: 5000 }).toBe(MIB);
+    paused = true;
+    pause.abort();
+    expect(await running).toEqual({ state: "paused", completed: 0, total: 2 });
+    const etag = await h.server.etagOf(BIG);
+    expect(await readSidecar(h.store, BIG)).toEqual({
+      state: "valid",
+      sidecar: { version: 1, path: BIG, expectedBytes: big.bytes, expectedSha256: big.sha256, etag, receivedBytes: 5 * MIB },
+    });
+    expect(await stagedFiles(h.store)).toEqual([path.posix.basename(stagedName(BIG)), path.posix.basename(resumeSidecarName(BIG))].sort());
+    await expectNothingPromotable(h.store, [big, small], files);
+
+    expect(await h.run([big, small])).toEqual({ state: "staged", completed: 2, total: 2 });
+    const resumed = h.server.requests.filter((request) => request.path === BIG).at(-1)!;
+    expect(resumed).toMatchObject({ range: `bytes=${5 * MIB}-`, ifRange: etag, status: 206, bodyBytes: big.bytes - 5 * MIB });
+    expect(h.transfers("resumed")).toEqual([{ kind: "transfer", stage: "resumed", path: BIG, bytes: 5 * MIB, free: -1, status: 206 }]);
+    expect(await stagedAlready(h.store, stagedName(BIG), big.sha256, big.bytes)).toBe(true);
+    expect(await readSidecar(h.store, BIG)).toEqual({ state: "absent" });
+  });
+
+  it("takes the whole file from byte 0 when the origin answers the range with 200", async () => {
+    await leavePartial(h.store, big, files.get(BIG)!.subarray(0, 5 * MIB), (await h.server.etagOf(BIG))!);
+    h.server.changeEtag(BIG);
+    expect(await h.run([big])).toMatchObject({ state: "staged" });
+    expect(h.server.requests.map((request) => [request.range, request.status])).toEqual([[`bytes=${5 * MIB}-`, 200]]);
+    expect(h.transfers("resume-restart")).toEqual([{ kind: "transfer", stage: "resume-restart", path: BIG, bytes: 5 * MIB, free: -1, status: 200 }]);
+    expect(await stagedAlready(h.store, stagedName(BIG), big.sha256, big.bytes)).toBe(true);
+  });
+
+  it.each([
+    ["a 416", { kind: "status", status: 416 } as const, 416],
+    ["a 206 for another range", { kind: "wrong-range" } as const, 0],
+  ])("starts again from byte 0 once after %s, without spending an attempt", async (_name, misbehaviour, logged) => {
+    await leavePartial(h.store, big, files.get(BIG)!.subarray(0, 5 * MIB), (await h.server.etagOf(BIG))!);
+    h.server.misbehave(BIG, misbehaviour);
+    expect(await h.run([big])).toMatchObject({ state: "staged" });
+    expect(h.server.requests.map((request) => request.range)).toEqual([`bytes=${5 * MIB}-`, null]);
+    expect(h.transfers("resume-restart")).toEqual([{ kind: "transfer", stage: "resume-restart", path: BIG, bytes: 5 * MIB, free: -1, status: logged }]);
+    expect(h.events.some((event) => event.phase === "retrying")).toBe(false);
+    expect(h.waits).toEqual([]);
+  });
+
+  it("fetches a resumed file once more from byte 0 when its hash differs, and keeps it when that one is right", async () => {
+    const wrongPrefix = Buffer.from(files.get(BIG)!.subarray(0, 5 * MIB));
+    wrongPrefix[1000] = wrongPrefix[1000]! ^ 0xff;
+    await leavePartial(h.store, big, wrongPrefix, (await h.server.etagOf(BIG))!);
+    expect(await h.run([big])).toMatchObject({ state: "staged" });
+    expect(h.server.requests.map((request) => [request.range, request.status])).toEqual([
+      [`bytes=${5 * MIB}-`, 206],
+      [null, 200],
+    ]);
+    expect(h.transfers("resume-restart")).toEqual([{ kind: "transfer", stage: "resume-restart", path: BIG, bytes: 5 * MIB, free: -1, status: 0 }]);
+    expect(await stagedAlready(h.store, stagedName(BIG), big.sha256, big.bytes)).toBe(true);
+  });
+
+  it("refuses a file whose hash differs again after that restart, and leaves nothing of it", async () => {
+    const published = { ...big, sha256: sha(Buffer.from("what the manifest promised")) };
+    await leavePartial(h.store, published, files.get(BIG)!.subarray(0, 5 * MIB), (await h.server.etagOf(BIG))!);
+    const outcome = await h.run([published]);
+    expect(outcome).toMatchObject({ state: "refused", keepStaging: false, error: { code: "VERIFY_FAILED_AFTER_ASSEMBLY" } });
+    if (outcome.state !== "refused") return;
+    expect(outcome.error.evidence).toEqual([
+      { label: "file", value: BIG },
+      { label: "published checksum", value: published.sha256 },
+      { label: "what arrived", value: big.sha256 },
+    ]);
+    expect(h.server.requests).toHaveLength(2);
+    expect(await stagedFiles(h.store)).toEqual([]);
+  });
+
+  it("refuses after the third 500 with waits of 250 and 1000 ms, keeping the staging folder", async () => {
+    h.server.misbehave(SMALL, ...Array.from({ length: 3 }, () => ({ kind: "status", status: 500 }) as const));
+    const outcome = await h.run([small]);
+    expect(outcome).toMatchObject({ state: "refused", keepStaging: true, error: { code: "DOWNLOAD_FAILED", detail: "HTTP 500" } });
+    expect(h.waits).toEqual([250, 1000]);
+    expect(h.server.requests).toHaveLength(3);
+    await expectNothingPromotable(h.store, [small], files);
+  });
+
+  it("resumes a large file after a dropped connection, on the next attempt", async () => {
+    h.server.misbehave(BIG, { kind: "reset", afterBytes: 6 * MIB });
+    expect(await h.run([big])).toMatchObject({ state: "staged" });
+    const [first, second] = h.server.requests;
+    expect(first).toMatchObject({ range: null, misbehaviour: "reset" });
+    expect(second?.range).toMatch(/^bytes=[1-9][0-9]*-$/);
+    expect(second!.bodyBytes + Number(/^bytes=([0-9]+)-$/.exec(second!.range!)![1])).toBe(big.bytes);
+    expect(h.waits).toEqual([250]);
+  });
+
+  it("refuses a 404 at once and discards the partial file", async () => {
+    await leavePartial(h.store, big, files.get(BIG)!.subarray(0, 5 * MIB), (await h.server.etagOf(BIG))!);
+    h.server.removeFile(BIG);
+    const outcome = await h.run([big]);
+    expect(outcome).toMatchObject({ state: "refused", keepStaging: false, error: { code: "DOWNLOAD_FAILED", detail: "HTTP 404" } });
+    expect(h.server.requests).toHaveLength(1);
+    expect(h.waits).toEqual([]);
+    expect(await stagedFiles(h.store)).toEqual([]);
+  });
+});
+
+describe("throttling answers", () => {
+  const files = new Map<string, Buffer>([[SMALL, seededBytes(SMALL, 200_000)]]);
+  const [small] = entriesOf(files) as [CollectionEntry];
+
+  beforeEach(async () => {
+    h = await harness(files, { timers: skippingTimers() });
+  });
+
+  it("refuses after the sixth 429 without Retry-After, waiting 1, 2, 4, 8 and 16 s, and logs each wait", async () => {
+    h.server.misbehave(SMALL, ...Array.from({ length: 6 }, () => ({ kind: "status", status: 429 }) as const));
+    expect(await h.run([small])).toMatchObject({ state: "refused", keepStaging: true, error: { code: "DOWNLOAD_FAILED", detail: "HTTP 429" } });
+    expect(h.waits).toEqual([1000, 2000, 4000, 8000, 16000]);
+    expect(h.transfers("throttled").map((event) => [event["bytes"], event["status"]])).toEqual(h.waits.map((wait) => [wait, 429]));
+  });
+
+  it.each([
+    ["3", 3000],
+    ["0", 1000],
+  ])("waits for a Retry-After of %s as %i ms", async (retryAfter, wait) => {
+    h.server.misbehave(SMALL, { kind: "status", status: 503, retryAfter });
+    expect(await h.run([small])).toMatchObject({ state: "staged" });
+    expect(h.waits).toEqual([wait]);
+  });
+});
+
+describe("the workers", () => {
+  const files = demoCollectionFiles(8);
+  const entries = entriesOf(files);
+
+  beforeEach(async () => {
+    h = await harness(files);
+  });
+
+  // Holds every transfer until `expected` run at once; a fifth at once would fail the test.
+  function gatedFetcher(expected: number): { fetcher: Pick<Fetcher, "transfer">; order: string[]; most: () => number } {
+    let active = 0;
+    let most = 0;
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return {
+      order,
+      most: () => most,
+      fetcher: {
+        async transfer(request: TransferRequest) {
+          order.push(request.entryPath);
+          active += 1;
+          most = Math.max(most, active);
+          if (active === expected) release();
+          await gate;
+          try {
+            return await h.fetcher.transfer(request);
+          } finally {
+            active -= 1;
+          }
+        },
+      },
+    };
+  }
+
+  it.each([
+    [2, 2],
+    [9, 4],
+  ])("with %i jobs run %i at once and take them in plan order", async (jobs, together) => {
+    const chosen = entries.slice(0, jobs);
+    const gated = gatedFetcher(together);
+    expect(await h.run(chosen, { fetcher: gated.fetcher })).toMatchObject({ state: "staged", completed: jobs });
+    expect(gated.most()).toBe(together);
+    expect(gated.order).toEqual(chosen.map((entry) => entry.path));
+  });
+
+  it("stop every other transfer at the first refusal, keep what may be resumed, and report only that refusal", async () => {
+    const heavy = new Map<string, Buffer>([
+      ["Data/a.bsa", seededBytes("a", 10 * MIB)],
+      ["Data/b.bsa", seededBytes("b", 10 * MIB)],
+      ["Data/c.bsa", seededBytes("c", 2 * MIB)],
+      ["Data/missing.bsa", seededBytes("m", 1000)],
+    ]);
+    for (const [entryPath, bytes] of heavy) h.server.setFile(entryPath, bytes);
+    h.server.removeFile("Data/missing.bsa");
+    for (const entryPath of ["Data/a.bsa", "Data/b.bsa", "Data/c.bsa"]) h.server.misbehave(entryPath, { kind: "stall", afterBytes: MIB });
+    const chosen = entriesOf(heavy);
+    let arrived: () => void = () => undefined;
+    const partsArrived = new Promise<void>((resolve) => (arrived = resolve));
+    const fetcher: Pick<Fetcher, "transfer"> = {
+      async transfer(request) {
+        if (request.entryPath === "Data/missing.bsa") await partsArrived;
+        return h.fetcher.transfer(request);
+      },
+    };
+    const running = h.run(chosen, { fetcher });
+    for (const entryPath of ["Data/a.bsa", "Data/b.bsa", "Data/c.bsa"]) {
+      await expect.poll(() => sizeOf(h.store.resolve(stagedName(entryPath))), { timeout: 5000 }).toBe(MIB);
+    }
+    arrived();
+    const outcome = await running;
+    expect(outcome).toMatchObject({ state: "refused", keepStaging: false, error: { code: "DOWNLOAD_FAILED", detail: "HTTP 404" } });
+    const names = await stagedFiles(h.store);
+    for (const entryPath of ["Data/a.bsa", "Data/b.bsa"]) expect(names).toContain(path.posix.basename(resumeSidecarName(entryPath)));
+    expect(names).not.toContain(path.posix.basename(stagedName("Data/c.bsa")));
+    await expectNothingPromotable(h.store, chosen, heavy);
+  });
+});
+
+/** A store whose staged files fail once `limit` bytes were written: the disk fills, or stops answering. */
+function failingStore(store: GameStore, limit: number, how: "full" | "stall"): GameStore {
+  const wrap = (file: StoreWriteStream): StoreWriteStream => {
+    let written = 0;
+    const stream = new Writable({
+      highWaterMark: file.writableHighWaterMark,
+      write(chunk: Buffer, _encoding, callback) {
+        if (written + chunk.length > limit) {
+          if (how === "stall") return;
+          return callback(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }));
+        }
+        written += chunk.length;
+        file.write(chunk, callback);
+      },
+      final(callback) {
+        file.end(callback);
+      },
+      destroy(error, callback) {
+        file.destroy();
+        callback(error);
+      },
+    }) as StoreWriteStream;
+    stream.on("error", (error) => (stream.tolvarError ??= error));
+    return stream;
+  };
+  return { ...store, openWriteStream: async (name) => wrap(await store.openWriteStream(name)) };
+}
+
+describe("the disk", () => {
+  const files = new Map<string, Buffer>([
+    [BIG, seededBytes(BIG, 9 * MIB)],
+    [SMALL, seededBytes(SMALL, 100_000)],
+  ]);
+  const [big, small] = entriesOf(files) as [CollectionEntry, CollectionEntry];
+
+  it("that fills during a write refuses with the write error and removes that part", async () => {
+    h = await harness(files);
+    const outcome = await h.run([big], { gameStore: failingStore(h.store, 2 * MIB, "full") });
+    expect(outcome).toMatchObject({ state: "refused", keepStaging: true, error: { code: "DOWNLOAD_FAILED" } });
+    if (outcome.state !== "refused") return;
+    expect(outcome.error.evidence).toEqual([
+      { label: "file", value: BIG },
+      { label: "could not be written", value: "ENOSPC: no space left on device, write" },
+    ]);
+    expect(await stagedFiles(h.store)).toEqual([]);
+  });
+
+  it("that stops accepting data fails the write after the write time-out", async () => {
+    h = await harness(files, { fetcherOptions: { writeTimeoutMs: 300 } });
+    const outcome = await h.run([big], { gameStore: failingStore(h.store, MIB, "stall") });
+    expect(outcome).toMatchObject({ state: "refused", keepStaging: true, error: { code: "GAME_FOLDER_NOT_WRITABLE" } });
+    if (outcome.state !== "refused") return;
+    expect(outcome.error.evidence).toEqual([
+      { label: "file", value: BIG },
+      { label: "could not be written", value: "The staged file stopped accepting data" },
+    ]);
+    expect(await stagedFiles(h.store)).toEqual([]);
+  });
+
+  it("without room enough is refused before any download, leaving the staging folder as it was", async () => {
+    h = await harness(files);
+    await leavePartial(h.store, big, files.get(BIG)!.subarray(0, MIB), (await h.server.etagOf(BIG))!);
+    const before = await stagedFiles(h.store);
+    const outcome = await h.run([big, small], { freeBytes: async () => 200 * MIB });
+    expect(outcome).toMatchObject({ state: "refused", keepStaging: true, error: { code: "INSUFFICIENT_DISK_SPACE" } });
+    if (outcome.state !== "refused") return;
+    const remaining = big.bytes - MIB + small.bytes;
+    expect(outcome.error.evidence).toEqual(insufficientSpaceEvidence(remaining, 200 * MIB, h.root));
+    expect(h.transfers("capacity")).toEqual([{ kind: "transfer", stage: "capacity", path: "", bytes: capacityNeeded(remaining).needed, free: 200 * MIB, status: 0 }]);
+    expect(h.server.requests).toEqual([]);
+    expect(await stagedFiles(h.store)).toEqual(before);
+  });
+
+  it("whose free space cannot be read is logged and the transfers go on", async () => {
+    h = await harness(files);
+    expect(await h.run([small], { freeBytes: async () => null })).toMatchObject({ state: "staged" });
+    expect(h.transfers("capacity-unknown")).toEqual([{ kind: "transfer", stage: "capacity-unknown", path: "", bytes: capacityNeeded(small.bytes).needed, free: -1, status: 0 }]);
+  });
+});
+
+describe("progress", () => {
+  const files = new Map<string, Buffer>([[BIG, seededBytes(BIG, 12 * MIB)]]);
+  const [big] = entriesOf(files) as [CollectionEntry];
+
+  beforeEach(async () => {
+    h = await harness(files);
+  });
+
+  it("sends a downloading event per write only when unthrottled, and otherwise keeps the first and the last", async () => {
+    await h.run([big], { progressIntervalMs: 0 });
+    const unthrottled = h.events.filter((event) => event.phase === "downloading").length;
+    await rm(h.store.resolve(STAGING_DIR), { recursive: true, force: true });
+    h.events.length = 0;
+    await h.run([big], { now: () => 5000 });
+    const downloading = h.events.filter((event) => event.phase === "downloading").map((event) => event.bytesCompleted);
+    expect(unthrottled).toBeGreaterThan(5);
+    expect(downloading.length).toBeLessThanOrEqual(3);
+    expect(downloading[0]).toBe(0);
+    expect(downloading.at(-1)).toBe(big.bytes);
+  });
+
+  it("already staged files count as completed without a transfer", async () => {
+    await h.run([big]);
+    h.events.length = 0;
+    expect(await h.run([big])).toEqual({ state: "staged", completed: 1, total: 1 });
+    expect(h.server.requests).toHaveLength(1);
+    expect(h.events).toEqual([expect.objectContaining({ phase: "verifying", completed: 1, total: 1, bytesCompleted: big.bytes, bytesTotal: big.bytes, path: BIG })]);
   });
 });
