@@ -3,9 +3,8 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Writable } from "node:stream";
 import { createGameStore } from "../core/store.ts";
-import type { GameStore, StoreWriteStream } from "../core/storeTypes.ts";
+import type { GameStore } from "../core/storeTypes.ts";
 import type { ContentProgress } from "../shared/bridgeRecords.ts";
 import type { LogEvent } from "../shared/logTypes.ts";
 import { createFetcher, type Fetcher, type FetcherOptions, type PacerTimers, type TransferRequest } from "../online/fetcher.ts";
@@ -17,6 +16,7 @@ import { createHashPool, type HashPool } from "./hashPool.ts";
 import { STAGING_DIR, capacityNeeded, insufficientSpaceEvidence, readSidecar, resumeSidecarName, stagedName, stagedAlready } from "./staging.ts";
 import { runTransferPhase, type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
 import { expectNothingPromotable, stagedFiles } from "../../test/fixtures/stagingInvariants.ts";
+import { failingStore, leavePartial } from "../../test/fixtures/stagingFaults.ts";
 
 const sha = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 const MIB = 1024 * 1024;
@@ -142,12 +142,6 @@ describe("staging the demo world's collection", () => {
 
 const BIG = "Data/Quillmoor - Big.bsa";
 const SMALL = "Data/Quillmoor - Small.bsa";
-
-/** A partial download as an earlier sync leaves it: the first bytes and the record of them. */
-async function leavePartial(store: GameStore, entry: CollectionEntry, prefix: Uint8Array, etag: string): Promise<void> {
-  await store.writeBytes(stagedName(entry.path), prefix);
-  await store.writeResumeSidecar(entry.path, { version: 1, path: entry.path, expectedBytes: entry.bytes, expectedSha256: entry.sha256, etag, receivedBytes: prefix.length });
-}
 
 const sizeOf = async (file: string): Promise<number> => (await stat(file).catch(() => ({ size: -1 }))).size;
 
@@ -372,34 +366,6 @@ describe("the workers", () => {
     await expectNothingPromotable(h.store, chosen, heavy);
   });
 });
-
-/** A store whose staged files fail once `limit` bytes were written: the disk fills, or stops answering. */
-function failingStore(store: GameStore, limit: number, how: "full" | "stall"): GameStore {
-  const wrap = (file: StoreWriteStream): StoreWriteStream => {
-    let written = 0;
-    const stream = new Writable({
-      highWaterMark: file.writableHighWaterMark,
-      write(chunk: Buffer, _encoding, callback) {
-        if (written + chunk.length > limit) {
-          if (how === "stall") return;
-          return callback(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }));
-        }
-        written += chunk.length;
-        file.write(chunk, callback);
-      },
-      final(callback) {
-        file.end(callback);
-      },
-      destroy(error, callback) {
-        file.destroy();
-        callback(error);
-      },
-    }) as StoreWriteStream;
-    stream.on("error", (error) => (stream.tolvarError ??= error));
-    return stream;
-  };
-  return { ...store, openWriteStream: async (name) => wrap(await store.openWriteStream(name)) };
-}
 
 describe("the disk", () => {
   const files = new Map<string, Buffer>([
