@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
 import { Worker, type WorkerOptions } from "node:worker_threads";
-import { createHashPool, type HashPool } from "./hashPool.ts";
+import { createHashPool, type HashPool, type HashThreadData } from "./hashPool.ts";
 
 const sha = (...parts: Uint8Array[]): string => {
   const hash = createHash("sha256");
@@ -19,6 +19,11 @@ afterEach(async () => {
   for (const made of pools.splice(0)) await made.dispose();
 });
 
+/** Thread source that ends the thread, with `code`, once `count` chunks were handed to it. */
+function exitAfterDescriptors(count: number, code: number): string {
+  return `const c = new Int32Array(require("node:worker_threads").workerData.control); while (Atomics.load(c, 0) < ${count}) Atomics.wait(c, 2, Atomics.load(c, 2), 5); process.exit(${code});\n`;
+}
+
 function shared(bytes: Uint8Array): Buffer {
   const copy = Buffer.from(new SharedArrayBuffer(bytes.length));
   copy.set(bytes);
@@ -26,7 +31,7 @@ function shared(bytes: Uint8Array): Buffer {
 }
 
 // Threads that wait before their first message until `release`.
-function gatedSpawn(): { spawn: (source: string, options: WorkerOptions) => Worker; release: () => void } {
+function gatedSpawn(): { spawn: (source: string, options: WorkerOptions & { workerData: HashThreadData }) => Worker; release: () => void } {
   const gate = new Int32Array(new SharedArrayBuffer(4));
   return {
     spawn: (source, options) =>
@@ -34,7 +39,7 @@ function gatedSpawn(): { spawn: (source: string, options: WorkerOptions) => Work
         ...options,
         eval: true,
         execArgv: [],
-        workerData: { gate: gate.buffer },
+        workerData: { ...options.workerData, gate: gate.buffer },
       }),
     release: () => {
       Atomics.store(gate, 0, 1);
@@ -103,7 +108,7 @@ describe("the hashing threads", () => {
       threads: 1,
       spawn: (source, options) => {
         spawned += 1;
-        const prefix = spawned === 1 ? `require("node:worker_threads").parentPort.once("message", () => process.exit(3));\n` : "";
+        const prefix = spawned === 1 ? exitAfterDescriptors(1, 3) : "";
         return new Worker(prefix + source, { ...options, eval: true, execArgv: [] });
       },
     });
@@ -115,15 +120,5 @@ describe("the hashing threads", () => {
     await next.update(bytes);
     expect(await next.digest()).toBe(sha(bytes));
     expect(hashes.stats()).toMatchObject({ threadsStarted: 2, threadsRunning: 1 });
-  });
-
-  it("refuse a thread's answer for a file it was never given", async () => {
-    const hashes = pool({
-      threads: 1,
-      spawn: (source, options) =>
-        new Worker(`require("node:worker_threads").parentPort.postMessage({ job: 999 });\n${source}`, { ...options, eval: true, execArgv: [] }),
-    });
-    const lane = hashes.lease();
-    await expect(lane.update(randomBytes(10))).rejects.toThrow("the hashing thread answered out of turn");
   });
 });

@@ -12,6 +12,9 @@ import { parseContentBaseUrl, type ContentOrigin } from "../online/origin.ts";
 import { createReadBufferPool } from "../online/readBuffers.ts";
 import { startContentOrigin, type ContentOriginServer } from "../../test/world/origin.ts";
 import { demoCollectionFiles, entriesOf, seededBytes, type CollectionEntry } from "../../test/world/collection.ts";
+import { Worker } from "node:worker_threads";
+import { startDemoServers } from "../../test/world/demo.ts";
+import { createWorldSigner } from "../../test/world/signing.ts";
 import { createHashPool, type HashPool } from "./hashPool.ts";
 import { STAGING_DIR, capacityNeeded, insufficientSpaceEvidence, readSidecar, resumeSidecarName, stagedName, stagedAlready } from "./staging.ts";
 import { runTransferPhase, type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
@@ -446,5 +449,82 @@ describe("progress", () => {
     expect(await h.run([big])).toEqual({ state: "staged", completed: 1, total: 1 });
     expect(h.server.requests).toHaveLength(1);
     expect(h.events).toEqual([expect.objectContaining({ phase: "verifying", completed: 1, total: 1, bytesCompleted: big.bytes, bytesTotal: big.bytes, path: BIG })]);
+  });
+});
+
+describe("the demo world's signed origin", () => {
+  it("serves a collection that pauses in its large archive and resumes it, and stages every file", async () => {
+    const signer = createWorldSigner();
+    const servers = await startDemoServers(signer, { launcherVersion: "0.1.0" });
+    const root = await mkdtemp(path.join(os.tmpdir(), "quillmoor-demo-staging-"));
+    const fetcher = createFetcher({}, { readBuffers: createReadBufferPool(), requestsPerSecond: 10_000 });
+    try {
+      const manifest = JSON.parse(servers.published.rootBytes.toString("utf8")) as { entries: CollectionEntry[] };
+      const entries = manifest.entries.map(({ path: entryPath, bytes, sha256 }) => ({ path: entryPath, bytes, sha256 }));
+      expect(entries.filter((entry) => entry.bytes >= 8 * MIB)).toHaveLength(1);
+      expect(entries.length).toBeGreaterThanOrEqual(300);
+      const archive = entries.find((entry) => entry.bytes >= 8 * MIB)!;
+      servers.origin.misbehave(archive.path, { kind: "stall", afterBytes: 3 * MIB });
+      const store = createGameStore(root);
+      const pause = new AbortController();
+      const deps: TransferPhaseDeps = {
+        gameStore: store,
+        fetcher,
+        origin: parseContentBaseUrl(servers.origin.base)!,
+        log: { write: () => undefined },
+        now: () => Date.now(),
+        emit: () => undefined,
+        shouldPause: () => pause.signal.aborted,
+        signal: pause.signal,
+        hashPool,
+      };
+      const bytes = entries.reduce((sum, entry) => sum + entry.bytes, 0);
+      const first = runTransferPhase(deps, entries, bytes);
+      await expect.poll(() => sizeOf(store.resolve(stagedName(archive.path))), { timeout: 10_000 }).toBe(3 * MIB);
+      pause.abort();
+      expect(await first).toMatchObject({ state: "paused" });
+      expect(await readSidecar(store, archive.path)).toMatchObject({ state: "valid", sidecar: { receivedBytes: 3 * MIB } });
+      const { signal: _unused, ...resumed } = deps;
+      expect(await runTransferPhase({ ...resumed, shouldPause: () => false }, entries, bytes)).toMatchObject({ state: "staged", completed: entries.length });
+      expect(servers.origin.requests.filter((request) => request.path === archive.path).at(-1)).toMatchObject({ range: `bytes=${3 * MIB}-`, status: 206 });
+    } finally {
+      fetcher.dispose();
+      await servers.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a pause and a failing hashing thread", () => {
+  const files = new Map<string, Buffer>([[BIG, seededBytes(BIG, 9 * MIB)]]);
+  const [big] = entriesOf(files) as [CollectionEntry];
+
+  beforeEach(async () => {
+    h = await harness(files);
+  });
+
+  it("a pause asked before the first job stops there, with a paused event and no request", async () => {
+    expect(await h.run([big], { shouldPause: () => true })).toEqual({ state: "paused", completed: 0, total: 1 });
+    expect(h.events).toEqual([expect.objectContaining({ phase: "paused", path: BIG })]);
+    expect(h.server.requests).toEqual([]);
+  });
+
+  it("a hashing thread that ends mid-file costs a read of the staged file, not the download", async () => {
+    let spawned = 0;
+    const failing = createHashPool({
+      threads: 1,
+      spawn: (source, options) => {
+        spawned += 1;
+        const prefix = `const c = new Int32Array(require("node:worker_threads").workerData.control); while (Atomics.load(c, 0) < 1) Atomics.wait(c, 2, Atomics.load(c, 2), 5); process.exit(9);\n`;
+        return new Worker((spawned === 1 ? prefix : "") + source, { ...options, eval: true, execArgv: [] });
+      },
+    });
+    try {
+      expect(await h.run([big], { hashPool: failing })).toMatchObject({ state: "staged" });
+      expect(h.server.requests).toHaveLength(1);
+      expect(h.log.filter((event) => event.kind === "verify")).toEqual([{ kind: "verify", path: BIG, expected: big.sha256, actual: big.sha256 }]);
+    } finally {
+      await failing.dispose();
+    }
   });
 });

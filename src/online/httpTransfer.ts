@@ -666,15 +666,21 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
 
   private onHeadBytes(bytes: Buffer): void {
     this.head = this.head.length === 0 ? Buffer.from(bytes) : Buffer.concat([this.head, bytes]);
+    // Where this read begins in the head gathered so far: the body that follows the head is taken from
+    // the read itself, not from the copy, so it stays in the read buffer it arrived in.
+    let readStart = this.head.length - bytes.length;
     for (;;) {
       const parsed = parseResponseHead(this.head);
       if (parsed.kind === "incomplete") return;
       if (parsed.kind === "error") return this.failRequest(parseError(parsed.message));
-      const rest = this.head.subarray(parsed.headBytes);
+      const inRead = parsed.headBytes >= readStart;
+      const rest = inRead ? bytes.subarray(parsed.headBytes - readStart) : this.head.subarray(parsed.headBytes);
       // Interim answers (100 Continue and the like) come before the real one.
       if (parsed.status >= 100 && parsed.status < 200) {
         if (parsed.status === 101) return this.failRequest(parseError("Unexpected upgrade"));
-        this.head = rest;
+        this.head = Buffer.from(rest);
+        readStart = inRead ? 0 : this.head.length - bytes.length;
+        if (inRead) bytes = rest;
         if (rest.length === 0) return;
         continue;
       }
@@ -698,7 +704,10 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
       this.emit("response", response);
       if (this.destroyed) return;
       if (framing.kind === "none" || (framing.kind === "length" && framing.bytes === 0)) return this.complete(rest.length === 0);
-      if (rest.length > 0) this.onBodyBytes(rest);
+      if (rest.length > 0) {
+        this.hold(rest);
+        this.onBodyBytes(rest);
+      }
       return;
     }
   }
