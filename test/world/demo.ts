@@ -11,6 +11,7 @@ import { THIS_MACHINE_ENV } from "../../src/app/entry.ts";
 import { CONTENT_ORIGIN_ENV } from "../../src/app/host.ts";
 import type { BuildSettings } from "../../src/online/servers.ts";
 import { demoBuildSettings } from "./buildSettings.ts";
+import { demoCollectionFiles } from "./syncCollection.ts";
 import { buildGameWorld, WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
 import { DEMO_SERVER_ORDER, DEMO_SERVER_PLUGINS } from "./installState.ts";
 import { installSignInApi, type SignInApi } from "./signInApi.ts";
@@ -49,7 +50,7 @@ function pluginFlags(name: string): number {
   return 0;
 }
 
-/** The demo server's own files, by game-relative path. */
+/** The demo server's own files, by game-relative path: its plugins, its client script and its collection. */
 export function demoServerFiles(): ReadonlyMap<string, Uint8Array> {
   const files = new Map<string, Uint8Array>();
   for (const name of DEMO_SERVER_PLUGINS) {
@@ -57,6 +58,7 @@ export function demoServerFiles(): ReadonlyMap<string, Uint8Array> {
     files.set(`Data/${name}`, pluginBytes({ flags: pluginFlags(name), masters, author: "Quillmoor", description: `${name} of the demo server` }));
   }
   files.set(DEMO_CLIENT_SCRIPT, Buffer.from('// The demo server\'s client script.\nexport const server = "quillmoor-demo";\n'));
+  for (const [entryPath, bytes] of demoCollectionFiles()) files.set(entryPath, bytes);
   return files;
 }
 
