@@ -24,6 +24,7 @@ import { previewQuarantine } from "../game/quarantine.ts";
 import { readManagedPathIdentity, type ManagedPathIdentity, type Reader } from "../game/reader.ts";
 import { vortexManagedPaths } from "../game/vortex.ts";
 import type { QuarantineReport } from "../game/conflicts.ts";
+import type { QuarantineReason } from "../game/client/conflicts.ts";
 import type { FileFacts } from "../platform/fsExtras.ts";
 import type { ContentManifest } from "../online/manifestDocuments.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
@@ -59,7 +60,7 @@ export interface ContentPlan {
   readonly items: readonly ContentPlanItem[];
   readonly downloadBytes: number;
   readonly vortexManagedCount: number;
-  readonly moveAside: readonly { readonly path: string; readonly reason: string }[];
+  readonly moveAside: readonly { readonly path: string; readonly reason: QuarantineReason }[];
   readonly reportOnly: readonly QuarantineReport[];
 }
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { ok, refusalWith, type Result } from "../core/result.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import { asideNames } from "../game/asideMoves.ts";
-import { disabledOf, normalisePath, type InstallRecord } from "../game/installRecord.ts";
+import { disabledOf, normalisePath, type DisabledRecord, type InstallRecord } from "../game/installRecord.ts";
 import { LAYOUT_RELATIVE } from "../game/paths.ts";
 
 /** SHA-256 of the stock client's transport DLL; a build setting, which tests replace. */
@@ -75,4 +75,20 @@ export async function decideTransportBackup(deps: TransportBackupDeps, record: I
     { label: "transport backup already exists", value: TRANSPORT_BACKUP },
     { label: "problem", value: "refusing to overwrite an earlier saved original, and every numbered copy beside it is taken" },
   ]);
+}
+
+/** Whether a set-aside entry (absolute, as the record keeps them) moved the transport DLL to one of its backup names. */
+export function movesTransportToBackup(root: string, entry: Pick<DisabledRecord, "from" | "to">): boolean {
+  const from = gameRelative(root, entry.from);
+  const to = gameRelative(root, entry.to);
+  return from !== null && to !== null && isTransportPath(from) && transportBackupName(to) !== null;
+}
+
+/** The record's set-aside list once the adoption lands: earlier transport backups give way to the chosen one. */
+export function adoptedDisabled(root: string, disabled: readonly DisabledRecord[], adoption: Pick<TransportAdoption, "backup" | "backupSha">): DisabledRecord[] {
+  const joined = (relative: string): string => path.join(root, ...relative.split("/"));
+  return [
+    ...disabled.filter((entry) => !movesTransportToBackup(root, entry)),
+    { from: joined(TRANSPORT_PATH), to: joined(adoption.backup), sha256: adoption.backupSha },
+  ];
 }
