@@ -83,8 +83,11 @@ describe("a sync killed at every change from the promote journal on", () => {
     expect(now).toEqual(point.folder === "after" ? ref.promoted : point.folder === "before" ? ref.before : { ...ref.before, [TRANSPORT_BACKUP]: sha256(LEGACY_TRANSPORT) });
     await expect(readFile(path.join(harness.root, ...PROMOTE_JOURNAL.split("/")))).rejects.toThrow();
 
+    // Nothing staged was lost: the next sync fetches no file again.
+    const asked = harness.origin.requests.length;
     const again = await harness.ports().sync();
     expect(again.ok).toBe(true);
+    expect(harness.origin.requests.length).toBe(asked);
     expect(await comparable(harness)).toEqual(ref.finished);
   });
 });
