@@ -24,22 +24,22 @@ function pool(threads: number, spawn?: (source: string, options: WorkerOptions) 
   return made;
 }
 
-// Counts the threads started, and how many hash at once at the most.
+// Counts the threads started, and the most files any one of them was handed at once.
 function counting(): { spawn: (source: string, options: WorkerOptions) => Worker; started: () => number; busiest: () => number } {
   let started = 0;
-  let busy = 0;
   let busiest = 0;
   return {
     spawn(source, options) {
       started += 1;
       const worker = new Worker(source, { ...options, eval: true, execArgv: [] });
+      let handed = 0;
       const post = worker.postMessage.bind(worker);
       worker.postMessage = (message: unknown) => {
-        busy += 1;
-        busiest = Math.max(busiest, busy);
+        handed += 1;
+        busiest = Math.max(busiest, handed);
         post(message);
       };
-      worker.on("message", () => (busy -= 1));
+      worker.on("message", () => (handed -= 1));
       return worker;
     },
     started: () => started,
@@ -48,7 +48,7 @@ function counting(): { spawn: (source: string, options: WorkerOptions) => Worker
 }
 
 describe("hashing files on several threads", () => {
-  it("answers each file's digest and size, with every thread busy and never more threads than asked", async () => {
+  it("answers each file's digest and size on as many threads as asked, each handed its next file ahead", async () => {
     const files: { file: string; bytes: Buffer }[] = [];
     for (let index = 0; index < 24; index++) {
       const bytes = Buffer.alloc(3000 + index * 4099, index);
@@ -62,7 +62,7 @@ describe("hashing files on several threads", () => {
     const digests = await Promise.all(files.map(({ file }) => hashes.hash(file)));
     expect(digests).toEqual(files.map(({ bytes }) => ({ sha256: sha(bytes), bytes: bytes.length })));
     expect(threads.started()).toBe(3);
-    expect(threads.busiest()).toBe(3);
+    expect(threads.busiest()).toBe(2);
   });
 
   it("answers the file system's error with its code, for a missing file and for a folder", async () => {
@@ -74,16 +74,20 @@ describe("hashing files on several threads", () => {
     expect(await hashes.hash(path.join(folder, "empty"))).toEqual({ sha256: sha(Buffer.alloc(0)), bytes: 0 });
   });
 
-  it("fails the file a thread was hashing when the thread dies, and goes on with a new one", async () => {
+  it("fails the file a thread was hashing when the thread dies, and hashes the next one on a new thread", async () => {
     await writeFile(path.join(folder, "a"), "a");
+    await writeFile(path.join(folder, "b"), "b");
     let spawned = 0;
     const hashes = pool(1, (source, options) => {
       spawned += 1;
       // The first thread ends as soon as it is given work.
       return new Worker(spawned === 1 ? `require("node:worker_threads").parentPort.on("message", () => process.exit(3));` : source, { ...options, eval: true, execArgv: [] });
     });
-    await expect(hashes.hash(path.join(folder, "a"))).rejects.toThrow(/^the hashing thread ended \(exit code 3\)$/);
-    expect(await hashes.hash(path.join(folder, "a"))).toEqual({ sha256: sha(Buffer.from("a")), bytes: 1 });
+    // The dying thread was handed both files; only the one it had begun fails.
+    const [first, second] = [hashes.hash(path.join(folder, "a")), hashes.hash(path.join(folder, "b"))];
+    await expect(first).rejects.toThrow(/^the hashing thread ended \(exit code 3\)$/);
+    expect(await second).toEqual({ sha256: sha(Buffer.from("b")), bytes: 1 });
+    expect(spawned).toBe(2);
   });
 
   it("rejects what is still waiting when disposed", async () => {

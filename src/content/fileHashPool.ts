@@ -25,7 +25,9 @@ export interface FileHashPoolOptions {
   readonly spawn?: (source: string, options: WorkerOptions & { readonly workerData: { readonly readBytes: number } }) => Worker;
 }
 
-export const DEFAULT_READ_BYTES = 1 << 20;
+// Small enough that a read and the hash of it stay in a core's own cache: a read larger than the cache goes
+// out to memory and back, and halves what the threads hash together.
+export const DEFAULT_READ_BYTES = 256 << 10;
 
 // Plain JavaScript run with `eval`, so no loader is needed in the thread, under tsx or a built app alike.
 const FILE_HASH_SOURCE = `
@@ -74,8 +76,13 @@ interface Answer {
 
 interface Thread {
   readonly worker: Worker;
-  job: Job | null;
+  /** Jobs handed to the thread, in the order it takes them. */
+  readonly jobs: Job[];
 }
+
+// A thread is handed its next file before it finishes the one it hashes, so it never waits for this thread
+// to answer between two files.
+const JOBS_PER_THREAD = 2;
 
 function defaultSpawn(source: string, options: WorkerOptions): Worker {
   return new Worker(source, { ...options, eval: true, execArgv: [] });
@@ -96,29 +103,28 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     const at = threads.indexOf(thread);
     if (at < 0) return;
     threads.splice(at, 1);
-    const job = thread.job;
-    thread.job = null;
-    job?.reject(error);
+    // The file it was hashing fails; the one it had not begun goes to another thread.
+    const [current, ...untouched] = thread.jobs.splice(0);
+    current?.reject(error);
+    waiting.unshift(...untouched);
     thread.worker.terminate().catch(() => undefined);
     pump();
   }
 
-  function start(): Thread | null {
+  function start(): Thread | Error {
     let worker: Worker;
     try {
       worker = spawn(FILE_HASH_SOURCE, { workerData: { readBytes } });
     } catch (error) {
-      const job = waiting.shift();
-      job?.reject(toError(error));
-      return null;
+      return toError(error);
     }
-    const thread: Thread = { worker, job: null };
+    const thread: Thread = { worker, jobs: [] };
     worker.unref();
     worker.on("message", (answer: Answer) => {
-      const job = thread.job;
-      if (job === null || answer.id !== job.id) return;
-      thread.job = null;
-      worker.unref();
+      const job = thread.jobs[0];
+      if (job === undefined || answer.id !== job.id) return;
+      thread.jobs.shift();
+      if (thread.jobs.length === 0) worker.unref();
       if (answer.error !== undefined) job.reject(Object.assign(new Error(answer.error.message), answer.error.code === undefined ? {} : { code: answer.error.code }));
       else job.resolve({ sha256: answer.sha256 ?? "", bytes: answer.bytes ?? 0 });
       pump();
@@ -130,17 +136,28 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     return thread;
   }
 
+  function leastBusy(): Thread | null {
+    let best: Thread | null = null;
+    for (const thread of threads) if (thread.jobs.length < JOBS_PER_THREAD && (best === null || thread.jobs.length < best.jobs.length)) best = thread;
+    return best;
+  }
+
   function pump(): void {
+    let startFailure: Error | null = null;
     while (!disposed && waiting.length > 0) {
-      let thread = threads.find((candidate) => candidate.job === null);
-      if (thread === undefined) {
-        if (threads.length >= options.threads) return;
+      let thread = leastBusy();
+      // A new thread rather than a second file for a busy one, while the pool may grow.
+      if (startFailure === null && (thread === null || thread.jobs.length > 0) && threads.length < options.threads) {
         const started = start();
-        if (started === null) continue;
-        thread = started;
+        if (started instanceof Error) startFailure = started;
+        else thread = started;
+      }
+      if (thread === null) {
+        if (startFailure !== null && threads.length === 0) for (const job of waiting.splice(0)) job.reject(startFailure);
+        return;
       }
       const job = waiting.shift()!;
-      thread.job = job;
+      thread.jobs.push(job);
       thread.worker.ref();
       thread.worker.postMessage({ id: job.id, file: job.file });
     }
@@ -159,10 +176,7 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
       const gone = new Error("the file hash pool was disposed");
       for (const job of waiting.splice(0)) job.reject(gone);
       const running = threads.splice(0);
-      for (const thread of running) {
-        thread.job?.reject(gone);
-        thread.job = null;
-      }
+      for (const thread of running) for (const job of thread.jobs.splice(0)) job.reject(gone);
       await Promise.all(running.map((thread) => thread.worker.terminate().catch(() => undefined)));
     },
   };

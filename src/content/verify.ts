@@ -1,6 +1,6 @@
 // The verification of the installed server files: every manifest entry is compared, by its whole SHA-256,
 // with what is on disk (or with its parked copy between sessions). Nothing is changed. Files are hashed on
-// several threads at once; the answer and the lists keep the manifest's order whatever finishes first.
+// several threads at once, the largest first; the lists keep the manifest's order whatever finishes first.
 import { ok, type Result } from "../core/result.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import type { ContentProgress, ContentVerifyReport } from "../shared/bridgeRecords.ts";
@@ -13,15 +13,17 @@ import { parkedCopies } from "./survey.ts";
 
 export interface VerifyDeps {
   readonly reader: Reader;
-  readonly gameStore: Pick<GameStore, "exists" | "resolve">;
+  readonly gameStore: Pick<GameStore, "resolve">;
   readonly layout: Pick<SkyrimLayout, "inventory">;
   readonly emit: (progress: ContentProgress) => void;
   readonly hashes: Pick<FileHashPool, "hash">;
-  /** Files looked at and hashed at once; a few more than the threads, so no thread waits for the next file. */
+  /** Files looked at at once; more than the threads, so every thread has its next file waiting. */
   readonly concurrency?: number;
 }
 
 type Verdict = "present" | "missing" | "modified";
+
+export const DEFAULT_VERIFY_CONCURRENCY = 64;
 
 export async function verifyInstalled(deps: VerifyDeps, manifest: ContentManifest): Promise<Result<ContentVerifyReport>> {
   const { gameStore: store, emit } = deps;
@@ -33,23 +35,35 @@ export async function verifyInstalled(deps: VerifyDeps, manifest: ContentManifes
   let examined = 0;
   let next = 0;
 
+  // The thread opens the file itself: a name that is not there answers null, without a look of its own first.
+  async function digestOrAbsent(relative: string): Promise<string | null> {
+    try {
+      return (await deps.hashes.hash(store.resolve(relative))).sha256;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return null;
+      throw error;
+    }
+  }
+
   async function look(index: number): Promise<void> {
     const entry = entries[index]!;
-    let target: string | null = (await store.exists(entry.path)) ? entry.path : null;
+    let onDiskSha = await digestOrAbsent(entry.path);
     const copy = parked.get(normalisePath(entry.path));
-    if (target === null && copy !== undefined && (await store.exists(copy))) target = copy;
-    const onDiskSha = target === null ? null : (await deps.hashes.hash(store.resolve(target))).sha256;
-    const { state } = classifyRepairTarget({ existsOnDisk: target !== null, onDiskSha, manifestSha: entry.sha256, inManifest: true });
+    if (onDiskSha === null && copy !== undefined) onDiskSha = await digestOrAbsent(copy);
+    const { state } = classifyRepairTarget({ existsOnDisk: onDiskSha !== null, onDiskSha, manifestSha: entry.sha256, inManifest: true });
     verdicts[index] = state === "ABSENT" ? "missing" : state === "OURS_CORRECT" ? "present" : "modified";
     examined += 1;
     emit({ path: entry.path, completed: examined, total: entries.length, bytesCompleted: 0, bytesTotal: 0, phase: "verifying", bytesPerSecond: null, etaSeconds: null });
   }
 
+  // The largest files first: a large file begun last would leave every other thread idle while it ends.
+  const order = entries.map((_, index) => index).sort((a, b) => entries[b]!.bytes - entries[a]!.bytes || a - b);
   // A failure stops the others taking new files; the first one is what the verification fails with.
   let failure: { readonly error: unknown } | null = null;
   const worker = async (): Promise<void> => {
-    while (failure === null && next < entries.length) {
-      const index = next++;
+    while (failure === null && next < order.length) {
+      const index = order[next++]!;
       try {
         await look(index);
       } catch (error) {
@@ -57,7 +71,7 @@ export async function verifyInstalled(deps: VerifyDeps, manifest: ContentManifes
       }
     }
   };
-  const lanes = Math.max(1, Math.min(deps.concurrency ?? 16, entries.length));
+  const lanes = Math.max(1, Math.min(deps.concurrency ?? DEFAULT_VERIFY_CONCURRENCY, entries.length));
   await Promise.all(Array.from({ length: lanes }, worker));
   const failed = failure as { readonly error: unknown } | null;
   if (failed !== null) throw failed.error;
