@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createGameStore } from "../core/store.ts";
@@ -134,10 +134,8 @@ describe("staging the demo world's collection", () => {
     for (const entry of entries) expect(sha(await readFile(h.store.resolve(stagedName(entry.path))))).toBe(entry.sha256);
     expect(hashPool.stats().threadsStarted - before).toBeLessThanOrEqual(4);
     expect(h.log.filter((event) => event.kind === "verify").every((event) => event["expected"] === event["actual"])).toBe(true);
-    const last = h.events.at(-1)!;
-    // The last event is a verification; entries still being verified beside it are not counted yet.
-    expect(last).toMatchObject({ phase: "verifying", total: entries.length, bytesTotal: entries.reduce((sum, entry) => sum + entry.bytes, 0) });
-    expect(last.completed).toBeGreaterThanOrEqual(entries.length - 4);
+    expect(h.events.length).toBeGreaterThan(0);
+    expect(h.events.every((event) => event.total === entries.length && event.bytesTotal === entries.reduce((sum, entry) => sum + entry.bytes, 0))).toBe(true);
     const marks = h.events.map((event) => event.bytesCompleted);
     expect(marks.every((value, index) => index === 0 || value >= marks[index - 1]!)).toBe(true);
   });
@@ -430,17 +428,20 @@ describe("progress", () => {
     h = await harness(files);
   });
 
-  it("sends a downloading event per write only when unthrottled, and otherwise keeps the first and the last", async () => {
+  it("sends an event per write only when unthrottled, and otherwise at most one downloading or verifying event per interval", async () => {
     await h.run([big], { progressIntervalMs: 0 });
     const unthrottled = h.events.filter((event) => event.phase === "downloading").length;
     await rm(h.store.resolve(STAGING_DIR), { recursive: true, force: true });
     h.events.length = 0;
-    await h.run([big], { now: () => 5000 });
-    const downloading = h.events.filter((event) => event.phase === "downloading").map((event) => event.bytesCompleted);
+    h.server.misbehave(BIG, { kind: "status", status: 500 });
+    // A clock that never moves: after the first, every downloading and verifying event falls in the same interval.
+    expect(await h.run([big], { now: () => 5000 })).toMatchObject({ state: "staged" });
     expect(unthrottled).toBeGreaterThan(5);
-    expect(downloading.length).toBeLessThanOrEqual(3);
-    expect(downloading[0]).toBe(0);
-    expect(downloading.at(-1)).toBe(big.bytes);
+    expect(h.events.map((event) => [event.phase, event.bytesCompleted])).toEqual([
+      ["downloading", 0],
+      ["retrying", 0],
+      ["retrying", 0],
+    ]);
   });
 
   it("already staged files count as completed without a transfer", async () => {
@@ -507,6 +508,21 @@ describe("a pause and a failing hashing thread", () => {
     expect(await h.run([big], { shouldPause: () => true })).toEqual({ state: "paused", completed: 0, total: 1 });
     expect(h.events).toEqual([expect.objectContaining({ phase: "paused", path: BIG })]);
     expect(h.server.requests).toEqual([]);
+  });
+
+  it("a link planted at the staged name is replaced, and what it points to is left alone", async () => {
+    const outside = await mkdtemp(path.join(os.tmpdir(), "quillmoor-outside-"));
+    try {
+      const victim = path.join(outside, "Saves.ess");
+      await writeFile(victim, "the player's save");
+      await h.store.ensureDirectory(STAGING_DIR);
+      await symlink(victim, h.store.resolve(stagedName(BIG)));
+      expect(await h.run([big])).toMatchObject({ state: "staged" });
+      expect(await readFile(victim, "utf8")).toBe("the player's save");
+      expect(await h.store.entryKind(stagedName(BIG))).toBe("file");
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it("a hashing thread that ends mid-file costs a read of the staged file, not the download", async () => {
