@@ -17,7 +17,7 @@ import { startDemoServers } from "../../test/world/demo.ts";
 import { createWorldSigner } from "../../test/world/signing.ts";
 import { createHashPool, type HashPool } from "./hashPool.ts";
 import { STAGING_DIR, capacityNeeded, insufficientSpaceEvidence, readSidecar, resumeSidecarName, stagedName, stagedAlready } from "./staging.ts";
-import { runTransferPhase, type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
+import { createRateEstimate, runTransferPhase, type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
 import { expectNothingPromotable, stagedFiles } from "../../test/fixtures/stagingInvariants.ts";
 import { failingStore, leavePartial } from "../../test/fixtures/stagingFaults.ts";
 
@@ -542,5 +542,26 @@ describe("a pause and a failing hashing thread", () => {
     } finally {
       await failing.dispose();
     }
+  });
+});
+
+describe("the rate and the time left", () => {
+  it("measure network bytes over the last four seconds, and round the time left to whole seconds", () => {
+    let clock = 0;
+    const rate = createRateEstimate(() => clock);
+    const at = (ms: number, network: number, completed: number, phase = "downloading") => {
+      clock = ms;
+      return rate(network, completed, 10_000_000, phase);
+    };
+    expect(at(0, 0, 0)).toEqual({ bytesPerSecond: null, etaSeconds: null });
+    expect(at(1000, 1_000_000, 1_000_000)).toEqual({ bytesPerSecond: 1_000_000, etaSeconds: 9 });
+    // Closer than 100 ms to the newest sample: it replaces that one.
+    expect(at(1050, 1_100_000, 1_100_000)).toEqual({ bytesPerSecond: 1_100_000 / 1.05, etaSeconds: 8 });
+    expect(at(2000, 2_000_000, 8_500_000, "verifying")).toEqual({ bytesPerSecond: null, etaSeconds: null });
+    // Every earlier sample falls out of the window, which leaves one: no rate yet.
+    expect(at(6000, 2_000_000, 9_000_000, "retrying")).toEqual({ bytesPerSecond: null, etaSeconds: null });
+    // Resumed bytes count as completed, not as rate; half a second left rounds up to one.
+    expect(at(6500, 2_500_000, 9_500_000)).toEqual({ bytesPerSecond: 1_000_000, etaSeconds: 1 });
+    expect(at(7000, 2_500_000, 9_500_000)).toEqual({ bytesPerSecond: 500_000, etaSeconds: 1 });
   });
 });

@@ -10,7 +10,7 @@ import type { GameStore, StoreWriteStream } from "../core/storeTypes.ts";
 import { refusal, type Refusal } from "../core/result.ts";
 import { PROGRESS_THROTTLE_MS } from "../core/sharedState.ts";
 import { freeBytesAt } from "../game/freeSpace.ts";
-import { TRANSFER_CONCURRENCY, isRetryable, isStrongEtag, type Fetcher, type TransferOutcome } from "../online/fetcher.ts";
+import { RETRY_AFTER_CAP_MS, TRANSFER_CONCURRENCY, isRetryable, isStrongEtag, type Fetcher, type TransferOutcome } from "../online/fetcher.ts";
 import type { ContentOrigin } from "../online/origin.ts";
 import { createHashPool, type HashLane, type HashPool } from "./hashPool.ts";
 import {
@@ -31,7 +31,6 @@ export const THROTTLE_MAX_ATTEMPTS = 6;
 export const RETRY_BACKOFF_MS = Object.freeze([250, 1000] as const);
 export const THROTTLE_BACKOFF_BASE_MS = 1000;
 export const RETRY_AFTER_FLOOR_MS = 250;
-export const RETRY_AFTER_CAP_MS = 30_000;
 export const RATE_WINDOW_MS = 4000;
 export const RATE_SAMPLE_SPACING_MS = 100;
 
