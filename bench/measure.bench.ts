@@ -55,11 +55,13 @@ export default async (): Promise<BenchResult[]> => {
       return { rounds, ours: median(oursRates), reference: median(theirRates) };
     }
     const cache = "warm: the 1 GiB file was read whole before the first round and fits in memory";
+    const loadBefore = os.loadavg().map((value) => value.toFixed(1)).join(" ");
     const hash = await paired(ours("hash"), openssl, reference);
     const collection = await paired(ours("collection"), openssl, reference);
     const plugin = await paired(ours("plugin"), cksum);
+    const notes = [`load average before and after: ${loadBefore} / ${os.loadavg().map((value) => value.toFixed(1)).join(" ")} on ${os.cpus().length} cores`];
     return [
-      { name: "file hash (SHA-256, one pass), whole processes", against: "openssl dgst -sha256", unit: "MiB/s", target: 1.0, cache, ...hash },
+      { name: "file hash (SHA-256, one pass), whole processes", against: "openssl dgst -sha256", unit: "MiB/s", target: 1.0, cache, notes, ...hash },
       { name: "collection measurement (SHA-256, plugin flags), whole processes", against: "openssl dgst -sha256", unit: "MiB/s", cache, ...collection },
       { name: "plugin measurement (CRC-32), whole processes", against: "cksum", unit: "MiB/s", cache, ...plugin },
     ];

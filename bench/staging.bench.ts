@@ -120,6 +120,11 @@ async function sentSince(nginx: NginxOrigin, since: number): Promise<number> {
   return (await nginx.requests()).slice(since).reduce((sum, request) => sum + request.bodyBytes, 0);
 }
 
+function eventRates(unthrottled: StageOutput, throttled: StageOutput): string {
+  const rate = (output: StageOutput): string => `${output.events} in ${output.seconds.toFixed(2)} s (${(output.events / output.seconds).toFixed(0)}/s)`;
+  return `progress events unthrottled: ${rate(unthrottled)}; throttled to one downloading or verifying event per 100 ms: ${rate(throttled)}`;
+}
+
 const load = (): string => os.loadavg().map((value) => value.toFixed(1)).join(" ");
 
 export default async (): Promise<BenchResult[]> => {
@@ -171,7 +176,7 @@ export default async (): Promise<BenchResult[]> => {
       roundTarget: 0.9,
       cache,
       notes: [
-        `progress events unthrottled: ${unthrottled.downloading} downloading events in ${unthrottled.seconds.toFixed(2)} s (${(unthrottled.downloading / unthrottled.seconds).toFixed(0)}/s); throttled to 100 ms: ${throttled.downloading} in ${throttled.seconds.toFixed(2)} s (${(throttled.downloading / throttled.seconds).toFixed(0)}/s)`,
+        eventRates(unthrottled, throttled),
         `peak resident memory of our process: ${(Math.max(...oneOutputs.map((output) => output.maxRssBytes)) / MIB).toFixed(0)} MiB`,
       ],
     });
@@ -199,7 +204,9 @@ export default async (): Promise<BenchResult[]> => {
       manyOutputs.push(run.output);
       return run.seconds;
     }, curlMany);
+    const manyUnthrottled = (await stage(many, { requestsPerSecond: LIFTED_RATE, progressIntervalMs: 0 })).output;
     const notes = [
+      eventRates(manyUnthrottled, manyOutputs.at(-1)!),
       `peak resident memory of our process: ${(Math.max(...manyOutputs.map((output) => output.maxRssBytes)) / MIB).toFixed(0)} MiB (target <= 256 MiB)`,
       `the fetcher's request pacing (${REQUESTS_PER_SECOND} requests a second per origin) is lifted here: under it 2,000 requests take at least ${(many.length / REQUESTS_PER_SECOND).toFixed(0)} s`,
     ];

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createGameStore } from "../core/store.ts";
@@ -17,7 +17,7 @@ import { startDemoServers } from "../../test/world/demo.ts";
 import { createWorldSigner } from "../../test/world/signing.ts";
 import { createHashPool, type HashPool } from "./hashPool.ts";
 import { STAGING_DIR, capacityNeeded, insufficientSpaceEvidence, readSidecar, resumeSidecarName, stagedName, stagedAlready } from "./staging.ts";
-import { runTransferPhase, type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
+import { createRateEstimate, runTransferPhase, type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
 import { expectNothingPromotable, stagedFiles } from "../../test/fixtures/stagingInvariants.ts";
 import { failingStore, leavePartial } from "../../test/fixtures/stagingFaults.ts";
 
@@ -134,10 +134,8 @@ describe("staging the demo world's collection", () => {
     for (const entry of entries) expect(sha(await readFile(h.store.resolve(stagedName(entry.path))))).toBe(entry.sha256);
     expect(hashPool.stats().threadsStarted - before).toBeLessThanOrEqual(4);
     expect(h.log.filter((event) => event.kind === "verify").every((event) => event["expected"] === event["actual"])).toBe(true);
-    const last = h.events.at(-1)!;
-    // The last event is a verification; entries still being verified beside it are not counted yet.
-    expect(last).toMatchObject({ phase: "verifying", total: entries.length, bytesTotal: entries.reduce((sum, entry) => sum + entry.bytes, 0) });
-    expect(last.completed).toBeGreaterThanOrEqual(entries.length - 4);
+    expect(h.events.length).toBeGreaterThan(0);
+    expect(h.events.every((event) => event.total === entries.length && event.bytesTotal === entries.reduce((sum, entry) => sum + entry.bytes, 0))).toBe(true);
     const marks = h.events.map((event) => event.bytesCompleted);
     expect(marks.every((value, index) => index === 0 || value >= marks[index - 1]!)).toBe(true);
   });
@@ -430,17 +428,20 @@ describe("progress", () => {
     h = await harness(files);
   });
 
-  it("sends a downloading event per write only when unthrottled, and otherwise keeps the first and the last", async () => {
+  it("sends an event per write only when unthrottled, and otherwise at most one downloading or verifying event per interval", async () => {
     await h.run([big], { progressIntervalMs: 0 });
     const unthrottled = h.events.filter((event) => event.phase === "downloading").length;
     await rm(h.store.resolve(STAGING_DIR), { recursive: true, force: true });
     h.events.length = 0;
-    await h.run([big], { now: () => 5000 });
-    const downloading = h.events.filter((event) => event.phase === "downloading").map((event) => event.bytesCompleted);
+    h.server.misbehave(BIG, { kind: "status", status: 500 });
+    // A clock that never moves: after the first, every downloading and verifying event falls in the same interval.
+    expect(await h.run([big], { now: () => 5000 })).toMatchObject({ state: "staged" });
     expect(unthrottled).toBeGreaterThan(5);
-    expect(downloading.length).toBeLessThanOrEqual(3);
-    expect(downloading[0]).toBe(0);
-    expect(downloading.at(-1)).toBe(big.bytes);
+    expect(h.events.map((event) => [event.phase, event.bytesCompleted])).toEqual([
+      ["downloading", 0],
+      ["retrying", 0],
+      ["retrying", 0],
+    ]);
   });
 
   it("already staged files count as completed without a transfer", async () => {
@@ -509,6 +510,21 @@ describe("a pause and a failing hashing thread", () => {
     expect(h.server.requests).toEqual([]);
   });
 
+  it("a link planted at the staged name is replaced, and what it points to is left alone", async () => {
+    const outside = await mkdtemp(path.join(os.tmpdir(), "quillmoor-outside-"));
+    try {
+      const victim = path.join(outside, "Saves.ess");
+      await writeFile(victim, "the player's save");
+      await h.store.ensureDirectory(STAGING_DIR);
+      await symlink(victim, h.store.resolve(stagedName(BIG)));
+      expect(await h.run([big])).toMatchObject({ state: "staged" });
+      expect(await readFile(victim, "utf8")).toBe("the player's save");
+      expect(await h.store.entryKind(stagedName(BIG))).toBe("file");
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
   it("a hashing thread that ends mid-file costs a read of the staged file, not the download", async () => {
     let spawned = 0;
     const failing = createHashPool({
@@ -526,5 +542,26 @@ describe("a pause and a failing hashing thread", () => {
     } finally {
       await failing.dispose();
     }
+  });
+});
+
+describe("the rate and the time left", () => {
+  it("measure network bytes over the last four seconds, and round the time left to whole seconds", () => {
+    let clock = 0;
+    const rate = createRateEstimate(() => clock);
+    const at = (ms: number, network: number, completed: number, phase = "downloading") => {
+      clock = ms;
+      return rate(network, completed, 10_000_000, phase);
+    };
+    expect(at(0, 0, 0)).toEqual({ bytesPerSecond: null, etaSeconds: null });
+    expect(at(1000, 1_000_000, 1_000_000)).toEqual({ bytesPerSecond: 1_000_000, etaSeconds: 9 });
+    // Closer than 100 ms to the newest sample: it replaces that one.
+    expect(at(1050, 1_100_000, 1_100_000)).toEqual({ bytesPerSecond: 1_100_000 / 1.05, etaSeconds: 8 });
+    expect(at(2000, 2_000_000, 8_500_000, "verifying")).toEqual({ bytesPerSecond: null, etaSeconds: null });
+    // Every earlier sample falls out of the window, which leaves one: no rate yet.
+    expect(at(6000, 2_000_000, 9_000_000, "retrying")).toEqual({ bytesPerSecond: null, etaSeconds: null });
+    // Resumed bytes count as completed, not as rate; half a second left rounds up to one.
+    expect(at(6500, 2_500_000, 9_500_000)).toEqual({ bytesPerSecond: 1_000_000, etaSeconds: 1 });
+    expect(at(7000, 2_500_000, 9_500_000)).toEqual({ bytesPerSecond: 500_000, etaSeconds: 1 });
   });
 });

@@ -10,7 +10,7 @@ import type { GameStore, StoreWriteStream } from "../core/storeTypes.ts";
 import { refusal, type Refusal } from "../core/result.ts";
 import { PROGRESS_THROTTLE_MS } from "../core/sharedState.ts";
 import { freeBytesAt } from "../game/freeSpace.ts";
-import { TRANSFER_CONCURRENCY, isRetryable, isStrongEtag, type Fetcher, type TransferOutcome } from "../online/fetcher.ts";
+import { RETRY_AFTER_CAP_MS, TRANSFER_CONCURRENCY, isRetryable, isStrongEtag, type Fetcher, type TransferOutcome } from "../online/fetcher.ts";
 import type { ContentOrigin } from "../online/origin.ts";
 import { createHashPool, type HashLane, type HashPool } from "./hashPool.ts";
 import {
@@ -31,7 +31,6 @@ export const THROTTLE_MAX_ATTEMPTS = 6;
 export const RETRY_BACKOFF_MS = Object.freeze([250, 1000] as const);
 export const THROTTLE_BACKOFF_BASE_MS = 1000;
 export const RETRY_AFTER_FLOOR_MS = 250;
-export const RETRY_AFTER_CAP_MS = 30_000;
 export const RATE_WINDOW_MS = 4000;
 export const RATE_SAMPLE_SPACING_MS = 100;
 
@@ -54,7 +53,7 @@ export interface TransferPhaseDeps {
   readonly hashPool?: HashPool;
   /** Waits between attempts; ends early, without failing, when the signal fires. */
   readonly sleep?: Sleep;
-  /** Least time between two downloading events; every other phase always goes out. */
+  /** Least time between two downloading or verifying events; retrying and paused events always go out. */
   readonly progressIntervalMs?: number;
 }
 
@@ -151,24 +150,25 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
   let transfersActive = 0;
   const highWater = new Map<string, number>();
   const rateFor = createRateEstimate(now);
-  let lastDownloadingAt = -Infinity;
+  let lastSentAt = -Infinity;
 
   const transferLog = (stage: string, entryPath: string, bytes: number, free: number, status: number): void => {
     log.write({ kind: "transfer", stage, path: entryPath, bytes, free, status });
   };
 
-  function progress(entryPath: string, bytes: number, phase: string, entryBytes?: number): void {
+  function progress(entryPath: string, bytes: number, phase: string): void {
     const mark = highWater.get(entryPath);
     if (mark !== undefined && bytes > mark) highWater.set(entryPath, bytes);
     let inFlight = 0;
     for (const value of highWater.values()) inFlight += value;
     const bytesCompleted = bytesOfCompleted + inFlight;
     const { bytesPerSecond, etaSeconds } = rateFor(networkBytes, bytesCompleted, bytesTotal, transfersActive > 0 ? "downloading" : phase);
-    if (phase === "downloading" && bytes !== 0 && bytes !== entryBytes) {
-      // One event per write would reach the page a thousand times a second at loopback speed.
+    if (phase === "downloading" || phase === "verifying") {
+      // One event per write, and three per small file, would reach the page a thousand times a second at
+      // loopback speed; the bytes and the rate move on with every event that does go out.
       const at = now();
-      if (at - lastDownloadingAt < interval) return;
-      lastDownloadingAt = at;
+      if (at - lastSentAt < interval) return;
+      lastSentAt = at;
     }
     emit({ path: entryPath, completed, total, bytesCompleted, bytesTotal, phase, detail: "", bytesPerSecond, etaSeconds });
   }
@@ -257,7 +257,7 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
     let mismatchRestarted = false;
     highWater.set(entry.path, resume?.from ?? 0);
     for (;;) {
-      progress(entry.path, 0, attempt === 1 ? "downloading" : "retrying", entry.bytes);
+      progress(entry.path, 0, attempt === 1 ? "downloading" : "retrying");
       let sink: StagingSink | null = null;
       let lane: HashLane | null = null;
       let openAsked: number | null = null;
@@ -287,6 +287,10 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
                   throw error;
                 });
               } else {
+                // A link or folder at the staged name is taken away, never written through.
+                const kind = await store.entryKind(job.staged);
+                if (kind === "symlink" || kind === "other") await store.remove(job.staged);
+                else if (kind === "directory") await store.removeDirectory(job.staged);
                 file = await store.openWriteStream(job.staged);
               }
               sink = createStagingSink(file, lane, { hashFailed: !hashed });
@@ -299,7 +303,7 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
           onBytes: (present) => {
             networkBytes += present - last;
             last = present;
-            progress(entry.path, present, "downloading", entry.bytes);
+            progress(entry.path, present, "downloading");
           },
         });
       } finally {
@@ -356,7 +360,7 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
         if (!retryable || attempt >= limit) return { kind: "refused", error: outcome.error, keep: retryable };
         const wait = backoffMs(outcome.status, outcome.retryAfterMs, attempt);
         if (isThrottle(outcome.status)) transferLog("throttled", entry.path, wait, -1, outcome.status ?? 0);
-        progress(entry.path, 0, "retrying", entry.bytes);
+        progress(entry.path, 0, "retrying");
         await sleep(wait, stop.signal);
         if (pauseAsked() || stop.signal.aborted) return { kind: "interrupted" };
         attempt += 1;
@@ -367,7 +371,7 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
       if (resumedFrom > 0) transferLog("resumed", entry.path, resumedFrom, -1, 206);
       else if (asked !== null) transferLog("resume-restart", entry.path, asked.from, -1, 200);
       await removeQuietly(resumeSidecarName(entry.path));
-      progress(entry.path, entry.bytes, "verifying", entry.bytes);
+      progress(entry.path, entry.bytes, "verifying");
       const actual = await stagedDigest(opened, leased, job);
       log.write({ kind: "verify", path: entry.path, expected: entry.sha256, actual });
       if (actual === entry.sha256) return { kind: "staged" };
@@ -395,14 +399,14 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
     const jobs: Job[] = [];
     for (const entry of entries) {
       if (pauseAsked()) {
-        progress(entry.path, 0, "paused", entry.bytes);
+        progress(entry.path, 0, "paused");
         return { state: "paused", completed, total };
       }
       const staged = stagedName(entry.path);
       if (await stagedAlready(store, staged, entry.sha256, entry.bytes)) {
         completed += 1;
         bytesOfCompleted += entry.bytes;
-        progress(entry.path, entry.bytes, "verifying", entry.bytes);
+        progress(entry.path, entry.bytes, "verifying");
         continue;
       }
       jobs.push({ entry, staged, resume: await resumePointFor(entry) });

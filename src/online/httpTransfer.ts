@@ -743,10 +743,13 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
       this.handOn();
       this.gathered = bytes;
     }
-    while (this.gathered.length > this.gatherBytes) {
-      this.response?.deliver(this.gathered.subarray(0, this.gatherBytes));
+    // A piece handed on may end the request (a body larger than expected), which drops what is gathered.
+    while (this.gathered !== null && this.gathered.length > this.gatherBytes) {
+      const piece = this.gathered.subarray(0, this.gatherBytes);
       this.gathered = this.gathered.subarray(this.gatherBytes);
+      this.response?.deliver(piece);
     }
+    if (this.gathered === null || this.destroyed) return;
     if (this.gathered.length === this.gatherBytes) this.handOn();
     else this.gatherTimer ??= setTimeout(() => this.handOn(), GATHER_MS);
   }
