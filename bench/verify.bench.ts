@@ -137,6 +137,8 @@ export default async (): Promise<BenchResult[]> => {
         return lines;
       });
 
+    const load = (): string => os.loadavg().map((value) => value.toFixed(1)).join(" ");
+    const loadBefore = load();
     const rounds: number[] = [];
     const oursSeconds: number[] = [];
     const referenceSeconds: number[] = [];
@@ -170,6 +172,7 @@ export default async (): Promise<BenchResult[]> => {
         cache: `warm: every file was read twice before the first round; ${gib} GiB against ${(os.totalmem() / 1024 ** 3).toFixed(0)} GiB of memory`,
         notes: [
           `median seconds: ours ${median(oursSeconds).toFixed(3)}, openssl ${median(referenceSeconds).toFixed(3)}; ${cores} cores, ${cores} hashing threads`,
+          `load average before and after: ${loadBefore} / ${load()} on ${cores} cores`,
           `inside a running process with its threads started: median ${median(warm).toFixed(3)} s over ${warm.length} runs (${(median(referenceSeconds) / median(warm)).toFixed(2)}x the openssl processes)`,
         ],
       },
