@@ -86,12 +86,13 @@ describe("the content group through the bridge", () => {
     servers.origin.misbehave(DEMO_ARCHIVE, { kind: "stall", afterBytes: STALL_AT });
     await run(page, "window.heard = []; window.firstSync = window.quillmoor.content.sync(); null");
     const part = onDisk(stagedName(DEMO_ARCHIVE));
-    const others = files.size - 1;
+    const sizeOf = (file: string): Promise<number> => stat(file).then((info) => info.size, () => -1);
+    const others = [...files].filter(([relative]) => relative !== DEMO_ARCHIVE);
     await expect
       .poll(async () => {
-        const size = await stat(part).then((info) => info.size, () => 0);
-        const staged = await run<number>(page, `new Set(window.heard.filter((event) => event.phase === "verifying").map((event) => event.path)).size`);
-        return size === STALL_AT && staged === others;
+        if ((await sizeOf(part)) !== STALL_AT) return false;
+        for (const [relative, bytes] of others) if ((await sizeOf(onDisk(stagedName(relative)))) !== bytes.length) return false;
+        return true;
       }, { timeout: 60_000 })
       .toBe(true);
     expect(await run<Answer<null>>(page, "window.quillmoor.content.pause()")).toEqual({ ok: true, value: null });
