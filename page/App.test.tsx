@@ -9,6 +9,9 @@ import { missingBridge } from "./pageEnvironment.ts";
 import { createScriptableBridge, type ScriptableBridge } from "./scriptableBridge.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// jsdom plays no media; the backdrop's video answers as a browser's would.
+HTMLMediaElement.prototype.play = () => Promise.resolve();
+HTMLMediaElement.prototype.pause = () => undefined;
 
 let root: Root | null = null;
 afterEach(() => {
@@ -82,7 +85,7 @@ describe("App", () => {
     expect(rechecks()).toBe(2);
   });
 
-  it("draws the placeholder without a core behind the page", async () => {
+  it("draws the frame on the first screen without a core behind the page", async () => {
     const container = await draw(
       <App
         environment={{
@@ -91,7 +94,8 @@ describe("App", () => {
         }}
       />,
     );
-    expect(container.querySelector("h1")?.textContent).toBe("Quillmoor");
+    expect(container.querySelector("header")?.getAttribute("aria-label")).toBe("Quillmoor");
+    expect(container.querySelector("h1")?.textContent).toBe("Before you play");
     expect(container.querySelector("[data-debug-view]")).toBeNull();
     expect(document.documentElement.getAttribute("data-theme")).toBe("dark");
   });

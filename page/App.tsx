@@ -4,28 +4,32 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { createAppController, type AppEnvironment } from "./appController.ts";
 import { buildScreenModel, setupReturnInputs } from "./appState.ts";
+import { createHeadingFocus, HeadingFocusContext } from "./components/ScreenShell.tsx";
 import { DebugView } from "./DebugView.tsx";
+import { AppFrame } from "./Frame.tsx";
 import { browserEnvironment } from "./pageEnvironment.ts";
 import { useSetupReturn } from "./setupDecisions.ts";
 
 export interface AppProps {
   /** The page's surroundings; the browser's own when absent. */
   readonly environment?: AppEnvironment;
-  /** Draws the development stand-in for the screens. */
+  /** Draws the development panel beside the frame. */
   readonly debugView?: boolean;
 }
 
 export function App({ environment, debugView = false }: AppProps) {
-  const [controller] = useState(() => createAppController(environment ?? browserEnvironment(window)));
+  const [surroundings] = useState(() => environment ?? browserEnvironment(window));
+  const [controller] = useState(() => createAppController(surroundings));
+  const [headingFocus] = useState(createHeadingFocus);
   const state = useSyncExternalStore(controller.store.subscribe, controller.store.get);
   useEffect(() => controller.start(), [controller]);
   const { enabled, paused } = setupReturnInputs(state);
   useSetupReturn(enabled, paused, controller.recheckSetup);
   const model = buildScreenModel(state, controller.actions);
-  if (debugView) return <DebugView state={state} model={model} frame={controller.frame} />;
   return (
-    <main className="placeholder">
-      <h1>Quillmoor</h1>
-    </main>
+    <HeadingFocusContext.Provider value={headingFocus}>
+      <AppFrame state={state} model={model} frame={controller.frame} storage={surroundings.storage} />
+      {debugView && <DebugView state={state} model={model} frame={controller.frame} />}
+    </HeadingFocusContext.Provider>
   );
 }

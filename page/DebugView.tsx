@@ -1,8 +1,10 @@
-// A stand-in for the screens while they are being built, drawn only in the page-only development mode:
-// where the page stands, the trail behind it, a button for every press and the whole state as text.
+// The development panel, drawn beside the frame only in the development and debug builds: where the page
+// stands, the trail behind it, a button for every press and the whole state as text. It is folded away at
+// the window's corner; tests press its buttons without opening it.
 
 import type { AppState, ScreenModel } from "./appState.ts";
 import { SCREEN_ACTION_NAMES, type FrameActions, type ScreenActions } from "./screenActions.ts";
+import { styles } from "./styleClasses.ts";
 
 const TAKING_AN_ARGUMENT = new Set<keyof ScreenActions>(["open", "setTheme", "setSetting", "acknowledge", "runtimeRestoreCopy"]);
 
@@ -29,8 +31,8 @@ export function DebugView({ state, model, frame }: DebugViewProps) {
     </button>
   );
   return (
-    <main data-debug-view="">
-      <h1>Quillmoor</h1>
+    <details data-debug-view="" className={styles.debugPanel}>
+      <summary>Debug</summary>
       <p>
         Screen <output data-debug="screen">{state.nav.screen}</output>, arrived by <output data-debug="arrival">{state.nav.arrival}</output>; trail{" "}
         <output data-debug="trail">{state.nav.trail.join(" > ")}</output>; dialog <output data-debug="dialog">{state.dialogVisible ? "shown" : "hidden"}</output>
@@ -53,6 +55,6 @@ export function DebugView({ state, model, frame }: DebugViewProps) {
         {press("frame:toggleSettings", frame.toggleSettings)}
       </div>
       <pre data-debug="state">{stateText(state, model)}</pre>
-    </main>
+    </details>
   );
 }

@@ -84,6 +84,8 @@ export interface AppState {
   readonly settings: LauncherSettings | null;
   readonly maximized: boolean;
   readonly acknowledged: boolean;
+  /** What the polite live region says. */
+  readonly announcement: string;
 }
 
 export type StatePatch = Partial<AppState>;
@@ -134,6 +136,7 @@ export function initialAppState(fields: { readonly acknowledged: boolean; readon
     settings: null,
     maximized: false,
     acknowledged: fields.acknowledged,
+    announcement: "",
   };
 }
 
@@ -266,6 +269,41 @@ export function setupReturnInputs(state: AppState): { readonly enabled: boolean;
   return { enabled, paused: state.progress?.phase === "paused" };
 }
 
+/** What the live region says of a sync's or a launch preparation's phase. */
+export const PHASE_ANNOUNCEMENTS: Readonly<Record<string, string>> = Object.freeze({
+  checking: "Checking the selected server and installed files.",
+  preparing: "Preparing local collection files.",
+  installing: "Installing verified server files.",
+  configuring: "Checking server configuration and plugin order.",
+  downloading: "Downloading this server's files.",
+  verifying: "Checking the files that arrived.",
+  removing: "Removing files this server no longer lists.",
+  retrying: "A file did not arrive in full. Fetching it again.",
+  paused: "Paused. Everything already fetched and checked is kept.",
+  done: "Every file arrived and was checked.",
+});
+
+/**
+ * The live region after a change: a new progress phase other than the last one announced is said, and
+ * every change of screen empties the region, also when both come in the same step. `lastPhase` is the
+ * last phase announced, kept across cleared progress so one phase is never said twice in a row.
+ */
+export function announcementAfter(
+  before: AppState,
+  after: AppState,
+  lastPhase: string | null,
+): { readonly announcement: string; readonly lastPhase: string | null } {
+  let announcement = after.announcement;
+  let last = lastPhase;
+  const progress = after.progress;
+  if (progress !== null && progress !== before.progress && progress.phase !== last && Object.hasOwn(PHASE_ANNOUNCEMENTS, progress.phase)) {
+    announcement = PHASE_ANNOUNCEMENTS[progress.phase] ?? announcement;
+    last = progress.phase;
+  }
+  if (before.nav.screen !== after.nav.screen) announcement = "";
+  return { announcement, lastPhase: last };
+}
+
 export interface AppStore {
   get(): AppState;
   /** Replaces the named fields; a function patch reads the state as it is at that moment. */
@@ -276,6 +314,7 @@ export interface AppStore {
 /** Holds the state; `changed` runs after each change with the states before and after it. */
 export function createAppStore(initial: AppState, changed: (before: AppState, after: AppState) => void): AppStore {
   let state = initial;
+  let lastPhase: string | null = null;
   const listeners = new Set<() => void>();
   return {
     get: () => state,
@@ -283,7 +322,9 @@ export function createAppStore(initial: AppState, changed: (before: AppState, af
       const before = state;
       const fields = typeof patch === "function" ? patch(before) : patch;
       const merged: AppState = { ...before, ...fields };
-      state = { ...merged, dialogVisible: dialogAfter(before, merged) };
+      const spoken = announcementAfter(before, merged, lastPhase);
+      lastPhase = spoken.lastPhase;
+      state = { ...merged, dialogVisible: dialogAfter(before, merged), announcement: spoken.announcement };
       changed(before, state);
       for (const listener of [...listeners]) listener();
     },

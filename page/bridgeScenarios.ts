@@ -103,7 +103,8 @@ export const FIRST_INSTALL_REPORT: PreflightReport = Object.freeze({
   degraded: null,
 });
 
-const record = (manifestId: string): InstallRecord => ({
+/** The scenarios' install record: a returning install of the demo files, or none for "". */
+export const record = (manifestId: string): InstallRecord => ({
   manifestId,
   serverId: manifestId === "" ? "" : "production",
   installedAt: manifestId === "" ? "" : "2026-12-20T18:04:11.000Z",
@@ -111,7 +112,8 @@ const record = (manifestId: string): InstallRecord => ({
   disabled: [],
 });
 
-function plan(action: "keep" | "download" | "replace"): ContentPlan {
+/** The scenarios' content plan over the demo files, every item with one action. */
+export function plan(action: "keep" | "download" | "replace"): ContentPlan {
   const items = DEMO_FILES.map((file) => ({ path: file.path, bytes: file.bytes, action }));
   return {
     manifestId: DEMO_MANIFEST_ID,

@@ -3,13 +3,16 @@ import { createRoot } from "react-dom/client";
 import { App } from "./App.tsx";
 import "./styles.css";
 
-// A build in the "debug-view" mode draws the development stand-in for the screens too: the browser tests use one.
-const debugView = import.meta.env.DEV || import.meta.env.MODE === "debug-view";
+// A build in the "debug-view" mode, and the development server, draw the development panel beside the
+// frame; the browser tests of the flows press its buttons. The mode decides, not DEV, which follows
+// NODE_ENV and so is also set in a build made under the test runner.
+const debugView = import.meta.env.MODE === "debug-view" || import.meta.env.MODE === "development";
 
 function mount(): void {
   const root = document.getElementById("root");
   if (root === null) throw new Error("renderer: #root is missing from index");
-  createRoot(root).render(
+  // The stage's error boundary writes its own console line for each failure it catches.
+  createRoot(root, { onCaughtError: () => undefined }).render(
     <StrictMode>
       <App debugView={debugView} />
     </StrictMode>,

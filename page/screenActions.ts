@@ -367,9 +367,13 @@ export interface FrameActions {
   readonly minimize: () => void;
   readonly toggleMaximize: () => void;
   readonly closeWindow: () => void;
+  /** The error boundary caught a failure while drawing. */
+  readonly caught: () => void;
 }
 
 export const NEWS_STORY_FAILED = "That story could not be opened. Try All news.";
+
+export const BOUNDARY_ANNOUNCEMENT = "Something went wrong inside the launcher. The screen has been replaced with an explanation and a way to start again.";
 
 export function createFrameActions(host: AppHost): FrameActions {
   const { bridge } = host;
@@ -394,5 +398,6 @@ export function createFrameActions(host: AppHost): FrameActions {
     minimize: pressed(() => bridge.window.minimize()),
     toggleMaximize: pressed(() => bridge.window.toggleMaximize()),
     closeWindow: pressed(() => bridge.window.close()),
+    caught: () => host.set({ announcement: BOUNDARY_ANNOUNCEMENT }),
   };
 }

@@ -3,12 +3,15 @@
 // programs answer from (its signed files included), and the demo server's signed content origin, master API
 // and web site on 127.0.0.1. With a display the dashboard opens as a Chromium app window; without one the
 // launcher runs headless until Ctrl-C.
+// QUILLMOOR_DEMO_SCENARIO names a state of the machine to start in (test/world/scenarios.ts), such as
+// "vc-runtime-old" or "second-client"; each scenario keeps a world of its own beside the plain one.
 // QUILLMOOR_START_EXIT=1 quits once the dashboard has opened.
 import path from "node:path";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { startOnThisMachine } from "../src/app/entry.ts";
 import { findChromium } from "../src/platform/chromium/findChromium.ts";
 import { openDemoWorld } from "../test/world/demo.ts";
+import { DEMO_SCENARIOS, scenarioFromEnvironment } from "../test/world/scenarios.ts";
 import { CHROMIUM_ONLY, prepareThisMachine } from "./prepareMachine.ts";
 
 function ensureChromium(): string {
@@ -26,6 +29,11 @@ function ensureChromium(): string {
 }
 
 const root = path.resolve(process.env["QUILLMOOR_DEMO_ROOT"] ?? ".demo");
+const picked = scenarioFromEnvironment(process.env);
+if ("error" in picked) {
+  console.error(picked.error);
+  process.exit(1);
+}
 
 function launcherVersion(): string {
   const record: unknown = JSON.parse(readFileSync(path.resolve("package.json"), "utf8"));
@@ -59,8 +67,9 @@ const chromium = ensureChromium();
 const headed = Boolean(process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"]);
 const exitAfterOpening = process.env["QUILLMOOR_START_EXIT"] === "1";
 // The launcher runs in this process, so its executable is the one the world describes as signed.
-const demo = await openDemoWorld(root, { launcherVersion: launcherVersion(), launcherExecutable: process.execPath });
+const demo = await openDemoWorld(root, { launcherVersion: launcherVersion(), launcherExecutable: process.execPath, scenario: picked.name });
 console.log(`Demo world ${demo.reused ? "reused" : "built"} in ${root}.`);
+if (picked.name !== null) console.log(`Scenario ${picked.name}: ${DEMO_SCENARIOS[picked.name].summary}.`);
 console.log(`Game: ${demo.world.gameFolder} (in the Steam library ${demo.world.steamLibrary})`);
 console.log(`Content origin: ${demo.origin.base} (manifest signed with the world's key ${demo.signer.keyId})`);
 console.log(`Master API: ${demo.master.base} (with the server's status)`);

@@ -21,10 +21,6 @@ import {
   lockDownContents,
   type LinkSettings,
 } from "../core/pageSecurity.ts";
-import {
-  placeholderCreateVoiceSubsystem,
-  placeholderVoiceBridgeScript,
-} from "./placeholders.ts";
 import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts } from "./bridge.ts";
 import { createCollectionServices } from "../content/collectionServices.ts";
 import { isNewsSlug } from "../shared/newsSlug.ts";
@@ -40,6 +36,8 @@ import { PLATFORM_PLAY_TIMERS } from "../play/timers.ts";
 import { createWindowsDataProtection } from "../platform/dataProtection.ts";
 import { createLauncherPresence } from "./presenceWiring.ts";
 import { createChosenFileDoor } from "../play/chosenFile.ts";
+import { createVoiceWiring } from "./voiceWiring.ts";
+import { VOICE_BRIDGE_SCRIPT } from "../voice/voiceBridge.ts";
 import { createPortServices, createRealPortsAndLog, type PlatformFacilities, type PortServices } from "./ports.ts";
 
 export interface EntryDeps extends Omit<MainDeps, "build"> {
@@ -143,7 +141,7 @@ export function createBuildServices(shell: Shell, machine: MachineFacilities, se
     services: {
       createPreparationWorkerPool: (options) => collection.createPreparationWorkerPool(options),
       createRealPortsAndLog: (host) => createRealPortsAndLog(host, portServices),
-      createVoiceSubsystem: placeholderCreateVoiceSubsystem,
+      createVoiceSubsystem: createVoiceWiring(shell, platform, machine.platform),
       createLaunchControl: createLaunchControlFactory({
         programsOf: platform.programsOf ?? machine.platform,
         runner: platform.runner,
@@ -175,7 +173,7 @@ export function createBuildServices(shell: Shell, machine: MachineFacilities, se
     parseServerTable: () => channel.serverTable,
     isNewsSlug,
     buildChannel: channel.channel,
-    bridgeScripts: { dashboard: DASHBOARD_BRIDGE_SCRIPT, voice: placeholderVoiceBridgeScript },
+    bridgeScripts: { dashboard: DASHBOARD_BRIDGE_SCRIPT, voice: VOICE_BRIDGE_SCRIPT },
     portServices,
   };
 }
@@ -207,6 +205,8 @@ export interface ThisMachineOptions {
   readonly processEvents?: MainDeps["process"];
   /** Handed the stand-in shell once it is made, so a test can drive the pages it shows. */
   readonly shellMade?: (shell: ChromiumShell) => void;
+  /** Further browser flags for the stand-in (tests give it a fake microphone). */
+  readonly browserArguments?: readonly string[];
 }
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -242,6 +242,7 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
     notice: () => {},
     standardError: options.standardError ?? ((text) => void process.stderr.write(text)),
     ...(options.browser === undefined ? {} : { browser: options.browser }),
+    ...(options.browserArguments === undefined ? {} : { extraArguments: options.browserArguments }),
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
   options.shellMade?.(shell);

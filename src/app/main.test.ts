@@ -299,6 +299,9 @@ function fakeShell(folder: string): FakeShell {
     clipboard: { writeText: () => {}, readText: () => "" },
     desktop: { openExternal: async () => ok(null), openPath: async () => ok(null), revealFile: () => {} },
     theme: { prefersDark: () => dark, onChanged: (listener) => events.on("theme", listener) },
+    tray: () => {
+      throw new Error("no tray in this fake shell");
+    },
     emitApp: (event, ...args) => events.emit(event, ...args),
     removeDisplay: () => {
       const gone = shell.displays.pop();

@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registerPorts } from "./bridge.ts";
 import { MISSING_SERVICE_LABEL } from "./placeholders.ts";
@@ -41,7 +43,33 @@ describe("the operation table over the ports root", () => {
     expect(await call("settings.read")).toMatchObject({ ok: true, value: { server: "production" } });
     expect(await call("external.open", "website")).toEqual({ ok: true, value: null });
     expect(world.opened).toContain("external:website");
-    const notBuilt = await call("preflight.run");
+    const notBuilt = await call("content.plan");
     expect(notBuilt.ok ? null : notBuilt.error.evidence).toEqual([{ label: MISSING_SERVICE_LABEL, value: "preflight and play routines" }]);
+  });
+});
+
+describe("the install group over the folder repair routines", () => {
+  it("answers Remove, Restore and the Leave from the built services, and a Leave journal holds a server switch", async () => {
+    const call = registered();
+    const game = world.world.gameFolder;
+    expect(await call("install.remove")).toEqual({ ok: true, value: { removed: 0, leftAlone: [], restored: 0, recordKept: false, restoreAvailable: false } });
+    expect(await call("install.restore")).toEqual({ ok: true, value: { restored: 0, blocked: [], recordKept: false } });
+    expect(await call("install.leavePlan")).toMatchObject({ ok: true, value: { nothingToDo: true, companion: false, resuming: false } });
+
+    await mkdir(path.join(game, "Data", "Platform"), { recursive: true });
+    await writeFile(path.join(game, "Data", "Platform", "tolvar-leave.json"), "{ cut short");
+    const held = await call("settings.write", { server: "development" });
+    expect(held.ok ? null : [held.error.code, held.error.evidence]).toEqual([
+      "LEAVE_INCOMPLETE",
+      [
+        { label: "journal", value: path.join(game, "Data", "Platform", "tolvar-leave.json") },
+        { label: "not this folder's", value: "it is not a journal this launcher writes; open Finish preparing for another server to discard it" },
+      ],
+    ]);
+    const leave = await call("install.leave");
+    expect(leave.ok ? null : leave.error.code).toBe("LEAVE_INCOMPLETE");
+    expect(await call("install.leaveDiscard")).toEqual({ ok: true, value: { discardedTo: "Data/Platform/tolvar-leave.json.tolvar-discarded" } });
+    expect(await call("settings.write", { server: "development" })).toMatchObject({ ok: true });
+    expect(await call("install.leave")).toMatchObject({ ok: true, value: { notes: ["Nothing of Quillmoor's was installed in this Skyrim, so there was nothing to take out or put back."] } });
   });
 });

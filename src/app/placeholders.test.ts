@@ -12,10 +12,7 @@ describe("placeholders", () => {
     const { security, ...services } = built.services;
     expect(
       listPlaceholders({ ...services, ...security, ...built.build, parseServerTable: built.parseServerTable, isNewsSlug: built.isNewsSlug, buildChannel: built.buildChannel, ...built.bridgeScripts }),
-    ).toEqual([
-      "voice bridge script",
-      "voice subsystem",
-    ]);
+    ).toEqual([]);
     expect(listPlaceholders({ crash: built.services.installCrashHandlers, csp: security.installCsp })).toEqual([]);
   });
 });

@@ -1,9 +1,5 @@
 // Stand-ins for services that are not built yet. Each is marked with its name so that the start-up test
 // can list what is still missing; none of them pretends to do the real work.
-import type {
-  VoiceSubsystem,
-  VoiceSubsystemOptions,
-} from "./host.ts";
 import { refusal, refusalWith, type Result } from "../core/result.ts";
 import type {
   LaunchMeasurements,
@@ -39,21 +35,6 @@ export function listPlaceholders(record: Readonly<Record<string, unknown>>): str
     .sort();
 }
 
-export const placeholderCreateVoiceSubsystem = placeholder(
-  "voice subsystem",
-  (_options: VoiceSubsystemOptions): VoiceSubsystem => ({
-    beginSession: () => Promise.resolve(null),
-    beginLocalSession: () => Promise.resolve(null),
-    setReceiveVolume: () => {},
-    setInputVolume: () => {},
-    endSession: () => {},
-    dispose: () => {},
-  }),
-);
-
-
-// The voice page's bridge is not built yet: this gives the page nothing.
-export const placeholderVoiceBridgeScript = placeholder("voice bridge script", { source: "(transport) => {}" });
 
 // Services the ports root takes through its factories. Each operation that answers a Result refuses with
 // INTERNAL_ERROR naming the service; the rest keep nothing and do nothing, so no reading is ever invented.

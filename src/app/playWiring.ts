@@ -1,5 +1,5 @@
-// Wires the play services built so far over the root's shared state: the promote recovery, the content group
-// (plan, sync road, verification) and the diagnostics group (support report and bundle). The routines not built
+// Wires the play services built so far over the root's shared state: the promote recovery, the setup check, the
+// content group (plan, sync road, verification) and the diagnostics group (support report and bundle). The routines not built
 // yet come from their named placeholder, whose name stays on the list until the last of them lands; readings of
 // services still to come answer as a fresh process would.
 import os from "node:os";
@@ -20,6 +20,22 @@ import { createSupportReport } from "../play/supportReport.ts";
 import { createSyncRoad } from "../play/syncRoad.ts";
 import type { PreflightReport } from "../shared/bridgeRecords.ts";
 import type { PlayOperations } from "./operations.ts";
+import { randomBytes } from "node:crypto";
+import { flightKey } from "../core/sharedState.ts";
+import { reconcilePendingMoves } from "../game/asideMoves.ts";
+import { readRealInventory } from "../game/installRecord.ts";
+import * as collectionRules from "../game/collectionRules.ts";
+import { createMeasurements } from "../game/measure.ts";
+import { checkServerManifest } from "../online/pluginList.ts";
+import { createCollectionAudit } from "../content/collectionAudit.ts";
+import type { CollectionHashCache as PreparedCache, CollectionObservationMemo as PreparedMemo } from "../content/hashCache.ts";
+import { settingsAreCurrent } from "../content/installPatch.ts";
+import { settingsParked } from "../repair/parking.ts";
+import { createPreflightRun } from "../play/preflightRun.ts";
+import { createPreflightFlights } from "../play/preflightFlights.ts";
+import { createModManagerWait } from "../play/modManagerWait.ts";
+import { PLATFORM_PLAY_TIMERS } from "../play/timers.ts";
+import { COLLECTION_HASH_CACHE_FILE } from "./portShapes.ts";
 import { markPlaceholder, placeholderCreatePlayRoutines } from "./placeholders.ts";
 import type { ManifestReads, PlayRoutines, PortsRootBase, RepairRoutines } from "./portShapes.ts";
 
@@ -98,9 +114,16 @@ export function createPromoteRecovery(root: PlayRoot): Pick<PlayRoutines, "recov
   const reported = new Set<string>();
   const memo = new Map<string, PromoteRecoveryOutcome>();
   return {
-    async recoverPromote(gameRoot) {
+    async recoverPromote(gameRoot, manifestPaths) {
       try {
-        const outcome = await recoverPromoteJournal({ store: createGameStore(gameRoot), reader: root.reader, log: root.log, reported, memo });
+        const outcome = await recoverPromoteJournal({
+          store: createGameStore(gameRoot),
+          reader: root.reader,
+          log: root.log,
+          reported,
+          memo,
+          ...(manifestPaths === undefined || manifestPaths === null ? {} : { manifestPaths }),
+        });
         return outcome.state === "recovered" || outcome.state === "cleaned";
       } catch (error) {
         root.log.write({ kind: "internal-error", where: "promote.recover", message: error instanceof Error ? error.message : String(error) });
@@ -163,12 +186,147 @@ export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "c
   return { coalescedPlan: () => road.coalescedPlan(), runSync: () => road.runSync(), verify: () => road.verify() };
 }
 
+export const PREFLIGHT_PORT = "preflight.run";
+const STAGING_PROBE_FOLDER = "Data/Platform/.tolvar-staging";
+
+/** The setup check over the root: its run, its flights and the wait for Vortex to close. */
+export function createPreflightRoutines(
+  root: PlayRoot,
+  recoverPromote: PlayRoutines["recoverPromote"],
+): Pick<PlayOperations, "coalescedPreflight" | "waitForModManager"> & Pick<PlayRoutines, "endModManagerWait"> & { reconcileMovesOnce(gameRoot: string): Promise<string | null> } {
+  const { state, host, log, reader } = root;
+  const wait = createModManagerWait({
+    running: () => root.modManagerRunning(),
+    timers: PLATFORM_PLAY_TIMERS,
+    now: () => root.now(),
+    log,
+    selectionGeneration: () => state.selectionGeneration,
+    readingNumber: () => state.readingCount,
+  });
+
+  async function reconcileMovesOnce(gameRoot: string): Promise<string | null> {
+    const reconciled = state.onceFolders.reconciledMoves;
+    if (reconciled.has(gameRoot)) return null;
+    reconciled.add(gameRoot);
+    try {
+      const outcome = await reconcilePendingMoves({
+        reader,
+        gameStore: createGameStore(gameRoot),
+        layout: skyrimLayout(gameRoot),
+        log,
+        reported: state.onceFolders.reportedPendingMoves,
+      });
+      if (outcome === null) return null;
+      if (outcome.retained || outcome.readFailedCode !== undefined) reconciled.delete(gameRoot);
+      return outcome.readFailedCode === undefined ? null : outcome.readFailedCode === "" ? "UNKNOWN" : outcome.readFailedCode;
+    } catch {
+      reconciled.delete(gameRoot);
+      return null;
+    }
+  }
+
+  const measurements = createMeasurements({ rules: collectionRules });
+  const audit = createCollectionAudit({ measurements });
+  const pool = host.preparationWorkers;
+
+  const run = createPreflightRun({
+    state,
+    reader,
+    log,
+    port: PREFLIGHT_PORT,
+    installedVersion: host.appInfo.version,
+    busy: () => state.installationChangeInFlight || state.syncInFlight !== null || state.launchInFlight || (state.launchMachine?.isBusy() ?? false),
+    settingsPrimed: () => root.settingsPrimed(),
+    beginAssessment: () => root.update.beginAssessment?.(),
+    plainAssessment: () => root.update.beginAssessment?.(),
+    // The update ports do not yet share the version they offer or their phase.
+    offeredVersion: () => null,
+    updateCurrent: () => false,
+    readManifestOnce: (assess) => root.manifest.readManifestOnce(assess),
+    manifestFromOrigin: () => root.currentSource().kind === "origin",
+    currentLocation: () => root.currentLocation(),
+    progress: (detail, completed, total) => root.activity("checking", detail, completed, total, "preflight"),
+    recoverPromote: (gameRoot, paths) => recoverPromote(gameRoot, paths),
+    reconcileMovesOnce,
+    reserve: (action) => root.changeInstallation(action, false, false),
+    inspectLeaveJournal: (gameRoot) => root.repair.inspectLeaveJournal(reader, createGameStore(gameRoot), skyrimLayout(gameRoot)),
+    machineFolders: host.machineFolders ?? null,
+    async writeProbe(gameRoot) {
+      const store = createGameStore(gameRoot);
+      const probe = `${STAGING_PROBE_FOLDER}/.write-test-${randomBytes(8).toString("hex")}`;
+      try {
+        await store.ensureDirectory(STAGING_PROBE_FOLDER);
+        await store.writeBytes(probe, new Uint8Array(0));
+        await store.remove(probe);
+        return { ok: true };
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        return { ok: false, code: typeof code === "string" ? code : "", message: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    vcRuntime: () => root.registry.vcRuntime(),
+    collection: async () => ({
+      cache: (await root.collectionHashCache()) as unknown as PreparedCache,
+      observations: root.observationMemo as unknown as PreparedMemo,
+      saveCache: (text: string) => root.userStore.writeTextAtomic(COLLECTION_HASH_CACHE_FILE, text),
+    }),
+    audit: async (gameRoot, lock, vortex, preparation) =>
+      audit.auditCollection(gameRoot, lock, vortex, await root.collectionHashCache(), {
+        preparationPending: preparation.preparationPending,
+        ...(preparation.previousPrepared === undefined ? {} : { previousPrepared: preparation.previousPrepared }),
+        observations: root.observationMemo,
+        onProgress: (progress) => root.activity("checking", progress.detail, progress.completed, progress.total, "preflight"),
+      }),
+    async offlineSettings() {
+      const current = await root.settings.readSettings();
+      return { host: current.serverHost, port: current.serverPort, profileId: current.profileId };
+    },
+    localAppData: host.localAppData,
+    modManagerRunning: () => root.modManagerRunning(),
+    checkServerPlugins: (master, masterKey, gameRoot, localOrder, onPlugin) =>
+      checkServerManifest(master, masterKey, gameRoot, localOrder, { memo: root.pluginMetadata, onPlugin }),
+    settingsAreCurrent: (layout, manifest, settings) => settingsAreCurrent(reader, layout, manifest, settings),
+    readInstallRecord: (layout) => readRealInventory(reader, layout.inventory),
+    settingsParked: (gameRoot, record) => settingsParked(createGameStore(gameRoot), record),
+    inspectSaveFolder: () => (root.saveFolder as { inspect?: () => Promise<string> }).inspect?.() ?? Promise.resolve(NOT_CHECKED),
+    cancelPreparation: (reason) => pool?.cancel(reason),
+    prewarmWhenIdle(stillCurrent) {
+      if (pool === undefined || !pool.enabled || pool.state() !== "idle" || state.launchInFlight || (state.launchMachine?.isBusy() ?? false)) return;
+      void root.gameRunning().then(
+        (running) => {
+          if (running.ok && !running.value && stillCurrent() && !state.launchInFlight && !(state.launchMachine?.isBusy() ?? false)) pool.prewarm();
+        },
+        () => {},
+      );
+    },
+    endModManagerWait: (reading, reason) => wait.endModManagerWait(reading, reason),
+    redactSource: (source) => root.redact(source),
+  });
+  const flights = createPreflightFlights({
+    slots: state.flights,
+    key: () => flightKey(state),
+    log,
+    run: (superseded) => run.runPreflight({ superseded }),
+  });
+  return {
+    coalescedPreflight: (deliberate) => flights.coalescedPreflight(deliberate),
+    waitForModManager: () => wait.waitForModManager(),
+    endModManagerWait: (reading, reason) => wait.endModManagerWait(reading, reason),
+    reconcileMovesOnce,
+  };
+}
+
 export const createPlayRoutines = markPlaceholder(
   "preflight and play routines",
-  (root: PlayRoot): PlayRoutines & Pick<PlayOperations, "snapshot" | "collectDiagnostics" | "showCollected" | "coalescedPlan" | "runSync" | "verify"> => ({
-    ...placeholderCreatePlayRoutines(root),
-    ...createPromoteRecovery(root),
-    ...createContentOperations(root),
-    ...createDiagnosticsOperations(root),
-  }),
+  (root: PlayRoot): PlayRoutines &
+    Pick<PlayOperations, "snapshot" | "collectDiagnostics" | "showCollected" | "coalescedPreflight" | "waitForModManager" | "coalescedPlan" | "runSync" | "verify"> => {
+    const promote = createPromoteRecovery(root);
+    return {
+      ...placeholderCreatePlayRoutines(root),
+      ...promote,
+      ...createPreflightRoutines(root, promote.recoverPromote),
+      ...createContentOperations(root),
+      ...createDiagnosticsOperations(root),
+    };
+  },
 );

@@ -261,8 +261,8 @@ export interface RepairRoutines {
 /** Routines of preflight, sign-in and play that the root and the operation table call. */
 export interface PlayRoutines {
   /** True when a promote journal of the folder was recovered or cleaned. */
-  recoverPromote(root: string): Promise<boolean>;
-  endModManagerWait(reading: null, reason: string): void;
+  recoverPromote(root: string, manifestPaths?: readonly string[] | null): Promise<boolean>;
+  endModManagerWait(reading: number | null, reason: string): void;
 }
 
 export interface PlatformFacilities {

@@ -308,6 +308,27 @@ describe("a folder changed under the journal", () => {
     expect(await readdir(outside)).toEqual(["banner.dds"]);
   });
 
+  it("removes nothing through a linked folder, even where an edited journal says the launcher placed it", async () => {
+    const s = await scene(root);
+    const outside = path.join(root, "outside");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "victim.txt"), "somebody else's file");
+    await symlink(outside, at(s, "Data/linked"));
+    const journal = {
+      version: 1,
+      status: "applied",
+      lockId: s.demo.collection.lockId,
+      serverId: "quillmoor-demo",
+      manifestId: "demo-content-1",
+      entries: [{ kind: "placed", slot: 1, path: "Data/linked/victim.txt", original: null, placed: { bytes: 20, sha256: sha("somebody else's file") } }],
+    };
+    await mkdir(path.join(s.game, ".quillmoor-expansion-backup"));
+    await writeFile(path.join(s.game, ".quillmoor-expansion-backup", "journal.json"), JSON.stringify(journal));
+    const error = await failureOf(run(s, s.restore));
+    expect([error.issue.category, error.issue.path]).toEqual(["linked-folder", "Data/linked/victim.txt"]);
+    expect(await readFile(path.join(outside, "victim.txt"), "utf8")).toBe("somebody else's file");
+  });
+
   it("answers a plan for a file left in its folders that its journal does not know", async () => {
     const s = await scene(root);
     await run(s, s.prepare);

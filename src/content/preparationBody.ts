@@ -380,6 +380,8 @@ export function createPreparationBody(deps: PreparationBodyDeps = {}): Preparati
 
     async function perform(action: Action): Promise<void> {
       if (action.kind === "unlink") {
+        // A journal names the path; through a linked folder it would be a file outside the game folder.
+        await mustBeReal(action.target);
         await unlinkIfThere(action.target);
       } else {
         await mustBeReal(action.to);

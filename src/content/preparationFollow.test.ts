@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { PreparationError } from "../game/collectionRequirement.ts";
 import { READY_MARKER, scriptedWorker, type ScriptStep } from "../../test/fixtures/scriptedWorker.ts";
@@ -55,6 +56,15 @@ describe("following a preparation worker", () => {
     const run = follow(steps);
     await expect(run.outcome).rejects.toThrow(message);
     expect(run.learned).toEqual([]);
+  });
+
+  it("keeps the thread's own error when a message it posted arrives after it", async () => {
+    const worker = new EventEmitter();
+    const outcome = awaitPreparationWorker(worker as unknown as Parameters<typeof awaitPreparationWorker>[0], () => {});
+    worker.emit("error", new Error("the body broke"));
+    worker.emit("message", { kind: "progress", detail: "working" });
+    worker.emit("exit", 1);
+    await expect(outcome).rejects.toThrow("the body broke");
   });
 
   it("resolves the one final reply and hands learned rows over only then", async () => {

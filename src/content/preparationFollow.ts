@@ -101,6 +101,8 @@ export function awaitPreparationWorker(
     let learned: SharedMeasurement[] | null = null;
 
     worker.on("message", (message: unknown) => {
+      // Messages can reach us after the thread's own error; that error, not their lateness, is the cause.
+      if (threadFailed) return;
       if (!isPlainObject(message)) {
         failure = new Error(FAILURES.response);
         return;

@@ -101,6 +101,8 @@ export function parseJournal(text: string): { readonly journal: PreparationJourn
 }
 
 export function journalText(journal: PreparationJournal): string {
+  // A journal the next run would refuse to read must never be written.
+  if (journal.entries.length > MAX_JOURNAL_ENTRIES) throw new Error(`Collection preparation would need a journal of more than ${MAX_JOURNAL_ENTRIES} entries`);
   const text = `${JSON.stringify(journal, null, 2)}\n`;
   if (Buffer.byteLength(text, "utf8") > COLLECTION_JOURNAL_MAX_BYTES) throw new Error("Collection preparation would need a journal larger than 1 MiB");
   return text;

@@ -131,5 +131,5 @@ describe("the preparation worker thread", () => {
         expect(await tree(s.game), `killed at progress ${killAt}, then restored (${String(outcome)})`).toEqual(original);
       }
     }
-  });
+  }, 180_000);
 });

@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { containsAsciiMarker } from "./asciiMarker.ts";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { containsAsciiMarker, fileContainsAsciiMarker } from "./asciiMarker.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -30,5 +33,34 @@ describe("containsAsciiMarker", () => {
     big.set(bytes("front-loaded"), big.length - 12);
     expect(containsAsciiMarker(big, "front-loaded")).toBe(true);
     expect(containsAsciiMarker(big.subarray(0, big.length - 1), "front-loaded")).toBe(false);
+  });
+});
+
+describe("fileContainsAsciiMarker", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "marker-"));
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["at the start", "front-loaded and more", true],
+    ["across two chunks", `${"x".repeat(10)}front-loaded`, true],
+    ["split at every place of a chunk edge", `${"y".repeat(13)}front-loaded${"z".repeat(5)}`, true],
+    ["nowhere", "front-loade front-loade", false],
+    ["in an empty file", "", false],
+  ])("finds the marker %s as the whole-file test does", async (_name, text) => {
+    const file = path.join(folder, "build.js");
+    await writeFile(file, text);
+    for (const chunk of [1, 3, 7, 16, 1024]) {
+      expect(await fileContainsAsciiMarker(file, "front-loaded", chunk)).toBe(containsAsciiMarker(bytes(text), "front-loaded"));
+    }
+  });
+
+  it("answers null for a missing file and throws for a folder", async () => {
+    expect(await fileContainsAsciiMarker(path.join(folder, "absent.js"), "front-loaded")).toBeNull();
+    await expect(fileContainsAsciiMarker(folder, "front-loaded")).rejects.toThrow(/EISDIR/);
   });
 });

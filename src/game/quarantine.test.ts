@@ -120,7 +120,7 @@ describe("previewQuarantine on the demo world", () => {
     expect(listed.ok && listed.value.listings.map((listing) => [listing.folder, listing.files.length])).toEqual([
       ["Data/Platform/Plugins", 0],
       ["Data/Platform/PluginsDev", 0],
-      ["Data/SKSE/Plugins", 1],
+      ["Data/SKSE/Plugins", 3],
     ]);
   });
 

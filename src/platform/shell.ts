@@ -3,6 +3,7 @@
 // The entry picks an implementation; services only ever see these shapes.
 
 import type { Result } from "../shared/refusal.ts";
+import type { TrayMaker } from "./tray.ts";
 
 /** Ends a subscription. Calling it twice does nothing. */
 export type Unsubscribe = () => void;
@@ -210,6 +211,9 @@ export interface WindowOptions {
   readonly frame: boolean;
   /** A window that is never shown (a background page such as the voice page). */
   readonly background: boolean;
+  /** False keeps the page's timers and audio at full rate while it is hidden; the platform's own rule (true)
+   * when absent. The stand-in's browser never slows a page down, so there it changes nothing. */
+  readonly backgroundThrottling?: boolean;
   readonly backgroundColor: string;
   readonly title: string;
   readonly icon: string | null;
@@ -418,4 +422,6 @@ export interface Shell {
   readonly clipboard: ShellClipboard;
   readonly desktop: ShellDesktop;
   readonly theme: ShellTheme;
+  /** Makes a system tray icon; throws where the desktop has no tray. */
+  readonly tray: TrayMaker;
 }

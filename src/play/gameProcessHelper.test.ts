@@ -50,6 +50,22 @@ describe("gameProcessOperation", () => {
     expect(Buffer.from(args[4]!, "base64").toString("utf16le")).toBe(GAME_PROCESS_SCRIPT);
   });
 
+  it("hands the helper a game folder with letters beyond ASCII in a form that survives any console code page", async () => {
+    const inputs: string[] = [];
+    const runner = {
+      run: async (request: ProcessRequest) => {
+        inputs.push(String(request.input));
+        return { ok: true as const, value: { exitCode: 0, stdout: '{"state":"running"}', stderr: "" } };
+      },
+    };
+    const operation = createGameProcessOperation({ platform: "win32", runner, environment: () => ({ SystemRoot: SYSTEM_ROOT }) });
+    const game = path.join(path.resolve("/Spiele/Skyrim Édition Spéciale – ÅÄÖ 天際"), "SkyrimSE.exe");
+    const request: GameProcessRequest = { mode: "status", identity: { pid: 1, path: game, created: "1" } };
+    await operation(request);
+    expect(inputs[0]).toMatch(/^[\x20-\x7e]*$/);
+    expect(JSON.parse(inputs[0]!)).toEqual(request);
+  });
+
   it.each([
     ["a non-zero exit", { ok: true as const, value: { exitCode: 1, stdout: '{"state":"exited"}', stderr: "" } }, /refused/],
     ["a time-out", { ok: false as const, error: { reason: "timed-out" as const, message: "no answer within 7000 ms" } }, /no answer/],

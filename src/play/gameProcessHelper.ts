@@ -56,8 +56,11 @@ public static class QuillmoorGameProcess {
 }
 '@
 
+# The console speaks its code page, not UTF-8: every character beyond ASCII travels as a JSON escape.
 function Write-Answer($answer) {
-  [Console]::Out.Write((ConvertTo-Json -Compress -InputObject $answer))
+  $json = ConvertTo-Json -Compress -InputObject $answer
+  $ascii = [regex]::Replace($json, '[^\u0000-\u007F]', [System.Text.RegularExpressions.MatchEvaluator]{ param($match) '\u{0:x4}' -f [int][char]$match.Value })
+  [Console]::Out.Write($ascii)
 }
 
 function Test-ProcessId($value) {
@@ -164,6 +167,12 @@ export interface GameProcessOperationDeps {
   readonly paths?: path.PlatformPath;
 }
 
+// PowerShell reads its standard input in the console's code page, which would garble a game folder's
+// letters beyond ASCII; JSON escapes reach it intact.
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u0080-\uffff]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 /** `gameProcessOperation`: one helper request per PowerShell process. */
 export function createGameProcessOperation(deps: GameProcessOperationDeps): GameProcessOperation {
   const paths = deps.paths ?? path;
@@ -176,7 +185,7 @@ export function createGameProcessOperation(deps: GameProcessOperationDeps): Game
       args: GAME_PROCESS_ARGUMENTS,
       timeoutMs: request.mode === "capture" ? CAPTURE_TIMEOUT_MS : REQUEST_TIMEOUT_MS,
       maxOutputBytes: HELPER_MAX_OUTPUT,
-      input: JSON.stringify(request),
+      input: asciiJson(request),
     });
     if (!run.ok) throw new Error(run.error.message);
     if (run.value.exitCode !== 0) throw new Error(`the game-process helper refused (exit code ${run.value.exitCode})`);

@@ -51,7 +51,15 @@ export function createMasterSender(limits: { readonly timeoutMs?: number; readon
         agent: false,
         ...(secure && net.isIP(origin.host.replace(/^\[|\]$/g, "")) === 0 ? { servername: origin.host } : {}),
       };
-      const outgoing = (secure ? https : http).request(options, (response) => {
+      let outgoing: http.ClientRequest;
+      try {
+        // Headers carry values the master chose (a token); one Node refuses to send throws here.
+        outgoing = (secure ? https : http).request(options, onResponse);
+      } catch (error) {
+        resolve({ ok: false, failure: describeError(error) });
+        return;
+      }
+      function onResponse(response: http.IncomingMessage): void {
         const parts: Buffer[] = [];
         let size = 0;
         response.on("data", (chunk: Buffer) => {
@@ -67,7 +75,7 @@ export function createMasterSender(limits: { readonly timeoutMs?: number; readon
         response.on("end", () => finish({ ok: true, status: response.statusCode ?? 0, body: Buffer.concat(parts).toString("utf8") }));
         response.on("error", (error) => finish({ ok: false, failure: describeError(error) }));
         response.on("aborted", () => finish({ ok: false, failure: "Error: the answer was cut short" }));
-      });
+      }
       const deadline = setTimeout(() => {
         finish({ ok: false, failure: `no answer within ${timeoutMs / 1000}s` });
         outgoing.destroy();

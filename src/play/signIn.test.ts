@@ -125,6 +125,13 @@ describe("signing in through the player's browser", () => {
     expect(await stored()).toBeNull();
   });
 
+  it("refuses a token that cannot travel in a request header instead of failing", async () => {
+    master.misbehave("/api/users/login-discord/status", { kind: "body", body: JSON.stringify({ token: "line\nbreak", masterApiId: 7, discordUsername: "Lydia" }) });
+    const started = await service().start();
+    expect(rows(started)).toMatchObject({ code: "SIGN_IN_FAILED", evidence: [{ label: "signed in as", value: "Lydia" }, { label: "but could not get a pass" }] });
+    expect(await stored()).toBeNull();
+  });
+
   it("stops waiting for a master that goes silent", async () => {
     master.misbehave("/api/users/login-discord/status", { kind: "stall" });
     const started = await service({ send: createMasterSender({ timeoutMs: 300 }) }).start();

@@ -153,8 +153,8 @@ export function createSignInService(deps: SignInDeps): SignInService {
   async function readEntries(): Promise<Entries> {
     let bytes: Buffer | null;
     try {
-      const text = await deps.store.readText(IDENTITY_FILE);
-      if (text === null || Buffer.byteLength(text, "utf8") > IDENTITY_MAX_BYTES) return {};
+      const text = await deps.store.readText(IDENTITY_FILE, IDENTITY_MAX_BYTES);
+      if (text === null) return {};
       bytes = Buffer.from(text, "utf8");
     } catch {
       return {};

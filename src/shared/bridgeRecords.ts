@@ -204,7 +204,8 @@ export interface QuarantineOutcome {
 
 export interface RemovalReport {
   readonly removed: number;
-  readonly leftAlone: readonly { readonly path: string; readonly reason: "changed-since-install" | "vortex-managed" }[];
+  /** "delete-failed": the file could not be deleted (in use, no permission) and stays recorded as ours. */
+  readonly leftAlone: readonly { readonly path: string; readonly reason: "changed-since-install" | "vortex-managed" | "delete-failed" }[];
   readonly restored: 0 | 1;
   readonly recordKept: boolean;
   readonly restoreAvailable: boolean;

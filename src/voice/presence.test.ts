@@ -122,6 +122,18 @@ describe("presence against the Discord stand-in", () => {
     await expect.poll(() => discord!.received.find((command) => command.op === 4)).toEqual({ op: 4, body: { nonce: "abc" } });
   });
 
+  it("answers a ping too deep to rewrite with its own bytes, and stays connected", async () => {
+    const presence = client();
+    presence.phase("running");
+    await expect.poll(() => activities().length).toBe(1);
+    const deep = "[".repeat(30000) + "]".repeat(30000);
+    discord!.sendRaw(Buffer.concat([Buffer.from([3, 0, 0, 0, ...new Uint8Array(new Uint32Array([deep.length]).buffer)]), Buffer.from(deep)]));
+    await expect.poll(() => discord!.received.some((command) => command.op === 4)).toBe(true);
+    presence.phase("exited");
+    await expect.poll(() => activities().length).toBe(2);
+    expect(presenceLog()).toEqual(["connected", "set", "cleared"]);
+  });
+
   it.each([
     { name: "an oversized frame announced in its header", bytes: () => Buffer.from([1, 0, 0, 0, 1, 0, 1, 0]), reason: "oversize-frame" },
     { name: "a frame that is not JSON", bytes: () => Buffer.concat([Buffer.from([1, 0, 0, 0, 3, 0, 0, 0]), Buffer.from("{x}")]), reason: "malformed-frame" },
@@ -170,7 +182,7 @@ describe("the pieces", () => {
     const bytes = Buffer.concat([frame(1, { a: 1 }), frame(3, { b: 2 })]);
     expect(decoder.push(bytes.subarray(0, 3))).toEqual([]);
     expect(decoder.push(bytes.subarray(3, 12))).toEqual([]);
-    expect(decoder.push(bytes.subarray(12))).toEqual([
+    expect(decoder.push(bytes.subarray(12)).map(({ op, body }) => ({ op, body }))).toEqual([
       { op: 1, body: { a: 1 } },
       { op: 3, body: { b: 2 } },
     ]);

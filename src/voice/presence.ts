@@ -21,6 +21,8 @@ export const QUILLMOOR_DISCORD_APP_ID = "1320000000000000000";
 export interface DiscordIpcFrame {
   readonly op: number;
   readonly body: unknown;
+  /** The body's bytes as received: a pong echoes them, since a body can be too deep to write out again. */
+  readonly text: Uint8Array;
 }
 
 export interface PresenceEstate {
@@ -65,7 +67,10 @@ export function buildActivity(estate: PresenceEstate, start: number): PresenceAc
 }
 
 export function encodeFrame(op: number, body: unknown): Buffer {
-  const text = Buffer.from(JSON.stringify(body), "utf8");
+  return encodeRawFrame(op, Buffer.from(JSON.stringify(body), "utf8"));
+}
+
+function encodeRawFrame(op: number, text: Uint8Array): Buffer {
   const header = Buffer.alloc(HEADER_BYTES);
   header.writeUInt32LE(op, 0);
   header.writeUInt32LE(text.length, 4);
@@ -95,7 +100,7 @@ export function createFrameDecoder(): FrameDecoder {
         // The limit is judged on the header, before any of the body is held.
         if (length > MAX_INBOUND_FRAME_BYTES) throw new FrameError("oversize-frame");
         if (pending.length < HEADER_BYTES + length) break;
-        const text = pending.subarray(HEADER_BYTES, HEADER_BYTES + length);
+        const text = Buffer.from(pending.subarray(HEADER_BYTES, HEADER_BYTES + length));
         pending = pending.subarray(HEADER_BYTES + length);
         let body: unknown;
         try {
@@ -103,7 +108,7 @@ export function createFrameDecoder(): FrameDecoder {
         } catch {
           throw new FrameError("malformed-frame");
         }
-        frames.push({ op, body });
+        frames.push({ op, body, text });
       }
       return frames;
     },
@@ -250,7 +255,7 @@ export function createPresence(options: PresenceOptions): PresenceClient {
       return;
     }
     if (frame.op === OP.ping) {
-      send(current, OP.pong, frame.body);
+      current.pipe.write(encodeRawFrame(OP.pong, frame.text));
       return;
     }
     if (frame.op !== OP.frame || typeof frame.body !== "object" || frame.body === null || Array.isArray(frame.body)) return;

@@ -94,12 +94,18 @@ interface Dashboard {
   readonly policies: Set<string>;
 }
 
-// Notes every screen the page draws, in order, as the drawing happens.
+// Notes every screen the page draws, in order, as the drawing happens; a screen replaced before the observer
+// ran is read back from the text it replaced.
 const SCREEN_LOG = `window.drawnScreens = [];
-new MutationObserver(() => {
-  const screen = document.querySelector('[data-debug="screen"]')?.textContent;
+const note = (screen) => {
   if (screen && window.drawnScreens[window.drawnScreens.length - 1] !== screen) window.drawnScreens.push(screen);
-}).observe(document, { subtree: true, childList: true, characterData: true });`;
+};
+new MutationObserver((records) => {
+  for (const record of records) {
+    if (record.type === "characterData" && record.target.parentElement?.matches('[data-debug="screen"]')) note(record.oldValue);
+  }
+  note(document.querySelector('[data-debug="screen"]')?.textContent);
+}).observe(document, { subtree: true, childList: true, characterData: true, characterDataOldValue: true });`;
 
 async function openDashboard(opening: Opening = {}): Promise<Dashboard> {
   const bridge = createScriptableBridge({
@@ -124,7 +130,7 @@ async function openDashboard(opening: Opening = {}): Promise<Dashboard> {
   if (opening.ranOnce !== undefined) await page.addInitScript(`localStorage.setItem("quillmoor:ran-skyrim-once", ${JSON.stringify(opening.ranOnce)});`);
   if (opening.clock === true) await page.clock.install();
   expect(await window.page.loadFile(path.join(root, "served", "page", "index.html"))).toEqual({ ok: true, value: null });
-  await page.locator('[data-debug="screen"]').waitFor();
+  await page.locator('[data-debug="screen"]').waitFor({ state: "attached" });
   return { page, bridge, complaints, policies };
 }
 

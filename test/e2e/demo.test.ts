@@ -20,7 +20,7 @@ import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts
 import { requireChromium } from "../fixtures/tools.ts";
 import type { Shell } from "../../src/platform/shell.ts";
 import { demoBuildSettings } from "../world/buildSettings.ts";
-import { DEMO_LAYOUT, DEMO_MANIFEST_ID, openDemoWorld, type DemoWorld } from "../world/demo.ts";
+import { DEMO_LAYOUT, DEMO_MANIFEST_ID, demoWorldFolder, openDemoWorld, type DemoWorld } from "../world/demo.ts";
 import { quietPortsHost } from "../fixtures/portsHost.ts";
 
 const chromium = requireChromium();
@@ -98,6 +98,21 @@ describe("the demo world kept in a folder", () => {
     expect(again.signer.keyId === first.signer.keyId).toBe(sameKey);
     expect((await stat(path.join(again.world.gameFolder, "SkyrimSE.exe"))).isFile()).toBe(true);
     expect((await open()).reused).toBe(true);
+  });
+
+  it("keeps a scenario's world beside the plain one, each used again when intact", async () => {
+    const plain = await open();
+    await close(plain);
+    const scenario = await openDemoWorld(root, { launcherVersion: VERSION, scenario: "second-client" });
+    opened.push(scenario);
+    expect([scenario.reused, scenario.world.root]).toEqual([false, path.join(root, demoWorldFolder("second-client"))]);
+    expect((await stat(path.join(scenario.world.gameFolder, "Data", "Platform", "Plugins", "skymp5-client.js"))).isFile()).toBe(true);
+    await close(scenario);
+    const again = await openDemoWorld(root, { launcherVersion: VERSION, scenario: "second-client" });
+    opened.push(again);
+    expect([again.reused, again.world]).toEqual([true, scenario.world]);
+    await close(again);
+    expect((await open()).world).toEqual(plain.world);
   });
 });
 

@@ -47,7 +47,9 @@ it("renders under the packaged policy with nothing refused", async () => {
   expect(await window.page.loadFile(path.join(root, "served", "page", "index.html"))).toEqual({ ok: true, value: null });
   await page.locator("#root h1").waitFor();
   expect(await page.title()).toBe("Quillmoor");
-  expect(await page.locator("#root h1").textContent()).toBe("Quillmoor");
+  // Without a core behind it the page still draws its frame, on the first screen.
+  expect(await page.locator("#root header").getAttribute("aria-label")).toBe("Quillmoor");
+  expect(await page.locator("#root h1").textContent()).toBe("Before you play");
   expect(await page.evaluate("getComputedStyle(document.body).backgroundColor")).toBe("rgb(17, 20, 22)");
   expect(ready).toBe(true);
   await expect.poll(() => policies.length).toBeGreaterThanOrEqual(3);

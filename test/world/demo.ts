@@ -4,15 +4,16 @@
 // of it. A world kept under a demo folder is used again when it is intact, and it signs with the key saved
 // beside it, so a launcher that accepted it once accepts it again.
 import { createHash } from "node:crypto";
-import { access, mkdir, readFile, writeFile } from "node:fs/promises";
+import { access, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import * as zlib from "node:zlib";
 import { THIS_MACHINE_ENV } from "../../src/app/entry.ts";
 import { CONTENT_ORIGIN_ENV } from "../../src/app/host.ts";
 import type { BuildSettings } from "../../src/online/servers.ts";
 import { demoBuildSettings } from "./buildSettings.ts";
+import { WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
+import { buildScenarioWorld, makeWritable, type DemoScenarioName } from "./scenarios.ts";
 import { demoCollectionFiles } from "./syncCollection.ts";
-import { buildGameWorld, WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
 import { DEMO_SERVER_ORDER, DEMO_SERVER_PLUGINS } from "./installState.ts";
 import { installSignInApi, type SignInApi } from "./signInApi.ts";
 import { startMasterApi, type MasterApi, type ServerModEntry } from "./masterApi.ts";
@@ -32,12 +33,20 @@ export const DEMO_GAME_PORT = 7777;
 export const DEMO_ORIGIN_BASE_PATH = "/content/";
 export const DEMO_CLIENT_SCRIPT = "Data/Platform/Plugins/quillmoor-client.js";
 
-/** Where a demo folder keeps its parts. */
+/** Where a demo folder keeps its parts; a scenario's world and record carry its name. */
 export const DEMO_LAYOUT = Object.freeze({
   world: "world",
   record: "demo-world.json",
   signingKey: "signing-key.pem",
 } as const);
+
+export function demoWorldFolder(scenario: DemoScenarioName | null): string {
+  return scenario === null ? DEMO_LAYOUT.world : `${DEMO_LAYOUT.world}-${scenario}`;
+}
+
+export function demoRecordName(scenario: DemoScenarioName | null): string {
+  return scenario === null ? DEMO_LAYOUT.record : `demo-world-${scenario}.json`;
+}
 
 const RECORD_VERSION = 1;
 
@@ -123,7 +132,7 @@ export interface DemoServers {
   /** The master API, with the server's status route. */
   readonly master: MasterApi;
   readonly status: StatusEndpoint;
-  /** The voice signalling server on the master's port; it admits the play sessions it is given. */
+  /** The voice server on the master's port: it admits the play sessions the master issued and those it is given, and forwards their audio. */
   readonly voice: VoiceServer;
   /** The product web site: the news feed and its article pages. */
   readonly website: Website;
@@ -147,8 +156,8 @@ export async function startDemoServers(signer: WorldSigner, options: DemoServers
   const master = await startMasterApi();
   master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(files));
   const status = addStatusEndpoint(master, { [DEMO_MASTER_KEY]: statusDocument() });
-  const voice = startVoiceServer(master);
   const signIn = installSignInApi(master, DEMO_MASTER_KEY);
+  const voice = startVoiceServer(master, { media: true, admits: (session) => signIn.sessions.has(session) });
   const website = await startWebsite();
   const origin = await startSignedOrigin(signer, { basePath: DEMO_ORIGIN_BASE_PATH });
   for (const [entryPath, bytes] of files) origin.setFile(entryPath, Buffer.from(bytes));
@@ -198,6 +207,8 @@ export interface DemoWorldOptions {
   readonly mode?: "observe" | "enforce";
   /** The running launcher's executable, which the world then describes as signed by its publisher. */
   readonly launcherExecutable?: string;
+  /** A named state of the machine (test/world/scenarios.ts); each is kept in a world folder of its own. */
+  readonly scenario?: DemoScenarioName | null;
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -222,8 +233,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The kept world when its record is ours, names this folder and every file the launcher starts from is there. */
-async function keptWorld(root: string, keyId: string): Promise<GameWorld | null> {
-  const text = await readText(path.join(root, DEMO_LAYOUT.record));
+async function keptWorld(root: string, keyId: string, scenario: DemoScenarioName | null): Promise<GameWorld | null> {
+  const text = await readText(path.join(root, demoRecordName(scenario)));
   if (text === null) return null;
   let record: unknown;
   try {
@@ -233,7 +244,7 @@ async function keptWorld(root: string, keyId: string): Promise<GameWorld | null>
   }
   if (!isObject(record) || record["version"] !== RECORD_VERSION || record["keyId"] !== keyId || !isObject(record["world"])) return null;
   const world = record["world"] as unknown as GameWorld;
-  if (world.root !== path.join(root, DEMO_LAYOUT.world) || !isObject(world.machine) || !isObject(world.environment)) return null;
+  if (world.root !== path.join(root, demoWorldFolder(scenario)) || !isObject(world.machine) || !isObject(world.environment)) return null;
   const needed = [
     path.join(world.gameFolder, "SkyrimSE.exe"),
     path.join(world.gameFolder, "skse64_loader.exe"),
@@ -271,14 +282,20 @@ function keyIdOf(pem: string): string {
 export async function openDemoWorld(root: string, options: DemoWorldOptions): Promise<DemoWorld> {
   await mkdir(root, { recursive: true });
   const signer = await worldSigner(root);
-  const kept = await keptWorld(root, signer.keyId);
+  const scenario = options.scenario ?? null;
+  const kept = await keptWorld(root, signer.keyId, scenario);
   let world: GameWorld;
   if (kept === null) {
-    const worldRoot = path.join(root, DEMO_LAYOUT.world);
+    const worldRoot = path.join(root, demoWorldFolder(scenario));
+    // What a broken or earlier world left there must not leak into this one.
+    if (await exists(worldRoot)) {
+      await makeWritable(worldRoot);
+      await rm(worldRoot, { recursive: true, force: true });
+    }
     await mkdir(worldRoot, { recursive: true });
-    world = await buildGameWorld(worldRoot);
+    world = await buildScenarioWorld(worldRoot, scenario);
     const record: DemoRecord = { version: RECORD_VERSION, keyId: signer.keyId, world };
-    await writeFile(path.join(root, DEMO_LAYOUT.record), `${JSON.stringify(record, null, 2)}\n`);
+    await writeFile(path.join(root, demoRecordName(scenario)), `${JSON.stringify(record, null, 2)}\n`);
   } else {
     world = kept;
   }

@@ -27,7 +27,7 @@ export interface GameWorld {
   readonly gameFolder: string;
   /** Steam's own folder, which is also its first library. */
   readonly steamFolder: string;
-  /** The second library, the one holding the game. */
+  /** The library holding the game: a second one, or Steam's own folder. */
   readonly steamLibrary: string;
   readonly libraryFoldersVdf: string;
   readonly appManifest: string;
@@ -120,6 +120,29 @@ export function skyrimPlatformDllBytes(options: SkyrimPlatformDllOptions = {}): 
   }).bytes;
 }
 
+/** SSE Engine Fixes' SKSE plugin, declaring support by address independence as the collection's build does. */
+export function engineFixesDllBytes(options: { readonly version?: string; readonly withoutDeclaration?: boolean; readonly filler?: number } = {}): Uint8Array {
+  const version = options.version ?? "7.0.18.0";
+  const declaration = sksePluginDeclaration({ pluginVersion: packVersion(version), name: "EngineFixes", author: "Engine Fixes", independence: 0b101 });
+  return buildPeImage({
+    kind: "dll",
+    dllName: "EngineFixes.dll",
+    versions: [{ fileVersion: version, strings: { OriginalFilename: "EngineFixes.dll" } }],
+    exports: options.withoutDeclaration ? [{ name: "SKSEPlugin_Load" }] : [{ name: "SKSEPlugin_Load" }, { name: "SKSEPlugin_Version", data: declaration }],
+    ...(options.filler === undefined ? {} : { filler: options.filler }),
+  }).bytes;
+}
+
+/** What the server's collection needs around Skyrim Platform for a runtime: Address Library, SSE Engine Fixes and its root loader, the fonts. */
+export function platformSurroundings(runtime: string = WORLD_VERSIONS.skyrimSe): [string, string | Uint8Array][] {
+  return [
+    [`Data/SKSE/Plugins/versionlib-${runtime.replace(/\./g, "-")}-0.bin`, `Address Library for ${runtime}\n`],
+    ["Data/SKSE/Plugins/EngineFixes.dll", engineFixesDllBytes()],
+    ["d3dx9_42.dll", simpleDll("d3dx9_42.dll", "9.29.952.3111")],
+    ["Data/Platform/Fonts/Futura Condensed.ttf", "a font of the world's Skyrim Platform\n"],
+  ];
+}
+
 function simpleDll(name: string, version: string): Uint8Array {
   return buildPeImage({ kind: "dll", dllName: name, versions: [{ fileVersion: version, strings: { OriginalFilename: name } }] }).bytes;
 }
@@ -149,12 +172,20 @@ async function put(file: string, content: string | Uint8Array): Promise<void> {
   await writeFile(file, content);
 }
 
+export interface GameWorldOptions {
+  /**
+   * Install the game in Steam's own library under Program Files (x86), as Steam does by default, instead of
+   * a second library outside it.
+   */
+  readonly gameInSteamFolder?: boolean;
+}
+
 /** Builds the whole world into root (an existing, empty folder) and answers where everything is. */
-export async function buildGameWorld(root: string): Promise<GameWorld> {
+export async function buildGameWorld(root: string, options: GameWorldOptions = {}): Promise<GameWorld> {
   const programFiles = path.join(root, "Program Files");
   const programFilesX86 = path.join(root, "Program Files (x86)");
   const steamFolder = path.join(programFilesX86, "Steam");
-  const steamLibrary = path.join(root, "SteamLibrary");
+  const steamLibrary = options.gameInSteamFolder === true ? steamFolder : path.join(root, "SteamLibrary");
   const gameFolder = path.join(steamLibrary, "steamapps", "common", GAME_FOLDER_NAME);
   const userProfile = path.join(root, "Users", "player");
   const localAppData = path.join(userProfile, "AppData", "Local");
@@ -172,7 +203,17 @@ export async function buildGameWorld(root: string): Promise<GameWorld> {
   const game = (relative: string) => path.join(gameFolder, ...relative.split("/"));
   const files: [string, string | Uint8Array][] = [
     [path.join(steamFolder, "steam.exe"), buildPeImage({ kind: "exe", versions: [{ fileVersion: "9.0.70.25", strings: { OriginalFilename: "steam.exe" } }] }).bytes],
-    [libraryFoldersVdf, libraryFoldersText([{ path: steamFolder, apps: { "228980": 0 } }, { path: steamLibrary, apps: { "489830": 0 } }])],
+    [
+      libraryFoldersVdf,
+      libraryFoldersText(
+        steamLibrary === steamFolder
+          ? [{ path: steamFolder, apps: { "228980": 0, "489830": 0 } }]
+          : [
+              { path: steamFolder, apps: { "228980": 0 } },
+              { path: steamLibrary, apps: { "489830": 0 } },
+            ],
+      ),
+    ],
     [appManifest, appManifestText({ installDir: GAME_FOLDER_NAME, buildId: STEAM_BUILD_ID, autoUpdateBehavior: 1, steamExe: path.join(steamFolder, "steam.exe") })],
     [game("SkyrimSE.exe"), gameExecutableBytes()],
     [game("SkyrimSELauncher.exe"), buildPeImage({ kind: "exe", versions: [{ fileVersion: WORLD_VERSIONS.gameExe, strings: { OriginalFilename: "SkyrimSELauncher.exe" } }] }).bytes],
@@ -187,6 +228,7 @@ export async function buildGameWorld(root: string): Promise<GameWorld> {
     [skyrimIni, SKYRIM_INI_TEXT],
   ];
   for (const [name, bytes] of gamePlugins()) files.push([game(`Data/${name}`), bytes]);
+  for (const [relative, content] of platformSurroundings()) files.push([game(relative), content]);
   for (const relative of PLATFORM_RUNTIME_FILES) {
     const name = relative.split("/").pop()!;
     files.push([game(`Data/Platform/Distribution/${relative}`), name.endsWith(".dll") ? simpleDll(name, WORLD_VERSIONS.skyrimPlatform) : `${name} of the world's Skyrim Platform\n`]);

@@ -40,6 +40,26 @@ export interface MachineOptions {
   readonly processes?: readonly RunningProcess[];
 }
 
+export type VcRuntimeValues = NonNullable<MachineOptions["vcRuntime"]>;
+
+function vcRuntimeValues(vc: VcRuntimeValues): RegistryValue[] {
+  const key = vc.view === "64" ? VC_RUNTIME_KEY_64 : VC_RUNTIME_KEY_32;
+  const [major, minor, build] = vc.version.replace(/^v/, "").split(".").map(Number);
+  return [
+    { key, name: "Installed", type: "REG_DWORD", data: vc.installed },
+    { key, name: "Major", type: "REG_DWORD", data: major ?? 0 },
+    { key, name: "Minor", type: "REG_DWORD", data: minor ?? 0 },
+    { key, name: "Bld", type: "REG_DWORD", data: build ?? 0 },
+    { key, name: "Version", type: "REG_SZ", data: vc.version },
+  ];
+}
+
+/** The same machine with other Visual C++ runtime values, or none at all. */
+export function withVcRuntime(machine: MachineDescription, vc: VcRuntimeValues | null): MachineDescription {
+  const others = machine.registry.filter((value) => value.key !== VC_RUNTIME_KEY_64 && value.key !== VC_RUNTIME_KEY_32);
+  return { ...machine, registry: [...others, ...(vc === null ? [] : vcRuntimeValues(vc))] };
+}
+
 export function describeMachine(options: MachineOptions): MachineDescription {
   const registry: RegistryValue[] = [];
   const text = (key: string, name: string, data: string | null | undefined) => {
@@ -56,17 +76,7 @@ export function describeMachine(options: MachineOptions): MachineDescription {
     registry.push({ key: APP_CONTROL_KEY, name: "VerifiedAndReputablePolicyState", type: "REG_DWORD", data: options.smartAppControl ?? 0 });
   }
   const vc = options.vcRuntime === undefined ? ({ installed: 1, version: "v14.40.33810.00", view: "32" } as const) : options.vcRuntime;
-  if (vc !== null) {
-    const key = vc.view === "64" ? VC_RUNTIME_KEY_64 : VC_RUNTIME_KEY_32;
-    const [major, minor, build] = vc.version.replace(/^v/, "").split(".").map(Number);
-    registry.push(
-      { key, name: "Installed", type: "REG_DWORD", data: vc.installed },
-      { key, name: "Major", type: "REG_DWORD", data: major ?? 0 },
-      { key, name: "Minor", type: "REG_DWORD", data: minor ?? 0 },
-      { key, name: "Bld", type: "REG_DWORD", data: build ?? 0 },
-      { key, name: "Version", type: "REG_SZ", data: vc.version },
-    );
-  }
+  if (vc !== null) registry.push(...vcRuntimeValues(vc));
   return {
     systemRoot: options.systemRoot,
     registry,

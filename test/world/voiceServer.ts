@@ -1,11 +1,14 @@
-// The demo world's voice server: the signalling side of a small selective forwarding unit on the master
-// API's own port, at the master's base path plus "/voice/ws". It admits a join that names one of its play
-// sessions, answers the media set-up with made-up parameters, and lets tests misbehave on purpose: refuse
-// with each reason, drop a connection, reject the upgrade, send malformed or oversized frames.
+// The demo world's voice server: a small selective forwarding unit on the master API's own port, at the
+// master's base path plus "/voice/ws". It admits a join that names one of its play sessions and sets up
+// media for it: with made-up parameters for signalling tests, or with real ICE-lite, DTLS and SRTP
+// transports on 127.0.0.1 (`media`) that forward each player's audio to every other player. Tests can make it
+// misbehave on purpose: refuse with each reason, drop a connection, reject the upgrade, send malformed or
+// oversized frames.
 import type * as http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { MasterApi } from "./masterApi.ts";
+import { MEDIA_ROUTER_CAPABILITIES, consumerRtpParameters, createMediaTransport, forwardedPacket, type MediaTransport } from "./voiceMedia.ts";
 
 export const VOICE_SERVER_PATH = "/voice/ws";
 
@@ -102,17 +105,36 @@ interface Producer {
   readonly peer: PeerState;
 }
 
+interface Consumer {
+  readonly consumerId: string;
+  readonly ssrc: number;
+}
+
 interface PeerState {
   readonly peer: VoicePeer;
   readonly socket: WebSocket;
   session: string | null;
   producer: Producer | null;
   /** Consumers this peer holds, by the producer they play. */
-  readonly consumers: Map<string, string>;
+  readonly consumers: Map<string, Consumer>;
+  /** The peer's media transports, when the server carries media. */
+  readonly transports: Map<string, MediaTransport>;
+  /** Frames of a media server are handled one after another, as transports take a while to make. */
+  queue: Promise<void>;
+}
+
+export interface VoiceServerOptions {
+  /** Real transports that carry and forward audio, instead of made-up parameters. */
+  readonly media?: boolean;
+  /** Further play sessions it admits (those the master issued), heard as no game actor in particular. */
+  readonly admits?: (session: string) => boolean;
 }
 
 /** Starts the voice server on the master API's port, under its base path. */
-export function startVoiceServer(master: MasterApi): VoiceServer {
+export function startVoiceServer(master: MasterApi, options: VoiceServerOptions = {}): VoiceServer {
+  const media = options.media === true;
+  const routerCapabilities = media ? MEDIA_ROUTER_CAPABILITIES : DEMO_ROUTER_CAPABILITIES;
+  let ssrcs = 0x5000;
   const basePath = new URL(`${master.base}/`).pathname.replace(/\/+$/, "");
   const requestPath = `${basePath}${VOICE_SERVER_PATH}`;
   const sockets = new WebSocketServer({ noServer: true });
@@ -136,13 +158,15 @@ export function startVoiceServer(master: MasterApi): VoiceServer {
 
   function offerProducer(to: PeerState, producer: Producer): void {
     const consumerId = `consumer-${to.peer.id}-${producer.producerId}`;
-    to.consumers.set(producer.producerId, consumerId);
+    ssrcs += 1;
+    const consumer: Consumer = { consumerId, ssrc: ssrcs };
+    to.consumers.set(producer.producerId, consumer);
     const actorId = producer.peer.session === null ? undefined : sessions.get(producer.peer.session);
     sendTo(to, {
       type: "newConsumer",
       consumerId,
       producerId: producer.producerId,
-      rtpParameters: { codecs: DEMO_ROUTER_CAPABILITIES.codecs, encodings: [{ ssrc: 1000 + producer.peer.peer.id }] },
+      rtpParameters: media ? consumerRtpParameters(consumer.ssrc) : { codecs: DEMO_ROUTER_CAPABILITIES.codecs, encodings: [{ ssrc: 1000 + producer.peer.peer.id }] },
       gain: 1,
       ...(actorId === undefined ? {} : { actorId }),
       azimuth: 0,
@@ -150,14 +174,57 @@ export function startVoiceServer(master: MasterApi): VoiceServer {
   }
 
   function left(state: PeerState): void {
+    for (const transport of state.transports.values()) void transport.close();
+    state.transports.clear();
     const producer = state.producer;
     state.producer = null;
     if (producer === null) return;
     for (const other of admitted()) {
-      const consumerId = other.consumers.get(producer.producerId);
-      if (consumerId === undefined) continue;
+      const consumer = other.consumers.get(producer.producerId);
+      if (consumer === undefined) continue;
       other.consumers.delete(producer.producerId);
-      sendTo(other, { type: "consumerClosed", consumerId });
+      sendTo(other, { type: "consumerClosed", consumerId: consumer.consumerId });
+    }
+  }
+
+  function receiverOf(state: PeerState): MediaTransport | undefined {
+    return state.transports.get(`recv-${state.peer.id}`);
+  }
+
+  /** The media set-up of an admitted peer, with real transports. */
+  async function onMediaFrame(state: PeerState, value: Record<string, unknown>): Promise<void> {
+    const type = value.type;
+    if (type === "clientCaps") {
+      for (const direction of ["send", "recv"] as const) {
+        const transport = await createMediaTransport(`${direction}-${state.peer.id}`);
+        if (state.socket.readyState !== state.socket.OPEN) {
+          await transport.close();
+          return;
+        }
+        state.transports.set(transport.id, transport);
+        sendTo(state, { type: "transportCreated", direction, transportId: transport.id, ...transport.parameters });
+      }
+      for (const other of admitted()) if (other !== state && other.producer !== null) offerProducer(state, other.producer);
+    } else if (type === "connectTransport") {
+      const transport = typeof value.transportId === "string" ? state.transports.get(value.transportId) : undefined;
+      transport?.connect(value.dtlsParameters).catch(() => undefined);
+    } else if (type === "produce" && state.producer === null) {
+      const transport = typeof value.transportId === "string" ? state.transports.get(value.transportId) : undefined;
+      const encodings = isObject(value.rtpParameters) ? value.rtpParameters.encodings : undefined;
+      const ssrc = Array.isArray(encodings) && isObject(encodings[0]) ? encodings[0].ssrc : undefined;
+      if (transport === undefined || typeof ssrc !== "number") return;
+      const producer: Producer = { producerId: `producer-${state.peer.id}`, peer: state };
+      state.producer = producer;
+      transport.onRtp((packet) => {
+        if (packet.header.ssrc !== ssrc || state.producer !== producer) return;
+        for (const other of admitted()) {
+          const consumer = other.consumers.get(producer.producerId);
+          if (consumer !== undefined) receiverOf(other)?.send(forwardedPacket(packet, consumer.ssrc));
+        }
+      });
+      sendTo(state, { type: "produced", producerId: producer.producerId });
+      sendTo(state, { type: "speaking", on: true });
+      for (const other of admitted()) if (other !== state) offerProducer(other, producer);
     }
   }
 
@@ -175,15 +242,19 @@ export function startVoiceServer(master: MasterApi): VoiceServer {
         return;
       }
       const session = isObject(value) ? value.session : undefined;
-      if (typeof session !== "string" || !sessions.has(session)) {
+      if (typeof session !== "string" || !(sessions.has(session) || options.admits?.(session) === true)) {
         state.peer.refuse("session");
         return;
       }
       state.session = session;
-      sendTo(state, { type: "routerCaps", rtpCapabilities: DEMO_ROUTER_CAPABILITIES });
+      sendTo(state, { type: "routerCaps", rtpCapabilities: routerCapabilities });
       return;
     }
     if (!isObject(value)) return;
+    if (media) {
+      state.queue = state.queue.then(() => onMediaFrame(state, value)).catch(() => undefined);
+      return;
+    }
     if (type === "clientCaps") {
       sendTo(state, transportFrame("send", `send-${state.peer.id}`));
       sendTo(state, transportFrame("recv", `recv-${state.peer.id}`));
@@ -226,7 +297,7 @@ export function startVoiceServer(master: MasterApi): VoiceServer {
       },
       closed: () => closedPromise,
     };
-    const state: PeerState = { peer, socket, session: null, producer: null, consumers: new Map() };
+    const state: PeerState = { peer, socket, session: null, producer: null, consumers: new Map(), transports: new Map(), queue: Promise.resolve() };
     peers.push(peer);
     states.push(state);
     socket.on("error", () => undefined);
@@ -283,7 +354,9 @@ export function startVoiceServer(master: MasterApi): VoiceServer {
       return new Promise((resolve) => waiting.set(id, [...(waiting.get(id) ?? []), resolve]));
     },
     async close() {
+      const transports = states.flatMap((state) => [...state.transports.values()]);
       for (const state of states) state.socket.terminate();
+      await Promise.all(transports.map((transport) => transport.close()));
       await new Promise<void>((done) => sockets.close(() => done()));
     },
   };

@@ -27,6 +27,7 @@ import {
   type DesktopStandIn,
 } from "./desktopStandIns.ts";
 import { createInstanceLock } from "./instanceLock.ts";
+import { createTrayStandIn, type TrayStandIn } from "../tray.ts";
 import { createStandInSession, type StandInSession } from "./session.ts";
 import { createStandInWindow, type DriverBounds, type StandInWindow } from "./window.ts";
 
@@ -41,6 +42,10 @@ export const CHROMIUM_FLAGS = Object.freeze([
   "--disable-component-update",
   "--disable-sync",
 ]);
+
+/** The browser that holds background pages (the voice page) lets their audio start without a gesture, as the
+ * product's desktop shell does by default: a hidden page never receives one. */
+export const BACKGROUND_AUTOPLAY_FLAG = "--autoplay-policy=no-user-gesture-required";
 
 const SAFE_PREFERENCES = Object.freeze({
   systemAccessInPage: false,
@@ -91,6 +96,7 @@ export interface StandInControls {
   readonly dialogs: ScriptedDialogs;
   readonly clipboard: ClipboardStandIn;
   readonly desktop: DesktopStandIn;
+  readonly tray: TrayStandIn;
   /** Completes when every browser window has caught up with the operations made so far. */
   settled(): Promise<void>;
   /** What the browser really has behind a window; for tests. */
@@ -118,6 +124,7 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
   });
   const clipboard = createClipboardStandIn();
   const desktop = createDesktopStandIn(notice, deps.browser);
+  const tray = createTrayStandIn();
 
   const secondInstance = createListeners<[]>(notice, "second-instance");
   const beforeQuit = createListeners<[QuitAttempt]>(notice, "before-quit");
@@ -143,12 +150,14 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
   const launched = new Set<Browser>();
 
   const launch = (headless: boolean, which: "shown" | "hidden"): Promise<Browser> => {
+    // Without a desktop one browser holds every window.
+    const holdsBackground = which === "hidden" || !deps.headed;
     const started = chromium
       .launch({
         executablePath: deps.executablePath,
         headless,
         chromiumSandbox: !deps.runningAsRoot,
-        args: [...CHROMIUM_FLAGS, ...(deps.extraArguments ?? [])],
+        args: [...CHROMIUM_FLAGS, ...(holdsBackground ? [BACKGROUND_AUTOPLAY_FLAG] : []), ...(deps.extraArguments ?? [])],
         timeout: 60_000,
         // Quitting is the application's own road; the driver must not close the browsers under it.
         handleSIGINT: false,
@@ -332,6 +341,7 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
     clipboard,
     desktop,
     theme,
+    tray: tray.make,
     controls: {
       setDisplays: (list) => screen.setDisplays(list),
       setDark: (dark) => theme.setDark(dark),
@@ -339,6 +349,7 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
       dialogs,
       clipboard,
       desktop,
+      tray,
       async settled() {
         await Promise.all([...allWindows].map((window) => window.settled()));
       },

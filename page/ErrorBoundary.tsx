@@ -1,0 +1,94 @@
+// A failure inside the page's own drawing never leaves a blank window: the stage is replaced by an error
+// screen in the words of INTERNAL_ERROR, with one way on, "Start again".
+
+import { Component, type ErrorInfo, type ReactNode } from "react";
+import type { Refusal } from "../src/shared/refusal.ts";
+import { Button } from "./components/Button.tsx";
+import { Evidence } from "./components/Evidence.tsx";
+import { Bullets, Steps } from "./components/lists.tsx";
+import { Panel } from "./components/Panel.tsx";
+import { RailContext, ScreenShell } from "./components/ScreenShell.tsx";
+import { BOUNDARY_ANNOUNCEMENT } from "./screenActions.ts";
+import { refusal } from "./setupDecisions.ts";
+import { styles } from "./styleClasses.ts";
+
+export { BOUNDARY_ANNOUNCEMENT };
+
+export function boundaryRefusal(): Refusal {
+  return refusal("INTERNAL_ERROR", [
+    { label: "where", value: "the screen you were on" },
+    { label: "applied", value: "nothing \u2014 the launcher does not continue past an error it does not understand" },
+  ]);
+}
+
+export function ErrorBoundaryScreen({ onReload }: { readonly onReload: () => void }) {
+  const error = boundaryRefusal();
+  return (
+    <RailContext.Provider value={null}>
+      <ScreenShell
+        screen="error-boundary"
+        focusKey={`error-boundary:${error.code}`}
+        eyebrow="Stopped"
+        heading={error.verdict}
+        console={{
+          status: "The launcher does not continue past an error it does not understand.",
+          note: (
+            <>
+              Reference: <code className={styles.code}>{error.code}</code>
+            </>
+          ),
+          actions: (
+            <Button variant="primary" onClick={onReload}>
+              Start again
+            </Button>
+          ),
+        }}
+      >
+        <Panel tone="danger">
+          <p className={styles.prose}>{error.because}</p>
+          <Evidence items={error.evidence} />
+          <p className={styles.prose}>
+            <strong className={styles.strong}>If this went ahead anyway:</strong> {error.consequence}
+          </p>
+        </Panel>
+        <Panel labelledBy="error-boundary-remedy">
+          <h2 id="error-boundary-remedy" className={styles.title}>
+            What to do
+          </h2>
+          <Steps items={error.remedy} />
+        </Panel>
+        <p className={styles.fine}>Other things you can do</p>
+        <Bullets items={error.escapes} />
+      </ScreenShell>
+    </RailContext.Provider>
+  );
+}
+
+export interface StageErrorBoundaryProps {
+  readonly children: ReactNode;
+  readonly onCaught: () => void;
+  readonly onReset: () => void;
+}
+
+export class StageErrorBoundary extends Component<StageErrorBoundaryProps, { readonly failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error("[quillmoor] a screen threw", error, info.componentStack ?? "");
+    this.props.onCaught();
+  }
+
+  private readonly startAgain = (): void => {
+    this.setState({ failed: false });
+    this.props.onReset();
+  };
+
+  override render(): ReactNode {
+    if (this.state.failed) return <ErrorBoundaryScreen onReload={this.startAgain} />;
+    return this.props.children;
+  }
+}

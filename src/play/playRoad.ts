@@ -1,0 +1,517 @@
+// A Play press from the gates to a running game, leaving the join queue, the launch status event and the
+// session-end hook that parks the server's files. Everything it needs of the root comes through its deps.
+import { err, ok, refusal, refusalForCheck, withRepair, type Refusal, type RefusalRepair, type Result } from "../core/result.ts";
+import type { LaunchStatusHub, LaunchStatusLike, SharedState } from "../core/sharedState.ts";
+import type { LauncherLog } from "../shared/logTypes.ts";
+import type { ContentSyncReport, ContentVerifyReport, PreflightReport } from "../shared/bridgeRecords.ts";
+import type { LoadOrderComparison } from "../game/client/loadOrder.ts";
+import type { IedMenuConfig } from "../game/collectionRules.ts";
+import {
+  CREDENTIAL_RELATIVE,
+  LAUNCH_LOG_RELATIVE,
+  LAUNCH_RUN_RELATIVE,
+  credentialContent,
+  launchRunText,
+  type LaunchRunFields,
+  type SignInIdentity,
+  type VoiceEndpoint,
+} from "../game/inGameClient.ts";
+import type { LoadedManifest } from "../online/manifestLoading.ts";
+import { repairableAtPlay } from "../content/adoptionReport.ts";
+import type { QuitListenerFields } from "./launchControl.ts";
+import type { LaunchMachine, LaunchStatus, SpawnNotice } from "./launchMachine.ts";
+import type { JoinQueue, JoinQueueStatus } from "./joinQueue.ts";
+import type { SaveFolderSession } from "./saveFolder.ts";
+
+export const PLAY_PORT = "launch.start";
+export const LEFT_QUEUE_DETAIL = "You left the queue. Skyrim was not started.";
+export const NO_LAUNCH_MEASURED = "(no launch measured)";
+export const ROWS = Object.freeze({
+  installer: Object.freeze({ label: "Update", value: "The launcher installer is starting" }),
+  busy: Object.freeze({ label: "Launch", value: "A game operation is already in progress" }),
+  syncing: Object.freeze({ label: "Repair", value: "A sync is already in progress" }),
+  gameRunning: Object.freeze({ label: "Game", value: "Close Skyrim before playing again" }),
+  probeFailed: Object.freeze({ label: "Game", value: "Could not check whether Skyrim is running" }),
+});
+export const ACTIVITY = Object.freeze({
+  modManagers: "Checking that Vortex and other mod managers are closed",
+  rejoinCheck: "Checking your files before rejoining; changed setup is prepared automatically",
+  rejoinRepair: "Updating your setup before rejoining",
+});
+
+export const queuedDetail = (position: number): string =>
+  `Waiting for a place. Queue position: ${position}. Skyrim will start when a place is available.`;
+
+export interface LaunchMeasurements {
+  begin(kind: string): void;
+  measure<T>(stage: string, action: () => Promise<T>): Promise<T>;
+  finish(): void;
+  describe(): readonly string[];
+}
+
+/** Timings of the latest press over a monotonic ms clock. */
+export function createLaunchMeasurements(now: () => number): LaunchMeasurements {
+  let kind = "";
+  let started = 0;
+  let elapsed = 0;
+  let active = false;
+  let stages = new Map<string, { calls: number; ms: number }>();
+  return {
+    begin(next) {
+      kind = next;
+      started = now();
+      elapsed = 0;
+      active = true;
+      stages = new Map();
+    },
+    finish() {
+      if (!active) return;
+      elapsed = Math.max(0, now() - started);
+      active = false;
+    },
+    async measure(stage, action) {
+      const table = stages;
+      const from = now();
+      try {
+        return await action();
+      } finally {
+        const row = table.get(stage) ?? { calls: 0, ms: 0 };
+        row.calls += 1;
+        row.ms += Math.max(0, now() - from);
+        table.set(stage, row);
+      }
+    },
+    describe() {
+      if (stages.size === 0 && !active && elapsed === 0) return [NO_LAUNCH_MEASURED];
+      const head = active ? `${kind} in progress ${Math.round(now() - started)}ms` : `${kind} finished ${Math.round(elapsed)}ms`;
+      return [head, ...[...stages].map(([stage, row]) => `${stage} ${Math.round(row.ms)}ms / ${row.calls} call${row.calls === 1 ? "" : "s"}`)];
+    },
+  };
+}
+
+/** What the press hands the machine it builds; the rest (reader, layout, log, clock, loader) is the root's. */
+export interface MachineHooks {
+  readonly runId: () => string;
+  readonly onSpawn: (notice: SpawnNotice) => void;
+  readonly repair: () => RefusalRepair | null;
+  readonly afterFailed: () => Promise<void>;
+  readonly afterSession: (runId: string) => Promise<void>;
+  readonly canRejoin: () => boolean;
+}
+
+export interface OfflineSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly profileId: number;
+}
+
+export interface WritingContext {
+  readonly root: string;
+  readonly offline: OfflineSettings;
+}
+
+export interface LaunchSettings {
+  readonly controls: LaunchRunFields["controls"];
+  readonly voiceReceiveVolume: number;
+  readonly voiceInputVolume: number;
+}
+
+export type PlayState = Pick<
+  SharedState,
+  | "installationChangeInFlight"
+  | "settingsWriteInFlight"
+  | "launchInFlight"
+  | "syncInFlight"
+  | "installationEpoch"
+  | "selectionGeneration"
+  | "lastRepair"
+  | "lastLoadOrderComparison"
+  | "launchRunId"
+  | "launchMachineRoot"
+  | "spawnedSelection"
+  | "queueCancelled"
+  | "queueHandedOff"
+  | "launchMachine"
+  | "joinQueue"
+  | "queuedStatus"
+  | "located"
+>;
+
+export interface PlayRoadDeps {
+  readonly state: PlayState;
+  /** The root's launch status event: its subscribers follow each machine the press builds. */
+  readonly hub: Pick<LaunchStatusHub, "onStatus" | "tell" | "machineBuilt">;
+  readonly log: Pick<LauncherLog, "write">;
+  readonly measurements: LaunchMeasurements;
+  /** 16 bytes from the secure random source. */
+  readonly randomBytes: (size: number) => Uint8Array;
+  readonly installerStarting: () => boolean;
+  readonly settingsPrimed: () => Promise<unknown>;
+  readonly readManifest: () => Promise<Result<LoadedManifest>>;
+  readonly readSettings: () => Promise<LaunchSettings>;
+  readonly gameRunning: () => Promise<Result<boolean, string>>;
+  readonly activity: (phase: string, detail: string, completed?: number, total?: number, operation?: "sync" | "preflight") => void;
+  /** The mod-manager refusal for the port, or null when none runs. */
+  readonly modManagerRefusal: (port: string) => Promise<Refusal | null>;
+  /** The located game's root, or null. */
+  readonly locatedRoot: () => Promise<string | null>;
+  /** The LEAVE_INCOMPLETE refusal for the port when an unfinished Leave journal lies in the root, else null. */
+  readonly leaveRefusal: (root: string, port: string) => Promise<Refusal | null>;
+  readonly unpark: (root: string) => Promise<unknown>;
+  readonly park: (root: string) => Promise<unknown>;
+  readonly prepareSelectedCollection: (loaded: LoadedManifest) => Promise<Result<null>>;
+  readonly runSync: (loaded: LoadedManifest, collectionRefusal?: Refusal) => Promise<Result<ContentSyncReport>>;
+  readonly verify: (loaded: LoadedManifest, onProgress: (detail: string, completed?: number, total?: number) => void) => Promise<Result<ContentVerifyReport>>;
+  readonly reconcileLoadorder: (loaded: LoadedManifest, root: string) => Promise<Result<null>>;
+  readonly preflight: (loaded: LoadedManifest) => Promise<Result<PreflightReport>>;
+  readonly writingContext: () => Promise<Result<WritingContext>>;
+  readonly compareLoadOrder: (root: string, loaded: LoadedManifest) => Promise<Result<LoadOrderComparison & { readonly forced: readonly string[] }>>;
+  readonly settingsAreCurrent: (root: string, loaded: LoadedManifest, offline: OfflineSettings) => Promise<Result<unknown>>;
+  readonly pluginFoldersAreCurrent: (root: string) => Promise<Result<unknown>>;
+  readonly validateForLaunch: (loaded: LoadedManifest) => Promise<Result<SignInIdentity>>;
+  readonly joinQueue: (loaded: LoadedManifest, identity: SignInIdentity) => JoinQueue;
+  /** Writes a file of the game folder atomically. */
+  readonly writeGameText: (root: string, relative: string, text: string) => Promise<void>;
+  /** The voice signalling address of the server block's master origin, or null when it is not valid. */
+  readonly signallingUrl: (loaded: LoadedManifest) => string | null;
+  readonly readIedMenuConfig: (root: string) => Promise<IedMenuConfig>;
+  readonly saveFolder: Pick<SaveFolderSession, "prepare" | "launched" | "failed">;
+  readonly buildMachine: (root: string, hooks: MachineHooks) => LaunchMachine;
+  readonly hooks: {
+    readonly voiceLaunchFields?: (request: { session: string; signallingUrl: string; receiveVolume: number; inputVolume: number }) => Promise<VoiceEndpoint | null>;
+    readonly iedLaunchFields?: (read: () => Promise<IedMenuConfig>) => Promise<VoiceEndpoint | null>;
+    readonly voiceSessionAbandon?: () => void;
+    readonly controlLaunchFields?: (context: { runId: string; root: string }) => Promise<QuitListenerFields | null>;
+    readonly controlSpawned?: (notice: SpawnNotice & { runId: string }) => void;
+    readonly controlSessionAbandon?: () => void;
+    readonly cancelPreparation?: (reason: string) => void;
+  };
+}
+
+export interface PlayRoad {
+  startPress(): Promise<Result<LaunchStatus>>;
+  cancelQueue(): Promise<Result<null>>;
+  onStatus(listener: (status: LaunchStatus) => void): () => void;
+  parkWhenSessionEnds(runId: string): Promise<void>;
+  refuseOn(report: PreflightReport, verification: ContentVerifyReport | null): Refusal;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString("hex");
+
+async function quietly<T>(action: (() => Promise<T | null>) | undefined): Promise<T | null> {
+  if (action === undefined) return null;
+  try {
+    return await action();
+  } catch {
+    return null;
+  }
+}
+
+function dirty(report: PreflightReport, verification: ContentVerifyReport | null): boolean {
+  return !report.clear || (verification !== null && verification.missing.length + verification.modified.length > 0);
+}
+
+export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
+  const { state, log, hooks, measurements, hub } = deps;
+  // The root's state holds these as the narrower shapes its other readers need.
+  let machine: LaunchMachine | null = null;
+  let queue: JoinQueue | null = null;
+
+  const tell = (status: LaunchStatus): void => hub.tell(status);
+  const leftQueue = (): LaunchStatus => Object.freeze({ phase: "idle", detail: LEFT_QUEUE_DETAIL, repair: state.lastRepair });
+  const endVoice = (): void => hooks.voiceSessionAbandon?.();
+  const abandonControl = (): void => hooks.controlSessionAbandon?.();
+  const busyElsewhere = (): boolean =>
+    state.installationChangeInFlight || state.settingsWriteInFlight || state.launchInFlight || state.syncInFlight !== null;
+
+  function refuseOn(report: PreflightReport, verification: ContentVerifyReport | null): Refusal {
+    if (!report.clear) {
+      const row = report.checks.find((check) => check.status !== "pass" && check.status !== "note");
+      const found = row?.found === undefined || row.found === "" ? "Setup is incomplete" : row.found;
+      return refusalForCheck({ code: row?.code ?? "GAME_NOT_FOUND", runtime: row?.runtime ?? null }, [{ label: "Before launch", value: found }], undefined, row?.adoption);
+    }
+    const missing = verification?.missing.length ?? 0;
+    const changed = verification?.modified.length ?? 0;
+    return refusal("VERIFY_FAILED_AFTER_ASSEMBLY", [{ label: "Server files", value: `${missing} missing, ${changed} changed` }]);
+  }
+
+  // A probe that throws has failed as surely as one that answers a failure.
+  const probe = (): Promise<Result<boolean, string>> => deps.gameRunning().catch((error: unknown) => ({ ok: false as const, error: messageOf(error) }));
+  const gathered = (): RefusalRepair | null => state.lastRepair;
+  const withRecord = <T>(answer: Result<T>): Result<T> => (answer.ok || state.lastRepair === null ? answer : withRepair(answer.error, state.lastRepair));
+
+  /** The setup check and, on a clear report, the verification. */
+  async function reading(loaded: LoadedManifest): Promise<Result<{ report: PreflightReport; verification: ContentVerifyReport | null }>> {
+    const report = await measurements.measure("preflight", () => deps.preflight(loaded));
+    if (!report.ok) return report;
+    if (!report.value.clear) return ok({ report: report.value, verification: null });
+    const verification = await measurements.measure("verification", () =>
+      deps.verify(loaded, (detail, completed, total) => deps.activity("verifying", detail, completed, total, "preflight")),
+    );
+    if (!verification.ok) return verification;
+    return ok({ report: report.value, verification: verification.value });
+  }
+
+  function ensureMachine(root: string): LaunchMachine {
+    if (machine !== null && state.launchMachineRoot === root) return machine;
+    const built = deps.buildMachine(root, {
+      runId: () => state.launchRunId,
+      onSpawn(notice) {
+        state.spawnedSelection = state.selectionGeneration;
+        hooks.controlSpawned?.({ runId: state.launchRunId, ...notice });
+      },
+      repair: () => state.lastRepair,
+      async afterFailed() {
+        abandonControl();
+        await deps.saveFolder.failed().catch(() => null);
+      },
+      afterSession: (runId) => parkWhenSessionEnds(runId),
+      canRejoin: () => state.spawnedSelection === state.selectionGeneration && !busyElsewhere() && state.located?.displayPath === root,
+    });
+    machine = built;
+    state.launchMachineRoot = root;
+    hub.machineBuilt(built);
+    return built;
+  }
+
+  async function press(): Promise<Result<LaunchStatus>> {
+    // Readings and the repair record are cleared once the manifest is read.
+    const loaded = await measurements.measure("manifest", async () => {
+      await deps.settingsPrimed();
+      return deps.readManifest();
+    });
+    if (!loaded.ok) return loaded;
+    state.lastRepair = null;
+    const manifest = loaded.value;
+
+    const running = await probe();
+    if (!running.ok) return err(refusal("SAVE_FOLDER_CONFLICT", [ROWS.probeFailed]));
+    if (running.value) return err(refusal("ALREADY_RUNNING", [ROWS.gameRunning]));
+
+    deps.activity("checking", ACTIVITY.modManagers);
+    const manager = await deps.modManagerRefusal(PLAY_PORT);
+    if (manager !== null) return err(manager);
+
+    const located = await deps.locatedRoot();
+    if (located !== null) {
+      const leave = await deps.leaveRefusal(located, PLAY_PORT);
+      if (leave !== null) return err(leave);
+      await deps.unpark(located).catch(() => undefined);
+    }
+
+    const rejoin = kind === "rejoin";
+    if (rejoin) deps.activity("checking", ACTIVITY.rejoinCheck);
+    const prepared = await measurements.measure("preparation", () => deps.prepareSelectedCollection(manifest));
+    if (!prepared.ok) {
+      const delivered = await deps.runSync(manifest, prepared.error);
+      return delivered.ok ? prepared : delivered;
+    }
+
+    const first = await reading(manifest);
+    if (!first.ok) return first;
+    if (dirty(first.value.report, first.value.verification)) {
+      const { report, verification } = first.value;
+      if (!repairableAtPlay({ ...report, degraded: report.degraded != null }, verification)) return err(refuseOn(report, verification));
+      if (rejoin) deps.activity("checking", ACTIVITY.rejoinRepair);
+      const synced = await measurements.measure("repair", () => deps.runSync(manifest));
+      if (!synced.ok) return synced;
+      // The preparation may have added a note while the press ran.
+      const notes = [...(gathered()?.notes ?? [])];
+      const switchedOff = synced.value.disabledPlugins;
+      if (switchedOff.length > 0) notes.push(`Kept in Plugins.txt but switched off (${switchedOff.length}): ${switchedOff.join(", ")}`);
+      state.lastRepair = Object.freeze({ movedAside: synced.value.movedAside, downloaded: synced.value.downloaded, notes: Object.freeze(notes) });
+      log.write({ kind: "repair", movedAside: synced.value.movedAside.length, downloaded: synced.value.downloaded, port: PLAY_PORT });
+      const second = await reading(manifest);
+      if (!second.ok) return second;
+      if (dirty(second.value.report, second.value.verification)) return err(refuseOn(second.value.report, second.value.verification));
+    }
+
+    if (located !== null) {
+      const reconciled = await deps.reconcileLoadorder(manifest, located);
+      if (!reconciled.ok) return reconciled;
+    }
+    const context = await deps.writingContext();
+    if (!context.ok) return context;
+    const { root, offline } = context.value;
+
+    const order = await deps.compareLoadOrder(root, manifest);
+    if (!order.ok) return order;
+    state.lastLoadOrderComparison = order.value;
+    if (!order.value.matches) {
+      log.write({ kind: "refusal", code: "LOAD_ORDER_MISMATCH", port: PLAY_PORT });
+      const comparison = order.value;
+      return err(
+        refusal("LOAD_ORDER_MISMATCH", [
+          { label: "the server runs", value: `${comparison.serverOrder.length} plugins` },
+          { label: "this Skyrim loads", value: `${comparison.localOrder.length} plugins` },
+          { label: "extra", value: String(comparison.extra.length) },
+          { label: "missing", value: String(comparison.missing.length) },
+          { label: "force-loaded by Skyrim.ccc", value: String(comparison.forced.length) },
+        ]),
+      );
+    }
+    const settingsCurrent = await deps.settingsAreCurrent(root, manifest, offline);
+    if (!settingsCurrent.ok) return settingsCurrent;
+    const foldersCurrent = await deps.pluginFoldersAreCurrent(root);
+    if (!foldersCurrent.ok) return foldersCurrent;
+
+    let voice: VoiceEndpoint | null = null;
+    if (manifest.manifest.server !== undefined) {
+      const identity = await deps.validateForLaunch(manifest);
+      if (!identity.ok) return identity;
+      const waiting = deps.joinQueue(manifest, identity.value);
+      queue = waiting;
+      state.joinQueue = waiting;
+      const admitted = await measurements.measure("queue", () =>
+        waiting.wait((status: JoinQueueStatus) => {
+          if (status.state === "queued" && status.position !== null) {
+            const queued: LaunchStatus = Object.freeze({ phase: "starting", detail: queuedDetail(status.position), repair: state.lastRepair, queue: Object.freeze({ position: status.position }) });
+            state.queuedStatus = queued;
+            tell(queued);
+          } else {
+            state.queuedStatus = null;
+          }
+        }),
+      );
+      if (state.queueCancelled) return ok(leftQueue());
+      if (!admitted.ok) return admitted;
+      await deps.writeGameText(root, CREDENTIAL_RELATIVE, credentialContent(identity.value));
+      const signalling = deps.signallingUrl(manifest);
+      if (signalling !== null && hooks.voiceLaunchFields !== undefined) {
+        const settings = await deps.readSettings();
+        const begin = hooks.voiceLaunchFields;
+        voice = await quietly(() =>
+          begin({ session: identity.value.session, signallingUrl: signalling, receiveVolume: settings.voiceReceiveVolume, inputVolume: settings.voiceInputVolume }),
+        );
+      }
+    }
+
+    const iedBegin = hooks.iedLaunchFields;
+    const ied = await quietly(iedBegin === undefined ? undefined : () => iedBegin(() => deps.readIedMenuConfig(root)));
+    const runId = hex(deps.randomBytes(16));
+    state.launchRunId = runId;
+    const controlBegin = hooks.controlLaunchFields;
+    const control = await quietly(controlBegin === undefined ? undefined : () => controlBegin({ runId, root }));
+    const settings = await deps.readSettings();
+    const fields: { -readonly [K in keyof LaunchRunFields]: LaunchRunFields[K] } = { run: runId, controls: settings.controls, voiceReceiveVolume: settings.voiceReceiveVolume };
+    if (control !== null) fields.control = control;
+    if (voice !== null) fields.voice = voice;
+    if (ied !== null) fields.ied = ied;
+    await deps.writeGameText(root, LAUNCH_RUN_RELATIVE, launchRunText(fields));
+    await deps.writeGameText(root, LAUNCH_LOG_RELATIVE, "");
+    const current = ensureMachine(root);
+
+    let note: string | null;
+    try {
+      note = await deps.saveFolder.prepare();
+    } catch (error) {
+      try {
+        await deps.saveFolder.failed();
+      } catch {
+        log.write({ kind: "save-folder", state: "restoration pending" });
+      }
+      endVoice();
+      abandonControl();
+      const message = messageOf(error);
+      return err(refusal("SAVE_FOLDER_CONFLICT", [{ label: "Save folder", value: message === "" ? "Could not prepare the save folder" : message }]));
+    }
+    if (note !== null) {
+      const record = gathered();
+      state.lastRepair = Object.freeze({ movedAside: record?.movedAside ?? [], downloaded: record?.downloaded ?? 0, notes: Object.freeze([...(record?.notes ?? []), note]) });
+    }
+    deps.saveFolder.launched();
+    if (state.queueCancelled) {
+      await deps.saveFolder.failed().catch(() => null);
+      endVoice();
+      abandonControl();
+      return ok(leftQueue());
+    }
+    state.queueHandedOff = true;
+    hooks.cancelPreparation?.("game starting");
+    const started = await measurements.measure("spawn", () => current.start());
+    if (!started.ok) {
+      await deps.saveFolder.failed().catch(() => null);
+      endVoice();
+      abandonControl();
+    } else if (started.value.phase === "failed" || started.value.phase === "exited") {
+      endVoice();
+      abandonControl();
+    } else {
+      gameStarted = true;
+    }
+    return started;
+  }
+
+  let kind = "play";
+  let gameStarted = false;
+
+  async function startPress(): Promise<Result<LaunchStatus>> {
+    if (deps.installerStarting()) return err(refusal("ALREADY_RUNNING", [ROWS.installer]));
+    if (state.installationChangeInFlight || state.settingsWriteInFlight || state.launchInFlight || (state.launchMachine?.isBusy() ?? false)) {
+      return err(refusal("ALREADY_RUNNING", [ROWS.busy]));
+    }
+    if (state.syncInFlight !== null) {
+      log.write({ kind: "refusal", code: "ALREADY_RUNNING", port: PLAY_PORT });
+      return err(refusal("ALREADY_RUNNING", [ROWS.syncing]));
+    }
+    state.launchInFlight = true;
+    state.installationEpoch += 1;
+    state.queueCancelled = false;
+    state.queueHandedOff = false;
+    gameStarted = false;
+    kind = machine?.canRejoin() === true ? "rejoin" : "play";
+    measurements.begin(kind);
+    try {
+      return withRecord(await press());
+    } finally {
+      measurements.finish();
+      const entered = queue;
+      if (!gameStarted) {
+        abandonControl();
+        if (entered !== null) await entered.cancel().catch(() => undefined);
+      }
+      queue = null;
+      state.joinQueue = null;
+      state.queuedStatus = null;
+      state.launchInFlight = false;
+    }
+  }
+
+  async function cancelQueue(): Promise<Result<null>> {
+    const entered = queue;
+    if (entered === null || state.queueHandedOff) return ok(null);
+    state.queueCancelled = true;
+    await entered.cancel().catch(() => undefined);
+    state.queuedStatus = null;
+    tell(leftQueue());
+    return ok(null);
+  }
+
+  const onStatus = (listener: (status: LaunchStatus) => void): (() => void) => hub.onStatus(listener as (status: LaunchStatusLike) => void);
+
+  async function parkWhenSessionEnds(runId: string): Promise<void> {
+    const generation = state.selectionGeneration;
+    if (runId !== state.launchRunId || state.spawnedSelection !== generation) return;
+    const root = state.launchMachineRoot;
+    if (root === "" || busyElsewhere()) {
+      log.write({ kind: "park", state: "skipped", files: 0, reason: "operation-in-flight" });
+      return;
+    }
+    state.installationChangeInFlight = true;
+    state.installationEpoch += 1;
+    try {
+      const running = await probe();
+      if (!running.ok || running.value) return;
+      if (runId !== state.launchRunId || state.selectionGeneration !== generation) return;
+      endVoice();
+      abandonControl();
+      await deps.saveFolder.failed().catch(() => null);
+      await deps.park(root);
+    } finally {
+      state.installationChangeInFlight = false;
+    }
+  }
+
+  return { startPress, cancelQueue, onStatus, parkWhenSessionEnds, refuseOn };
+}

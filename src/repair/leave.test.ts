@@ -1,0 +1,285 @@
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ok } from "../shared/refusal.ts";
+import type { LogEvent } from "../shared/logTypes.ts";
+import { createGameStore, createUserStore } from "../core/store.ts";
+import type { GameStore } from "../core/storeTypes.ts";
+import { arrivalSnapshotPath, inventoryText, type InstallRecord } from "../game/installRecord.ts";
+import { createPluginsTxtWriter } from "../game/loadOrderWriters.ts";
+import { numberedAside } from "../game/asideMoves.ts";
+import { skyrimLayout } from "../game/paths.ts";
+import { createReader } from "../game/reader.ts";
+import { EMPTY_REPORT, NOTES, executeLeave, keptRecord } from "./leave.ts";
+import type { LeaveDeps } from "./leavePlan.ts";
+
+const sha = (text: string | Uint8Array): string => createHash("sha256").update(text).digest("hex");
+const NOW = Date.parse("2030-05-06T07:08:09.123Z");
+const JOURNAL = "Data/Platform/tolvar-leave.json";
+const RECORD = "Data/Platform/tolvar-install.json";
+let root: string;
+let game: string;
+let pluginsTxt: string;
+let events: LogEvent[];
+const at = (relative: string): string => path.join(game, ...relative.split("/"));
+const text = (relative: string): Promise<string | null> => readFile(at(relative), "utf8").catch(() => null);
+
+async function put(file: string, bytes: string | Uint8Array): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, bytes);
+}
+
+function deps(fields: Partial<LeaveDeps> = {}): LeaveDeps {
+  return {
+    reader: createReader(),
+    gameStore: createGameStore(game),
+    userStore: createUserStore(path.join(root, "user")),
+    layout: skyrimLayout(game),
+    pluginsTxt: createPluginsTxtWriter(pluginsTxt, numberedAside),
+    log: { write: (event) => events.push(event) },
+    now: () => NOW,
+    gameRunning: async () => ok(false),
+    restoreCompanion: async () => false,
+    restoreOverlay: async () => undefined,
+    originalTransportSha: "5".repeat(64),
+    ...fields,
+  };
+}
+
+/** A game store that runs `hook` once, right after the journal is first written: a change between plan and run. */
+function afterFirstJournal(hook: () => Promise<void>): GameStore {
+  const real = createGameStore(game);
+  let fired = false;
+  return {
+    ...real,
+    async writeTextAtomic(name, value) {
+      await real.writeTextAtomic(name, value);
+      if (name === JOURNAL && !fired) {
+        fired = true;
+        await hook();
+      }
+    },
+  };
+}
+
+const PLAYER_PLUGINS = "*Player.esp\r\n";
+const OURS_PLUGINS = "*Quillmoor.esm\r\nPlayer.esp\r\n";
+
+async function install(fields: Partial<InstallRecord> = {}): Promise<void> {
+  await put(at("Data/client.js"), "ours");
+  await put(at("Data/x.esp.tolvar-disabled"), "old x");
+  await put(at("Data/x.esp.tolvar-disabled-2"), "newer x");
+  await put(at(arrivalSnapshotPath(sha(PLAYER_PLUGINS))), PLAYER_PLUGINS);
+  await put(pluginsTxt, OURS_PLUGINS);
+  const record: InstallRecord = {
+    manifestId: "m1",
+    serverId: "production",
+    installedAt: "2030-01-01T00:00:00.000Z",
+    server: { host: "h", port: 1, profileId: 1 },
+    files: [{ path: "Data/client.js", sha256: sha("ours") }],
+    disabled: [
+      { from: at("Data/x.esp"), to: at("Data/x.esp.tolvar-disabled") },
+      { from: at("Data/x.esp"), to: at("Data/x.esp.tolvar-disabled-2") },
+    ],
+    arrival: {
+      takenAt: "2030-01-01T00:00:00.000Z",
+      pluginsTxt: { state: "present", sha256: sha(PLAYER_PLUGINS), generation: 1, provenance: "before-any-rewrite" },
+      lastWrittenSha256: sha(OURS_PLUGINS),
+      disabledPlugins: [],
+      history: [],
+    },
+    ...fields,
+  };
+  await put(at(RECORD), inventoryText(record));
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "leave-"));
+  game = path.join(root, "game");
+  pluginsTxt = path.join(root, "Local", "Skyrim Special Edition", "Plugins.txt");
+  events = [];
+  await put(at("SkyrimSE.exe"), "game");
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+describe("a Leave", () => {
+  it("takes ours out, puts the newest aside and Plugins.txt back, deletes the record and saves its report", async () => {
+    await install();
+    const answer = await executeLeave(deps());
+    expect(answer).toEqual({
+      ok: true,
+      value: {
+        removed: 1,
+        restored: 1,
+        leftAlone: [{ path: "Data/x.esp.tolvar-disabled", reason: "kept-earlier-copy" }],
+        blocked: [],
+        loadOrder: "restored",
+        recordKept: false,
+        resumed: false,
+        notes: [`${NOTES.keptEarlier}Data/x.esp.tolvar-disabled.`],
+      },
+    });
+    expect(await text("Data/client.js")).toBeNull();
+    expect(await text("Data/x.esp")).toBe("newer x");
+    expect(await text("Data/x.esp.tolvar-disabled")).toBe("old x");
+    expect(await readFile(pluginsTxt, "utf8")).toBe(PLAYER_PLUGINS);
+    expect(await text(RECORD)).toBeNull();
+    expect(await text(JOURNAL)).toBeNull();
+    expect(await readdir(at("Data/Platform"))).toEqual([]);
+    const saved = JSON.parse(await readFile(path.join(root, "user", "reports", "leave-2030-05-06T07-08-09-123Z.json"), "utf8")) as Record<string, unknown>;
+    expect(Object.keys(saved)).toEqual(["removed", "restored", "leftAlone", "blocked", "loadOrder", "recordKept", "resumed", "notes", "startedAt", "steps"]);
+    expect(saved.startedAt).toBe("2030-05-06T07:08:09.123Z");
+    expect(saved.steps).toEqual([
+      { id: "remove-owned:data/client.js", op: "remove-owned", state: "done" },
+      { id: "restore-aside:data/x.esp", op: "restore-aside", state: "done" },
+      { id: "restore-plugins-txt", op: "restore-plugins-txt", state: "done" },
+      { id: "finalise-record", op: "finalise-record", state: "done" },
+    ]);
+    expect(events.filter((event) => event.kind === "leave")).toEqual([
+      { kind: "leave", state: "started", removed: 0, restored: 0, blocked: 0 },
+      { kind: "leave", state: "applied", removed: 1, restored: 1, blocked: 0 },
+    ]);
+  });
+
+  it("blocks what changed between plan and run, keeps it recorded, and never deletes or overwrites it", async () => {
+    await install();
+    const store = afterFirstJournal(async () => {
+      await writeFile(at("Data/client.js"), "edited after the plan");
+      await writeFile(at("Data/x.esp"), "the player's new x");
+      await writeFile(pluginsTxt, "*Sorted.esp\r\n");
+    });
+    const answer = await executeLeave(deps({ gameStore: store }));
+    expect(answer.ok && answer.value).toMatchObject({
+      removed: 0,
+      restored: 0,
+      blocked: [
+        { path: "Data/client.js", reason: "changed-since-plan" },
+        { path: "Data/x.esp", reason: "already-present" },
+      ],
+      leftAlone: [
+        { path: "Data/x.esp.tolvar-disabled", reason: "kept-earlier-copy" },
+        { path: "Plugins.txt", reason: "changed-since" },
+      ],
+      loadOrder: "changed-since",
+      recordKept: true,
+    });
+    expect(answer.ok && answer.value.notes).toContain(NOTES.recordKept);
+    expect(await text("Data/client.js")).toBe("edited after the plan");
+    expect(await text("Data/x.esp")).toBe("the player's new x");
+    expect(await readFile(pluginsTxt, "utf8")).toBe("*Sorted.esp\r\n");
+    const kept = JSON.parse((await text(RECORD))!) as InstallRecord;
+    expect(kept.files).toEqual([{ path: "Data/client.js", sha256: sha("ours") }]);
+    expect(kept.disabled?.map((entry) => path.basename(entry.to))).toEqual(["x.esp.tolvar-disabled", "x.esp.tolvar-disabled-2"]);
+    expect(kept.arrival).toBeDefined();
+    expect([kept.manifestId, kept.serverId, kept.installedAt]).toEqual(["", "", ""]);
+  });
+
+  it("keeps going past a step that fails and reports it, with no path of its own", async () => {
+    await install();
+    await put(at(".quillmoor-expansion-backup/journal.json"), "{}");
+    const answer = await executeLeave(deps({ restoreOverlay: async () => Promise.reject(new Error("worker gone")) }));
+    expect(answer.ok && answer.value.blocked).toEqual([{ path: "", reason: "restore-failed" }]);
+    expect(answer.ok && answer.value.removed).toBe(1);
+    expect(await text("Data/x.esp")).toBe("newer x");
+    expect(await text(RECORD)).not.toBeNull();
+  });
+
+  it("answers that nothing was installed, writing no journal and no report", async () => {
+    const writes: string[] = [];
+    const real = createGameStore(game);
+    const watched: GameStore = { ...real, writeTextAtomic: (name, value) => (writes.push(name), real.writeTextAtomic(name, value)) };
+    expect(await executeLeave(deps({ gameStore: watched }))).toEqual({ ok: true, value: EMPTY_REPORT });
+    expect(EMPTY_REPORT.notes).toEqual(["Nothing of Quillmoor's was installed in this Skyrim, so there was nothing to take out or put back."]);
+    expect(writes).toEqual([]);
+    await expect(readdir(path.join(root, "user"))).rejects.toThrow(/ENOENT/);
+    const companion = await executeLeave(deps({ restoreCompanion: async (verifyOnly) => verifyOnly !== true }));
+    expect(companion).toEqual({ ok: true, value: { ...EMPTY_REPORT, restored: 1, notes: ["Restored loadorder.txt original bytes or original absence."] } });
+  });
+
+  it("finishes a journal that stopped after the record was settled, keeping its start time", async () => {
+    await put(
+      at(JOURNAL),
+      `${JSON.stringify({ version: 1, kind: "tolvar-leave", gameRoot: game, startedAt: "2030-05-01T00:00:00.000Z", status: "applied", plan: { steps: [{ id: "finalise-record", op: "finalise-record", deleteRecord: true }], leftAlone: [], blocked: [] }, steps: [{ id: "finalise-record", op: "finalise-record", state: "done" }] }, null, 2)}\n`,
+    );
+    const answer = await executeLeave(deps());
+    expect(answer).toEqual({ ok: true, value: { ...EMPTY_REPORT, notes: [NOTES.resumed], resumed: true } });
+    expect(await text(JOURNAL)).toBeNull();
+    const [report] = await readdir(path.join(root, "user", "reports"));
+    expect(JSON.parse(await readFile(path.join(root, "user", "reports", report!), "utf8"))).toMatchObject({ startedAt: "2030-05-01T00:00:00.000Z", steps: [], resumed: true });
+    expect(events.filter((event) => event.kind === "leave").map((event) => event.state)).toEqual(["resumed", "applied"]);
+  });
+
+  it("refuses, with nothing changed, when the journal cannot be written before the first step", async () => {
+    await install();
+    const real = createGameStore(game);
+    const full: GameStore = { ...real, writeTextAtomic: (name, value) => (name === JOURNAL ? Promise.reject(new Error("ENOSPC: no space left on device")) : real.writeTextAtomic(name, value)) };
+    const answer = await executeLeave(deps({ gameStore: full }));
+    expect(answer.ok ? null : [answer.error.code, answer.error.evidence]).toEqual([
+      "GAME_FOLDER_NOT_WRITABLE",
+      [
+        { label: "could not write", value: at(JOURNAL) },
+        { label: "problem", value: "ENOSPC: no space left on device" },
+        { label: "nothing was changed", value: "Leave writes down every step before it moves a file" },
+      ],
+    ]);
+    expect(await text("Data/client.js")).toBe("ours");
+    expect(await readFile(pluginsTxt, "utf8")).toBe(OURS_PLUGINS);
+  });
+
+  it.each([
+    ["Skyrim runs", { gameRunning: async () => ok(true) }, "ALREADY_RUNNING", ["Close Skyrim before preparing it for another server", "files in use by a running game are not moved"]],
+    [
+      "loadorder.txt cannot be put back",
+      { restoreCompanion: async () => Promise.reject(new Error("Loadorder reconciliation: newer foreign loadorder preserved; restoration refused")) },
+      "LOADORDER_REPAIR_REQUIRED",
+      ["Loadorder reconciliation: newer foreign loadorder preserved; restoration refused"],
+    ],
+  ] as const)("refuses before changing anything when %s", async (_name, fields, code, values) => {
+    await install();
+    const answer = await executeLeave(deps(fields));
+    expect(answer.ok ? null : [answer.error.code, answer.error.evidence.map((row) => row.value)]).toEqual([code, values]);
+    expect(await text("Data/client.js")).toBe("ours");
+    expect(await text(JOURNAL)).toBeNull();
+  });
+
+  it("turns a record it cannot read into the finishes refusal when resuming", async () => {
+    await put(at(JOURNAL), `${JSON.stringify({ version: 1, kind: "tolvar-leave", gameRoot: game, startedAt: "x", status: "applying", plan: { steps: [], leftAlone: [], blocked: [] }, steps: [] })}\n`);
+    await put(at(RECORD), "{ broken");
+    const answer = await executeLeave(deps());
+    expect(answer.ok ? null : [answer.error.code, answer.error.evidence]).toEqual(["LEAVE_INCOMPLETE", [{ label: "journal", value: at(JOURNAL) }, { label: "problem", value: "record-corrupt" }]]);
+    expect(events).toContainEqual({ kind: "leave", state: "incomplete", removed: 0, restored: 0, blocked: 0 });
+  });
+});
+
+describe("the record a blocked Leave keeps", () => {
+  it("holds only what is blocked, with the earlier copies of a held original, and drops the parked key when empty", () => {
+    const root = "/g";
+    const record: InstallRecord = {
+      manifestId: "m",
+      serverId: "s",
+      installedAt: "t",
+      server: { host: "h", port: 1, profileId: 1 },
+      files: [{ path: "Data/a.esp", sha256: "1" }, { path: "Data/b.esp", sha256: "2" }],
+      disabled: [
+        { from: "/g/Data/x.esp", to: "/g/Data/x.esp.tolvar-disabled" },
+        { from: "/g/Data/y.esp", to: "/g/Data/y.esp.tolvar-disabled" },
+        { from: "/g/Data/x.esp", to: "/g/Data/x.esp.tolvar-disabled-2" },
+        { from: "/g/Data/z.esp", to: "/g/Data/z.esp.tolvar-disabled" },
+      ],
+      parked: [{ from: "Data/Platform/PluginsDev/s.txt", to: "Data/Platform/PluginsDev/s.txt.tolvar-parked", sha256: "3" }],
+      future: "kept as read",
+    };
+    const kept = keptRecord(record, root, new Set(["data/b.esp", "data/x.esp.tolvar-disabled-2"]));
+    expect(kept).toEqual({
+      manifestId: "",
+      serverId: "",
+      installedAt: "",
+      server: record.server,
+      files: [{ path: "Data/b.esp", sha256: "2" }],
+      disabled: [record.disabled![0], record.disabled![2]],
+      future: "kept as read",
+    });
+  });
+});

@@ -1,0 +1,223 @@
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ok } from "../shared/refusal.ts";
+import type { LogEvent } from "../shared/logTypes.ts";
+import { createGameStore, createUserStore } from "../core/store.ts";
+import { inventoryText } from "../game/installRecord.ts";
+import { createPluginsTxtWriter } from "../game/loadOrderWriters.ts";
+import { numberedAside } from "../game/asideMoves.ts";
+import { skyrimLayout } from "../game/paths.ts";
+import { createReader } from "../game/reader.ts";
+import { executeLeave } from "./leave.ts";
+import { JOURNAL_PROBLEMS, LEAVE_JOURNAL_MAX_BYTES, discardLeaveJournal, inspectLeaveJournal, leaveJournalProblem } from "./leaveJournal.ts";
+import type { LeaveDeps } from "./leavePlan.ts";
+import { parkAfterSession } from "./parking.ts";
+
+const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
+let root: string;
+let game: string;
+let events: LogEvent[];
+const at = (relative: string): string => path.join(game, ...relative.split("/"));
+const JOURNAL = "Data/Platform/tolvar-leave.json";
+
+async function put(relative: string, bytes: string | Uint8Array): Promise<void> {
+  await mkdir(path.dirname(at(relative)), { recursive: true });
+  await writeFile(at(relative), bytes);
+}
+
+function deps(fields: Partial<LeaveDeps> = {}): LeaveDeps {
+  return {
+    reader: createReader(),
+    gameStore: createGameStore(game),
+    userStore: createUserStore(path.join(root, "user")),
+    layout: skyrimLayout(game),
+    pluginsTxt: createPluginsTxtWriter(path.join(root, "Local", "Skyrim Special Edition", "Plugins.txt"), numberedAside),
+    log: { write: (event) => events.push(event) },
+    now: () => Date.parse("2030-05-06T07:08:09.000Z"),
+    gameRunning: async () => ok(false),
+    restoreCompanion: async () => false,
+    restoreOverlay: async () => undefined,
+    originalTransportSha: "5".repeat(64),
+    ...fields,
+  };
+}
+
+function journal(patch: (document: Record<string, unknown>) => void = () => {}): string {
+  const document: Record<string, unknown> = {
+    version: 1,
+    kind: "tolvar-leave",
+    gameRoot: game,
+    startedAt: "2030-05-06T07:00:00.000Z",
+    status: "applying",
+    plan: {
+      steps: [
+        { id: "remove-owned:data/client.js", op: "remove-owned", from: "Data/client.js", sha256: sha("ours") },
+        { id: "finalise-record", op: "finalise-record", deleteRecord: true },
+      ],
+      leftAlone: [{ path: "Plugins.txt", reason: "no-original", detail: "never-recorded" }],
+      blocked: [],
+    },
+    steps: [
+      { id: "remove-owned:data/client.js", op: "remove-owned", state: "pending" },
+      { id: "finalise-record", op: "finalise-record", state: "pending" },
+    ],
+  };
+  patch(document);
+  return `${JSON.stringify(document, null, 2)}\n`;
+}
+
+const planOf = (document: Record<string, unknown>) => document.plan as { steps: Record<string, unknown>[]; blocked: unknown[] };
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "leave-journal-"));
+  game = path.join(root, "Skyrim Special Edition");
+  events = [];
+  await put("SkyrimSE.exe", "game");
+  await put("Data/client.js", "ours");
+  await put("Data/Platform/tolvar-install.json", inventoryText({ manifestId: "m1", serverId: "production", installedAt: "2030-01-01T00:00:00.000Z", server: { host: "h", port: 1, profileId: 1 }, files: [{ path: "Data/client.js", sha256: sha("ours") }] }));
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+const padded = (size: number): string => {
+  const text = journal();
+  return `${text.slice(0, -1)}${" ".repeat(size - Buffer.byteLength(text))}\n`;
+};
+
+const INVALID: readonly (readonly [string, () => Promise<void>, string])[] = [
+  ["a truncated journal", () => put(JOURNAL, journal().slice(0, 200)), JOURNAL_PROBLEMS.NOT_OURS],
+  ["one byte over 1 MiB", () => put(JOURNAL, padded(LEAVE_JOURNAL_MAX_BYTES + 1)), JOURNAL_PROBLEMS.JOURNAL_OVERSIZE],
+  ["text that is not JSON", () => put(JOURNAL, "Prepare for another server, part-way\n"), JOURNAL_PROBLEMS.NOT_OURS],
+  ["bytes that are not UTF-8", () => put(JOURNAL, Buffer.from([0x7b, 0xff, 0xfe, 0x7d])), JOURNAL_PROBLEMS.NOT_OURS],
+  ["nesting far deeper than any journal", () => put(JOURNAL, `${"[".repeat(400000)}${"]".repeat(400000)}`), JOURNAL_PROBLEMS.NOT_OURS],
+  ["another kind of document", () => put(JOURNAL, journal((d) => void (d.kind = "tolvar-loadorder"))), JOURNAL_PROBLEMS.NOT_OURS],
+  ["a later version", () => put(JOURNAL, journal((d) => void (d.version = 2))), JOURNAL_PROBLEMS.NOT_OURS],
+  ["another game folder's", () => put(JOURNAL, journal((d) => void (d.gameRoot = path.join(root, "Other Skyrim")))), JOURNAL_PROBLEMS.FOREIGN_ROOT],
+  ["a status it never writes", () => put(JOURNAL, journal((d) => void (d.status = "done"))), JOURNAL_PROBLEMS.NOT_OURS],
+  ["step entries that do not match the plan", () => put(JOURNAL, journal((d) => void (d.steps = []))), JOURNAL_PROBLEMS.NOT_OURS],
+  ["an unknown step", () => put(JOURNAL, journal((d) => void (planOf(d).steps[0]!.op = "delete-everything"))), JOURNAL_PROBLEMS.NOT_OURS],
+  ["an unknown step state", () => put(JOURNAL, journal((d) => void ((d.steps as Record<string, unknown>[])[0]!.state = "skipped"))), JOURNAL_PROBLEMS.NOT_OURS],
+  ["a step naming an absolute path", () => put(JOURNAL, journal((d) => void (planOf(d).steps[0]!.from = "/etc/passwd"))), JOURNAL_PROBLEMS.NOT_OURS],
+  ["a step climbing out of the folder", () => put(JOURNAL, journal((d) => void (planOf(d).steps[0]!.from = "Data/../../outside.txt"))), JOURNAL_PROBLEMS.NOT_OURS],
+  ["a step naming a drive", () => put(JOURNAL, journal((d) => void (planOf(d).steps[0]!.to = "C:\\Windows\\System32\\x.dll"))), JOURNAL_PROBLEMS.NOT_OURS],
+  ["a blocked item outside the folder", () => put(JOURNAL, journal((d) => void (planOf(d).blocked = [{ path: "\\\\server\\share\\x", reason: "not-observed" }]))), JOURNAL_PROBLEMS.NOT_OURS],
+  ["a folder where the journal belongs", async () => void (await mkdir(at(JOURNAL), { recursive: true })), JOURNAL_PROBLEMS.NOT_OURS],
+  [
+    "a link to a valid journal",
+    async () => {
+      await put("valid-elsewhere.json", journal());
+      await symlink(at("valid-elsewhere.json"), at(JOURNAL));
+    },
+    JOURNAL_PROBLEMS.NOT_OURS,
+  ],
+];
+
+describe("inspecting a Leave journal", () => {
+  it("finds none when nothing lies there", async () => {
+    expect(await inspectLeaveJournal(deps())).toEqual({ state: "absent" });
+  });
+
+  it.each([
+    ["as written", () => journal()],
+    ["with the root in another case and a trailing slash", () => journal((d) => void (d.gameRoot = `${game.toUpperCase()}/`))],
+    ["settled but not yet deleted", () => journal((d) => void (d.status = "applied"))],
+    ["of exactly 1 MiB", () => padded(LEAVE_JOURNAL_MAX_BYTES)],
+  ])("accepts this folder's journal %s", async (_name, text) => {
+    await put(JOURNAL, text());
+    expect(await inspectLeaveJournal(deps())).toEqual({ state: "valid" });
+  });
+
+  it.each(INVALID)("calls %s invalid, refuses to run it and changes nothing", async (_name, arrange, problem) => {
+    await arrange();
+    expect(await inspectLeaveJournal(deps())).toEqual({ state: "invalid", problem });
+    const record = await readFile(at("Data/Platform/tolvar-install.json"));
+    const answer = await executeLeave(deps());
+    expect(answer.ok ? null : [answer.error.code, answer.error.evidence]).toEqual([
+      "LEAVE_INCOMPLETE",
+      [
+        { label: "journal", value: at(JOURNAL) },
+        { label: "problem", value: problem },
+        { label: "nothing was changed", value: "discard it from Prepare for another server first; it is renamed aside, never deleted" },
+      ],
+    ]);
+    expect(await readFile(at("Data/client.js"), "utf8")).toBe("ours");
+    expect((await readFile(at("Data/Platform/tolvar-install.json"))).equals(record)).toBe(true);
+    expect(events).toContainEqual({ kind: "refusal", code: "LEAVE_INCOMPLETE", port: "install.leave" });
+  });
+
+  it("skips parking while an invalid journal lies there", async () => {
+    await put(JOURNAL, "not json");
+    const parked = await parkAfterSession({ reader: createReader(), gameStore: createGameStore(game), layout: skyrimLayout(game), log: { write: (event) => events.push(event) }, gameRunning: async () => ok(false) });
+    expect(parked).toBe(0);
+    expect(events).toEqual([{ kind: "park", state: "skipped", files: 0, reason: "leave-incomplete" }]);
+  });
+
+  it("never throws and never calls a damaged journal valid, whatever its bytes", async () => {
+    const original = Buffer.from(journal());
+    let seed = 7;
+    const random = (below: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % below;
+    };
+    for (let round = 0; round < 300; round++) {
+      const bytes = Buffer.from(original);
+      for (let n = 0; n <= random(4); n++) bytes[random(bytes.length)] = random(256);
+      await put(JOURNAL, bytes);
+      const inspection = await inspectLeaveJournal(deps());
+      expect(["valid", "invalid"]).toContain(inspection.state);
+    }
+    for (const value of [null, 0, "x", [], [[[]]], { kind: "tolvar-leave", version: 1, gameRoot: game, status: "applying", startedAt: "t", plan: { steps: [{}], leftAlone: [], blocked: [] }, steps: [{}] }]) {
+      expect(leaveJournalProblem(value, game)).toBe(JOURNAL_PROBLEMS.NOT_OURS);
+    }
+  });
+});
+
+describe("discarding a journal that is not this folder's", () => {
+  it("renames it aside under the first free name and never deletes it", async () => {
+    await put(JOURNAL, "not json");
+    const first = await discardLeaveJournal(deps());
+    expect(first).toEqual({ ok: true, value: { discardedTo: `${JOURNAL}.tolvar-discarded` } });
+    await put(JOURNAL, journal((d) => void (d.gameRoot = "/another/folder")));
+    expect(await discardLeaveJournal(deps())).toEqual({ ok: true, value: { discardedTo: `${JOURNAL}.tolvar-discarded-2` } });
+    expect(await readFile(at(`${JOURNAL}.tolvar-discarded`), "utf8")).toBe("not json");
+    expect(await inspectLeaveJournal(deps())).toEqual({ state: "absent" });
+    expect(events.filter((event) => event.kind === "leave")).toEqual([
+      { kind: "leave", state: "journal-discarded", removed: 0, restored: 0, blocked: 0 },
+      { kind: "leave", state: "journal-discarded", removed: 0, restored: 0, blocked: 0 },
+    ]);
+  });
+
+  it("refuses, leaving the journal where it is, when all eleven names are taken", async () => {
+    await put(JOURNAL, "not json");
+    await put(`${JOURNAL}.tolvar-discarded`, "earlier");
+    for (let n = 2; n <= 10; n++) await put(`${JOURNAL}.tolvar-discarded-${n}`, "earlier");
+    const answer = await discardLeaveJournal(deps());
+    expect(answer.ok ? null : answer.error.evidence).toEqual([
+      { label: "journal", value: at(JOURNAL) },
+      { label: "not discarded", value: "every set-aside name for it is already taken" },
+    ]);
+    expect(await readFile(at(JOURNAL), "utf8")).toBe("not json");
+  });
+
+  it.each([
+    ["this folder's own", () => journal(), [{ label: "journal", value: "" }, { label: "not discarded", value: "it belongs to this game folder; finish it with Finish preparing for another server" }]],
+    ["none", null, [{ label: "journal", value: "there is none to discard" }, { label: "nothing was changed", value: "the game folder has no unfinished Prepare for another server" }]],
+  ])("refuses to discard %s", async (_name, text, rows) => {
+    if (text !== null) await put(JOURNAL, text());
+    const answer = await discardLeaveJournal(deps());
+    const expected = rows.map((row) => (row.value === "" ? { ...row, value: at(JOURNAL) } : row));
+    expect(answer.ok ? null : [answer.error.code, answer.error.evidence]).toEqual(["LEAVE_INCOMPLETE", expected]);
+    expect((await readdir(at("Data/Platform"))).filter((name) => name.includes("discarded"))).toEqual([]);
+  });
+
+  it("refuses while Skyrim runs, and when it cannot tell", async () => {
+    await put(JOURNAL, "not json");
+    const running = await discardLeaveJournal(deps({ gameRunning: async () => ok(true) }));
+    expect(running.ok ? null : running.error.evidence.map((row) => row.value)).toEqual(["Close Skyrim before preparing it for another server", "files in use by a running game are not moved"]);
+    const unknown = await discardLeaveJournal(deps({ gameRunning: async () => ({ ok: false, error: "tasklist failed" }) }));
+    expect(unknown.ok ? null : unknown.error.evidence).toEqual([{ label: "Game", value: "Could not confirm Skyrim is closed" }]);
+    expect(await readFile(at(JOURNAL), "utf8")).toBe("not json");
+  });
+});
