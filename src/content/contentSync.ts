@@ -185,16 +185,6 @@ export function createContentPorts(context: ContentContext, services: ContentPor
     }
     const pausedReport: ContentSyncReport = { manifestId: manifest.manifestId, downloaded: 0, removed: 0, verified: 0, movedAside, reportOnly, disabledPlugins: [] };
 
-    let paused = false;
-    let keepStaging = false;
-    let committed: string | null = null;
-    try {
-      return await deliver();
-    } finally {
-      if (committed !== null) await discardPromoteTransaction(store, committed).catch(() => undefined);
-      if (!paused && !keepStaging) await clearStagingKeepingRollback(store).catch(() => undefined);
-    }
-
     async function deliver(): Promise<Result<ContentSyncReport>> {
       await pruneStaging(store, fetch);
       const writable = await probeWritable(store);
@@ -264,6 +254,7 @@ export function createContentPorts(context: ContentContext, services: ContentPor
 
       surveyor.resetMeasurements();
       const adoption = survey.adoptTransport;
+      const position = new Map(fetch.map((entry, index) => [entry.path, index]));
       const promoted = await promoteStaged({
         store,
         log,
@@ -281,7 +272,7 @@ export function createContentPorts(context: ContentContext, services: ContentPor
         writeRolledBackRecord: async (rollback) => {
           await record(rolledBackFiles(survey.inventory.files, keep, rollback.landed));
         },
-        progress: (target) => step("installing", target, fetch.findIndex((entry) => entry.path === target), fetch.length, downloadBytes, downloadBytes),
+        progress: (target) => step("installing", target, position.get(target) ?? 0, fetch.length, downloadBytes, downloadBytes),
       });
       if (!promoted.ok) {
         keepStaging = true;
@@ -363,6 +354,16 @@ export function createContentPorts(context: ContentContext, services: ContentPor
         return refuse(patched.error);
       }
       return finish(report(patched.value.movedAside, patched.value.disabledPlugins));
+    }
+
+    let paused = false;
+    let keepStaging = false;
+    let committed: string | null = null;
+    try {
+      return await deliver();
+    } finally {
+      if (committed !== null) await discardPromoteTransaction(store, committed).catch(() => undefined);
+      if (!paused && !keepStaging) await clearStagingKeepingRollback(store).catch(() => undefined);
     }
   }
 
