@@ -1,6 +1,6 @@
 // A promote killed between moving a file into the rollback folder and putting the new one in its place, and
-// a file the player then puts at that target: recovery keeps it, and the sync and the removal of the install
-// refuse, changing nothing, until the player moves the file away.
+// a file the player then puts at that target: recovery keeps it, and the sync, the removal of the install and
+// "Prepare for another server" refuse, changing nothing, until the player moves the file away.
 import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +10,11 @@ import { skyrimLayout } from "../game/paths.ts";
 import { createReader } from "../game/reader.ts";
 import { createSharedThreads, sha256, type SharedThreads } from "../../test/fixtures/syncHarness.ts";
 import { LEGACY_TRANSPORT, NEW, comparable, dyingStore, earlierInstall, recoverAtStart, reference } from "../../test/fixtures/syncCrash.ts";
+import { ok } from "../core/result.ts";
+import { createUserStore } from "../core/store.ts";
+import { numberedAside } from "../game/asideMoves.ts";
+import { createPluginsTxtWriter } from "../game/loadOrderWriters.ts";
+import { executeLeave } from "./leave.ts";
 import { removeRealInstall } from "./removal.ts";
 
 let threads: SharedThreads;
@@ -19,7 +24,7 @@ beforeAll(() => {
 afterAll(() => threads.dispose());
 
 describe("a file the player puts where an earlier copy waits", () => {
-  it("is kept, and every sync and removal refuses until the player moves it away", async () => {
+  it("is kept, and every sync, removal and Leave refuses until the player moves it away", async () => {
     const ref = await reference(threads);
     const harness = await earlierInstall(threads);
     // Killed between the old Quillmoor.esm's rename into the rollback folder and the new one's rename onto it.
@@ -46,7 +51,22 @@ describe("a file the player puts where an earlier copy waits", () => {
       log: { write: () => {} },
       originalTransportSha: ORIGINAL_TRANSPORT_SHA,
     });
-    expect(removal.ok || removal.error.code).toBe("GAME_FOLDER_NOT_WRITABLE");
+    const interrupted = synced.error.evidence[0];
+    expect(removal.ok || removal.error.evidence[0]).toEqual(interrupted);
+    const leave = await executeLeave({
+      reader: createReader(),
+      gameStore: harness.store,
+      userStore: createUserStore(harness.world.userData),
+      layout: skyrimLayout(harness.root),
+      pluginsTxt: createPluginsTxtWriter(harness.world.pluginsTxt, numberedAside),
+      log: { write: () => {} },
+      now: () => Date.now(),
+      gameRunning: async () => ok(false),
+      originalTransportSha: ORIGINAL_TRANSPORT_SHA,
+      restoreCompanion: async () => false,
+      restoreOverlay: async () => {},
+    });
+    expect(leave.ok || leave.error.evidence[0]).toEqual(interrupted);
     expect(await readFile(target, "utf8")).toBe("the player's own Quillmoor.esm");
     // Every staged file is still there for the sync that follows.
     for (const [entryPath, bytes] of NEW) {
