@@ -2,7 +2,7 @@
 // single flight, its pause and its abort signal, the verification, and the loadorder.txt reconcile the sync
 // runs before it commits. Each operation has a fetcher and a writing context of its own.
 import { ok, refusalWith, type Refusal, type Result } from "../core/result.ts";
-import { flightKey, type Flight, type SharedState } from "../core/sharedState.ts";
+import { flightKey, type SharedState } from "../core/sharedState.ts";
 import type { LeaveJournalState } from "../core/settings.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import type { ContentProgress, ContentSyncReport, ContentVerifyReport } from "../shared/bridgeRecords.ts";
@@ -14,6 +14,7 @@ import type { Reader } from "../game/reader.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
 import type { ContentContext, ContentPorts } from "../content/contentSync.ts";
 import type { ContentPlan } from "../content/survey.ts";
+import { createPlanFlights } from "./preflightFlights.ts";
 
 export const SYNC_ROAD_PORT = "content.sync";
 export const LOADORDER_CHANGE_PATH = "%LOCALAPPDATA%/Skyrim Special Edition/loadorder.txt";
@@ -100,19 +101,11 @@ export function createSyncRoad(deps: SyncRoadDeps): SyncRoad {
     }
   }
 
-  function coalescedPlan(): Promise<Result<ContentPlan>> {
-    const key = flightKey(state);
-    const running = state.flights.plan;
-    if (running !== null && running.key === key) return running.answer as Promise<Result<ContentPlan>>;
-    const answer = withFetcher((context) => deps.contentPorts({ ...preflight(context), readManifest: deps.readManifest }).plan());
-    const flight: Flight<Result<ContentPlan>> = { key, answer };
-    state.flights.plan = flight;
-    const settle = (): void => {
-      if (state.flights.plan === flight) state.flights.plan = null;
-    };
-    answer.then(settle, settle);
-    return answer;
-  }
+  const plans = createPlanFlights<ContentPlan>({
+    slots: state.flights,
+    key: () => flightKey(state),
+    plan: () => withFetcher((context) => deps.contentPorts({ ...preflight(context), readManifest: deps.readManifest }).plan()),
+  });
 
   function verify(operationManifest?: LoadedManifest): Promise<Result<ContentVerifyReport>> {
     return withFetcher((context) =>
@@ -199,5 +192,5 @@ export function createSyncRoad(deps: SyncRoadDeps): SyncRoad {
     return running;
   }
 
-  return { coalescedPlan, runSync, verify, reconcileLoadorder };
+  return { coalescedPlan: () => plans.coalescedPlan(), runSync, verify, reconcileLoadorder };
 }
