@@ -59,7 +59,7 @@ function pluginFlags(name: string): number {
   return 0;
 }
 
-/** The demo server's own files, by game-relative path: its plugins, its client script and its collection. */
+/** The demo server's own files, by game-relative path: its plugins and its client script. */
 export function demoServerFiles(): ReadonlyMap<string, Uint8Array> {
   const files = new Map<string, Uint8Array>();
   for (const name of DEMO_SERVER_PLUGINS) {
@@ -67,8 +67,12 @@ export function demoServerFiles(): ReadonlyMap<string, Uint8Array> {
     files.set(`Data/${name}`, pluginBytes({ flags: pluginFlags(name), masters, author: "Quillmoor", description: `${name} of the demo server` }));
   }
   files.set(DEMO_CLIENT_SCRIPT, Buffer.from('// The demo server\'s client script.\nexport const server = "quillmoor-demo";\n'));
-  for (const [entryPath, bytes] of demoCollectionFiles()) files.set(entryPath, bytes);
   return files;
+}
+
+/** Everything the demo origin serves and its manifest lists: the server's own files, then its large collection. */
+export function demoServedFiles(): ReadonlyMap<string, Uint8Array> {
+  return new Map([...demoServerFiles(), ...demoCollectionFiles()]);
 }
 
 function fourPartVersion(version: string): string {
@@ -151,7 +155,7 @@ export interface DemoServersOptions {
 
 /** Starts the demo server's master API and its signed content origin, with everything published. */
 export async function startDemoServers(signer: WorldSigner, options: DemoServersOptions): Promise<DemoServers> {
-  const files = demoServerFiles();
+  const files = demoServedFiles();
   const installer = demoInstallerBytes(options.launcherVersion);
   const master = await startMasterApi();
   master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(files));

@@ -5,7 +5,8 @@ import { createCipheriv, createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 
-export const DEMO_ARCHIVE = "Data/Quillmoor - Textures.bsa";
+// Not the mod collection's archive name: a world that serves both must not name one path twice.
+export const DEMO_ARCHIVE = "Data/Quillmoor - Streamed Textures.bsa";
 export const DEMO_ARCHIVE_BYTES = 12 * 1024 * 1024 + 4321;
 export const DEMO_SMALL_FILE_COUNT = 300;
 
