@@ -1,23 +1,18 @@
-// Throughput of the one-pass file measurement on a 1 GiB file, against openssl, sha256sum and cksum on the same file.
+// The one-pass file measurement of a 1 GiB file as a whole process, against openssl dgst -sha256 (and cksum
+// for the CRC-32 pass) on the same file, each round timed spawn to exit on both sides.
 import path from "node:path";
 import os from "node:os";
 import { randomBytes } from "node:crypto";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { mkdtemp, open, rm } from "node:fs/promises";
-import * as collectionRules from "../src/game/collectionRules.ts";
-import { createMeasurements } from "../src/game/measure.ts";
-import type { BenchResult } from "./types.ts";
+import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { bundleProcess, nodeProgram, timedProcess } from "./processes.ts";
+import { median, type BenchResult } from "./types.ts";
 
 const FILE_BYTES = 1024 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 9;
 const MIB = 1024 * 1024;
 const run = promisify(execFile);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function writeFile(file: string): Promise<void> {
   const block = randomBytes(16 * MIB);
@@ -29,50 +24,46 @@ async function writeFile(file: string): Promise<void> {
   }
 }
 
-/** MiB/s of one run of `work`, after checking what it answered. */
-async function throughput(work: () => Promise<string>, expected?: string): Promise<number> {
-  const started = performance.now();
-  const answer = await work();
-  const seconds = (performance.now() - started) / 1000;
-  if (expected !== undefined && answer !== expected) throw new Error(`digest mismatch: ${answer} against ${expected}`);
-  return FILE_BYTES / MIB / seconds;
-}
-
 export default async (): Promise<BenchResult[]> => {
   const root = await mkdtemp(path.join(os.tmpdir(), "measure-bench-"));
   const file = path.join(root, "collection.bsa");
-  const measure = createMeasurements({ rules: collectionRules });
   try {
+    const child = await bundleProcess("measure");
     await writeFile(file);
+    // Read once whole, so that every round of both sides finds the file in the page cache.
+    await readFile(file);
     const reference = (await run("sha256sum", [file])).stdout.slice(0, 64);
-    const sides: Record<string, () => Promise<number>> = {
-      hash: () => throughput(async () => (await measure.hashRegularFile(file))!.sha256, reference),
-      collection: () => throughput(async () => (await measure.readCollectionMetadata(file, { collectionPath: "Data/collection.bsa" }))!.sha256, reference),
-      plugin: () => throughput(async () => String((await measure.readPluginMetadata(file)).size)),
-      openssl: () => throughput(async () => /([0-9a-f]{64})\s*$/.exec((await run("openssl", ["dgst", "-sha256", file])).stdout)?.[1] ?? "", reference),
-      sha256sum: () => throughput(async () => (await run("sha256sum", [file])).stdout.slice(0, 64), reference),
-      cksum: () => throughput(async () => (await run("cksum", [file])).stdout),
-    };
-    const figures: Record<string, number[]> = Object.fromEntries(Object.keys(sides).map((name) => [name, []]));
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Rotate the order so that no side always runs first or right after the same neighbour.
-      const names = Object.keys(sides);
-      const order = [...names.slice(round % names.length), ...names.slice(0, round % names.length)];
-      for (const name of order) figures[name]!.push(await sides[name]!());
+    const ours = (mode: string) => () => timedProcess(nodeProgram, [child, mode, file], (stdout) => (JSON.parse(stdout) as { answer: unknown }).answer);
+    const openssl = () => timedProcess("openssl", ["dgst", "-sha256", file], (stdout) => /([0-9a-f]{64})\s*$/.exec(stdout)?.[1] ?? "");
+    const cksum = () => timedProcess("cksum", [file], (stdout) => stdout);
+
+    async function paired(mine: () => Promise<{ seconds: number; output: unknown }>, theirs: () => Promise<{ seconds: number; output: unknown }>, expected?: string) {
+      const rounds: number[] = [];
+      const oursRates: number[] = [];
+      const theirRates: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        // Alternate which side goes first, so neither always follows the same neighbour.
+        const [a, b] = round % 2 === 0 ? [mine, theirs] : [theirs, mine];
+        const first = await a();
+        const second = await b();
+        const [mineRun, theirRun] = round % 2 === 0 ? [first, second] : [second, first];
+        if (expected !== undefined && (mineRun.output !== expected || theirRun.output !== expected)) throw new Error("a digest differs from sha256sum's");
+        rounds.push(theirRun.seconds / mineRun.seconds);
+        oursRates.push(FILE_BYTES / MIB / mineRun.seconds);
+        theirRates.push(FILE_BYTES / MIB / theirRun.seconds);
+      }
+      return { rounds, ours: median(oursRates), reference: median(theirRates) };
     }
-    const of = (name: string): number => median(figures[name]!);
+    const cache = "warm: the 1 GiB file was read whole before the first round and fits in memory";
+    const loadBefore = os.loadavg().map((value) => value.toFixed(1)).join(" ");
+    const hash = await paired(ours("hash"), openssl, reference);
+    const collection = await paired(ours("collection"), openssl, reference);
+    const plugin = await paired(ours("plugin"), cksum);
+    const notes = [`load average before and after: ${loadBefore} / ${os.loadavg().map((value) => value.toFixed(1)).join(" ")} on ${os.cpus().length} cores`];
     return [
-      { name: "file hash (SHA-256, one pass)", against: "openssl dgst -sha256", ours: of("hash"), reference: of("openssl"), unit: "MiB/s", target: 0.9 },
-      { name: "file hash (SHA-256, one pass)", against: "sha256sum", ours: of("hash"), reference: of("sha256sum"), unit: "MiB/s" },
-      {
-        name: "collection measurement (SHA-256, plugin flags)",
-        against: "openssl dgst -sha256",
-        ours: of("collection"),
-        reference: of("openssl"),
-        unit: "MiB/s",
-        target: 0.9,
-      },
-      { name: "plugin measurement (CRC-32)", against: "cksum", ours: of("plugin"), reference: of("cksum"), unit: "MiB/s" },
+      { name: "file hash (SHA-256, one pass), whole processes", against: "openssl dgst -sha256", unit: "MiB/s", target: 1.0, cache, notes, ...hash },
+      { name: "collection measurement (SHA-256, plugin flags), whole processes", against: "openssl dgst -sha256", unit: "MiB/s", cache, ...collection },
+      { name: "plugin measurement (CRC-32), whole processes", against: "cksum", unit: "MiB/s", cache, ...plugin },
     ];
   } finally {
     await rm(root, { recursive: true, force: true });

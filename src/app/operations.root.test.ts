@@ -43,7 +43,7 @@ describe("the operation table over the ports root", () => {
     expect(await call("settings.read")).toMatchObject({ ok: true, value: { server: "production" } });
     expect(await call("external.open", "website")).toEqual({ ok: true, value: null });
     expect(world.opened).toContain("external:website");
-    const notBuilt = await call("content.plan");
+    const notBuilt = await call("launch.start");
     expect(notBuilt.ok ? null : notBuilt.error.evidence).toEqual([{ label: MISSING_SERVICE_LABEL, value: "preflight and play routines" }]);
   });
 });

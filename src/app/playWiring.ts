@@ -1,19 +1,27 @@
-// Wires the play services built so far over the root's shared state: the promote recovery and the
-// diagnostics group (support report and bundle). The routines not built yet come from their named placeholder, whose name stays on the list
-// until the last of them lands; readings of services still to come answer as a fresh process would.
+// Wires the play services built so far over the root's shared state: the promote recovery, the setup check, the
+// content group (plan, sync road, verification) and the diagnostics group (support report and bundle). The routines not built
+// yet come from their named placeholder, whose name stays on the list until the last of them lands; readings of
+// services still to come answer as a fresh process would.
 import os from "node:os";
+import { createContentServices } from "../content/contentServices.ts";
 import { recoverPromoteJournal, type PromoteRecoveryOutcome } from "../content/promote.ts";
+import { err } from "../core/result.ts";
 import { createGameStore } from "../core/store.ts";
 import { NOT_CHECKED } from "../core/sharedState.ts";
 import type { LoadOrderComparison } from "../game/client/loadOrder.ts";
+import type { SignInIdentity } from "../game/inGameClient.ts";
+import { skyrimLayout } from "../game/paths.ts";
+import type { Fetcher as HttpFetcher } from "../online/fetcher.ts";
 import { describeSource, type ManifestSource } from "../online/origin.ts";
+import { quarantineClosed } from "../repair/managedRepair.ts";
+import { unparkBeforePlay } from "../repair/parking.ts";
 import { createDiagnostics } from "../play/diagnostics.ts";
 import { createSupportReport } from "../play/supportReport.ts";
+import { createSyncRoad } from "../play/syncRoad.ts";
 import type { PreflightReport } from "../shared/bridgeRecords.ts";
 import type { PlayOperations } from "./operations.ts";
 import { randomBytes } from "node:crypto";
 import { flightKey } from "../core/sharedState.ts";
-import { skyrimLayout } from "../game/paths.ts";
 import { reconcilePendingMoves } from "../game/asideMoves.ts";
 import { readRealInventory } from "../game/installRecord.ts";
 import * as collectionRules from "../game/collectionRules.ts";
@@ -123,6 +131,59 @@ export function createPromoteRecovery(root: PlayRoot): Pick<PlayRoutines, "recov
       }
     },
   };
+}
+
+/** The content group: the coalesced plan, the sync road and the verification, over the content subsystem's services. */
+export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "coalescedPlan" | "runSync" | "verify"> {
+  const content = createContentServices({ reader: root.reader, log: root.log, now: root.now, hashThreads: os.availableParallelism() });
+  const road = createSyncRoad({
+    state: root.state,
+    log: root.log,
+    reader: root.reader,
+    updateApplying: () => root.update.applying(),
+    activity: root.activity,
+    settingsPrimed: () => root.settingsPrimed(),
+    locatedRoot: async () => (await root.currentLocation()).displayPath,
+    readManifest: () => root.manifest.read(),
+    async operation() {
+      // The root makes every fetcher through the port services' HTTP fetcher.
+      const fetcher = root.createFetcher() as HttpFetcher;
+      const made = await root.writingContext(fetcher);
+      if (!made.ok) {
+        fetcher.dispose();
+        return err(made.error);
+      }
+      const { signal: _sync, ...context } = made.value.context;
+      return {
+        ok: true,
+        value: {
+          fetcher,
+          context: {
+            ...context,
+            fetcher,
+            // The entry parses every origin with the content-origin parser.
+            manifestSource: context.manifestSource as ManifestSource,
+            // The sign-in service answers only identities it validated.
+            identity: async () => (await context.identity()) as SignInIdentity | null,
+          },
+        },
+      };
+    },
+    contentPorts: (context) => content.createContentPorts(context),
+    inspectLeaveJournal: (gameRoot) => root.repair.inspectLeaveJournal(root.reader, createGameStore(gameRoot), skyrimLayout(gameRoot)),
+    leaveIncomplete: (gameRoot, operation, journal) => root.repair.leaveIncomplete(gameRoot, operation, journal),
+    unpark: (gameRoot) =>
+      unparkBeforePlay({ reader: root.reader, gameStore: createGameStore(gameRoot), layout: skyrimLayout(gameRoot), log: root.log, gameRunning: root.gameRunning }),
+    quarantineClosed: () => quarantineClosed({ gameRunning: root.gameRunning, modManagerRunning: root.modManagerRunning, log: root.log }),
+    ...(root.host.confirmLoadorderRepair === undefined ? {} : { confirmLoadorderRepair: root.host.confirmLoadorderRepair }),
+    localAppData: root.host.localAppData,
+    gameStore: createGameStore,
+    layout: skyrimLayout,
+    foldCase: root.host.appInfo.platform === "win32",
+    pid: process.pid,
+    now: root.now,
+  });
+  return { coalescedPlan: () => road.coalescedPlan(), runSync: () => road.runSync(), verify: () => road.verify() };
 }
 
 export const PREFLIGHT_PORT = "preflight.run";
@@ -257,12 +318,14 @@ export function createPreflightRoutines(
 
 export const createPlayRoutines = markPlaceholder(
   "preflight and play routines",
-  (root: PlayRoot): PlayRoutines & Pick<PlayOperations, "snapshot" | "collectDiagnostics" | "showCollected" | "coalescedPreflight" | "waitForModManager"> => {
+  (root: PlayRoot): PlayRoutines &
+    Pick<PlayOperations, "snapshot" | "collectDiagnostics" | "showCollected" | "coalescedPreflight" | "waitForModManager" | "coalescedPlan" | "runSync" | "verify"> => {
     const promote = createPromoteRecovery(root);
     return {
       ...placeholderCreatePlayRoutines(root),
       ...promote,
       ...createPreflightRoutines(root, promote.recoverPromote),
+      ...createContentOperations(root),
       ...createDiagnosticsOperations(root),
     };
   },

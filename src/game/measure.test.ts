@@ -77,7 +77,8 @@ function pluginHeader(flags: number, length = 24): Buffer {
 }
 
 describe("measurements agree with reference digests across chunk boundaries", () => {
-  const content = randomBytes(2 * MEASURE_CHUNK_BYTES + 12345);
+  // Past the reads kept ahead, so every way a pass can end is crossed.
+  const content = randomBytes(6 * MEASURE_CHUNK_BYTES + 12345);
 
   it("collection measurement, plugin CRC-32, bounded hash and plain hash", async () => {
     const file = await put("big.bsa", content);
@@ -87,7 +88,16 @@ describe("measurements agree with reference digests across chunk boundaries", ()
     expect(await sha256OrNull(file)).toBe(sha(content));
   });
 
-  it.each([0, 1, MEASURE_CHUNK_BYTES - 1, MEASURE_CHUNK_BYTES, MEASURE_CHUNK_BYTES + 1])("a file of %d bytes", async (size) => {
+  it.each([
+    0,
+    1,
+    MEASURE_CHUNK_BYTES - 1,
+    MEASURE_CHUNK_BYTES,
+    MEASURE_CHUNK_BYTES + 1,
+    3 * MEASURE_CHUNK_BYTES,
+    4 * MEASURE_CHUNK_BYTES + 1,
+    5 * MEASURE_CHUNK_BYTES - 1,
+  ])("a file of %d bytes", async (size) => {
     const bytes = content.subarray(0, size);
     const file = await put("f.bin", bytes);
     expect((await plain.readCollectionMetadata(file))?.sha256).toBe(sha(bytes));

@@ -89,37 +89,61 @@ interface PassLimits {
   readonly betweenChunks?: ((read: ChunkRead) => void | Promise<void>) | undefined;
 }
 
+// Reads kept in flight ahead of the one being digested: one at a time leaves the disk idle while a chunk
+// is hashed, and two or three keep it busy.
+export const MEASURE_READS_AHEAD = 3;
+
+async function settleAll(reads: readonly { readonly read: Promise<number> }[]): Promise<void> {
+  await Promise.all(reads.map((entry) => entry.read.catch(() => 0)));
+}
+
 /**
  * Reads the whole file in 1 MiB chunks at increasing offsets until a read returns nothing, feeding each
- * chunk to `feed`; answers the byte count. Two reused buffers let the next read run in the thread pool
- * while the current chunk is digested on this thread.
+ * chunk to `feed` in order; answers the byte count. While every read comes back full, the next few run
+ * in the thread pool while the current chunk is digested on this thread. A short read ends that: the
+ * reads still ahead are dropped and the rest is read one at a time, so the end found is where the file
+ * ends after every chunk's hook has run, not where it ended when a read ahead was issued.
  */
 async function readInChunks(handle: fs.FileHandle, feed: Feed, limits: PassLimits): Promise<number> {
-  const even = Buffer.allocUnsafe(MEASURE_CHUNK_BYTES);
-  const odd = Buffer.allocUnsafe(MEASURE_CHUNK_BYTES);
-  const bufferFor = (index: number): Buffer => ((index & 1) === 0 ? even : odd);
-  const readAt = async (index: number, position: number): Promise<number> =>
-    (await handle.read(bufferFor(index), 0, MEASURE_CHUNK_BYTES, position)).bytesRead;
+  const buffers = Array.from({ length: MEASURE_READS_AHEAD + 1 }, () => Buffer.allocUnsafe(MEASURE_CHUNK_BYTES));
+  const readInto = async (buffer: Buffer, position: number): Promise<number> => (await handle.read(buffer, 0, MEASURE_CHUNK_BYTES, position)).bytesRead;
+  const ahead: { readonly buffer: Buffer; readonly read: Promise<number> }[] = [];
+  let planned = 0;
+  const readAhead = (): void => {
+    const buffer = buffers[planned % buffers.length]!;
+    ahead.push({ buffer, read: readInto(buffer, planned * MEASURE_CHUNK_BYTES) });
+    planned += 1;
+  };
   let count = 0;
   let index = 0;
   limits.signal?.throwIfAborted();
-  let pending: Promise<number> | null = readAt(0, 0);
   try {
+    for (let n = 0; n < MEASURE_READS_AHEAD; n++) readAhead();
     for (;;) {
-      const read: number = await pending;
-      pending = null;
-      if (read === 0) return count;
+      const next = ahead.shift();
+      let buffer: Buffer;
+      let read: number;
+      if (next !== undefined) {
+        buffer = next.buffer;
+        read = await next.read;
+        if (read < MEASURE_CHUNK_BYTES) await settleAll(ahead.splice(0));
+        if (read === 0) continue;
+      } else {
+        buffer = buffers[0]!;
+        read = await readInto(buffer, count);
+        if (read === 0) return count;
+      }
       count += read;
       if (limits.expected !== undefined && BigInt(count) > limits.expected) throw limits.grew!();
       if (limits.betweenChunks) await limits.betweenChunks({ offset: count - read, bytes: read });
       limits.signal?.throwIfAborted();
-      pending = readAt(index + 1, count);
-      feed(bufferFor(index).subarray(0, read), index);
+      if (ahead.length > 0) readAhead();
+      feed(buffer.subarray(0, read), index);
       index++;
     }
   } finally {
     // Never leave a read running into a buffer or a handle that the caller is about to drop.
-    if (pending !== null) await pending.catch(() => undefined);
+    await settleAll(ahead);
   }
 }
 

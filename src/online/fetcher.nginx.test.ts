@@ -117,6 +117,16 @@ describe("the fetcher against nginx", () => {
     expect(opens).toEqual([]);
   });
 
+  it("refuses a body larger than the manifest said in the first piece of a large read, and reads no further", async () => {
+    const large = randomBytes(8 * 1024 * 1024);
+    await writeFile(path.join(root, "Quillmoor.esp"), large);
+    for (let round = 0; round < 5; round += 1) {
+      const { outcome } = await fetchInto(path.join(staging, "a.part"), 100_000);
+      expect(outcome).toMatchObject({ ok: false, status: null });
+      if (!outcome.ok) expect(outcome.error.evidence.at(-1)).toEqual({ label: "problem", value: "the body was larger than the manifest said" });
+    }
+  });
+
   it("reads the manifest and reports a missing file as nginx answers it", async () => {
     await writeFile(path.join(root, "manifest.json"), '{"versionMajor":1}');
     expect(await fetcher.text(origin)).toEqual({ ok: true, value: '{"versionMajor":1}' });

@@ -11,6 +11,7 @@ import type { EvidenceRow } from "../shared/refusalCodes.ts";
 import { PRODUCT_WEBSITE_ORIGIN } from "../shared/productWebsite.ts";
 import { createSocketSlots, requestTransfer, type ResponseStream, type TransferClientRequest } from "./httpTransfer.ts";
 import { manifestUrl, MANIFEST_FILE, originKey, parseContentBaseUrl, resolveEntryUrl, type ContentOrigin } from "./origin.ts";
+import type { ReadBufferPool } from "./readBuffers.ts";
 
 export const MANIFEST_MAX_BYTES = 4_194_304;
 export const STATUS_FILE = "status";
@@ -53,6 +54,13 @@ export interface FetcherDependencies {
   readonly timers?: PacerTimers;
   /** The news origin of this build, as text; `NEWS_ORIGIN` by default. */
   readonly newsOrigin?: string;
+  /** The pacing rate per origin key; `REQUESTS_PER_SECOND` by default. Tests and benchmarks lift it. */
+  readonly requestsPerSecond?: number;
+  /**
+   * Shared read buffers for transfer bodies. A piece handed to a sink stays held until the sink's
+   * callback for it, so a sink must call back only once it no longer reads the piece.
+   */
+  readonly readBuffers?: ReadBufferPool;
 }
 
 export interface RequestPacer {
@@ -255,7 +263,7 @@ type ExchangeOutcome =
 const DECLINED = "the body was larger than the manifest said";
 
 interface SinkWriter {
-  /** Hands a chunk to the sink: settled at once while the sink accepts more, else once it drains. */
+  /** Hands a chunk to the sink: settled at once while the sink has room, else once it has some again. */
   write(chunk: Buffer): true | Promise<true>;
   /** Waits until every chunk handed over has been written. */
   flush(): Promise<void>;
@@ -265,11 +273,18 @@ interface SinkWriter {
 }
 
 /**
- * Feeds a sink the way its own buffer allows, so the disk works while the network does: a chunk is
- * accepted while the sink takes more, and a sink that neither drains nor finishes its writes within the
- * write time-out is destroyed. Bytes count as written only once their write has completed.
+ * Feeds a sink the way its own buffer allows, so the disk works while the network does: chunks are
+ * handed over while the sink holds fewer bytes than its high-water mark, and the body waits only while
+ * it holds more, not until it has drained; a sink that neither makes room nor finishes its writes within
+ * the write time-out is destroyed. Bytes count as written only once their write has completed.
  */
-function createSinkWriter(sink: Writable, timeoutMs: number, signal: AbortSignal | undefined, onWritten: (written: number) => void): SinkWriter {
+function createSinkWriter(
+  sink: Writable,
+  timeoutMs: number,
+  signal: AbortSignal | undefined,
+  onWritten: (written: number) => void,
+  buffers: ReadBufferPool | undefined,
+): SinkWriter {
   let failure: Error | null = null;
   let written = 0;
   let pending = 0;
@@ -297,6 +312,7 @@ function createSinkWriter(sink: Writable, timeoutMs: number, signal: AbortSignal
   sink.on("error", onError);
   sink.on("drain", onDrain);
   signal?.addEventListener("abort", onAbort, { once: true });
+  const hasRoom = (): boolean => sink.writableLength < sink.writableHighWaterMark;
 
   function waitUntil(ready: () => boolean): Promise<true> {
     return new Promise<true>((resolve, reject) => {
@@ -328,8 +344,10 @@ function createSinkWriter(sink: Writable, timeoutMs: number, signal: AbortSignal
       if (signal?.aborted) onAbort();
       if (failure) return Promise.reject(failure);
       pending += 1;
-      const more = sink.write(chunk, (error) => {
+      buffers?.retain(chunk);
+      sink.write(chunk, (error) => {
         pending -= 1;
+        buffers?.release(chunk);
         if (error) return fail(error);
         written += chunk.length;
         try {
@@ -339,8 +357,8 @@ function createSinkWriter(sink: Writable, timeoutMs: number, signal: AbortSignal
         }
         wake();
       });
-      if (more && !failure) return true;
-      return waitUntil(() => !sink.writableNeedDrain);
+      if (hasRoom() && !failure) return true;
+      return waitUntil(hasRoom);
     },
     flush() {
       return waitUntil(() => pending === 0).then(() => undefined);
@@ -362,7 +380,11 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
   const headerTimeoutMs = options.headerTimeoutMs ?? deadlineMs;
   const writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
   const newsOriginText = dependencies.newsOrigin ?? NEWS_ORIGIN;
-  const pacer = createRequestPacer({ ratePerSecond: REQUESTS_PER_SECOND, burst: REQUEST_BURST, ...(dependencies.timers ? { timers: dependencies.timers } : {}) });
+  const pacer = createRequestPacer({
+    ratePerSecond: dependencies.requestsPerSecond ?? REQUESTS_PER_SECOND,
+    burst: REQUEST_BURST,
+    ...(dependencies.timers ? { timers: dependencies.timers } : {}),
+  });
   const pool = { keepAlive: true, maxSockets: TRANSFER_CONCURRENCY, maxTotalSockets: TRANSFER_CONCURRENCY, scheduling: "lifo" as const };
   const agents = { "http:": new http.Agent(pool), "https:": new https.Agent(pool) };
   // Transfers read their bodies through a client of our own; it shares each agent's socket limit.
@@ -429,6 +451,7 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
             headers: spec.headers,
             slots: slots[spec.origin.protocol],
             open: transferSockets,
+            ...(dependencies.readBuffers === undefined ? {} : { readBuffers: dependencies.readBuffers }),
             ...servername,
           })
         : (secure ? https : http).request({
@@ -665,7 +688,7 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
         );
         const sink = await pending;
         opened = true;
-        writer = createSinkWriter(sink, writeTimeoutMs, signal, (written) => request.onBytes(offset + written));
+        writer = createSinkWriter(sink, writeTimeoutMs, signal, (written) => request.onBytes(offset + written), dependencies.readBuffers);
       },
       consume: (chunk) => {
         if (writer === null) return false;

@@ -1,13 +1,15 @@
 // A small HTTP/1.1 client for file transfers. The platform's client copies every body chunk and hands
 // it over in 64 KiB pieces, which keeps the main thread busy with bookkeeping at loopback speeds; this
-// one reads the socket straight into large buffers that are never reused, so each piece can go to the
-// sink as it is. It sends exactly what the platform's client would send for the same GET, parses the
-// answer's head strictly within a bounded size, and speaks the same events as the platform's request
-// and response, so the exchange around it is unchanged.
+// one reads the socket straight into large buffers, so each piece can go to the sink as it is. With a
+// pool of read buffers those buffers are shared memory and are used again once nobody holds them;
+// without one, each is fresh and never reused. It sends exactly what the platform's client would send
+// for the same GET, parses the answer's head strictly within a bounded size, and speaks the same events
+// as the platform's request and response, so the exchange around it is unchanged.
 import { EventEmitter } from "node:events";
 import * as net from "node:net";
 import * as tls from "node:tls";
 import type { Agent, IncomingHttpHeaders } from "node:http";
+import type { ReadBufferPool } from "./readBuffers.ts";
 
 /** The platform client's own limit on a response head. */
 export const MAX_HEAD_BYTES = 16_384;
@@ -165,14 +167,18 @@ class Connection {
   owner: ConnectionOwner | null = null;
   readonly socket: net.Socket;
   private room: Buffer = Buffer.allocUnsafe(0);
+  // The pooled buffer the room lies in, held by this connection until it takes the next one.
+  private roomBuffer: Buffer | null = null;
+  private readonly pool: ReadBufferPool | undefined;
 
   constructor(
     readonly name: string,
-    options: Pick<TransferRequestOptions, "protocol" | "host" | "port" | "servername">,
+    options: Pick<TransferRequestOptions, "protocol" | "host" | "port" | "servername" | "readBuffers">,
     private readonly slots: SocketSlots,
     open: Set<net.Socket>,
   ) {
     const { protocol, host, port, servername } = options;
+    this.pool = options.readBuffers;
     const plain = protocol === "http:";
     const socket = plain
       ? net.connect({
@@ -206,13 +212,29 @@ class Connection {
       open.delete(socket);
       slots.unpark(socket);
       this.owner?.onEnd();
+      this.dropRoom();
     });
   }
 
   // Every read lands in memory no earlier read gave out, so a piece handed on stays as it was read.
   private readRoom(): Buffer {
-    if (this.room.length < MIN_READ_ROOM) this.room = Buffer.allocUnsafe(READ_BYTES);
+    if (this.room.length < MIN_READ_ROOM) {
+      const retired = this.roomBuffer;
+      if (this.pool === undefined) this.room = Buffer.allocUnsafe(READ_BYTES);
+      else {
+        this.room = this.pool.take();
+        this.roomBuffer = this.room;
+      }
+      if (retired !== null) this.pool?.release(retired);
+    }
     return this.room;
+  }
+
+  private dropRoom(): void {
+    const retired = this.roomBuffer;
+    this.roomBuffer = null;
+    this.room = Buffer.allocUnsafe(0);
+    if (retired !== null) this.pool?.release(retired);
   }
 
   private onRead(bytes: Buffer): void {
@@ -405,6 +427,8 @@ export interface TransferRequestOptions {
   readonly slots: SocketSlots;
   /** Sockets open now; a socket leaves it when it closes. */
   readonly open: Set<net.Socket>;
+  /** Where plain connections take their read buffers; fresh ones for each read room without it. */
+  readonly readBuffers?: ReadBufferPool;
 }
 
 export interface TransferClientRequest {
@@ -429,6 +453,10 @@ interface SocketControl {
   pauseSocket(): void;
   resumeSocket(): void;
   destroySocket(): void;
+  /** A piece has gone to the listeners; what was read before it is theirs or gone. */
+  handedOn(piece: Buffer): void;
+  /** No piece will go out any more. */
+  closed(): void;
 }
 
 class TransferResponse extends EventEmitter implements ResponseStream {
@@ -451,8 +479,20 @@ class TransferResponse extends EventEmitter implements ResponseStream {
 
   deliver(chunk: Buffer): void {
     if (chunk.length === 0 || this.closed) return;
-    if (this.flowing && this.queue.length === 0) this.emit("data", chunk);
+    if (this.flowing && this.queue.length === 0) this.handOn(chunk);
     else this.queue.push(chunk);
+  }
+
+  private handOn(chunk: Buffer): void {
+    this.emit("data", chunk);
+    this.control.handedOn(chunk);
+  }
+
+  private close(): void {
+    this.closed = true;
+    this.queue.length = 0;
+    this.emit("close");
+    this.control.closed();
   }
 
   /** Every body byte has been read; the connection is no longer this answer's. */
@@ -467,7 +507,7 @@ class TransferResponse extends EventEmitter implements ResponseStream {
     this.queue.length = 0;
     this.closed = true;
     this.emit("error", Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
-    this.emit("close");
+    this.close();
   }
 
   fail(error: Error): void {
@@ -476,7 +516,7 @@ class TransferResponse extends EventEmitter implements ResponseStream {
     this.queue.length = 0;
     this.control.destroySocket();
     this.emit("error", error);
-    this.emit("close");
+    this.close();
   }
 
   get isComplete(): boolean {
@@ -484,11 +524,11 @@ class TransferResponse extends EventEmitter implements ResponseStream {
   }
 
   private flush(): void {
-    while (this.flowing && !this.closed && this.queue.length > 0) this.emit("data", this.queue.shift()!);
+    while (this.flowing && !this.closed && this.queue.length > 0) this.handOn(this.queue.shift()!);
     if (this.flowing && !this.closed && this.complete && this.queue.length === 0) {
       this.closed = true;
       this.emit("end");
-      this.emit("close");
+      this.close();
     }
   }
 
@@ -510,11 +550,7 @@ class TransferResponse extends EventEmitter implements ResponseStream {
 
   destroy(): this {
     if (!this.complete) this.control.destroySocket();
-    if (!this.closed) {
-      this.closed = true;
-      this.queue.length = 0;
-      this.emit("close");
-    }
+    if (!this.closed) this.close();
     return this;
   }
 }
@@ -534,6 +570,9 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
   private gathered: Buffer | null = null;
   private gatherBytes = 0;
   private gatherTimer: ReturnType<typeof setTimeout> | null = null;
+  // Pooled buffers this answer's bytes were read into and not all handed on yet, oldest first.
+  private readonly holding: Buffer[] = [];
+  private finished = false;
   private readonly name: string;
 
   constructor(private readonly options: TransferRequestOptions) {
@@ -566,6 +605,29 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
     this.dropGathered();
     this.destroySocket();
     this.response?.destroy();
+    if (this.response === null) this.closed();
+  }
+
+  handedOn(piece: Buffer): void {
+    const pool = this.options.readBuffers;
+    if (pool === undefined) return;
+    // Pieces go out in the order they were read, so every buffer before this piece's is done with.
+    const at = this.holding.findIndex((held) => held.buffer === piece.buffer);
+    for (const done of this.holding.splice(0, Math.max(0, at))) pool.release(done);
+  }
+
+  closed(): void {
+    if (this.finished) return;
+    this.finished = true;
+    const pool = this.options.readBuffers;
+    for (const done of this.holding.splice(0)) pool?.release(done);
+  }
+
+  private hold(bytes: Buffer): void {
+    const pool = this.options.readBuffers;
+    if (pool === undefined || this.holding.at(-1)?.buffer === bytes.buffer || !pool.owns(bytes)) return;
+    pool.retain(bytes);
+    this.holding.push(bytes);
   }
 
   private attach(connection: Connection): void {
@@ -596,22 +658,29 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
   }
 
   onRead(bytes: Buffer): void {
-    if (this.destroyed || this.errored) return;
+    if (this.destroyed || this.errored || this.finished) return;
     if (this.response === null) return this.onHeadBytes(bytes);
+    this.hold(bytes);
     this.onBodyBytes(bytes);
   }
 
   private onHeadBytes(bytes: Buffer): void {
     this.head = this.head.length === 0 ? Buffer.from(bytes) : Buffer.concat([this.head, bytes]);
+    // Where this read begins in the head gathered so far: the body that follows the head is taken from
+    // the read itself, not from the copy, so it stays in the read buffer it arrived in.
+    let readStart = this.head.length - bytes.length;
     for (;;) {
       const parsed = parseResponseHead(this.head);
       if (parsed.kind === "incomplete") return;
       if (parsed.kind === "error") return this.failRequest(parseError(parsed.message));
-      const rest = this.head.subarray(parsed.headBytes);
+      const inRead = parsed.headBytes >= readStart;
+      const rest = inRead ? bytes.subarray(parsed.headBytes - readStart) : this.head.subarray(parsed.headBytes);
       // Interim answers (100 Continue and the like) come before the real one.
       if (parsed.status >= 100 && parsed.status < 200) {
         if (parsed.status === 101) return this.failRequest(parseError("Unexpected upgrade"));
-        this.head = rest;
+        this.head = Buffer.from(rest);
+        readStart = inRead ? 0 : this.head.length - bytes.length;
+        if (inRead) bytes = rest;
         if (rest.length === 0) return;
         continue;
       }
@@ -635,7 +704,10 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
       this.emit("response", response);
       if (this.destroyed) return;
       if (framing.kind === "none" || (framing.kind === "length" && framing.bytes === 0)) return this.complete(rest.length === 0);
-      if (rest.length > 0) this.onBodyBytes(rest);
+      if (rest.length > 0) {
+        this.hold(rest);
+        this.onBodyBytes(rest);
+      }
       return;
     }
   }
@@ -671,10 +743,13 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
       this.handOn();
       this.gathered = bytes;
     }
-    while (this.gathered.length > this.gatherBytes) {
-      this.response?.deliver(this.gathered.subarray(0, this.gatherBytes));
+    // A piece handed on may end the request (a body larger than expected), which drops what is gathered.
+    while (this.gathered !== null && this.gathered.length > this.gatherBytes) {
+      const piece = this.gathered.subarray(0, this.gatherBytes);
       this.gathered = this.gathered.subarray(this.gatherBytes);
+      this.response?.deliver(piece);
     }
+    if (this.gathered === null || this.destroyed) return;
     if (this.gathered.length === this.gatherBytes) this.handOn();
     else this.gatherTimer ??= setTimeout(() => this.handOn(), GATHER_MS);
   }
@@ -728,6 +803,7 @@ class TransferRequestImpl extends EventEmitter implements TransferClientRequest,
     if (this.errored) return;
     this.errored = true;
     this.destroySocket();
+    this.closed();
     this.emit("error", error);
   }
 }

@@ -13,6 +13,7 @@ import type { BuildSettings } from "../../src/online/servers.ts";
 import { demoBuildSettings } from "./buildSettings.ts";
 import { WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
 import { buildScenarioWorld, makeWritable, type DemoScenarioName } from "./scenarios.ts";
+import { demoCollectionFiles } from "./syncCollection.ts";
 import { DEMO_SERVER_ORDER, DEMO_SERVER_PLUGINS } from "./installState.ts";
 import { installSignInApi, type SignInApi } from "./signInApi.ts";
 import { startMasterApi, type MasterApi, type ServerModEntry } from "./masterApi.ts";
@@ -58,7 +59,7 @@ function pluginFlags(name: string): number {
   return 0;
 }
 
-/** The demo server's own files, by game-relative path. */
+/** The demo server's own files, by game-relative path: its plugins and its client script. */
 export function demoServerFiles(): ReadonlyMap<string, Uint8Array> {
   const files = new Map<string, Uint8Array>();
   for (const name of DEMO_SERVER_PLUGINS) {
@@ -67,6 +68,11 @@ export function demoServerFiles(): ReadonlyMap<string, Uint8Array> {
   }
   files.set(DEMO_CLIENT_SCRIPT, Buffer.from('// The demo server\'s client script.\nexport const server = "quillmoor-demo";\n'));
   return files;
+}
+
+/** Everything the demo origin serves and its manifest lists: the server's own files, then its large collection. */
+export function demoServedFiles(): ReadonlyMap<string, Uint8Array> {
+  return new Map([...demoServerFiles(), ...demoCollectionFiles()]);
 }
 
 function fourPartVersion(version: string): string {
@@ -149,7 +155,7 @@ export interface DemoServersOptions {
 
 /** Starts the demo server's master API and its signed content origin, with everything published. */
 export async function startDemoServers(signer: WorldSigner, options: DemoServersOptions): Promise<DemoServers> {
-  const files = demoServerFiles();
+  const files = demoServedFiles();
   const installer = demoInstallerBytes(options.launcherVersion);
   const master = await startMasterApi();
   master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(files));

@@ -1,0 +1,93 @@
+// A real sync killed at every change it makes to the game folder from the promote journal on, then the
+// launcher started again: recovery leaves every file as before the sync or as after its promote, byte for
+// byte, nothing staged is lost, and the next sync finishes to the same folder as a sync never interrupted.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createSharedThreads, sha256, type SharedThreads, type SyncHarness } from "../../test/fixtures/syncHarness.ts";
+import { LEGACY_TRANSPORT, comparable, dyingStore, earlierInstall, recoverAtStart, reference, type Reference } from "../../test/fixtures/syncCrash.ts";
+import { PROMOTE_JOURNAL } from "./staging.ts";
+import { TRANSPORT_BACKUP } from "./transportAdoption.ts";
+
+let threads: SharedThreads;
+const harnesses: SyncHarness[] = [];
+beforeAll(() => {
+  threads = createSharedThreads();
+});
+afterAll(() => threads.dispose());
+afterEach(async () => {
+  for (const harness of harnesses.splice(0)) await harness.remove();
+});
+
+let ref: Reference;
+beforeAll(async () => {
+  ref = await reference(threads);
+});
+
+describe("a sync killed at every change from the promote journal on", () => {
+  it("makes the changes the promote table names, in order", () => {
+    // The journal and the record's copy; two renames for each replaced file, one for each new one; the
+    // adopted transport: the journal again, the record, the backup copy and the server's DLL in place;
+    // the committed journal; then what follows the promote.
+    const promote = ref.changes.slice(0, ref.changes.indexOf("journal committed") + 1).map((change) => change.split(" ")[0]);
+    expect(promote).toEqual([
+      "journal",
+      "ensureDirectory",
+      "copyExclusive",
+      "promote",
+      "promote",
+      "promote",
+      "promote",
+      "promote",
+      "promote",
+      "journal",
+      "writeTextAtomic",
+      "copyExclusive",
+      "promote",
+      "journal",
+    ]);
+  });
+
+  // Where each kill falls, what the restarted launcher's recovery answers and what the folder then holds.
+  // "before + backup": as before, beside a byte copy of the transport DLL under its backup name, which no
+  // record names and the next sync adopts as the saved original.
+  const MATRIX: readonly { readonly crash: string; readonly recovery: string; readonly folder: "before" | "after" | "before + backup" }[] = [
+    { crash: "before the journal", recovery: "absent", folder: "before" },
+    { crash: "after the journal, before the rollback folder", recovery: "recovered", folder: "before" },
+    { crash: "after the rollback folder, before the record's copy", recovery: "recovered", folder: "before" },
+    { crash: "after the record's copy, before any rename", recovery: "recovered", folder: "before" },
+    { crash: "entry 1 of 5: between the backup rename and the staged rename", recovery: "recovered", folder: "before" },
+    { crash: "after 1 of 5 entries", recovery: "recovered", folder: "before" },
+    { crash: "entry 2 of 5: between the backup rename and the staged rename", recovery: "recovered", folder: "before" },
+    { crash: "after 2 of 5 entries", recovery: "recovered", folder: "before" },
+    { crash: "after 3 of 5 entries", recovery: "recovered", folder: "before" },
+    { crash: "after 4 of 5 entries, before the transport's journal", recovery: "recovered", folder: "before" },
+    { crash: "inside the transport's step: journal written, record not yet", recovery: "recovered", folder: "before" },
+    { crash: "inside the transport's step: record written, backup not yet copied", recovery: "recovered", folder: "before" },
+    { crash: "inside the transport's step: backup copied, DLL not yet replaced", recovery: "recovered", folder: "before + backup" },
+    { crash: "after 5 of 5 entries, before \"committed\"", recovery: "recovered", folder: "before + backup" },
+    { crash: "after \"committed\"", recovery: "cleaned", folder: "after" },
+  ];
+  const POINTS = MATRIX.map((_, allowed) => allowed);
+  it.each(POINTS)("dying after %i changes: recovery leaves the folder before or after the promote, and the next sync finishes it", async (allowed) => {
+    const harness = await earlierInstall(threads);
+    harnesses.push(harness);
+    const dying = dyingStore(harness.store, allowed);
+    await harness.ports({ store: dying.store }).sync().catch(() => null);
+    expect(dying.dead()).toBe(true);
+
+    const outcome = await recoverAtStart(harness);
+    const now = await comparable(harness);
+    const point = MATRIX[allowed]!;
+    expect([point.crash, outcome.state]).toEqual([point.crash, point.recovery]);
+    expect(now).toEqual(point.folder === "after" ? ref.promoted : point.folder === "before" ? ref.before : { ...ref.before, [TRANSPORT_BACKUP]: sha256(LEGACY_TRANSPORT) });
+    await expect(readFile(path.join(harness.root, ...PROMOTE_JOURNAL.split("/")))).rejects.toThrow();
+
+    // Nothing staged was lost: the next sync fetches no file again.
+    const asked = harness.origin.requests.length;
+    const again = await harness.ports().sync();
+    expect(again.ok).toBe(true);
+    expect(harness.origin.requests.length).toBe(asked);
+    expect(await comparable(harness)).toEqual(ref.finished);
+  });
+});

@@ -1,0 +1,255 @@
+// The content sync over a real demo game folder and a loopback origin: which refusals keep the staging folder
+// and which clear it, what the record names at every way out, removals, the delivery without setup, the
+// quarantine's moves on a refusal, the events, and the verification of parked files.
+import { readFile, rm, unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { refusalWith, type Result } from "../core/result.ts";
+import type { GameStore } from "../core/storeTypes.ts";
+import { LAYOUT_RELATIVE } from "../game/paths.ts";
+import type { ContentSyncReport } from "../shared/bridgeRecords.ts";
+import { createSharedThreads, createSyncHarness, sha256, type PortsOptions, type SharedThreads, type SyncHarness } from "../../test/fixtures/syncHarness.ts";
+import { demoInstallRecord, installFiles, writeDamagedVortexRecord, writeInstallRecord, writeVortexDeployment } from "../../test/world/installState.ts";
+import { pluginBytes } from "../../test/world/plugins.ts";
+import { CONFIGURING_SENTENCE, disabledAfterPatchRefusal } from "./contentSync.ts";
+import { PROMOTE_JOURNAL, STAGING_DIR, stagedName } from "./staging.ts";
+
+const plugin = (name: string): Uint8Array => pluginBytes({ author: "Quillmoor", description: `${name} of the server` });
+const A = "Data/Quillmoor.esm";
+const B = "Data/Quillmoor - Roads.esp";
+const C = "Data/QuillmoorNpcs.esl";
+const FILES = new Map<string, Uint8Array>([
+  [A, plugin("Quillmoor.esm")],
+  [B, plugin("Roads")],
+  [C, plugin("Npcs")],
+]);
+const STRAY = `${STAGING_DIR}/left-by-something.tmp`;
+
+let threads: SharedThreads;
+const harnesses: SyncHarness[] = [];
+beforeAll(() => {
+  threads = createSharedThreads();
+});
+afterAll(() => threads.dispose());
+afterEach(async () => {
+  for (const harness of harnesses.splice(0)) await harness.remove();
+});
+
+async function harness(files: ReadonlyMap<string, Uint8Array> = FILES): Promise<SyncHarness> {
+  const made = await createSyncHarness(threads, files);
+  harnesses.push(made);
+  return made;
+}
+
+const at = (h: SyncHarness, relative: string): string => path.join(h.root, ...relative.split("/"));
+const put = (h: SyncHarness, relative: string, bytes: string | Uint8Array): Promise<unknown> => installFiles(h.root, { [relative]: bytes });
+
+describe("the staging folder after a sync that does not finish", () => {
+  interface Case {
+    readonly name: string;
+    readonly staging: "kept" | "cleared" | "untouched";
+    readonly code: string;
+    arrange(h: SyncHarness): Promise<PortsOptions | void>;
+  }
+  const failing = (store: GameStore, patch: Partial<GameStore>): GameStore => ({ ...store, ...patch });
+  const CASES: readonly Case[] = [
+    { name: "too little free space", staging: "kept", code: "INSUFFICIENT_DISK_SPACE", arrange: async () => ({ context: { freeBytes: async () => 1024 } }) },
+    {
+      name: "a staged file that cannot be written",
+      staging: "kept",
+      code: "GAME_FOLDER_NOT_WRITABLE",
+      arrange: async (h) => ({ store: failing(h.store, { openWriteStream: async () => Promise.reject(Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" })) }) }),
+    },
+    {
+      name: "a retryable failure at its last attempt",
+      staging: "kept",
+      code: "DOWNLOAD_FAILED",
+      arrange: async (h) => h.origin.misbehave(B, { kind: "status", status: 500 }, { kind: "status", status: 500 }, { kind: "status", status: 500 }),
+    },
+    {
+      name: "a promote journal that cannot be written",
+      staging: "kept",
+      code: "GAME_FOLDER_NOT_WRITABLE",
+      arrange: async (h) => ({ store: failing(h.store, { writePromoteJournal: async () => Promise.reject(new Error("disk full")) }) }),
+    },
+    {
+      name: "a rename the promote rolls back",
+      staging: "kept",
+      code: "GAME_FOLDER_NOT_WRITABLE",
+      arrange: async (h) => ({
+        store: failing(h.store, { promote: async (from, to) => (to === C ? Promise.reject(new Error("Access is denied")) : h.store.promote(from, to)) }),
+      }),
+    },
+    { name: "a pause", staging: "kept", code: "", arrange: async () => ({ context: { shouldPause: () => true } }) },
+    { name: "a file the origin does not have", staging: "cleared", code: "DOWNLOAD_FAILED", arrange: async (h) => h.origin.misbehave(B, { kind: "status", status: 404 }) },
+    {
+      name: "a file that arrives with other bytes",
+      staging: "cleared",
+      code: "VERIFY_FAILED_AFTER_ASSEMBLY",
+      arrange: async (h) => h.origin.setFile(B, Buffer.alloc(FILES.get(B)!.length, 7)),
+    },
+    {
+      name: "a manifest from a local file with files to fetch",
+      staging: "cleared",
+      code: "MANIFEST_UNREACHABLE",
+      arrange: async (h) => ({ context: { manifestSource: { kind: "file", path: path.join(h.root, "manifest.json") } } }),
+    },
+    {
+      name: "a refusal of the hook before committing",
+      staging: "cleared",
+      code: "LOADORDER_REPAIR_REQUIRED",
+      arrange: async () => ({ context: { beforeCommit: async () => refusalWith("LOADORDER_REPAIR_REQUIRED", [{ label: "Load order companion", value: "Repair was cancelled; loadorder.txt remains unchanged." }]) } }),
+    },
+    { name: "a refusal of the install patch", staging: "cleared", code: "PLUGINS_TXT_MISSING", arrange: async () => ({ context: { localAppData: "" } }) },
+    {
+      name: "a mod manager record that cannot be read, with a file to remove",
+      staging: "cleared",
+      code: "UNOWNED_FILES_PRESENT",
+      arrange: async (h) => {
+        const owned = await installFiles(h.root, { "Data/Quillmoor - Retired.esp": "retired" });
+        await writeInstallRecord(h.root, demoInstallRecord({ files: owned }));
+        await writeDamagedVortexRecord(h.root, "Data");
+      },
+    },
+    { name: "a file the launcher did not put there (before staging)", staging: "untouched", code: "UNOWNED_FILES_PRESENT", arrange: async (h) => void (await put(h, C, "a mod's own Npcs")) },
+  ];
+
+  it.each(CASES)("$name: $staging", async ({ arrange, staging, code }) => {
+    const h = await harness();
+    // A file an earlier sync staged, and something that is no staged file at all.
+    await put(h, stagedName(A), FILES.get(A)!);
+    await put(h, STRAY, "stray");
+    const options = (await arrange(h)) ?? {};
+    const answer = await h.ports(options).sync();
+    if (code === "") expect(answer).toMatchObject({ ok: true, value: { downloaded: 0, verified: 0 } });
+    else expect(answer.ok || [answer.error.code, answer.error.repair]).toEqual([code, { movedAside: [], downloaded: 0 }]);
+
+    const left = await h.staging();
+    if (staging === "cleared") expect(left).toBeNull();
+    else if (staging === "untouched") expect(left).toEqual([stagedName(A), STRAY].map((name) => name.slice(STAGING_DIR.length + 1)).sort());
+    else {
+      expect(left).toContain(stagedName(A).slice(STAGING_DIR.length + 1));
+      expect(left).not.toContain(STRAY.slice(STAGING_DIR.length + 1));
+      expect(sha256(await readFile(at(h, stagedName(A))))).toBe(sha256(FILES.get(A)!));
+    }
+    await expect(readFile(at(h, PROMOTE_JOURNAL))).rejects.toThrow();
+  });
+
+  it("records the files just installed and carries forward those it could not remove when the mod manager's record is unreadable", async () => {
+    const h = await harness();
+    const owned = await installFiles(h.root, { "Data/Quillmoor - Retired.esp": "retired", [LAYOUT_RELATIVE.settingsFile]: "settings we wrote\n" });
+    await writeInstallRecord(h.root, demoInstallRecord({ files: owned }));
+    await writeDamagedVortexRecord(h.root, "Data");
+    const answer = await h.ports().sync();
+    expect(answer.ok || answer.error.evidence).toEqual([
+      { label: "a mod manager is deploying files here", value: h.root },
+      { label: "its record could not be read", value: "so we cannot tell which files are its" },
+      { label: "nothing was removed", value: "the files just installed are recorded" },
+    ]);
+    expect(await readFile(at(h, "Data/Quillmoor - Retired.esp"), "utf8")).toBe("retired");
+    const record = await h.record();
+    expect(record.manifestId).toBe("demo-content-2");
+    expect(record.files.map((file) => file.path)).toEqual([A, B, C, "Data/Quillmoor - Retired.esp", LAYOUT_RELATIVE.settingsFile]);
+  });
+});
+
+describe("a sync that runs to its end", () => {
+  it("removes what the server no longer ships only while it is unchanged and not the mod manager's", async () => {
+    const h = await harness();
+    const owned = await installFiles(h.root, { "Data/unchanged.esp": "ours", "Data/changed.esp": "ours", "Data/gone.esp": "ours", "Data/managed.esp": "ours" });
+    await writeFile(at(h, "Data/changed.esp"), "the player edited it");
+    await unlink(at(h, "Data/gone.esp"));
+    await writeInstallRecord(h.root, demoInstallRecord({ files: owned }));
+    await writeVortexDeployment(h.root, { folder: "Data", files: ["managed.esp"] });
+    const answer = await h.ports().sync();
+    expect(answer).toMatchObject({ ok: true, value: { downloaded: 3, removed: 1, verified: 5 } });
+    await expect(readFile(at(h, "Data/unchanged.esp"))).rejects.toThrow();
+    expect(h.log.filter((event) => event.kind === "removed")).toEqual([{ kind: "removed", path: "Data/unchanged.esp" }]);
+    const recorded = (await h.record()).files.map((file) => file.path);
+    expect(recorded).toEqual(expect.arrayContaining(["Data/changed.esp", "Data/managed.esp"]));
+    expect(recorded).not.toContain("Data/gone.esp");
+    expect(recorded).not.toContain("Data/unchanged.esp");
+    expect(await h.staging()).toBeNull();
+  });
+
+  it("fetches nothing when everything is in place, runs the patch and ends with a done event of nothing to fetch", async () => {
+    const h = await harness();
+    expect((await h.ports().sync()).ok).toBe(true);
+    const asked = h.origin.requests.length;
+    h.events.length = 0;
+    const again = await h.ports().sync();
+    expect(again).toMatchObject({ ok: true, value: { downloaded: 0, removed: 0, verified: 3 } });
+    expect(h.origin.requests.length).toBe(asked);
+    const configuring = h.events.find((event) => event.phase === "configuring");
+    expect(configuring).toEqual({ path: CONFIGURING_SENTENCE, completed: 0, total: 0, bytesCompleted: 0, bytesTotal: 0, phase: "configuring", bytesPerSecond: null, etaSeconds: null });
+    expect(h.events.at(-1)).toEqual({ path: "", completed: 0, total: 0, bytesCompleted: 0, bytesTotal: 0, phase: "done", bytesPerSecond: null, etaSeconds: null });
+    expect(h.events.filter((event) => event.phase === "checking").map((event) => event.detail)).toEqual(
+      expect.arrayContaining(["Connecting to the content service", "Checking competing clients and recoverable files", "Recognizing existing server files", "Setting aside files from other clients", "Checking server files"]),
+    );
+  });
+
+  it("delivers the server's files only when the setup is deferred: the record, but no load order and no settings", async () => {
+    const h = await harness();
+    const pluginsBefore = await readFile(h.world.pluginsTxt);
+    const answer = await h.ports({ context: { deferSetup: true, beforeCommit: async () => refusalWith("INTERNAL_ERROR") } }).sync();
+    expect(answer).toMatchObject({ ok: true, value: { downloaded: 3, verified: 3, disabledPlugins: [] } });
+    expect((await readFile(h.world.pluginsTxt)).equals(pluginsBefore)).toBe(true);
+    await expect(readFile(at(h, LAYOUT_RELATIVE.settingsFile))).rejects.toThrow();
+    expect((await h.record()).files.map((file) => file.path)).toEqual([A, B, C]);
+    expect(h.events.at(-1)?.phase).toBe("done");
+  });
+
+  it("keeps the new files recorded when the patch refuses after the promote", async () => {
+    const h = await harness();
+    const answer = await h.ports({ context: { localAppData: "" } }).sync();
+    expect(answer.ok || answer.error.code).toBe("PLUGINS_TXT_MISSING");
+    for (const [relative, bytes] of FILES) expect(sha256(await readFile(at(h, relative)))).toBe(sha256(bytes));
+    const record = await h.record();
+    expect([record.manifestId, record.files.map((file) => file.path)]).toEqual(["demo-content-2", [A, B, C]]);
+  });
+
+  it("carries what the quarantine set aside on a refusal that follows it", async () => {
+    const h = await harness();
+    await put(h, "Data/Platform/Plugins/skymp5-client.js", "another client");
+    await put(h, C, "a mod's own Npcs");
+    const answer: Result<ContentSyncReport> = await h.ports().sync();
+    expect(answer.ok).toBe(false);
+    if (answer.ok) return;
+    expect(answer.error.code).toBe("UNOWNED_FILES_PRESENT");
+    expect(answer.error.repair?.downloaded).toBe(0);
+    expect(answer.error.repair?.movedAside.map((move) => path.basename(move.from))).toEqual(["skymp5-client.js"]);
+    expect(h.events.some((event) => event.detail === "Set aside 1 file from other clients")).toBe(true);
+  });
+});
+
+describe("after a patch refusal", () => {
+  it("keeps the set-aside entries the current record lacks, then the current record's own", () => {
+    const entry = (from: string) => ({ from: `/game/${from}`, to: `/game/${from}.tolvar-disabled` });
+    expect(disabledAfterPatchRefusal([entry("a"), entry("b")], [entry("B"), entry("c")])).toEqual([entry("a"), entry("B"), entry("c")]);
+  });
+});
+
+describe("the verification", () => {
+  it("counts parked copies as present, and names what is missing and what changed", async () => {
+    const SCRIPT = "Data/Platform/Plugins/quillmoor-client.js";
+    const files = new Map([...FILES, [SCRIPT, Buffer.from("// the client script\n")]]);
+    const h = await harness(files);
+    expect((await h.ports().sync()).ok).toBe(true);
+    const record = await h.record();
+    // The script parked between sessions; B changed; C gone.
+    await writeInstallRecord(h.root, { ...record, parked: [{ from: SCRIPT, to: `${SCRIPT}.tolvar-parked`, sha256: sha256(files.get(SCRIPT)!) }] });
+    await writeFile(at(h, `${SCRIPT}.tolvar-parked`), files.get(SCRIPT)!);
+    await rm(at(h, SCRIPT));
+    await writeFile(at(h, B), "changed");
+    await rm(at(h, C));
+    h.events.length = 0;
+    expect(await h.ports().verify()).toEqual({ ok: true, value: { manifestId: "demo-content-2", checked: 4, missing: [C], modified: [B] } });
+    expect(h.events.map((event) => [event.phase, event.completed, event.total])).toEqual([
+      ["verifying", 1, 4],
+      ["verifying", 2, 4],
+      ["verifying", 3, 4],
+      ["verifying", 4, 4],
+      ["done", 4, 4],
+    ]);
+  });
+});

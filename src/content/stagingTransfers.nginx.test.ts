@@ -1,0 +1,206 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createGameStore } from "../core/store.ts";
+import type { GameStore } from "../core/storeTypes.ts";
+import type { LogEvent } from "../shared/logTypes.ts";
+import { createFetcher, type Fetcher } from "../online/fetcher.ts";
+import { parseContentBaseUrl } from "../online/origin.ts";
+import { createReadBufferPool } from "../online/readBuffers.ts";
+import { startNginx, type NginxOrigin } from "../../test/world/nginx.ts";
+import { startDropProxy, type DropProxy } from "../../test/world/dropProxy.ts";
+import { entriesOf, seededBytes, writeFilesUnder, type CollectionEntry } from "../../test/world/syncCollection.ts";
+import { expectNothingPromotable, stagedFiles } from "../../test/fixtures/stagingInvariants.ts";
+import { failingStore, leavePartial } from "../../test/fixtures/stagingFaults.ts";
+import { createHashPool, type HashPool } from "./hashPool.ts";
+import { stagedAlready, stagedName } from "./staging.ts";
+import { runTransferPhase, type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
+
+const MIB = 1024 * 1024;
+const BIG = "Data/Quillmoor - Big.bsa";
+const SMALL = "Data/Quillmoor - Small.esp";
+const sha = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
+
+describe("faults of the transfer phase, against nginx", () => {
+  let served: string;
+  let nginx: NginxOrigin;
+  let hashPool: HashPool;
+  let root: string;
+  let store: GameStore;
+  let fetcher: Fetcher;
+  let log: LogEvent[];
+  let waits: number[];
+  const truth = new Map<string, Buffer>([
+    [BIG, seededBytes(BIG, 12 * MIB + 99)],
+    [SMALL, seededBytes(SMALL, 300_000)],
+  ]);
+  const [big, small] = entriesOf(truth) as [CollectionEntry, CollectionEntry];
+
+  beforeAll(async () => {
+    served = await mkdtemp(path.join(os.tmpdir(), "quillmoor-nginx-served-"));
+    nginx = await startNginx(served);
+    hashPool = createHashPool({ threads: 4 });
+  });
+
+  afterAll(async () => {
+    await hashPool?.dispose();
+    await nginx?.stop();
+    await rm(served, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    await rm(path.join(served, "Data"), { recursive: true, force: true });
+    await writeFilesUnder(served, truth);
+    root = await mkdtemp(path.join(os.tmpdir(), "quillmoor-nginx-game-"));
+    store = createGameStore(root);
+    fetcher = createFetcher({ idleTimeoutMs: 2000 }, { readBuffers: createReadBufferPool(), requestsPerSecond: 10_000 });
+    log = [];
+    waits = [];
+  });
+
+  afterEach(async () => {
+    fetcher.dispose();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const servedFile = (entryPath: string): string => path.join(served, ...entryPath.split("/"));
+  const newRequests = async (since: number) => (await nginx.requests()).slice(since);
+  const transfers = (stage: string): LogEvent[] => log.filter((event) => event.kind === "transfer" && event["stage"] === stage);
+
+  async function etagOf(entryPath: string): Promise<string> {
+    const answer = await fetch(`${nginx.base}${entryPath.split("/").map(encodeURIComponent).join("/")}`, { method: "HEAD" });
+    const etag = answer.headers.get("etag");
+    if (etag === null) throw new Error("nginx sent no ETag");
+    return etag;
+  }
+
+  function run(entries: readonly CollectionEntry[], overrides: Partial<TransferPhaseDeps> = {}, base = nginx.base): Promise<TransferPhaseOutcome> {
+    return runTransferPhase(
+      {
+        gameStore: store,
+        fetcher,
+        origin: parseContentBaseUrl(base)!,
+        log: { write: (event) => void log.push(event) },
+        now: () => Date.now(),
+        emit: () => undefined,
+        shouldPause: () => false,
+        hashPool,
+        sleep: async (ms) => void waits.push(ms),
+        freeBytes: async () => 2 ** 40,
+        ...overrides,
+      },
+      entries,
+      entries.reduce((sum, entry) => sum + entry.bytes, 0),
+    );
+  }
+
+  it("takes the whole file from byte 0 when nginx answers the range with 200 for a republished file", async () => {
+    await leavePartial(store, big, truth.get(BIG)!.subarray(0, 5 * MIB), await etagOf(BIG));
+    await utimes(servedFile(BIG), 1_700_000_000, 1_700_000_000);
+    const since = (await nginx.requests()).length;
+    expect(await run([big])).toMatchObject({ state: "staged" });
+    expect((await newRequests(since)).map((request) => [request.range, request.status, request.bodyBytes])).toEqual([[`bytes=${5 * MIB}-`, 200, big.bytes]]);
+    expect(transfers("resume-restart")).toEqual([{ kind: "transfer", stage: "resume-restart", path: BIG, bytes: 5 * MIB, free: -1, status: 200 }]);
+    expect(await stagedAlready(store, stagedName(BIG), big.sha256, big.bytes)).toBe(true);
+  });
+
+  it("starts again from byte 0 once after a 416 for a file shorter than the manifest says, then refuses what arrived", async () => {
+    await writeFile(servedFile(BIG), truth.get(BIG)!.subarray(0, 6 * MIB));
+    await leavePartial(store, big, truth.get(BIG)!.subarray(0, 7 * MIB), await etagOf(BIG));
+    const since = (await nginx.requests()).length;
+    const outcome = await run([big]);
+    expect(outcome).toMatchObject({ state: "refused", keepStaging: false, error: { code: "VERIFY_FAILED_AFTER_ASSEMBLY" } });
+    expect((await newRequests(since)).map((request) => [request.range, request.status])).toEqual([
+      [`bytes=${7 * MIB}-`, 416],
+      [null, 200],
+    ]);
+    expect(transfers("resume-restart")).toEqual([{ kind: "transfer", stage: "resume-restart", path: BIG, bytes: 7 * MIB, free: -1, status: 416 }]);
+    expect(waits).toEqual([]);
+    expect(await stagedFiles(store)).toEqual([]);
+  });
+
+  it("starts again from byte 0 once after a 206 whose range does not match the manifest, and keeps no wrong file", async () => {
+    await writeFile(servedFile(BIG), Buffer.concat([truth.get(BIG)!, seededBytes("tail", MIB)]));
+    await leavePartial(store, big, truth.get(BIG)!.subarray(0, 5 * MIB), await etagOf(BIG));
+    const since = (await nginx.requests()).length;
+    const outcome = await run([big]);
+    expect(outcome).toMatchObject({ state: "refused", error: { code: "DOWNLOAD_FAILED" } });
+    const requests = await newRequests(since);
+    expect(requests[0]).toMatchObject({ range: `bytes=${5 * MIB}-`, status: 206 });
+    expect(requests[1]).toMatchObject({ range: null, status: 200 });
+    expect(transfers("resume-restart")).toHaveLength(1);
+    await expectNothingPromotable(store, [big], truth);
+  });
+
+  it("fetches a resumed file once more from byte 0 when its hash differs, and keeps it when that one is right", async () => {
+    const wrongPrefix = Buffer.from(truth.get(BIG)!.subarray(0, 5 * MIB));
+    wrongPrefix[4242] = wrongPrefix[4242]! ^ 0x01;
+    await leavePartial(store, big, wrongPrefix, await etagOf(BIG));
+    const since = (await nginx.requests()).length;
+    expect(await run([big])).toMatchObject({ state: "staged" });
+    expect((await newRequests(since)).map((request) => [request.range, request.status])).toEqual([
+      [`bytes=${5 * MIB}-`, 206],
+      [null, 200],
+    ]);
+    expect(await stagedAlready(store, stagedName(BIG), big.sha256, big.bytes)).toBe(true);
+  });
+
+  it("refuses a file whose hash differs again after that restart, clearing its part", async () => {
+    const published = { ...big, sha256: sha(Buffer.from("another build of the archive")) };
+    await leavePartial(store, published, truth.get(BIG)!.subarray(0, 5 * MIB), await etagOf(BIG));
+    const since = (await nginx.requests()).length;
+    expect(await run([published])).toMatchObject({ state: "refused", keepStaging: false, error: { code: "VERIFY_FAILED_AFTER_ASSEMBLY" } });
+    expect(await newRequests(since)).toHaveLength(2);
+    expect(await stagedFiles(store)).toEqual([]);
+  });
+
+  it("refuses with the write error when the disk fills mid-write, and removes that part", async () => {
+    const outcome = await run([big], { gameStore: failingStore(store, 3 * MIB, "full") });
+    expect(outcome).toMatchObject({ state: "refused", keepStaging: true, error: { code: "DOWNLOAD_FAILED", evidence: [{ label: "file", value: BIG }, { label: "could not be written", value: "ENOSPC: no space left on device, write" }] } });
+    expect(await stagedFiles(store)).toEqual([]);
+  });
+
+  it("refuses a drive without room before asking nginx for anything, and keeps the staging folder", async () => {
+    await leavePartial(store, big, truth.get(BIG)!.subarray(0, MIB), await etagOf(BIG));
+    const before = await stagedFiles(store);
+    const since = (await nginx.requests()).length;
+    expect(await run([big, small], { freeBytes: async () => 100 * MIB })).toMatchObject({ state: "refused", keepStaging: true, error: { code: "INSUFFICIENT_DISK_SPACE" } });
+    expect(await newRequests(since)).toEqual([]);
+    expect(await stagedFiles(store)).toEqual(before);
+  });
+
+  it("refuses a 404 at once, discarding the partial file and clearing the staging folder", async () => {
+    await leavePartial(store, big, truth.get(BIG)!.subarray(0, 5 * MIB), await etagOf(BIG));
+    await rm(servedFile(BIG));
+    const since = (await nginx.requests()).length;
+    expect(await run([big])).toMatchObject({ state: "refused", keepStaging: false, error: { code: "DOWNLOAD_FAILED", detail: "HTTP 404" } });
+    expect((await newRequests(since)).map((request) => request.status)).toEqual([404]);
+    expect(await stagedFiles(store)).toEqual([]);
+  });
+
+  describe("behind a connection that drops", () => {
+    let proxy: DropProxy;
+    beforeEach(async () => {
+      proxy = await startDropProxy(nginx.port);
+    });
+    afterEach(async () => {
+      await proxy.close();
+    });
+
+    it("keeps what arrived of a large file and asks nginx only for the rest", async () => {
+      const dropped = proxy.dropAfter(4 * MIB);
+      const since = (await nginx.requests()).length;
+      expect(await run([big, small], {}, proxy.base)).toMatchObject({ state: "staged", completed: 2 });
+      await dropped;
+      const forBig = (await newRequests(since)).filter((request) => request.uri.endsWith("Big.bsa"));
+      expect(forBig).toHaveLength(2);
+      const from = Number(/^bytes=([0-9]+)-$/.exec(forBig[1]!.range ?? "")?.[1]);
+      expect(from).toBeGreaterThan(0);
+      expect(forBig[1]).toMatchObject({ status: 206, bodyBytes: big.bytes - from });
+      expect(transfers("resumed")).toEqual([{ kind: "transfer", stage: "resumed", path: BIG, bytes: from, free: -1, status: 206 }]);
+      for (const entry of [big, small]) expect(await stagedAlready(store, stagedName(entry.path), entry.sha256, entry.bytes)).toBe(true);
+    });
+  });
+});
