@@ -1,7 +1,7 @@
 // The composition root of the core process: builds every long-lived service from the host record in a fixed
 // order, keeps the operation state they share and hands the operation table its routines. Services of later
 // subsystems come in through the factories of `PortServices`, so none of them reads the environment or the
-// desktop shell itself.
+// desktop shell itself. It stays one file: the build order of the root is one sequence, read top to bottom.
 
 import type { ManifestSource, PortsTable, SaveFolderSession } from "./host.ts";
 import type { Clock, LauncherLog, Redact } from "../shared/logTypes.ts";

@@ -1,3 +1,5 @@
+// One concern in one file: the transfer client's connection, request and response state machine, whose parts
+// share the socket's read buffers and cannot be read apart.
 // A small HTTP/1.1 client for file transfers. The platform's client copies every body chunk and hands
 // it over in 64 KiB pieces, which keeps the main thread busy with bookkeeping at loopback speeds; this
 // one reads the socket straight into large buffers, so each piece can go to the sink as it is. With a

@@ -70,30 +70,25 @@ export function buildZip(entries: readonly ZipEntry[], modified: Date): Buffer {
     }
     if (offset >= ZIP_MAX_BYTES) throw new Error("refusing a zip archive of 4 GiB or more");
     const name = Buffer.from(entry.name, "utf8");
+    // Both headers carry the same fields from "version needed" to the name's length, at their own offset.
+    const common = (header: Buffer, at: number): void => {
+      header.writeUInt16LE(VERSION_NEEDED, at);
+      header.writeUInt16LE(FLAG_UTF8, at + 2);
+      header.writeUInt16LE(method, at + 4);
+      header.writeUInt16LE(time, at + 6);
+      header.writeUInt16LE(date, at + 8);
+      header.writeUInt32LE(checksum, at + 10);
+      header.writeUInt32LE(body.byteLength, at + 14);
+      header.writeUInt32LE(entry.data.byteLength, at + 18);
+      header.writeUInt16LE(name.byteLength, at + 22);
+    };
     const local = Buffer.alloc(30);
     local.writeUInt32LE(LOCAL_HEADER, 0);
-    local.writeUInt16LE(VERSION_NEEDED, 4);
-    local.writeUInt16LE(FLAG_UTF8, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt16LE(time, 10);
-    local.writeUInt16LE(date, 12);
-    local.writeUInt32LE(checksum, 14);
-    local.writeUInt32LE(body.byteLength, 18);
-    local.writeUInt32LE(entry.data.byteLength, 22);
-    local.writeUInt16LE(name.byteLength, 26);
-    local.writeUInt16LE(0, 28);
+    common(local, 4);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(CENTRAL_HEADER, 0);
     central.writeUInt16LE(VERSION_NEEDED, 4);
-    central.writeUInt16LE(VERSION_NEEDED, 6);
-    central.writeUInt16LE(FLAG_UTF8, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt16LE(time, 12);
-    central.writeUInt16LE(date, 14);
-    central.writeUInt32LE(checksum, 16);
-    central.writeUInt32LE(body.byteLength, 20);
-    central.writeUInt32LE(entry.data.byteLength, 24);
-    central.writeUInt16LE(name.byteLength, 28);
+    common(central, 6);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, Buffer.from(body.buffer, body.byteOffset, body.byteLength));
     centrals.push(central, name);
