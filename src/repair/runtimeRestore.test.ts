@@ -7,7 +7,7 @@ import type { GameStore } from "../core/storeTypes.ts";
 import { copyIntoGame } from "./runtimeRestoreFiles.ts";
 import { RESTORE_JOURNAL_RELATIVE, RESTORE_JOURNAL_MAX_BYTES, backupOf } from "./runtimeRestoreJournal.ts";
 import { RESTORE_SPACE_MARGIN } from "./runtimeRestoreCore.ts";
-import { createRestoreHarness, type RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
+import { createRestoreHarness, treeOf, type RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
 import { CONTENT_CATALOG_TEXT, contentCatalogFile, depotFolder, NEWER_RUNTIME } from "../../test/world/runtimeRestore.ts";
 import { appManifestText } from "../../test/world/steam.ts";
 import { GAME_FOLDER_NAME } from "../../test/world/gameFolder.ts";
@@ -283,6 +283,30 @@ describe("Steam updating the game over a restore", () => {
     expect(await fs.readFile(h.game("Data/Update.esm"), "utf8")).toBe(`Update.esm of Skyrim ${NEWER_RUNTIME}, from Steam again`);
     expect((await fs.stat(h.game(backupOf(txn, "Data/Update.esm")))).isFile()).toBe(true);
     await expect(fs.stat(h.game(RESTORE_JOURNAL_RELATIVE))).resolves.toBeTruthy();
+  });
+});
+
+describe("a game folder redirected after a restore", () => {
+  it("neither removes nor puts back anything through a linked folder, and keeps every file", async () => {
+    const service = h.service();
+    expect((await service.verify(h.context())).ok).toBe(true);
+    expect((await service.apply(h.context())).ok).toBe(true);
+    const { txn } = JSON.parse(await fs.readFile(h.game(RESTORE_JOURNAL_RELATIVE), "utf8")) as { txn: string };
+    // The player moves Data to another drive and leaves a link in its place.
+    const moved = path.join(h.top, "other-drive", "Data");
+    await fs.mkdir(path.dirname(moved), { recursive: true });
+    await fs.rename(h.game("Data"), moved);
+    await fs.symlink(moved, h.game("Data"));
+    const elsewhere = await treeOf(moved);
+    expect((await service.status(h.context())).ok).toBe(true);
+    const undone = await service.undo(h.context());
+    expect(undone.ok && undone.value.complete).toBe(false);
+    const kept = undone.ok ? undone.value.kept : [];
+    expect(kept.filter((target) => target.startsWith("Data/")).sort()).toEqual(
+      h.scenario.depots.flatMap((depot) => [...depot.files.keys()]).filter((target) => target.startsWith("Data/")).sort(),
+    );
+    expect(await treeOf(moved)).toEqual(elsewhere);
+    for (const target of ["Data/Skyrim.esm", "Data/Update.esm"]) expect((await fs.stat(h.game(backupOf(txn, target)))).isFile()).toBe(true);
   });
 });
 

@@ -468,6 +468,9 @@ export function createRestoreCore(deps: RuntimeRestoreDeps): RestoreCore {
     };
     for (const step of [...journal.steps].reverse()) {
       try {
+        // A step goes through no linked folder at all: removing the restore's file there but not putting the
+        // backup back would leave neither version in place.
+        await assertParentsUnredirected(store, step.target);
         const staged = tempOf(journal.txn, step.target);
         if (canName(store, staged) && (await store.entryKind(staged)) === "file") await store.remove(staged);
         if ((step.state === "staged" || step.state === "placed") && (await store.lexists(step.target)) && (await isOurs(context, step))) {
@@ -478,7 +481,6 @@ export function createRestoreCore(deps: RuntimeRestoreDeps): RestoreCore {
         if (await store.lexists(backup)) {
           if (await store.lexists(step.target)) keep(step.target);
           else {
-            await assertParentsUnredirected(store, step.target);
             await store.promote(backup, step.target);
             restored += 1;
           }
