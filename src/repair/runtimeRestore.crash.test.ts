@@ -2,6 +2,7 @@
 // exactly, or finds the restore finished; a file changed at a target after the crash is left as found, with
 // its backup; and nothing that was in the game folder before is ever lost.
 import * as fs from "node:fs/promises";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createGameStore } from "../core/store.ts";
 import type { GameStore } from "../core/storeTypes.ts";
@@ -184,6 +185,27 @@ describe("a target changed after the crash", () => {
       if (!touched.includes(name)) expect(now[name], name).toBe(digest);
     }
     await nothingLost(h, before);
+  });
+});
+
+describe("a catalogue the game wrote after the crash", () => {
+  // Dying after the catalogue was set aside, before and after the journal said so.
+  it.each([CHANGES - 2, CHANGES - 1])("dying after %i changes, the new catalogue stays and the one set aside stays beside it", async (allowed) => {
+    await crashedRestore(h, allowed);
+    expect((await journalOnDisk(h))?.catalog).toBe(allowed === CHANGES - 2 ? "pending" : "moved");
+    await fs.writeFile(path.join(h.world.localAppData, "Skyrim Special Edition", "ContentCatalog.txt"), "the catalogue the game wrote");
+    const service = h.service();
+    const context = h.context();
+    const recovery = await service.recover(context);
+    expect(recovery).toMatchObject({ outcome: "needs-attention", kept: ["ContentCatalog.txt"] });
+    const now = await h.tree();
+    expect(now[CATALOG_ASIDE]).toBe(before[CATALOG]);
+    expect(now[CATALOG]).not.toBe(before[CATALOG]);
+    for (const [name, digest] of Object.entries(before)) if (!name.startsWith("%")) expect(now[name], name).toBe(digest);
+    // Left for the player: not recovered again, and offered to be set aside with its catalogue.
+    expect(await service.needsRecovery(context)).toBe(false);
+    const status = await service.status(context);
+    expect(status.ok && status.value.archive?.contentCatalogAside).toBe(`ContentCatalog.quillmoor-1.7-backup-${TXN}.txt`);
   });
 });
 
