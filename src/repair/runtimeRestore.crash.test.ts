@@ -1,6 +1,7 @@
 // A launcher killed at every point of a restore, then started again: the recovery puts the newer game back
 // exactly, or finds the restore finished; a file changed at a target after the crash is left as found, with
 // its backup; and nothing that was in the game folder before is ever lost.
+import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -206,6 +207,34 @@ describe("a catalogue the game wrote after the crash", () => {
     expect(await service.needsRecovery(context)).toBe(false);
     const status = await service.status(context);
     expect(status.ok && status.value.archive?.contentCatalogAside).toBe(`ContentCatalog.quillmoor-1.7-backup-${TXN}.txt`);
+  });
+});
+
+describe("a crash on a file system that gives no file identities", () => {
+  // There the journal holds the staged copy's SHA-256 instead of its witness, and the recovery hashes the target.
+  const TARGET = "Data/Update.esm";
+  const OURS = Buffer.from("Update.esm of the server's runtime, as the restore placed it");
+
+  it.each([
+    ["the restore's own file", OURS, { outcome: "rolled-back", restored: 1, removed: 1, kept: [] }],
+    ["a file changed since", Buffer.from("Update.esm that Steam wrote after the crash"), { outcome: "needs-attention", restored: 0, removed: 0, kept: [TARGET] }],
+  ])("with %s at the target", async (_name, found, outcome) => {
+    const original = await fs.readFile(h.game(TARGET));
+    await fs.mkdir(path.dirname(h.game(backupOf(TXN, TARGET))), { recursive: true });
+    await fs.rename(h.game(TARGET), h.game(backupOf(TXN, TARGET)));
+    await fs.writeFile(h.game(TARGET), found);
+    const step = { target: TARGET, depot: 489832, existed: true, state: "placed", witness: null, sha256: createHash("sha256").update(OURS).digest("hex") };
+    const journal = { kind: "quillmoor-runtime-restore", version: 1, txn: TXN, gameRoot: h.world.gameFolder, runtime: "1.6.1170", state: "applying", startedAt: "2026-04-16T09:00:00.000Z", steps: [step], catalog: "absent" };
+    await fs.writeFile(h.game(RESTORE_JOURNAL_RELATIVE), `${JSON.stringify(journal)}\n`);
+    const recovery = await h.service().recover(h.context());
+    expect(recovery).toMatchObject(outcome);
+    if (found === OURS) {
+      expect((await fs.readFile(h.game(TARGET))).equals(original)).toBe(true);
+      expect(await h.tree()).toEqual(before);
+    } else {
+      expect((await fs.readFile(h.game(TARGET))).equals(found)).toBe(true);
+      expect((await fs.readFile(h.game(backupOf(TXN, TARGET)))).equals(original)).toBe(true);
+    }
   });
 });
 
