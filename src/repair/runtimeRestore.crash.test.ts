@@ -210,6 +210,19 @@ describe("a catalogue the game wrote after the crash", () => {
   });
 });
 
+describe("a game folder linked elsewhere after the crash", () => {
+  it("is recovered when the record's steps had changed nothing yet", async () => {
+    await crashedRestore(h, 1);
+    expect((await journalOnDisk(h))?.state).toBe("applying");
+    const moved = path.join(h.top, "other-drive", "Data");
+    await fs.mkdir(path.dirname(moved), { recursive: true });
+    await fs.rename(h.game("Data"), moved);
+    await fs.symlink(moved, h.game("Data"));
+    expect(await h.service().recover(h.context())).toMatchObject({ outcome: "rolled-back", kept: [] });
+    await expect(fs.lstat(h.game(RESTORE_JOURNAL_RELATIVE))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
 describe("a crash on a file system that gives no file identities", () => {
   // There the journal holds the staged copy's SHA-256 instead of its witness, and the recovery hashes the target.
   const TARGET = "Data/Update.esm";

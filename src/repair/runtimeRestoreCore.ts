@@ -468,17 +468,20 @@ export function createRestoreCore(deps: RuntimeRestoreDeps): RestoreCore {
     };
     for (const step of [...journal.steps].reverse()) {
       try {
-        // A step goes through no linked folder at all: removing the restore's file there but not putting the
-        // backup back would leave neither version in place.
-        await assertParentsUnredirected(store, step.target);
         const staged = tempOf(journal.txn, step.target);
-        if (canName(store, staged) && (await store.entryKind(staged)) === "file") await store.remove(staged);
-        if ((step.state === "staged" || step.state === "placed") && (await store.lexists(step.target)) && (await isOurs(context, step))) {
+        const backup = backupOf(journal.txn, step.target);
+        const stagedThere = canName(store, staged) && (await store.entryKind(staged)) === "file";
+        const oursThere = (step.state === "staged" || step.state === "placed") && (await store.lexists(step.target)) && (await isOurs(context, step));
+        const backupThere = await store.lexists(backup);
+        // A step changes nothing through a linked folder: removing the restore's file there but not putting
+        // the backup back would leave neither version in place.
+        if (stagedThere || oursThere || backupThere) await assertParentsUnredirected(store, step.target);
+        if (stagedThere) await store.remove(staged);
+        if (oursThere) {
           await store.remove(step.target);
           removed += 1;
         }
-        const backup = backupOf(journal.txn, step.target);
-        if (await store.lexists(backup)) {
+        if (backupThere) {
           if (await store.lexists(step.target)) keep(step.target);
           else {
             await store.promote(backup, step.target);
