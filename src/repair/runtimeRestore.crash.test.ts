@@ -1,7 +1,9 @@
 // A launcher killed at every point of a restore, then started again: the recovery puts the newer game back
 // exactly, or finds the restore finished; a file changed at a target after the crash is left as found, with
 // its backup; and nothing that was in the game folder before is ever lost.
+import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createGameStore } from "../core/store.ts";
 import type { GameStore } from "../core/storeTypes.ts";
@@ -187,6 +189,68 @@ describe("a target changed after the crash", () => {
   });
 });
 
+describe("a catalogue the game wrote after the crash", () => {
+  // Dying after the catalogue was set aside, before and after the journal said so.
+  it.each([CHANGES - 2, CHANGES - 1])("dying after %i changes, the new catalogue stays and the one set aside stays beside it", async (allowed) => {
+    await crashedRestore(h, allowed);
+    expect((await journalOnDisk(h))?.catalog).toBe(allowed === CHANGES - 2 ? "pending" : "moved");
+    await fs.writeFile(path.join(h.world.localAppData, "Skyrim Special Edition", "ContentCatalog.txt"), "the catalogue the game wrote");
+    const service = h.service();
+    const context = h.context();
+    const recovery = await service.recover(context);
+    expect(recovery).toMatchObject({ outcome: "needs-attention", kept: ["ContentCatalog.txt"] });
+    const now = await h.tree();
+    expect(now[CATALOG_ASIDE]).toBe(before[CATALOG]);
+    expect(now[CATALOG]).not.toBe(before[CATALOG]);
+    for (const [name, digest] of Object.entries(before)) if (!name.startsWith("%")) expect(now[name], name).toBe(digest);
+    // Left for the player: not recovered again, and offered to be set aside with its catalogue.
+    expect(await service.needsRecovery(context)).toBe(false);
+    const status = await service.status(context);
+    expect(status.ok && status.value.archive?.contentCatalogAside).toBe(`ContentCatalog.quillmoor-1.7-backup-${TXN}.txt`);
+  });
+});
+
+describe("a game folder linked elsewhere after the crash", () => {
+  it("is recovered when the record's steps had changed nothing yet", async () => {
+    await crashedRestore(h, 1);
+    expect((await journalOnDisk(h))?.state).toBe("applying");
+    const moved = path.join(h.top, "other-drive", "Data");
+    await fs.mkdir(path.dirname(moved), { recursive: true });
+    await fs.rename(h.game("Data"), moved);
+    await fs.symlink(moved, h.game("Data"));
+    expect(await h.service().recover(h.context())).toMatchObject({ outcome: "rolled-back", kept: [] });
+    await expect(fs.lstat(h.game(RESTORE_JOURNAL_RELATIVE))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("a crash on a file system that gives no file identities", () => {
+  // There the journal holds the staged copy's SHA-256 instead of its witness, and the recovery hashes the target.
+  const TARGET = "Data/Update.esm";
+  const OURS = Buffer.from("Update.esm of the server's runtime, as the restore placed it");
+
+  it.each([
+    ["the restore's own file", OURS, { outcome: "rolled-back", restored: 1, removed: 1, kept: [] }],
+    ["a file changed since", Buffer.from("Update.esm that Steam wrote after the crash"), { outcome: "needs-attention", restored: 0, removed: 0, kept: [TARGET] }],
+  ])("with %s at the target", async (_name, found, outcome) => {
+    const original = await fs.readFile(h.game(TARGET));
+    await fs.mkdir(path.dirname(h.game(backupOf(TXN, TARGET))), { recursive: true });
+    await fs.rename(h.game(TARGET), h.game(backupOf(TXN, TARGET)));
+    await fs.writeFile(h.game(TARGET), found);
+    const step = { target: TARGET, depot: 489832, existed: true, state: "placed", witness: null, sha256: createHash("sha256").update(OURS).digest("hex") };
+    const journal = { kind: "quillmoor-runtime-restore", version: 1, txn: TXN, gameRoot: h.world.gameFolder, runtime: "1.6.1170", state: "applying", startedAt: "2026-04-16T09:00:00.000Z", steps: [step], catalog: "absent" };
+    await fs.writeFile(h.game(RESTORE_JOURNAL_RELATIVE), `${JSON.stringify(journal)}\n`);
+    const recovery = await h.service().recover(h.context());
+    expect(recovery).toMatchObject(outcome);
+    if (found === OURS) {
+      expect((await fs.readFile(h.game(TARGET))).equals(original)).toBe(true);
+      expect(await h.tree()).toEqual(before);
+    } else {
+      expect((await fs.readFile(h.game(TARGET))).equals(found)).toBe(true);
+      expect((await fs.readFile(h.game(backupOf(TXN, TARGET)))).equals(original)).toBe(true);
+    }
+  });
+});
+
 describe("a crash during the rollback of an apply that failed", () => {
   // The sixth copy (Data/HearthFires.esm) fails for want of space: before it came the journal, one new file
   // (4 changes), four replaced ones (6 each), its own backup move with its journal write, and the failed copy.
@@ -299,5 +363,48 @@ describe("a crash while Skyrim runs", () => {
     const service = h.service({ gameRunning: async () => ({ ok: false, error: "tasklist failed" }) });
     expect(await service.recover(h.context())).toMatchObject({ outcome: "needs-attention", restored: 0 });
     expect((await journalOnDisk(h))?.state).toBe("applying");
+  });
+});
+
+describe("a crash at every change of an Undo", () => {
+  // Seven replaced files (the restore's copy removed, the backup moved back), three new ones removed,
+  // ContentCatalog.txt put back, the three emptied backup folders, the journal and the restore folder.
+  const UNDO = 7 * 2 + 3 + 1 + 3 + 1 + 1;
+
+  async function killedUndo(allowed: number): Promise<Dying> {
+    const service = h.service({ txn: () => TXN });
+    expect((await service.verify(h.context())).ok).toBe(true);
+    expect((await service.apply(h.context())).ok).toBe(true);
+    expect((await service.status(h.context())).ok).toBe(true);
+    const dying = dyingAfter(h, allowed);
+    await service.undo(h.context({ gameStore: dying.store, catalog: dying.catalog }));
+    return dying;
+  }
+
+  it("counts the Undo's changes", async () => {
+    const dying = await killedUndo(Number.POSITIVE_INFINITY);
+    expect(dying.changes()).toBe(UNDO);
+    expect(await h.tree()).toEqual(before);
+  });
+
+  it.each(Array.from({ length: UNDO }, (_, index) => index))("dying after %i changes, Undo at the next start finishes it", async (allowed) => {
+    await killedUndo(allowed);
+    await nothingLost(h, before);
+    const service = h.service();
+    const context = h.context();
+    // The record still says "applied": nothing recovers it on its own, and Undo stays on offer until the
+    // record itself is gone (killed just before its last change, the Undo leaves its own folder, empty).
+    const last = allowed === UNDO - 1;
+    expect(await service.needsRecovery(context)).toBe(false);
+    const status = await service.status(context);
+    expect(status.ok && status.value.undoAvailable).toBe(!last);
+    if (!last) {
+      const undone = await service.undo(context);
+      expect(undone.ok && undone.value.complete).toBe(true);
+    }
+    const now = await h.tree();
+    if (last) expect(now[".quillmoor-runtime-restore"]).toBe("dir");
+    delete now[".quillmoor-runtime-restore"];
+    expect(now).toEqual(before);
   });
 });

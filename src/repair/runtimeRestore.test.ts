@@ -7,7 +7,7 @@ import type { GameStore } from "../core/storeTypes.ts";
 import { copyIntoGame } from "./runtimeRestoreFiles.ts";
 import { RESTORE_JOURNAL_RELATIVE, RESTORE_JOURNAL_MAX_BYTES, backupOf } from "./runtimeRestoreJournal.ts";
 import { RESTORE_SPACE_MARGIN } from "./runtimeRestoreCore.ts";
-import { createRestoreHarness, type RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
+import { createRestoreHarness, treeOf, type RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
 import { CONTENT_CATALOG_TEXT, contentCatalogFile, depotFolder, NEWER_RUNTIME } from "../../test/world/runtimeRestore.ts";
 import { appManifestText } from "../../test/world/steam.ts";
 import { GAME_FOLDER_NAME } from "../../test/world/gameFolder.ts";
@@ -237,6 +237,16 @@ describe("a record the launcher cannot use", () => {
       "it was written for a different game folder",
     ],
     ["larger than 256 KiB", async () => " ".repeat(RESTORE_JOURNAL_MAX_BYTES + 1), "it is larger than a restore record can be"],
+    [
+      "cut short",
+      async (h) => {
+        const step = { target: "SkyrimSE.exe", depot: 489831, existed: true, state: "backed-up", witness: null, sha256: null };
+        const journal = { kind: "quillmoor-runtime-restore", version: 1, txn: "0123456789abcdef", gameRoot: h.world.gameFolder, runtime: "1.6.1170", state: "applying", startedAt: "", steps: [step], catalog: "absent" };
+        const text = `${JSON.stringify(journal)}\n`;
+        return text.slice(0, text.length >> 1);
+      },
+      "it is not valid JSON",
+    ],
   ];
 
   it.each(unusable)("when %s, blocks the check, the apply, Undo and archive, and status leaves it untouched", async (_name, make, problem) => {
@@ -273,5 +283,60 @@ describe("Steam updating the game over a restore", () => {
     expect(await fs.readFile(h.game("Data/Update.esm"), "utf8")).toBe(`Update.esm of Skyrim ${NEWER_RUNTIME}, from Steam again`);
     expect((await fs.stat(h.game(backupOf(txn, "Data/Update.esm")))).isFile()).toBe(true);
     await expect(fs.stat(h.game(RESTORE_JOURNAL_RELATIVE))).resolves.toBeTruthy();
+  });
+});
+
+describe("a game folder redirected after a restore", () => {
+  it("neither removes nor puts back anything through a linked folder, and keeps every file", async () => {
+    const service = h.service();
+    expect((await service.verify(h.context())).ok).toBe(true);
+    expect((await service.apply(h.context())).ok).toBe(true);
+    const { txn } = JSON.parse(await fs.readFile(h.game(RESTORE_JOURNAL_RELATIVE), "utf8")) as { txn: string };
+    // The player moves Data to another drive and leaves a link in its place.
+    const moved = path.join(h.top, "other-drive", "Data");
+    await fs.mkdir(path.dirname(moved), { recursive: true });
+    await fs.rename(h.game("Data"), moved);
+    await fs.symlink(moved, h.game("Data"));
+    const elsewhere = await treeOf(moved);
+    expect((await service.status(h.context())).ok).toBe(true);
+    const undone = await service.undo(h.context());
+    expect(undone.ok && undone.value.complete).toBe(false);
+    const kept = undone.ok ? undone.value.kept : [];
+    expect(kept.filter((target) => target.startsWith("Data/")).sort()).toEqual(
+      h.scenario.depots.flatMap((depot) => [...depot.files.keys()]).filter((target) => target.startsWith("Data/")).sort(),
+    );
+    expect(await treeOf(moved)).toEqual(elsewhere);
+    for (const target of ["Data/Skyrim.esm", "Data/Update.esm"]) expect((await fs.stat(h.game(backupOf(txn, target)))).isFile()).toBe(true);
+  });
+});
+
+describe("ContentCatalog.txt across a restore", () => {
+  const aside = (h: RestoreHarness): string => path.join(path.dirname(contentCatalogFile(h.world)), "ContentCatalog.quillmoor-1.7-backup.txt");
+
+  it("leaves a catalogue the game wrote since the restore, and keeps the one set aside beside it", async () => {
+    const service = h.service();
+    expect((await service.verify(h.context())).ok).toBe(true);
+    expect((await service.apply(h.context())).ok).toBe(true);
+    await fs.writeFile(contentCatalogFile(h.world), "the catalogue the older game wrote");
+    expect((await service.status(h.context())).ok).toBe(true);
+    const undone = await service.undo(h.context());
+    expect(undone.ok && undone.value).toEqual({ restored: 7, removed: 10, kept: ["ContentCatalog.txt"], contentCatalogRestored: false, complete: false });
+    expect(await fs.readFile(contentCatalogFile(h.world), "utf8")).toBe("the catalogue the older game wrote");
+    expect(await fs.readFile(aside(h), "utf8")).toBe(CONTENT_CATALOG_TEXT);
+    await expect(fs.stat(h.game(RESTORE_JOURNAL_RELATIVE))).resolves.toBeTruthy();
+  });
+
+  it("keeps the catalogue aside when the AppData folder is unknown at Undo, and puts it back once it is known", async () => {
+    const service = h.service();
+    expect((await service.verify(h.context())).ok).toBe(true);
+    expect((await service.apply(h.context())).ok).toBe(true);
+    expect((await service.status(h.context({ catalog: null }))).ok).toBe(true);
+    const blind = await service.undo(h.context({ catalog: null }));
+    expect(blind.ok && blind.value).toMatchObject({ kept: ["ContentCatalog.txt"], contentCatalogRestored: false, complete: false });
+    expect(await fs.readFile(aside(h), "utf8")).toBe(CONTENT_CATALOG_TEXT);
+    expect((await service.status(h.context())).ok).toBe(true);
+    const again = await service.undo(h.context());
+    expect(again.ok && again.value).toMatchObject({ kept: [], contentCatalogRestored: true, complete: true });
+    expect(await fs.readFile(contentCatalogFile(h.world), "utf8")).toBe(CONTENT_CATALOG_TEXT);
   });
 });

@@ -189,6 +189,16 @@ async function lstatOrNull(file: string): Promise<BigIntStats | null> {
   }
 }
 
+/** False for a name no file system can hold (too long, say): no staged copy was ever written under it. */
+function canName(store: GameStore, relative: string): boolean {
+  try {
+    store.resolve(relative);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Fails when a folder between the game folder and the target is a link or no folder; missing ones are made later. */
 async function assertParentsUnredirected(store: GameStore, relative: string): Promise<void> {
   const parts = relative.split("/").slice(0, -1);
@@ -459,16 +469,21 @@ export function createRestoreCore(deps: RuntimeRestoreDeps): RestoreCore {
     for (const step of [...journal.steps].reverse()) {
       try {
         const staged = tempOf(journal.txn, step.target);
-        if ((await store.entryKind(staged)) === "file") await store.remove(staged);
-        if ((step.state === "staged" || step.state === "placed") && (await store.lexists(step.target)) && (await isOurs(context, step))) {
+        const backup = backupOf(journal.txn, step.target);
+        const stagedThere = canName(store, staged) && (await store.entryKind(staged)) === "file";
+        const oursThere = (step.state === "staged" || step.state === "placed") && (await store.lexists(step.target)) && (await isOurs(context, step));
+        const backupThere = await store.lexists(backup);
+        // A step changes nothing through a linked folder: removing the restore's file there but not putting
+        // the backup back would leave neither version in place.
+        if (stagedThere || oursThere || backupThere) await assertParentsUnredirected(store, step.target);
+        if (stagedThere) await store.remove(staged);
+        if (oursThere) {
           await store.remove(step.target);
           removed += 1;
         }
-        const backup = backupOf(journal.txn, step.target);
-        if (await store.lexists(backup)) {
+        if (backupThere) {
           if (await store.lexists(step.target)) keep(step.target);
           else {
-            await assertParentsUnredirected(store, step.target);
             await store.promote(backup, step.target);
             restored += 1;
           }
