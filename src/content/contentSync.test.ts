@@ -13,6 +13,8 @@ import { demoInstallRecord, installFiles, writeDamagedVortexRecord, writeInstall
 import { pluginBytes } from "../../test/world/plugins.ts";
 import { CONFIGURING_SENTENCE, disabledAfterPatchRefusal } from "./contentSync.ts";
 import { PROMOTE_JOURNAL, STAGING_DIR, stagedName } from "./staging.ts";
+import { TRANSPORT_BACKUP, TRANSPORT_PATH } from "./transportAdoption.ts";
+import { recoverAtStart } from "../../test/fixtures/syncCrash.ts";
 
 const plugin = (name: string): Uint8Array => pluginBytes({ author: "Quillmoor", description: `${name} of the server` });
 const A = "Data/Quillmoor.esm";
@@ -186,6 +188,41 @@ describe("a sync that runs to its end", () => {
     expect(h.events.filter((event) => event.phase === "checking").map((event) => event.detail)).toEqual(
       expect.arrayContaining(["Connecting to the content service", "Checking competing clients and recoverable files", "Recognizing existing server files", "Setting aside files from other clients", "Checking server files"]),
     );
+  });
+
+  it("keeps a legacy transport DLL whose path the manifest spells in another case, and puts it back after a crash", async () => {
+    // Windows opens the same DLL whatever the case; here the file on disk carries the manifest's spelling.
+    const spelled = TRANSPORT_PATH.replace("MpClientPlugin.dll", "mpclientplugin.dll");
+    const legacy = "a legacy transport of another size";
+    const served = "the server's own transport DLL";
+    const files = new Map<string, Uint8Array>([[spelled, Buffer.from(served)]]);
+
+    const h = await harness(files);
+    await put(h, spelled, legacy);
+    expect((await h.ports().sync()).ok).toBe(true);
+    expect(await readFile(at(h, TRANSPORT_BACKUP), "utf8")).toBe(legacy);
+    expect((await h.record()).disabled?.map((entry) => [path.relative(h.root, entry.to).toLowerCase(), entry.sha256])).toContainEqual([path.join(...TRANSPORT_BACKUP.split("/")).toLowerCase(), sha256(legacy)]);
+
+    // Killed as it commits, after the DLL was replaced: recovery reads the journal and copies the saved original back.
+    const crashed = await harness(files);
+    await put(crashed, spelled, legacy);
+    let dead = false;
+    const dying: GameStore = { ...crashed.store };
+    for (const name of ["rename", "promote", "remove", "copyExclusive", "writeTextAtomic", "removeDirectory", "removeEmptyDirectory"] as const) {
+      const real = crashed.store[name] as (...args: unknown[]) => Promise<unknown>;
+      (dying as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => (dead ? Promise.reject(new Error("killed")) : real(...args));
+    }
+    dying.writePromoteJournal = async (journal) => {
+      if (dead || journal.state === "committed") {
+        dead = true;
+        throw new Error("killed");
+      }
+      return crashed.store.writePromoteJournal(journal);
+    };
+    await crashed.ports({ store: dying }).sync();
+    expect(await readFile(at(crashed, spelled), "utf8")).toBe(served);
+    expect(await recoverAtStart(crashed)).toMatchObject({ state: "recovered", rollback: { restoredByCopy: [spelled] } });
+    expect(await readFile(at(crashed, spelled), "utf8")).toBe(legacy);
   });
 
   it("delivers the server's files only when the setup is deferred: the record, but no load order and no settings", async () => {

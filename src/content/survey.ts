@@ -29,7 +29,7 @@ import type { FileFacts } from "../platform/fsExtras.ts";
 import type { ContentManifest } from "../online/manifestDocuments.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
 import { LAUNCHER_AUTHORED_PATHS } from "./inventoryRecord.ts";
-import { decideTransportBackup, isTransportPath, TRANSPORT_PATH, type TransportAdoption } from "./transportAdoption.ts";
+import { decideTransportBackup, isTransportPath, type TransportAdoption } from "./transportAdoption.ts";
 
 export const COLLISION_ROWS_SHOWN = 5;
 
@@ -240,7 +240,7 @@ export function createContentSurvey(deps: ContentSurveyDeps): ContentSurveyor {
     let adoptTransport: TransportAdoption | null = null;
     const transport = observations.find((observation) => isTransportPath(observation.path) && observation.existsOnDisk && observation.onDiskSha !== observation.manifestSha);
     if (transport !== undefined && !inventory.files.some((file) => isTransportPath(file.path))) {
-      const found = transport.onDiskSha ?? (await store.sha256Of(TRANSPORT_PATH));
+      const found = transport.onDiskSha ?? (await store.sha256Of(transport.path));
       const decided = await decideTransportBackup({ gameStore: store, ...(deps.originalTransportSha === undefined ? {} : { originalTransportSha: deps.originalTransportSha }) }, inventory, found);
       if (!decided.ok) return decided;
       adoptTransport = decided.value;
