@@ -10,6 +10,7 @@ import type { GameStore, PromoteJournal, PromoteJournalEntry } from "../core/sto
 import {
   PROMOTE_JOURNAL,
   PROMOTE_JOURNAL_MAX_BYTES,
+  encodePromoteJournal,
   PROMOTE_ROLLBACK_DIR,
   STAGING_DIR,
   stagedName,
@@ -541,6 +542,9 @@ export async function promoteStaged(deps: PromoteStepDeps): Promise<Result<Promo
   const previousRecordSha256 = await recordDigest(store);
   const journal: PromoteJournal = { version: 1, txn, manifestId: deps.manifestId, state: "promoting", entries, previousRecordSha256, writtenRecordSha256: null };
   try {
+    // A journal its own recovery would set aside could not undo this promote after a crash.
+    const readBack = parsePromoteJournal(encodePromoteJournal(journal));
+    if ("problem" in readBack) throw new Error(`This install could not be recorded so that it can be undone: ${readBack.problem}`);
     await store.writePromoteJournal(journal);
     await store.ensureDirectory(`${PROMOTE_ROLLBACK_DIR}/${txn}`);
     if (previousRecordSha256 !== null) {
