@@ -3,6 +3,7 @@
 // would keep, download, replace and remove. Nothing here changes a file. A file the launcher cannot
 // prove to be its own (by the record, or by the manifest's bytes) is never planned over: it is a
 // collision, and the plan refuses.
+import { stat } from "node:fs/promises";
 import { ok, refusal, type Refusal, type Result } from "../core/result.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import type { ContentProgress } from "../shared/bridgeRecords.ts";
@@ -183,8 +184,14 @@ export function createContentSurvey(deps: ContentSurveyDeps): ContentSurveyor {
     };
   }
 
+  // A folder or a device at a server file's path has no bytes to compare: it never matches, and is never hashed.
   async function sizeMatches(relative: string, bytes: number): Promise<boolean> {
-    return (await store.exists(relative)) && (await store.sizeOf(relative)) === bytes;
+    try {
+      const found = await stat(store.resolve(relative));
+      return found.isFile() && found.size === bytes;
+    } catch {
+      return false;
+    }
   }
 
   async function oursByIdentity(manifest: ContentManifest, onEntry: EntryCallback): Promise<string[]> {
@@ -215,7 +222,7 @@ export function createContentSurvey(deps: ContentSurveyDeps): ContentSurveyor {
       const copy = parked.get(key);
       if (target === null && copy !== undefined && (await store.exists(copy))) target = copy;
       let onDiskSha: string | null = null;
-      if (target !== null && (await store.sizeOf(target)) === entry.bytes) onDiskSha = await measuredHash(target);
+      if (target !== null && (await sizeMatches(target, entry.bytes))) onDiskSha = await measuredHash(target);
       observations.push({
         path: entry.path,
         bytes: entry.bytes,
