@@ -1,7 +1,7 @@
 // The content sync over a real demo game folder and a loopback origin: which refusals keep the staging folder
 // and which clear it, what the record names at every way out, removals, the delivery without setup, the
 // quarantine's moves on a refusal, the events, and the verification of parked files.
-import { readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { refusalWith, type Result } from "../core/result.ts";
@@ -288,5 +288,13 @@ describe("the verification", () => {
       ["verifying", 4, 4],
       ["done", 4, 4],
     ]);
+  });
+
+  it("counts a folder where a server file belongs as changed", async () => {
+    const h = await harness();
+    expect((await h.ports().sync()).ok).toBe(true);
+    await rm(at(h, B));
+    await mkdir(at(h, B));
+    expect(await h.ports().verify()).toEqual({ ok: true, value: { manifestId: "demo-content-2", checked: 3, missing: [], modified: [B] } });
   });
 });
