@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createSharedThreads, sha256, type SharedThreads, type SyncHarness } from "../../test/fixtures/syncHarness.ts";
 import { LEGACY_TRANSPORT, NEW, comparable, dyingStore, earlierInstall, recoverAtStart, reference, type Reference } from "../../test/fixtures/syncCrash.ts";
 import { parsePromoteJournal } from "./promote.ts";
+import type { GameStore } from "../core/storeTypes.ts";
+import { INVENTORY_RELATIVE } from "../game/installRecord.ts";
 import { PROMOTE_JOURNAL } from "./staging.ts";
 import { TRANSPORT_BACKUP } from "./transportAdoption.ts";
 
@@ -88,6 +90,34 @@ describe("a sync killed at every change from the promote journal on", () => {
     const asked = harness.origin.requests.length;
     const again = await harness.ports().sync();
     expect(again.ok).toBe(true);
+    expect(harness.origin.requests.length).toBe(asked);
+    expect(await comparable(harness)).toEqual(ref.finished);
+  });
+
+  // The third rename is refused and the sync rolls back in process; the kill lands at each change of that
+  // rollback. Recovery then finishes it: every file is as before, the record names only bytes that are on
+  // disk, and the next sync fetches nothing again.
+  const ROLLBACK_POINTS = Array.from({ length: 10 }, (_, index) => index);
+  it.each(ROLLBACK_POINTS)("a rollback killed after %i of its changes is finished by recovery, and nothing is lost", async (rollbackChanges) => {
+    const harness = await earlierInstall(threads);
+    harnesses.push(harness);
+    const third = [...NEW.keys()][2]!;
+    const refusing: GameStore = { ...harness.store, promote: (from, to) => (to === third ? Promise.reject(new Error("Access is denied")) : harness.store.promote(from, to)) };
+    // The journal, the rollback folder, the record's copy, two renames for each of the two replaced files, the refused rename.
+    const dying = dyingStore(refusing, 8 + rollbackChanges);
+    await harness.ports({ store: dying.store }).sync().catch(() => null);
+    expect(dying.changes[7]).toMatch(new RegExp(` -> ${third}$`));
+
+    expect(["recovered", "absent"]).toContain((await recoverAtStart(harness)).state);
+    // The record is rewritten by the rollback itself; what it names is checked against the disk below.
+    const withoutRecord = (tree: Record<string, string>): Record<string, string> => Object.fromEntries(Object.entries(tree).filter(([name]) => name !== INVENTORY_RELATIVE));
+    expect(withoutRecord(await comparable(harness))).toEqual(withoutRecord(ref.before));
+    for (const file of (await harness.record()).files) {
+      const held = await readFile(path.join(harness.root, ...file.path.split("/"))).catch(() => null);
+      if (held !== null) expect(sha256(held), file.path).toBe(file.sha256);
+    }
+    const asked = harness.origin.requests.length;
+    expect((await harness.ports().sync()).ok).toBe(true);
     expect(harness.origin.requests.length).toBe(asked);
     expect(await comparable(harness)).toEqual(ref.finished);
   });
