@@ -1,11 +1,14 @@
 // A real sync killed at every change it makes to the game folder from the promote journal on, then the
 // launcher started again: recovery leaves every file as before the sync or as after its promote, byte for
 // byte, nothing staged is lost, and the next sync finishes to the same folder as a sync never interrupted.
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createSharedThreads, sha256, type SharedThreads, type SyncHarness } from "../../test/fixtures/syncHarness.ts";
-import { LEGACY_TRANSPORT, comparable, dyingStore, earlierInstall, recoverAtStart, reference, type Reference } from "../../test/fixtures/syncCrash.ts";
+import { LEGACY_TRANSPORT, NEW, comparable, dyingStore, earlierInstall, recoverAtStart, reference, type Reference } from "../../test/fixtures/syncCrash.ts";
+import { parsePromoteJournal } from "./promote.ts";
+import type { GameStore } from "../core/storeTypes.ts";
+import { INVENTORY_RELATIVE } from "../game/installRecord.ts";
 import { PROMOTE_JOURNAL } from "./staging.ts";
 import { TRANSPORT_BACKUP } from "./transportAdoption.ts";
 
@@ -89,5 +92,71 @@ describe("a sync killed at every change from the promote journal on", () => {
     expect(again.ok).toBe(true);
     expect(harness.origin.requests.length).toBe(asked);
     expect(await comparable(harness)).toEqual(ref.finished);
+  });
+
+  // The third rename is refused and the sync rolls back in process; the kill lands at each change of that
+  // rollback. Recovery then finishes it: every file is as before, the record names only bytes that are on
+  // disk, and the next sync fetches nothing again.
+  const ROLLBACK_POINTS = Array.from({ length: 10 }, (_, index) => index);
+  it.each(ROLLBACK_POINTS)("a rollback killed after %i of its changes is finished by recovery, and nothing is lost", async (rollbackChanges) => {
+    const harness = await earlierInstall(threads);
+    harnesses.push(harness);
+    const third = [...NEW.keys()][2]!;
+    const refusing: GameStore = { ...harness.store, promote: (from, to) => (to === third ? Promise.reject(new Error("Access is denied")) : harness.store.promote(from, to)) };
+    // The journal, the rollback folder, the record's copy, two renames for each of the two replaced files, the refused rename.
+    const dying = dyingStore(refusing, 8 + rollbackChanges);
+    await harness.ports({ store: dying.store }).sync().catch(() => null);
+    expect(dying.changes[7]).toMatch(new RegExp(` -> ${third}$`));
+
+    expect(["recovered", "absent"]).toContain((await recoverAtStart(harness)).state);
+    // The record is rewritten by the rollback itself; what it names is checked against the disk below.
+    const withoutRecord = (tree: Record<string, string>): Record<string, string> => Object.fromEntries(Object.entries(tree).filter(([name]) => name !== INVENTORY_RELATIVE));
+    expect(withoutRecord(await comparable(harness))).toEqual(withoutRecord(ref.before));
+    for (const file of (await harness.record()).files) {
+      const held = await readFile(path.join(harness.root, ...file.path.split("/"))).catch(() => null);
+      if (held !== null) expect(sha256(held), file.path).toBe(file.sha256);
+    }
+    const asked = harness.origin.requests.length;
+    expect((await harness.ports().sync()).ok).toBe(true);
+    expect(harness.origin.requests.length).toBe(asked);
+    expect(await comparable(harness)).toEqual(ref.finished);
+  });
+
+  // The player puts a file of their own at every server file's place after the kill. Where an earlier copy
+  // waits in the rollback folder, recovery keeps the journal and answers "kept"; elsewhere it finishes. Either
+  // way the player's files and every earlier copy stay byte for byte.
+  const PLAYER = Buffer.from("a file the player put here after the crash");
+  it.each(POINTS)("dying after %i changes, then a player's file at every target: kept only where an earlier copy waits, nothing lost", async (allowed) => {
+    const harness = await earlierInstall(threads);
+    harnesses.push(harness);
+    const dying = dyingStore(harness.store, allowed);
+    await harness.ports({ store: dying.store }).sync().catch(() => null);
+    const onDisk = (relative: string): string => path.join(harness.root, ...relative.split("/"));
+
+    const text = await readFile(onDisk(PROMOTE_JOURNAL), "utf8").catch(() => null);
+    const parsed = text === null ? null : parsePromoteJournal(text);
+    const journal = parsed !== null && "journal" in parsed ? parsed.journal : null;
+    const waiting = new Map<string, string>();
+    // A committed promote is complete: its earlier copies are the replaced files, discarded as after any sync.
+    for (const entry of journal?.state === "promoting" ? journal.entries : []) {
+      if (entry.backupKind !== "moved") continue;
+      const earlier = await readFile(onDisk(entry.backup!)).catch(() => null);
+      if (earlier !== null) waiting.set(entry.target, sha256(earlier));
+    }
+    for (const target of NEW.keys()) {
+      await mkdir(path.dirname(onDisk(target)), { recursive: true });
+      await writeFile(onDisk(target), PLAYER);
+    }
+
+    const outcome = await recoverAtStart(harness);
+    expect(outcome.state).toBe(waiting.size > 0 ? "kept" : journal === null ? "absent" : journal.state === "committed" ? "cleaned" : "recovered");
+    for (const target of NEW.keys()) expect((await readFile(onDisk(target))).equals(PLAYER), target).toBe(true);
+    if (outcome.state === "kept") {
+      expect(outcome.rollback?.unresolved.map((item) => item.target).sort()).toEqual([...waiting.keys()].sort());
+      for (const [target, digest] of waiting) {
+        const backup = journal!.entries.find((entry) => entry.target === target)!.backup!;
+        expect(sha256(await readFile(onDisk(backup))), target).toBe(digest);
+      }
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The content sync over a real demo game folder and a loopback origin: which refusals keep the staging folder
 // and which clear it, what the record names at every way out, removals, the delivery without setup, the
 // quarantine's moves on a refusal, the events, and the verification of parked files.
-import { readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { refusalWith, type Result } from "../core/result.ts";
@@ -13,6 +13,8 @@ import { demoInstallRecord, installFiles, writeDamagedVortexRecord, writeInstall
 import { pluginBytes } from "../../test/world/plugins.ts";
 import { CONFIGURING_SENTENCE, disabledAfterPatchRefusal } from "./contentSync.ts";
 import { PROMOTE_JOURNAL, STAGING_DIR, stagedName } from "./staging.ts";
+import { TRANSPORT_BACKUP, TRANSPORT_PATH } from "./transportAdoption.ts";
+import { recoverAtStart } from "../../test/fixtures/syncCrash.ts";
 
 const plugin = (name: string): Uint8Array => pluginBytes({ author: "Quillmoor", description: `${name} of the server` });
 const A = "Data/Quillmoor.esm";
@@ -188,6 +190,41 @@ describe("a sync that runs to its end", () => {
     );
   });
 
+  it("keeps a legacy transport DLL whose path the manifest spells in another case, and puts it back after a crash", async () => {
+    // Windows opens the same DLL whatever the case; here the file on disk carries the manifest's spelling.
+    const spelled = TRANSPORT_PATH.replace("MpClientPlugin.dll", "mpclientplugin.dll");
+    const legacy = "a legacy transport of another size";
+    const served = "the server's own transport DLL";
+    const files = new Map<string, Uint8Array>([[spelled, Buffer.from(served)]]);
+
+    const h = await harness(files);
+    await put(h, spelled, legacy);
+    expect((await h.ports().sync()).ok).toBe(true);
+    expect(await readFile(at(h, TRANSPORT_BACKUP), "utf8")).toBe(legacy);
+    expect((await h.record()).disabled?.map((entry) => [path.relative(h.root, entry.to).toLowerCase(), entry.sha256])).toContainEqual([path.join(...TRANSPORT_BACKUP.split("/")).toLowerCase(), sha256(legacy)]);
+
+    // Killed as it commits, after the DLL was replaced: recovery reads the journal and copies the saved original back.
+    const crashed = await harness(files);
+    await put(crashed, spelled, legacy);
+    let dead = false;
+    const dying: GameStore = { ...crashed.store };
+    for (const name of ["rename", "promote", "remove", "copyExclusive", "writeTextAtomic", "removeDirectory", "removeEmptyDirectory"] as const) {
+      const real = crashed.store[name] as (...args: unknown[]) => Promise<unknown>;
+      (dying as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => (dead ? Promise.reject(new Error("killed")) : real(...args));
+    }
+    dying.writePromoteJournal = async (journal) => {
+      if (dead || journal.state === "committed") {
+        dead = true;
+        throw new Error("killed");
+      }
+      return crashed.store.writePromoteJournal(journal);
+    };
+    await crashed.ports({ store: dying }).sync();
+    expect(await readFile(at(crashed, spelled), "utf8")).toBe(served);
+    expect(await recoverAtStart(crashed)).toMatchObject({ state: "recovered", rollback: { restoredByCopy: [spelled] } });
+    expect(await readFile(at(crashed, spelled), "utf8")).toBe(legacy);
+  });
+
   it("delivers the server's files only when the setup is deferred: the record, but no load order and no settings", async () => {
     const h = await harness();
     const pluginsBefore = await readFile(h.world.pluginsTxt);
@@ -251,5 +288,13 @@ describe("the verification", () => {
       ["verifying", 4, 4],
       ["done", 4, 4],
     ]);
+  });
+
+  it("counts a folder where a server file belongs as changed", async () => {
+    const h = await harness();
+    expect((await h.ports().sync()).ok).toBe(true);
+    await rm(at(h, B));
+    await mkdir(at(h, B));
+    expect(await h.ports().verify()).toEqual({ ok: true, value: { manifestId: "demo-content-2", checked: 3, missing: [], modified: [B] } });
   });
 });

@@ -146,6 +146,30 @@ describe("promoting staged files", () => {
   });
 });
 
+describe("a server file its own journal could not name", () => {
+  const long = `Data/${Array.from({ length: 6 }, () => "n".repeat(200)).join("/")}.esp`;
+  it.each([
+    { name: "inside the staging folder", target: `${STAGING_DIR}/rollback/server.esp` },
+    { name: "longer than a journal entry may be", target: long },
+  ])("is refused before anything moves when it lies $name", async ({ target }) => {
+    await put(stagedName(target), "server file");
+    const extra: StagedItem = { target, staged: stagedName(target), sha256: sha("server file"), bytes: Buffer.byteLength("server file") };
+    const answer = await promoteStaged(deps({ items: [...items(), extra] }));
+    expect(answer.ok || answer.error.evidence).toEqual([
+      { label: "tried to write", value: PROMOTE_JOURNAL },
+      {
+        label: "problem",
+        value:
+          "This install could not be recorded so that it can be undone: an entry names a path the launcher could never install there (outside the game folder, inside its own staging folder, or listed twice)",
+      },
+      { label: "nothing was changed", value: "no server file had been installed yet" },
+    ]);
+    expect(await tree()).toEqual(BEFORE);
+    await expect(stat(path.join(root, PROMOTE_JOURNAL))).rejects.toThrow();
+    expect(await readFile(path.join(root, stagedName(target)), "utf8")).toBe("server file");
+  });
+});
+
 describe("a crash at every point of the promote", () => {
   // Changes the promote makes for these four files: the journal, the rollback folder, the record copy,
   // two renames per replaced file and one per new file, and the committed journal.

@@ -10,6 +10,7 @@ import type { GameStore, PromoteJournal, PromoteJournalEntry } from "../core/sto
 import {
   PROMOTE_JOURNAL,
   PROMOTE_JOURNAL_MAX_BYTES,
+  encodePromoteJournal,
   PROMOTE_ROLLBACK_DIR,
   STAGING_DIR,
   stagedName,
@@ -57,6 +58,8 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> => type
 const fold = (value: string): string => value.toLowerCase();
 
 const CONTROL = /[\u0000-\u001f]/;
+// The manifest may spell the transport's path in another case; Windows opens the same file either way.
+const isTransportTarget = (target: string): boolean => fold(target) === fold(TRANSPORT_DLL);
 
 function installableTarget(target: unknown): target is string {
   if (typeof target !== "string" || target === "" || target.length > 1024) return false;
@@ -109,7 +112,7 @@ export function parsePromoteJournal(text: string, known?: ReadonlySet<string>): 
       if (hadPrevious !== true || backup !== `${PROMOTE_ROLLBACK_DIR}/${txn}/${index}`) return misplaced;
       parsed.push({ target, hadPrevious, backupKind, backup, stagedSha256, stagedBytes });
     } else if (backupKind === "copy") {
-      if (hadPrevious !== true || target !== TRANSPORT_DLL || typeof backup !== "string" || !TRANSPORT_BACKUP_NAMES.includes(backup)) return misplaced;
+      if (hadPrevious !== true || !isTransportTarget(target) || typeof backup !== "string" || !TRANSPORT_BACKUP_NAMES.includes(backup)) return misplaced;
       if (typeof backupSha256 !== "string" || !HEX64.test(backupSha256)) return misplaced;
       parsed.push({ target, hadPrevious, backupKind, backup, backupSha256, stagedSha256, stagedBytes });
     } else if (backupKind === null) {
@@ -520,7 +523,7 @@ export async function promoteStaged(deps: PromoteStepDeps): Promise<Result<Promo
 
   const entries: PromoteJournalEntry[] = [];
   for (const [index, item] of items.entries()) {
-    if (item.target === TRANSPORT_DLL && deps.adoption !== undefined) {
+    if (isTransportTarget(item.target) && deps.adoption !== undefined) {
       const { adoption } = deps;
       entries.push(
         adoption.backupSha === adoption.surveyHash
@@ -539,6 +542,9 @@ export async function promoteStaged(deps: PromoteStepDeps): Promise<Result<Promo
   const previousRecordSha256 = await recordDigest(store);
   const journal: PromoteJournal = { version: 1, txn, manifestId: deps.manifestId, state: "promoting", entries, previousRecordSha256, writtenRecordSha256: null };
   try {
+    // A journal its own recovery would set aside could not undo this promote after a crash.
+    const readBack = parsePromoteJournal(encodePromoteJournal(journal));
+    if ("problem" in readBack) throw new Error(`This install could not be recorded so that it can be undone: ${readBack.problem}`);
     await store.writePromoteJournal(journal);
     await store.ensureDirectory(`${PROMOTE_ROLLBACK_DIR}/${txn}`);
     if (previousRecordSha256 !== null) {
@@ -560,9 +566,9 @@ export async function promoteStaged(deps: PromoteStepDeps): Promise<Result<Promo
       const item = items[index]!;
       failing = entry.target;
       deps.progress(entry.target);
-      if (entry.target === TRANSPORT_DLL && deps.adoption !== undefined) {
+      if (isTransportTarget(entry.target) && deps.adoption !== undefined) {
         const { adoption } = deps;
-        if ((await fileDigest(store, TRANSPORT_DLL)) !== adoption.surveyHash) throw new Error("The original transport changed during installation");
+        if ((await fileDigest(store, entry.target)) !== adoption.surveyHash) throw new Error("The original transport changed during installation");
         if ((await store.lexists(adoption.backup)) && (await fileDigest(store, adoption.backup)) !== adoption.backupSha) {
           throw new Error("The transport backup changed during installation");
         }
@@ -572,7 +578,7 @@ export async function promoteStaged(deps: PromoteStepDeps): Promise<Result<Promo
           await store.writePromoteJournal(current);
           await store.writeTextAtomic(INVENTORY_RELATIVE, text);
         }
-        if (entry.backupKind === "copy" && !(await store.lexists(adoption.backup))) await store.copyExclusive(TRANSPORT_DLL, adoption.backup);
+        if (entry.backupKind === "copy" && !(await store.lexists(adoption.backup))) await store.copyExclusive(entry.target, adoption.backup);
         if ((await fileDigest(store, adoption.backup)) !== adoption.backupSha) throw new Error("The saved transport does not match the transport that was found");
       }
       if (entry.backupKind === "moved") {

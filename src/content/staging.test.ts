@@ -3,7 +3,7 @@ import path from "node:path";
 import os from "node:os";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import {
   PROMOTE_JOURNAL,
   PROMOTE_JOURNAL_ASIDE,
@@ -27,7 +27,7 @@ import {
   stagedName,
 } from "./staging.ts";
 import { createGameStore } from "../core/store.ts";
-import type { PromoteJournal, ResumeSidecar } from "../core/storeTypes.ts";
+import type { GameStore, PromoteJournal, ResumeSidecar } from "../core/storeTypes.ts";
 
 const sidecar: ResumeSidecar = { version: 1, path: "Data/Quillmoor.bsa", expectedBytes: 52428800, expectedSha256: "b".repeat(64), etag: '"abc"', receivedBytes: 20971520 };
 
@@ -219,6 +219,31 @@ describe("free space", () => {
       { label: "free on that drive", value: "0.0 GB (5 bytes)" },
       { label: "game folder", value: "C:\\Games\\Skyrim" },
     ]);
+  });
+});
+
+describe("a link standing at the staging folder's name", () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), "staging-"));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["tidied before the transfers", (store: GameStore) => pruneStaging(store, [])],
+    ["cleared after a sync", (store: GameStore) => clearStagingKeepingRollback(store)],
+  ])("is taken away, link only, when %s: the folder it points to keeps every file", async (_case, tidy) => {
+    const elsewhere = path.join(root, "elsewhere");
+    await mkdir(elsewhere);
+    await writeFile(path.join(elsewhere, "a player's file.txt"), "theirs");
+    await writeFile(path.join(elsewhere, "promote-journal.json"), "theirs too");
+    await mkdir(path.join(root, "game", "Data", "Platform"), { recursive: true });
+    await symlink(elsewhere, path.join(root, "game", STAGING_DIR));
+    await tidy(createGameStore(path.join(root, "game")));
+    expect((await readdir(elsewhere)).sort()).toEqual(["a player's file.txt", "promote-journal.json"]);
+    expect(existsSync(path.join(root, "game", STAGING_DIR))).toBe(false);
   });
 });
 

@@ -28,8 +28,20 @@ export {
   encodePromoteJournal,
 } from "../core/stagingRecords.ts";
 
+/**
+ * The staging folder is the launcher's own: a link standing at its name is taken away, link only, and never
+ * listed through, or tidying it would remove the files of whatever folder it points to.
+ */
+async function removedStagingLink(store: Pick<GameStore, "entryKind" | "removeDirectory">): Promise<boolean> {
+  const kind = await store.entryKind(STAGING_DIR).catch(() => null);
+  if (kind !== "symlink") return false;
+  await store.removeDirectory(STAGING_DIR);
+  return true;
+}
+
 /** Empties the staging folder, but keeps the journals and the rollback folder a crash recovery still needs. */
 export async function clearStagingKeepingRollback(store: GameStore): Promise<StagingClearance> {
+  if (await removedStagingLink(store)) return { kept: false };
   const names = await store.listFileNames(STAGING_DIR);
   const isKept = (name: string): boolean => name === PROMOTE_JOURNAL_FILE || PROMOTE_JOURNAL_ASIDE.test(name);
   const hasRollback = await store.lexists(PROMOTE_ROLLBACK_DIR);
@@ -138,6 +150,7 @@ async function quietly(work: () => Promise<unknown>): Promise<void> {
  * no promote journal wants, and every resume record that no longer describes its entry, with its part.
  */
 export async function pruneStaging(store: GameStore, entries: readonly StagingEntry[], read: typeof readSidecar = readSidecar): Promise<void> {
+  if (await removedStagingLink(store)) return;
   const wanted = new Set<string>([PROMOTE_JOURNAL]);
   for (const entry of entries) {
     wanted.add(stagedName(entry.path));

@@ -449,7 +449,8 @@ describe("progress", () => {
     h.events.length = 0;
     expect(await h.run([big])).toEqual({ state: "staged", completed: 1, total: 1 });
     expect(h.server.requests).toHaveLength(1);
-    expect(h.events).toEqual([expect.objectContaining({ phase: "verifying", completed: 1, total: 1, bytesCompleted: big.bytes, bytesTotal: big.bytes, path: BIG })]);
+    // The transfer phase's events carry no detail and no stage counts.
+    expect(h.events).toEqual([{ phase: "verifying", completed: 1, total: 1, bytesCompleted: big.bytes, bytesTotal: big.bytes, path: BIG, bytesPerSecond: null, etaSeconds: null }]);
   });
 });
 

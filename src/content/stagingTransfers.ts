@@ -170,7 +170,7 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
       if (at - lastSentAt < interval) return;
       lastSentAt = at;
     }
-    emit({ path: entryPath, completed, total, bytesCompleted, bytesTotal, phase, detail: "", bytesPerSecond, etaSeconds });
+    emit({ path: entryPath, completed, total, bytesCompleted, bytesTotal, phase, bytesPerSecond, etaSeconds });
   }
 
   async function removeQuietly(name: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ok } from "../core/result.ts";
@@ -139,6 +139,22 @@ describe("the content plan", () => {
     ]);
     expect(hashed).not.toContain("Data/a.esp");
     expect(log).toContainEqual({ kind: "refusal", code: "UNOWNED_FILES_PRESENT", port: "content.plan" });
+  });
+
+  it("takes a folder where a server file belongs for something else, even when its size is the file's", async () => {
+    await mkdir(path.join(root, "Data", "folder.esp"));
+    await mkdir(path.join(root, "Data", "recorded.esp"));
+    const size = (await stat(path.join(root, "Data", "folder.esp"))).size;
+    const loaded = manifestOf({ "Data/folder.esp": "f".repeat(size), "Data/recorded.esp": "r".repeat(size) });
+    await writeInstallRecord(root, demoInstallRecord({ files: [{ path: "Data/recorded.esp", sha256: sha("r".repeat(size)) }] }));
+    const planned = await surveyor(loaded).plan();
+    expect(planned).toMatchObject({ ok: false, error: { code: "UNOWNED_FILES_PRESENT", evidence: [{ label: "already there", value: "Data/folder.esp" }] } });
+    await rm(path.join(root, "Data", "folder.esp"), { recursive: true });
+    const again = await surveyor(loaded).plan();
+    expect(again.ok && actions(again.value)).toEqual([
+      ["Data/folder.esp", "download", size],
+      ["Data/recorded.esp", "replace", size],
+    ]);
   });
 
   it("plans a download for a foreign client file the sync would set aside, and keeps the server's own copy of it", async () => {

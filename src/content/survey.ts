@@ -3,6 +3,7 @@
 // would keep, download, replace and remove. Nothing here changes a file. A file the launcher cannot
 // prove to be its own (by the record, or by the manifest's bytes) is never planned over: it is a
 // collision, and the plan refuses.
+import { stat } from "node:fs/promises";
 import { ok, refusal, type Refusal, type Result } from "../core/result.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import type { ContentProgress } from "../shared/bridgeRecords.ts";
@@ -29,7 +30,7 @@ import type { FileFacts } from "../platform/fsExtras.ts";
 import type { ContentManifest } from "../online/manifestDocuments.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
 import { LAUNCHER_AUTHORED_PATHS } from "./inventoryRecord.ts";
-import { decideTransportBackup, isTransportPath, TRANSPORT_PATH, type TransportAdoption } from "./transportAdoption.ts";
+import { decideTransportBackup, isTransportPath, type TransportAdoption } from "./transportAdoption.ts";
 
 export const COLLISION_ROWS_SHOWN = 5;
 
@@ -183,8 +184,14 @@ export function createContentSurvey(deps: ContentSurveyDeps): ContentSurveyor {
     };
   }
 
+  // A folder or a device at a server file's path has no bytes to compare: it never matches, and is never hashed.
   async function sizeMatches(relative: string, bytes: number): Promise<boolean> {
-    return (await store.exists(relative)) && (await store.sizeOf(relative)) === bytes;
+    try {
+      const found = await stat(store.resolve(relative));
+      return found.isFile() && found.size === bytes;
+    } catch {
+      return false;
+    }
   }
 
   async function oursByIdentity(manifest: ContentManifest, onEntry: EntryCallback): Promise<string[]> {
@@ -215,7 +222,7 @@ export function createContentSurvey(deps: ContentSurveyDeps): ContentSurveyor {
       const copy = parked.get(key);
       if (target === null && copy !== undefined && (await store.exists(copy))) target = copy;
       let onDiskSha: string | null = null;
-      if (target !== null && (await store.sizeOf(target)) === entry.bytes) onDiskSha = await measuredHash(target);
+      if (target !== null && (await sizeMatches(target, entry.bytes))) onDiskSha = await measuredHash(target);
       observations.push({
         path: entry.path,
         bytes: entry.bytes,
@@ -240,7 +247,7 @@ export function createContentSurvey(deps: ContentSurveyDeps): ContentSurveyor {
     let adoptTransport: TransportAdoption | null = null;
     const transport = observations.find((observation) => isTransportPath(observation.path) && observation.existsOnDisk && observation.onDiskSha !== observation.manifestSha);
     if (transport !== undefined && !inventory.files.some((file) => isTransportPath(file.path))) {
-      const found = transport.onDiskSha ?? (await store.sha256Of(TRANSPORT_PATH));
+      const found = transport.onDiskSha ?? (await store.sha256Of(transport.path));
       const decided = await decideTransportBackup({ gameStore: store, ...(deps.originalTransportSha === undefined ? {} : { originalTransportSha: deps.originalTransportSha }) }, inventory, found);
       if (!decided.ok) return decided;
       adoptTransport = decided.value;

@@ -24,6 +24,7 @@ export interface VerifyDeps {
 type Verdict = "present" | "missing" | "modified";
 
 export const DEFAULT_VERIFY_CONCURRENCY = 64;
+const NOT_A_FILE = "";
 
 export async function verifyInstalled(deps: VerifyDeps, manifest: ContentManifest): Promise<Result<ContentVerifyReport>> {
   const { gameStore: store, emit } = deps;
@@ -42,6 +43,8 @@ export async function verifyInstalled(deps: VerifyDeps, manifest: ContentManifes
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code === "ENOENT" || code === "ENOTDIR") return null;
+      // A folder where a server file belongs is there, and is not that file.
+      if (code === "EISDIR") return NOT_A_FILE;
       throw error;
     }
   }
