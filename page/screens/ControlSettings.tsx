@@ -300,29 +300,31 @@ export function ControlSettings({ settings, onSetting }: ControlSettingsProps) {
           <Folded key={group.heading} summary={group.heading}>
             {group.rows.map((row) => (
               <SettingRow key={row.id} label={row.label} value={bindingLabel(state.accepted[row.id])} data-action={row.id}>
-                <Button
-                  data-change={row.id}
-                  aria-label={`Change ${row.label}`}
-                  aria-describedby="controls-how"
-                  disabled={!known}
-                  onClick={() => {
-                    state.capturing = row.id;
-                    state.lastChange = row.id;
-                    state.message = "";
-                    redraw();
-                  }}
-                >
-                  Change
-                </Button>
-                <Button
-                  aria-label={`Reset ${row.label}`}
-                  disabled={!known}
-                  onClick={() => {
-                    if (save({ ...state.accepted, [row.id]: DEFAULT_CONTROLS[row.id] }, row.id) && state.capturing !== null) endCapture();
-                  }}
-                >
-                  Reset
-                </Button>
+                <div className={styles.buttonRow}>
+                  <Button
+                    data-change={row.id}
+                    aria-label={`Change ${row.label}`}
+                    aria-describedby="controls-how"
+                    disabled={!known}
+                    onClick={() => {
+                      state.capturing = row.id;
+                      state.lastChange = row.id;
+                      state.message = "";
+                      redraw();
+                    }}
+                  >
+                    Change
+                  </Button>
+                  <Button
+                    aria-label={`Reset ${row.label}`}
+                    disabled={!known}
+                    onClick={() => {
+                      if (save({ ...state.accepted, [row.id]: DEFAULT_CONTROLS[row.id] }, row.id) && state.capturing !== null) endCapture();
+                    }}
+                  >
+                    Reset
+                  </Button>
+                </div>
               </SettingRow>
             ))}
           </Folded>

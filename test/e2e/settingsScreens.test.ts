@@ -1,9 +1,9 @@
 // The Settings and About screens of the built page in a real Chromium through the desktop-shell stand-in:
-// hotkey capture by real key presses, accessibility in both themes, and the offline server fields opened
-// before the settings answer, against the real core writing a real settings.json.
+// hotkey capture by real key presses, accessibility in both themes (pictured into test-output/settings-
+// screens/), and the offline server fields opened before the settings answer, against the real core writing
+// a real settings.json.
 
-import { readFile } from "node:fs/promises";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import axe from "axe-core";
@@ -23,6 +23,7 @@ import { requireChromium } from "../fixtures/tools.ts";
 import { createBridgeWorld, type BridgeWorld } from "./bridgeWorld.ts";
 
 const chromium = requireChromium();
+const OUT = path.resolve(import.meta.dirname, "../../test-output/settings-screens");
 
 type Members = Record<string, Record<string, (...values: unknown[]) => unknown>>;
 
@@ -47,6 +48,7 @@ const PORTS: PortsLike = Object.fromEntries(
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "qm-settings-"));
+  await mkdir(OUT, { recursive: true });
   await build({
     configFile: path.resolve(import.meta.dirname, "../../vite.config.ts"),
     build: { outDir: path.join(root, "served", "page"), emptyOutDir: true },
@@ -160,6 +162,11 @@ describe("hotkey capture by key presses", () => {
     { name: "professions on J", action: "Professions", steps: ["KeyJ"], message: "", bound: { id: "professions", binding: key(36), shown: "J" }, capturing: false },
     { name: "struggle on Space, its own default", action: "Struggle while carried", steps: ["Space"], message: "", bound: { id: "carryStruggle", binding: key(57), shown: "Space" }, capturing: false },
     { name: "creature camera on Home, a placement key", action: "Creature camera higher", steps: ["Home"], message: "", bound: { id: "cameraUp", binding: key(199), shown: "Home" }, capturing: false },
+    { name: "voice mode on Ctrl+F4", action: "Cycle voice mode", steps: ["Control+F4"], message: "", bound: { id: "voiceMode", binding: key(62, "ctrl"), shown: "Ctrl+F4" }, capturing: false },
+    { name: "voice mode on Ctrl+V beside push-to-talk's V", action: "Cycle voice mode", steps: ["Control+KeyV"], message: "", bound: { id: "voiceMode", binding: key(47, "ctrl"), shown: "Ctrl+V" }, capturing: false },
+    { name: "the context menu on Space", action: "Context menu", steps: ["Space"], message: NATIVE, bound: null, capturing: true },
+    { name: "struggle on Insert, a placement key", action: "Struggle while carried", steps: ["Insert"], message: "That key is reserved.", bound: null, capturing: true },
+    { name: "struggle on PageUp, the camera's key", action: "Struggle while carried", steps: ["PageUp"], message: "Struggle while carried conflicts with Creature camera higher.", bound: null, capturing: true },
     { name: "the journal on the right arrow", action: "Journal", steps: ["ArrowRight"], message: "That key is reserved.", bound: null, capturing: true },
     { name: "a refusal, then a key that passes", action: "Professions", steps: ["KeyX", "F7"], message: "", bound: { id: "professions", binding: key(65), shown: "F7" }, capturing: false },
     { name: "Escape after a refusal", action: "Professions", steps: ["KeyX", "Escape"], message: "", bound: null, capturing: false },
@@ -273,14 +280,18 @@ describe("accessibility", () => {
       await settings.getByRole("button", { name: theme, exact: true }).click();
       await expect.poll(() => page.locator("html").getAttribute("data-theme")).toBe(theme.toLowerCase());
       expect([theme, "settings", await grave(page)]).toEqual([theme, "settings", []]);
+      await page.screenshot({ path: path.join(OUT, `settings-${theme.toLowerCase()}.png`), fullPage: true });
       await settings.getByRole("button", { name: "Change Journal" }).click();
       await page.keyboard.press("KeyX");
       await expect.poll(() => settings.locator("[data-controls-message]").textContent()).toBe("Context menu conflicts with Journal.");
       expect([theme, "capturing", await grave(page)]).toEqual([theme, "capturing", []]);
+      await settings.locator("[data-controls-message]").scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(OUT, `settings-capturing-${theme.toLowerCase()}.png`) });
       await page.keyboard.press("Escape");
       await settings.getByRole("button", { name: "About", exact: true }).click();
       await expect.poll(() => dialog(page).getByRole("heading", { level: 1 }).textContent()).toBe("Quillmoor");
       expect([theme, "about", await grave(page)]).toEqual([theme, "about", []]);
+      await page.screenshot({ path: path.join(OUT, `about-${theme.toLowerCase()}.png`), fullPage: true });
       await dialog(page).getByRole("region", { name: "Actions" }).getByRole("button", { name: "Close" }).click();
       await expect.poll(() => dialog(page).getByRole("heading", { level: 1 }).textContent()).toBe("How this launcher is set up");
     }
