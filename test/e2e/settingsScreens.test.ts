@@ -228,7 +228,7 @@ describe("hotkey capture by key presses", () => {
     expect(await dialog(page).getByRole("heading", { level: 1 }).textContent()).toBe("How this launcher is set up");
   });
 
-  it("swallows a key's repeats, lets Enter work the cancel button, and takes keys typed into a text field", async () => {
+  it("swallows a key's repeats, lets Enter and Space work the cancel button, ends on a reset, and takes keys typed into a text field", async () => {
     const { page, bridge } = shown();
     await settings.getByRole("button", { name: "Reset all hotkeys" }).click();
     await expect.poll(() => row("professions").textContent()).toBe("K");
@@ -245,6 +245,16 @@ describe("hotkey capture by key presses", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => status().count()).toBe(0);
     expect(await page.evaluate(`document.activeElement?.getAttribute("aria-label")`)).toBe("Change Professions");
+    await settings.getByRole("button", { name: "Change Professions" }).click();
+    await settings.getByRole("button", { name: "Cancel key capture" }).focus();
+    await page.keyboard.press("Space");
+    await expect.poll(() => status().count()).toBe(0);
+    // A reset that passes ends the capture too.
+    await settings.getByRole("button", { name: "Change Journal" }).click();
+    await settings.getByRole("button", { name: "Reset Journal" }).click();
+    await expect.poll(() => status().count()).toBe(0);
+    expect(writes(bridge).slice(before)).toEqual([{ controls: { journal: { code: 22, modifier: "none" } } }]);
+    const resetDone = writes(bridge).length;
 
     await openFold(settings, "Offline server (development)");
     await settings.getByRole("button", { name: "Change Professions" }).click();
@@ -254,7 +264,7 @@ describe("hotkey capture by key presses", () => {
     await page.keyboard.press("KeyL");
     await expect.poll(() => row("professions").textContent()).toBe("L");
     // Focus goes back to the Change button, so the field is left and commits its unchanged text with the binding.
-    expect([await port.inputValue(), writes(bridge).slice(before)]).toEqual([typedBefore, [{ controls: { professions: { code: 38, modifier: "none" } }, serverPort: 7777 }]]);
+    expect([await port.inputValue(), writes(bridge).slice(resetDone)]).toEqual([typedBefore, [{ controls: { professions: { code: 38, modifier: "none" } }, serverPort: 7777 }]]);
     expect(opening?.complaints).toEqual([]);
   });
 });
