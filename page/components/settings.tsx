@@ -38,9 +38,10 @@ export interface TextFieldProps {
   readonly onCommit: (text: string) => void;
   /** A refusal sentence for a text that may not be committed, or null. */
   readonly validate?: (text: string) => string | null;
+  readonly disabled?: boolean;
 }
 
-export function TextField({ label, value, note, inputMode = "text", onCommit, validate }: TextFieldProps) {
+export function TextField({ label, value, note, inputMode = "text", onCommit, validate, disabled = false }: TextFieldProps) {
   const [problem, setProblem] = useState<string | null>(null);
   const id = fieldId(label);
   const noteId = `${id}-note`;
@@ -69,6 +70,7 @@ export function TextField({ label, value, note, inputMode = "text", onCommit, va
           className={styles.field}
           type="text"
           defaultValue={value}
+          disabled={disabled}
           inputMode={inputMode}
           spellCheck={false}
           autoComplete="off"

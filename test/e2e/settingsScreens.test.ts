@@ -1,0 +1,377 @@
+// The Settings and About screens of the built page in a real Chromium through the desktop-shell stand-in:
+// hotkey capture by real key presses, accessibility in both themes (pictured into test-output/settings-
+// screens/), and the offline server fields opened before the settings answer, against the real core writing
+// a real settings.json.
+
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import axe from "axe-core";
+import type { Locator, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { scenarioPreset } from "../../page/bridgeScenarios.ts";
+import { createScriptableBridge, type ScriptableBridge } from "../../page/scriptableBridge.ts";
+import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts, type PortsLike } from "../../src/app/bridge.ts";
+import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
+import type { ShellWindow } from "../../src/platform/shell.ts";
+import { BRIDGE_TABLE } from "../../src/shared/bridgeTable.ts";
+import { DEFAULT_CONTROLS, type Binding } from "../../src/shared/keyBindings.ts";
+import type { SettingsPatch } from "../../src/shared/settingsSchema.ts";
+import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
+import { requireChromium } from "../fixtures/tools.ts";
+import { createBridgeWorld, type BridgeWorld } from "./bridgeWorld.ts";
+
+const chromium = requireChromium();
+const OUT = path.resolve(import.meta.dirname, "../../test-output/settings-screens");
+
+type Members = Record<string, Record<string, (...values: unknown[]) => unknown>>;
+
+let root: string;
+let shell: ChromiumShell;
+// One set of ports for the shell's life; each test puts its own core behind them, scripted or real.
+let behind: Members | null = null;
+const PORTS: PortsLike = Object.fromEntries(
+  Object.entries(BRIDGE_TABLE).map(([group, members]) => [
+    group,
+    Object.fromEntries(
+      Object.keys(members).map((member) => [
+        member,
+        (...args: unknown[]) => {
+          if (behind === null) throw new Error("no core stands behind the page");
+          return behind[group]?.[member]?.(...args);
+        },
+      ]),
+    ),
+  ]),
+);
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "qm-settings-"));
+  await mkdir(OUT, { recursive: true });
+  await build({
+    configFile: path.resolve(import.meta.dirname, "../../vite.config.ts"),
+    build: { outDir: path.join(root, "served", "page"), emptyOutDir: true },
+    logLevel: "silent",
+  });
+  shell = createLockedDownShell(chromium, root);
+  await shell.app.whenReady();
+  registerPorts(shell.app.defaultSession.messaging, PORTS);
+}, 120_000);
+
+afterAll(async () => {
+  await endShell(shell);
+  if (root !== undefined) await rm(root, { recursive: true, force: true });
+});
+
+let opened: { window: ShellWindow; closed: Promise<void> } | null = null;
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  // A page a describe block keeps open across its tests is not in `opened`, and its core stays behind it.
+  if (opened !== null) {
+    opened.window.close();
+    await opened.closed;
+    behind = null;
+  }
+  opened = null;
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Opened {
+  readonly page: Page;
+  readonly complaints: string[];
+}
+
+async function openPage(core: Members): Promise<Opened> {
+  behind = core;
+  const window = shell.app.createWindow(dashboardWindowOptions(shell.app.defaultSession, { size: { width: 1060, height: 760 }, bridgeScript: DASHBOARD_BRIDGE_SCRIPT }));
+  const stop = forwardEvents(window.page, PORTS);
+  const closed = new Promise<void>((resolve) => window.on("closed", () => (stop(), resolve())));
+  opened = { window, closed };
+  const page = await shell.controls.driverPage(window);
+  const complaints: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error" || message.type() === "warning") complaints.push(message.text());
+  });
+  page.on("pageerror", (error) => complaints.push(error.message));
+  // The run-once step unconfirmed: no setup check starts by itself.
+  await page.addInitScript(`localStorage.setItem("quillmoor:ran-skyrim-once", "no");`);
+  expect(await window.page.loadFile(path.join(root, "served", "page", "index.html"))).toEqual({ ok: true, value: null });
+  await page.getByRole("dialog").getByRole("heading", { level: 1, name: "Before you play" }).waitFor({ timeout: 20_000 });
+  return { page, complaints };
+}
+
+async function openScripted(): Promise<Opened & { readonly bridge: ScriptableBridge }> {
+  const bridge = createScriptableBridge({ scenario: scenarioPreset("returning") });
+  const opening = await openPage(bridge.bridge as unknown as Members);
+  return { ...opening, bridge };
+}
+
+const dialog = (page: Page): Locator => page.getByRole("dialog");
+
+async function showSettings(page: Page): Promise<Locator> {
+  await page.getByRole("group", { name: "Launcher tools" }).getByRole("button", { name: "Settings" }).click();
+  await dialog(page).getByRole("heading", { level: 1, name: "How this launcher is set up" }).waitFor();
+  return dialog(page);
+}
+
+async function openFold(scope: Locator, summary: string): Promise<void> {
+  const details = scope.locator("details", { has: scope.page().locator(`summary:text-is("${summary}")`) });
+  if ((await details.getAttribute("open")) === null) await details.locator("summary").first().click();
+}
+
+const writes = (bridge: ScriptableBridge): SettingsPatch[] =>
+  bridge.calls.filter((call) => call.name === "settings.write").map((call) => call.args[0] as SettingsPatch);
+
+describe("hotkey capture by key presses", () => {
+  const HOLD_SPEAK = "Hold to speak conflicts with Cycle voice mode.";
+  const CHORD = "Only voice mode supports a modifier chord.";
+  const NATIVE = "That key is reserved for Skyrim controls.";
+  const UNSUPPORTED = "Choose a supported keyboard key. Enter, Escape and F2 are reserved.";
+
+  // Each step is a key chord pressed at once, or "down:"/"up:" of one key held across steps.
+  interface Row {
+    readonly name: string;
+    readonly action: string;
+    readonly steps: readonly string[];
+    readonly message: string;
+    /** The binding sent and shown, or null when nothing is sent. */
+    readonly bound: { readonly id: keyof typeof DEFAULT_CONTROLS; readonly binding: Binding; readonly shown: string } | null;
+    /** Whether the capture is still running afterwards. */
+    readonly capturing: boolean;
+  }
+  const key = (code: number, modifier: Binding["modifier"] = "none"): Binding => ({ code, modifier });
+  const ROWS: readonly Row[] = [
+    { name: "voice mode on plain V", action: "Cycle voice mode", steps: ["KeyV"], message: HOLD_SPEAK, bound: null, capturing: true },
+    { name: "voice mode on Alt, then V", action: "Cycle voice mode", steps: ["down:Alt", "KeyV", "up:Alt"], message: "", bound: { id: "voiceMode", binding: key(47, "alt"), shown: "Alt+V" }, capturing: false },
+    { name: "voice mode on Shift+J", action: "Cycle voice mode", steps: ["Shift+KeyJ"], message: "", bound: { id: "voiceMode", binding: key(36, "shift"), shown: "Shift+J" }, capturing: false },
+    { name: "voice mode on Ctrl alone waits for the key", action: "Cycle voice mode", steps: ["Control"], message: "", bound: null, capturing: true },
+    { name: "voice mode on Ctrl+Shift+V", action: "Cycle voice mode", steps: ["Control+Shift+KeyV"], message: "Use at most one modifier (Alt, Ctrl or Shift) with the voice mode key.", bound: null, capturing: true },
+    { name: "voice mode on Alt+F4", action: "Cycle voice mode", steps: ["Alt+F4"], message: "Alt+F4 closes Skyrim and cannot be a voice-mode shortcut.", bound: null, capturing: true },
+    { name: "voice mode on Alt+A", action: "Cycle voice mode", steps: ["Alt+KeyA"], message: NATIVE, bound: null, capturing: true },
+    { name: "voice mode on Alt+K, where Professions is", action: "Cycle voice mode", steps: ["Alt+KeyK"], message: "Cycle voice mode conflicts with Professions.", bound: null, capturing: true },
+    { name: "professions on Shift+K", action: "Professions", steps: ["Shift+KeyK"], message: CHORD, bound: null, capturing: true },
+    { name: "professions on Shift alone", action: "Professions", steps: ["Shift"], message: NATIVE, bound: null, capturing: true },
+    { name: "professions on Ctrl held, then Shift", action: "Professions", steps: ["down:Control", "Shift", "up:Control"], message: CHORD, bound: null, capturing: true },
+    { name: "professions on F11, the staff menu's key", action: "Professions", steps: ["F11"], message: "That key is reserved.", bound: null, capturing: true },
+    { name: "professions on X", action: "Professions", steps: ["KeyX"], message: "Context menu conflicts with Professions.", bound: null, capturing: true },
+    { name: "professions on Enter", action: "Professions", steps: ["Enter"], message: UNSUPPORTED, bound: null, capturing: true },
+    { name: "professions on a digit", action: "Professions", steps: ["Digit1"], message: UNSUPPORTED, bound: null, capturing: true },
+    { name: "professions on the Windows key alone", action: "Professions", steps: ["Meta"], message: UNSUPPORTED, bound: null, capturing: true },
+    { name: "professions on Windows+K", action: "Professions", steps: ["Meta+KeyK"], message: "The Windows key cannot be used for a server hotkey.", bound: null, capturing: true },
+    { name: "professions on J", action: "Professions", steps: ["KeyJ"], message: "", bound: { id: "professions", binding: key(36), shown: "J" }, capturing: false },
+    { name: "struggle on Space, its own default", action: "Struggle while carried", steps: ["Space"], message: "", bound: { id: "carryStruggle", binding: key(57), shown: "Space" }, capturing: false },
+    { name: "creature camera on Home, a placement key", action: "Creature camera higher", steps: ["Home"], message: "", bound: { id: "cameraUp", binding: key(199), shown: "Home" }, capturing: false },
+    { name: "voice mode on Ctrl+F4", action: "Cycle voice mode", steps: ["Control+F4"], message: "", bound: { id: "voiceMode", binding: key(62, "ctrl"), shown: "Ctrl+F4" }, capturing: false },
+    { name: "voice mode on Ctrl+V beside push-to-talk's V", action: "Cycle voice mode", steps: ["Control+KeyV"], message: "", bound: { id: "voiceMode", binding: key(47, "ctrl"), shown: "Ctrl+V" }, capturing: false },
+    { name: "the context menu on Space", action: "Context menu", steps: ["Space"], message: NATIVE, bound: null, capturing: true },
+    { name: "struggle on Insert, a placement key", action: "Struggle while carried", steps: ["Insert"], message: "That key is reserved.", bound: null, capturing: true },
+    { name: "struggle on PageUp, the camera's key", action: "Struggle while carried", steps: ["PageUp"], message: "Struggle while carried conflicts with Creature camera higher.", bound: null, capturing: true },
+    { name: "the journal on the right arrow", action: "Journal", steps: ["ArrowRight"], message: "That key is reserved.", bound: null, capturing: true },
+    { name: "a refusal, then a key that passes", action: "Professions", steps: ["KeyX", "F7"], message: "", bound: { id: "professions", binding: key(65), shown: "F7" }, capturing: false },
+    { name: "Escape after a refusal", action: "Professions", steps: ["KeyX", "Escape"], message: "", bound: null, capturing: false },
+    { name: "Tab", action: "Professions", steps: ["Tab"], message: "", bound: null, capturing: true },
+  ];
+
+  let opening: (Opened & { readonly bridge: ScriptableBridge }) | null = null;
+  let kept: { window: ShellWindow; closed: Promise<void> } | null = null;
+  let settings: Locator;
+  beforeAll(async () => {
+    opening = await openScripted();
+    kept = opened;
+    opened = null;
+    settings = await showSettings(opening.page);
+    await openFold(settings, "Player hotkeys");
+    await openFold(settings, "Contextual hotkeys");
+  });
+  afterAll(async () => {
+    kept?.window.close();
+    await kept?.closed;
+    behind = null;
+  });
+
+  const shown = (): Opened & { readonly bridge: ScriptableBridge } => {
+    if (opening === null) throw new Error("the page is not open");
+    return opening;
+  };
+  const row = (id: string): Locator => settings.locator(`[data-action="${id}"] .qm-setting-value`);
+  const alertLine = (): Locator => settings.locator("[data-controls-message]");
+  const status = (): Locator => settings.getByRole("status").filter({ hasText: "Press a key for" });
+
+  it.each(ROWS)("$name", async ({ action, steps, message, bound, capturing }) => {
+    const { page, bridge } = shown();
+    // Each row starts from the default map with no capture running and no message.
+    await settings.getByRole("button", { name: "Reset all hotkeys" }).click();
+    await expect.poll(() => row("professions").textContent()).toBe("K");
+    await expect.poll(() => alertLine().textContent()).toBe("");
+    const before = writes(bridge).length;
+    await settings.getByRole("button", { name: `Change ${action}` }).click();
+    await expect.poll(() => status().textContent()).toBe(`Press a key for ${action}.`);
+    for (const step of steps) {
+      if (step.startsWith("down:")) await page.keyboard.down(step.slice(5));
+      else if (step.startsWith("up:")) await page.keyboard.up(step.slice(3));
+      else await page.keyboard.press(step);
+    }
+    await expect.poll(() => alertLine().textContent()).toBe(message);
+    await expect.poll(() => status().count()).toBe(capturing ? 1 : 0);
+    if (bound === null) {
+      expect(writes(bridge).slice(before)).toEqual([]);
+    } else {
+      expect(writes(bridge).slice(before)).toEqual([{ controls: { [bound.id]: bound.binding } }]);
+      await expect.poll(() => row(bound.id).textContent()).toBe(bound.shown);
+    }
+    if (!capturing && steps.at(-1) !== "Tab") {
+      // Ending a capture gives focus back to the Change button that started it.
+      expect(await page.evaluate(`document.activeElement?.getAttribute("aria-label")`)).toBe(`Change ${action}`);
+    }
+    // The key never reached the page's other handlers: the setup dialog is still open on Settings.
+    expect(await dialog(page).getByRole("heading", { level: 1 }).textContent()).toBe("How this launcher is set up");
+  });
+
+  it("swallows a key's repeats, lets Enter and Space work the cancel button, ends on a reset, and takes keys typed into a text field", async () => {
+    const { page, bridge } = shown();
+    await settings.getByRole("button", { name: "Reset all hotkeys" }).click();
+    await expect.poll(() => row("professions").textContent()).toBe("K");
+    const before = writes(bridge).length;
+    // J is held from before the capture, so every press of it during the capture is a repeat.
+    await page.keyboard.down("KeyJ");
+    await settings.getByRole("button", { name: "Change Professions" }).click();
+    await page.keyboard.down("KeyJ");
+    await page.keyboard.down("KeyJ");
+    await page.keyboard.up("KeyJ");
+    expect([await status().count(), await alertLine().textContent(), writes(bridge).length - before]).toEqual([1, "", 0]);
+
+    await settings.getByRole("button", { name: "Cancel key capture" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => status().count()).toBe(0);
+    expect(await page.evaluate(`document.activeElement?.getAttribute("aria-label")`)).toBe("Change Professions");
+    await settings.getByRole("button", { name: "Change Professions" }).click();
+    await settings.getByRole("button", { name: "Cancel key capture" }).focus();
+    await page.keyboard.press("Space");
+    await expect.poll(() => status().count()).toBe(0);
+    // A reset that passes ends the capture too.
+    await settings.getByRole("button", { name: "Change Journal" }).click();
+    await settings.getByRole("button", { name: "Reset Journal" }).click();
+    await expect.poll(() => status().count()).toBe(0);
+    expect(writes(bridge).slice(before)).toEqual([{ controls: { journal: { code: 22, modifier: "none" } } }]);
+    const resetDone = writes(bridge).length;
+
+    await openFold(settings, "Offline server (development)");
+    await settings.getByRole("button", { name: "Change Professions" }).click();
+    const port = settings.getByLabel("Port");
+    const typedBefore = await port.inputValue();
+    await port.click();
+    await page.keyboard.press("KeyL");
+    await expect.poll(() => row("professions").textContent()).toBe("L");
+    // Focus goes back to the Change button, so the field is left and commits its unchanged text with the binding.
+    expect([await port.inputValue(), writes(bridge).slice(resetDone)]).toEqual([typedBefore, [{ controls: { professions: { code: 38, modifier: "none" } }, serverPort: 7777 }]]);
+    expect(opening?.complaints).toEqual([]);
+  });
+});
+
+describe("accessibility", () => {
+  interface AxeOutcome {
+    readonly id: string;
+    readonly impact: string;
+    readonly nodes: readonly string[];
+  }
+  const grave = async (page: Page): Promise<AxeOutcome[]> => {
+    await page.evaluate(`document.querySelectorAll("details").forEach((d) => { d.open = true; })`);
+    const found = await page.evaluate<AxeOutcome[]>(`
+      axe.run(document).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(" ") + " " + n.failureSummary) })))`);
+    return found.filter((v) => v.impact === "serious" || v.impact === "critical");
+  };
+
+  it("finds no serious or critical violation on Settings, a capture running, or About, in either theme", async () => {
+    const { page, bridge, complaints } = await openScripted();
+    await page.evaluate(axe.source);
+    const settings = await showSettings(page);
+    for (const theme of ["Dark", "Light"] as const) {
+      await settings.getByRole("button", { name: theme, exact: true }).click();
+      await expect.poll(() => page.locator("html").getAttribute("data-theme")).toBe(theme.toLowerCase());
+      expect([theme, "settings", await grave(page)]).toEqual([theme, "settings", []]);
+      await page.screenshot({ path: path.join(OUT, `settings-${theme.toLowerCase()}.png`), fullPage: true });
+      await settings.getByRole("button", { name: "Change Journal" }).click();
+      await page.keyboard.press("KeyX");
+      await expect.poll(() => settings.locator("[data-controls-message]").textContent()).toBe("Context menu conflicts with Journal.");
+      expect([theme, "capturing", await grave(page)]).toEqual([theme, "capturing", []]);
+      await settings.locator("[data-controls-message]").scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(OUT, `settings-capturing-${theme.toLowerCase()}.png`) });
+      await page.keyboard.press("Escape");
+      await settings.getByRole("button", { name: "About", exact: true }).click();
+      await expect.poll(() => dialog(page).getByRole("heading", { level: 1 }).textContent()).toBe("Quillmoor");
+      expect([theme, "about", await grave(page)]).toEqual([theme, "about", []]);
+      await page.screenshot({ path: path.join(OUT, `about-${theme.toLowerCase()}.png`), fullPage: true });
+      await dialog(page).getByRole("region", { name: "Actions" }).getByRole("button", { name: "Close" }).click();
+      await expect.poll(() => dialog(page).getByRole("heading", { level: 1 }).textContent()).toBe("How this launcher is set up");
+    }
+    expect(writes(bridge).filter((patch) => patch.controls !== undefined)).toEqual([]);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+});
+
+describe("the offline server fields against the real core", () => {
+  it("opened before the settings answer, tabbed through, change nothing on disk, and show the stored values once they arrive", async () => {
+    const world: BridgeWorld = await createBridgeWorld();
+    cleanups.push(() => world.remove());
+    const stored = await world.ports.settings.write({ serverHost: "10.0.0.5", serverPort: 9999, profileId: 42 });
+    expect(stored.ok).toBe(true);
+    const file = path.join(world.world.userData, "settings.json");
+    const onDisk = await readFile(file);
+
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    const written: unknown[] = [];
+    const writing: unknown[] = [];
+    let marks = 0;
+    const core = world.ports as unknown as Members;
+    const settingsGroup = core.settings ?? {};
+    const diagnosticsGroup = core.diagnostics ?? {};
+    const gated: Members = {
+      ...core,
+      settings: {
+        ...settingsGroup,
+        read: async () => {
+          await answered;
+          return settingsGroup.read?.();
+        },
+        write: (patch: unknown) => {
+          written.push(patch);
+          const answer = settingsGroup.write?.(patch);
+          writing.push(answer);
+          return answer;
+        },
+      },
+      // A call the page makes after the tabbing: once it has arrived, anything sent before it has too.
+      diagnostics: { ...diagnosticsGroup, snapshot: () => ((marks += 1), diagnosticsGroup.snapshot?.()) },
+    };
+    const { page, complaints } = await openPage(gated);
+    const settings = await showSettings(page);
+    await openFold(settings, "Offline server (development)");
+    const fields = ["Server address", "Port", "Profile number"].map((label) => settings.getByLabel(label, { exact: true }));
+    expect(await Promise.all(fields.map((field) => field.inputValue()))).toEqual(["", "7777", "1"]);
+    // From the fold's summary through everything after it, as a player tabbing down the screen would.
+    await settings.locator("summary", { hasText: "Offline server (development)" }).focus();
+    for (let press = 0; press < 6; press += 1) await page.keyboard.press("Tab");
+    await page.keyboard.press("Shift+Tab");
+    await settings.getByRole("button", { name: "Save a diagnostics report" }).dispatchEvent("click");
+    await expect.poll(() => marks).toBe(1);
+    await Promise.all(writing);
+    expect((await readFile(file)).equals(onDisk)).toBe(true);
+    expect(written).toEqual([]);
+    expect(await Promise.all(fields.map((field) => field.isDisabled()))).toEqual([true, true, true]);
+
+    release();
+    await expect.poll(() => Promise.all(fields.map((field) => field.inputValue()))).toEqual(["10.0.0.5", "9999", "42"]);
+    expect(await Promise.all(fields.map((field) => field.isDisabled()))).toEqual([false, false, false]);
+    // Now leaving each field writes the stored value again, and the document on disk stays the same.
+    for (const field of fields) {
+      await field.focus();
+      await page.keyboard.press("Tab");
+    }
+    await expect.poll(() => written.length).toBe(3);
+    expect(written).toEqual([{ serverHost: "10.0.0.5" }, { serverPort: 9999 }, { profileId: 42 }]);
+    await expect.poll(async () => (await readFile(file)).equals(onDisk)).toBe(true);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+});
