@@ -12,7 +12,7 @@
 import axe from "axe-core";
 import { execFile } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { access, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -37,6 +37,7 @@ import { addPlayerFiles, playerFiles, syncDemoWorld } from "../world/syncedWorld
 
 const chromium = requireChromium();
 const THEMES = ["dark", "light"] as const;
+const OUT = path.resolve(import.meta.dirname, "../../test-output/review-screens");
 
 let root: string;
 let pageFolder: string;
@@ -45,6 +46,7 @@ const cleanups: (() => Promise<void>)[] = [];
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "qm-rv-"));
   pageFolder = path.join(root, "served", "page");
+  await mkdir(OUT, { recursive: true });
   await build({
     configFile: path.resolve(import.meta.dirname, "../../vite.config.ts"),
     mode: "debug-view",
@@ -134,6 +136,7 @@ async function checkSetup(page: Page): Promise<void> {
 
 /** No serious or critical axe finding on the screen as it stands, in either theme, with its folds open. */
 async function accessible(launcher: Launcher, screen: string): Promise<void> {
+  await launcher.page.screenshot({ path: path.join(OUT, `${screen.replace(/[^a-z0-9]+/gi, "-")}.png`), fullPage: true });
   const { page } = launcher;
   await page.evaluate(`document.querySelectorAll("[role=dialog] details").forEach((d) => { d.open = true; })`);
   if (!(await page.evaluate<boolean>(`typeof axe === "object"`))) await page.evaluate(axe.source);
