@@ -36,7 +36,7 @@ export function DiagnosticsBundleAction({ help, extra }: { readonly help: Diagno
           </Button>
         )}
       </div>
-      <p className={styles.fine} role="status">
+      <p className={styles.fine} role="status" aria-live="polite">
         {help.busy ? "" : diagnosticsBundleLine(help.bundle)}
       </p>
     </>

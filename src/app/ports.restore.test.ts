@@ -100,6 +100,12 @@ describe("the runtime-restore group", () => {
     expect(await game()).toEqual(before);
   });
 
+  it("still finds the guide for the server's version once a setup check has run", async () => {
+    const { ports } = build();
+    expect((await ports.preflight.recheck()).ok).toBe(true);
+    expect(await ports.runtimeRestore.status()).toMatchObject({ ok: true, value: { available: true, unavailableReason: null, targetRuntime: "1.6.1170" } });
+  });
+
   it("recovers a restore that a crash interrupted once the launcher starts again", async () => {
     const before = await game();
     const store = createGameStore(world.gameFolder);

@@ -503,7 +503,7 @@ export function createPreflightRun(deps: PreflightRunDeps): { runPreflight(optio
     if (stale()) return refuseStale();
 
     const answer: PreflightReport = { game: location, checks, clear, installEligible, degraded: null };
-    state.lastRequiredRuntime = JSON.stringify(required);
+    state.lastRequiredRuntime = required.skyrimSe;
     state.lastManifestId = manifest.manifestId;
     state.lastLoadOrderComparison = measuredOrder;
     state.lastAdoptionReport = adoption;
