@@ -213,13 +213,13 @@ describe("the built dashboard page", () => {
     expect(await drawnState(dashboard.page)).toMatchObject({ nav: { screen: "preflight" }, setupReviewRequired: true });
   });
 
-  it("moves to launch with the answered status once Play is pressed, and stays on ready while queued", async () => {
+  it("opens launch at the first queue position once Play is pressed, and shows the answered status there", async () => {
     const pacing = createManualPacing();
     const { page, bridge } = await openDashboard({ scenario: "queue", ranOnce: "yes", pacing });
     await stepUntil(pacing, async () => (await screenOf(page)) === "ready");
     await press(page, "launch");
     await stepUntil(pacing, async () => ((await drawnState(page)).launchStatus as { queue?: unknown } | null)?.queue !== undefined);
-    expect(await drawnState(page)).toMatchObject({ nav: { screen: "ready" }, launching: true, launchStatus: { queue: { position: 3 } } });
+    expect(await drawnState(page)).toMatchObject({ nav: { screen: "launch" }, launching: true, launchStatus: { queue: { position: 3 } } });
     await press(page, "cancelQueue");
     await expect.poll(() => screenOf(page)).toBe("launch");
     expect(await drawnState(page)).toMatchObject({ launching: false, launchStatus: { phase: "idle", detail: "You left the queue. Skyrim was not started." } });
