@@ -180,6 +180,7 @@ describe("the Play position", () => {
     await entry.then?.(dashboard);
     await expect.poll(() => consoleOf(dashboard.page)).toEqual({ status: entry.status, note: null, buttons: entry.buttons });
     expect(await headingOf(dashboard.page)).toBe(entry.heading);
+    await dashboard.page.screenshot({ path: path.join(OUT, `ready-${READY_CASES.indexOf(entry) + 1}.png`) });
   });
 
   it.each<[string, (dashboard: OpenedDashboard) => Promise<void>, string, string]>([
