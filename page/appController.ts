@@ -175,7 +175,15 @@ export function createAppController(environment: AppEnvironment): AppController 
         store.set(progress.operation === "preflight" ? { latestProgress: progress, setupProgress: progress } : { latestProgress: progress, progress }),
       ),
     );
-    stops.push(bridge.launch.onStatus((launchStatus) => store.set({ launchStatus })));
+    stops.push(
+      bridge.launch.onStatus((launchStatus) => {
+        const before = store.get();
+        store.set({ launchStatus });
+        // A Play press that starts waiting in the join queue opens the launch view, where the position and
+        // Leave queue stand; a later position does not pull back a player who went Back from it.
+        if (launchStatus.queue !== undefined && before.launchStatus?.queue === undefined && before.launching && before.nav.screen === "ready") host.move("launch");
+      }),
+    );
     stops.push(
       bridge.signIn.onChanged((signIn) => {
         counters.signInReadRun += 1;

@@ -283,7 +283,7 @@ describe("the file check from Ready", () => {
 });
 
 describe("Play", () => {
-  it("moves to launch on leaving the queue, with the idle status", async () => {
+  it("opens the launch view at the first queue position, and leaving the queue shows the idle status there", async () => {
     const pacing = createManualPacing();
     const h = createHarness({ scenario: "queue", ranOnce: "yes", delay: pacing.delay });
     await pacing.finish();
@@ -291,7 +291,12 @@ describe("Play", () => {
     expect(h.state().nav.screen).toBe("ready");
     h.controller.actions.launch();
     await h.settle();
-    expect(h.state()).toMatchObject({ launching: true, launchStatus: { queue: { position: 3 } }, nav: { screen: "ready" } });
+    expect(h.state()).toMatchObject({ launching: true, launchStatus: { queue: { position: 3 } }, nav: { screen: "launch" } });
+    // Back while queued stays back: the next position does not open the view again.
+    h.controller.actions.back();
+    await pacing.step();
+    await h.settle();
+    expect(h.state()).toMatchObject({ launching: true, launchStatus: { queue: { position: 2 } }, nav: { screen: "ready" } });
     h.controller.actions.cancelQueue();
     await h.settle();
     expect(h.state()).toMatchObject({

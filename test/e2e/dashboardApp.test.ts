@@ -116,7 +116,12 @@ async function openDashboard(opening: Opening = {}): Promise<Dashboard> {
   core = bridge;
   const window = shell.app.createWindow(dashboardWindowOptions(shell.app.defaultSession, { size: { width: 1060, height: 700 }, bridgeScript: DASHBOARD_BRIDGE_SCRIPT }));
   const stop = forwardEvents(window.page, PORTS);
-  const closed = new Promise<void>((resolve) => window.on("closed", () => (stop(), resolve())));
+  // The window reports closed before its page has gone; a page still closing fails the next test's context-wide calls.
+  const pageGone = shell.controls.driverPage(window).then(
+    (driven) => (driven.isClosed() ? undefined : driven.waitForEvent("close", { timeout: 0 }).then(() => undefined, () => undefined)),
+    () => undefined,
+  );
+  const closed = new Promise<void>((resolve) => window.on("closed", () => (stop(), resolve()))).then(() => pageGone);
   opened = { window, closed };
   const page = await shell.controls.driverPage(window);
   const complaints: string[] = [];
@@ -125,7 +130,12 @@ async function openDashboard(opening: Opening = {}): Promise<Dashboard> {
   });
   page.on("pageerror", (error) => complaints.push(error.message));
   const policies = new Set<string>();
-  page.on("response", (response) => void response.headerValue("content-security-policy").then((value) => policies.add(value ?? "none")));
+  page.on("response", (response) =>
+    void response.headerValue("content-security-policy").then(
+      (value) => policies.add(value ?? "none"),
+      () => undefined,
+    ),
+  );
   await page.addInitScript(SCREEN_LOG);
   if (opening.ranOnce !== undefined) await page.addInitScript(`localStorage.setItem("quillmoor:ran-skyrim-once", ${JSON.stringify(opening.ranOnce)});`);
   if (opening.clock === true) await page.clock.install();
@@ -213,13 +223,13 @@ describe("the built dashboard page", () => {
     expect(await drawnState(dashboard.page)).toMatchObject({ nav: { screen: "preflight" }, setupReviewRequired: true });
   });
 
-  it("moves to launch with the answered status once Play is pressed, and stays on ready while queued", async () => {
+  it("opens launch at the first queue position once Play is pressed, and shows the answered status there", async () => {
     const pacing = createManualPacing();
     const { page, bridge } = await openDashboard({ scenario: "queue", ranOnce: "yes", pacing });
     await stepUntil(pacing, async () => (await screenOf(page)) === "ready");
     await press(page, "launch");
     await stepUntil(pacing, async () => ((await drawnState(page)).launchStatus as { queue?: unknown } | null)?.queue !== undefined);
-    expect(await drawnState(page)).toMatchObject({ nav: { screen: "ready" }, launching: true, launchStatus: { queue: { position: 3 } } });
+    expect(await drawnState(page)).toMatchObject({ nav: { screen: "launch" }, launching: true, launchStatus: { queue: { position: 3 } } });
     await press(page, "cancelQueue");
     await expect.poll(() => screenOf(page)).toBe("launch");
     expect(await drawnState(page)).toMatchObject({ launching: false, launchStatus: { phase: "idle", detail: "You left the queue. Skyrim was not started." } });
