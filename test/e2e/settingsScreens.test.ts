@@ -375,3 +375,120 @@ describe("the offline server fields against the real core", () => {
     expect(complaints).toEqual([]);
   }, 60_000);
 });
+
+
+/** The real core behind the page, with each settings write able to be held until the test lets it go. */
+async function openRealCore(): Promise<
+  Opened & {
+    readonly world: BridgeWorld;
+    readonly file: string;
+    /** Every patch the page sent, in order. */
+    readonly written: unknown[];
+    /** Holds the next write; the returned function lets it go, first laying `extra` over what the page sent. */
+    hold(extra?: SettingsPatch): () => void;
+    settled(): Promise<void>;
+  }
+> {
+  const world = await createBridgeWorld();
+  cleanups.push(() => world.remove());
+  const core = world.ports as unknown as Members;
+  const settingsGroup = core.settings ?? {};
+  const written: unknown[] = [];
+  const answers: unknown[] = [];
+  const holds: { gate: Promise<void>; extra: SettingsPatch }[] = [];
+  const gated: Members = {
+    ...core,
+    settings: {
+      ...settingsGroup,
+      write: (patch: unknown) => {
+        written.push(patch);
+        const held = holds.shift();
+        const answer = (async () => {
+          if (held !== undefined) await held.gate;
+          return settingsGroup.write?.({ ...(patch as SettingsPatch), ...held?.extra });
+        })();
+        answers.push(answer);
+        return answer;
+      },
+    },
+  };
+  const opening = await openPage(gated);
+  return {
+    ...opening,
+    world,
+    file: path.join(world.world.userData, "settings.json"),
+    written,
+    hold(extra = {}) {
+      let release: () => void = () => undefined;
+      holds.push({ gate: new Promise<void>((resolve) => (release = resolve)), extra });
+      return () => release();
+    },
+    settled: async () => void (await Promise.all(answers)),
+  };
+}
+
+const storedOnDisk = async (file: string): Promise<Record<string, unknown>> => JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+
+describe("following the real core's answers", () => {
+  const presence = (settings: Locator): Locator =>
+    settings.locator(".qm-setting-row", { hasText: "Show Quillmoor in my Discord status" }).locator(".qm-setting-value");
+  const binding = (settings: Locator, id: string): Locator => settings.locator(`[data-action="${id}"] .qm-setting-value`);
+
+  it("keeps a hotkey changed while an older write was running when that write's answer arrives, and stores both", async () => {
+    const { page, file, written, hold, settled, complaints } = await openRealCore();
+    const settings = await showSettings(page);
+    await openFold(settings, "Player hotkeys");
+    // The first answer also turns presence off, so the test can see when the page has taken it in.
+    const release = hold({ discordPresence: false });
+    const releaseSecond = hold();
+    await settings.getByRole("button", { name: "Change Professions" }).click();
+    await page.keyboard.press("KeyJ");
+    await expect.poll(() => written.length).toBe(1);
+    await settings.getByRole("button", { name: "Change Context menu" }).click();
+    await page.keyboard.press("KeyY");
+    expect([await binding(settings, "professions").textContent(), await binding(settings, "context").textContent()]).toEqual(["J", "Y"]);
+    release();
+    await expect.poll(() => presence(settings).textContent()).toBe("Off");
+    // That answer still has the context menu on X; the player's later Y stands.
+    expect([await binding(settings, "professions").textContent(), await binding(settings, "context").textContent()]).toEqual(["J", "Y"]);
+    await expect.poll(() => written.length).toBe(2);
+    releaseSecond();
+    await settled();
+    expect(written).toEqual([{ controls: { professions: { code: 36, modifier: "none" } } }, { controls: { context: { code: 21, modifier: "none" } } }]);
+    const controls = (await storedOnDisk(file)).controls as Record<string, Binding>;
+    expect([controls.professions, controls.context]).toEqual([
+      { code: 36, modifier: "none" },
+      { code: 21, modifier: "none" },
+    ]);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+
+  it("moves a volume slider from the keyboard to both ends, sends one write behind a running one, and shows only the latest value", async () => {
+    const { page, file, written, hold, settled, complaints } = await openRealCore();
+    const settings = await showSettings(page);
+    const slider = settings.getByRole("slider", { name: "Voice output volume" });
+    const shownValue = settings.locator(".qm-setting-row", { has: page.locator("#voice-output-volume") }).locator(".qm-setting-value");
+    const release = hold({ discordPresence: false });
+    const releaseSecond = hold();
+    await slider.focus();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Home");
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press("ArrowRight");
+    expect([await slider.inputValue(), await shownValue.textContent(), await slider.getAttribute("aria-valuetext")]).toEqual(["3", "3%", "3%"]);
+    // End at 100 changes nothing, so the running write carries Home's 0 and the three steps wait behind it as one.
+    await expect.poll(() => written.length).toBe(1);
+    release();
+    await expect.poll(() => presence(settings).textContent()).toBe("Off");
+    expect([await slider.inputValue(), await shownValue.textContent()]).toEqual(["3", "3%"]);
+    await expect.poll(() => written.length).toBe(2);
+    releaseSecond();
+    await settled();
+    expect(written).toEqual([{ voiceReceiveVolume: 0 }, { voiceReceiveVolume: 3 }]);
+    expect((await storedOnDisk(file)).voiceReceiveVolume).toBe(3);
+    await page.keyboard.press("PageDown");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => slider.inputValue()).toBe("0");
+    await expect.poll(async () => (await storedOnDisk(file)).voiceReceiveVolume).toBe(0);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+});
