@@ -16,6 +16,7 @@ import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts, type PortsLike }
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import type { ShellWindow } from "../../src/platform/shell.ts";
 import { BRIDGE_TABLE } from "../../src/shared/bridgeTable.ts";
+import { refusal } from "../../src/shared/refusal.ts";
 import { DEFAULT_CONTROLS, type Binding } from "../../src/shared/keyBindings.ts";
 import type { SettingsPatch } from "../../src/shared/settingsSchema.ts";
 import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
@@ -139,6 +140,8 @@ describe("hotkey capture by key presses", () => {
     readonly bound: { readonly id: keyof typeof DEFAULT_CONTROLS; readonly binding: Binding; readonly shown: string } | null;
     /** Whether the capture is still running afterwards. */
     readonly capturing: boolean;
+    /** The Change button that takes focus when the capture ends, when it is not the one of `action`. */
+    readonly focus?: string;
   }
   const key = (code: number, modifier: Binding["modifier"] = "none"): Binding => ({ code, modifier });
   const ROWS: readonly Row[] = [
@@ -171,6 +174,17 @@ describe("hotkey capture by key presses", () => {
     { name: "a refusal, then a key that passes", action: "Professions", steps: ["KeyX", "F7"], message: "", bound: { id: "professions", binding: key(65), shown: "F7" }, capturing: false },
     { name: "Escape after a refusal", action: "Professions", steps: ["KeyX", "Escape"], message: "", bound: null, capturing: false },
     { name: "Tab", action: "Professions", steps: ["Tab"], message: "", bound: null, capturing: true },
+    { name: "Cancel key capture after a refusal", action: "Professions", steps: ["KeyX", "click:Cancel key capture"], message: "", bound: null, capturing: false },
+    { name: "a refusal, then Change on another row", action: "Professions", steps: ["KeyX", "click:Change Journal"], message: "", bound: null, capturing: true },
+    {
+      name: "a refusal, then Change on another row, which takes the capture over",
+      action: "Professions",
+      steps: ["KeyX", "click:Change Journal", "KeyY"],
+      message: "",
+      bound: { id: "journal", binding: key(21), shown: "Y" },
+      capturing: false,
+      focus: "Journal",
+    },
   ];
 
   let opening: (Opened & { readonly bridge: ScriptableBridge }) | null = null;
@@ -198,7 +212,7 @@ describe("hotkey capture by key presses", () => {
   const alertLine = (): Locator => settings.locator("[data-controls-message]");
   const status = (): Locator => settings.getByRole("status").filter({ hasText: "Press a key for" });
 
-  it.each(ROWS)("$name", async ({ action, steps, message, bound, capturing }) => {
+  it.each(ROWS)("$name", async ({ action, steps, message, bound, capturing, focus }) => {
     const { page, bridge } = shown();
     // Each row starts from the default map with no capture running and no message.
     await settings.getByRole("button", { name: "Reset all hotkeys" }).click();
@@ -210,7 +224,11 @@ describe("hotkey capture by key presses", () => {
     for (const step of steps) {
       if (step.startsWith("down:")) await page.keyboard.down(step.slice(5));
       else if (step.startsWith("up:")) await page.keyboard.up(step.slice(3));
-      else await page.keyboard.press(step);
+      else if (step.startsWith("click:")) {
+        // A refusal's message is on the line until the click clears it.
+        await expect.poll(() => alertLine().textContent()).not.toBe("");
+        await settings.getByRole("button", { name: step.slice(6), exact: true }).click();
+      } else await page.keyboard.press(step);
     }
     await expect.poll(() => alertLine().textContent()).toBe(message);
     await expect.poll(() => status().count()).toBe(capturing ? 1 : 0);
@@ -222,7 +240,7 @@ describe("hotkey capture by key presses", () => {
     }
     if (!capturing && steps.at(-1) !== "Tab") {
       // Ending a capture gives focus back to the Change button that started it.
-      expect(await page.evaluate(`document.activeElement?.getAttribute("aria-label")`)).toBe(`Change ${action}`);
+      expect(await page.evaluate(`document.activeElement?.getAttribute("aria-label")`)).toBe(`Change ${focus ?? action}`);
     }
     // The key never reached the page's other handlers: the setup dialog is still open on Settings.
     expect(await dialog(page).getByRole("heading", { level: 1 }).textContent()).toBe("How this launcher is set up");
@@ -489,6 +507,43 @@ describe("following the real core's answers", () => {
     await page.keyboard.press("ArrowLeft");
     await expect.poll(() => slider.inputValue()).toBe("0");
     await expect.poll(async () => (await storedOnDisk(file)).voiceReceiveVolume).toBe(0);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+});
+
+describe("a settings write the core refuses", () => {
+  it("shows the refusal for a presence or hotkey change and, back on Settings, the stored values; a refused theme stands without one", async () => {
+    const { page, bridge, complaints } = await openScripted();
+    let settings = await showSettings(page);
+    const stored = await page.evaluate(`document.documentElement.getAttribute("data-theme")`);
+    bridge.answer("settings", "write", () => ({ ok: false, error: refusal("INTERNAL_ERROR", [{ label: "could not save settings", value: "disk full" }]) }));
+    const verdict = refusal("INTERNAL_ERROR", []).verdict;
+    const heading = (): Promise<string | null> => dialog(page).getByRole("heading", { level: 1 }).textContent();
+    const value = (label: string): Promise<string | null> => settings.locator(".qm-setting-row", { hasText: label }).locator(".qm-setting-value").first().textContent();
+
+    await settings.getByRole("button", { name: "Off", exact: true }).click();
+    await expect.poll(heading).toBe(verdict);
+    settings = await showSettings(page);
+    expect([await value("Show Quillmoor in my Discord status"), await settings.getByRole("button", { name: "On", exact: true }).getAttribute("aria-pressed")]).toEqual([
+      "On",
+      "true",
+    ]);
+
+    await openFold(settings, "Player hotkeys");
+    await settings.getByRole("button", { name: "Change Professions" }).click();
+    await page.keyboard.press("KeyJ");
+    await expect.poll(heading).toBe(verdict);
+    settings = await showSettings(page);
+    await openFold(settings, "Player hotkeys");
+    expect(await settings.locator(`[data-action="professions"] .qm-setting-value`).textContent()).toBe("K");
+
+    const other = stored === "dark" ? "Light" : "Dark";
+    const writesBefore = writes(bridge).length;
+    await settings.getByRole("button", { name: other, exact: true }).click();
+    await expect.poll(() => page.evaluate(`document.documentElement.getAttribute("data-theme")`)).toBe(other.toLowerCase());
+    await expect.poll(() => writes(bridge).length).toBe(writesBefore + 1);
+    expect(await heading()).toBe("How this launcher is set up");
+    expect(writes(bridge).slice(writesBefore)).toEqual([{ theme: other.toLowerCase() }]);
     expect(complaints).toEqual([]);
   }, 60_000);
 });
