@@ -547,3 +547,22 @@ describe("a settings write the core refuses", () => {
     expect(complaints).toEqual([]);
   }, 60_000);
 });
+
+describe("the About screen's links against the real core", () => {
+  it("opens a link by its key and stays, and shows the refusal for a link the desktop turns down", async () => {
+    const { page, world, complaints } = await openRealCore();
+    const settings = await showSettings(page);
+    await settings.getByRole("button", { name: "About", exact: true }).click();
+    const heading = (): Promise<string | null> => dialog(page).getByRole("heading", { level: 1 }).textContent();
+    await expect.poll(heading).toBe("Quillmoor");
+    const links = dialog(page).getByRole("region", { name: "Links" });
+    await links.getByRole("button", { name: "Website", exact: true }).click();
+    await expect.poll(() => world.opened.filter((entry) => entry.startsWith("external:"))).toEqual(["external:website"]);
+    expect(await heading()).toBe("Quillmoor");
+    // The world's desktop opens only the website; on the production server the collection keeps its own key.
+    await links.getByRole("button", { name: "Mod collection", exact: true }).click();
+    await expect.poll(heading).toBe(refusal("UNKNOWN_EXTERNAL_LINK", []).verdict);
+    expect(world.opened.filter((entry) => entry.startsWith("external:"))).toEqual(["external:website", "external:collection"]);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+});
