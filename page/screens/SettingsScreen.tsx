@@ -47,7 +47,8 @@ export function gameSourceNote(game: GameLocation | null): string {
   return game === null ? "The checks have not run yet." : GAME_SOURCE_NOTE[game.source];
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// One way to match each text, so a long run of digits that is no number is turned down in one pass.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The whole number a field's text stands for, or null; blanks around it are ignored and an empty text is 0. */
 export function fieldNumber(text: string): number | null {

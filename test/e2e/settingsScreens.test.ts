@@ -566,3 +566,21 @@ describe("the About screen's links against the real core", () => {
     expect(complaints).toEqual([]);
   }, 60_000);
 });
+
+describe("a long paste into a number field", () => {
+  it("is turned down at once, leaving the page responsive", async () => {
+    const { page, bridge, complaints } = await openScripted();
+    const settings = await showSettings(page);
+    await openFold(settings, "Offline server (development)");
+    const port = settings.getByLabel("Port", { exact: true });
+    const before = writes(bridge).length;
+    await port.fill("1".repeat(200_000) + "x");
+    await page.keyboard.press("Tab");
+    // A pattern that tries every split of the digit run would hold the page for minutes here.
+    await expect
+      .poll(() => settings.locator("#field-port-error").textContent(), { timeout: 10_000 })
+      .toBe("A port is a whole number between 1 and 65535. The usual one here is 7777.");
+    expect(writes(bridge).length).toBe(before);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+});
