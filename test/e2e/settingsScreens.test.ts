@@ -584,3 +584,20 @@ describe("a long paste into a number field", () => {
     expect(complaints).toEqual([]);
   }, 60_000);
 });
+
+describe("a capture left running", () => {
+  it("ends with the Settings screen, so the keys of the next screen reach it again", async () => {
+    const { page, bridge, complaints } = await openScripted();
+    const settings = await showSettings(page);
+    await openFold(settings, "Player hotkeys");
+    await settings.getByRole("button", { name: "Change Professions" }).click();
+    await settings.getByRole("button", { name: "About", exact: true }).click();
+    await expect.poll(() => dialog(page).getByRole("heading", { level: 1 }).textContent()).toBe("Quillmoor");
+    // Escape is the dialog's again and goes back under About, where a capture still listening would have swallowed it.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog(page).getByRole("heading", { level: 1 }).textContent()).toBe("How this launcher is set up");
+    expect(await settings.getByRole("status").filter({ hasText: "Press a key for" }).count()).toBe(0);
+    expect(writes(bridge).filter((patch) => patch.controls !== undefined)).toEqual([]);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+});
