@@ -101,6 +101,10 @@ describe("the settings screen's words", () => {
     "Usually 7777.",
     "Only for an offline server, and not who you are on this server. On a real server, who you are comes from signing in.",
     "Voice volume changes apply while playing. Hotkey changes apply the next time Skyrim launches.",
+    "Other players' voices. 0% mutes incoming voice; your microphone is unchanged.",
+    "Your voice. 0% mutes your microphone; 100% preserves its captured level.",
+    "Skyrim controls are configured in the game. Attack and Activate follow that keymap; Enter, Escape and F2 are reserved.",
+    "Choose Change, then press a key. Voice mode also accepts Alt, Ctrl or Shift plus a key. Escape cancels.",
   ])("shows %j", (sentence) => {
     draw(props());
     expect(texts()).toContain(sentence);
