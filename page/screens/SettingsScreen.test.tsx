@@ -101,6 +101,10 @@ describe("the settings screen's words", () => {
     "Usually 7777.",
     "Only for an offline server, and not who you are on this server. On a real server, who you are comes from signing in.",
     "Voice volume changes apply while playing. Hotkey changes apply the next time Skyrim launches.",
+    "Other players' voices. 0% mutes incoming voice; your microphone is unchanged.",
+    "Your voice. 0% mutes your microphone; 100% preserves its captured level.",
+    "Skyrim controls are configured in the game. Attack and Activate follow that keymap; Enter, Escape and F2 are reserved.",
+    "Choose Change, then press a key. Voice mode also accepts Alt, Ctrl or Shift plus a key. Escape cancels.",
   ])("shows %j", (sentence) => {
     draw(props());
     expect(texts()).toContain(sentence);
@@ -288,6 +292,24 @@ describe("the offline server fields", () => {
     ["Profile number", "one past the largest", "2147483648", PROFILE],
     ["Profile number", "beyond exact doubles", "9007199254740993", PROFILE],
     ["Profile number", "zero", "0", PROFILE],
+    ["Server address", "an IPv6 address", "::1", { serverHost: "::1" }],
+    ["Server address", "a bracketed IPv6 address", "[fe80::1]", { serverHost: "[fe80::1]" }],
+    ["Server address", "a tab inside", "127.0.0.1\tx", "An address cannot contain spaces."],
+    ["Server address", "a byte-order mark in front", "\uFEFF127.0.0.1", "An address cannot contain spaces."],
+    ["Server address", "more blanks than the length allows", " ".repeat(300), "An address is needed. For a server on this computer, that is 127.0.0.1."],
+    ["Server address", "too long and with a blank", `a b${long(260)}`, "An address can be at most 253 characters."],
+    ["Server address", "a next-line character alone", "\u0085", "An address is needed. For a server on this computer, that is 127.0.0.1."],
+    ["Port", "leading zeros", "007777", { serverPort: 7777 }],
+    ["Port", "a blank inside", "80 80", PORT],
+    ["Port", "very long", "9".repeat(400), PORT],
+    ["Port", "negative", "-80", PORT],
+    ["Port", "an address", "::1", PORT],
+    ["Port", "full-width digits", "\uFF18\uFF10\uFF18\uFF10", PORT],
+    ["Port", "next-line characters around it", "\u00858080\u0085", { serverPort: 8080 }],
+    ["Profile number", "letters", "abc", PROFILE],
+    ["Profile number", "a fraction", "1.5", PROFILE],
+    ["Profile number", "leading zeros", "0042", { profileId: 42 }],
+    ["Profile number", "an empty field", "", PROFILE],
   ])("%s: %s", (label, _name, text, expected) => {
     const given = draw(props());
     commit(field(label), text);

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { AppInfo, DiagnosticsCopy, DiagnosticsSnapshot, GameLocation, GameLocationSource, SignInState, ThemeName } from "../../src/shared/bridgeRecords.ts";
-import { CHECKS, type LauncherSettings, type SettingsPatch } from "../../src/shared/settingsSchema.ts";
+import { CHECKS, trimWhiteSpace, type LauncherSettings, type SettingsPatch } from "../../src/shared/settingsSchema.ts";
 import { AccountPanel } from "../components/AccountPanel.tsx";
 import { Button } from "../components/Button.tsx";
 import { Evidence } from "../components/Evidence.tsx";
@@ -47,11 +47,12 @@ export function gameSourceNote(game: GameLocation | null): string {
   return game === null ? "The checks have not run yet." : GAME_SOURCE_NOTE[game.source];
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// One way to match each text, so a long run of digits that is no number is turned down in one pass.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The whole number a field's text stands for, or null; blanks around it are ignored and an empty text is 0. */
 export function fieldNumber(text: string): number | null {
-  const trimmed = text.trim();
+  const trimmed = trimWhiteSpace(text);
   if (trimmed === "") return 0;
   if (!DECIMAL.test(trimmed)) return null;
   const value = Number(trimmed);
@@ -83,7 +84,7 @@ export const OFFLINE_FIELDS: readonly OfflineField[] = Object.freeze([
     inputMode: "text",
     first: (settings) => settings?.serverHost ?? "",
     problem: (text) => {
-      if (text.trim() === "") return "An address is needed. For a server on this computer, that is 127.0.0.1.";
+      if (trimWhiteSpace(text) === "") return "An address is needed. For a server on this computer, that is 127.0.0.1.";
       if (text.length > 253) return "An address can be at most 253 characters.";
       // The core's own rule, so a blank at either end is refused here and not by the core.
       if (!CHECKS.serverHost(text)) return "An address cannot contain spaces.";

@@ -89,6 +89,16 @@ const MAX_HOST_LENGTH = 253;
 // Unicode white space plus the byte-order mark, which the class leaves out.
 const WHITE_SPACE = /[\p{White_Space}\uFEFF]/u;
 
+/** The text without the white space the address rule counts, at both ends. */
+export function trimWhiteSpace(text: string): string {
+  // A scan from each end, not one pattern, so a long run of blanks costs no more than its length.
+  let start = 0;
+  let end = text.length;
+  while (start < end && WHITE_SPACE.test(text.charAt(start))) start += 1;
+  while (end > start && WHITE_SPACE.test(text.charAt(end - 1))) end -= 1;
+  return text.slice(start, end);
+}
+
 export function isServerId(value: unknown): value is ServerId {
   return typeof value === "string" && (SERVER_IDS as readonly string[]).includes(value);
 }

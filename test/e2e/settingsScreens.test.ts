@@ -16,6 +16,7 @@ import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts, type PortsLike }
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import type { ShellWindow } from "../../src/platform/shell.ts";
 import { BRIDGE_TABLE } from "../../src/shared/bridgeTable.ts";
+import { refusal } from "../../src/shared/refusal.ts";
 import { DEFAULT_CONTROLS, type Binding } from "../../src/shared/keyBindings.ts";
 import type { SettingsPatch } from "../../src/shared/settingsSchema.ts";
 import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
@@ -139,6 +140,8 @@ describe("hotkey capture by key presses", () => {
     readonly bound: { readonly id: keyof typeof DEFAULT_CONTROLS; readonly binding: Binding; readonly shown: string } | null;
     /** Whether the capture is still running afterwards. */
     readonly capturing: boolean;
+    /** The Change button that takes focus when the capture ends, when it is not the one of `action`. */
+    readonly focus?: string;
   }
   const key = (code: number, modifier: Binding["modifier"] = "none"): Binding => ({ code, modifier });
   const ROWS: readonly Row[] = [
@@ -171,6 +174,17 @@ describe("hotkey capture by key presses", () => {
     { name: "a refusal, then a key that passes", action: "Professions", steps: ["KeyX", "F7"], message: "", bound: { id: "professions", binding: key(65), shown: "F7" }, capturing: false },
     { name: "Escape after a refusal", action: "Professions", steps: ["KeyX", "Escape"], message: "", bound: null, capturing: false },
     { name: "Tab", action: "Professions", steps: ["Tab"], message: "", bound: null, capturing: true },
+    { name: "Cancel key capture after a refusal", action: "Professions", steps: ["KeyX", "click:Cancel key capture"], message: "", bound: null, capturing: false },
+    { name: "a refusal, then Change on another row", action: "Professions", steps: ["KeyX", "click:Change Journal"], message: "", bound: null, capturing: true },
+    {
+      name: "a refusal, then Change on another row, which takes the capture over",
+      action: "Professions",
+      steps: ["KeyX", "click:Change Journal", "KeyY"],
+      message: "",
+      bound: { id: "journal", binding: key(21), shown: "Y" },
+      capturing: false,
+      focus: "Journal",
+    },
   ];
 
   let opening: (Opened & { readonly bridge: ScriptableBridge }) | null = null;
@@ -198,7 +212,7 @@ describe("hotkey capture by key presses", () => {
   const alertLine = (): Locator => settings.locator("[data-controls-message]");
   const status = (): Locator => settings.getByRole("status").filter({ hasText: "Press a key for" });
 
-  it.each(ROWS)("$name", async ({ action, steps, message, bound, capturing }) => {
+  it.each(ROWS)("$name", async ({ action, steps, message, bound, capturing, focus }) => {
     const { page, bridge } = shown();
     // Each row starts from the default map with no capture running and no message.
     await settings.getByRole("button", { name: "Reset all hotkeys" }).click();
@@ -210,7 +224,11 @@ describe("hotkey capture by key presses", () => {
     for (const step of steps) {
       if (step.startsWith("down:")) await page.keyboard.down(step.slice(5));
       else if (step.startsWith("up:")) await page.keyboard.up(step.slice(3));
-      else await page.keyboard.press(step);
+      else if (step.startsWith("click:")) {
+        // A refusal's message is on the line until the click clears it.
+        await expect.poll(() => alertLine().textContent()).not.toBe("");
+        await settings.getByRole("button", { name: step.slice(6), exact: true }).click();
+      } else await page.keyboard.press(step);
     }
     await expect.poll(() => alertLine().textContent()).toBe(message);
     await expect.poll(() => status().count()).toBe(capturing ? 1 : 0);
@@ -222,7 +240,7 @@ describe("hotkey capture by key presses", () => {
     }
     if (!capturing && steps.at(-1) !== "Tab") {
       // Ending a capture gives focus back to the Change button that started it.
-      expect(await page.evaluate(`document.activeElement?.getAttribute("aria-label")`)).toBe(`Change ${action}`);
+      expect(await page.evaluate(`document.activeElement?.getAttribute("aria-label")`)).toBe(`Change ${focus ?? action}`);
     }
     // The key never reached the page's other handlers: the setup dialog is still open on Settings.
     expect(await dialog(page).getByRole("heading", { level: 1 }).textContent()).toBe("How this launcher is set up");
@@ -372,6 +390,214 @@ describe("the offline server fields against the real core", () => {
     await expect.poll(() => written.length).toBe(3);
     expect(written).toEqual([{ serverHost: "10.0.0.5" }, { serverPort: 9999 }, { profileId: 42 }]);
     await expect.poll(async () => (await readFile(file)).equals(onDisk)).toBe(true);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+});
+
+
+/** The real core behind the page, with each settings write able to be held until the test lets it go. */
+async function openRealCore(): Promise<
+  Opened & {
+    readonly world: BridgeWorld;
+    readonly file: string;
+    /** Every patch the page sent, in order. */
+    readonly written: unknown[];
+    /** Holds the next write; the returned function lets it go, first laying `extra` over what the page sent. */
+    hold(extra?: SettingsPatch): () => void;
+    settled(): Promise<void>;
+  }
+> {
+  const world = await createBridgeWorld();
+  cleanups.push(() => world.remove());
+  const core = world.ports as unknown as Members;
+  const settingsGroup = core.settings ?? {};
+  const written: unknown[] = [];
+  const answers: unknown[] = [];
+  const holds: { gate: Promise<void>; extra: SettingsPatch }[] = [];
+  const gated: Members = {
+    ...core,
+    settings: {
+      ...settingsGroup,
+      write: (patch: unknown) => {
+        written.push(patch);
+        const held = holds.shift();
+        const answer = (async () => {
+          if (held !== undefined) await held.gate;
+          return settingsGroup.write?.({ ...(patch as SettingsPatch), ...held?.extra });
+        })();
+        answers.push(answer);
+        return answer;
+      },
+    },
+  };
+  const opening = await openPage(gated);
+  return {
+    ...opening,
+    world,
+    file: path.join(world.world.userData, "settings.json"),
+    written,
+    hold(extra = {}) {
+      let release: () => void = () => undefined;
+      holds.push({ gate: new Promise<void>((resolve) => (release = resolve)), extra });
+      return () => release();
+    },
+    settled: async () => void (await Promise.all(answers)),
+  };
+}
+
+const storedOnDisk = async (file: string): Promise<Record<string, unknown>> => JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+
+describe("following the real core's answers", () => {
+  const presence = (settings: Locator): Locator =>
+    settings.locator(".qm-setting-row", { hasText: "Show Quillmoor in my Discord status" }).locator(".qm-setting-value");
+  const binding = (settings: Locator, id: string): Locator => settings.locator(`[data-action="${id}"] .qm-setting-value`);
+
+  it("keeps a hotkey changed while an older write was running when that write's answer arrives, and stores both", async () => {
+    const { page, file, written, hold, settled, complaints } = await openRealCore();
+    const settings = await showSettings(page);
+    await openFold(settings, "Player hotkeys");
+    // The first answer also turns presence off, so the test can see when the page has taken it in.
+    const release = hold({ discordPresence: false });
+    const releaseSecond = hold();
+    await settings.getByRole("button", { name: "Change Professions" }).click();
+    await page.keyboard.press("KeyJ");
+    await expect.poll(() => written.length).toBe(1);
+    await settings.getByRole("button", { name: "Change Context menu" }).click();
+    await page.keyboard.press("KeyY");
+    expect([await binding(settings, "professions").textContent(), await binding(settings, "context").textContent()]).toEqual(["J", "Y"]);
+    release();
+    await expect.poll(() => presence(settings).textContent()).toBe("Off");
+    // That answer still has the context menu on X; the player's later Y stands.
+    expect([await binding(settings, "professions").textContent(), await binding(settings, "context").textContent()]).toEqual(["J", "Y"]);
+    await expect.poll(() => written.length).toBe(2);
+    releaseSecond();
+    await settled();
+    expect(written).toEqual([{ controls: { professions: { code: 36, modifier: "none" } } }, { controls: { context: { code: 21, modifier: "none" } } }]);
+    const controls = (await storedOnDisk(file)).controls as Record<string, Binding>;
+    expect([controls.professions, controls.context]).toEqual([
+      { code: 36, modifier: "none" },
+      { code: 21, modifier: "none" },
+    ]);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+
+  it("moves a volume slider from the keyboard to both ends, sends one write behind a running one, and shows only the latest value", async () => {
+    const { page, file, written, hold, settled, complaints } = await openRealCore();
+    const settings = await showSettings(page);
+    const slider = settings.getByRole("slider", { name: "Voice output volume" });
+    const shownValue = settings.locator(".qm-setting-row", { has: page.locator("#voice-output-volume") }).locator(".qm-setting-value");
+    const release = hold({ discordPresence: false });
+    const releaseSecond = hold();
+    await slider.focus();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Home");
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press("ArrowRight");
+    expect([await slider.inputValue(), await shownValue.textContent(), await slider.getAttribute("aria-valuetext")]).toEqual(["3", "3%", "3%"]);
+    // End at 100 changes nothing, so the running write carries Home's 0 and the three steps wait behind it as one.
+    await expect.poll(() => written.length).toBe(1);
+    release();
+    await expect.poll(() => presence(settings).textContent()).toBe("Off");
+    expect([await slider.inputValue(), await shownValue.textContent()]).toEqual(["3", "3%"]);
+    await expect.poll(() => written.length).toBe(2);
+    releaseSecond();
+    await settled();
+    expect(written).toEqual([{ voiceReceiveVolume: 0 }, { voiceReceiveVolume: 3 }]);
+    expect((await storedOnDisk(file)).voiceReceiveVolume).toBe(3);
+    await page.keyboard.press("PageDown");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => slider.inputValue()).toBe("0");
+    await expect.poll(async () => (await storedOnDisk(file)).voiceReceiveVolume).toBe(0);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+});
+
+describe("a settings write the core refuses", () => {
+  it("shows the refusal for a presence or hotkey change and, back on Settings, the stored values; a refused theme stands without one", async () => {
+    const { page, bridge, complaints } = await openScripted();
+    let settings = await showSettings(page);
+    const stored = await page.evaluate(`document.documentElement.getAttribute("data-theme")`);
+    bridge.answer("settings", "write", () => ({ ok: false, error: refusal("INTERNAL_ERROR", [{ label: "could not save settings", value: "disk full" }]) }));
+    const verdict = refusal("INTERNAL_ERROR", []).verdict;
+    const heading = (): Promise<string | null> => dialog(page).getByRole("heading", { level: 1 }).textContent();
+    const value = (label: string): Promise<string | null> => settings.locator(".qm-setting-row", { hasText: label }).locator(".qm-setting-value").first().textContent();
+
+    await settings.getByRole("button", { name: "Off", exact: true }).click();
+    await expect.poll(heading).toBe(verdict);
+    settings = await showSettings(page);
+    expect([await value("Show Quillmoor in my Discord status"), await settings.getByRole("button", { name: "On", exact: true }).getAttribute("aria-pressed")]).toEqual([
+      "On",
+      "true",
+    ]);
+
+    await openFold(settings, "Player hotkeys");
+    await settings.getByRole("button", { name: "Change Professions" }).click();
+    await page.keyboard.press("KeyJ");
+    await expect.poll(heading).toBe(verdict);
+    settings = await showSettings(page);
+    await openFold(settings, "Player hotkeys");
+    expect(await settings.locator(`[data-action="professions"] .qm-setting-value`).textContent()).toBe("K");
+
+    const other = stored === "dark" ? "Light" : "Dark";
+    const writesBefore = writes(bridge).length;
+    await settings.getByRole("button", { name: other, exact: true }).click();
+    await expect.poll(() => page.evaluate(`document.documentElement.getAttribute("data-theme")`)).toBe(other.toLowerCase());
+    await expect.poll(() => writes(bridge).length).toBe(writesBefore + 1);
+    expect(await heading()).toBe("How this launcher is set up");
+    expect(writes(bridge).slice(writesBefore)).toEqual([{ theme: other.toLowerCase() }]);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+});
+
+describe("the About screen's links against the real core", () => {
+  it("opens a link by its key and stays, and shows the refusal for a link the desktop turns down", async () => {
+    const { page, world, complaints } = await openRealCore();
+    const settings = await showSettings(page);
+    await settings.getByRole("button", { name: "About", exact: true }).click();
+    const heading = (): Promise<string | null> => dialog(page).getByRole("heading", { level: 1 }).textContent();
+    await expect.poll(heading).toBe("Quillmoor");
+    const links = dialog(page).getByRole("region", { name: "Links" });
+    await links.getByRole("button", { name: "Website", exact: true }).click();
+    await expect.poll(() => world.opened.filter((entry) => entry.startsWith("external:"))).toEqual(["external:website"]);
+    expect(await heading()).toBe("Quillmoor");
+    // The world's desktop opens only the website; on the production server the collection keeps its own key.
+    await links.getByRole("button", { name: "Mod collection", exact: true }).click();
+    await expect.poll(heading).toBe(refusal("UNKNOWN_EXTERNAL_LINK", []).verdict);
+    expect(world.opened.filter((entry) => entry.startsWith("external:"))).toEqual(["external:website", "external:collection"]);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+});
+
+describe("a long paste into a number field", () => {
+  it("is turned down at once, leaving the page responsive", async () => {
+    const { page, bridge, complaints } = await openScripted();
+    const settings = await showSettings(page);
+    await openFold(settings, "Offline server (development)");
+    const port = settings.getByLabel("Port", { exact: true });
+    const before = writes(bridge).length;
+    await port.fill("1".repeat(200_000) + "x");
+    await page.keyboard.press("Tab");
+    // A pattern that tries every split of the digit run would hold the page for minutes here.
+    await expect
+      .poll(() => settings.locator("#field-port-error").textContent(), { timeout: 10_000 })
+      .toBe("A port is a whole number between 1 and 65535. The usual one here is 7777.");
+    expect(writes(bridge).length).toBe(before);
+    expect(complaints).toEqual([]);
+  }, 60_000);
+});
+
+describe("a capture left running", () => {
+  it("ends with the Settings screen, so the keys of the next screen reach it again", async () => {
+    const { page, bridge, complaints } = await openScripted();
+    const settings = await showSettings(page);
+    await openFold(settings, "Player hotkeys");
+    await settings.getByRole("button", { name: "Change Professions" }).click();
+    await settings.getByRole("button", { name: "About", exact: true }).click();
+    await expect.poll(() => dialog(page).getByRole("heading", { level: 1 }).textContent()).toBe("Quillmoor");
+    // Escape is the dialog's again and goes back under About, where a capture still listening would have swallowed it.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog(page).getByRole("heading", { level: 1 }).textContent()).toBe("How this launcher is set up");
+    expect(await settings.getByRole("status").filter({ hasText: "Press a key for" }).count()).toBe(0);
+    expect(writes(bridge).filter((patch) => patch.controls !== undefined)).toEqual([]);
     expect(complaints).toEqual([]);
   }, 60_000);
 });
