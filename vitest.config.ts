@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // A poll gives up only when a loaded machine could not have answered yet: the full run starts many Chromiums at once.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
