@@ -241,3 +241,37 @@ describe("launchPresentation", () => {
     expect(host.querySelector("[data-launch-panel=repair]")).toBeNull();
   });
 });
+
+const LAUNCH_STATUS_RUNNING = "Skyrim is running. You can close this window; Quillmoor stays in the tray for voice until Skyrim exits.";
+
+describe("statuses at the edges", () => {
+  const QUEUE_WORDS = ["Waiting to join", "Your place in the queue", "Waiting for a place. Skyrim has not been started."];
+  const queued = (position: number): LaunchStatus => ({ phase: "starting", detail: queuedDetail(position), repair: null, queue: { position } });
+  it.each<[string, LaunchStatus, string[], string, string[], (string | null)[]]>([
+    ["queue position 0", queued(0), QUEUE_WORDS, queuedDetail(0), ["Leave queue · primary", "Back"], []],
+    ["queue position 1", queued(1), QUEUE_WORDS, queuedDetail(1), ["Leave queue · primary", "Back"], []],
+    ["a huge queue position", queued(2 ** 31), QUEUE_WORDS, queuedDetail(2 ** 31), ["Leave queue · primary", "Back"], []],
+    ["the game started after the queue", { phase: "starting", detail: LAUNCH_DETAILS.starting, repair: null }, ["Starting", "Starting Skyrim", "Starting Skyrim through SKSE."], LAUNCH_DETAILS.starting, ["Back"], [C, P, P, P, P]],
+    ["a stage sentence once the game has closed", { phase: "exited", detail: LAUNCH_STAGES["character-ready"] }, ["Finished", "Skyrim closed", "Skyrim closed. Everything your character did is on the server."], LAUNCH_STAGES["character-ready"], ["Back · primary"], []],
+    ["a stage sentence while idle", { phase: "idle", detail: LAUNCH_STAGES.connecting }, ["Not started", "Skyrim has not been started", "Nothing has been started."], LAUNCH_STAGES.connecting, ["Back · primary"], []],
+    ["a phase the page does not know", { phase: "paused", detail: LAUNCH_STAGES.connecting }, ["Not started", "Skyrim has not been started", "Nothing has been started."], LAUNCH_STAGES.connecting, ["Back · primary"], []],
+    ["a running status with no detail", { phase: "running" }, ["Playing", "Skyrim is running", LAUNCH_STATUS_RUNNING], "", ["Back"], []],
+    ["an earlier stage after a later one", running(LAUNCH_STAGES.connecting), ["Playing", "Skyrim is running", LAUNCH_STATUS_RUNNING], LAUNCH_STAGES.connecting, ["Back"], [D, C, P, P, P]],
+    ["a failed stage after a crash was reported", { phase: "failed", detail: `${LAUNCH_STAGES["character-timeout"]} (profile 9)` }, ["Ended unexpectedly", "Skyrim closed on its own", "Skyrim closed on its own."], LAUNCH_STAGES["character-timeout"], ["Back · primary"], [D, D, D, F, P]],
+  ])("%s", (_name, status, words, paragraph, expected, states) => {
+    draw(inputs(status));
+    expect([text("[data-eyebrow]"), text("[data-heading]"), text("[data-status]")]).toEqual(words);
+    expect(text("[data-launch-stage]")).toBe(paragraph);
+    expect(buttons()).toEqual(expected);
+    expect(steps()).toEqual(states);
+  });
+
+  it("draws the same view for a status sent twice", () => {
+    const status = running(`${LAUNCH_STAGES["transport-connected"]} (slot 3)`);
+    const once = draw(inputs(status)).innerHTML;
+    act(() => root?.unmount());
+    root = null;
+    host.remove();
+    expect(draw(inputs({ ...status })).innerHTML).toBe(once);
+  });
+});

@@ -349,3 +349,121 @@ describe("the ready body", () => {
     expect(host.querySelector("[data-ready-panel=sync-outcome]") === null).toBe(titles.length === 0);
   });
 });
+
+describe("the precedence over every combination of the ready inputs", () => {
+  // An independent reading of the rules: the status, the heading and the buttons each by the first branch that holds.
+  interface Case {
+    readonly update: UpdateState | null;
+    readonly signInNeeded: boolean;
+    readonly setupSettling: boolean;
+    readonly needsSetup: boolean;
+    readonly mismatched: number;
+    readonly launching: boolean;
+    readonly verifying: boolean;
+  }
+  const UPDATES: (UpdateState | null)[] = [null];
+  for (const phase of ["unknown", "current", "available", "downloading", "ready", "failed"] as const) {
+    for (const required of [false, true]) UPDATES.push(update(phase, { required }));
+  }
+  const flags = [false, true];
+  const cases: Case[] = [];
+  for (const state of UPDATES)
+    for (const signIn of flags)
+      for (const setupSettling of flags)
+        for (const needsSetup of flags)
+          for (const mismatched of [0, 1, 2])
+            for (const launching of flags) for (const verifying of flags) cases.push({ update: state, signInNeeded: signIn, setupSettling, needsSetup, mismatched, launching, verifying });
+
+  const LABEL: Readonly<Record<string, string>> = { downloading: "View launcher download", ready: "Install launcher update", failed: "Retry launcher update", available: "Update launcher" };
+  const PLAY_READY: Readonly<Record<string, string>> = {
+    downloading: "Ready to play. Launcher update downloading.",
+    ready: "Ready to play. Launcher update ready to install.",
+    failed: "Ready to play. Launcher update needs attention.",
+    available: "Ready to play. A newer launcher is available.",
+  };
+
+  function expected(c: Case): [string, string, string[]] {
+    const offered = c.update !== null && c.update.phase in LABEL ? c.update : null;
+    const mustUpdate = offered?.required === true;
+    const heading = c.setupSettling ? "Checking setup" : c.needsSetup ? "Continue setup" : c.mismatched === 0 ? "Everything matches" : "Some files need repairing";
+    const files = c.mismatched === 1 ? "1 file needs repairing." : `${c.mismatched} files need repairing.`;
+    const status = c.launching
+      ? "Preparing…"
+      : mustUpdate
+        ? "This server needs a newer launcher."
+        : c.signInNeeded
+          ? "Sign in before you play."
+          : c.setupSettling
+            ? "Checking setup before Play."
+            : c.needsSetup
+              ? "Your setup needs a check before you play."
+              : c.mismatched > 0
+                ? files
+                : offered !== null
+                  ? (PLAY_READY[offered.phase] ?? "")
+                  : "Ready to play.";
+    const mark = (label: string, ...marks: (string | false)[]) => [label, ...marks].filter(Boolean).join(" · ");
+    const verify = (alsoLaunching: boolean) => (c.verifying ? mark("Checking…", "disabled") : mark("Verify / Repair", alsoLaunching && c.launching && "disabled"));
+    const play = (primary: boolean) => mark(c.launching ? "Starting…" : "Play", primary && "primary", primary && "hero", c.launching && "disabled");
+    let buttons: string[];
+    if (mustUpdate) buttons = [verify(false), mark(LABEL[offered.phase] ?? "", "primary", "hero")];
+    else if (c.signInNeeded) buttons = [verify(false), mark("Sign in with Discord", "primary")];
+    else if (c.setupSettling || c.needsSetup) buttons = [mark("Continue setup", "primary", "hero", c.setupSettling && "disabled")];
+    else if (c.mismatched > 0) buttons = [play(false), mark(c.mismatched === 1 ? "Repair 1 file" : `Repair ${c.mismatched} files`, "primary", c.launching && "disabled")];
+    else buttons = [verify(true), ...(offered === null ? [] : [mark(LABEL[offered.phase] ?? "", c.launching && "disabled")]), play(true)];
+    return [heading, status, buttons];
+  }
+
+  it(`holds in all ${cases.length} of them, and Play never stands beside a required update, a needed sign-in or a setup to check`, () => {
+    host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+    const wrong: string[] = [];
+    for (const c of cases) {
+      const missing = ["Data/a.esp", "Data/b.esp"].slice(0, c.mismatched);
+      const view = readyPresentation(
+        propsOf({
+          update: c.update,
+          signInNeeded: c.signInNeeded,
+          setupSettling: c.setupSettling,
+          report: c.needsSetup ? null : CLEAR_REPORT,
+          verified: c.mismatched === 0 && !c.verifying ? null : verified(missing),
+          launching: c.launching,
+          verifying: c.verifying,
+        }),
+      );
+      act(() =>
+        root?.render(
+          <>
+            <h1 data-heading="">{view.heading}</h1>
+            <div data-status="">{view.console.status}</div>
+            <div data-actions="">{view.console.actions}</div>
+          </>,
+        ),
+      );
+      const seen: [string | null, string | null, string[]] = [text("[data-heading]"), text("[data-status]"), buttons()];
+      const want = expected(c);
+      if (JSON.stringify(seen) !== JSON.stringify(want)) wrong.push(`${JSON.stringify(c)}: ${JSON.stringify(seen)} instead of ${JSON.stringify(want)}`);
+      const playShown = seen[2].some((label) => label.startsWith("Play") || label.startsWith("Starting"));
+      const offeredRequired = c.update?.required === true && c.update.phase in LABEL;
+      if (playShown && (offeredRequired || c.signInNeeded || c.setupSettling || c.needsSetup)) wrong.push(`${JSON.stringify(c)}: Play offered`);
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+  });
+});
+
+describe("the preparing line from events with missing or odd values", () => {
+  // The core's events arrive unchecked; a malformed one must still give a line, never a broken screen.
+  const odd = (fields: Record<string, unknown>): ContentProgress => ({ ...progress("downloading"), ...fields }) as ContentProgress;
+  it.each<[string, ContentProgress, string]>([
+    ["no path at all", odd({ path: undefined, completed: 3, total: 12 }), "Preparing… fetching (3 of 12)"],
+    ["no completed count", odd({ path: "Data/F", completed: undefined, total: 12 }), "Preparing… fetching F (0 of 12)"],
+    ["no phase word for an unknown phase", odd({ phase: "rebalancing", path: "Data/F" }), "Preparing… rebalancing F"],
+    ["a negative total", odd({ path: "Data/F", completed: 3, total: -1 }), "Preparing… fetching F"],
+    ["a negative stage total falls back to the files", odd({ path: "Data/F", stageCompleted: 1, stageTotal: -2, completed: 1, total: 2 }), "Preparing… fetching F (1 of 2)"],
+    ["huge counts", odd({ path: "Data/F", completed: 2 ** 40, total: 2 ** 41 }), `Preparing… fetching F (${2 ** 40} of ${2 ** 41})`],
+    ["a path ending in a slash", odd({ path: "Data/Textures/" }), "Preparing… fetching"],
+  ])("%s", (_name, event, line) => {
+    expect(preparingLine(event)).toBe(line);
+  });
+});

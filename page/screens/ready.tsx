@@ -61,11 +61,14 @@ export function preparingLine(progress: ContentProgress | null): string {
     what = progress.detail;
   } else {
     const word = Object.hasOwn(PREPARING, progress.phase) ? (PREPARING[progress.phase] ?? progress.phase) : progress.phase;
-    what = progress.path === "" ? word : `${word} ${progress.path.slice(progress.path.lastIndexOf("/") + 1)}`;
+    // Events arrive unchecked from the core: a missing path or count reads as empty rather than breaking the screen.
+    const path = typeof progress.path === "string" ? progress.path : "";
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    what = name === "" ? word : `${word} ${name}`;
   }
   let count = "";
   if (progress.stageTotal !== undefined && progress.stageTotal > 0) count = ` (${progress.stageCompleted ?? 0} of ${progress.stageTotal})`;
-  else if (progress.total > 0) count = ` (${progress.completed} of ${progress.total})`;
+  else if (progress.total > 0) count = ` (${typeof progress.completed === "number" ? progress.completed : 0} of ${progress.total})`;
   return `${PREPARING_ALONE} ${what}${count}`;
 }
 

@@ -247,3 +247,65 @@ it("Try again after a changed download fetches the installer anew from the start
   expect(await staged(demo)).toEqual(["update.exe"]);
   expect((await readFile(path.join(updatesFolder(demo), "update.exe"))).equals(published)).toBe(true);
 }, 180_000);
+
+it("a download that breaks off midway on every attempt ends in Try again with the bar where it stopped, and nothing is staged", async () => {
+  const demo = await openDemoWorld(path.join(root, "demo-broken"), { launcherVersion: OFFERED, launcherExecutable: process.execPath });
+  cleanups.push(() => demo.close());
+  const installerPath = demoInstallerPath(OFFERED);
+  const half = Math.floor(demo.installer.length / 2);
+  demo.origin.misbehave(installerPath, { kind: "reset", afterBytes: half }, { kind: "reset", afterBytes: half }, { kind: "reset", afterBytes: half });
+  const { page, shell } = await startLauncher(demo);
+  await openUpdateScreen(page);
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: "Download", exact: true }).click();
+  await expect.poll(() => updateScreen(page), { timeout: 30_000 }).toMatchObject({
+    line: `retrying Quillmoor ${OFFERED}`,
+    note: "The download did not finish.",
+    buttons: ["Try again · primary", "Back to the dashboard"],
+    danger: true,
+  });
+  expect(demo.origin.requests.filter((request) => request.path === installerPath).map((request) => request.misbehaviour)).toEqual(["reset", "reset", "reset"]);
+  const counts = (await updateScreen(page)).counts ?? "";
+  expect(counts).toMatch(new RegExp(` of ${formatBytes(demo.installer.length)}$`));
+  expect(counts.startsWith("0 of 1 file · 0 B ")).toBe(false);
+  expect(await staged(demo)).toEqual([]);
+  expect(shell.controls.desktop.opened.filter((item) => item.how === "path")).toEqual([]);
+
+  await dialog.getByRole("button", { name: "Try again" }).click();
+  await expect.poll(() => updateScreen(page), { timeout: 30_000 }).toMatchObject({ note: "Ready to install.", buttons: ["Install and restart · primary", "Back to the dashboard"], danger: false });
+  expect((await readFile(path.join(updatesFolder(demo), "update.exe"))).equals(Buffer.from(demo.installer))).toBe(true);
+}, 180_000);
+
+it("while a download hangs: Back is disabled, a second Download press starts no second transfer, and the download still ends ready", async () => {
+  const demo = await openDemoWorld(path.join(root, "demo-stalled"), { launcherVersion: OFFERED, launcherExecutable: process.execPath });
+  cleanups.push(() => demo.close());
+  const installerPath = demoInstallerPath(OFFERED);
+  const half = Math.floor(demo.installer.length / 2);
+  demo.origin.misbehave(installerPath, { kind: "stall", afterBytes: half });
+  const { page } = await startLauncher(demo);
+  await openUpdateScreen(page);
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: "Download", exact: true }).click();
+  await expect.poll(() => updateScreen(page), { timeout: 30_000 }).toMatchObject({
+    line: `downloading Quillmoor ${OFFERED}`,
+    counts: `1 of 1 file · ${formatBytes(half)} of ${formatBytes(demo.installer.length)}`,
+    note: "Downloading the new launcher.",
+    buttons: ["Back to the dashboard · disabled"],
+  });
+  await page.screenshot({ path: path.join(OUT, "downloading.png") });
+  // The page's own Download is gone; the development panel presses it a second time all the same.
+  await page.locator('[data-action="downloadUpdate"]').dispatchEvent("click");
+  await dialog.getByRole("button", { name: "Back to the dashboard" }).click({ force: true });
+  expect(await dialogHeading(page)).toBe("updating");
+  // Closing the dialog leaves the download running; the home dock leads back to it.
+  await page.keyboard.press("Escape");
+  await expect.poll(() => dialogHeading(page)).toBe(null);
+  await page.locator("[data-home]").getByRole("button", { name: "View launcher update" }).click();
+  await expect.poll(() => dialogHeading(page)).toBe("updating");
+  expect(demo.origin.requests.filter((request) => request.path === installerPath)).toHaveLength(1);
+  expect(await updateScreen(page)).toMatchObject({ buttons: ["Back to the dashboard · disabled"] });
+  // The hung answer ends at the fetcher's idle time-out; the next attempt brings the whole file.
+  await expect.poll(() => updateScreen(page), { timeout: 60_000 }).toMatchObject({ note: "Ready to install.", buttons: ["Install and restart · primary", "Back to the dashboard"] });
+  expect(demo.origin.requests.filter((request) => request.path === installerPath).map((request) => request.misbehaviour)).toEqual(["stall", null]);
+  expect(await staged(demo)).toEqual(["update.exe"]);
+}, 180_000);
