@@ -18,6 +18,7 @@ import type { InstallRecord, LeavePreview, LeaveReport, PreflightReport, Removal
 import { JOURNAL_PROBLEMS } from "../../src/repair/leaveJournal.ts";
 import { BRIDGE_TABLE } from "../../src/shared/bridgeTable.ts";
 import { err, ok, refusal, type Refusal } from "../../src/shared/refusal.ts";
+import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 
@@ -108,26 +109,43 @@ interface Opened {
   readonly complaints: string[];
 }
 
+let behind: ScriptableBridge | null = null;
+let shared: ChromiumShell | null = null;
+
+/** The ports behind every window: the scriptable bridge of the window opened last. */
+const PORTS: PortsLike = Object.fromEntries(
+  Object.entries(BRIDGE_TABLE).map(([group, members]) => [
+    group,
+    Object.fromEntries(
+      Object.keys(members).map((member) => [
+        member,
+        (...args: unknown[]) => (behind?.bridge as unknown as Record<string, Record<string, (...values: unknown[]) => unknown>>)[group]?.[member]?.(...args),
+      ]),
+    ),
+  ]),
+);
+
+/** One shell per test. */
+async function shellOnce(): Promise<ChromiumShell> {
+  if (shared !== null) return shared;
+  const shell = createLockedDownShell(chromium, root);
+  shared = shell;
+  cleanups.push(async () => {
+    shared = null;
+    await endShell(shell);
+  });
+  await shell.app.whenReady();
+  registerPorts(shell.app.defaultSession.messaging, PORTS);
+  return shell;
+}
+
 async function opened(prepare: (bridge: ScriptableBridge) => void): Promise<Opened> {
   const bridge = createScriptableBridge({ scenario: scenarioPreset("returning") });
   prepare(bridge);
-  const ports: PortsLike = Object.fromEntries(
-    Object.entries(BRIDGE_TABLE).map(([group, members]) => [
-      group,
-      Object.fromEntries(
-        Object.keys(members).map((member) => [
-          member,
-          (...args: unknown[]) => (bridge.bridge as unknown as Record<string, Record<string, (...values: unknown[]) => unknown>>)[group]?.[member]?.(...args),
-        ]),
-      ),
-    ]),
-  );
-  const shell = createLockedDownShell(chromium, root);
-  cleanups.push(() => endShell(shell));
-  await shell.app.whenReady();
-  registerPorts(shell.app.defaultSession.messaging, ports);
+  behind = bridge;
+  const shell = await shellOnce();
   const window = shell.app.createWindow(dashboardWindowOptions(shell.app.defaultSession, { size: { width: 1280, height: 800 }, bridgeScript: DASHBOARD_BRIDGE_SCRIPT }));
-  const stop = forwardEvents(window.page, ports);
+  const stop = forwardEvents(window.page, PORTS);
   const closed = new Promise<void>((resolve) => window.on("closed", () => (stop(), resolve())));
   cleanups.push(async () => {
     window.close();
@@ -153,6 +171,11 @@ const click = (page: Page, name: string): Promise<void> => dialog(page).getByRol
 async function arrive(page: Page, screen: string, text: string): Promise<void> {
   await expect.poll(() => screenOf(page), { timeout: 30_000 }).toBe(screen);
   await expect.poll(() => heading(page), { timeout: 30_000 }).toBe(text);
+}
+
+/** The report's heading takes the focus when it replaces the review. */
+async function focusedOn(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.evaluate<string | null>(`document.activeElement?.tagName + " " + document.activeElement?.textContent`)).toBe(`H1 ${text}`);
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -205,6 +228,7 @@ it("draws the reviews and reports of a thousand entries with long, marked-up and
   await sound(launcher, "the uninstall review");
   await click(page, "Remove these files");
   await arrive(page, "uninstall-report", "What was removed");
+  await focusedOn(page, "What was removed");
   await sound(launcher, "the uninstall report");
   await click(page, "Back");
   await expect.poll(() => screenOf(page)).toBe("settings");
@@ -214,6 +238,7 @@ it("draws the reviews and reports of a thousand entries with long, marked-up and
   await sound(launcher, "the restore review");
   await click(page, "Restore these files");
   await arrive(page, "restore-report", "What was put back");
+  await focusedOn(page, "What was put back");
   await sound(launcher, "the restore report");
 
   await openSettings(page);
@@ -246,6 +271,7 @@ it("draws the leave report and the empty reviews inside their panels", async () 
   await arrive(page, "leave-review", "What would be taken out and put back");
   await click(page, "Finish preparing for another server");
   await arrive(page, "leave-report", "What was done");
+  await focusedOn(page, "What was done");
   await sound(launcher, "the leave report");
 }, 240_000);
 
@@ -286,7 +312,7 @@ it("draws a refusal with a thousand evidence rows, moved files and disabled path
     await click(launcher.page, "Check my setup");
     await arrive(launcher.page, "refusal", error.verdict);
     await sound(launcher, error.repair === undefined ? "a stopped conflict repair" : "a repair that moved a thousand files");
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    await cleanups.pop()?.();
   }
 
   for (const { name, comparison } of COMPARISONS) {
@@ -305,6 +331,6 @@ it("draws a refusal with a thousand evidence rows, moved files and disabled path
     await press(launcher.page, "showRefusal");
     await arrive(launcher.page, "refusal-load-order", refusal("LOAD_ORDER_MISMATCH").verdict);
     await sound(launcher, `the load-order screen, ${name}`);
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    await cleanups.pop()?.();
   }
 }, 300_000);
