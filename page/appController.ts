@@ -114,7 +114,7 @@ export function createAppController(environment: AppEnvironment): AppController 
 
   const flows = createFlows(host);
   const guide = createRestoreSkyrimFlows(host);
-  const poll = createRuntimeRestorePoll(environment.timers, () => void guide.readRuntimeRestore());
+  const poll = createRuntimeRestorePoll(environment.timers, guide.readRuntimeRestore);
   const actions = createScreenActions(host, flows, guide);
   const frame = createFrameActions(host);
 

@@ -42,6 +42,14 @@ async function inGuide(prepare?: (h: Harness) => void): Promise<Harness> {
 
 const polls = (h: Harness): number => h.count("runtimeRestore.status") - 1;
 
+/** Moves the clock a period at a time, letting each reading answer before the next tick. */
+async function periods(h: Harness, count: number): Promise<void> {
+  for (let at = 0; at < count; at += 1) {
+    h.clock.advance(RUNTIME_RESTORE_POLL_MS);
+    await h.settle();
+  }
+}
+
 describe("the guide's view", () => {
   it("starts empty on every opening until the status answers, and keeps its last status when a read is refused", async () => {
     const h = await inGuide((h) => h.scriptable.answer("runtimeRestore", "verify", () => ({ ok: true, value: PREVIEW })));
@@ -134,7 +142,8 @@ describe("the status poll", () => {
     expect(polls(h)).toBe(0);
     h.clock.advance(1);
     expect(polls(h)).toBe(1);
-    h.clock.advance(2 * RUNTIME_RESTORE_POLL_MS);
+    await h.settle();
+    await periods(h, 2);
     expect(polls(h)).toBe(3);
 
     h.controller.frame.closeDialog();
@@ -171,7 +180,7 @@ describe("the status poll", () => {
     await h.settle();
     h.controller.actions.runtimeRestoreApply();
     await h.settle();
-    h.clock.advance(2 * RUNTIME_RESTORE_POLL_MS);
+    await periods(h, 2);
     expect(polls(h)).toBe(2);
     apply.give({ ok: true, value: APPLIED });
     await h.settle();
@@ -180,7 +189,45 @@ describe("the status poll", () => {
     expect(polls(h)).toBe(4);
   });
 
-  it("lets only the latest of overlapping reads land", async () => {
+  it("skips a tick while its own reading is still out, so a core slower than the period still gets its answer drawn", async () => {
+    const h = await inGuide();
+    const current = await h.scriptable.bridge.runtimeRestore.status();
+    if (!current.ok) throw new Error("the scenario answers a status");
+    const readings: ReturnType<typeof held<RuntimeRestoreStatus>>[] = [];
+    h.scriptable.answer("runtimeRestore", "status", () => {
+      const reading = held<RuntimeRestoreStatus>();
+      readings.push(reading);
+      return reading.promise;
+    });
+    // Each reading takes longer than the period.
+    h.clock.advance(RUNTIME_RESTORE_POLL_MS);
+    h.clock.advance(RUNTIME_RESTORE_POLL_MS);
+    h.clock.advance(RUNTIME_RESTORE_POLL_MS);
+    await h.settle();
+    expect(readings).toHaveLength(1);
+    readings[0]?.give({ ok: true, value: { ...current.value, verdict: { kind: "downloading", depot: 1, found: 5, expected: 9 } } });
+    await h.settle();
+    expect(h.state().runtimeRestore.status?.verdict).toEqual({ kind: "downloading", depot: 1, found: 5, expected: 9 });
+    h.clock.advance(RUNTIME_RESTORE_POLL_MS);
+    await h.settle();
+    expect(readings).toHaveLength(2);
+  });
+
+  it("a failed poll reading frees the next tick and keeps the last status", async () => {
+    const h = await inGuide();
+    const before = h.state().runtimeRestore.status;
+    const reading = held<RuntimeRestoreStatus>();
+    h.scriptable.answer("runtimeRestore", "status", () => reading.promise);
+    h.clock.advance(2 * RUNTIME_RESTORE_POLL_MS);
+    expect(polls(h)).toBe(1);
+    reading.give(no());
+    await h.settle();
+    expect(h.state().runtimeRestore).toMatchObject({ status: before, problem: REFUSED });
+    h.clock.advance(RUNTIME_RESTORE_POLL_MS);
+    expect(polls(h)).toBe(2);
+  });
+
+  it("lets only the latest of overlapping reads land: a poll still out when a press reads again", async () => {
     const first = held<RuntimeRestoreStatus>();
     const h = await inGuide();
     const current = await h.scriptable.bridge.runtimeRestore.status();
@@ -188,7 +235,7 @@ describe("the status poll", () => {
     h.scriptable.answer("runtimeRestore", "status", () => first.promise);
     h.clock.advance(RUNTIME_RESTORE_POLL_MS);
     h.scriptable.answer("runtimeRestore", "status", () => ({ ok: true, value: { ...current.value, verdict: { kind: "ready", files: 43, bytes: 1 } } }));
-    h.clock.advance(RUNTIME_RESTORE_POLL_MS);
+    h.controller.actions.runtimeRestoreArchive();
     await h.settle();
     first.give({ ok: true, value: { ...current.value, verdict: { kind: "steam-not-found" } } });
     await h.settle();

@@ -126,9 +126,21 @@ export interface PollTimers {
   clearInterval(handle: unknown): void;
 }
 
-/** Starts and stops the status poll as the state changes; each start waits a full period first. */
-export function createRuntimeRestorePoll(timers: PollTimers, read: () => void): { follow(state: AppState): void; stop(): void } {
+/**
+ * Starts and stops the status poll as the state changes; each start waits a full period first. A tick that
+ * finds the poll's own reading still out is skipped: otherwise a core slower than the period would have each
+ * answer superseded by the next tick's reading, and the guide would never draw one.
+ */
+export function createRuntimeRestorePoll(timers: PollTimers, read: () => Promise<void>): { follow(state: AppState): void; stop(): void } {
   let handle: unknown = null;
+  let reading = false;
+  const tick = (): void => {
+    if (reading) return;
+    reading = true;
+    void read().finally(() => {
+      reading = false;
+    });
+  };
   const stop = (): void => {
     if (handle === null) return;
     timers.clearInterval(handle);
@@ -137,7 +149,7 @@ export function createRuntimeRestorePoll(timers: PollTimers, read: () => void): 
   return {
     follow(state) {
       if (!runtimeRestorePolling(state)) stop();
-      else handle ??= timers.setInterval(read, RUNTIME_RESTORE_POLL_MS);
+      else handle ??= timers.setInterval(tick, RUNTIME_RESTORE_POLL_MS);
     },
     stop,
   };

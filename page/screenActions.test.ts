@@ -272,6 +272,62 @@ describe("the review and report presses", () => {
   });
 });
 
+describe("a confirming press made twice", () => {
+  // The core answers a second installation change with ALREADY_RUNNING while the first runs.
+  it.each<[string, keyof ScreenActions, "reviewUninstall" | "reviewRestore" | "reviewLeave", "remove" | "restore" | "leave", string]>([
+    ["Remove these files", "confirmUninstall", "reviewUninstall", "remove", "uninstall-report"],
+    ["Restore these files", "confirmRestore", "reviewRestore", "restore", "restore-report"],
+    ["Prepare for another server", "confirmLeave", "reviewLeave", "leave", "leave-report"],
+  ])("%s asks the core once and ends on the report of that one answer", async (_label, press, review, operation, report) => {
+    const h = await onReady();
+    h.controller.frame.toggleSettings();
+    h.controller.actions[review]();
+    await h.settle();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const answers: Promise<Result<unknown>>[] = [];
+    const real = await h.scriptable.bridge.install[operation]();
+    h.scriptable.answer("install", operation, () => {
+      const answer = answers.length === 0 ? gate.then(() => real) : Promise.resolve(no());
+      answers.push(answer);
+      return answer;
+    });
+    (h.controller.actions[press] as () => void)();
+    await h.settle();
+    (h.controller.actions[press] as () => void)();
+    await h.settle();
+    release();
+    await h.settle();
+    expect(answers).toHaveLength(1);
+    expect(h.state().nav.screen).toBe(report);
+    expect(h.screens).not.toContain("refusal");
+
+    // Once answered, the press works again.
+    (h.controller.actions[press] as () => void)();
+    await h.settle();
+    expect(answers).toHaveLength(2);
+  });
+
+  it("discards a foreign journal once for two quick presses", async () => {
+    const h = await onReady();
+    h.controller.frame.toggleSettings();
+    h.controller.actions.reviewLeave();
+    await h.settle();
+    const first = held<{ discardedTo: string }>();
+    let asked = 0;
+    h.scriptable.answer("install", "leaveDiscard", () => {
+      asked += 1;
+      return asked === 1 ? first.promise : no(refusal("LEAVE_INCOMPLETE", [{ label: "Discard", value: "there is none to discard" }]));
+    });
+    h.controller.actions.discardLeaveJournal();
+    h.controller.actions.discardLeaveJournal();
+    first.give({ ok: true, value: { discardedTo: "Data/Quillmoor/leave-journal.json.discarded" } });
+    await h.settle();
+    expect(asked).toBe(1);
+    expect(h.state().nav.screen).toBe("leave-review");
+  });
+});
+
 describe("settings writes", () => {
   it("writes the server already selected and runs no setup check", async () => {
     const h = await onReady();

@@ -120,6 +120,22 @@ const pressed =
     void run(...args);
   };
 
+/**
+ * A confirming press that changes the game folder: a second press while the first still runs is ignored, so
+ * a double click cannot ask the core twice and let the second answer (busy, or nothing left to do) replace
+ * the report of the first.
+ */
+const confirmed = (run: () => Promise<unknown>): (() => void) => {
+  let running = false;
+  return (): void => {
+    if (running) return;
+    running = true;
+    void run().finally(() => {
+      running = false;
+    });
+  };
+};
+
 /** A failed diagnostics collection is told by the values of its evidence, joined. */
 export function bundleFailure(error: Refusal): string {
   return error.evidence.map((row) => row.value).join(". ");
@@ -227,7 +243,7 @@ export function createScreenActions(host: AppHost, flows: Flows, guide: RestoreS
     restart: () => host.restart(),
     launch: pressed(flows.launch),
     cancelQueue: pressed(flows.cancelQueue),
-    confirmUninstall: pressed(async () => {
+    confirmUninstall: confirmed(async () => {
       const forgot = await bridge.signIn.forget();
       if (!forgot.ok) {
         host.fail(forgot.error);
@@ -299,7 +315,7 @@ export function createScreenActions(host: AppHost, flows: Flows, guide: RestoreS
       host.set({ installRecord: answer.value, restoreReport: null });
       host.move("restore-review");
     }),
-    confirmRestore: pressed(async () => {
+    confirmRestore: confirmed(async () => {
       const answer = await bridge.install.restore();
       if (!answer.ok) {
         host.fail(answer.error);
@@ -319,7 +335,7 @@ export function createScreenActions(host: AppHost, flows: Flows, guide: RestoreS
       host.set({ leavePreview: answer.value, leaveReport: null });
       host.move("leave-review");
     }),
-    confirmLeave: pressed(async () => {
+    confirmLeave: confirmed(async () => {
       const answer = await bridge.install.leave();
       if (!answer.ok) {
         host.fail(answer.error);
@@ -331,7 +347,7 @@ export function createScreenActions(host: AppHost, flows: Flows, guide: RestoreS
       if (record.ok) host.set({ installRecord: record.value });
       host.move("leave-report");
     }),
-    discardLeaveJournal: pressed(async () => {
+    discardLeaveJournal: confirmed(async () => {
       const discarded = await bridge.install.leaveDiscard();
       if (!discarded.ok) {
         host.fail(discarded.error);

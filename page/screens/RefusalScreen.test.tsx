@@ -99,6 +99,25 @@ const repaired = (code: RefusalCode, repair: RefusalRepair, evidence: Refusal["e
 const MOVED = (count: number): RefusalRepair["movedAside"] =>
   Array.from({ length: count }, (_, index) => ({ from: `C:\\Games\\Skyrim Special Edition\\Data\\SKSE\\Plugins\\Other${index}.dll` }));
 
+describe("every refusal code with each attachment", () => {
+  const FORMS: readonly [string, (code: RefusalCode) => Refusal][] = [
+    ["no evidence", (code) => refusal(code)],
+    ["a repair that moved files", (code) => repaired(code, { movedAside: MOVED(3), downloaded: 2 })],
+    ["a repair that changed nothing", (code) => repaired(code, { movedAside: [], downloaded: 0, notes: [] })],
+    ["an empty recovery", (code) => ({ ...refusal(code), recovery: { disabledPaths: [] } })],
+    ["a recovery and guidance", (code) => ({ ...refusal(code), recovery: { disabledPaths: ["Data/a.js"] }, guidance: { headline: "Vortex deploys these.", lines: [], steps: [] } })],
+  ];
+  const cases = REFUSAL_CODES.flatMap((code) => FORMS.map(([form, make]) => [code, form, make(code)] as const));
+  it.each(cases)("%s with %s draws, and offers a repair only where none ran", (code, _form, error) => {
+    const { drawn } = routed(error);
+    expect(drawn.container.querySelector("h1")?.textContent).toBe(error.verdict);
+    expect(items(drawn.panel(error.guidance === undefined ? "What to do" : "In general"))).toEqual(error.remedy);
+    expect(drawn.consoleButtons().includes("Repair and check again")).toBe(REPAIRABLE_AT_PLAY[code] && error.repair === undefined);
+    expect(drawn.panel("Disabled before repair stopped") !== null).toBe((error.recovery?.disabledPaths.length ?? 0) > 0);
+    expect(drawn.container.querySelector("details dl")).toBeNull();
+  });
+});
+
 describe("what a repair did before the stop", () => {
   it.each<[string, Refusal, string, string | null, string | null]>([
     ["no repair", refusal("CLIENT_PLUGIN_MISSING"), "The launcher stopped. Review the details below.", null, null],
