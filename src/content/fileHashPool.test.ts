@@ -101,17 +101,6 @@ describe("hashing files on several threads", () => {
     ]);
   });
 
-  it("ends its threads once nothing is left, and starts others for the next files", async () => {
-    const made = await files(4, () => 100);
-    const threads = counting();
-    const hashes = pool(2, threads.spawn);
-    await Promise.all(made.slice(0, 2).map(({ file }) => hashes.hash(file)));
-    expect(threads.started()).toBe(2);
-    await threads.ended();
-    expect(await hashes.hash(made[2]!.file)).toEqual({ sha256: sha(made[2]!.bytes), bytes: 100 });
-    expect(threads.started()).toBe(3);
-  });
-
   it("starts every thread when warmed, and the files that come once they are up take those threads", async () => {
     const made = await files(6, () => 1000);
     const threads = counting();
@@ -121,13 +110,6 @@ describe("hashing files on several threads", () => {
     await threads.up();
     expect(await Promise.all(made.map(({ file }) => hashes.hash(file)))).toEqual(made.map(({ bytes }) => ({ sha256: sha(bytes), bytes: 1000 })));
     expect(threads.started()).toBe(3);
-  });
-
-  it("ends warmed threads again when no file comes", async () => {
-    const threads = counting();
-    const hashes = pool(3, threads.spawn);
-    hashes.warm();
-    expect(await threads.ended()).toHaveLength(3);
   });
 
   it("answers the file system's error with its code, for a missing file and for a folder", async () => {

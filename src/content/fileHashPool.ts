@@ -2,10 +2,8 @@
 // collection of thousands of files uses every core as a process per core would. The files wait in a list in
 // shared memory and each thread takes the next one itself as soon as it is done with one: a thread never waits
 // for this thread to hand it work (on a busy machine this thread may not run for milliseconds at a time), and
-// a long file never holds up the files behind it. Threads start when first needed (or ahead, when asked), hold
-// the process open only while files wait or are hashed, and end as soon as none are left: an idle thread would
-// hold its memory for the life of the process, and threads ended one by one as work runs out cost less than
-// all of them ended together when the process exits.
+// a long file never holds up the files behind it. Threads start when first needed (or ahead, when asked), stay
+// for the next files, and hold the process open only while files wait or are hashed.
 import { SHARE_ENV, Worker, type WorkerOptions } from "node:worker_threads";
 
 export interface FileDigest {
@@ -17,10 +15,7 @@ export interface FileDigest {
 export interface FileHashPool {
   /** The digest of the file at an absolute path; rejects with the file system's error (its `code` kept). */
   hash(file: string): Promise<FileDigest>;
-  /**
-   * Starts every thread the pool may have, for files about to come: they wait for the first of them, and end
-   * again if none has come within a second.
-   */
+  /** Starts every thread the pool may have, for files about to come, so that they need not wait for threads to start. */
   warm(): void;
   /** Ends every thread; hashes still waiting reject. */
   dispose(): Promise<void>;
@@ -170,9 +165,6 @@ function defaultSpawn(source: string, options: WorkerOptions): Worker {
   return new Worker(source, { ...options, eval: true, execArgv: [], env: SHARE_ENV, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
 }
 
-// How long warmed threads wait for the files they were started for.
-const WARM_WAIT_MS = 1000;
-
 const toError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
 
 export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
@@ -191,13 +183,6 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
   let nextSequence = 0;
   let nextNumber = 0;
   let disposed = false;
-  let idleCheck: NodeJS.Immediate | null = null;
-  let warming: NodeJS.Timeout | null = null;
-
-  function stopWarming(): void {
-    if (warming !== null) clearTimeout(warming);
-    warming = null;
-  }
 
   const outstanding = (): number => waiting.length + pending.size;
 
@@ -301,19 +286,6 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     if (put) Atomics.notify(control, PUT);
   }
 
-  // Once the callers resolved by the last answers had their turn to ask for more, threads with nothing left end.
-  function endIdleSoon(): void {
-    if (idleCheck !== null || warming !== null || disposed || outstanding() > 0 || !threads.some((thread) => thread.up)) return;
-    idleCheck = setImmediate(() => {
-      idleCheck = null;
-      if (warming !== null || disposed || outstanding() > 0) return;
-      for (const thread of threads.filter((candidate) => candidate.up)) {
-        threads.splice(threads.indexOf(thread), 1);
-        thread.worker.terminate().catch(() => undefined);
-      }
-    });
-  }
-
   function pump(): void {
     if (disposed) return;
     let startFailure: Error | null = null;
@@ -325,13 +297,11 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
       if (outstanding() > 0) thread.worker.ref();
       else thread.worker.unref();
     }
-    endIdleSoon();
   }
 
   return {
     hash(file) {
       if (disposed) return Promise.reject(new Error("the file hash pool was disposed"));
-      stopWarming();
       return new Promise<FileDigest>((resolve, reject) => {
         waiting.push({ sequence: nextSequence, file, resolve, reject });
         nextSequence = (nextSequence + 1) | 0;
@@ -339,20 +309,10 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
       });
     },
     warm() {
-      if (disposed) return;
-      while (threads.length < options.threads && start() === null);
-      stopWarming();
-      warming = setTimeout(() => {
-        warming = null;
-        pump();
-      }, WARM_WAIT_MS);
-      warming.unref();
+      while (!disposed && threads.length < options.threads && start() === null);
     },
     async dispose() {
       disposed = true;
-      stopWarming();
-      if (idleCheck !== null) clearImmediate(idleCheck);
-      idleCheck = null;
       failEverything(new Error("the file hash pool was disposed"));
       const running = threads.splice(0);
       await Promise.all(running.map((thread) => thread.worker.terminate().catch(() => undefined)));
