@@ -24,45 +24,92 @@ function pool(threads: number, spawn?: (source: string, options: WorkerOptions) 
   return made;
 }
 
-// Counts the threads started, and the most files any one of them was handed at once.
-function counting(): { spawn: (source: string, options: WorkerOptions) => Worker; started: () => number; busiest: () => number } {
-  let started = 0;
-  let busiest = 0;
+// Counts the threads started and waits for their ends; a thread may be given a prefix run before its source.
+function counting(prefix: (index: number) => string = () => ""): {
+  spawn: (source: string, options: WorkerOptions) => Worker;
+  started: () => number;
+  up: () => Promise<unknown[]>;
+  ended: () => Promise<number[]>;
+} {
+  const ends: Promise<number>[] = [];
+  const ups: Promise<unknown>[] = [];
   return {
     spawn(source, options) {
-      started += 1;
-      const worker = new Worker(source, { ...options, eval: true, execArgv: [] });
-      let handed = 0;
-      const post = worker.postMessage.bind(worker);
-      worker.postMessage = (message: unknown) => {
-        handed += 1;
-        busiest = Math.max(busiest, handed);
-        post(message);
-      };
-      worker.on("message", () => (handed -= 1));
+      const worker = new Worker(prefix(ends.length) + source, { ...options, eval: true, execArgv: [] });
+      ends.push(new Promise((resolve) => worker.once("exit", resolve)));
+      ups.push(new Promise((resolve) => worker.on("message", (message: { ready?: boolean }) => message.ready === true && resolve(true))));
       return worker;
     },
-    started: () => started,
-    busiest: () => busiest,
+    started: () => ends.length,
+    up: () => Promise.all(ups),
+    ended: () => Promise.all(ends),
   };
 }
 
+async function files(count: number, size: (index: number) => number): Promise<{ file: string; bytes: Buffer }[]> {
+  const made: { file: string; bytes: Buffer }[] = [];
+  for (let index = 0; index < count; index++) {
+    const bytes = Buffer.alloc(size(index), index);
+    const file = path.join(folder, `f${index}.bin`);
+    await writeFile(file, bytes);
+    made.push({ file, bytes });
+  }
+  return made;
+}
+
 describe("hashing files on several threads", () => {
-  it("answers each file's digest and size on as many threads as asked, each handed its next file ahead", async () => {
-    const files: { file: string; bytes: Buffer }[] = [];
-    for (let index = 0; index < 24; index++) {
-      const bytes = Buffer.alloc(3000 + index * 4099, index);
-      const file = path.join(folder, `f${index}.bin`);
-      await writeFile(file, bytes);
-      files.push({ file, bytes });
-    }
+  it("answers each file's digest and size on as many threads as asked", async () => {
+    const made = await files(24, (index) => 3000 + index * 4099);
     const threads = counting();
     // A read size that does not divide the files, so the last short read of each is hashed too.
     const hashes = pool(3, threads.spawn, 4096);
-    const digests = await Promise.all(files.map(({ file }) => hashes.hash(file)));
-    expect(digests).toEqual(files.map(({ bytes }) => ({ sha256: sha(bytes), bytes: bytes.length })));
+    const digests = await Promise.all(made.map(({ file }) => hashes.hash(file)));
+    expect(digests).toEqual(made.map(({ bytes }) => ({ sha256: sha(bytes), bytes: bytes.length })));
     expect(threads.started()).toBe(3);
-    expect(threads.busiest()).toBe(2);
+  });
+
+  it("lets a thread take file after file while this thread does not run at all", async () => {
+    const made = await files(12, () => 5000);
+    // Each thread counts the files it closed in memory this thread can watch while it is blocked.
+    const closed = new Int32Array(new SharedArrayBuffer(4));
+    const hashes = pool(1, (source, options) => {
+      const prefix = `const closed = new Int32Array(require("node:worker_threads").workerData.closed);
+        const fs = require("node:fs"); const close = fs.closeSync;
+        fs.closeSync = (fd) => { close(fd); Atomics.add(closed, 0, 1); Atomics.notify(closed, 0); };`;
+      return new Worker(prefix + source, { ...options, workerData: { ...options.workerData, closed: closed.buffer }, eval: true, execArgv: [] });
+    });
+    const digests = Promise.all(made.map(({ file }) => hashes.hash(file)));
+    // Blocked until every file was hashed (or long past any start-up): no answer can be seen meanwhile.
+    const deadline = Date.now() + 20_000;
+    for (let seen = Atomics.load(closed, 0); seen < made.length && Date.now() < deadline; seen = Atomics.load(closed, 0)) Atomics.wait(closed, 0, seen, 100);
+    expect(Atomics.load(closed, 0)).toBe(made.length);
+    expect(await digests).toEqual(made.map(({ bytes }) => ({ sha256: sha(bytes), bytes: bytes.length })));
+  });
+
+  it("hashes a file whose name is too long for the shared list, beside the others", async () => {
+    let nested = folder;
+    for (let level = 0; level < 6; level++) nested = path.join(nested, `${"n".repeat(99)}${level}`);
+    await mkdir(nested, { recursive: true });
+    const long = path.join(nested, "é-long.bin");
+    expect(long.length).toBeGreaterThan(600);
+    await writeFile(long, "long");
+    const [short] = await files(1, () => 10);
+    const hashes = pool(2);
+    expect(await Promise.all([hashes.hash(long), hashes.hash(short!.file)])).toEqual([
+      { sha256: sha(Buffer.from("long")), bytes: 4 },
+      { sha256: sha(short!.bytes), bytes: 10 },
+    ]);
+  });
+
+  it("starts every thread when warmed, and the files that come once they are up take those threads", async () => {
+    const made = await files(6, () => 1000);
+    const threads = counting();
+    const hashes = pool(3, threads.spawn);
+    hashes.warm();
+    expect(threads.started()).toBe(3);
+    await threads.up();
+    expect(await Promise.all(made.map(({ file }) => hashes.hash(file)))).toEqual(made.map(({ bytes }) => ({ sha256: sha(bytes), bytes: 1000 })));
+    expect(threads.started()).toBe(3);
   });
 
   it("answers the file system's error with its code, for a missing file and for a folder", async () => {
@@ -77,17 +124,22 @@ describe("hashing files on several threads", () => {
   it("fails the file a thread was hashing when the thread dies, and hashes the next one on a new thread", async () => {
     await writeFile(path.join(folder, "a"), "a");
     await writeFile(path.join(folder, "b"), "b");
-    let spawned = 0;
-    const hashes = pool(1, (source, options) => {
-      spawned += 1;
-      // The first thread ends as soon as it is given work.
-      return new Worker(spawned === 1 ? `require("node:worker_threads").parentPort.on("message", () => process.exit(3));` : source, { ...options, eval: true, execArgv: [] });
-    });
-    // The dying thread was handed both files; only the one it had begun fails.
+    // The first thread ends in the middle of its first file.
+    const threads = counting((index) => (index === 0 ? `require("node:fs").readSync = () => process.exit(3);` : ""));
+    const hashes = pool(1, threads.spawn);
     const [first, second] = [hashes.hash(path.join(folder, "a")), hashes.hash(path.join(folder, "b"))];
     await expect(first).rejects.toThrow(/^the hashing thread ended \(exit code 3\)$/);
     expect(await second).toEqual({ sha256: sha(Buffer.from("b")), bytes: 1 });
-    expect(spawned).toBe(2);
+    expect(threads.started()).toBe(2);
+  });
+
+  it("fails the files when a thread cannot even start, instead of starting one after another", async () => {
+    await writeFile(path.join(folder, "a"), "a");
+    const threads = counting(() => `throw new Error("no thread here");`);
+    const hashes = pool(1, threads.spawn);
+    await expect(hashes.hash(path.join(folder, "a"))).rejects.toThrow(/^no thread here$/);
+    await threads.ended();
+    expect(threads.started()).toBe(1);
   });
 
   it("rejects what is still waiting when disposed", async () => {

@@ -1,7 +1,10 @@
 // SHA-256 of whole files on several threads at once, each thread reading the file itself, so that checking a
-// collection of thousands of files uses every core as a process per core would. Threads start when first
-// needed and hold the process open only while they have work.
-import { Worker, type WorkerOptions } from "node:worker_threads";
+// collection of thousands of files uses every core as a process per core would. The files wait in a list in
+// shared memory and each thread takes the next one itself as soon as it is done with one: a thread never waits
+// for this thread to hand it work (on a busy machine this thread may not run for milliseconds at a time), and
+// a long file never holds up the files behind it. Threads start when first needed (or ahead, when asked), stay
+// for the next files, and hold the process open only while files wait or are hashed.
+import { SHARE_ENV, Worker, type WorkerOptions } from "node:worker_threads";
 
 export interface FileDigest {
   readonly sha256: string;
@@ -12,8 +15,19 @@ export interface FileDigest {
 export interface FileHashPool {
   /** The digest of the file at an absolute path; rejects with the file system's error (its `code` kept). */
   hash(file: string): Promise<FileDigest>;
+  /** Starts every thread the pool may have, for files about to come, so that they need not wait for threads to start. */
+  warm(): void;
   /** Ends every thread; hashes still waiting reject. */
   dispose(): Promise<void>;
+}
+
+/** What a thread is started with: the shared list of waiting files and its own two words. */
+export interface FileHashThreadData {
+  readonly readBytes: number;
+  readonly control: SharedArrayBuffer;
+  readonly names: SharedArrayBuffer;
+  readonly own: SharedArrayBuffer;
+  readonly number: number;
 }
 
 export interface FileHashPoolOptions {
@@ -22,12 +36,30 @@ export interface FileHashPoolOptions {
   /** Bytes a thread reads at a time. */
   readonly readBytes?: number;
   /** Starts a thread from its source; tests replace it to make a thread misbehave. */
-  readonly spawn?: (source: string, options: WorkerOptions & { readonly workerData: { readonly readBytes: number } }) => Worker;
+  readonly spawn?: (source: string, options: WorkerOptions & { readonly workerData: FileHashThreadData }) => Worker;
 }
 
 // Small enough that a read and the hash of it stay in a core's own cache: a read larger than the cache goes
 // out to memory and back, and halves what the threads hash together.
 export const DEFAULT_READ_BYTES = 256 << 10;
+
+// The shared list: a ring of SLOTS places, each holding a file's sequence number and name (UTF-16 code units,
+// so any name comes back exactly). A name too long for its place goes to one thread by message instead.
+const SLOTS = 256;
+const NAME_UNITS = 512;
+// Control words: the count of files put in the list and of places taken, then per place its state, sequence
+// number and name length. A place is free (0), holds a file (1), or is being taken by thread n (2 + n).
+const PUT = 0;
+const TAKE = 1;
+const STATE = 2;
+const SEQUENCE = STATE + SLOTS;
+const LENGTH = SEQUENCE + SLOTS;
+const CONTROL_WORDS = LENGTH + SLOTS;
+const FREE = 0;
+const HELD = 1;
+// A thread's own words: whether it is hashing a file it took from the list, and that file's sequence number.
+const BUSY = 0;
+const CURRENT = 1;
 
 // Plain JavaScript run with `eval`, so no loader is needed in the thread, under tsx or a built app alike.
 const FILE_HASH_SOURCE = `
@@ -35,8 +67,12 @@ const FILE_HASH_SOURCE = `
 const { workerData, parentPort } = require("node:worker_threads");
 const { openSync, readSync, closeSync, fstatSync } = require("node:fs");
 const { createHash } = require("node:crypto");
+const control = new Int32Array(workerData.control);
+const names = new Uint16Array(workerData.names);
+const own = new Int32Array(workerData.own);
+const mine = ${STATE} + workerData.number;
 const buffer = Buffer.allocUnsafe(workerData.readBytes);
-parentPort.on("message", ({ id, file }) => {
+function hashFile(sequence, file) {
   let fd = -1;
   try {
     fd = openSync(file, "r");
@@ -49,43 +85,84 @@ parentPort.on("message", ({ id, file }) => {
       hash.update(read === buffer.length ? buffer : buffer.subarray(0, read));
       bytes += read;
     }
-    parentPort.postMessage({ id, sha256: hash.digest("hex"), bytes });
+    parentPort.postMessage({ sequence, sha256: hash.digest("hex"), bytes });
   } catch (error) {
-    parentPort.postMessage({ id, error: { message: error && error.message ? String(error.message) : String(error), code: error && typeof error.code === "string" ? error.code : undefined } });
+    parentPort.postMessage({ sequence, error: { message: error && error.message ? String(error.message) : String(error), code: error && typeof error.code === "string" ? error.code : undefined } });
   } finally {
     if (fd >= 0) {
       try { closeSync(fd); } catch {}
     }
   }
-});
+}
+// Takes and hashes the next file of the list; false when the list is empty.
+function takeOne() {
+  for (;;) {
+    const next = Atomics.load(control, ${TAKE});
+    if (((Atomics.load(control, ${PUT}) - next) | 0) <= 0) return false;
+    const place = next & ${SLOTS - 1};
+    const taken = Atomics.compareExchange(control, ${STATE} + place, ${HELD}, mine) === ${HELD};
+    Atomics.compareExchange(control, ${TAKE}, next, (next + 1) | 0);
+    if (!taken) continue;
+    const sequence = Atomics.load(control, ${SEQUENCE} + place);
+    const length = Atomics.load(control, ${LENGTH} + place);
+    let file = "";
+    for (let at = place * ${NAME_UNITS}, end = at + length; at < end; at += 4096) file += String.fromCharCode.apply(null, names.subarray(at, Math.min(end, at + 4096)));
+    Atomics.store(own, ${CURRENT}, sequence);
+    Atomics.store(own, ${BUSY}, 1);
+    Atomics.store(control, ${STATE} + place, ${FREE});
+    hashFile(sequence, file);
+    Atomics.store(own, ${BUSY}, 0);
+    return true;
+  }
+}
+function run() {
+  while (takeOne());
+  const put = Atomics.load(control, ${PUT});
+  if (((put - Atomics.load(control, ${TAKE})) | 0) > 0) return void setImmediate(run);
+  const waited = Atomics.waitAsync(control, ${PUT}, put);
+  if (waited.async) waited.value.then(run);
+  else setImmediate(run);
+}
+parentPort.on("message", ({ sequence, file }) => hashFile(sequence, file));
+parentPort.postMessage({ ready: true });
+run();
 `;
 
 interface Job {
-  readonly id: number;
+  readonly sequence: number;
   readonly file: string;
   readonly resolve: (digest: FileDigest) => void;
   readonly reject: (error: Error) => void;
 }
 
-interface Answer {
-  readonly id: number;
-  readonly sha256?: string;
-  readonly bytes?: number;
-  readonly error?: { readonly message: string; readonly code?: string };
-}
+// The thread's first message says its source loaded and it takes files; every other one answers a file.
+type Answer =
+  | { readonly ready: true }
+  | {
+      readonly ready?: undefined;
+      readonly sequence: number;
+      readonly sha256?: string;
+      readonly bytes?: number;
+      readonly error?: { readonly message: string; readonly code?: string };
+    };
 
 interface Thread {
   readonly worker: Worker;
-  /** Jobs handed to the thread, in the order it takes them. */
-  readonly jobs: Job[];
+  readonly number: number;
+  readonly own: Int32Array;
+  /** Files with names too long for the list, handed to this thread by message. */
+  readonly handed: Set<number>;
+  /** Whether the thread's source loaded: a long name goes only to a thread that is up. */
+  up: boolean;
+  /** What ended it, when it failed before it exited. */
+  failure: Error | null;
 }
 
-// A thread is handed its next file before it finishes the one it hashes, so it never waits for this thread
-// to answer between two files.
-const JOBS_PER_THREAD = 2;
-
+// The thread never reads the environment, so sharing it saves copying it for every thread. It makes little
+// garbage, so a small young generation serves it: every page a thread maps is one more to unmap when it ends,
+// and unmapping waits on every other thread of the process that unmaps at the same time.
 function defaultSpawn(source: string, options: WorkerOptions): Worker {
-  return new Worker(source, { ...options, eval: true, execArgv: [] });
+  return new Worker(source, { ...options, eval: true, execArgv: [], env: SHARE_ENV, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
 }
 
 const toError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
@@ -94,72 +171,131 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
   if (!Number.isInteger(options.threads) || options.threads < 1) throw new RangeError("a file hash pool has at least one thread");
   const spawn = options.spawn ?? defaultSpawn;
   const readBytes = options.readBytes ?? DEFAULT_READ_BYTES;
+  const controlMemory = new SharedArrayBuffer(CONTROL_WORDS * Int32Array.BYTES_PER_ELEMENT);
+  const namesMemory = new SharedArrayBuffer(SLOTS * NAME_UNITS * Uint16Array.BYTES_PER_ELEMENT);
+  const control = new Int32Array(controlMemory);
+  const names = new Uint16Array(namesMemory);
   const threads: Thread[] = [];
+  // Files not yet in the list, in the order asked (the list may be full, or a long name wait for a thread).
   const waiting: Job[] = [];
-  let nextId = 1;
+  // Files in the list, being hashed, or handed to a thread, by sequence number.
+  const pending = new Map<number, Job>();
+  let nextSequence = 0;
+  let nextNumber = 0;
   let disposed = false;
+
+  const outstanding = (): number => waiting.length + pending.size;
+
+  function settle(sequence: number, outcome: { readonly error: Error } | { readonly digest: FileDigest }): void {
+    const job = pending.get(sequence);
+    if (job === undefined) return;
+    pending.delete(sequence);
+    if ("error" in outcome) job.reject(outcome.error);
+    else job.resolve(outcome.digest);
+  }
 
   function retire(thread: Thread, error: Error): void {
     const at = threads.indexOf(thread);
     if (at < 0) return;
     threads.splice(at, 1);
-    // The file it was hashing fails; the one it had not begun goes to another thread.
-    const [current, ...untouched] = thread.jobs.splice(0);
-    current?.reject(error);
-    waiting.unshift(...untouched);
+    // Its answers came before its end; what it still held fails: the file it was hashing, a place it was
+    // taking, the long names it was handed.
+    if (Atomics.load(thread.own, BUSY) === 1) settle(Atomics.load(thread.own, CURRENT), { error });
+    for (let place = 0; place < SLOTS; place++) {
+      if (Atomics.load(control, STATE + place) !== STATE + thread.number) continue;
+      settle(Atomics.load(control, SEQUENCE + place), { error });
+      Atomics.store(control, STATE + place, FREE);
+    }
+    for (const sequence of thread.handed) settle(sequence, { error });
+    // A thread that ended before its source loaded may never start: with no other thread up, starting
+    // another and another would hash nothing.
+    if (!thread.up && !threads.some((other) => other.up)) failEverything(error);
     thread.worker.terminate().catch(() => undefined);
     pump();
   }
 
-  function start(): Thread | Error {
+  function failEverything(error: Error): void {
+    for (const job of waiting.splice(0)) job.reject(error);
+    for (const sequence of [...pending.keys()]) settle(sequence, { error });
+  }
+
+  function start(): Error | null {
+    const own = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+    const number = nextNumber++;
     let worker: Worker;
     try {
-      worker = spawn(FILE_HASH_SOURCE, { workerData: { readBytes } });
+      worker = spawn(FILE_HASH_SOURCE, { workerData: { readBytes, control: controlMemory, names: namesMemory, own: own.buffer as SharedArrayBuffer, number } });
     } catch (error) {
       return toError(error);
     }
-    const thread: Thread = { worker, jobs: [] };
+    const thread: Thread = { worker, number, own, handed: new Set(), up: false, failure: null };
     worker.unref();
     worker.on("message", (answer: Answer) => {
-      const job = thread.jobs[0];
-      if (job === undefined || answer.id !== job.id) return;
-      thread.jobs.shift();
-      if (thread.jobs.length === 0) worker.unref();
-      if (answer.error !== undefined) job.reject(Object.assign(new Error(answer.error.message), answer.error.code === undefined ? {} : { code: answer.error.code }));
-      else job.resolve({ sha256: answer.sha256 ?? "", bytes: answer.bytes ?? 0 });
+      if (answer.ready === true) {
+        thread.up = true;
+        pump();
+        return;
+      }
+      thread.handed.delete(answer.sequence);
+      if (answer.error !== undefined) {
+        const { message, code } = answer.error;
+        settle(answer.sequence, { error: Object.assign(new Error(message), code === undefined ? {} : { code }) });
+      } else {
+        settle(answer.sequence, { digest: { sha256: answer.sha256 ?? "", bytes: answer.bytes ?? 0 } });
+      }
       pump();
     });
-    worker.on("error", (error: unknown) => retire(thread, toError(error)));
-    worker.on("messageerror", (error: unknown) => retire(thread, toError(error)));
-    worker.on("exit", (code: number) => retire(thread, new Error(`the hashing thread ended (exit code ${code})`)));
+    // Its end is what counts: the answers it sent before failing arrive before it.
+    worker.on("error", (error: unknown) => (thread.failure ??= toError(error)));
+    worker.on("messageerror", (error: unknown) => {
+      thread.failure ??= toError(error);
+      worker.terminate().catch(() => undefined);
+    });
+    worker.on("exit", (code: number) => retire(thread, thread.failure ?? new Error(`the hashing thread ended (exit code ${code})`)));
     threads.push(thread);
-    return thread;
+    return null;
   }
 
-  function leastBusy(): Thread | null {
-    let best: Thread | null = null;
-    for (const thread of threads) if (thread.jobs.length < JOBS_PER_THREAD && (best === null || thread.jobs.length < best.jobs.length)) best = thread;
-    return best;
+  // Puts waiting files in the list while it has room, or hands a long name to the least loaded thread that is up.
+  function publish(): void {
+    let put = false;
+    while (waiting.length > 0) {
+      const job = waiting[0]!;
+      if (job.file.length > NAME_UNITS) {
+        const thread = threads.filter((candidate) => candidate.up).sort((a, b) => a.handed.size - b.handed.size)[0];
+        if (thread === undefined) break;
+        waiting.shift();
+        pending.set(job.sequence, job);
+        thread.handed.add(job.sequence);
+        thread.worker.postMessage({ sequence: job.sequence, file: job.file });
+        continue;
+      }
+      const count = Atomics.load(control, PUT);
+      const place = count & (SLOTS - 1);
+      if (((count - Atomics.load(control, TAKE)) | 0) >= SLOTS || Atomics.load(control, STATE + place) !== FREE) break;
+      waiting.shift();
+      pending.set(job.sequence, job);
+      const base = place * NAME_UNITS;
+      for (let unit = 0; unit < job.file.length; unit++) names[base + unit] = job.file.charCodeAt(unit);
+      Atomics.store(control, SEQUENCE + place, job.sequence);
+      Atomics.store(control, LENGTH + place, job.file.length);
+      Atomics.store(control, STATE + place, HELD);
+      Atomics.store(control, PUT, (count + 1) | 0);
+      put = true;
+    }
+    if (put) Atomics.notify(control, PUT);
   }
 
   function pump(): void {
+    if (disposed) return;
     let startFailure: Error | null = null;
-    while (!disposed && waiting.length > 0) {
-      let thread = leastBusy();
-      // A new thread rather than a second file for a busy one, while the pool may grow.
-      if (startFailure === null && (thread === null || thread.jobs.length > 0) && threads.length < options.threads) {
-        const started = start();
-        if (started instanceof Error) startFailure = started;
-        else thread = started;
-      }
-      if (thread === null) {
-        if (startFailure !== null && threads.length === 0) for (const job of waiting.splice(0)) job.reject(startFailure);
-        return;
-      }
-      const job = waiting.shift()!;
-      thread.jobs.push(job);
-      thread.worker.ref();
-      thread.worker.postMessage({ id: job.id, file: job.file });
+    while (startFailure === null && threads.length < Math.min(options.threads, outstanding())) startFailure = start();
+    if (startFailure !== null && threads.length === 0) failEverything(startFailure);
+    publish();
+    // Threads hold the process open while there is work for them, and only then.
+    for (const thread of threads) {
+      if (outstanding() > 0) thread.worker.ref();
+      else thread.worker.unref();
     }
   }
 
@@ -167,16 +303,18 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     hash(file) {
       if (disposed) return Promise.reject(new Error("the file hash pool was disposed"));
       return new Promise<FileDigest>((resolve, reject) => {
-        waiting.push({ id: nextId++, file, resolve, reject });
+        waiting.push({ sequence: nextSequence, file, resolve, reject });
+        nextSequence = (nextSequence + 1) | 0;
         pump();
       });
     },
+    warm() {
+      while (!disposed && threads.length < options.threads && start() === null);
+    },
     async dispose() {
       disposed = true;
-      const gone = new Error("the file hash pool was disposed");
-      for (const job of waiting.splice(0)) job.reject(gone);
+      failEverything(new Error("the file hash pool was disposed"));
       const running = threads.splice(0);
-      for (const thread of running) for (const job of thread.jobs.splice(0)) job.reject(gone);
       await Promise.all(running.map((thread) => thread.worker.terminate().catch(() => undefined)));
     },
   };

@@ -168,9 +168,11 @@ describe("the observation memo", () => {
     expect(memo.lookup("/G/A.esp", identity(1, 1n))).toEqual(value(1));
     expect(memo.lookup("/g/zero.esp", identity(1, 0n))).toBeUndefined();
     expect(memo.lookup("/g/c.esp", identity(1, 3n))).toBeUndefined();
+    expect([memo.holds("\\G\\A.ESP"), memo.holds("/g/zero.esp"), memo.holds("/g/c.esp")]).toEqual([true, false, false]);
     expect(memo.now()).toBe(42);
     memo.invalidate();
     expect(memo.lookup("/g/a.esp", identity(1, 1n))).toBeUndefined();
+    expect(memo.holds("/g/a.esp")).toBe(false);
   });
 });
 

@@ -26,6 +26,7 @@ export interface CollectionHashCache extends MeasurementMemory {
 
 export interface CollectionObservationMemo extends MeasurementMemory {
   lookup(file: string, identity: FileIdentity): CollectionFileMeasurement | undefined;
+  holds(file: string): boolean;
   invalidate(): void;
 }
 
@@ -158,6 +159,9 @@ export function createCollectionObservationMemo(clock: () => number, limit: numb
       const key = fileNameKey(file);
       if (identity.ino === 0n || (entries.size >= limit && !entries.has(key))) return;
       entries.set(key, { identity: witness(identity), value: { ...value } });
+    },
+    holds(file) {
+      return entries.has(fileNameKey(file));
     },
     invalidate() {
       entries.clear();

@@ -23,7 +23,9 @@ export interface VerifyDeps {
 
 type Verdict = "present" | "missing" | "modified";
 
-export const DEFAULT_VERIFY_CONCURRENCY = 64;
+// Enough files asked for at once that the hashing threads' shared list stays full while this thread is kept
+// from running for a while, as on a busy machine: the threads then go on taking files without it.
+export const DEFAULT_VERIFY_CONCURRENCY = 512;
 const NOT_A_FILE = "";
 
 export async function verifyInstalled(deps: VerifyDeps, manifest: ContentManifest): Promise<Result<ContentVerifyReport>> {

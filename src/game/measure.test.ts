@@ -266,6 +266,27 @@ describe("readCollectionMetadata with the cache and the memo", () => {
     expect(answer).not.toBe(planted);
   });
 
+  it("looks at the path before opening the file only when the memo may hold something for the name", async () => {
+    const { file, identity, changed } = await fileWithIdentity("a.bsa", "content");
+    const cache = memory({ now: changed + 10_000 });
+    cache.entries.set(cache.key(file, identity), { bytes: 7, sha256: sha("content"), fullPlugin: false });
+    const looks: string[] = [];
+    const counting: FileFacts = { ...NODE_FILE_FACTS, stat: async (target) => (looks.push(target), NODE_FILE_FACTS.stat(target)) };
+    const measure = createMeasurements({ rules: collectionRules, files: counting });
+    const cases: [string, MeasurementMemory, number][] = [
+      ["holds nothing", { ...memory({ now: changed + 10_000 }).store, holds: () => false }, 1],
+      ["may hold it", { ...memory({ now: changed + 10_000 }).store, holds: () => true }, 2],
+      ["cannot say", memory({ now: changed + 10_000 }).store, 2],
+    ];
+    for (const [, memo, expected] of cases) {
+      looks.length = 0;
+      expect((await measure.readCollectionMetadata(file, { cache: cache.store, memo }))?.sha256).toBe(sha("content"));
+      expect(looks).toHaveLength(expected);
+    }
+    // A missing file answers null the same way without the look.
+    expect(await measure.readCollectionMetadata(at("none"), { memo: { ...memory({ now: 0 }).store, holds: () => false } })).toBeNull();
+  });
+
   it("offers fresh and cached measurements to the memo only outside the racy window", async () => {
     const { file, changed } = await fileWithIdentity("a.bsa", "content");
     const memoClock = { now: changed + 1000 };

@@ -1,7 +1,7 @@
 import * as fs from "node:fs/promises";
 import { createHash, type Hash } from "node:crypto";
 import { NODE_FILE_FACTS, isNotFound, type FileFacts } from "../platform/fsExtras.ts";
-import { identityOf, outsideRacyWindow, witness, type FileIdentity } from "./identity.ts";
+import { identityOf, outsideRacyWindow, type FileIdentity } from "./identity.ts";
 
 export const MEASURE_CHUNK_BYTES = 1048576;
 export const COLLECTION_FILE_MAX_BYTES = 17179869184;
@@ -41,6 +41,8 @@ export interface MeasurementMemory {
   now(): number;
   lookup(filePath: string, identity: FileIdentity): CollectionFileMeasurement | null | undefined;
   remember(filePath: string, identity: FileIdentity, measurement: CollectionFileMeasurement): void;
+  /** Whether anything is held for the name, whatever its identity; absent means it may be. */
+  holds?(filePath: string): boolean;
 }
 
 export interface ChunkRead {
@@ -66,6 +68,8 @@ export interface CollectionReadOptions {
 
 /** The status numbers a measurement compares before and after its pass. */
 export type StatusBefore = Pick<FileIdentity, "size" | "mtimeNs" | "ctimeNs">;
+
+type StatusNumbers = Pick<FileIdentity, "size" | "mtimeNs" | "ctimeNs" | "ino" | "dev">;
 
 export interface Measurements {
   readPluginMetadata(file: string): Promise<PluginMetadata>;
@@ -149,6 +153,10 @@ async function readInChunks(handle: fs.FileHandle, feed: Feed, limits: PassLimit
 
 function copyOf(measurement: CollectionFileMeasurement): CollectionFileMeasurement {
   return { ...measurement };
+}
+
+function sameIdentity(a: StatusNumbers, b: StatusNumbers): boolean {
+  return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino && a.dev === b.dev;
 }
 
 function sha256Hex(text: string): string {
@@ -254,7 +262,8 @@ export function createMeasurements(deps: MeasurementDeps): Measurements {
   async function readCollectionMetadata(file: string, options: CollectionReadOptions = {}): Promise<CollectionFileMeasurement | null> {
     const { collectionPath = "", cache, memo, signal } = options;
     signal?.throwIfAborted();
-    if (memo) {
+    // A memo that holds nothing for the name cannot answer for the file: the open below looks at it anyway.
+    if (memo && memo.holds?.(file) !== false) {
       try {
         const named = await files.stat(file);
         if (named.isFile() && named.ino !== 0n) {
@@ -273,7 +282,6 @@ export function createMeasurements(deps: MeasurementDeps): Measurements {
       const opened = await files.fstat(handle);
       if (!opened.isFile() || opened.size > BigInt(COLLECTION_FILE_MAX_BYTES)) throw new Error("Invalid collection file");
       const identity = opened.ino === 0n ? null : identityOf(opened);
-      const openedText = witness(opened);
       const configuration = rules.isCollectionConfigPath(collectionPath) && opened.size <= BigInt(rules.COLLECTION_INI_MAX_BYTES);
 
       const unchanged = async (): Promise<void> => {
@@ -285,7 +293,7 @@ export function createMeasurements(deps: MeasurementDeps): Measurements {
           if (isNotFound(error)) throw new Error("Collection path changed during validation");
           throw error;
         }
-        if (witness(again) !== openedText || witness(named) !== openedText) throw new Error("Collection path changed during validation");
+        if (!sameIdentity(again, opened) || !sameIdentity(named, opened)) throw new Error("Collection path changed during validation");
       };
       const offerToMemo = (measurement: CollectionFileMeasurement): void => {
         if (memo && identity && outsideRacyWindow(memo.now(), opened)) memo.remember(file, identity, copyOf(measurement));

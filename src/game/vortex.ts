@@ -183,8 +183,6 @@ export async function readVortexRecord(file: string, cap: number = VORTEX_RECORD
   }
 }
 
-const collator = new Intl.Collator();
-
 export async function vortexManagedPaths(reader: Reader, layout: SkyrimLayout, deps: VortexReadDeps = {}): Promise<VortexState> {
   const readRecord = deps.readRecord ?? readVortexRecord;
   const paths = new Set<string>();
@@ -195,6 +193,9 @@ export async function vortexManagedPaths(reader: Reader, layout: SkyrimLayout, d
   let usable = true;
   let present = false;
   let unresolved = 0;
+  // Made here, not when the module loads: the first collator costs every process that loads this module
+  // several milliseconds of locale data.
+  const collator = new Intl.Collator();
 
   for (const folder of layout.vortexManifestFolders) {
     let names: readonly string[] | null;

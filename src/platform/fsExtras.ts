@@ -1,5 +1,5 @@
 import * as fs from "node:fs/promises";
-import type { BigIntStats } from "node:fs";
+import { fstat as fstatAt, lstat as lstatAt, stat as statAt, type BigIntStats } from "node:fs";
 
 /**
  * File status with exact 64-bit numbers: sizes, nanosecond times, inode, device, hard-link count.
@@ -14,10 +14,18 @@ export interface FileFacts {
   fstat(handle: fs.FileHandle): Promise<BigIntStats>;
 }
 
+type Answer = (error: NodeJS.ErrnoException | null, stats: BigIntStats) => void;
+
+function answered(ask: (answer: Answer) => void): Promise<BigIntStats> {
+  return new Promise((resolve, reject) => ask((error, stats) => (error === null ? resolve(stats) : reject(error))));
+}
+
+// The callback forms: each of these is asked a few times for every file of a collection check, and the promise
+// forms (a file handle's `stat` above all) cost the main thread about a third more for the same answer.
 export const NODE_FILE_FACTS: FileFacts = Object.freeze({
-  lstat: (path: string) => fs.lstat(path, { bigint: true }),
-  stat: (path: string) => fs.stat(path, { bigint: true }),
-  fstat: (handle: fs.FileHandle) => handle.stat({ bigint: true }),
+  lstat: (path: string) => answered((answer) => lstatAt(path, { bigint: true }, answer)),
+  stat: (path: string) => answered((answer) => statAt(path, { bigint: true }, answer)),
+  fstat: (handle: fs.FileHandle) => answered((answer) => fstatAt(handle.fd, { bigint: true }, answer)),
 });
 
 function zeroInode(stats: BigIntStats): BigIntStats {
