@@ -5,7 +5,7 @@
 import os from "node:os";
 import { createContentServices } from "../content/contentServices.ts";
 import { recoverPromoteJournal, type PromoteRecoveryOutcome } from "../content/promote.ts";
-import { err } from "../core/result.ts";
+import { err, type Result } from "../core/result.ts";
 import { createGameStore } from "../core/store.ts";
 import { NOT_CHECKED } from "../core/sharedState.ts";
 import type { LoadOrderComparison } from "../game/client/loadOrder.ts";
@@ -13,11 +13,12 @@ import type { SignInIdentity } from "../game/inGameClient.ts";
 import { skyrimLayout } from "../game/paths.ts";
 import type { Fetcher as HttpFetcher } from "../online/fetcher.ts";
 import { describeSource, type ManifestSource } from "../online/origin.ts";
-import { quarantineClosed } from "../repair/managedRepair.ts";
 import { unparkBeforePlay } from "../repair/parking.ts";
 import { createDiagnostics } from "../play/diagnostics.ts";
 import { createSupportReport } from "../play/supportReport.ts";
-import { createSyncRoad } from "../play/syncRoad.ts";
+import { createSyncRoad, type SyncRoad } from "../play/syncRoad.ts";
+import type { LoadedManifest } from "../online/manifestLoading.ts";
+import { closedGate, createPreparationRoutine, modManagerGate } from "./preparationWiring.ts";
 import type { PreflightReport } from "../shared/bridgeRecords.ts";
 import type { PlayOperations } from "./operations.ts";
 import { randomBytes } from "node:crypto";
@@ -134,7 +135,9 @@ export function createPromoteRecovery(root: PlayRoot): Pick<PlayRoutines, "recov
 }
 
 /** The content group: the coalesced plan, the sync road and the verification, over the content subsystem's services. */
-export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "coalescedPlan" | "runSync" | "verify"> {
+export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "coalescedPlan" | "runSync" | "verify"> & { readonly road: SyncRoad; readonly prepareSelectedCollection: (loaded: LoadedManifest) => Promise<Result<null>> } {
+  // The preparation ends with the road's loadorder.txt reconcile, and the road prepares before it syncs.
+  let prepareSelectedCollection: (loaded: LoadedManifest) => Promise<Result<null>> = () => Promise.reject(new Error("the preparation is not built yet"));
   const content = createContentServices({ reader: root.reader, log: root.log, now: root.now, hashThreads: os.availableParallelism() });
   const road = createSyncRoad({
     state: root.state,
@@ -174,7 +177,9 @@ export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "c
     leaveIncomplete: (gameRoot, operation, journal) => root.repair.leaveIncomplete(gameRoot, operation, journal),
     unpark: (gameRoot) =>
       unparkBeforePlay({ reader: root.reader, gameStore: createGameStore(gameRoot), layout: skyrimLayout(gameRoot), log: root.log, gameRunning: root.gameRunning }),
-    quarantineClosed: () => quarantineClosed({ gameRunning: root.gameRunning, modManagerRunning: root.modManagerRunning, log: root.log }),
+    modManagerRefusal: modManagerGate(root),
+    prepareSelectedCollection: (loaded) => prepareSelectedCollection(loaded),
+    quarantineClosed: closedGate(root),
     ...(root.host.confirmLoadorderRepair === undefined ? {} : { confirmLoadorderRepair: root.host.confirmLoadorderRepair }),
     localAppData: root.host.localAppData,
     gameStore: createGameStore,
@@ -183,7 +188,8 @@ export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "c
     pid: process.pid,
     now: root.now,
   });
-  return { coalescedPlan: () => road.coalescedPlan(), runSync: () => road.runSync(), verify: () => road.verify() };
+  prepareSelectedCollection = createPreparationRoutine(root, (loaded, gameRoot) => road.reconcileLoadorder(loaded, gameRoot));
+  return { coalescedPlan: () => road.coalescedPlan(), runSync: () => road.runSync(), verify: () => road.verify(), road, prepareSelectedCollection };
 }
 
 export const PREFLIGHT_PORT = "preflight.run";
