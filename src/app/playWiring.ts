@@ -1,7 +1,5 @@
-// Wires the play services built so far over the root's shared state: the promote recovery, the setup check, the
-// content group (plan, sync road, verification) and the diagnostics group (support report and bundle). The routines not built
-// yet come from their named placeholder, whose name stays on the list until the last of them lands; readings of
-// services still to come answer as a fresh process would.
+// Wires the play services over the root's shared state: the promote recovery, the setup check, the content group
+// (plan, sync road, verification), the Play press and the diagnostics group (support report and bundle).
 import os from "node:os";
 import { createContentServices } from "../content/contentServices.ts";
 import { recoverPromoteJournal, type PromoteRecoveryOutcome } from "../content/promote.ts";
@@ -15,7 +13,7 @@ import type { Fetcher as HttpFetcher } from "../online/fetcher.ts";
 import { describeSource, type ManifestSource } from "../online/origin.ts";
 import { unparkBeforePlay } from "../repair/parking.ts";
 import { createDiagnostics } from "../play/diagnostics.ts";
-import { createSupportReport } from "../play/supportReport.ts";
+import { createSupportReport, type LaunchRunRecord } from "../play/supportReport.ts";
 import { createSyncRoad, type SyncRoad } from "../play/syncRoad.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
 import { closedGate, createPreparationRoutine, modManagerGate } from "./preparationWiring.ts";
@@ -37,7 +35,7 @@ import { createPreflightFlights } from "../play/preflightFlights.ts";
 import { createModManagerWait } from "../play/modManagerWait.ts";
 import { PLATFORM_PLAY_TIMERS } from "../play/timers.ts";
 import { COLLECTION_HASH_CACHE_FILE } from "./portShapes.ts";
-import { markPlaceholder, placeholderCreatePlayRoutines } from "./placeholders.ts";
+import { createPlayPress } from "./pressWiring.ts";
 import type { ManifestReads, PlayRoutines, PortsRootBase, RepairRoutines } from "./portShapes.ts";
 
 type PlayRoot = PortsRootBase & { readonly manifest: ManifestReads; readonly repair: RepairRoutines };
@@ -82,8 +80,8 @@ export function createDiagnosticsOperations(root: PlayRoot): Pick<PlayOperations
       managedRepair: () => root.repair.lastQuarantineOutcome?.() ?? state.lastManagedOutcome,
       runId: () => (state.launchRunId === "" ? null : state.launchRunId),
       launchTimings: () => root.launchMeasurements.describe(),
-      // The launch machine's record of the last run comes with the launch machine.
-      lastRun: () => null,
+      // The root keeps the press's launch machine under the narrower shape its other readers need.
+      lastRun: () => (state.launchMachine as { lastRun?: () => LaunchRunRecord | null } | null)?.lastRun?.() ?? null,
       saveFolder: () => root.saveFolder.state?.() ?? NOT_CHECKED,
       prewarm: () => host.preparationWorkers?.describe() ?? null,
       servers: () => root.status.describe?.() ?? [],
@@ -199,7 +197,12 @@ const STAGING_PROBE_FOLDER = "Data/Platform/.tolvar-staging";
 export function createPreflightRoutines(
   root: PlayRoot,
   recoverPromote: PlayRoutines["recoverPromote"],
-): Pick<PlayOperations, "coalescedPreflight" | "waitForModManager"> & Pick<PlayRoutines, "endModManagerWait"> & { reconcileMovesOnce(gameRoot: string): Promise<string | null> } {
+): Pick<PlayOperations, "coalescedPreflight" | "waitForModManager"> &
+  Pick<PlayRoutines, "endModManagerWait"> & {
+    reconcileMovesOnce(gameRoot: string): Promise<string | null>;
+    /** The setup check of a Play press, on the press's manifest, beside the coalesced flights. */
+    runWithManifest(loaded: LoadedManifest): Promise<Result<PreflightReport>>;
+  } {
   const { state, host, log, reader } = root;
   const wait = createModManagerWait({
     running: () => root.modManagerRunning(),
@@ -319,20 +322,23 @@ export function createPreflightRoutines(
     waitForModManager: () => wait.waitForModManager(),
     endModManagerWait: (reading, reason) => wait.endModManagerWait(reading, reason),
     reconcileMovesOnce,
+    runWithManifest: (loaded) => run.runPreflight({ manifest: loaded }),
   };
 }
 
-export const createPlayRoutines = markPlaceholder(
-  "preflight and play routines",
-  (root: PlayRoot): PlayRoutines &
-    Pick<PlayOperations, "snapshot" | "collectDiagnostics" | "showCollected" | "coalescedPreflight" | "waitForModManager" | "coalescedPlan" | "runSync" | "verify"> => {
-    const promote = createPromoteRecovery(root);
-    return {
-      ...placeholderCreatePlayRoutines(root),
-      ...promote,
-      ...createPreflightRoutines(root, promote.recoverPromote),
-      ...createContentOperations(root),
-      ...createDiagnosticsOperations(root),
-    };
-  },
-);
+export function createPlayRoutines(root: PlayRoot): PlayRoutines & PlayOperations {
+  const promote = createPromoteRecovery(root);
+  const preflight = createPreflightRoutines(root, promote.recoverPromote);
+  const content = createContentOperations(root);
+  const press = createPlayPress(root, { road: content.road, prepareSelectedCollection: content.prepareSelectedCollection, preflight: preflight.runWithManifest });
+  return {
+    ...promote,
+    ...preflight,
+    coalescedPlan: content.coalescedPlan,
+    runSync: content.runSync,
+    verify: content.verify,
+    startPress: () => press.startPress(),
+    cancelQueue: () => press.cancelQueue(),
+    ...createDiagnosticsOperations(root),
+  };
+}

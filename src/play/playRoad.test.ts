@@ -222,6 +222,23 @@ describe("a Play press", () => {
     expect(given).toEqual([preparationRefusal]);
   });
 
+  it("keeps the delivery's own repair on the preparation's refusal, after the notes the press gathered", async () => {
+    const preparationRefusal = refusal("LOADORDER_REPAIR_REQUIRED", [{ label: "Load order companion", value: "Repair was cancelled; loadorder.txt remains unchanged." }]);
+    const prepared = "Collection files prepared locally (3 paths); originals retained for restoration.";
+    const delivered = { movedAside: [{ from: "Data/a.dll", to: "Data/a.dll.tolvar-disabled" }], downloaded: 4, notes: ["Server files are up to date."] };
+    const h = await harness({
+      patch: {
+        prepareSelectedCollection: () => {
+          h.state.lastRepair = { movedAside: [], downloaded: 0, notes: [prepared] };
+          return Promise.resolve({ ok: false, error: preparationRefusal });
+        },
+        runSync: () => Promise.resolve({ ok: false, error: { ...preparationRefusal, repair: delivered } as Refusal }),
+      },
+    });
+    const answer = await h.road.startPress();
+    expect(answer.ok ? null : answer.error.repair).toEqual({ movedAside: delivered.movedAside, downloaded: 4, notes: [prepared, "Server files are up to date."] });
+  });
+
   it("refuses a load order that does not match with its counts, and logs it", async () => {
     const h = await harness({
       patch: { compareLoadOrder: () => Promise.resolve(ok({ serverOrder: ["A.esp", "B.esp"], localOrder: ["A.esp"], missing: ["B.esp"], extra: [], matches: false, reorderedOnly: false, forced: ["C.esm"] })) },
@@ -412,6 +429,33 @@ describe("the join queue during a press", () => {
     expect(await h.road.startPress()).toEqual(ok({ phase: "idle", detail: LEFT_QUEUE_DETAIL, repair: null }));
     expect(h.calls).toEqual(expect.arrayContaining(["voice-end", "control-abandon"]));
     expect(h.calls).not.toContain("start");
+  });
+
+  it("tells every listener the left-queue status with the repair record the press gathered", async () => {
+    const queue = drivenQueue();
+    const repair = { movedAside: [], downloaded: 2, notes: [] };
+    const h = await harness({ server: true, queue, patch: { reconcileLoadorder: () => ((h.state.lastRepair = repair), Promise.resolve(ok(null))) } });
+    const pressed = h.road.startPress();
+    await queue.record.waiting;
+    expect(await h.road.cancelQueue()).toEqual(ok(null));
+    expect(h.statuses.at(-1)).toEqual({ phase: "idle", detail: LEFT_QUEUE_DETAIL, repair });
+    expect(await pressed).toEqual(ok({ phase: "idle", detail: LEFT_QUEUE_DETAIL, repair }));
+    expect(queue.record.cancels).toBeGreaterThan(0);
+  });
+
+  it("does nothing once the press has handed off to the game start", async () => {
+    const queue = autoAdmit();
+    let road: ReturnType<typeof createPlayRoad> | null = null;
+    const h = await harness({
+      server: true,
+      queue,
+      patch: { hooks: { cancelPreparation: () => void road?.cancelQueue() } },
+    });
+    road = h.road;
+    expect(await h.road.startPress()).toMatchObject({ ok: true, value: { phase: "starting" } });
+    expect(h.state.queueCancelled).toBe(false);
+    expect(queue.record.cancels).toBe(0);
+    expect(h.statuses.filter((status) => status.phase === "idle")).toEqual([]);
   });
 
   it("does nothing when no queue is active", async () => {

@@ -161,7 +161,8 @@ export interface PlayRoadDeps {
   readonly park: (root: string) => Promise<unknown>;
   readonly prepareSelectedCollection: (loaded: LoadedManifest) => Promise<Result<null>>;
   readonly runSync: (loaded: LoadedManifest, collectionRefusal?: Refusal) => Promise<Result<ContentSyncReport>>;
-  readonly verify: (loaded: LoadedManifest, onProgress: (detail: string, completed?: number, total?: number) => void) => Promise<Result<ContentVerifyReport>>;
+  /** The verification of the installed files, its progress sent as the setup check's. */
+  readonly verify: (loaded: LoadedManifest) => Promise<Result<ContentVerifyReport>>;
   readonly reconcileLoadorder: (loaded: LoadedManifest, root: string) => Promise<Result<null>>;
   readonly preflight: (loaded: LoadedManifest) => Promise<Result<PreflightReport>>;
   readonly writingContext: () => Promise<Result<WritingContext>>;
@@ -239,16 +240,23 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   // A probe that throws has failed as surely as one that answers a failure.
   const probe = (): Promise<Result<boolean, string>> => deps.gameRunning().catch((error: unknown) => ({ ok: false as const, error: messageOf(error) }));
   const gathered = (): RefusalRepair | null => state.lastRepair;
-  const withRecord = <T>(answer: Result<T>): Result<T> => (answer.ok || state.lastRepair === null ? answer : withRepair(answer.error, state.lastRepair));
+  // A refusal that carries its own repair (a delivery's) keeps it: the record's notes go before its own.
+  const withRecord = <T>(answer: Result<T>): Result<T> => {
+    const record = state.lastRepair;
+    if (answer.ok || record === null) return answer;
+    const own = answer.error.repair;
+    if (own === undefined || own === null) return withRepair(answer.error, record);
+    const kept = record.notes ?? [];
+    const notes = [...kept, ...(own.notes ?? []).filter((note) => !kept.includes(note))];
+    return withRepair(answer.error, { movedAside: [...record.movedAside, ...own.movedAside], downloaded: record.downloaded + own.downloaded, notes });
+  };
 
   /** The setup check and, on a clear report, the verification. */
   async function reading(loaded: LoadedManifest): Promise<Result<{ report: PreflightReport; verification: ContentVerifyReport | null }>> {
     const report = await measurements.measure("preflight", () => deps.preflight(loaded));
     if (!report.ok) return report;
     if (!report.value.clear) return ok({ report: report.value, verification: null });
-    const verification = await measurements.measure("verification", () =>
-      deps.verify(loaded, (detail, completed, total) => deps.activity("verifying", detail, completed, total, "preflight")),
-    );
+    const verification = await measurements.measure("verification", () => deps.verify(loaded));
     if (!verification.ok) return verification;
     return ok({ report: report.value, verification: verification.value });
   }
