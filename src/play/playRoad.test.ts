@@ -132,6 +132,7 @@ async function harness(options: Options = {}) {
       return queue.queue;
     },
     writeGameText: (at, relative, text) => createGameStore(at).writeTextAtomic(relative, text),
+    removeGameFile: (at, relative) => createGameStore(at).remove(relative),
     signallingUrl: () => "ws://127.0.0.1:9/voice/ws",
     readIedMenuConfig: () => Promise.reject(new Error("not read here")),
     saveFolder: {
@@ -348,6 +349,8 @@ describe("a Play press", () => {
     expect(h.logs).toContainEqual({ kind: "save-folder", state: "restoration pending" });
     expect(h.calls).not.toContain("start");
     expect(queue.record.cancels).toBe(1);
+    // Written after the queue, it goes with the press that did not start the game.
+    await expect(h.read(CREDENTIAL_RELATIVE)).rejects.toThrow(/ENOENT/);
   });
 
   it("still runs the closing step when the credential file cannot be written", async () => {
@@ -370,6 +373,7 @@ describe("a Play press", () => {
     expect(await h.road.startPress()).toMatchObject({ ok: true, value: { phase: "starting" } });
     expect(queue.record.cancels).toBe(0);
     expect(h.calls).not.toContain("control-abandon");
+    expect(await h.read(CREDENTIAL_RELATIVE)).toMatch(/^\/\//);
   });
 });
 
@@ -481,8 +485,10 @@ describe("the session-end hook", () => {
     const epoch = h.state.installationEpoch;
     await h.machineHooks[0]!.afterSession("f".repeat(32));
     expect(h.calls.filter((call) => call.startsWith("park"))).toEqual([]);
+    await createGameStore(h.root).writeTextAtomic(CREDENTIAL_RELATIVE, "//{}");
     await h.machineHooks[0]!.afterSession(run);
     expect(h.calls.slice(-4)).toEqual(["voice-end", "control-abandon", "save-failed", "park true"]);
+    await expect(h.read(CREDENTIAL_RELATIVE)).rejects.toThrow(/ENOENT/);
     expect(h.state.installationEpoch).toBe(epoch + 1);
     expect(h.state.installationChangeInFlight).toBe(false);
   });

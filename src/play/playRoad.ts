@@ -173,6 +173,8 @@ export interface PlayRoadDeps {
   readonly joinQueue: (loaded: LoadedManifest, identity: SignInIdentity) => JoinQueue;
   /** Writes a file of the game folder atomically. */
   readonly writeGameText: (root: string, relative: string, text: string) => Promise<void>;
+  /** Removes a file of the game folder; an absent one is no failure. */
+  readonly removeGameFile: (root: string, relative: string) => Promise<void>;
   /** The voice signalling address of the server block's master origin, or null when it is not valid. */
   readonly signallingUrl: (loaded: LoadedManifest) => string | null;
   readonly readIedMenuConfig: (root: string) => Promise<IedMenuConfig>;
@@ -384,6 +386,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       );
       if (state.queueCancelled) return ok(leftQueue());
       if (!admitted.ok) return admitted;
+      credentialIn = root;
       await deps.writeGameText(root, CREDENTIAL_RELATIVE, credentialContent(identity.value));
       const signalling = deps.signallingUrl(manifest);
       if (signalling !== null && hooks.voiceLaunchFields !== undefined) {
@@ -453,6 +456,17 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
 
   let kind = "play";
   let gameStarted = false;
+  // The game folder the press wrote the credential file into, if it got that far.
+  let credentialIn: string | null = null;
+
+  // The session ends the credential file's life: Play writes it again before each launch.
+  async function removeCredential(root: string): Promise<void> {
+    try {
+      await deps.removeGameFile(root, CREDENTIAL_RELATIVE);
+    } catch (error) {
+      log.write({ kind: "internal-error", where: "launch.credential", message: messageOf(error) });
+    }
+  }
 
   async function startPress(): Promise<Result<LaunchStatus>> {
     if (deps.installerStarting()) return err(refusal("ALREADY_RUNNING", [ROWS.installer]));
@@ -468,6 +482,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     state.queueCancelled = false;
     state.queueHandedOff = false;
     gameStarted = false;
+    credentialIn = null;
     kind = machine?.canRejoin() === true ? "rejoin" : "play";
     measurements.begin(kind);
     try {
@@ -478,6 +493,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       if (!gameStarted) {
         abandonControl();
         if (entered !== null) await entered.cancel().catch(() => undefined);
+        if (credentialIn !== null) await removeCredential(credentialIn);
       }
       queue = null;
       state.joinQueue = null;
@@ -516,6 +532,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       abandonControl();
       await deps.saveFolder.failed().catch(() => null);
       await deps.park(root);
+      await removeCredential(root);
     } finally {
       state.installationChangeInFlight = false;
     }
