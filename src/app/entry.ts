@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { createChromiumShell, type ChromiumShell } from "../platform/chromium/chromiumShell.ts";
+import type { DialogScript } from "../platform/chromium/dialogs.ts";
 import { createWindowsProcessRunner } from "../platform/processRunner.ts";
 import { createStandInProcessRunner, type MachineDescription } from "../platform/processRunnerStandIn.ts";
 import { parseContentBaseUrl } from "../online/origin.ts";
@@ -244,6 +245,8 @@ export interface ThisMachineOptions {
   readonly shellMade?: (shell: ChromiumShell) => void;
   /** Further browser flags for the stand-in (tests give it a fake microphone). */
   readonly browserArguments?: readonly string[];
+  /** The answers of the person at the stand-in's dialogs; every dialog is cancelled when absent. */
+  readonly dialogScript?: DialogScript;
 }
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -280,6 +283,7 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
     standardError: options.standardError ?? ((text) => void process.stderr.write(text)),
     ...(options.browser === undefined ? {} : { browser: options.browser }),
     ...(options.browserArguments === undefined ? {} : { extraArguments: options.browserArguments }),
+    ...(options.dialogScript === undefined ? {} : { dialogScript: options.dialogScript }),
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
   options.shellMade?.(shell);
