@@ -204,6 +204,13 @@ describe("a Play press", () => {
   it.each([
     ["a code not repairable at Play", [ok(failing("MANAGED_CONFLICT_PRESENT", ""))], [VERIFIED], "MANAGED_CONFLICT_PRESENT", "Before launch=Setup is incomplete"],
     ["a degraded report", [ok({ ...failing("CLIENT_NOT_CONFIGURED", "x"), degraded: {} } as unknown as PreflightReport)], [VERIFIED], "CLIENT_NOT_CONFIGURED", "Before launch=x"],
+    [
+      "a row Play cannot repair behind one it could",
+      [ok({ ...failing("CLIENT_PLUGIN_MISSING", "not present"), checks: [...failing("CLIENT_PLUGIN_MISSING", "not present").checks, ...failing("SAVE_FOLDER_CONFLICT", "Unsupported Skyrim.ini encoding").checks] })],
+      [VERIFIED],
+      "SAVE_FOLDER_CONFLICT",
+      "Before launch=Unsupported Skyrim.ini encoding",
+    ],
   ] as const)("refuses %s at once, without a sync", async (_name, readings, verifications, code, row) => {
     const h = await harness({ readings: [...readings], verifications: [...verifications] });
     expect(rowsOf(await h.road.startPress())).toEqual({ code, evidence: [row] });

@@ -1,6 +1,7 @@
 // A Play press from the gates to a running game, leaving the join queue, the launch status event and the
 // session-end hook that parks the server's files. Everything it needs of the root comes through its deps.
-import { err, ok, refusal, refusalForCheck, withRepair, type Refusal, type RefusalRepair, type Result } from "../core/result.ts";
+import { err, ok, refusal, refusalForCheck, withRepair, type Refusal, type RefusalCode, type RefusalRepair, type Result } from "../core/result.ts";
+import { REPAIRABLE_AT_PLAY } from "../shared/refusal.ts";
 import type { LaunchStatusHub, LaunchStatusLike, SharedState } from "../core/sharedState.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { ContentSyncReport, ContentVerifyReport, PreflightReport } from "../shared/bridgeRecords.ts";
@@ -230,7 +231,9 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
 
   function refuseOn(report: PreflightReport, verification: ContentVerifyReport | null): Refusal {
     if (!report.clear) {
-      const row = report.checks.find((check) => check.status !== "pass" && check.status !== "note");
+      const blocking = report.checks.filter((check) => check.status !== "pass" && check.status !== "note");
+      // The row Play cannot repair is the one that stops it; naming a repairable one first would send the player round.
+      const row = blocking.find((check) => check.code !== undefined && Object.hasOwn(REPAIRABLE_AT_PLAY, check.code) && !REPAIRABLE_AT_PLAY[check.code as RefusalCode]) ?? blocking[0];
       const found = row?.found === undefined || row.found === "" ? "Setup is incomplete" : row.found;
       return refusalForCheck({ code: row?.code ?? "GAME_NOT_FOUND", runtime: row?.runtime ?? null }, [{ label: "Before launch", value: found }], undefined, row?.adoption);
     }

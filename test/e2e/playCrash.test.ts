@@ -5,22 +5,18 @@
 // still somewhere in the folder, and once the last game is closed Skyrim.ini is the player's again.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { appendFile, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { STAGING_DIR } from "../../src/content/staging.ts";
 import { openDemoWorldRig, type DemoWorldRig } from "../fixtures/demoWorldPorts.ts";
-import { openPlayRoot } from "../fixtures/playWorld.ts";
+import { PLAYER_PLUGIN, openPlayRoot, preparePlayerWorld } from "../fixtures/playWorld.ts";
 import { PRESS_PHASES, type PlayingCoreConfig, type PressPhase } from "../fixtures/crash/pressPhases.ts";
-import { deployRequiredFixes } from "../world/collection.ts";
-import { publishWorldPluginList } from "../world/demo.ts";
-import { pluginBytes } from "../world/plugins.ts";
 import { createStandInPlay } from "../world/standInPlay.ts";
 
 const CORE = fileURLToPath(new URL("../fixtures/crash/playingCore.ts", import.meta.url));
-const PLAYER_PLUGIN = "PlayerHouse.esp";
 const sha = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -71,11 +67,7 @@ async function playerWorld(): Promise<{ rig: DemoWorldRig; folder: string; confi
   const folder = await mkdtemp(path.join(os.tmpdir(), "play-crash-cores-"));
   cleanups.push(() => rm(folder, { recursive: true, force: true }));
   const { world } = rig;
-  await deployRequiredFixes(world.gameFolder);
-  await publishWorldPluginList(rig.servers, world);
-  await writeFile(path.join(world.gameFolder, "Data", PLAYER_PLUGIN), pluginBytes({ masters: ["Skyrim.esm"], author: "the player", description: "a house" }));
-  await appendFile(world.pluginsTxt, `*${PLAYER_PLUGIN}\r\n`);
-  await appendFile(world.skyrimIni, "[General]\r\nSLocalSavePath=My Characters\\\r\n");
+  await preparePlayerWorld(world, rig.servers);
   const addresses = { origin: rig.servers.origin.base, news: rig.servers.website.base, key: { keyId: rig.signer.keyId, publicKey: rig.signer.publicKey } };
   // The player signed in once; the stored sign-in is what every later core process reads.
   const play = await createStandInPlay(world);
