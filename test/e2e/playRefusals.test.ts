@@ -9,7 +9,9 @@ import type { Result } from "../../src/shared/refusal.ts";
 import { openDemoWorldRig, type DemoWorldRig } from "../fixtures/demoWorldPorts.ts";
 import { openPlayRoot, preparePlayerWorld, type PlayRoot } from "../fixtures/playWorld.ts";
 import { DEMO_SCENARIOS, type DemoScenarioName } from "../world/scenarios.ts";
-import { DEMO_MASTER_KEY, demoServedFiles, demoServerMods } from "../world/demo.ts";
+import { DEMO_MASTER_KEY, demoInstallerBytes, demoManifest, demoServedFiles, demoServerMods } from "../world/demo.ts";
+import { demoCollection } from "../world/collection.ts";
+import { DELIVERED_NOTE } from "../../src/play/collectionPreparation.ts";
 import type { GameWorld } from "../world/gameFolder.ts";
 import { createWorldSigner } from "../world/signing.ts";
 import { createStandInPlay, type StandInPlay } from "../world/standInPlay.ts";
@@ -38,6 +40,8 @@ interface Case {
   /** The evidence, exactly, or the labels of its rows when the values name the world's own paths. */
   readonly evidence?: readonly { readonly label: string; readonly value: string }[];
   readonly labels?: readonly string[];
+  /** The refusal carries the repair of a delivery that brought the server's files without the setup step. */
+  readonly delivered?: true;
 }
 
 const row = (label: string, value: string) => ({ label, value });
@@ -48,7 +52,18 @@ const withProcess = (imageName: string) => (stage: Stage): GameWorld => ({
 const scenario = (name: DemoScenarioName) => (stage: Stage): Promise<GameWorld> => DEMO_SCENARIOS[name].apply(stage.world);
 const under = (world: GameWorld, relative: string): string => path.join(world.gameFolder, ...relative.split("/"));
 
+const COLLECTION_LAUNCHER = "0.93.1";
 const UTF16_BE_INI = Buffer.from([0xfe, 0xff, 0x00, 0x5b]);
+
+/** Publishes the demo server with its mod collection, in the content-manifest form that launchers from 0.93.1 on read. */
+function publishCollection({ rig }: Stage): void {
+  const { servers } = rig;
+  const published = demoManifest({ master: servers.master.base, launcherVersion: COLLECTION_LAUNCHER, files: demoServedFiles(), installer: demoInstallerBytes(COLLECTION_LAUNCHER), generatedAt: new Date().toISOString() });
+  // A collection's load order holds full plugins only.
+  const manifest = { ...published, loadOrder: (published["loadOrder"] as string[]).filter((name) => !name.endsWith(".esl")) };
+  servers.origin.publish((pointer: unknown) => ({ ...manifest, contentManifest: pointer }), { ...manifest, collection: demoCollection().collection });
+}
+const collectionLauncher = (): Partial<PortsHost> => ({ appInfo: { productName: "Quillmoor", version: COLLECTION_LAUNCHER, packaged: false, platform: "win32", shellVersion: "test", contentOriginOverride: null } });
 
 const CASES: readonly Case[] = [
   {
@@ -114,6 +129,26 @@ const CASES: readonly Case[] = [
   { name: "no Skyrim is installed", world: async ({ world }) => (await rm(under(world, "SkyrimSE.exe")), world), code: "GAME_NOT_FOUND", evidence: [row("Before launch", "not found")] },
   { name: "Steam updated Skyrim past the server's runtime (restore-skyrim)", world: scenario("restore-skyrim"), code: "SKYRIM_RUNTIME_MISMATCH", evidence: [row("Before launch", "1.6.1200.0 (newer than the version this server runs)")] },
   {
+    name: "the server's collection needs a runtime Steam has updated away (restore-skyrim): the files still arrive",
+    world: async (stage) => (publishCollection(stage), scenario("restore-skyrim")(stage)),
+    host: collectionLauncher,
+    code: "SKYRIM_RUNTIME_MISMATCH",
+    evidence: [row("Skyrim", "1.6.1200.0 (newer than the version this server runs)")],
+    delivered: true,
+  },
+  {
+    name: "the server's collection is not deployed in the game folder: the files still arrive",
+    world: (stage) => (publishCollection(stage), stage.world),
+    host: collectionLauncher,
+    code: "COLLECTION_OUT_OF_DATE",
+    evidence: [
+      row("Local collection preparation", "Quillmoor Landmarks: Data/Quillmoor - Textures.bsa is missing; reinstall Quillmoor Landmarks in Vortex, Deploy, close Vortex and try again"),
+      row("Recovery category", "collection-file"),
+      row("Affected file", "Data/Quillmoor - Textures.bsa"),
+    ],
+    delivered: true,
+  },
+  {
     name: "the server's published plugin list is out of step with its manifest",
     world: ({ rig, world }) => (rig.servers.master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(demoServedFiles())), world),
     code: "LOAD_ORDER_MISMATCH",
@@ -175,7 +210,7 @@ const CASES: readonly Case[] = [
 
 describe("the refusals of a Play press on the demo world", () => {
   it("answers each with its code and evidence", { timeout: 600_000 }, async () => {
-    const seen: { name: string; code: string; evidence: readonly { label: string; value: string }[] }[] = [];
+    const seen: { name: string; code: string; evidence: readonly { label: string; value: string }[]; repair: unknown }[] = [];
     for (const entry of CASES) {
       const rig = await openDemoWorldRig("play-refusals-", Date.now());
       cleanups.push(() => rig.close());
@@ -198,7 +233,7 @@ describe("the refusals of a Play press on the demo world", () => {
       if (entry.signedIn !== false) await launcher.ports.signIn.start();
       await entry.before?.({ ...stage, world, launcher });
       const answer = await (entry.press ?? ((ports: Ports) => ports.launch.start()))(launcher.ports, { launcher, world });
-      seen.push({ name: entry.name, code: answer.ok ? "ok" : answer.error.code, evidence: answer.ok ? [] : answer.error.evidence });
+      seen.push({ name: entry.name, code: answer.ok ? "ok" : answer.error.code, evidence: answer.ok ? [] : answer.error.evidence, repair: answer.ok ? null : (answer.error.repair ?? null) });
       play.stopAll();
       for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
     }
@@ -207,6 +242,7 @@ describe("the refusals of a Play press on the demo world", () => {
       expect(got.code, entry.name).toBe(entry.code);
       if (entry.evidence !== undefined) expect(got.evidence, entry.name).toEqual(entry.evidence);
       if (entry.labels !== undefined) expect(got.evidence.map((shown) => shown.label), entry.name).toEqual(entry.labels);
+      if (entry.delivered === true) expect(got.repair, entry.name).toMatchObject({ downloaded: demoServedFiles().size, notes: [DELIVERED_NOTE] });
     }
   });
 });
