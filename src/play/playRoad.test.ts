@@ -186,12 +186,17 @@ describe("a Play press", () => {
   });
 
   it("spends at most one repair sync and refuses a reading still dirty with the repair record attached", async () => {
-    const h = await harness({ readings: [ok(failing("CLIENT_NOT_CONFIGURED", "settings stale")), ok(failing("CLIENT_NOT_CONFIGURED", "still stale"))] });
+    const h = await harness({
+      readings: [ok(failing("CLIENT_NOT_CONFIGURED", "settings stale")), ok(failing("CLIENT_NOT_CONFIGURED", "still stale"))],
+      // As the sync's install patch does.
+      patch: { runSync: async () => (h.calls.push("sync"), await createGameStore(h.root).writeTextAtomic(CREDENTIAL_RELATIVE, "//{}"), ok(SYNCED)) },
+    });
     const answer = await h.road.startPress();
     expect(h.calls.filter((call) => call === "sync")).toEqual(["sync"]);
     expect(rowsOf(answer)).toEqual({ code: "CLIENT_NOT_CONFIGURED", evidence: ["Before launch=still stale"] });
     expect(answer.ok ? null : answer.error.repair).toEqual({ movedAside: [], downloaded: 2, notes: ["Kept in Plugins.txt but switched off (2): Old.esp, Other.esp"] });
     expect(h.logs).toContainEqual({ kind: "repair", movedAside: 0, downloaded: 2, port: "launch.start" });
+    await expect(h.read(CREDENTIAL_RELATIVE)).rejects.toThrow(/ENOENT/);
   });
 
   it("repairs missing files found by the verification, then goes on to start the game", async () => {
@@ -451,7 +456,7 @@ describe("the join queue during a press", () => {
     expect(await h.road.cancelQueue()).toEqual(ok(null));
     expect(h.statuses.at(-1)).toEqual({ phase: "idle", detail: LEFT_QUEUE_DETAIL, repair });
     expect(await pressed).toEqual(ok({ phase: "idle", detail: LEFT_QUEUE_DETAIL, repair }));
-    expect(queue.record.cancels).toBeGreaterThan(0);
+    expect(queue.record.cancels).toBe(1);
   });
 
   it("does nothing once the press has handed off to the game start", async () => {

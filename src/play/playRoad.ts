@@ -327,6 +327,8 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       const { report, verification } = first.value;
       if (!repairableAtPlay({ ...report, degraded: report.degraded != null }, verification)) return err(refuseOn(report, verification));
       if (rejoin) deps.activity("checking", ACTIVITY.rejoinRepair);
+      // The sync's install patch writes the credential file too.
+      credentialIn = located;
       const synced = await measurements.measure("repair", () => deps.runSync(manifest));
       if (!synced.ok) return synced;
       // The preparation may have added a note while the press ran.
@@ -459,7 +461,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
 
   let kind = "play";
   let gameStarted = false;
-  // The game folder the press wrote the credential file into, if it got that far.
+  // The game folder the press (or its repair sync) wrote the credential file into, if it got that far.
   let credentialIn: string | null = null;
 
   // The session ends the credential file's life: Play writes it again before each launch.
@@ -495,7 +497,8 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       const entered = queue;
       if (!gameStarted) {
         abandonControl();
-        if (entered !== null) await entered.cancel().catch(() => undefined);
+        // Leaving the queue gave the place back already.
+        if (entered !== null && !state.queueCancelled) await entered.cancel().catch(() => undefined);
         if (credentialIn !== null) await removeCredential(credentialIn);
       }
       queue = null;

@@ -1,9 +1,10 @@
 // Every refusal a Play press gives, each reached from a state of the demo world (its scenarios, its machine,
 // its servers and the player's answers), pressed through the real ports root: one table of code and evidence.
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PortsHost } from "../../src/app/ports.ts";
+import { CREDENTIAL_RELATIVE } from "../../src/game/inGameClient.ts";
 import type { Ports } from "../../src/shared/bridgeTable.ts";
 import type { Result } from "../../src/shared/refusal.ts";
 import { openDemoWorldRig, type DemoWorldRig } from "../fixtures/demoWorldPorts.ts";
@@ -31,6 +32,8 @@ interface Case {
   /** The world's state before the launcher starts; answers the world the launcher sees. */
   readonly world?: (stage: Stage) => Promise<GameWorld> | GameWorld;
   readonly host?: (stage: Stage) => Partial<PortsHost>;
+  /** The build pins a key other than the one the world signs with. */
+  readonly foreignKey?: true;
   readonly signedIn?: boolean;
   /** The state once the launcher runs, just before the press. */
   readonly before?: (stage: Stage & { readonly launcher: PlayRoot }) => Promise<void> | void;
@@ -98,7 +101,7 @@ const CASES: readonly Case[] = [
     evidence: [row("Repair", "A sync is already in progress")],
   },
   { name: "the launcher is older than the server accepts", host: () => ({ appInfo: { productName: "Quillmoor", version: "0.0.9", packaged: false, platform: "win32", shellVersion: "test", contentOriginOverride: null } }), code: "UPDATE_REQUIRED", evidence: [row("Installed", "0.0.9"), row("Server requires", "0.1.0")] },
-  { name: "the manifest is signed with a key this build does not pin", code: "MANIFEST_SIGNATURE_INVALID", labels: ["from", "signature"] },
+  { name: "the manifest is signed with a key this build does not pin", foreignKey: true, code: "MANIFEST_SIGNATURE_INVALID", labels: ["from", "signature"] },
   { name: "Skyrim runs", world: withProcess("SkyrimSE.exe"), code: "ALREADY_RUNNING", evidence: [row("Game", "Close Skyrim before playing again")] },
   {
     name: "the process list cannot be read",
@@ -208,33 +211,38 @@ const CASES: readonly Case[] = [
   { name: "the script extender's loader is gone", before: ({ world }) => rm(under(world, "skse64_loader.exe")), code: "SPAWN_FAILED", labels: ["tried to start", "problem"] },
 ];
 
+/** A fresh demo world in the case's state with a launcher over it, signed in unless the case says otherwise. */
+async function openCase(entry: Omit<Case, "name" | "code">): Promise<{ readonly stage: Stage; readonly world: GameWorld; readonly play: StandInPlay; readonly launcher: PlayRoot }> {
+  const rig = await openDemoWorldRig("play-refusals-", Date.now());
+  cleanups.push(() => rig.close());
+  await preparePlayerWorld(rig.world, rig.servers);
+  const stage = { rig, world: rig.world };
+  const world = (await entry.world?.(stage)) ?? rig.world;
+  const play = await createStandInPlay(world);
+  cleanups.push(() => play.stopAll());
+  const key = entry.foreignKey === true ? createWorldSigner() : rig.signer;
+  const launcher = openPlayRoot({
+    world,
+    play,
+    origin: rig.servers.origin.base,
+    news: rig.servers.website.base,
+    key: { keyId: key.keyId, publicKey: key.publicKey },
+    browser: (address) => rig.servers.signIn.browser(address),
+    host: entry.host?.(stage) ?? {},
+  });
+  cleanups.push(() => launcher.dispose());
+  if (entry.signedIn !== false) await launcher.ports.signIn.start();
+  await entry.before?.({ ...stage, world, launcher });
+  return { stage, world, play, launcher };
+}
+
 describe("the refusals of a Play press on the demo world", () => {
   it("answers each with its code and evidence", { timeout: 600_000 }, async () => {
     const seen: { name: string; code: string; evidence: readonly { label: string; value: string }[]; repair: unknown }[] = [];
     for (const entry of CASES) {
-      const rig = await openDemoWorldRig("play-refusals-", Date.now());
-      cleanups.push(() => rig.close());
-      await preparePlayerWorld(rig.world, rig.servers);
-      const stage = { rig, world: rig.world };
-      const world = (await entry.world?.(stage)) ?? rig.world;
-      const play: StandInPlay = await createStandInPlay(world);
-      cleanups.push(() => play.stopAll());
-      const key = entry.name.includes("key this build does not pin") ? createWorldSigner() : rig.signer;
-      const launcher = openPlayRoot({
-        world,
-        play,
-        origin: rig.servers.origin.base,
-        news: rig.servers.website.base,
-        key: { keyId: key.keyId, publicKey: key.publicKey },
-        browser: (address) => rig.servers.signIn.browser(address),
-        host: entry.host?.(stage) ?? {},
-      });
-      cleanups.push(() => launcher.dispose());
-      if (entry.signedIn !== false) await launcher.ports.signIn.start();
-      await entry.before?.({ ...stage, world, launcher });
+      const { world, launcher } = await openCase(entry);
       const answer = await (entry.press ?? ((ports: Ports) => ports.launch.start()))(launcher.ports, { launcher, world });
       seen.push({ name: entry.name, code: answer.ok ? "ok" : answer.error.code, evidence: answer.ok ? [] : answer.error.evidence, repair: answer.ok ? null : (answer.error.repair ?? null) });
-      play.stopAll();
       for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
     }
     for (const [index, entry] of CASES.entries()) {
@@ -244,5 +252,24 @@ describe("the refusals of a Play press on the demo world", () => {
       if (entry.labels !== undefined) expect(got.evidence.map((shown) => shown.label), entry.name).toEqual(entry.labels);
       if (entry.delivered === true) expect(got.repair, entry.name).toMatchObject({ downloaded: demoServedFiles().size, notes: [DELIVERED_NOTE] });
     }
+  });
+
+  it("is no refusal to leave the queue: the press answers the left-queue status, gives the place back and starts nothing", { timeout: 120_000 }, async () => {
+    const { stage, world, play, launcher } = await openCase({
+      before: ({ rig }) => void (rig.servers.signIn.script.queue = [{ status: 200, body: { state: "queued", position: 4, expiresAt: null } }]),
+    });
+    const { ports } = launcher;
+    const heard: { phase: string; detail: string }[] = [];
+    ports.launch.onStatus((status) => heard.push(status as { phase: string; detail: string }));
+    const queued = new Promise<void>((resolve) => ports.launch.onStatus((status) => status.queue !== undefined && resolve()));
+    const pressed = ports.launch.start();
+    await queued;
+    expect(await ports.launch.cancelQueue()).toEqual({ ok: true, value: null });
+    const left = { phase: "idle", detail: "You left the queue. Skyrim was not started.", repair: expect.anything() };
+    expect(await pressed).toEqual({ ok: true, value: left });
+    expect(heard.at(-1)).toEqual(left);
+    expect(stage.rig.servers.signIn.joins.filter((join) => join.startsWith("DELETE"))).toHaveLength(1);
+    expect(play.table.list()).toEqual([]);
+    await expect(readFile(under(world, CREDENTIAL_RELATIVE))).rejects.toThrow(/ENOENT/);
   });
 });
