@@ -13,6 +13,8 @@ import { findChromium } from "../src/platform/chromium/findChromium.ts";
 import { openDemoWorld } from "../test/world/demo.ts";
 import { DEMO_SCENARIOS, scenarioFromEnvironment } from "../test/world/scenarios.ts";
 import { downloadedRecipe } from "../test/world/runtimeRestore.ts";
+import { DEMO_GAME_SCENARIO, createStandInPlay } from "../test/world/standInPlay.ts";
+import { DEMO_PLAYER_DIALOGS } from "../test/world/demoPlayer.ts";
 import { CHROMIUM_ONLY, prepareThisMachine } from "./prepareMachine.ts";
 
 function ensureChromium(): string {
@@ -76,6 +78,9 @@ console.log(`Content origin: ${demo.origin.base} (manifest signed with the world
 console.log(`Master API: ${demo.master.base} (with the server's status)`);
 console.log(`Web site: ${demo.website.base} (news)`);
 const env = { ...process.env, ...demo.environment };
+// Play starts the world's stand-in loader, which starts the world's stand-in game in Skyrim's place.
+const play = await createStandInPlay(demo.world);
+play.scenario = DEMO_GAME_SCENARIO;
 // A world whose Steam folder holds the restore scenario's download restores from a recipe of those files.
 const restoreRecipe = await downloadedRecipe(demo.world);
 
@@ -88,6 +93,9 @@ const handle = await startOnThisMachine({
   buildSettings: demo.buildSettings,
   ...(restoreRecipe === null ? {} : { runtimeRestoreRecipes: [restoreRecipe] }),
   machine: () => demo.machine,
+  gameProcesses: { table: play.table, launcher: play.launcher },
+  // The world's player approves the reviews a Play press asks for.
+  dialogScript: DEMO_PLAYER_DIALOGS,
   // The world's browser completes a sign-in the way a player's would.
   browser: (address) => void demo.signIn.browser(address),
   exitProcess: (code) => process.exit(failed ? 1 : code),
@@ -97,7 +105,10 @@ if (handle === null) {
 } else {
   console.log(`Quillmoor started on the demo world in ${root}.`);
   console.log(`Log: ${handle.log.file}`);
-  const quit = (): void => handle.quit();
+  const quit = (): void => {
+    play.stopAll();
+    handle.quit();
+  };
   process.once("SIGINT", quit);
   process.once("SIGTERM", quit);
 

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { createChromiumShell, type ChromiumShell } from "../platform/chromium/chromiumShell.ts";
+import type { DialogScript } from "../platform/chromium/dialogs.ts";
 import { createWindowsProcessRunner } from "../platform/processRunner.ts";
 import { createStandInProcessRunner, type MachineDescription } from "../platform/processRunnerStandIn.ts";
 import { parseContentBaseUrl } from "../online/origin.ts";
@@ -29,8 +30,14 @@ import { createAuthenticodeReader, type AuthenticodeRead } from "../platform/aut
 import { createStandInAuthenticodeProgram, type SignatureDescription } from "../platform/authenticodeStandIn.ts";
 import type { ProcessRunner } from "../platform/processRunner.ts";
 import type { BridgeScript, Shell } from "../platform/shell.ts";
-import { createProcessPresence } from "../platform/gameProcess.ts";
-import { createDescribedPresence } from "../platform/gameProcessStandIn.ts";
+import { createProcessPresence, type ProgramLauncher } from "../platform/gameProcess.ts";
+import {
+  createDescribedPresence,
+  createStandInGameProcessProgram,
+  createStandInPresence,
+  machineWithTable,
+  type SimulatedProcessTable,
+} from "../platform/gameProcessStandIn.ts";
 import { createLaunchControlFactory } from "../play/launchServices.ts";
 import { PLATFORM_PLAY_TIMERS } from "../play/timers.ts";
 import type { RuntimeRestoreRecipe } from "../repair/runtimeRecipes.ts";
@@ -83,6 +90,13 @@ export interface MachineFacilities {
   readonly environment: Environment;
   /** The Windows side that a machine without Windows stands in for; without one it has none at all. */
   readonly machine?: () => DescribedMachine;
+  /** The game's processes of that Windows side: the loader started in the script extender's place and their table. */
+  readonly gameProcesses?: StandInGameProcesses;
+}
+
+export interface StandInGameProcesses {
+  readonly table: SimulatedProcessTable;
+  readonly launcher: ProgramLauncher;
 }
 
 const NO_WINDOWS: MachineDescription = Object.freeze({ systemRoot: "", registry: Object.freeze([]), processes: Object.freeze([]) });
@@ -97,8 +111,12 @@ export function platformFacilities(machine: MachineFacilities): PlatformFaciliti
   const described = machine.machine;
   if (described === undefined) return { runner: createStandInProcessRunner({ machine: () => NO_WINDOWS }), environment };
   const signatures = (): SignatureDescription => ({ signatures: described().signatures ?? [] });
-  const runner = createStandInProcessRunner({ machine: described, programs: [createStandInAuthenticodeProgram({ machine: signatures })] });
-  return { runner, environment, programsOf: "win32" };
+  const programs = [createStandInAuthenticodeProgram({ machine: signatures })];
+  const games = machine.gameProcesses;
+  if (games === undefined) return { runner: createStandInProcessRunner({ machine: described, programs }), environment, programsOf: "win32" };
+  // tasklist and the game-process helper see the processes the stand-in loader entered in the table.
+  const runner = createStandInProcessRunner({ machine: () => machineWithTable(described(), games.table), programs: [...programs, createStandInGameProcessProgram({ table: games.table })] });
+  return { runner, environment, programsOf: "win32", launcher: games.launcher };
 }
 
 /**
@@ -131,6 +149,12 @@ export function linkSettingsFor(settings: BuildSettings): LinkSettings {
   return Object.freeze({ ...BUILD_LINK_SETTINGS, externalUrls: Object.freeze({ ...BUILD_LINK_SETTINGS.externalUrls, news }) });
 }
 
+function presenceOf(machine: MachineFacilities) {
+  if (machine.platform === "win32") return createProcessPresence();
+  if (machine.gameProcesses !== undefined) return createStandInPresence(machine.gameProcesses.table);
+  return createDescribedPresence(machine.machine ?? (() => NO_WINDOWS));
+}
+
 // The services of this build over a shell and a machine. Those not built yet are the named placeholders.
 export function createBuildServices(
   shell: Shell,
@@ -156,7 +180,7 @@ export function createBuildServices(
         programsOf: platform.programsOf ?? machine.platform,
         runner: platform.runner,
         environment: platform.environment,
-        alive: machine.platform === "win32" ? createProcessPresence() : createDescribedPresence(machine.machine ?? (() => NO_WINDOWS)),
+        alive: presenceOf(machine),
         now: () => Date.now(),
         timers: PLATFORM_PLAY_TIMERS,
       }),
@@ -208,6 +232,8 @@ export interface ThisMachineOptions {
   readonly runtimeRestoreRecipes?: readonly RuntimeRestoreRecipe[];
   /** The Windows side the stand-in programs answer from. */
   readonly machine?: () => MachineDescription;
+  /** The game's processes on that Windows side, when the machine stands in for a game too. */
+  readonly gameProcesses?: StandInGameProcesses;
   readonly exitProcess?: (code: number) => void;
   /** Where the stand-in prints error boxes; the process's standard error when absent. */
   readonly standardError?: (text: string) => void;
@@ -219,6 +245,8 @@ export interface ThisMachineOptions {
   readonly shellMade?: (shell: ChromiumShell) => void;
   /** Further browser flags for the stand-in (tests give it a fake microphone). */
   readonly browserArguments?: readonly string[];
+  /** The answers of the person at the stand-in's dialogs; every dialog is cancelled when absent. */
+  readonly dialogScript?: DialogScript;
 }
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -255,10 +283,16 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
     standardError: options.standardError ?? ((text) => void process.stderr.write(text)),
     ...(options.browser === undefined ? {} : { browser: options.browser }),
     ...(options.browserArguments === undefined ? {} : { extraArguments: options.browserArguments }),
+    ...(options.dialogScript === undefined ? {} : { dialogScript: options.dialogScript }),
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
   options.shellMade?.(shell);
-  const facilities = { platform: process.platform, environment: env, ...(options.machine === undefined ? {} : { machine: options.machine }) };
+  const facilities = {
+    platform: process.platform,
+    environment: env,
+    ...(options.machine === undefined ? {} : { machine: options.machine }),
+    ...(options.gameProcesses === undefined ? {} : { gameProcesses: options.gameProcesses }),
+  };
   const built = createBuildServices(shell, facilities, options.buildSettings, options.runtimeRestoreRecipes);
   return runEntry({
     shell,

@@ -2,7 +2,6 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registerPorts } from "./bridge.ts";
-import { MISSING_SERVICE_LABEL } from "./placeholders.ts";
 import type { Result } from "../core/result.ts";
 import { INVOKE_PATHS, invokeChannel, type InvokeName } from "../shared/bridgeTable.ts";
 import type { InvokeHandler, PageView } from "../platform/shell.ts";
@@ -35,7 +34,7 @@ describe("the operation table over the ports root", () => {
     }
   });
 
-  it("answers from the built services, and by name from those not built yet", async () => {
+  it("answers from the built services", async () => {
     const call = registered();
     expect(await call("app.info")).toMatchObject({ ok: true, value: { productName: "Quillmoor", version: "0.1.0" } });
     expect(await call("game.locate")).toEqual({ ok: true, value: { displayPath: world.world.gameFolder, source: "steam-library" } });
@@ -43,8 +42,9 @@ describe("the operation table over the ports root", () => {
     expect(await call("settings.read")).toMatchObject({ ok: true, value: { server: "production" } });
     expect(await call("external.open", "website")).toEqual({ ok: true, value: null });
     expect(world.opened).toContain("external:website");
-    const notBuilt = await call("launch.start");
-    expect(notBuilt.ok ? null : notBuilt.error.evidence).toEqual([{ label: MISSING_SERVICE_LABEL, value: "preflight and play routines" }]);
+    const pressed = await call("launch.start");
+    // Play reads the selected server's manifest first; this world publishes none.
+    expect(pressed.ok ? null : pressed.error.code).toBe("MANIFEST_UNREACHABLE");
   });
 });
 

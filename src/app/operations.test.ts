@@ -12,7 +12,6 @@ import {
   createProgress,
   createReservation,
   createSharedState,
-  type LaunchStatusLike,
   type SharedState,
 } from "../core/sharedState.ts";
 import type { Settings } from "../core/settings.ts";
@@ -74,7 +73,7 @@ function fixture(options: { primedAtOnce?: boolean } = {}) {
     runSync: done("synced"),
     verify: done("verified"),
     startPress: done({ phase: "starting" }),
-    cancelJoinQueue: vi.fn(),
+    cancelQueue: done(),
     snapshot: done({ text: "report\n", path: "/tmp/diagnostics.txt" }),
     collectDiagnostics: done({ saved: false, cancelled: true }),
     showCollected: done(),
@@ -287,40 +286,6 @@ describe("launch", () => {
     const { ports, play } = fixture();
     void ports.launch.start();
     expect(play.startPress).toHaveBeenCalledTimes(1);
-  });
-
-  it("cancelQueue with no queue answers ok and sends no status", async () => {
-    const { ports, play } = fixture();
-    const heard: LaunchStatusLike[] = [];
-    ports.launch.onStatus((status) => heard.push(status));
-    expect(await ports.launch.cancelQueue()).toEqual(ok(null));
-    expect(heard).toEqual([]);
-    expect(play.cancelJoinQueue).not.toHaveBeenCalled();
-  });
-
-  it("cancelQueue leaves an active queue and tells every listener the idle status with the last repair", async () => {
-    const { ports, state, play } = fixture();
-    const repair = { movedAside: [], downloaded: 2 };
-    state.joinQueue = {};
-    state.queuedStatus = { phase: "starting", detail: "In queue: position 3" };
-    state.lastRepair = repair;
-    const heard: LaunchStatusLike[] = [];
-    ports.launch.onStatus((status) => heard.push(status));
-    heard.length = 0;
-    expect(await ports.launch.cancelQueue()).toEqual(ok(null));
-    expect(play.cancelJoinQueue).toHaveBeenCalledTimes(1);
-    expect(state.queueCancelled).toBe(true);
-    expect(state.queuedStatus).toBeNull();
-    expect(heard).toEqual([{ phase: "idle", detail: "You left the queue. Skyrim was not started.", repair }]);
-  });
-
-  it("cancelQueue does nothing once the queue has handed over to the game start", async () => {
-    const { ports, state, play } = fixture();
-    state.joinQueue = {};
-    state.queueHandedOff = true;
-    expect(await ports.launch.cancelQueue()).toEqual(ok(null));
-    expect(play.cancelJoinQueue).not.toHaveBeenCalled();
-    expect(state.queueCancelled).toBe(false);
   });
 });
 

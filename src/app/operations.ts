@@ -40,7 +40,6 @@ export const CCC_MATTERS: EvidenceRow = Object.freeze({
   value: "the plugins Skyrim force-loads are named by Skyrim.ccc, beside the game",
 });
 export const MOD_MANAGER_WAIT_CLOSED = "the screen that asked for it closed";
-export const LEFT_QUEUE_DETAIL = "You left the queue. Skyrim was not started.";
 export const COLLECTION_KEY = "collection";
 export const DECO_REVISION = 14;
 
@@ -84,8 +83,8 @@ export interface PlayOperations {
   verify(): Promise<Result<ContentVerifyReport>>;
   /** Play, after the table's guards; sets the launch flag before its first wait. */
   startPress(): Promise<Result<LaunchStatus>>;
-  /** Cancels the active join queue. */
-  cancelJoinQueue(): void;
+  /** Leaves the join queue of the running press; ok with nothing to do when none is active. */
+  cancelQueue(): Promise<Result<Nothing>>;
   snapshot(): Promise<Result<DiagnosticsSnapshot>>;
   collectDiagnostics(): Promise<Result<DiagnosticsCollectOutcome>>;
   showCollected(): Promise<Result<Nothing>>;
@@ -268,15 +267,6 @@ export function createOperations(root: OperationsRoot): Ports {
     }
   }
 
-  function cancelQueue(): Result<Nothing> {
-    if (state.joinQueue === null || state.queueHandedOff) return ok(null);
-    state.queueCancelled = true;
-    play.cancelJoinQueue();
-    state.queuedStatus = null;
-    root.launchStatus.tell({ phase: "idle", detail: LEFT_QUEUE_DETAIL, repair: state.lastRepair });
-    return ok(null);
-  }
-
   const ports: Ports = {
     app: {
       info: async () => ok(host.appInfo),
@@ -344,7 +334,7 @@ export function createOperations(root: OperationsRoot): Ports {
         const refused = launchGuard();
         return refused === null ? play.startPress() : Promise.resolve(refused);
       },
-      cancelQueue: async () => cancelQueue(),
+      cancelQueue: () => play.cancelQueue(),
       onStatus: (listener) => root.events.onLaunchStatus(listener),
     },
     update: {
@@ -476,7 +466,7 @@ function playOperationsOf(routines: PlayRoutines & Partial<PlayOperations>): Ope
     verify: routines.verify?.bind(routines) ?? missing,
     startPress: routines.startPress?.bind(routines) ?? missing,
     // Without Play no join queue is ever entered.
-    cancelJoinQueue: routines.cancelJoinQueue?.bind(routines) ?? (() => {}),
+    cancelQueue: routines.cancelQueue?.bind(routines) ?? (() => Promise.resolve(ok(null))),
     snapshot: routines.snapshot?.bind(routines) ?? missing,
     collectDiagnostics: routines.collectDiagnostics?.bind(routines) ?? missing,
     showCollected: routines.showCollected?.bind(routines) ?? missing,

@@ -1,7 +1,6 @@
 // Stand-ins for services that are not built yet. Each is marked with its name so that the start-up test
 // can list what is still missing; none of them pretends to do the real work.
 import { refusalWith, type Result } from "../core/result.ts";
-import type { LaunchMeasurements, PlayRoutines, PortsRootBase } from "./ports.ts";
 
 const PLACEHOLDER = Symbol.for("quillmoor.placeholder");
 
@@ -37,20 +36,3 @@ export const MISSING_SERVICE_LABEL = "not built yet";
 export function missingService(name: string): Result<never> {
   return refusalWith("INTERNAL_ERROR", [{ label: MISSING_SERVICE_LABEL, value: name }]);
 }
-
-export const placeholderCreateLaunchMeasurements = placeholder(
-  "launch measurements",
-  (): LaunchMeasurements => ({
-    begin: () => {},
-    measure: (_stage, action) => action(),
-    finish: () => {},
-    describe: () => ["launch measurements: not available in this build"],
-  }),
-);
-
-export const placeholderCreatePlayRoutines = placeholder("preflight and play routines", (_root: PortsRootBase): PlayRoutines => ({
-  // Nothing recovered: the content sync that writes promote journals is not built either.
-  recoverPromote: () => Promise.resolve(false),
-  endModManagerWait: () => {},
-}));
-

@@ -1,11 +1,9 @@
-// Wires the play services built so far over the root's shared state: the promote recovery, the setup check, the
-// content group (plan, sync road, verification) and the diagnostics group (support report and bundle). The routines not built
-// yet come from their named placeholder, whose name stays on the list until the last of them lands; readings of
-// services still to come answer as a fresh process would.
+// Wires the play services over the root's shared state: the promote recovery, the setup check, the content group
+// (plan, sync road, verification), the Play press and the diagnostics group (support report and bundle).
 import os from "node:os";
 import { createContentServices } from "../content/contentServices.ts";
 import { recoverPromoteJournal, type PromoteRecoveryOutcome } from "../content/promote.ts";
-import { err } from "../core/result.ts";
+import { err, type Result } from "../core/result.ts";
 import { createGameStore } from "../core/store.ts";
 import { NOT_CHECKED } from "../core/sharedState.ts";
 import type { LoadOrderComparison } from "../game/client/loadOrder.ts";
@@ -13,11 +11,12 @@ import type { SignInIdentity } from "../game/inGameClient.ts";
 import { skyrimLayout } from "../game/paths.ts";
 import type { Fetcher as HttpFetcher } from "../online/fetcher.ts";
 import { describeSource, type ManifestSource } from "../online/origin.ts";
-import { quarantineClosed } from "../repair/managedRepair.ts";
 import { unparkBeforePlay } from "../repair/parking.ts";
 import { createDiagnostics } from "../play/diagnostics.ts";
-import { createSupportReport } from "../play/supportReport.ts";
-import { createSyncRoad } from "../play/syncRoad.ts";
+import { createSupportReport, type LaunchRunRecord } from "../play/supportReport.ts";
+import { createSyncRoad, type SyncRoad } from "../play/syncRoad.ts";
+import type { LoadedManifest } from "../online/manifestLoading.ts";
+import { closedGate, createPreparationRoutine, modManagerGate } from "./preparationWiring.ts";
 import type { PreflightReport } from "../shared/bridgeRecords.ts";
 import type { PlayOperations } from "./operations.ts";
 import { randomBytes } from "node:crypto";
@@ -36,7 +35,7 @@ import { createPreflightFlights } from "../play/preflightFlights.ts";
 import { createModManagerWait } from "../play/modManagerWait.ts";
 import { PLATFORM_PLAY_TIMERS } from "../play/timers.ts";
 import { COLLECTION_HASH_CACHE_FILE } from "./portShapes.ts";
-import { markPlaceholder, placeholderCreatePlayRoutines } from "./placeholders.ts";
+import { createPlayPress } from "./pressWiring.ts";
 import type { ManifestReads, PlayRoutines, PortsRootBase, RepairRoutines } from "./portShapes.ts";
 
 type PlayRoot = PortsRootBase & { readonly manifest: ManifestReads; readonly repair: RepairRoutines };
@@ -81,8 +80,8 @@ export function createDiagnosticsOperations(root: PlayRoot): Pick<PlayOperations
       managedRepair: () => root.repair.lastQuarantineOutcome?.() ?? state.lastManagedOutcome,
       runId: () => (state.launchRunId === "" ? null : state.launchRunId),
       launchTimings: () => root.launchMeasurements.describe(),
-      // The launch machine's record of the last run comes with the launch machine.
-      lastRun: () => null,
+      // The root keeps the press's launch machine under the narrower shape its other readers need.
+      lastRun: () => (state.launchMachine as { lastRun?: () => LaunchRunRecord | null } | null)?.lastRun?.() ?? null,
       saveFolder: () => root.saveFolder.state?.() ?? NOT_CHECKED,
       prewarm: () => host.preparationWorkers?.describe() ?? null,
       servers: () => root.status.describe?.() ?? [],
@@ -134,7 +133,9 @@ export function createPromoteRecovery(root: PlayRoot): Pick<PlayRoutines, "recov
 }
 
 /** The content group: the coalesced plan, the sync road and the verification, over the content subsystem's services. */
-export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "coalescedPlan" | "runSync" | "verify"> {
+export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "coalescedPlan" | "runSync" | "verify"> & { readonly road: SyncRoad; readonly prepareSelectedCollection: (loaded: LoadedManifest) => Promise<Result<null>> } {
+  // The preparation ends with the road's loadorder.txt reconcile, and the road prepares before it syncs.
+  let prepareSelectedCollection: (loaded: LoadedManifest) => Promise<Result<null>> = () => Promise.reject(new Error("the preparation is not built yet"));
   const content = createContentServices({ reader: root.reader, log: root.log, now: root.now, hashThreads: os.availableParallelism() });
   const road = createSyncRoad({
     state: root.state,
@@ -174,7 +175,9 @@ export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "c
     leaveIncomplete: (gameRoot, operation, journal) => root.repair.leaveIncomplete(gameRoot, operation, journal),
     unpark: (gameRoot) =>
       unparkBeforePlay({ reader: root.reader, gameStore: createGameStore(gameRoot), layout: skyrimLayout(gameRoot), log: root.log, gameRunning: root.gameRunning }),
-    quarantineClosed: () => quarantineClosed({ gameRunning: root.gameRunning, modManagerRunning: root.modManagerRunning, log: root.log }),
+    modManagerRefusal: modManagerGate(root),
+    prepareSelectedCollection: (loaded) => prepareSelectedCollection(loaded),
+    quarantineClosed: closedGate(root),
     ...(root.host.confirmLoadorderRepair === undefined ? {} : { confirmLoadorderRepair: root.host.confirmLoadorderRepair }),
     localAppData: root.host.localAppData,
     gameStore: createGameStore,
@@ -183,7 +186,8 @@ export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "c
     pid: process.pid,
     now: root.now,
   });
-  return { coalescedPlan: () => road.coalescedPlan(), runSync: () => road.runSync(), verify: () => road.verify() };
+  prepareSelectedCollection = createPreparationRoutine(root, (loaded, gameRoot) => road.reconcileLoadorder(loaded, gameRoot));
+  return { coalescedPlan: () => road.coalescedPlan(), runSync: () => road.runSync(), verify: () => road.verify(), road, prepareSelectedCollection };
 }
 
 export const PREFLIGHT_PORT = "preflight.run";
@@ -193,7 +197,12 @@ const STAGING_PROBE_FOLDER = "Data/Platform/.tolvar-staging";
 export function createPreflightRoutines(
   root: PlayRoot,
   recoverPromote: PlayRoutines["recoverPromote"],
-): Pick<PlayOperations, "coalescedPreflight" | "waitForModManager"> & Pick<PlayRoutines, "endModManagerWait"> & { reconcileMovesOnce(gameRoot: string): Promise<string | null> } {
+): Pick<PlayOperations, "coalescedPreflight" | "waitForModManager"> &
+  Pick<PlayRoutines, "endModManagerWait"> & {
+    reconcileMovesOnce(gameRoot: string): Promise<string | null>;
+    /** The setup check of a Play press, on the press's manifest, beside the coalesced flights. */
+    runWithManifest(loaded: LoadedManifest): Promise<Result<PreflightReport>>;
+  } {
   const { state, host, log, reader } = root;
   const wait = createModManagerWait({
     running: () => root.modManagerRunning(),
@@ -313,20 +322,23 @@ export function createPreflightRoutines(
     waitForModManager: () => wait.waitForModManager(),
     endModManagerWait: (reading, reason) => wait.endModManagerWait(reading, reason),
     reconcileMovesOnce,
+    runWithManifest: (loaded) => run.runPreflight({ manifest: loaded }),
   };
 }
 
-export const createPlayRoutines = markPlaceholder(
-  "preflight and play routines",
-  (root: PlayRoot): PlayRoutines &
-    Pick<PlayOperations, "snapshot" | "collectDiagnostics" | "showCollected" | "coalescedPreflight" | "waitForModManager" | "coalescedPlan" | "runSync" | "verify"> => {
-    const promote = createPromoteRecovery(root);
-    return {
-      ...placeholderCreatePlayRoutines(root),
-      ...promote,
-      ...createPreflightRoutines(root, promote.recoverPromote),
-      ...createContentOperations(root),
-      ...createDiagnosticsOperations(root),
-    };
-  },
-);
+export function createPlayRoutines(root: PlayRoot): PlayRoutines & PlayOperations {
+  const promote = createPromoteRecovery(root);
+  const preflight = createPreflightRoutines(root, promote.recoverPromote);
+  const content = createContentOperations(root);
+  const press = createPlayPress(root, { road: content.road, prepareSelectedCollection: content.prepareSelectedCollection, preflight: preflight.runWithManifest });
+  return {
+    ...promote,
+    ...preflight,
+    coalescedPlan: content.coalescedPlan,
+    runSync: content.runSync,
+    verify: content.verify,
+    startPress: () => press.startPress(),
+    cancelQueue: () => press.cancelQueue(),
+    ...createDiagnosticsOperations(root),
+  };
+}

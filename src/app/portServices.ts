@@ -16,7 +16,7 @@ import { createRepairRoutines } from "./repairWiring.ts";
 import { createPlayRoutines } from "./playWiring.ts";
 import { createCollectionServices } from "../content/collectionServices.ts";
 import type { PreparationExchange, PreparationRequest } from "../content/preparationProtocol.ts";
-import { placeholderCreateLaunchMeasurements } from "./placeholders.ts";
+import { createLaunchMeasurements } from "../play/playRoad.ts";
 import { createRuntimeRestoreService } from "../repair/runtimeRestore.ts";
 import {
   type Fetcher,
@@ -48,7 +48,8 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
     createSignatureContext: (deps) => createSignatureContext(build.signaturePolicy, deps),
     createSaveFolderSession: (deps) => createSaveFolderSession(deps),
     createPluginMetadataMemo: (now) => createPluginMetadataMemo(now),
-    createLaunchMeasurements: placeholderCreateLaunchMeasurements,
+    // The press's timings need a clock that never steps back.
+    createLaunchMeasurements: () => createLaunchMeasurements(() => performance.now()),
     createSignInService: (deps) =>
       createSignInService({ ...deps, protection: (platform.dataProtection ?? standInProtection)(deps.store.base) }),
     createUpdatePorts: (deps) =>

@@ -24,6 +24,7 @@ import { type SkyrimIniWriter } from "../game/configFiles.ts";
 import { type PluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import type { MeasurementMemory } from "../game/measure.ts";
 import type { ProcessRunner } from "../platform/processRunner.ts";
+import type { ProgramLauncher } from "../platform/gameProcess.ts";
 import type { Assess, ManifestReads as OnlineManifestReads } from "../online/manifestLoading.ts";
 import type { ManifestSignatureGate, ManifestSignaturePolicy, SignatureObserver } from "../online/manifestSignature.ts";
 import type { ManifestSequenceStore } from "../online/sequenceStore.ts";
@@ -255,6 +256,8 @@ export interface PlatformFacilities {
   readonly programsOf?: string;
   /** The per-user data protection that keeps secrets at rest; the stand-in keeps its key in `userData`. */
   readonly dataProtection?: (userData: string) => DataProtection;
+  /** What starts the script extender's loader; a detached start of the real program when absent. */
+  readonly launcher?: ProgramLauncher;
 }
 
 /** What a build decides for the ports root. */
@@ -343,6 +346,8 @@ export interface PortsRootBase extends Reservation, Pick<Progress, "activity" | 
   readonly launchStatus: LaunchStatusHub;
   readonly pluginMetadata: PluginMetadataMemo;
   readonly launchMeasurements: LaunchMeasurements;
+  /** Starts the script extender's loader for the launch machine. */
+  readonly gameLauncher: ProgramLauncher;
   readonly signIn: SignInService;
   readonly update: UpdatePorts;
   readonly status: StatusPoller;

@@ -592,9 +592,6 @@ describe("placeholders", () => {
   // When a service lands, put its factory in createPortServices and take its name off this list.
   it("lists every service of the ports root that is not built yet", () => {
     const services = createPortServices({ runner: createStandInProcessRunner({ machine: () => machine }), environment: () => world.environment });
-    expect(listPlaceholders(services as unknown as Record<string, unknown>)).toEqual([
-      "launch measurements",
-      "preflight and play routines",
-    ]);
+    expect(listPlaceholders(services as unknown as Record<string, unknown>)).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ import {
 } from "../core/sharedState.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
 import { createReader } from "../game/reader.ts";
+import { createDetachedLauncher } from "../platform/gameProcess.ts";
 import { createRegistryProbe } from "../game/registryProbe.ts";
 import { createProcessProbes } from "../game/processProbes.ts";
 import { LAYOUT_RELATIVE, skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
@@ -196,6 +197,7 @@ export function buildRealPorts(
   const pluginMetadata = services.createPluginMetadataMemo(now);
   const launchMeasurements = services.createLaunchMeasurements();
   const launchStatus = createLaunchStatusHub(state);
+  const gameLauncher = services.platform.launcher ?? createDetachedLauncher();
 
   const locator = createGameLocator({
     reader,
@@ -406,6 +408,7 @@ export function buildRealPorts(
     launchStatus,
     pluginMetadata,
     launchMeasurements,
+    gameLauncher,
     signIn,
     update: updatePorts,
     status: statusPoller,

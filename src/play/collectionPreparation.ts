@@ -79,7 +79,7 @@ export const RECOVERY_CHANGED = "Recovery state changed; review a fresh plan bef
 /** What a run learned and the cache it goes into; `adopt` answers how many it took and whether the cache changed. */
 export interface PreparationCache {
   readonly shared: readonly SharedMeasurement[];
-  adopt(learned: readonly SharedMeasurement[]): { readonly adopted: number; readonly changed: boolean };
+  adopt(learned: readonly SharedMeasurement[]): Promise<{ readonly adopted: number; readonly changed: boolean }> | { readonly adopted: number; readonly changed: boolean };
   save(): Promise<void>;
 }
 
@@ -103,7 +103,8 @@ export interface CollectionPreparationDeps {
   /** One run on the host's runner, the pool or a cold worker. */
   readonly run: (request: PreparationRequest, shared: readonly SharedMeasurement[], onProgress: (progress: PreparationProgress) => void) => Promise<PreparationRun>;
   readonly invalidateMemo: () => void;
-  readonly cache: () => Promise<PreparationCache>;
+  /** The hash cache for the collection of the manifest in that game root. */
+  readonly cache: (loaded: LoadedManifest, root: string) => Promise<PreparationCache>;
   readonly activity: (phase: string, detail: string, completed?: number, total?: number) => void;
   readonly quarantineClosed: () => Promise<Result<null>>;
   readonly modManagerRefusal: (port: string) => Promise<Refusal | null>;
@@ -140,7 +141,7 @@ export function createCollectionPreparation(deps: CollectionPreparationDeps): { 
       deps.activity("preparing", progress.detail, progress.completed, progress.total);
       progressLog(progress);
     };
-    const cache = collection === undefined ? null : await deps.cache();
+    const cache = collection === undefined ? null : await deps.cache(loaded, root);
     const learned: SharedMeasurement[] = [];
     const runOnce = async (request: PreparationRequest): Promise<PreparationResult> => {
       try {
@@ -188,7 +189,7 @@ export function createCollectionPreparation(deps: CollectionPreparationDeps): { 
       deps.activity("preparing", "Remembering verified collection archives");
       let adopted = 0;
       try {
-        const outcome = cache.adopt(learned);
+        const outcome = await cache.adopt(learned);
         adopted = outcome.adopted;
         if (outcome.changed) await cache.save().catch(() => undefined);
       } catch {

@@ -132,6 +132,7 @@ async function harness(options: Options = {}) {
       return queue.queue;
     },
     writeGameText: (at, relative, text) => createGameStore(at).writeTextAtomic(relative, text),
+    removeGameFile: (at, relative) => createGameStore(at).remove(relative),
     signallingUrl: () => "ws://127.0.0.1:9/voice/ws",
     readIedMenuConfig: () => Promise.reject(new Error("not read here")),
     saveFolder: {
@@ -185,12 +186,17 @@ describe("a Play press", () => {
   });
 
   it("spends at most one repair sync and refuses a reading still dirty with the repair record attached", async () => {
-    const h = await harness({ readings: [ok(failing("CLIENT_NOT_CONFIGURED", "settings stale")), ok(failing("CLIENT_NOT_CONFIGURED", "still stale"))] });
+    const h = await harness({
+      readings: [ok(failing("CLIENT_NOT_CONFIGURED", "settings stale")), ok(failing("CLIENT_NOT_CONFIGURED", "still stale"))],
+      // As the sync's install patch does.
+      patch: { runSync: async () => (h.calls.push("sync"), await createGameStore(h.root).writeTextAtomic(CREDENTIAL_RELATIVE, "//{}"), ok(SYNCED)) },
+    });
     const answer = await h.road.startPress();
     expect(h.calls.filter((call) => call === "sync")).toEqual(["sync"]);
     expect(rowsOf(answer)).toEqual({ code: "CLIENT_NOT_CONFIGURED", evidence: ["Before launch=still stale"] });
     expect(answer.ok ? null : answer.error.repair).toEqual({ movedAside: [], downloaded: 2, notes: ["Kept in Plugins.txt but switched off (2): Old.esp, Other.esp"] });
     expect(h.logs).toContainEqual({ kind: "repair", movedAside: 0, downloaded: 2, port: "launch.start" });
+    await expect(h.read(CREDENTIAL_RELATIVE)).rejects.toThrow(/ENOENT/);
   });
 
   it("repairs missing files found by the verification, then goes on to start the game", async () => {
@@ -203,6 +209,13 @@ describe("a Play press", () => {
   it.each([
     ["a code not repairable at Play", [ok(failing("MANAGED_CONFLICT_PRESENT", ""))], [VERIFIED], "MANAGED_CONFLICT_PRESENT", "Before launch=Setup is incomplete"],
     ["a degraded report", [ok({ ...failing("CLIENT_NOT_CONFIGURED", "x"), degraded: {} } as unknown as PreflightReport)], [VERIFIED], "CLIENT_NOT_CONFIGURED", "Before launch=x"],
+    [
+      "a row Play cannot repair behind one it could",
+      [ok({ ...failing("CLIENT_PLUGIN_MISSING", "not present"), checks: [...failing("CLIENT_PLUGIN_MISSING", "not present").checks, ...failing("SAVE_FOLDER_CONFLICT", "Unsupported Skyrim.ini encoding").checks] })],
+      [VERIFIED],
+      "SAVE_FOLDER_CONFLICT",
+      "Before launch=Unsupported Skyrim.ini encoding",
+    ],
   ] as const)("refuses %s at once, without a sync", async (_name, readings, verifications, code, row) => {
     const h = await harness({ readings: [...readings], verifications: [...verifications] });
     expect(rowsOf(await h.road.startPress())).toEqual({ code, evidence: [row] });
@@ -220,6 +233,23 @@ describe("a Play press", () => {
     });
     expect(rowsOf(await h.road.startPress())).toEqual({ code: "COLLECTION_OUT_OF_DATE", evidence: ["Local collection preparation=broken"] });
     expect(given).toEqual([preparationRefusal]);
+  });
+
+  it("keeps the delivery's own repair on the preparation's refusal, after the notes the press gathered", async () => {
+    const preparationRefusal = refusal("LOADORDER_REPAIR_REQUIRED", [{ label: "Load order companion", value: "Repair was cancelled; loadorder.txt remains unchanged." }]);
+    const prepared = "Collection files prepared locally (3 paths); originals retained for restoration.";
+    const delivered = { movedAside: [{ from: "Data/a.dll", to: "Data/a.dll.tolvar-disabled" }], downloaded: 4, notes: ["Server files are up to date."] };
+    const h = await harness({
+      patch: {
+        prepareSelectedCollection: () => {
+          h.state.lastRepair = { movedAside: [], downloaded: 0, notes: [prepared] };
+          return Promise.resolve({ ok: false, error: preparationRefusal });
+        },
+        runSync: () => Promise.resolve({ ok: false, error: { ...preparationRefusal, repair: delivered } as Refusal }),
+      },
+    });
+    const answer = await h.road.startPress();
+    expect(answer.ok ? null : answer.error.repair).toEqual({ movedAside: delivered.movedAside, downloaded: 4, notes: [prepared, "Server files are up to date."] });
   });
 
   it("refuses a load order that does not match with its counts, and logs it", async () => {
@@ -331,6 +361,8 @@ describe("a Play press", () => {
     expect(h.logs).toContainEqual({ kind: "save-folder", state: "restoration pending" });
     expect(h.calls).not.toContain("start");
     expect(queue.record.cancels).toBe(1);
+    // Written after the queue, it goes with the press that did not start the game.
+    await expect(h.read(CREDENTIAL_RELATIVE)).rejects.toThrow(/ENOENT/);
   });
 
   it("still runs the closing step when the credential file cannot be written", async () => {
@@ -353,6 +385,7 @@ describe("a Play press", () => {
     expect(await h.road.startPress()).toMatchObject({ ok: true, value: { phase: "starting" } });
     expect(queue.record.cancels).toBe(0);
     expect(h.calls).not.toContain("control-abandon");
+    expect(await h.read(CREDENTIAL_RELATIVE)).toMatch(/^\/\//);
   });
 });
 
@@ -414,6 +447,33 @@ describe("the join queue during a press", () => {
     expect(h.calls).not.toContain("start");
   });
 
+  it("tells every listener the left-queue status with the repair record the press gathered", async () => {
+    const queue = drivenQueue();
+    const repair = { movedAside: [], downloaded: 2, notes: [] };
+    const h = await harness({ server: true, queue, patch: { reconcileLoadorder: () => ((h.state.lastRepair = repair), Promise.resolve(ok(null))) } });
+    const pressed = h.road.startPress();
+    await queue.record.waiting;
+    expect(await h.road.cancelQueue()).toEqual(ok(null));
+    expect(h.statuses.at(-1)).toEqual({ phase: "idle", detail: LEFT_QUEUE_DETAIL, repair });
+    expect(await pressed).toEqual(ok({ phase: "idle", detail: LEFT_QUEUE_DETAIL, repair }));
+    expect(queue.record.cancels).toBe(1);
+  });
+
+  it("does nothing once the press has handed off to the game start", async () => {
+    const queue = autoAdmit();
+    let road: ReturnType<typeof createPlayRoad> | null = null;
+    const h = await harness({
+      server: true,
+      queue,
+      patch: { hooks: { cancelPreparation: () => void road?.cancelQueue() } },
+    });
+    road = h.road;
+    expect(await h.road.startPress()).toMatchObject({ ok: true, value: { phase: "starting" } });
+    expect(h.state.queueCancelled).toBe(false);
+    expect(queue.record.cancels).toBe(0);
+    expect(h.statuses.filter((status) => status.phase === "idle")).toEqual([]);
+  });
+
   it("does nothing when no queue is active", async () => {
     const h = await harness();
     expect(await h.road.cancelQueue()).toEqual(ok(null));
@@ -437,8 +497,10 @@ describe("the session-end hook", () => {
     const epoch = h.state.installationEpoch;
     await h.machineHooks[0]!.afterSession("f".repeat(32));
     expect(h.calls.filter((call) => call.startsWith("park"))).toEqual([]);
+    await createGameStore(h.root).writeTextAtomic(CREDENTIAL_RELATIVE, "//{}");
     await h.machineHooks[0]!.afterSession(run);
     expect(h.calls.slice(-4)).toEqual(["voice-end", "control-abandon", "save-failed", "park true"]);
+    await expect(h.read(CREDENTIAL_RELATIVE)).rejects.toThrow(/ENOENT/);
     expect(h.state.installationEpoch).toBe(epoch + 1);
     expect(h.state.installationChangeInFlight).toBe(false);
   });

@@ -1,6 +1,7 @@
 // A Play press from the gates to a running game, leaving the join queue, the launch status event and the
 // session-end hook that parks the server's files. Everything it needs of the root comes through its deps.
-import { err, ok, refusal, refusalForCheck, withRepair, type Refusal, type RefusalRepair, type Result } from "../core/result.ts";
+import { err, ok, refusal, refusalForCheck, withRepair, type Refusal, type RefusalCode, type RefusalRepair, type Result } from "../core/result.ts";
+import { REPAIRABLE_AT_PLAY } from "../shared/refusal.ts";
 import type { LaunchStatusHub, LaunchStatusLike, SharedState } from "../core/sharedState.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { ContentSyncReport, ContentVerifyReport, PreflightReport } from "../shared/bridgeRecords.ts";
@@ -161,7 +162,8 @@ export interface PlayRoadDeps {
   readonly park: (root: string) => Promise<unknown>;
   readonly prepareSelectedCollection: (loaded: LoadedManifest) => Promise<Result<null>>;
   readonly runSync: (loaded: LoadedManifest, collectionRefusal?: Refusal) => Promise<Result<ContentSyncReport>>;
-  readonly verify: (loaded: LoadedManifest, onProgress: (detail: string, completed?: number, total?: number) => void) => Promise<Result<ContentVerifyReport>>;
+  /** The verification of the installed files, its progress sent as the setup check's. */
+  readonly verify: (loaded: LoadedManifest) => Promise<Result<ContentVerifyReport>>;
   readonly reconcileLoadorder: (loaded: LoadedManifest, root: string) => Promise<Result<null>>;
   readonly preflight: (loaded: LoadedManifest) => Promise<Result<PreflightReport>>;
   readonly writingContext: () => Promise<Result<WritingContext>>;
@@ -172,6 +174,8 @@ export interface PlayRoadDeps {
   readonly joinQueue: (loaded: LoadedManifest, identity: SignInIdentity) => JoinQueue;
   /** Writes a file of the game folder atomically. */
   readonly writeGameText: (root: string, relative: string, text: string) => Promise<void>;
+  /** Removes a file of the game folder; an absent one is no failure. */
+  readonly removeGameFile: (root: string, relative: string) => Promise<void>;
   /** The voice signalling address of the server block's master origin, or null when it is not valid. */
   readonly signallingUrl: (loaded: LoadedManifest) => string | null;
   readonly readIedMenuConfig: (root: string) => Promise<IedMenuConfig>;
@@ -227,7 +231,9 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
 
   function refuseOn(report: PreflightReport, verification: ContentVerifyReport | null): Refusal {
     if (!report.clear) {
-      const row = report.checks.find((check) => check.status !== "pass" && check.status !== "note");
+      const blocking = report.checks.filter((check) => check.status !== "pass" && check.status !== "note");
+      // The row Play cannot repair is the one that stops it; naming a repairable one first would send the player round.
+      const row = blocking.find((check) => check.code !== undefined && Object.hasOwn(REPAIRABLE_AT_PLAY, check.code) && !REPAIRABLE_AT_PLAY[check.code as RefusalCode]) ?? blocking[0];
       const found = row?.found === undefined || row.found === "" ? "Setup is incomplete" : row.found;
       return refusalForCheck({ code: row?.code ?? "GAME_NOT_FOUND", runtime: row?.runtime ?? null }, [{ label: "Before launch", value: found }], undefined, row?.adoption);
     }
@@ -239,16 +245,23 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   // A probe that throws has failed as surely as one that answers a failure.
   const probe = (): Promise<Result<boolean, string>> => deps.gameRunning().catch((error: unknown) => ({ ok: false as const, error: messageOf(error) }));
   const gathered = (): RefusalRepair | null => state.lastRepair;
-  const withRecord = <T>(answer: Result<T>): Result<T> => (answer.ok || state.lastRepair === null ? answer : withRepair(answer.error, state.lastRepair));
+  // A refusal that carries its own repair (a delivery's) keeps it: the record's notes go before its own.
+  const withRecord = <T>(answer: Result<T>): Result<T> => {
+    const record = state.lastRepair;
+    if (answer.ok || record === null) return answer;
+    const own = answer.error.repair;
+    if (own === undefined || own === null) return withRepair(answer.error, record);
+    const kept = record.notes ?? [];
+    const notes = [...kept, ...(own.notes ?? []).filter((note) => !kept.includes(note))];
+    return withRepair(answer.error, { movedAside: [...record.movedAside, ...own.movedAside], downloaded: record.downloaded + own.downloaded, notes });
+  };
 
   /** The setup check and, on a clear report, the verification. */
   async function reading(loaded: LoadedManifest): Promise<Result<{ report: PreflightReport; verification: ContentVerifyReport | null }>> {
     const report = await measurements.measure("preflight", () => deps.preflight(loaded));
     if (!report.ok) return report;
     if (!report.value.clear) return ok({ report: report.value, verification: null });
-    const verification = await measurements.measure("verification", () =>
-      deps.verify(loaded, (detail, completed, total) => deps.activity("verifying", detail, completed, total, "preflight")),
-    );
+    const verification = await measurements.measure("verification", () => deps.verify(loaded));
     if (!verification.ok) return verification;
     return ok({ report: report.value, verification: verification.value });
   }
@@ -314,6 +327,8 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       const { report, verification } = first.value;
       if (!repairableAtPlay({ ...report, degraded: report.degraded != null }, verification)) return err(refuseOn(report, verification));
       if (rejoin) deps.activity("checking", ACTIVITY.rejoinRepair);
+      // The sync's install patch writes the credential file too.
+      credentialIn = located;
       const synced = await measurements.measure("repair", () => deps.runSync(manifest));
       if (!synced.ok) return synced;
       // The preparation may have added a note while the press ran.
@@ -376,6 +391,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       );
       if (state.queueCancelled) return ok(leftQueue());
       if (!admitted.ok) return admitted;
+      credentialIn = root;
       await deps.writeGameText(root, CREDENTIAL_RELATIVE, credentialContent(identity.value));
       const signalling = deps.signallingUrl(manifest);
       if (signalling !== null && hooks.voiceLaunchFields !== undefined) {
@@ -445,6 +461,17 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
 
   let kind = "play";
   let gameStarted = false;
+  // The game folder the press (or its repair sync) wrote the credential file into, if it got that far.
+  let credentialIn: string | null = null;
+
+  // The session ends the credential file's life: Play writes it again before each launch.
+  async function removeCredential(root: string): Promise<void> {
+    try {
+      await deps.removeGameFile(root, CREDENTIAL_RELATIVE);
+    } catch (error) {
+      log.write({ kind: "internal-error", where: "launch.credential", message: messageOf(error) });
+    }
+  }
 
   async function startPress(): Promise<Result<LaunchStatus>> {
     if (deps.installerStarting()) return err(refusal("ALREADY_RUNNING", [ROWS.installer]));
@@ -460,6 +487,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     state.queueCancelled = false;
     state.queueHandedOff = false;
     gameStarted = false;
+    credentialIn = null;
     kind = machine?.canRejoin() === true ? "rejoin" : "play";
     measurements.begin(kind);
     try {
@@ -469,7 +497,9 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       const entered = queue;
       if (!gameStarted) {
         abandonControl();
-        if (entered !== null) await entered.cancel().catch(() => undefined);
+        // Leaving the queue gave the place back already.
+        if (entered !== null && !state.queueCancelled) await entered.cancel().catch(() => undefined);
+        if (credentialIn !== null) await removeCredential(credentialIn);
       }
       queue = null;
       state.joinQueue = null;
@@ -508,6 +538,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       abandonControl();
       await deps.saveFolder.failed().catch(() => null);
       await deps.park(root);
+      await removeCredential(root);
     } finally {
       state.installationChangeInFlight = false;
     }

@@ -88,6 +88,7 @@ async function pressOn(scenario: StandInScenario) {
     validateForLaunch: () => Promise.resolve(ok({ session: "s".repeat(40), profileId: 7, displayName: "" })),
     joinQueue: () => joinQueue,
     writeGameText: (root, relative, text) => createGameStore(root).writeTextAtomic(relative, text),
+    removeGameFile: (root, relative) => createGameStore(root).remove(relative),
     signallingUrl: () => null,
     readIedMenuConfig: () => Promise.reject(new Error("no menu")),
     saveFolder: {
@@ -143,6 +144,7 @@ describe("a Play press on the demo world", () => {
     for (let spent = 0; spent < 200000 && !press.statuses.some((status) => status.phase === "exited"); spent += 5000) await press.timers.advance(5000);
     expect(press.statuses.at(-1)).toMatchObject({ phase: "exited" });
     await expect.poll(() => press.calls, { timeout: 10000 }).toEqual(["save-failed", "park true"]);
+    await expect(readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).rejects.toThrow(/ENOENT/);
     expect(press.control.active()).toBe(false);
     expect(press.state.installationChangeInFlight).toBe(false);
   });

@@ -13,6 +13,7 @@ import type { ContentProgress, ContentSyncReport } from "../shared/bridgeRecords
 import { buildGameWorld, type GameWorld } from "../../test/world/gameFolder.ts";
 import { manifestOf } from "../../test/fixtures/syncHarness.ts";
 import { createSyncRoad, SYNC_ROAD_ROWS, type OperationContext, type SyncRoadDeps } from "./syncRoad.ts";
+import { DELIVERED_NOTE } from "./collectionPreparation.ts";
 
 const REPORT: ContentSyncReport = { manifestId: "demo-content-2", downloaded: 1, removed: 0, verified: 1, movedAside: [], reportOnly: [], disabledPlugins: [] };
 const LOADED: LoadedManifest = manifestOf(new Map([["Data/Quillmoor.esm", Buffer.from("server")]]));
@@ -24,6 +25,7 @@ let contexts: ContentContext[];
 let events: ContentProgress[];
 let disposed: number;
 let unparked: string[];
+let prepared: LoadedManifest[];
 
 beforeEach(async () => {
   folder = await realpath(await mkdtemp(path.join(os.tmpdir(), "sync-road-")));
@@ -33,6 +35,7 @@ beforeEach(async () => {
   events = [];
   disposed = 0;
   unparked = [];
+  prepared = [];
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
@@ -71,6 +74,8 @@ function road(patch: Partial<SyncRoadDeps> = {}, ports: Partial<ContentPorts> = 
     inspectLeaveJournal: async () => ({ state: "absent" }),
     leaveIncomplete: () => refusal("LEAVE_INCOMPLETE"),
     unpark: async (gameRoot) => void unparked.push(gameRoot),
+    modManagerRefusal: async () => null,
+    prepareSelectedCollection: async (loaded) => (prepared.push(loaded), ok(null)),
     quarantineClosed: async () => ok(null),
     confirmLoadorderRepair: async () => true,
     localAppData: world.localAppData,
@@ -126,6 +131,42 @@ describe("the sync road", () => {
     expect(state.pauseRequested).toBe(false);
     nextControls.release();
     await third;
+  });
+
+  it("refuses MOD_MANAGER_RUNNING while Vortex runs, before the collection is prepared", async () => {
+    const vortex = refusal("MOD_MANAGER_RUNNING");
+    const { road: sync } = road({ modManagerRefusal: async (port) => (port === "content.sync" ? vortex : null) });
+    expect(await sync.runSync()).toEqual({ ok: false, error: vortex });
+    expect([prepared, contexts]).toEqual([[], []]);
+  });
+
+  it("prepares the collection, then syncs with the loadorder.txt reconcile before the commit", async () => {
+    const { road: sync, controls } = road();
+    const running = sync.runSync();
+    await expect.poll(() => contexts.length).toBe(1);
+    expect(prepared).toEqual([LOADED]);
+    expect([contexts[0]!.deferSetup, typeof contexts[0]!.beforeCommit]).toEqual([undefined, "function"]);
+    controls.release();
+    expect(await running).toEqual(ok(REPORT));
+  });
+
+  const PREPARATION = refusal("COLLECTION_OUT_OF_DATE", [{ label: "Local collection preparation", value: "archive missing" }]);
+  it.each([
+    { name: "the preparation refuses", prepares: PREPARATION, given: undefined, preparations: 1, deliveries: 1, repair: { movedAside: [], downloaded: 1, notes: [DELIVERED_NOTE] } },
+    { name: "the press hands over its failed preparation", prepares: null, given: PREPARATION, preparations: 0, deliveries: 1, repair: { movedAside: [], downloaded: 1, notes: [DELIVERED_NOTE] } },
+    { name: "the preparation finds Skyrim running", prepares: refusal("ALREADY_RUNNING"), given: undefined, preparations: 1, deliveries: 0, repair: undefined },
+  ])("delivers the server's files without the setup step and still refuses when $name", async ({ prepares, given, preparations, deliveries, repair }) => {
+    const { road: sync, controls } = road({
+      prepareSelectedCollection: async (loaded) => (prepared.push(loaded), prepares === null ? ok(null) : { ok: false, error: prepares }),
+    });
+    controls.release();
+    const answer = await sync.runSync(LOADED, given);
+    const expected = given ?? prepares!;
+    expect(answer.ok || [answer.error.code, answer.error.evidence, answer.error.repair]).toEqual([expected.code, expected.evidence, repair]);
+    expect(prepared).toHaveLength(preparations);
+    expect(contexts).toHaveLength(deliveries);
+    for (const context of contexts) expect([context.deferSetup, context.beforeCommit]).toEqual([true, undefined]);
+    expect(state.syncInFlight).toBeNull();
   });
 
   it("refuses while a Leave journal waits, without unparking or syncing", async () => {

@@ -1,7 +1,8 @@
 // The content group as the ports root runs it: the plan coalesced per reading state, the sync road with its
-// single flight, its pause and its abort signal, the verification, and the loadorder.txt reconcile the sync
-// runs before it commits. Each operation has a fetcher and a writing context of its own.
-import { ok, refusalWith, type Refusal, type Result } from "../core/result.ts";
+// gates (Leave, mod managers, the collection preparation), its single flight, its pause and its abort signal,
+// the delivery without the setup step when the preparation refused, the verification, and the loadorder.txt
+// reconcile the sync runs before it commits. Each operation has a fetcher and a writing context of its own.
+import { err, ok, refusalWith, type Refusal, type Result } from "../core/result.ts";
 import { flightKey, type SharedState } from "../core/sharedState.ts";
 import type { LeaveJournalState } from "../core/settings.ts";
 import type { GameStore } from "../core/storeTypes.ts";
@@ -15,8 +16,10 @@ import type { LoadedManifest } from "../online/manifestLoading.ts";
 import type { ContentContext, ContentPorts } from "../content/contentSync.ts";
 import type { ContentPlan } from "../content/survey.ts";
 import { createPlanFlights } from "./preflightFlights.ts";
+import { deliverThenRefuse } from "./collectionPreparation.ts";
 
 export const SYNC_ROAD_PORT = "content.sync";
+export const MOD_MANAGERS_DETAIL = "Checking that Vortex and other mod managers are closed";
 export const LOADORDER_CHANGE_PATH = "%LOCALAPPDATA%/Skyrim Special Edition/loadorder.txt";
 export const LOADORDER_CHANGE_REASON =
   "Reconcile the sorting-tool companion with this selected server order; retain other entries and the exact original bytes for Leave.";
@@ -61,6 +64,10 @@ export interface SyncRoadDeps {
   readonly inspectLeaveJournal: (root: string) => Promise<LeaveJournalState>;
   readonly leaveIncomplete: (root: string, operation: string, journal: LeaveJournalState) => Refusal;
   readonly unpark: (root: string) => Promise<unknown>;
+  /** The MOD_MANAGER_RUNNING refusal for the port while Vortex runs, else null. */
+  readonly modManagerRefusal: (port: string) => Promise<Refusal | null>;
+  /** The selected collection prepared in the game folder; its refusal sends the road to a delivery only. */
+  readonly prepareSelectedCollection: (loaded: LoadedManifest) => Promise<Result<null>>;
   /** Skyrim and Vortex closed, as a change of the folder with their files in view needs. */
   readonly quarantineClosed: () => Promise<Result<null>>;
   /** The player's answer to the loadorder.txt change; declined when the host cannot ask. */
@@ -76,7 +83,8 @@ export interface SyncRoadDeps {
 
 export interface SyncRoad {
   coalescedPlan(): Promise<Result<ContentPlan>>;
-  runSync(operationManifest?: LoadedManifest): Promise<Result<ContentSyncReport>>;
+  /** A given collection refusal stands for a preparation that already failed. */
+  runSync(operationManifest?: LoadedManifest, collectionRefusal?: Refusal): Promise<Result<ContentSyncReport>>;
   verify(operationManifest?: LoadedManifest): Promise<Result<ContentVerifyReport>>;
   reconcileLoadorder(loaded: LoadedManifest, gameRoot: string): Promise<Result<null>>;
 }
@@ -139,7 +147,7 @@ export function createSyncRoad(deps: SyncRoadDeps): SyncRoad {
     }
   }
 
-  async function road(signal: AbortController, operationManifest: LoadedManifest | undefined): Promise<Result<ContentSyncReport>> {
+  async function road(signal: AbortController, operationManifest: LoadedManifest | undefined, collectionRefusal: Refusal | undefined): Promise<Result<ContentSyncReport>> {
     await deps.settingsPrimed();
     const gameRoot = await deps.locatedRoot();
     if (gameRoot !== "") {
@@ -159,21 +167,35 @@ export function createSyncRoad(deps: SyncRoadDeps): SyncRoad {
       if (!read.ok) return read;
       loaded = read.value;
     } else loaded = operationManifest;
-    return withFetcher((context) =>
-      deps
-        .contentPorts({
-          ...context,
-          signal: signal.signal,
-          readManifest: deps.readManifest,
-          operationManifest: loaded,
-          beforeCommit: () => reconcileLoadorder(loaded, context.layout.root),
-        })
-        .sync(),
-    );
+
+    deps.activity("checking", MOD_MANAGERS_DETAIL);
+    const manager = await deps.modManagerRefusal(SYNC_ROAD_PORT);
+    if (manager !== null) return err(manager);
+
+    const sync = (options: { readonly deferSetup: boolean }): Promise<Result<ContentSyncReport>> =>
+      withFetcher((context) =>
+        deps
+          .contentPorts({
+            ...context,
+            signal: signal.signal,
+            readManifest: deps.readManifest,
+            operationManifest: loaded,
+            ...(options.deferSetup ? { deferSetup: true } : { beforeCommit: () => reconcileLoadorder(loaded, context.layout.root) }),
+          })
+          .sync(),
+      );
+
+    let refused = collectionRefusal ?? null;
+    if (refused === null) {
+      const prepared = await deps.prepareSelectedCollection(loaded);
+      if (!prepared.ok) refused = prepared.error;
+    }
+    if (refused !== null) return deliverThenRefuse(refused, () => sync({ deferSetup: true }));
+    return sync({ deferSetup: false });
   }
 
   // Not async: the guards and the taking of the single flight happen before the caller's first wait.
-  function runSync(operationManifest?: LoadedManifest): Promise<Result<ContentSyncReport>> {
+  function runSync(operationManifest?: LoadedManifest, collectionRefusal?: Refusal): Promise<Result<ContentSyncReport>> {
     if (deps.updateApplying()) return Promise.resolve(refusalWith("ALREADY_RUNNING", [SYNC_ROAD_ROWS.installer]));
     if (state.installationChangeInFlight) return Promise.resolve(refusalWith("ALREADY_RUNNING", [SYNC_ROAD_ROWS.installing]));
     if (state.settingsWriteInFlight) return Promise.resolve(refusalWith("ALREADY_RUNNING", [SYNC_ROAD_ROWS.settings]));
@@ -184,7 +206,7 @@ export function createSyncRoad(deps: SyncRoadDeps): SyncRoad {
     const abort = new AbortController();
     state.syncAbort = abort;
     deps.activity("checking", "Connecting to the selected server");
-    const running = road(abort, operationManifest).finally(() => {
+    const running = road(abort, operationManifest, collectionRefusal).finally(() => {
       if (state.syncInFlight === running) state.syncInFlight = null;
       if (state.syncAbort === abort) state.syncAbort = null;
     });

@@ -22,6 +22,8 @@ import type { Shell } from "../../src/platform/shell.ts";
 import { demoBuildSettings } from "../world/buildSettings.ts";
 import { DEMO_LAYOUT, DEMO_MANIFEST_ID, demoWorldFolder, openDemoWorld, type DemoWorld } from "../world/demo.ts";
 import { quietPortsHost } from "../fixtures/portsHost.ts";
+import { DEMO_GAME_SCENARIO, createStandInPlay } from "../world/standInPlay.ts";
+import { DEMO_PLAYER_DIALOGS } from "../world/demoPlayer.ts";
 
 const chromium = requireChromium();
 const VERSION = "0.1.0";
@@ -202,7 +204,7 @@ interface Started {
   readonly exited: Promise<number>;
 }
 
-async function startOn(demo: DemoWorld): Promise<Started> {
+async function startOn(demo: DemoWorld, extra: Partial<Parameters<typeof startOnThisMachine>[0]> = {}): Promise<Started> {
   await mkdir(path.join(root, "page"), { recursive: true });
   await writeFile(path.join(root, "page", "index.html"), "<!doctype html><title>Dashboard</title><h1>Dashboard</h1>");
   let exit: (code: number) => void = () => {};
@@ -218,6 +220,7 @@ async function startOn(demo: DemoWorld): Promise<Started> {
     exitProcess: exit,
     processEvents: Object.assign(new EventEmitter(), { pid: process.pid }),
     shellMade: (made) => (shell = made),
+    ...extra,
   });
   if (handle === null || shell === null) throw new Error("the launcher did not start");
   return { handle, shell, exited };
@@ -237,6 +240,34 @@ describe("the launcher started on the demo world", () => {
     handle.quit();
     expect(await exited).toBe(0);
   }, 120_000);
+
+  it("plays as npm start wires it: Play reaches the world's stand-in game through the entry's loader and process table", async () => {
+    const demo = await open();
+    const play = await createStandInPlay(demo.world);
+    play.scenario = DEMO_GAME_SCENARIO;
+    try {
+      const { handle, shell, exited } = await startOn(demo, {
+        gameProcesses: { table: play.table, launcher: play.launcher },
+        dialogScript: DEMO_PLAYER_DIALOGS,
+        browser: (address) => void demo.signIn.browser(address),
+      });
+      await handle.ready;
+      const page = await shell.controls.driverPage(handle.dashboard()!);
+      const call = (source: string): Promise<unknown> => page.evaluate(source);
+      // The page may still be navigating to the dashboard when the window is handed over.
+      await expect.poll(() => call("window.quillmoor.app.info()").catch(() => null), { timeout: 20_000 }).toMatchObject({ ok: true });
+      expect(await call("window.quillmoor.signIn.start()")).toMatchObject({ ok: true, value: { phase: "signed-in" } });
+      expect(await call("window.quillmoor.launch.start()")).toMatchObject({ ok: true, value: { phase: expect.stringMatching(/^(starting|running)$/) } });
+      // The stand-in game entered itself in the table the stand-in tasklist answers from.
+      await expect.poll(() => play.table.list().map((entry) => entry.imageName), { timeout: 20_000 }).toContain("SkyrimSE.exe");
+      const questions = shell.controls.dialogs.shown.flatMap((shown) => (shown.kind === "question" ? [shown.options.title] : []));
+      expect(questions).toEqual(["Review load order repair"]);
+      handle.quit();
+      expect(await exited).toBe(0);
+    } finally {
+      play.stopAll();
+    }
+  }, 180_000);
 
   it("reads the world's manifest through the signature gate and polls its master at start-up; the page's bridge answers from the core", async () => {
     const demo = await open();

@@ -110,3 +110,13 @@ export async function writePostalAssets(assetRoot: string, demo: DemoCollection)
   await mkdir(assetRoot, { recursive: true });
   for (const entry of demo.files) if (entry.prepared !== undefined) await put(path.join(assetRoot, entry.file.sha256), entry.prepared);
 }
+
+/** The SKSE fixes every server needs, the ones a player has from installing the collection. */
+export const REQUIRED_FIXES: readonly string[] = Object.freeze(["Data/SKSE/Plugins/ActorLimitFix.dll", "Data/SKSE/Plugins/AnimationQueueFix.dll"]);
+
+/** Deploys only the collection's required SKSE fixes, as a player who installed the collection has them. */
+export async function deployRequiredFixes(gameFolder: string): Promise<void> {
+  for (const entry of demoCollection().files) {
+    if (REQUIRED_FIXES.includes(entry.file.path) && entry.deployed !== null) await put(path.join(gameFolder, ...entry.file.path.split("/")), entry.deployed);
+  }
+}

@@ -14,9 +14,11 @@ import { demoBuildSettings } from "./buildSettings.ts";
 import { WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
 import { buildScenarioWorld, makeWritable, type DemoScenarioName } from "./scenarios.ts";
 import { demoCollectionFiles } from "./syncCollection.ts";
+import { REQUIRED_FIXES, deployRequiredFixes } from "./collection.ts";
 import { DEMO_SERVER_ORDER, DEMO_SERVER_PLUGINS } from "./installState.ts";
 import { installSignInApi, type SignInApi } from "./signInApi.ts";
-import { startMasterApi, type MasterApi, type ServerModEntry } from "./masterApi.ts";
+import { measuredMods, startMasterApi, type MasterApi, type ServerModEntry } from "./masterApi.ts";
+import { IMPLICIT_MASTERS } from "../../src/game/client/loadOrder.ts";
 import type { ContentOriginServer, PublishedManifests } from "./origin.ts";
 import { signedInstaller, signedLauncher, withSignatures, type InstallerSignatureMachine } from "./installerSignature.ts";
 import { buildPeImage } from "./pe.ts";
@@ -70,9 +72,21 @@ export function demoServerFiles(): ReadonlyMap<string, Uint8Array> {
   return files;
 }
 
-/** Everything the demo origin serves and its manifest lists: the server's own files, then its large collection. */
+export const DEMO_TRANSPORT = "Data/SKSE/Plugins/MpClientPlugin.dll";
+
+/** The multiplayer transport the demo server ships for the game's script extender. */
+export function demoTransportBytes(): Uint8Array {
+  return buildPeImage({
+    kind: "dll",
+    dllName: "MpClientPlugin.dll",
+    versions: [{ fileVersion: "1.0.0.0", strings: { FileDescription: "Quillmoor multiplayer transport", OriginalFilename: "MpClientPlugin.dll", ProductName: "Quillmoor" } }],
+    exports: [{ name: "SKSEPlugin_Load" }],
+  }).bytes;
+}
+
+/** Everything the demo origin serves and its manifest lists: the server's own files, its transport, then its large collection. */
 export function demoServedFiles(): ReadonlyMap<string, Uint8Array> {
-  return new Map([...demoServerFiles(), ...demoCollectionFiles()]);
+  return new Map([...demoServerFiles(), [DEMO_TRANSPORT, demoTransportBytes()], ...demoCollectionFiles()]);
 }
 
 function fourPartVersion(version: string): string {
@@ -129,6 +143,15 @@ export function demoServerMods(files: ReadonlyMap<string, Uint8Array>): ServerMo
     const bytes = files.get(`Data/${name}`)!;
     return { filename: name, size: bytes.length, crc32: zlib.crc32(bytes) >>> 0 };
   });
+}
+
+/**
+ * Publishes the plugin list a server running this world's game would: the base game's masters measured from
+ * the world's own files, then the server's plugins.
+ */
+export async function publishWorldPluginList(servers: Pick<DemoServers, "master">, world: Pick<GameWorld, "gameFolder">): Promise<void> {
+  const masters = await measuredMods(world.gameFolder, IMPLICIT_MASTERS);
+  servers.master.plugins.publishMods(DEMO_MASTER_KEY, [...masters, ...demoServerMods(demoServedFiles())]);
 }
 
 export interface DemoServers {
@@ -257,6 +280,7 @@ async function keptWorld(root: string, keyId: string, scenario: DemoScenarioName
     world.pluginsTxt,
     world.skyrimIni,
     world.userData,
+    ...REQUIRED_FIXES.map((relative) => path.join(world.gameFolder, ...relative.split("/"))),
   ];
   for (const file of needed) if (typeof file !== "string" || !(await exists(file))) return null;
   return world;
@@ -298,6 +322,8 @@ export async function openDemoWorld(root: string, options: DemoWorldOptions): Pr
     }
     await mkdir(worldRoot, { recursive: true });
     world = await buildScenarioWorld(worldRoot, scenario);
+    // The player has the collection's fixes, so a Play press can go all the way.
+    await deployRequiredFixes(world.gameFolder);
     const record: DemoRecord = { version: RECORD_VERSION, keyId: signer.keyId, world };
     await writeFile(path.join(root, demoRecordName(scenario)), `${JSON.stringify(record, null, 2)}\n`);
   } else {
@@ -306,6 +332,7 @@ export async function openDemoWorld(root: string, options: DemoWorldOptions): Pr
   const downloads = path.join(world.userProfile, "Downloads");
   await mkdir(downloads, { recursive: true });
   const servers = await startDemoServers(signer, { launcherVersion: options.launcherVersion });
+  await publishWorldPluginList(servers, world);
   const base = servers.origin.base;
   const launcher = options.launcherExecutable === undefined ? [] : [signedLauncher(options.launcherExecutable)];
   return {

@@ -22,6 +22,7 @@ import { createGameProcessOperation, type GameProcessOperation } from "../../src
 import { launchLogPath } from "../../src/play/launchLog.ts";
 import { LAUNCH_RUN_RELATIVE, launchRunText, type QuitListenerFields } from "../../src/game/inGameClient.ts";
 import { DEFAULT_CONTROLS } from "../../src/shared/keyBindings.ts";
+import { JOINING_STAGES } from "./inGameClient.ts";
 
 export const STAND_IN_LOADER = fileURLToPath(new URL("./standInLoader.mjs", import.meta.url));
 const SCENARIO_ENV = "QUILLMOOR_STAND_IN_PLAY";
@@ -33,12 +34,19 @@ export interface StandInScenario {
     /** With gates, each stage waits for the file "stage-{n}" and the end for "end" in this folder. */
     readonly gated?: boolean;
     readonly end?: "stay" | "exit" | "crash" | "quit";
+    /** How long a game that stays (or quits without being ended) runs before it ends by itself; 120 s by default. */
+    readonly lifetimeMs?: number;
     /** The quit request's body; the run's nonce by default. */
     readonly quitBody?: string;
     readonly leaveOnQuit?: boolean;
     readonly platformLog?: boolean;
   };
 }
+
+/** The game `npm start` plays: it joins with every stage, plays for a minute and a half and then quits by itself. */
+export const DEMO_GAME_SCENARIO: StandInScenario = Object.freeze({
+  game: Object.freeze({ stages: JOINING_STAGES, end: "stay", lifetimeMs: 90_000 }),
+});
 
 export interface StandInPlay {
   readonly processes: string;
