@@ -310,7 +310,9 @@ describe("the voice window", () => {
     expect(second.nonce).not.toBe(first.nonce);
     expect(r.fake.windows.map((window) => window.destroyed)).toEqual([true, false]);
     expect(r.connections[0]!.closed).toBe(true);
-    expect(await refusedConnection(first)).toMatch(/ECONNREFUSED/);
+    // The system may hand the new listener the port the old one had; the old nonce must then be turned away.
+    if (second.port === first.port) expect((await post(first.port, "/mouths", { nonce: first.nonce })).status).toBe(403);
+    else expect(await refusedConnection(first)).toMatch(/ECONNREFUSED/);
     expect((await post(second.port, "/mouths", { nonce: second.nonce })).status).toBe(200);
     expect(r.tray.shown()).toHaveLength(1);
   });
