@@ -1,0 +1,47 @@
+// Advice the setup check gives without stopping play: the rows it marked as a note, among those a screen asks for.
+
+import { useId } from "react";
+import type { PreflightCheck } from "../../src/shared/bridgeRecords.ts";
+import { VC_RUNTIME_ADVICE } from "../../src/shared/refusals.ts";
+import { styles } from "../styleClasses.ts";
+import { Button } from "./Button.tsx";
+
+
+/** The note rows whose id is in `include`, in report order. */
+export function advisoryNotes(checks: readonly PreflightCheck[], include: readonly string[]): PreflightCheck[] {
+  return checks.filter((row) => row.status === "note" && include.includes(row.id));
+}
+
+export interface AdvisoryNotesProps {
+  readonly checks: readonly PreflightCheck[];
+  readonly include: readonly string[];
+  readonly onOpenVcRuntime?: () => void;
+}
+
+export function AdvisoryNotes({ checks, include, onOpenVcRuntime }: AdvisoryNotesProps) {
+  const headingId = useId();
+  const notes = advisoryNotes(checks, include);
+  if (notes.length === 0) return null;
+  return (
+    <section aria-labelledby={headingId} data-advisory-notes="">
+      <h2 id={headingId} className={styles.title}>
+        Worth doing before you play
+      </h2>
+      <ul className={styles.bullets}>
+        {notes.map((row) => (
+          <li key={row.id} className={styles.bullet}>
+            <span>
+              <strong className={styles.strong}>{row.id === "vc-runtime" ? VC_RUNTIME_ADVICE.heading : row.label}</strong> {row.found}
+              {row.id === "vc-runtime" && onOpenVcRuntime !== undefined && (
+                <span className={styles.buttonRow}>
+                  <Button onClick={onOpenVcRuntime}>{VC_RUNTIME_ADVICE.button}</Button>
+                </span>
+              )}
+            </span>
+          </li>
+        ))}
+      </ul>
+      <p className={styles.fine}>Advice only: neither of these stops you playing.</p>
+    </section>
+  );
+}
