@@ -5,6 +5,7 @@ import type { PreflightCheck } from "../../src/shared/bridgeRecords.ts";
 import { VC_RUNTIME_ADVICE } from "../../src/shared/refusals.ts";
 import { styles } from "../styleClasses.ts";
 import { Button } from "./Button.tsx";
+import { BulletItem } from "./lists.tsx";
 
 
 /** The note rows whose id is in `include`, in report order. */
@@ -29,16 +30,14 @@ export function AdvisoryNotes({ checks, include, onOpenVcRuntime }: AdvisoryNote
       </h2>
       <ul className={styles.bullets}>
         {notes.map((row) => (
-          <li key={row.id} className={styles.bullet}>
-            <span>
-              <strong className={styles.strong}>{row.id === "vc-runtime" ? VC_RUNTIME_ADVICE.heading : row.label}</strong> {row.found}
-              {row.id === "vc-runtime" && onOpenVcRuntime !== undefined && (
-                <span className={styles.buttonRow}>
-                  <Button onClick={onOpenVcRuntime}>{VC_RUNTIME_ADVICE.button}</Button>
-                </span>
-              )}
-            </span>
-          </li>
+          <BulletItem key={row.id}>
+            <strong className={styles.strong}>{row.id === "vc-runtime" ? VC_RUNTIME_ADVICE.heading : row.label}</strong> {row.found}
+            {row.id === "vc-runtime" && onOpenVcRuntime !== undefined && (
+              <span className={styles.buttonRow}>
+                <Button onClick={onOpenVcRuntime}>{VC_RUNTIME_ADVICE.button}</Button>
+              </span>
+            )}
+          </BulletItem>
         ))}
       </ul>
       <p className={styles.fine}>Advice only: neither of these stops you playing.</p>

@@ -4,6 +4,7 @@
 import { useEffect, useId, useRef } from "react";
 import type { QuarantineCandidate, QuarantinePreview } from "../../src/shared/bridgeRecords.ts";
 import { styles } from "../styleClasses.ts";
+import { BulletItem } from "./lists.tsx";
 import { Panel } from "./Panel.tsx";
 
 const NUMERIC_TAIL = /^(.*?)((?:-\d+){2,})$/;
@@ -43,12 +44,10 @@ export function ConflictReview({ preview }: { readonly preview: QuarantinePrevie
       {preview.candidates.length > 0 && (
         <ul className={styles.bullets} data-candidates="">
           {preview.candidates.map((candidate, index) => (
-            <li key={index} className={styles.bullet}>
-              <span>
-                <strong className={styles.strong}>{candidate.modName.trim() === "" ? "Conflicting mod file" : ownerDisplayName(candidate.modName)}</strong>{" "}
-                {candidateReason(candidate.reason)} <code className={styles.code}>{candidate.path}</code>
-              </span>
-            </li>
+            <BulletItem key={index}>
+              <strong className={styles.strong}>{candidate.modName.trim() === "" ? "Conflicting mod file" : ownerDisplayName(candidate.modName)}</strong>{" "}
+              {candidateReason(candidate.reason)} <code className={styles.code}>{candidate.path}</code>
+            </BulletItem>
           ))}
         </ul>
       )}
@@ -60,11 +59,9 @@ export function ConflictReview({ preview }: { readonly preview: QuarantinePrevie
           <p className={styles.prose}>The launcher has left these files unchanged. Use the Vortex steps above to address them.</p>
           <ul className={styles.bullets}>
             {preview.blocked.map((file, index) => (
-              <li key={index} className={styles.bullet}>
-                <span>
-                  <code className={styles.code}>{file.path}</code> {file.detail}
-                </span>
-              </li>
+              <BulletItem key={index}>
+                <code className={styles.code}>{file.path}</code> {file.detail}
+              </BulletItem>
             ))}
           </ul>
         </section>

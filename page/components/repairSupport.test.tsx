@@ -114,13 +114,13 @@ describe("ConflictReview", () => {
       "The launcher can disable the files listed below and keep a backup of each one. Your original mod downloads in Vortex are kept. You can put disabled files back with Restore disabled files.",
       "This step does not install missing mods. Deploying again in Vortex may bring these conflicts back; recheck your setup afterwards.",
     ]);
-    expect(drawn.texts("[data-candidates] li")).toEqual([
+    expect(drawn.texts("[data-candidates] li > span:last-child")).toEqual([
       "Other Client A client for another server. Data/SKSE/Plugins/Other.dll",
       "Conflicting mod file An optional file that must be disabled for this server. Data/Optional.esp",
       "SkyUI-5 A file that conflicts with this server's setup. Data/Forbidden.esp",
     ]);
     expect(drawn.texts("[data-candidates] code")).toEqual(["Data/SKSE/Plugins/Other.dll", "Data/Optional.esp", "Data/Forbidden.esp"]);
-    expect([drawn.text("[data-blocked] h3"), drawn.text("[data-blocked] p"), ...drawn.texts("[data-blocked] li")]).toEqual([
+    expect([drawn.text("[data-blocked] h3"), drawn.text("[data-blocked] p"), ...drawn.texts("[data-blocked] li > span:last-child")]).toEqual([
       "Files that need a Vortex repair",
       "The launcher has left these files unchanged. Use the Vortex steps above to address them.",
       "Data/Managed.esp Vortex deployed it; repair it there.",
@@ -130,7 +130,7 @@ describe("ConflictReview", () => {
 
   it("with no candidates says so beside the blocked list", () => {
     const drawn = draw(<ConflictReview preview={{ candidates: [], blocked: [{ path: "A.esp", detail: "x" }, { path: "B.esp", detail: "y" }] }} />);
-    expect([drawn.host.querySelector("[data-candidates]"), drawn.texts("[data-blocked] li").length]).toEqual([null, 2]);
+    expect([drawn.host.querySelector("[data-candidates]"), drawn.texts("[data-blocked] li > span:last-child").length]).toEqual([null, 2]);
     expect(drawn.texts("[data-conflict-review] > p").slice(-1)).toEqual(["No conflicting files can be disabled automatically. Follow the Vortex steps for any missing or incorrect mods."]);
   });
 

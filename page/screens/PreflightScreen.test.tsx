@@ -326,7 +326,7 @@ describe("the panels", () => {
       "Skyrim 1.6.1179. The Restore Skyrim guide walks you back to 1.6.1170 using your own Steam account, checks the download, and keeps your current files so you can undo it.",
     ]);
     const notes = drawn.host.querySelector("[data-advisory-notes]") as HTMLElement;
-    expect([notes.querySelector("h2")?.textContent, ...drawn.texts("[data-advisory-notes] li"), notes.querySelector(`.${styles.fine}`)?.textContent]).toEqual([
+    expect([notes.querySelector("h2")?.textContent, ...drawn.texts("[data-advisory-notes] li > span:last-child"), notes.querySelector(`.${styles.fine}`)?.textContent]).toEqual([
       "Worth doing before you play",
       "Steam automatic updates Steam updates Skyrim automatically.",
       "Advice only: neither of these stops you playing.",

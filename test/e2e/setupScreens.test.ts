@@ -353,11 +353,11 @@ describe("the conflict review and the diagnostics bundle", () => {
     await expect.poll(() => consoleButtons(page)).toEqual(["Disable 2 conflicting files"]);
     expect(await statusOf(page)).toBe("Review the exact files below. Only your confirmation disables them and keeps their originals.");
     const review = dialog.locator("[data-conflict-review]");
-    expect(await review.locator("[data-candidates] li").allTextContents()).toEqual([
+    expect(await review.locator("[data-candidates] li > span:last-child").allTextContents()).toEqual([
       "Other Client A client for another server. Data/SKSE/Plugins/OtherClient.dll",
       "Conflicting mod file A file that conflicts with this server's setup. Data/Platform/Plugins/extra.js",
     ]);
-    expect(await review.locator("[data-blocked] li").allTextContents()).toEqual(["Data/Managed.esp Vortex deployed this file; repair it there."]);
+    expect(await review.locator("[data-blocked] li > span:last-child").allTextContents()).toEqual(["Data/Managed.esp Vortex deployed this file; repair it there."]);
     expect(await page.evaluate(FOCUSED)).toBe("H2: Review before disabling files");
 
     bridge.answer("preflight", "run", () => ok(reportWith([row("skse", { status: "fail", found: "not installed", code: "SKSE_MISSING" })])));
