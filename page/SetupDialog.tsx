@@ -62,9 +62,19 @@ const FOCUSABLE = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(", ");
 
+// Chromium still lays out what a closed fold hides, so its boxes alone do not tell; only the fold's own summary shows.
+function insideClosedFold(element: Element): boolean {
+  for (let fold = element.parentElement?.closest("details"); fold !== null && fold !== undefined; fold = fold.parentElement?.closest("details")) {
+    if (!fold.open && !(element.tagName === "SUMMARY" && element.parentElement === fold)) return true;
+  }
+  return false;
+}
+
 /** The dialog's controls a Tab can reach, in page order, those laid out on screen only. */
 export function tabStops(container: Element): HTMLElement[] {
-  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element !== container && element.getClientRects().length > 0);
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element !== container && element.getClientRects().length > 0 && !insideClosedFold(element),
+  );
 }
 
 export interface SetupDialogProps {

@@ -28,7 +28,7 @@ import type { RefusalCode } from "../src/shared/refusalCodes.ts";
 import { DEFAULT_SETTINGS, SETTINGS_KEYS, type LauncherSettings, type SettingsPatch } from "../src/shared/settingsSchema.ts";
 import type { OperationHandlers, Scenario, ScenarioKit } from "./scriptableBridge.ts";
 
-export const SCENARIO_NAMES = Object.freeze(["returning", "first-install", "sign-in-needed", "refusal", "queue", "sync-progress"] as const);
+export const SCENARIO_NAMES = Object.freeze(["returning", "first-install", "sign-in-needed", "refusal", "queue", "sync-progress", "first-sign-in"] as const);
 
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];
 
@@ -534,6 +534,7 @@ const WORLDS: Readonly<Record<ScenarioName, World>> = Object.freeze({
   },
   queue: { ...RETURNING, queue: [3, 2, 1] },
   "sync-progress": { ...RETURNING, plan: plan("replace") },
+  "first-sign-in": { ...RETURNING, report: FIRST_INSTALL_REPORT, record: record(""), plan: plan("download"), signIn: SIGNED_OUT },
 });
 
 /** The preset as a scenario; each bridge made from it gets a world of its own. */

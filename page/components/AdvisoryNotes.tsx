@@ -1,14 +1,16 @@
-// Advice from the setup check that never stops play: the note rows a screen names, each with what was found.
+// Advice the setup check gives without stopping play: the rows it marked as a note, among those a screen asks for.
 
 import { useId } from "react";
 import type { PreflightCheck } from "../../src/shared/bridgeRecords.ts";
+import { VC_RUNTIME_ADVICE } from "../../src/shared/refusals.ts";
 import { styles } from "../styleClasses.ts";
 import { Button } from "./Button.tsx";
-import { Panel } from "./Panel.tsx";
+import { BulletItem } from "./lists.tsx";
 
-/** The rows whose status is "note" and whose id is included, in report order. */
+
+/** The note rows whose id is in `include`, in report order. */
 export function advisoryNotes(checks: readonly PreflightCheck[], include: readonly string[]): PreflightCheck[] {
-  return checks.filter((check) => check.status === "note" && include.includes(check.id));
+  return checks.filter((row) => row.status === "note" && include.includes(row.id));
 }
 
 export interface AdvisoryNotesProps {
@@ -18,22 +20,27 @@ export interface AdvisoryNotesProps {
 }
 
 export function AdvisoryNotes({ checks, include, onOpenVcRuntime }: AdvisoryNotesProps) {
-  const titleId = useId();
+  const headingId = useId();
   const notes = advisoryNotes(checks, include);
   if (notes.length === 0) return null;
   return (
-    <Panel labelledBy={titleId} data-advisory-notes="">
-      <h2 id={titleId} className={styles.title}>
+    <section aria-labelledby={headingId} data-advisory-notes="">
+      <h2 id={headingId} className={styles.title}>
         Worth doing before you play
       </h2>
-      {notes.map((note) => (
-        <div key={note.id} data-advisory={note.id}>
-          <p className={styles.strong}>{note.id === "vc-runtime" ? "Microsoft Visual C++ runtime" : note.label}</p>
-          <p className={styles.prose}>{note.found}</p>
-          {note.id === "vc-runtime" && onOpenVcRuntime !== undefined && <Button onClick={onOpenVcRuntime}>Get the runtime from Microsoft</Button>}
-        </div>
-      ))}
+      <ul className={styles.bullets}>
+        {notes.map((row) => (
+          <BulletItem key={row.id}>
+            <strong className={styles.strong}>{row.id === "vc-runtime" ? VC_RUNTIME_ADVICE.heading : row.label}</strong> {row.found}
+            {row.id === "vc-runtime" && onOpenVcRuntime !== undefined && (
+              <span className={styles.buttonRow}>
+                <Button onClick={onOpenVcRuntime}>{VC_RUNTIME_ADVICE.button}</Button>
+              </span>
+            )}
+          </BulletItem>
+        ))}
+      </ul>
       <p className={styles.fine}>Advice only: neither of these stops you playing.</p>
-    </Panel>
+    </section>
   );
 }

@@ -1,5 +1,5 @@
-// The "Collect diagnostics" row shared by the screens that hand support a bundle, and the one line that says
-// how the last collection went.
+// The "Collect diagnostics" row that the setup, refusal and About screens share, and the one line that says
+// what the last collection left behind.
 
 import type { ReactNode } from "react";
 import type { DiagnosticsBundleView } from "../appState.ts";
@@ -7,7 +7,7 @@ import { styles } from "../styleClasses.ts";
 import { Button } from "./Button.tsx";
 import type { DiagnosticsHelp } from "./diagnosticsHelp.ts";
 
-/** Whole kilobytes, halves up, never below 1: a bundle always holds something. */
+/** Kilobytes, halves rounded up, never below 1: a bundle of a few bytes still reads as 1 KB. */
 export function kilobytes(bytes: number): string {
   return `${Math.max(1, Math.floor(bytes / 1024 + 0.5))} KB`;
 }
@@ -17,28 +17,35 @@ export function diagnosticsBundleLine(view: DiagnosticsBundleView | null): strin
   if (view.state === "failed") return "No file was saved. " + view.message;
   const result = view.result;
   if (!result.saved) return "No file was saved: the Save dialog was closed.";
-  const files = `${result.entries} file${result.entries === 1 ? "" : "s"}`;
-  return `Saved ${result.fileName} (${files}, ${kilobytes(result.bytes)}). Attach it in the Quillmoor Discord support channel.`;
+  const files = result.entries === 1 ? " file" : " files";
+  return `Saved ${result.fileName} (${result.entries}${files}, ${kilobytes(result.bytes)}). Attach it in the Quillmoor Discord support channel.`;
 }
 
-export function DiagnosticsBundleAction({ help, extra }: { readonly help: DiagnosticsHelp; readonly extra?: ReactNode }) {
-  const saved = help.bundle?.state === "result" && help.bundle.result.saved;
+export interface DiagnosticsBundleActionProps {
+  readonly help: DiagnosticsHelp;
+  /** Placed first in the row. */
+  readonly extra?: ReactNode;
+}
+
+export function DiagnosticsBundleAction({ help, extra }: DiagnosticsBundleActionProps) {
+  const { bundle, busy } = help;
+  const saved = bundle?.state === "result" && bundle.result.saved;
   return (
-    <>
+    <div data-diagnostics-bundle="">
       <div className={styles.buttonRow}>
         {extra}
-        <Button disabled={help.busy} onClick={help.onCollect}>
-          {help.busy ? "Collecting diagnostics\u2026" : "Collect diagnostics"}
+        <Button disabled={busy} onClick={help.onCollect}>
+          {busy ? "Collecting diagnostics\u2026" : "Collect diagnostics"}
         </Button>
         {saved && (
-          <Button disabled={help.busy} onClick={help.onShowInFolder}>
+          <Button disabled={busy} onClick={help.onShowInFolder}>
             Show in folder
           </Button>
         )}
       </div>
       <p className={styles.fine} role="status" aria-live="polite">
-        {help.busy ? "" : diagnosticsBundleLine(help.bundle)}
+        {busy ? "" : diagnosticsBundleLine(bundle)}
       </p>
-    </>
+    </div>
   );
 }

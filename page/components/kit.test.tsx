@@ -11,7 +11,7 @@ import { CheckRow } from "./CheckRow.tsx";
 import { Checklist, type OnboardingStep } from "./Checklist.tsx";
 import { Evidence } from "./Evidence.tsx";
 import { Folded } from "./Folded.tsx";
-import { Bullets, Steps } from "./lists.tsx";
+import { BulletItem, Bullets, Steps } from "./lists.tsx";
 import { Panel } from "./Panel.tsx";
 import { fieldId, SettingRow, TextField } from "./settings.tsx";
 
@@ -109,6 +109,23 @@ describe("lists", () => {
     expect(hidden).toEqual(["1.", "2.", "\u2022"]);
     expect(one("ol").tagName).toBe("OL");
     expect(one("ul").textContent).toBe("\u2022One line.");
+  });
+});
+
+describe("BulletItem", () => {
+  it("takes the dot's column like the string bullets, so its own content keeps the text column", () => {
+    draw(
+      <ul>
+        <BulletItem>
+          <strong>Name</strong> a sentence
+        </BulletItem>
+      </ul>,
+    );
+    const cells = [...one("li").children].map((cell) => [cell.className, cell.getAttribute("aria-hidden"), cell.textContent]);
+    expect(cells).toEqual([
+      [styles.bulletDot, "true", "\u2022"],
+      ["", null, "Name a sentence"],
+    ]);
   });
 });
 

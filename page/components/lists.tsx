@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { styles } from "../styleClasses.ts";
 
 export function Steps({ items }: { readonly items: readonly string[] }) {
@@ -27,5 +28,17 @@ export function Bullets({ items }: { readonly items: readonly string[] }) {
         </li>
       ))}
     </ul>
+  );
+}
+
+/** One bullet whose text holds more than a string: a name, a sentence and a path. */
+export function BulletItem({ children }: { readonly children: ReactNode }) {
+  return (
+    <li className={styles.bullet}>
+      <span className={styles.bulletDot} aria-hidden="true">
+        {"\u2022"}
+      </span>
+      <span>{children}</span>
+    </li>
   );
 }

@@ -206,9 +206,9 @@ describe("the ready body", () => {
     draw(props);
     const section = host.querySelector("[data-advisory-notes]");
     expect(section?.querySelector("h2")?.textContent).toBe("Worth doing before you play");
-    expect([...(section?.querySelectorAll("[data-advisory]") ?? [])].map((item) => item.textContent)).toEqual([
-      "Microsoft Visual C++ runtimeVersion 14.20 is older than the one Skyrim Platform needs.Get the runtime from Microsoft",
-      "label of steam-updatesSteam updates Skyrim automatically.",
+    expect([...(section?.querySelectorAll("li") ?? [])].map((item) => item.textContent)).toEqual([
+      "\u2022Microsoft Visual C++ runtime Version 14.20 is older than the one Skyrim Platform needs.Get the runtime from Microsoft",
+      "\u2022label of steam-updates Steam updates Skyrim automatically.",
     ]);
     expect(section?.lastElementChild?.textContent).toBe("Advice only: neither of these stops you playing.");
     act(() => section?.querySelector("button")?.click());

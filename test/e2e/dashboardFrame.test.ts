@@ -249,7 +249,7 @@ describe("the setup dialog", () => {
     const setup = page.getByRole("dialog", { name: "Set up or fix installation" });
     expect(await setup.getByRole("list", { name: "Setup progress" }).count()).toBe(1);
     // The scenario's player is signed in; nothing has been checked yet, so the game is the step at hand.
-    const steps = `[...document.querySelectorAll("[role=dialog] ol li")].map((item) => item.textContent + (item.getAttribute("aria-current") === "step" ? " (current)" : ""))`;
+    const steps = `[...document.querySelectorAll("[role=dialog] ol[aria-label='Setup progress'] li")].map((item) => item.textContent + (item.getAttribute("aria-current") === "step" ? " (current)" : ""))`;
     expect(await page.evaluate(steps)).toEqual([
       "○ Game: not yet checked (current)",
       "✓ Account: checked",
@@ -258,11 +258,11 @@ describe("the setup dialog", () => {
     ]);
     const focus = (): Promise<string> => page.evaluate<string>(FOCUS_PLACE);
     const tabs: string[] = [];
-    for (let step = 0; step < 4; step += 1) {
+    for (let step = 0; step < 5; step += 1) {
       await page.keyboard.press("Tab");
       tabs.push(await focus());
     }
-    expect(tabs).toEqual(["dialog: Setup guide ↗", "dialog: Close dialog", "dialog: Check my setup", "dialog: Setup guide ↗"]);
+    expect(tabs).toEqual(["dialog: Setup guide ↗", "dialog: Close dialog", "dialog: I have done this", "dialog: Check my setup", "dialog: Setup guide ↗"]);
     await page.keyboard.press("Shift+Tab");
     expect(await focus()).toBe("dialog: Check my setup");
 
@@ -279,17 +279,20 @@ describe("the setup dialog", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     expect(await focus()).toBe("outside: Continue setup");
 
-    // On the checks the disabled Continue is no stop: Tab from the last enabled control wraps to the first.
+    // While the checks run their disabled main button is no stop, nor is a control inside a closed fold: Tab from
+    // the last control the player can reach wraps to the first.
     await resume.click();
+    bridge.answer("preflight", "recheck", () => held<PreflightReport>().promise);
     await press(page, "begin");
     await arrive(page, "preflight", "Set up / Fix installation");
     const dialog = page.getByRole("dialog");
-    expect(await dialog.getByRole("button", { name: "Continue", exact: true }).isDisabled()).toBe(true);
-    await dialog.getByRole("button", { name: "Recheck setup" }).focus();
+    expect(await dialog.getByRole("button", { name: "Checking setup…", exact: true }).isDisabled()).toBe(true);
+    const lastEnabled = dialog.locator("summary").last();
+    await lastEnabled.focus();
     await page.keyboard.press("Tab");
     expect(await focus()).toBe("dialog: Setup guide ↗");
     await page.keyboard.press("Shift+Tab");
-    expect(await focus()).toBe("dialog: Recheck setup");
+    expect(await lastEnabled.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await screenOf(page)).toBe("preflight");

@@ -1,0 +1,149 @@
+// The setup screens over the real ports root on the demo world: the built page in a real Chromium through the
+// desktop-shell stand-in, its bridge answered by the core's own ports over the world's game folder, its signed
+// content origin and its master. A first-time player goes by clicks from the first screen through the checks,
+// sign-in, the plan and a sync paused and resumed, the screens fed by the core's own progress events, and the
+// page settles where the core's setup check after the sync sends it.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { styles } from "../../page/styleClasses.ts";
+import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts, type PortsLike } from "../../src/app/bridge.ts";
+import { createPortServices, createRealPortsAndLog, type PortServices } from "../../src/app/ports.ts";
+import { parseManifestSignaturePolicy } from "../../src/online/manifestSignature.ts";
+import { createStandInProcessRunner } from "../../src/platform/processRunnerStandIn.ts";
+import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
+import type { ShellWindow } from "../../src/platform/shell.ts";
+import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
+import { openDemoWorldRig, type DemoWorldRig } from "../fixtures/demoWorldPorts.ts";
+import { requireChromium } from "../fixtures/tools.ts";
+
+const chromium = requireChromium();
+
+/** The rig's services with the stand-in Windows programs answering, as the launcher on this machine has them. */
+function windowsServices(demo: DemoWorldRig): PortServices {
+  const policy = parseManifestSignaturePolicy({ mode: "enforce", keys: [{ keyId: demo.signer.keyId, publicKey: demo.signer.publicKey }] });
+  if (policy === null) throw new Error("the world's policy must parse");
+  return createPortServices(
+    { runner: createStandInProcessRunner({ machine: () => demo.world.machine }), environment: () => demo.world.environment, programsOf: "win32" },
+    { signaturePolicy: policy, newsOrigin: demo.servers.website.base },
+  );
+}
+
+let folder: string;
+let shell: ChromiumShell;
+let rig: DemoWorldRig;
+const loadorderQuestions: string[] = [];
+let built: ReturnType<typeof createRealPortsAndLog>;
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "qm-setup-demo-"));
+  await build({
+    configFile: path.resolve(import.meta.dirname, "../../vite.config.ts"),
+    mode: "debug-view",
+    build: { outDir: path.join(folder, "served", "page"), emptyOutDir: true },
+    logLevel: "silent",
+  });
+  rig = await openDemoWorldRig("qm-setup-demo-world-", Date.now());
+  built = createRealPortsAndLog(
+    rig.host({
+      openSignInUrl: (address) => rig.servers.signIn.browser(address),
+      // The transfer's rate and time left need a clock that moves.
+      now: () => new Date(),
+      // The player agrees to the loadorder.txt change the sync asks about.
+      confirmLoadorderRepair: async (game) => (loadorderQuestions.push(game), true),
+    }),
+    windowsServices(rig),
+  );
+  shell = createLockedDownShell(chromium, folder);
+  await shell.app.whenReady();
+  registerPorts(shell.app.defaultSession.messaging, built.ports as unknown as PortsLike);
+}, 120_000);
+
+afterAll(async () => {
+  built?.status.dispose();
+  built?.news.dispose();
+  if (shell !== undefined) await endShell(shell);
+  await rig?.close();
+  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+});
+
+// Notes, in order, every screen the page draws, every line its progress bar shows and every rate under it.
+const WATCH = `window.drawnScreens = [];
+window.barLines = [];
+window.rateLines = [];
+const note = (list, value) => { if (value && list[list.length - 1] !== value) list.push(value); };
+new MutationObserver(() => {
+  note(window.drawnScreens, document.querySelector('[data-debug="screen"]')?.textContent);
+  note(window.barLines, document.querySelector("[role=dialog] .${styles.progressPath}")?.textContent);
+  note(window.rateLines, document.querySelector("[role=dialog] .${styles.progress} > .${styles.fine}")?.textContent);
+}).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });`;
+
+const consoleButtons = (page: Page): Promise<string[]> =>
+  page.evaluate(`[...document.querySelectorAll("[role=dialog] .${styles.consoleActions} button")].map((b) => b.textContent + (b.disabled ? " (disabled)" : ""))`);
+const screenOf = (page: Page): Promise<string | null> => page.locator('[data-debug="screen"]').textContent();
+
+it("walks by clicks from the first screen through the checks, sign-in and a paused sync, on the core's own progress, and settles where the check after it says", async () => {
+  const window: ShellWindow = shell.app.createWindow(
+    dashboardWindowOptions(shell.app.defaultSession, { size: { width: 1060, height: 700 }, bridgeScript: DASHBOARD_BRIDGE_SCRIPT }),
+  );
+  const stop = forwardEvents(window.page, built.ports as unknown as PortsLike);
+  const closed = new Promise<void>((resolve) => window.on("closed", () => (stop(), resolve())));
+  try {
+    const page = await shell.controls.driverPage(window);
+    const complaints: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") complaints.push(message.text());
+    });
+    page.on("pageerror", (error) => complaints.push(error.message));
+    await page.addInitScript(WATCH);
+    expect(await window.page.loadFile(path.join(folder, "served", "page", "index.html"))).toEqual({ ok: true, value: null });
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => screenOf(page), { timeout: 30_000 }).toBe("first-run");
+
+    await dialog.getByRole("button", { name: "I have done this" }).click();
+    // The checks run in the core: the demo world's folder takes the server's files, and its server wants an account.
+    await expect.poll(() => screenOf(page), { timeout: 60_000 }).toBe("sign-in");
+    expect(await consoleButtons(page)).toEqual(["Sign in with Discord"]);
+    await dialog.getByRole("button", { name: "Sign in with Discord" }).click();
+
+    // The world's browser approves the sign-in; the first install goes on through its plan into the sync.
+    await expect.poll(() => consoleButtons(page), { timeout: 60_000 }).toContain("Pause");
+    await dialog.getByRole("button", { name: "Pause" }).click();
+    await expect.poll(() => consoleButtons(page), { timeout: 60_000 }).toEqual(["Resume", "Waiting for the sync to finish… (disabled)"]);
+    expect(await dialog.locator(`.${styles.consoleNote}`).textContent()).toBe(
+      "Paused. Files that already arrived and passed their check are kept, even if you close the launcher. The one in flight starts again.",
+    );
+    await dialog.getByRole("button", { name: "Resume" }).click();
+    // The page settles once the core's setup check after the sync has answered: on ready when that report is
+    // clear, else back on the setup screen with each row that still fails drawn as an issue of its own.
+    await expect.poll(async () => ["ready", "preflight"].includes((await screenOf(page)) ?? ""), { timeout: 180_000 }).toBe(true);
+    const state = JSON.parse((await page.locator('[data-debug="state"]').textContent()) ?? "{}") as {
+      setupSettling: boolean;
+      report: { clear: boolean; checks: { label: string; status: string }[] } | null;
+    };
+    expect(state.setupSettling).toBe(false);
+    const failing = (state.report?.checks ?? []).filter((check) => check.status === "fail" || check.status === "unverifiable").map((check) => check.label);
+    const screens = ["first-run", "preflight", "sign-in", "content-plan", "syncing"];
+    if (failing.length === 0) {
+      expect(await page.evaluate("window.drawnScreens")).toEqual([...screens, "ready"]);
+    } else {
+      expect(await page.evaluate("window.drawnScreens")).toEqual([...screens, "preflight"]);
+      expect(await dialog.locator('[data-panel="issue"] > h2').allTextContents()).toEqual(failing);
+    }
+    const lines = await page.evaluate<string[]>("window.barLines");
+    expect(lines).toContain("paused");
+    // The transfer's own events give the rate and the time left under the bar.
+    const rates = await page.evaluate<string[]>("window.rateLines");
+    expect(rates.some((line) => /^[\d.]+ (B|KB|MB)\/s · (a few seconds|about \d+ (seconds|minutes?)) left$/.test(line))).toBe(true);
+    expect(lines).toContain("Checking your game, account and server files before Play");
+    expect(loadorderQuestions).toEqual([rig.world.gameFolder]);
+    expect(complaints).toEqual([]);
+  } finally {
+    window.close();
+    await closed;
+  }
+}, 300_000);
