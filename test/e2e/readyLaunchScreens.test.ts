@@ -359,7 +359,7 @@ describe("accessibility", () => {
     });
     dashboard.bridge.push("update", "onChanged", UPDATE);
     await reachMismatch(dashboard, ["Data/Quillmoor.esp"]);
-    expect(await dashboard.page.locator("[data-advisory]").count()).toBe(2);
+    expect(await dashboard.page.locator("[data-advisory-notes] li").count()).toBe(2);
     await inBothThemes(dashboard, "ready");
   });
 
