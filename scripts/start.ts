@@ -5,6 +5,7 @@
 // launcher runs headless until Ctrl-C.
 // QUILLMOOR_DEMO_SCENARIO names a state of the machine to start in (test/world/scenarios.ts), such as
 // "vc-runtime-old" or "second-client"; each scenario keeps a world of its own beside the plain one.
+// QUILLMOOR_DEMO_QUEUE=<n> puts the first Play press in the join queue at place n.
 // QUILLMOOR_START_EXIT=1 quits once the dashboard has opened.
 import path from "node:path";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -77,6 +78,18 @@ console.log(`Game: ${demo.world.gameFolder} (in the Steam library ${demo.world.s
 console.log(`Content origin: ${demo.origin.base} (manifest signed with the world's key ${demo.signer.keyId})`);
 console.log(`Master API: ${demo.master.base} (with the server's status)`);
 console.log(`Web site: ${demo.website.base} (news)`);
+// QUILLMOOR_DEMO_QUEUE=<n> holds the first Play press in the world's join queue, from place n down to 1.
+const queueSetting = process.env["QUILLMOOR_DEMO_QUEUE"] ?? "";
+if (queueSetting !== "") {
+  const places = /^[0-9]{1,2}$/.test(queueSetting) ? Number(queueSetting) : Number.NaN;
+  if (!(places >= 1 && places <= 50)) {
+    console.error(`QUILLMOOR_DEMO_QUEUE must be a whole number from 1 to 50, not "${queueSetting}".`);
+    await demo.close();
+    process.exit(1);
+  }
+  demo.signIn.script.queue = Array.from({ length: places }, (_, index) => ({ status: 200, body: { state: "queued", position: places - index, expiresAt: null } }));
+  console.log(`Join queue: the first Play press waits from place ${places}.`);
+}
 const env = { ...process.env, ...demo.environment };
 // Play starts the world's stand-in loader, which starts the world's stand-in game in Skyrim's place.
 const play = await createStandInPlay(demo.world);
