@@ -27,6 +27,7 @@ import * as collectionRules from "../game/collectionRules.ts";
 import { createMeasurements } from "../game/measure.ts";
 import { checkServerManifest } from "../online/pluginList.ts";
 import { createCollectionAudit } from "../content/collectionAudit.ts";
+import { adoptionDiagnostics, type AdoptionReport as AuditReport } from "../content/adoptionReport.ts";
 import type { CollectionHashCache as PreparedCache, CollectionObservationMemo as PreparedMemo } from "../content/hashCache.ts";
 import { settingsAreCurrent } from "../content/installPatch.ts";
 import { settingsParked } from "../repair/parking.ts";
@@ -68,15 +69,14 @@ export function createDiagnosticsOperations(root: PlayRoot): Pick<PlayOperations
       lastPreflight,
       serverFiles: () => state.lastServerMetadataNote,
       manifestId: () => state.lastManifestId,
-      // Kept by the setup check once it lands.
-      requiredRuntime: () => null,
+      requiredRuntime: () => state.lastRequiredRuntime,
       // Every source the entry resolves holds a parsed content origin or a file.
       manifestSource: () => describeSource(root.currentSource() as ManifestSource),
       signature: () => root.manifest.describeManifestSignature(),
       selectedServer: () => state.selectedServer,
       loadOrder: () => state.lastLoadOrderComparison as LoadOrderComparison | null,
-      // The collection audit's text form comes with the audit.
-      collectionAudit: () => null,
+      // Only the setup check keeps an audit there, and it keeps the audit's whole report.
+      collectionAudit: () => (state.lastAdoptionReport === null ? null : adoptionDiagnostics(state.lastAdoptionReport as AuditReport)),
       managedRepair: () => root.repair.lastQuarantineOutcome?.() ?? state.lastManagedOutcome,
       runId: () => (state.launchRunId === "" ? null : state.launchRunId),
       launchTimings: () => root.launchMeasurements.describe(),

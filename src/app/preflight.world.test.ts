@@ -15,6 +15,9 @@ import type { PreflightReport } from "../shared/bridgeRecords.ts";
 import type { Result } from "../core/result.ts";
 import { OPTIONAL_CHECK_IDS, PREFLIGHT_CHECK_IDS } from "../shared/preflightChecks.ts";
 import { createRealPortsAndLog, type PortsRoot } from "./ports.ts";
+import { demoCollection, deployDemoCollection } from "../../test/world/collection.ts";
+import { demoInstallerBytes, demoManifest, demoServedFiles } from "../../test/world/demo.ts";
+import { WORLD_VERSIONS } from "../../test/world/gameFolder.ts";
 
 const NOW = Date.UTC(2026, 3, 16, 9, 0, 0);
 
@@ -155,5 +158,68 @@ describe("the setup check on the demo world", () => {
       dispose();
     }
     expect(await fs.readFile(path.join(world.gameFolder, ...PROMOTE_JOURNAL.split("/")), "utf8")).toBe(journal);
+  });
+
+  it("keeps the required runtime and the collection audit it made, and the support report shows them", async () => {
+    // The collection travels in the content manifest, which launchers from 0.93.1 on read.
+    const version = "0.93.1";
+    const published = demoManifest({ master: servers.master.base, launcherVersion: version, files: demoServedFiles(), installer: demoInstallerBytes(version), generatedAt: new Date(NOW).toISOString() });
+    const manifest = { ...published, loadOrder: (published["loadOrder"] as string[]).filter((name) => !name.endsWith(".esl")) };
+    const demo = demoCollection();
+    servers.origin.publish((pointer: unknown) => ({ ...manifest, contentManifest: pointer }), { ...manifest, collection: demo.collection });
+    // Vortex deployed the collection, conflict included, and another mod then replaced the lantern mesh.
+    await deployDemoCollection(world.gameFolder, demo);
+    const lantern = "Data/meshes/quillmoor/lantern.nif";
+    const replaced = Buffer.from("changed by another mod");
+    await fs.writeFile(path.join(world.gameFolder, ...lantern.split("/")), replaced);
+
+    const host = rig.host({ appInfo: { productName: "Quillmoor", version, packaged: false, platform: "win32", shellVersion: "test", contentOriginOverride: null } });
+    const built = createRealPortsAndLog(host, rig.services());
+    const ports = built.ports as unknown as {
+      preflight: { run(): Promise<Result<PreflightReport>> };
+      diagnostics: { snapshot(): Promise<Result<{ text: string }>> };
+    };
+    try {
+      const row = reportOf(await ports.preflight.run()).checks.find((check) => check.id === "collection");
+      expect([row?.status, row?.code]).toEqual(["fail", "COLLECTION_OUT_OF_DATE"]);
+      const snapshot = await ports.diagnostics.snapshot();
+      const lines = snapshot.ok ? snapshot.value.text.split("\n") : [];
+      const section = (heading: string): string[] => {
+        const from = lines.indexOf(heading) + 1;
+        return lines.slice(from, lines.indexOf("", from));
+      };
+      expect(lines).toContain(`required     skyrim ${WORLD_VERSIONS.skyrimSe} - platform 2.9.0`);
+      const digest = (bytes: number, sha256: string): string => `${bytes} bytes ${sha256.slice(0, 12)}`;
+      const shaOf = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
+      const entry = (relative: string) => {
+        const found = demo.files.find((candidate) => candidate.file.path === relative);
+        if (found?.deployed === null || found === undefined) throw new Error(`${relative} is not deployed`);
+        return { expected: digest(found.file.bytes, found.file.sha256), deployed: digest(found.deployed.length, shaOf(found.deployed)) };
+      };
+      const tweaks = entry("Data/SKSE/Plugins/SSEDisplayTweaks.ini");
+      const banner = entry("Data/textures/quillmoor/banner.dds");
+      // Of the collection's 7 files the sync settings file, still to be prepared, is not audited; the two mods'
+      // originals wait for preparation; the conflict and the lantern are the problems.
+      expect(section("----- the collection audit -----")).toEqual([
+        "Collection audit: 4 of 8 files match (1 differ, 0 missing, 0 unreadable, 1 conflicting); hint update-mods; 0 deployed mods outside the collection.",
+        "2 collection files need attention in 2 mods; the rest of your setup matches.",
+        "  1. Close Vortex and choose Prepare server files. If preparation stops, review the named recovery issue; reinstalling these correct originals does not prepare them.",
+        "  2. In Vortex, open Mods and find each mod listed below. Right-click it and choose Reinstall, or update it to the collection's version.",
+        "  3. Check that no other mod replaces the same files (the conflict icon in Vortex), and that the collection's installer options are the ones chosen.",
+        "  4. Click Deploy, close Vortex completely, then press Play here.",
+        "  5. Review the conflicting files listed below. Use the repair preview where available, or disable the named mod or optional configuration in the Quillmoor Vortex profile; Deploy, close Vortex and Recheck.",
+        "  6. Keep the original files for restoration. A later Vortex deployment can restore these conflicts, so Recheck after deploying.",
+        "  - 2 correct source files awaiting local preparation.",
+        "  - Frame Generator: 1 conflicting file must be disabled",
+        "  - Quillmoor Landmarks: 1 file differs",
+        "  ! Data/SKSE/Plugins/FrameGenerator.dll: expected absent, found present",
+        `  ! ${lantern}: expected ${entry(lantern).expected}, found ${digest(replaced.length, shaOf(replaced))}`,
+        `  ! Data/SKSE/Plugins/SSEDisplayTweaks.ini: expected ${tweaks.expected}, found ${tweaks.deployed}`,
+        `  ! Data/textures/quillmoor/banner.dds: expected ${banner.expected}, found ${banner.deployed}`,
+      ]);
+    } finally {
+      built.status.dispose();
+      built.news.dispose();
+    }
   });
 });

@@ -15,6 +15,12 @@ export const NOT_CHECKED = "not checked";
 
 export type Unsubscribe = () => void;
 
+/** The Skyrim and Skyrim Platform versions the last checked manifest requires. */
+export interface RequiredRuntimeReading {
+  readonly skyrimSe: string;
+  readonly skyrimPlatform: string;
+}
+
 /** The launch status a listener receives; the root itself touches only these fields. */
 export interface LaunchStatusLike {
   readonly phase: string;
@@ -49,7 +55,7 @@ export interface SharedState extends SettingsState, LocatingState {
   located: GameLocation | null;
   savedLocationProblem: string | null;
   lastReport: object | null;
-  lastRequiredRuntime: string | null;
+  lastRequiredRuntime: RequiredRuntimeReading | null;
   lastManifestId: string;
   lastLoadOrderComparison: object | null;
   lastAdoptionReport: AdoptionReport | null;

@@ -15,7 +15,7 @@ import type { InstallRecord } from "../game/installRecord.ts";
 import type { Assess, LoadedManifest } from "../online/manifestLoading.ts";
 import type { ServerPluginCheck } from "../online/pluginList.ts";
 import type { OfflineSettings } from "../content/installPatch.ts";
-import type { AdoptionReport } from "../shared/refusalAttachments.ts";
+import type { AdoptionReport } from "../content/adoptionReport.ts";
 import type { GameLocation, PreflightReport } from "../shared/bridgeRecords.ts";
 import { OPTIONAL_CHECK_IDS, PREFLIGHT_CHECK_IDS, PREFLIGHT_LABELS } from "../shared/preflightChecks.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
@@ -87,7 +87,7 @@ export interface PreflightRunDeps {
   writeProbe(gameRoot: string): Promise<WriteProbeOutcome>;
   vcRuntime(): Promise<VcRuntimeAnswer>;
   collection: Pick<CollectionStepDeps, "cache" | "saveCache" | "observations"> | (() => Promise<Pick<CollectionStepDeps, "cache" | "saveCache" | "observations">>);
-  audit(gameRoot: string, lock: NonNullable<LoadedManifest["manifest"]["collection"]>, vortex: VortexState | null, state: CollectionPreparationState): Promise<AdoptionReport & { readonly hint?: string }>;
+  audit(gameRoot: string, lock: NonNullable<LoadedManifest["manifest"]["collection"]>, vortex: VortexState | null, state: CollectionPreparationState): Promise<AdoptionReport>;
   offlineSettings(): Promise<OfflineSettings>;
   readonly localAppData: string;
   modManagerRunning(): Promise<Result<boolean, unknown>>;
@@ -503,7 +503,7 @@ export function createPreflightRun(deps: PreflightRunDeps): { runPreflight(optio
     if (stale()) return refuseStale();
 
     const answer: PreflightReport = { game: location, checks, clear, installEligible, degraded: null };
-    state.lastRequiredRuntime = required.skyrimSe;
+    state.lastRequiredRuntime = Object.freeze({ skyrimSe: required.skyrimSe, skyrimPlatform: required.skyrimPlatform });
     state.lastManifestId = manifest.manifestId;
     state.lastLoadOrderComparison = measuredOrder;
     state.lastAdoptionReport = adoption;

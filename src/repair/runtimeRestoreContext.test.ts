@@ -23,7 +23,7 @@ type Manifest = Result<{ readonly manifest: { readonly requiredRuntime: { readon
 interface Fake {
   root: RestoreContextRoot;
   clock: { now: number };
-  state: { selectedServer: string; selectionGeneration: number; lastRequiredRuntime: string | null; savedLocationProblem: string | null };
+  state: { selectedServer: string; selectionGeneration: number; lastRequiredRuntime: { skyrimSe: string; skyrimPlatform: string } | null; savedLocationProblem: string | null };
   location: { current: GameLocation };
   asked: { steam: number; manifest: number; exe: number };
   steam: { answer: string | null };
@@ -32,7 +32,7 @@ interface Fake {
 
 function fake(host: Partial<RestoreContextRoot["host"]> = {}): Fake {
   const clock = { now: Date.UTC(2026, 3, 16, 9) };
-  const state = { selectedServer: "production", selectionGeneration: 0, lastRequiredRuntime: null as string | null, savedLocationProblem: null as string | null };
+  const state = { selectedServer: "production", selectionGeneration: 0, lastRequiredRuntime: null as { skyrimSe: string; skyrimPlatform: string } | null, savedLocationProblem: null as string | null };
   const location = { current: { displayPath: world.gameFolder, source: "steam-library" } as GameLocation };
   const asked = { steam: 0, manifest: 0, exe: 0 };
   const steam = { answer: world.steamFolder as string | null };
@@ -140,7 +140,7 @@ describe("the restore context", () => {
 describe("the required runtime", () => {
   it("is the last setup check's when there is one, without reading the manifest", async () => {
     const f = fake();
-    f.state.lastRequiredRuntime = "1.6.1130";
+    f.state.lastRequiredRuntime = { skyrimSe: "1.6.1130", skyrimPlatform: "2.9.0" };
     expect(valueOf(await createRestoreContextRoutines(f.root).restoreContext()).requiredRuntime).toBe("1.6.1130");
     expect(f.asked.manifest).toBe(0);
   });

@@ -31,7 +31,7 @@ export interface RestoreContextRoot {
   readonly state: {
     readonly selectedServer: string;
     readonly selectionGeneration: number;
-    readonly lastRequiredRuntime: string | null;
+    readonly lastRequiredRuntime: { readonly skyrimSe: string } | null;
     readonly savedLocationProblem: string | null;
   };
   settingsPrimed(): Promise<unknown>;
@@ -73,7 +73,7 @@ export function createRestoreContextRoutines(root: RestoreContextRoot): RestoreC
     await root.settingsPrimed();
     const server = root.state.selectedServer;
     const generation = root.state.selectionGeneration;
-    const checked = root.state.lastRequiredRuntime;
+    const checked = root.state.lastRequiredRuntime?.skyrimSe ?? null;
     if (checked !== null) {
       requiredFound = { server, runtime: checked };
       return checked;
