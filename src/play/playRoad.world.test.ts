@@ -146,7 +146,8 @@ describe("a Play press on the demo world", () => {
     await expect.poll(() => press.calls, { timeout: 10000 }).toEqual(["save-failed", "park true"]);
     await expect(readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).rejects.toThrow(/ENOENT/);
     expect(press.control.active()).toBe(false);
-    expect(press.state.installationChangeInFlight).toBe(false);
+    // The hook lets go of the reservation after its last file step, not with it.
+    await expect.poll(() => press.state.installationChangeInFlight, { timeout: 10000 }).toBe(false);
   });
 
   it("gives the place back and lets go of launch control when the loader fails", async () => {
@@ -175,6 +176,7 @@ describe("a Play press on the demo world", () => {
     await expect.poll(() => press.calls, { timeout: 10000 }).toEqual(["save-failed", "park true"]);
     await expect(readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).rejects.toThrow(/ENOENT/);
     expect(press.control.active()).toBe(false);
-    expect(press.state.installationChangeInFlight).toBe(false);
+    // The hook lets go of the reservation after its last file step, not with it.
+    await expect.poll(() => press.state.installationChangeInFlight, { timeout: 10000 }).toBe(false);
   });
 });
