@@ -11,7 +11,7 @@ import type { LoadedManifest } from "../online/manifestLoading.ts";
 import { CREDENTIAL_RELATIVE, LAUNCH_LOG_RELATIVE, LAUNCH_RUN_RELATIVE } from "../game/inGameClient.ts";
 import type { JoinQueue, JoinQueueStatus } from "./joinQueue.ts";
 import type { LaunchMachine, LaunchStatus } from "./launchMachine.ts";
-import { LEFT_QUEUE_DETAIL, NO_LAUNCH_MEASURED, createLaunchMeasurements, createPlayRoad, queuedDetail, type MachineHooks, type PlayRoadDeps, type PlayState } from "./playRoad.ts";
+import { LEFT_QUEUE_DETAIL, NO_LAUNCH_MEASURED, createLaunchMeasurements, createPlayRoad, forgetLeftoverCredential, queuedDetail, type MachineHooks, type PlayRoadDeps, type PlayState } from "./playRoad.ts";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -538,6 +538,21 @@ describe("the session-end hook", () => {
     await expect(h.machineHooks[0]!.afterSession(h.state.launchRunId)).rejects.toThrow(/^EPERM: the record is locked$/);
     await expect(h.read(CREDENTIAL_RELATIVE)).rejects.toThrow(/ENOENT/);
     expect(h.state.installationChangeInFlight).toBe(false);
+  });
+});
+
+describe("a credential file left by a launcher that died", () => {
+  it.each([
+    ["Skyrim is closed", () => Promise.resolve(ok(false)), false],
+    ["Skyrim still runs", () => Promise.resolve(ok(true)), true],
+    ["the process list cannot be read", () => Promise.resolve({ ok: false as const, error: "tasklist failed" }), true],
+    ["the probe throws", () => Promise.reject(new Error("no System32")), true],
+  ] as const)("is removed at the next start only when %s", async (_name, answer, kept) => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "play-road-left-"));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    await createGameStore(root).writeTextAtomic(CREDENTIAL_RELATIVE, "//{}");
+    await forgetLeftoverCredential({ gameRunning: answer, removeGameFile: (at, relative) => createGameStore(at).remove(relative) }, root);
+    expect(await readFile(path.join(root, CREDENTIAL_RELATIVE), "utf8").then(() => true, () => false)).toBe(kept);
   });
 });
 

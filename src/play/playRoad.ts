@@ -216,6 +216,19 @@ function dirty(report: PreflightReport, verification: ContentVerifyReport | null
   return !report.clear || (verification !== null && verification.missing.length + verification.modified.length > 0);
 }
 
+/**
+ * A credential file outlives its session only when the launcher died before it saw the session end (or
+ * before the game it was written for started). At the next start, with no Skyrim running, it goes.
+ */
+export async function forgetLeftoverCredential(
+  deps: { readonly gameRunning: () => Promise<Result<boolean, string>>; readonly removeGameFile: (root: string, relative: string) => Promise<void> },
+  root: string,
+): Promise<void> {
+  const running = await deps.gameRunning().catch(() => null);
+  if (running === null || !running.ok || running.value) return;
+  await deps.removeGameFile(root, CREDENTIAL_RELATIVE);
+}
+
 export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   const { state, log, hooks, measurements, hub } = deps;
   // The root's state holds these as the narrower shapes its other readers need.
