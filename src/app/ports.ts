@@ -334,7 +334,7 @@ export function buildRealPorts(
             state.installationEpoch += 1;
             forgetReadings(state);
           }
-          await forgetLeftoverCredential({ gameRunning, removeGameFile: (gameRoot, relative) => createGameStore(gameRoot).remove(relative) }, location.displayPath).catch(
+          await forgetLeftoverCredential({ gameRunning, gameStore: createGameStore(location.displayPath) }).catch(
             (error: unknown) => log.write({ kind: "internal-error", where: "launch.credential", message: messageOf(error) }),
           );
           return ok(null);

@@ -547,11 +547,14 @@ describe("a credential file left by a launcher that died", () => {
     ["Skyrim still runs", () => Promise.resolve(ok(true)), true],
     ["the process list cannot be read", () => Promise.resolve({ ok: false as const, error: "tasklist failed" }), true],
     ["the probe throws", () => Promise.reject(new Error("no System32")), true],
-  ] as const)("is removed at the next start only when %s", async (_name, answer, kept) => {
+    ["a Prepare for another server is unfinished", () => Promise.resolve(ok(false)), true, true],
+  ] as const)("is removed at the next start only when %s", async (_name, answer, kept, leaving?: boolean) => {
     const root = await mkdtemp(path.join(os.tmpdir(), "play-road-left-"));
     cleanups.push(() => rm(root, { recursive: true, force: true }));
-    await createGameStore(root).writeTextAtomic(CREDENTIAL_RELATIVE, "//{}");
-    await forgetLeftoverCredential({ gameRunning: answer, removeGameFile: (at, relative) => createGameStore(at).remove(relative) }, root);
+    const store = createGameStore(root);
+    await store.writeTextAtomic(CREDENTIAL_RELATIVE, "//{}");
+    if (leaving === true) await store.writeTextAtomic("Data/Platform/tolvar-leave.json", "{}");
+    await forgetLeftoverCredential({ gameRunning: answer, gameStore: store });
     expect(await readFile(path.join(root, CREDENTIAL_RELATIVE), "utf8").then(() => true, () => false)).toBe(kept);
   });
 });

@@ -19,6 +19,8 @@ import {
 } from "../game/inGameClient.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
 import { repairableAtPlay } from "../content/adoptionReport.ts";
+import type { GameStore } from "../core/storeTypes.ts";
+import { leaveJournalPresent } from "../repair/parking.ts";
 import type { QuitListenerFields } from "./launchControl.ts";
 import type { LaunchMachine, LaunchStatus, SpawnNotice } from "./launchMachine.ts";
 import type { JoinQueue, JoinQueueStatus } from "./joinQueue.ts";
@@ -218,15 +220,14 @@ function dirty(report: PreflightReport, verification: ContentVerifyReport | null
 
 /**
  * A credential file outlives its session only when the launcher died before it saw the session end (or
- * before the game it was written for started). At the next start, with no Skyrim running, it goes.
+ * before the game it was written for started). At the next start, with no Skyrim running, it goes; an
+ * unfinished Prepare for another server removes it itself and keeps the count of what it took out.
  */
-export async function forgetLeftoverCredential(
-  deps: { readonly gameRunning: () => Promise<Result<boolean, string>>; readonly removeGameFile: (root: string, relative: string) => Promise<void> },
-  root: string,
-): Promise<void> {
+export async function forgetLeftoverCredential(deps: { readonly gameRunning: () => Promise<Result<boolean, string>>; readonly gameStore: GameStore }): Promise<void> {
   const running = await deps.gameRunning().catch(() => null);
   if (running === null || !running.ok || running.value) return;
-  await deps.removeGameFile(root, CREDENTIAL_RELATIVE);
+  if (await leaveJournalPresent(deps.gameStore)) return;
+  await deps.gameStore.remove(CREDENTIAL_RELATIVE);
 }
 
 export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
