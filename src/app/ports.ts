@@ -26,6 +26,7 @@ import { createRegistryProbe } from "../game/registryProbe.ts";
 import { createProcessProbes } from "../game/processProbes.ts";
 import { LAYOUT_RELATIVE, skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
 import { createGameLocator, defaultSteamFolders, type GameLocation } from "../game/locate.ts";
+import { forgetLeftoverCredential } from "../play/playRoad.ts";
 import { numberedAside } from "../game/asideMoves.ts";
 import { createSkyrimIniWriter, discardSkyrimIniStaging } from "../game/configFiles.ts";
 import { createPluginsTxtWriter, pluginsTxtFile } from "../game/loadOrderWriters.ts";
@@ -333,6 +334,9 @@ export function buildRealPorts(
             state.installationEpoch += 1;
             forgetReadings(state);
           }
+          await forgetLeftoverCredential({ gameRunning, gameStore: createGameStore(location.displayPath) }).catch(
+            (error: unknown) => log.write({ kind: "internal-error", where: "launch.credential", message: messageOf(error) }),
+          );
           return ok(null);
         },
         false,

@@ -11,7 +11,7 @@ import type { LoadedManifest } from "../online/manifestLoading.ts";
 import { CREDENTIAL_RELATIVE, LAUNCH_LOG_RELATIVE, LAUNCH_RUN_RELATIVE } from "../game/inGameClient.ts";
 import type { JoinQueue, JoinQueueStatus } from "./joinQueue.ts";
 import type { LaunchMachine, LaunchStatus } from "./launchMachine.ts";
-import { LEFT_QUEUE_DETAIL, NO_LAUNCH_MEASURED, createLaunchMeasurements, createPlayRoad, queuedDetail, type MachineHooks, type PlayRoadDeps, type PlayState } from "./playRoad.ts";
+import { LEFT_QUEUE_DETAIL, NO_LAUNCH_MEASURED, createLaunchMeasurements, createPlayRoad, forgetLeftoverCredential, queuedDetail, type MachineHooks, type PlayRoadDeps, type PlayState } from "./playRoad.ts";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -300,6 +300,20 @@ describe("a Play press", () => {
     await expect(h.read(CREDENTIAL_RELATIVE)).rejects.toThrow(/ENOENT/);
   });
 
+  it("removes a credential file another server's session left before a press for a server without sign-in starts the game", async () => {
+    const h = await harness({ server: false });
+    await createGameStore(h.root).writeTextAtomic(CREDENTIAL_RELATIVE, `//${JSON.stringify({ session: "t".repeat(40), masterApiId: 3 })}`);
+    expect(await h.road.startPress()).toMatchObject({ ok: true, value: { phase: "starting" } });
+    await expect(h.read(CREDENTIAL_RELATIVE)).rejects.toThrow(/ENOENT/);
+  });
+
+  it("answers a refusal of the manifest read without the repair an earlier press gathered", async () => {
+    const h = await harness({ patch: { readManifest: () => Promise.resolve({ ok: false as const, error: refusal("UPDATE_REQUIRED") }) } });
+    h.state.lastRepair = { movedAside: [], downloaded: 5, notes: ["an earlier press"] };
+    const answer = await h.road.startPress();
+    expect(answer.ok ? null : [answer.error.code, answer.error.repair]).toEqual(["UPDATE_REQUIRED", undefined]);
+  });
+
   it("mints a new run id at every press, the one launch control and the machine are given", async () => {
     const h = await harness();
     const runs: string[] = [];
@@ -474,6 +488,17 @@ describe("the join queue during a press", () => {
     expect(h.statuses.filter((status) => status.phase === "idle")).toEqual([]);
   });
 
+  it("gives the place back once and tells the left-queue status once when the player leaves twice at once", async () => {
+    const queue = drivenQueue();
+    const h = await harness({ server: true, queue });
+    const pressed = h.road.startPress();
+    await queue.record.waiting;
+    expect(await Promise.all([h.road.cancelQueue(), h.road.cancelQueue()])).toEqual([ok(null), ok(null)]);
+    expect(await pressed).toEqual(ok({ phase: "idle", detail: LEFT_QUEUE_DETAIL, repair: null }));
+    expect(queue.record.cancels).toBe(1);
+    expect(h.statuses.filter((status) => status.detail === LEFT_QUEUE_DETAIL)).toHaveLength(1);
+  });
+
   it("does nothing when no queue is active", async () => {
     const h = await harness();
     expect(await h.road.cancelQueue()).toEqual(ok(null));
@@ -503,6 +528,34 @@ describe("the session-end hook", () => {
     await expect(h.read(CREDENTIAL_RELATIVE)).rejects.toThrow(/ENOENT/);
     expect(h.state.installationEpoch).toBe(epoch + 1);
     expect(h.state.installationChangeInFlight).toBe(false);
+  });
+
+  it("removes the credential file and lets go of the reservation when parking fails", async () => {
+    const h = await harness({ patch: { park: () => Promise.reject(new Error("EPERM: the record is locked")) } });
+    await h.road.startPress();
+    h.machineHooks[0]!.onSpawn({ loaderPid: 1, startedAt: "2026-01-01T00:00:00.000Z" });
+    await createGameStore(h.root).writeTextAtomic(CREDENTIAL_RELATIVE, "//{}");
+    await expect(h.machineHooks[0]!.afterSession(h.state.launchRunId)).rejects.toThrow(/^EPERM: the record is locked$/);
+    await expect(h.read(CREDENTIAL_RELATIVE)).rejects.toThrow(/ENOENT/);
+    expect(h.state.installationChangeInFlight).toBe(false);
+  });
+});
+
+describe("a credential file left by a launcher that died", () => {
+  it.each([
+    ["Skyrim is closed", () => Promise.resolve(ok(false)), false],
+    ["Skyrim still runs", () => Promise.resolve(ok(true)), true],
+    ["the process list cannot be read", () => Promise.resolve({ ok: false as const, error: "tasklist failed" }), true],
+    ["the probe throws", () => Promise.reject(new Error("no System32")), true],
+    ["a Prepare for another server is unfinished", () => Promise.resolve(ok(false)), true, true],
+  ] as const)("is removed at the next start only when %s", async (_name, answer, kept, leaving?: boolean) => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "play-road-left-"));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const store = createGameStore(root);
+    await store.writeTextAtomic(CREDENTIAL_RELATIVE, "//{}");
+    if (leaving === true) await store.writeTextAtomic("Data/Platform/tolvar-leave.json", "{}");
+    await forgetLeftoverCredential({ gameRunning: answer, gameStore: store });
+    expect(await readFile(path.join(root, CREDENTIAL_RELATIVE), "utf8").then(() => true, () => false)).toBe(kept);
   });
 });
 

@@ -19,6 +19,8 @@ import {
 } from "../game/inGameClient.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
 import { repairableAtPlay } from "../content/adoptionReport.ts";
+import type { GameStore } from "../core/storeTypes.ts";
+import { leaveJournalPresent } from "../repair/parking.ts";
 import type { QuitListenerFields } from "./launchControl.ts";
 import type { LaunchMachine, LaunchStatus, SpawnNotice } from "./launchMachine.ts";
 import type { JoinQueue, JoinQueueStatus } from "./joinQueue.ts";
@@ -216,6 +218,18 @@ function dirty(report: PreflightReport, verification: ContentVerifyReport | null
   return !report.clear || (verification !== null && verification.missing.length + verification.modified.length > 0);
 }
 
+/**
+ * A credential file outlives its session only when the launcher died before it saw the session end (or
+ * before the game it was written for started). At the next start, with no Skyrim running, it goes; an
+ * unfinished Prepare for another server removes it itself and keeps the count of what it took out.
+ */
+export async function forgetLeftoverCredential(deps: { readonly gameRunning: () => Promise<Result<boolean, string>>; readonly gameStore: GameStore }): Promise<void> {
+  const running = await deps.gameRunning().catch(() => null);
+  if (running === null || !running.ok || running.value) return;
+  if (await leaveJournalPresent(deps.gameStore)) return;
+  await deps.gameStore.remove(CREDENTIAL_RELATIVE);
+}
+
 export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   const { state, log, hooks, measurements, hub } = deps;
   // The root's state holds these as the narrower shapes its other readers need.
@@ -248,7 +262,8 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   // A refusal that carries its own repair (a delivery's) keeps it: the record's notes go before its own.
   const withRecord = <T>(answer: Result<T>): Result<T> => {
     const record = state.lastRepair;
-    if (answer.ok || record === null) return answer;
+    // Until this press has read its manifest the record is still the last press's, which this refusal did not do.
+    if (answer.ok || record === null || !manifestRead) return answer;
     const own = answer.error.repair;
     if (own === undefined || own === null) return withRepair(answer.error, record);
     const kept = record.notes ?? [];
@@ -296,6 +311,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     });
     if (!loaded.ok) return loaded;
     state.lastRepair = null;
+    manifestRead = true;
     const manifest = loaded.value;
 
     const running = await probe();
@@ -401,6 +417,9 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
           begin({ session: identity.value.session, signallingUrl: signalling, receiveVolume: settings.voiceReceiveVolume, inputVolume: settings.voiceInputVolume }),
         );
       }
+    } else {
+      // Another server's session, left by a session whose end was not seen, must not reach this server.
+      await deps.removeGameFile(root, CREDENTIAL_RELATIVE);
     }
 
     const iedBegin = hooks.iedLaunchFields;
@@ -461,6 +480,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
 
   let kind = "play";
   let gameStarted = false;
+  let manifestRead = false;
   // The game folder the press (or its repair sync) wrote the credential file into, if it got that far.
   let credentialIn: string | null = null;
 
@@ -487,6 +507,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     state.queueCancelled = false;
     state.queueHandedOff = false;
     gameStarted = false;
+    manifestRead = false;
     credentialIn = null;
     kind = machine?.canRejoin() === true ? "rejoin" : "play";
     measurements.begin(kind);
@@ -510,7 +531,8 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
 
   async function cancelQueue(): Promise<Result<null>> {
     const entered = queue;
-    if (entered === null || state.queueHandedOff) return ok(null);
+    // A second leave while the first gives the place back has nothing left to give.
+    if (entered === null || state.queueHandedOff || state.queueCancelled) return ok(null);
     state.queueCancelled = true;
     await entered.cancel().catch(() => undefined);
     state.queuedStatus = null;
@@ -537,8 +559,11 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       endVoice();
       abandonControl();
       await deps.saveFolder.failed().catch(() => null);
-      await deps.park(root);
-      await removeCredential(root);
+      try {
+        await deps.park(root);
+      } finally {
+        await removeCredential(root);
+      }
     } finally {
       state.installationChangeInFlight = false;
     }

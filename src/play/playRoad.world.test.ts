@@ -146,8 +146,8 @@ describe("a Play press on the demo world", () => {
     await expect.poll(() => press.calls, { timeout: 10000 }).toEqual(["save-failed", "park true"]);
     await expect(readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).rejects.toThrow(/ENOENT/);
     expect(press.control.active()).toBe(false);
-    // The reservation is let go once the parking's own write has settled, a moment after the last call.
-    await expect.poll(() => press.state.installationChangeInFlight).toBe(false);
+    // The hook lets go of the reservation after its last file step, not with it.
+    await expect.poll(() => press.state.installationChangeInFlight, { timeout: 10000 }).toBe(false);
   });
 
   it("gives the place back and lets go of launch control when the loader fails", async () => {
@@ -157,5 +157,26 @@ describe("a Play press on the demo world", () => {
     expect(press.control.active()).toBe(false);
     expect(press.queue.cancels).toBe(1);
     expect(press.state.launchInFlight).toBe(false);
+    // The session token went with the launch that never got going, and the save folder is put back.
+    await expect(readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).rejects.toThrow(/ENOENT/);
+    await expect.poll(() => press.calls, { timeout: 10000 }).toContain("save-failed");
+    expect(press.calls).not.toContain("park true");
+  });
+
+  it.each([
+    ["leaves as soon as it starts", "exit"],
+    ["crashes as soon as it starts", "crash"],
+  ] as const)("ends the session, parks and removes the credential file when the game %s", async (_name, end) => {
+    const press = await pressOn({ game: { stages: [], end } });
+    const answer = await press.road.startPress();
+    expect(answer.ok && ["starting", "running"].includes(answer.value.phase)).toBe(true);
+    await expect.poll(() => press.play.table.list(), { timeout: 10000 }).toEqual([]);
+    for (let spent = 0; spent < 200000 && !press.statuses.some((status) => status.phase === "exited" || status.phase === "failed"); spent += 5000) await press.timers.advance(5000);
+    expect(press.statuses.at(-1)?.phase).toMatch(/^(exited|failed)$/);
+    await expect.poll(() => press.calls, { timeout: 10000 }).toEqual(["save-failed", "park true"]);
+    await expect(readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).rejects.toThrow(/ENOENT/);
+    expect(press.control.active()).toBe(false);
+    // The hook lets go of the reservation after its last file step, not with it.
+    await expect.poll(() => press.state.installationChangeInFlight, { timeout: 10000 }).toBe(false);
   });
 });

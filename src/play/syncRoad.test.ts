@@ -194,14 +194,16 @@ describe("the content plan and the verification", () => {
 
 describe("the loadorder.txt reconcile before the commit", () => {
   // The player's answer, or null for a host that cannot ask; `during` runs while the question is open.
-  const reconcile = async (answer: boolean | null, during: () => void = () => {}, seen: unknown[] = []): Promise<Result<null>> => {
+  const reconcile = async (answer: boolean | null, during: (loaded: LoadedManifest) => void = () => {}, seen: unknown[] = []): Promise<Result<null>> => {
+    // A copy of its own, so that a row that changes it leaves the other tests' manifest alone.
+    const loaded = structuredClone(LOADED);
     const confirm: SyncRoadDeps["confirmLoadorderRepair"] = async (_game, view) => {
       seen.push(view.changes);
-      during();
+      during(loaded);
       return answer === true;
     };
     const { road: sync } = road({ confirmLoadorderRepair: confirm }, {}, answer !== null);
-    return sync.reconcileLoadorder(LOADED, world.gameFolder);
+    return sync.reconcileLoadorder(loaded, world.gameFolder);
   };
 
   it("writes loadorder.txt once the player approves the change", async () => {
@@ -219,10 +221,16 @@ describe("the loadorder.txt reconcile before the commit", () => {
     expect(await readFile(world.loadorderTxt, "utf8")).not.toBe(before);
   });
 
-  const REFUSED: readonly { readonly name: string; readonly answer: boolean | null; readonly during?: () => void; readonly row: (typeof SYNC_ROAD_ROWS)["declined"] }[] = [
+  const REFUSED: readonly { readonly name: string; readonly answer: boolean | null; readonly during?: (loaded: LoadedManifest) => void; readonly row: (typeof SYNC_ROAD_ROWS)["declined"] }[] = [
     { name: "the player declines", answer: false, row: SYNC_ROAD_ROWS.declined },
     { name: "the host cannot ask", answer: null, row: SYNC_ROAD_ROWS.declined },
     { name: "the server is switched while the question is open", answer: true, during: () => void (state.selectionGeneration += 1), row: SYNC_ROAD_ROWS.selectionChanged },
+    {
+      name: "the server's manifest changes while the question is open",
+      answer: true,
+      during: (loaded) => void (loaded.manifest.loadOrder as string[]).push("Late.esp"),
+      row: { label: "Load order companion", value: "Selected server manifest changed; review again." },
+    },
   ];
   it.each(REFUSED)("refuses LOADORDER_REPAIR_REQUIRED and leaves loadorder.txt alone when $name", async ({ answer, during, row }) => {
     const before = await readFile(world.loadorderTxt);

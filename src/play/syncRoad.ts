@@ -31,6 +31,7 @@ export const SYNC_ROAD_ROWS = Object.freeze({
   settings: row("Server", "Server selection is being saved"),
   declined: row("Load order companion", "Repair was cancelled; loadorder.txt remains unchanged."),
   selectionChanged: row("Load order companion", "Selected installation or estate changed; review again."),
+  manifestChanged: row("Load order companion", "Selected server manifest changed; review again."),
 });
 
 /** What one operation's writing context gives the content ports; the caller adds the manifest and its options. */
@@ -122,7 +123,7 @@ export function createSyncRoad(deps: SyncRoadDeps): SyncRoad {
   }
 
   async function reconcileLoadorder(loaded: LoadedManifest, gameRoot: string): Promise<Result<null>> {
-    const pinned = { generation: state.selectionGeneration, server: state.selectedServer };
+    const pinned = { manifest: JSON.stringify(loaded.manifest), generation: state.selectionGeneration, server: state.selectedServer };
     const refuse = (value: string): Result<never> => refusalWith("LOADORDER_REPAIR_REQUIRED", [row("Load order companion", value)]);
     try {
       const closed = await deps.quarantineClosed();
@@ -140,6 +141,8 @@ export function createSyncRoad(deps: SyncRoadDeps): SyncRoad {
       if (state.selectionGeneration !== pinned.generation || state.selectedServer !== pinned.server || (await deps.locatedRoot()) !== gameRoot) {
         return refusalWith("LOADORDER_REPAIR_REQUIRED", [SYNC_ROAD_ROWS.selectionChanged]);
       }
+      // The plan was made, and approved, for the order of the manifest as it stood when the question was asked.
+      if (JSON.stringify(loaded.manifest) !== pinned.manifest) return refusalWith("LOADORDER_REPAIR_REQUIRED", [SYNC_ROAD_ROWS.manifestChanged]);
       await journal.applyLoadorder(plan, plan.snapshot);
       return ok(null);
     } catch (error) {

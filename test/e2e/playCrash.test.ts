@@ -11,6 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { STAGING_DIR } from "../../src/content/staging.ts";
+import { CREDENTIAL_RELATIVE } from "../../src/game/inGameClient.ts";
 import { openDemoWorldRig, type DemoWorldRig } from "../fixtures/demoWorldPorts.ts";
 import { PLAYER_PLUGIN, openPlayRoot, preparePlayerWorld } from "../fixtures/playWorld.ts";
 import { PRESS_PHASES, type PlayingCoreConfig, type PressPhase } from "../fixtures/crash/pressPhases.ts";
@@ -104,6 +105,8 @@ describe("a Play press killed at each phase", () => {
     play.stopAll();
     await expect.poll(() => play.table.list().length, { timeout: 10_000 }).toBe(0);
     expect((await runCore(folder, { ...config, phase: null, recoverOnly: true })).code).toBe(0);
+    // No launcher saw that last session end; the next start, with Skyrim closed, ends the session token's life.
+    await expect(readFile(path.join(world.gameFolder, CREDENTIAL_RELATIVE))).rejects.toThrow(/ENOENT/);
 
     const after = new Set((await digests(world.gameFolder)).values());
     const lost = [...before].filter(([, digest]) => !after.has(digest)).map(([relative]) => relative);

@@ -4,7 +4,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PortsHost } from "../../src/app/ports.ts";
-import { CREDENTIAL_RELATIVE } from "../../src/game/inGameClient.ts";
+import { CREDENTIAL_RELATIVE, SETTINGS_RELATIVE } from "../../src/game/inGameClient.ts";
 import type { Ports } from "../../src/shared/bridgeTable.ts";
 import type { Result } from "../../src/shared/refusal.ts";
 import { openDemoWorldRig, type DemoWorldRig } from "../fixtures/demoWorldPorts.ts";
@@ -67,6 +67,31 @@ function publishCollection({ rig }: Stage): void {
   servers.origin.publish((pointer: unknown) => ({ ...manifest, contentManifest: pointer }), { ...manifest, collection: demoCollection().collection });
 }
 const collectionLauncher = (): Partial<PortsHost> => ({ appInfo: { productName: "Quillmoor", version: COLLECTION_LAUNCHER, packaged: false, platform: "win32", shellVersion: "test", contentOriginOverride: null } });
+
+/**
+ * A synced folder whose loadorder.txt a sorting tool reordered, so that the press asks about it after its
+ * readings came back clean; while that question is open the player changes the folder behind its back.
+ */
+function changedWhileAsked(change: (world: GameWorld) => Promise<void>): Pick<Case, "host" | "before"> {
+  let armed = false;
+  let changed: GameWorld | null = null;
+  return {
+    host: () => ({
+      confirmLoadorderRepair: async () => {
+        if (armed && changed !== null) await change(changed);
+        return true;
+      },
+    }),
+    before: async ({ world, launcher }) => {
+      const synced = await launcher.ports.content.sync();
+      if (!synced.ok) throw new Error(`the sync before the press refused: ${synced.error.code}`);
+      const lines = (await readFile(world.loadorderTxt, "utf8")).split(/\r?\n/).filter((line) => line !== "");
+      await writeFile(world.loadorderTxt, `${lines.reverse().join("\r\n")}\r\n`);
+      changed = world;
+      armed = true;
+    },
+  };
+}
 
 const CASES: readonly Case[] = [
   {
@@ -170,6 +195,36 @@ const CASES: readonly Case[] = [
     evidence: [row("Before launch", "Unsupported Skyrim.ini encoding")],
   },
   { name: "the player declines the loadorder.txt review", host: () => ({ confirmLoadorderRepair: async () => false }), code: "LOADORDER_REPAIR_REQUIRED", evidence: [row("Load order companion", "Repair was cancelled; loadorder.txt remains unchanged.")] },
+  {
+    name: "the player switches a server plugin off while the loadorder.txt question is open",
+    ...changedWhileAsked(async (world) => {
+      const text = await readFile(world.pluginsTxt, "utf8");
+      await writeFile(world.pluginsTxt, text.replace("*Quillmoor.esm", "Quillmoor.esm"));
+    }),
+    code: "LOAD_ORDER_MISMATCH",
+    evidence: [row("the server runs", "8 plugins"), row("this Skyrim loads", "7 plugins"), row("extra", "0"), row("missing", "1"), row("force-loaded by Skyrim.ccc", "0")],
+  },
+  {
+    name: "Plugins.txt is removed while the loadorder.txt question is open",
+    ...changedWhileAsked((world) => rm(world.pluginsTxt)),
+    code: "PLUGINS_TXT_MISSING",
+    labels: ["looked for", "found", "written by"],
+  },
+  {
+    name: "the client settings file is removed while the loadorder.txt question is open",
+    ...changedWhileAsked((world) => rm(under(world, SETTINGS_RELATIVE))),
+    code: "CLIENT_NOT_CONFIGURED",
+    labels: ["file", "our settings"],
+  },
+  {
+    name: "Skyrim Platform's plugin folders are narrowed while the loadorder.txt question is open",
+    ...changedWhileAsked(async (world) => {
+      await mkdir(path.dirname(under(world, "Data/SKSE/Plugins/SkyrimPlatform.ini")), { recursive: true });
+      await writeFile(under(world, "Data/SKSE/Plugins/SkyrimPlatform.ini"), "[Main]\r\nPluginFolders=Data/Platform/Plugins\r\n");
+    }),
+    code: "PLATFORM_PLUGIN_FOLDERS",
+    labels: ["file", "Skyrim Platform will load", "which does not include", "the game was NOT started"],
+  },
   { name: "the player is not signed in", signedIn: false, code: "NOT_SIGNED_IN", evidence: [row("Server", "production"), row("Before launch", "Sign in to this server before playing")] },
   {
     name: "the master no longer accepts the stored session",
