@@ -400,6 +400,29 @@ describe("the bridge transport", () => {
     window.close();
   });
 
+  it("an event sent before a call's answer reaches the page's listeners before that answer", async () => {
+    const session = shell.app.session("ordered");
+    installCsp(session, false);
+    session.messaging.handle("test.ping", ({ sender }) => {
+      // The first send takes the waiting poll; the rest wait for the next one, which comes after this answer.
+      for (const n of [1, 2, 3]) sender.send("test.tick", { n });
+      return "answered";
+    });
+    const { window, page } = await openWindow(session);
+    const seenAtAnswer = await run<number[]>(
+      page,
+      `(async () => {
+        const ticks = [];
+        window.quillmoor.onTick((payload) => ticks.push(payload.n));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await window.quillmoor.ping();
+        return [...ticks];
+      })()`,
+    );
+    expect(seenAtAnswer).toEqual([1, 2, 3]);
+    window.close();
+  });
+
   it("a page of another session cannot reach this session's handlers", async () => {
     const { window, page } = await openWindow(shell.app.session("stranger"));
     const answer = await run(page, `window.quillmoor.ping().then(() => "reached", (error) => error.message)`);

@@ -124,6 +124,7 @@ export function pageScriptSource(options: PageScriptOptions): string {
     }
     return apply(then, send(text), [(replyText) => {
       const reply = parse(replyText);
+      if (apply(hasOwn, reply, ["events"])) deliverEvents(reply.events);
       if (reply.ok === true) return reply.value;
       throw new ErrorCtor(StringCtor(reply.message));
     }]);
@@ -159,14 +160,7 @@ export function pageScriptSource(options: PageScriptOptions): string {
     }
   }, true]);
 
-  const dispatch = (batchText) => {
-    const batch = parse(batchText);
-    if (apply(hasOwn, batch, ["keys"])) {
-      const next = create(null);
-      for (let i = 0; i < batch.keys.length; i += 1) next[batch.keys[i]] = true;
-      blockedKeys = next;
-    }
-    const events = batch.events;
+  const deliverEvents = (events) => {
     for (let i = 0; i < events.length; i += 1) {
       const list = apply(mapGet, listeners, [events[i][0]]);
       if (list === undefined) continue;
@@ -174,6 +168,15 @@ export function pageScriptSource(options: PageScriptOptions): string {
         try { apply(list[j][0], undefined, [events[i][1]]); } catch (error) { report(error); }
       }
     }
+  };
+  const dispatch = (batchText) => {
+    const batch = parse(batchText);
+    if (apply(hasOwn, batch, ["keys"])) {
+      const next = create(null);
+      for (let i = 0; i < batch.keys.length; i += 1) next[batch.keys[i]] = true;
+      blockedKeys = next;
+    }
+    deliverEvents(batch.events);
     return !apply(hasOwn, batch, ["closed"]);
   };
   const poll = (first) => {

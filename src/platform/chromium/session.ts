@@ -329,14 +329,20 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     }
     const handler = handlers.get(parsed.channel);
     if (handler === undefined || state.view === null) return JSON.stringify({ ok: false, message: `no handler for ${parsed.channel}` });
+    let reply: string;
     try {
       const value: unknown = await handler({ channel: parsed.channel, args: Object.freeze(parsed.args), sender: state.view });
       const encoded = JSON.stringify({ ok: true, value });
-      if (encoded.length > MESSAGE_MAX_CHARS) return JSON.stringify({ ok: false, message: "the answer is too large to carry" });
-      return encoded;
+      reply = encoded.length > MESSAGE_MAX_CHARS ? JSON.stringify({ ok: false, message: "the answer is too large to carry" }) : encoded;
     } catch (error) {
-      return JSON.stringify({ ok: false, message: message(error) });
+      reply = JSON.stringify({ ok: false, message: message(error) });
     }
+    // Events the handler sent while no poll was waiting ride on its answer, so the page sees them first, as a
+    // shell's one ordered channel would deliver them.
+    if (state.events.length === 0) return reply;
+    const events = state.events.join(",");
+    state.events = [];
+    return `{"events":[${events}],${reply.slice(1)}`;
   };
 
   const onBinding = async (source: { page: Page; frame: Frame }, text: unknown): Promise<string> => {
