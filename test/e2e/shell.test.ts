@@ -400,6 +400,31 @@ describe("the bridge transport", () => {
     window.close();
   });
 
+  it("events sent before an answer reach the page before it, as a shell's one channel keeps them", async () => {
+    const session = shell.app.session("ordered");
+    installCsp(session, false);
+    const { window, page } = await openWindow(session);
+    // The first event takes the waiting poll; the second waits for the next one while the answer goes out.
+    session.messaging.handle("test.ping", () => {
+      for (const n of [1, 2, 3]) window.page.send("test.tick", { n });
+      return "answered";
+    });
+    const heard = await run<unknown[]>(
+      page,
+      `(async () => {
+        window.heard = [];
+        window.quillmoor.onTick((payload) => window.heard.push(payload.n));
+        window.heard.push(await window.quillmoor.ping());
+        return [...window.heard];
+      })()`,
+    );
+    expect(heard).toEqual([1, 2, 3, "answered"]);
+    // Each is heard once: the ones the answer carried do not come again with the next poll.
+    await settle(page);
+    expect(await run(page, "window.heard")).toEqual([1, 2, 3, "answered"]);
+    window.close();
+  });
+
   it("a page of another session cannot reach this session's handlers", async () => {
     const { window, page } = await openWindow(shell.app.session("stranger"));
     const answer = await run(page, `window.quillmoor.ping().then(() => "reached", (error) => error.message)`);

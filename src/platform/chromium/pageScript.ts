@@ -123,7 +123,11 @@ export function pageScriptSource(options: PageScriptOptions): string {
       return PromiseCtor.reject(error);
     }
     return apply(then, send(text), [(replyText) => {
-      const reply = parse(replyText);
+      let reply = parse(replyText);
+      if (apply(hasOwn, reply, ["reply"])) {
+        hearEvents(reply.events);
+        reply = reply.reply;
+      }
       if (reply.ok === true) return reply.value;
       throw new ErrorCtor(StringCtor(reply.message));
     }]);
@@ -159,14 +163,7 @@ export function pageScriptSource(options: PageScriptOptions): string {
     }
   }, true]);
 
-  const dispatch = (batchText) => {
-    const batch = parse(batchText);
-    if (apply(hasOwn, batch, ["keys"])) {
-      const next = create(null);
-      for (let i = 0; i < batch.keys.length; i += 1) next[batch.keys[i]] = true;
-      blockedKeys = next;
-    }
-    const events = batch.events;
+  const hearEvents = (events) => {
     for (let i = 0; i < events.length; i += 1) {
       const list = apply(mapGet, listeners, [events[i][0]]);
       if (list === undefined) continue;
@@ -174,6 +171,15 @@ export function pageScriptSource(options: PageScriptOptions): string {
         try { apply(list[j][0], undefined, [events[i][1]]); } catch (error) { report(error); }
       }
     }
+  };
+  const dispatch = (batchText) => {
+    const batch = parse(batchText);
+    if (apply(hasOwn, batch, ["keys"])) {
+      const next = create(null);
+      for (let i = 0; i < batch.keys.length; i += 1) next[batch.keys[i]] = true;
+      blockedKeys = next;
+    }
+    hearEvents(batch.events);
     return !apply(hasOwn, batch, ["closed"]);
   };
   const poll = (first) => {

@@ -332,11 +332,20 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     try {
       const value: unknown = await handler({ channel: parsed.channel, args: Object.freeze(parsed.args), sender: state.view });
       const encoded = JSON.stringify({ ok: true, value });
-      if (encoded.length > MESSAGE_MAX_CHARS) return JSON.stringify({ ok: false, message: "the answer is too large to carry" });
-      return encoded;
+      if (encoded.length > MESSAGE_MAX_CHARS) return withPendingEvents(state, JSON.stringify({ ok: false, message: "the answer is too large to carry" }));
+      return withPendingEvents(state, encoded);
     } catch (error) {
-      return JSON.stringify({ ok: false, message: message(error) });
+      return withPendingEvents(state, JSON.stringify({ ok: false, message: message(error) }));
     }
+  };
+
+  // Events sent while no poll waited would reach the page after this answer, though they were sent before
+  // it; the answer carries them, so the page hears them first, as it would over a shell's one channel.
+  const withPendingEvents = (state: ViewState, reply: string): string => {
+    if (state.events.length === 0) return reply;
+    const events = `[${state.events.join(",")}]`;
+    state.events = [];
+    return `{"events":${events},"reply":${reply}}`;
   };
 
   const onBinding = async (source: { page: Page; frame: Frame }, text: unknown): Promise<string> => {
