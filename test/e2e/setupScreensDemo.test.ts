@@ -2,7 +2,7 @@
 // desktop-shell stand-in, its bridge answered by the core's own ports over the world's game folder, its signed
 // content origin and its master. A first-time player goes by clicks from the first screen through the checks,
 // sign-in, the plan and a sync paused and resumed, the screens fed by the core's own progress events, and the
-// page settles where the core's setup check after the sync sends it.
+// page settles on ready once the core's setup check after the sync is clear.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -20,6 +20,8 @@ import type { ShellWindow } from "../../src/platform/shell.ts";
 import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 import { openDemoWorldRig, type DemoWorldRig } from "../fixtures/demoWorldPorts.ts";
 import { requireChromium } from "../fixtures/tools.ts";
+import { deployRequiredFixes } from "../world/collection.ts";
+import { publishWorldPluginList } from "../world/demo.ts";
 
 const chromium = requireChromium();
 
@@ -48,6 +50,9 @@ beforeAll(async () => {
     logLevel: "silent",
   });
   rig = await openDemoWorldRig("qm-setup-demo-world-", Date.now());
+  // As the demo world `npm start` opens: the player has the collection's fixes and the server publishes its plugin list.
+  await deployRequiredFixes(rig.world.gameFolder);
+  await publishWorldPluginList(rig.servers, rig.world);
   built = createRealPortsAndLog(
     rig.host({
       openSignInUrl: (address) => rig.servers.signIn.browser(address),
@@ -86,7 +91,7 @@ const consoleButtons = (page: Page): Promise<string[]> =>
   page.evaluate(`[...document.querySelectorAll("[role=dialog] .${styles.consoleActions} button")].map((b) => b.textContent + (b.disabled ? " (disabled)" : ""))`);
 const screenOf = (page: Page): Promise<string | null> => page.locator('[data-debug="screen"]').textContent();
 
-it("walks by clicks from the first screen through the checks, sign-in and a paused sync, on the core's own progress, and settles where the check after it says", async () => {
+it("walks by clicks from the first screen through the checks, sign-in and a paused sync, on the core's own progress, and ends ready on the clear check after it", async () => {
   const window: ShellWindow = shell.app.createWindow(
     dashboardWindowOptions(shell.app.defaultSession, { size: { width: 1060, height: 700 }, bridgeScript: DASHBOARD_BRIDGE_SCRIPT }),
   );
@@ -118,22 +123,17 @@ it("walks by clicks from the first screen through the checks, sign-in and a paus
       "Paused. Files that already arrived and passed their check are kept, even if you close the launcher. The one in flight starts again.",
     );
     await dialog.getByRole("button", { name: "Resume" }).click();
-    // The page settles once the core's setup check after the sync has answered: on ready when that report is
-    // clear, else back on the setup screen with each row that still fails drawn as an issue of its own.
-    await expect.poll(async () => ["ready", "preflight"].includes((await screenOf(page)) ?? ""), { timeout: 180_000 }).toBe(true);
+    // The page settles once the core's setup check after the sync has answered: the world's folder then
+    // holds the server's files and nothing else stands in the way, so the report is clear and the page is ready.
+    await expect.poll(async () => ["ready", "preflight", "refusal"].includes((await screenOf(page)) ?? ""), { timeout: 180_000 }).toBe(true);
     const state = JSON.parse((await page.locator('[data-debug="state"]').textContent()) ?? "{}") as {
       setupSettling: boolean;
       report: { clear: boolean; checks: { label: string; status: string }[] } | null;
     };
     expect(state.setupSettling).toBe(false);
     const failing = (state.report?.checks ?? []).filter((check) => check.status === "fail" || check.status === "unverifiable").map((check) => check.label);
-    const screens = ["first-run", "preflight", "sign-in", "content-plan", "syncing"];
-    if (failing.length === 0) {
-      expect(await page.evaluate("window.drawnScreens")).toEqual([...screens, "ready"]);
-    } else {
-      expect(await page.evaluate("window.drawnScreens")).toEqual([...screens, "preflight"]);
-      expect(await dialog.locator('[data-panel="issue"] > h2').allTextContents()).toEqual(failing);
-    }
+    expect(failing).toEqual([]);
+    expect(await page.evaluate("window.drawnScreens")).toEqual(["first-run", "preflight", "sign-in", "content-plan", "syncing", "ready"]);
     const lines = await page.evaluate<string[]>("window.barLines");
     expect(lines).toContain("paused");
     // The transfer's own events give the rate and the time left under the bar.
