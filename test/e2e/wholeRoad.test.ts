@@ -214,6 +214,12 @@ it("takes a new player by clicks from the first start to a running game and back
   // The sync, the bar moved by the core's own progress events.
   await expect.poll(async () => (await page.evaluate<string[]>("window.barValues")).some((value) => value !== "0"), { timeout: 60_000 }).toBe(true);
   await picture(page, "sync");
+  // In the console's narrow column the file being fetched still has room beside or under the counts.
+  const pathRoom = await page.evaluate<{ shown: number; wanted: number; row: number }>(`(() => {
+    const label = document.querySelector("[role=dialog] .qm-progress-path");
+    return { shown: label.clientWidth, wanted: label.scrollWidth, row: label.parentElement.clientWidth };
+  })()`);
+  expect(pathRoom.shown).toBeGreaterThanOrEqual(Math.min(pathRoom.wanted, pathRoom.row) - 1);
   await expect.poll(() => screenOf(page), { timeout: 180_000 }).toBe("ready");
   const values = await page.evaluate<string[]>("window.barValues");
   expect(new Set(values).size).toBeGreaterThanOrEqual(2);
