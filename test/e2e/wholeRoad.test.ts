@@ -92,12 +92,16 @@ afterAll(async () => {
 
 // Notes every screen the page draws and every value the sync's bar takes, in order.
 const SCREEN = `(document.querySelector("[data-screen]")?.dataset.screen ?? document.querySelector("[data-screen-heading]")?.dataset.screenHeading ?? null)`;
+const STEPS = `[...document.querySelectorAll('ol[aria-label="Joining Quillmoor"] li')].map((item) => item.dataset.state).join(" ")`;
 const WATCH = `window.drawnScreens = [];
 window.screenTimes = [];
+window.drawnSteps = [];
+window.stepTimes = [];
 window.barValues = [];
 const note = (list, value) => { if (value !== undefined && value !== null && list[list.length - 1] !== value) { list.push(value); return true; } return false; };
 new MutationObserver(() => {
   if (note(window.drawnScreens, ${SCREEN})) window.screenTimes.push([window.drawnScreens.at(-1), Date.now()]);
+  if (note(window.drawnSteps, ${STEPS})) window.stepTimes.push([window.drawnSteps.at(-1), Date.now()]);
   note(window.barValues, document.querySelector('[role=dialog] [role=progressbar][aria-label="Content sync"]')?.getAttribute("aria-valuenow"));
 }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });`;
 
@@ -129,9 +133,9 @@ async function film(page: Page): Promise<{ stop(): Promise<Frame[]> }> {
   };
 }
 
-/** The last frame painted while `screen` was the page's screen, by the times the page noted its screens. */
-async function frameOf(page: Page, frames: readonly Frame[], screen: string): Promise<Buffer> {
-  const times = await page.evaluate<[string, number][]>("window.screenTimes");
+/** The last frame painted while the page first showed `screen` (or the boot steps `screen`), by the times it noted them. */
+async function frameOf(page: Page, frames: readonly Frame[], screen: string, noted: "screenTimes" | "stepTimes" = "screenTimes"): Promise<Buffer> {
+  const times = await page.evaluate<[string, number][]>(`window.${noted}`);
   const index = times.findIndex(([drawn]) => drawn === screen);
   expect(index).toBeGreaterThanOrEqual(0);
   const from = times[index]?.[1] ?? 0;
@@ -159,8 +163,7 @@ async function press(page: Page, label: string): Promise<void> {
   await (await scope(page)).getByRole("button", { name: label, exact: true }).click();
 }
 
-const stepStates = (page: Page): Promise<string[]> =>
-  page.evaluate(`[...document.querySelectorAll('ol[aria-label="Joining Quillmoor"] li')].map((item) => item.dataset.state)`);
+const stepStates = async (page: Page): Promise<string[]> => (await page.evaluate<string>(STEPS)).split(" ").filter((state) => state !== "");
 
 let shot = 0;
 async function picture(page: Page, name: string, part?: Locator | Buffer): Promise<void> {
@@ -193,7 +196,8 @@ it("takes a new player by clicks from the first start to a running game and back
   await picture(page, "first-start");
 
   // The checklist: the player confirms the one step no check measures, and the checks run by themselves.
-  await picture(page, "checklist", page.locator('[aria-labelledby="first-run-needs"]'));
+  await page.locator('[aria-labelledby="first-run-needs"]').evaluate((panel) => panel.scrollIntoView({ block: "end" }));
+  await picture(page, "checklist");
   demo.signIn.script.pendingPolls = 2;
   const checks = await film(page);
   await press(page, "I have done this");
@@ -242,8 +246,13 @@ it("takes a new player by clicks from the first start to a running game and back
   await picture(page, "queue-position");
 
   // The boot steps, one stage at a time as the game writes them.
-  await expect.poll(() => stepStates(page), { timeout: 60_000 }).toEqual(["current", "pending", "pending", "pending", "pending"]);
-  await picture(page, "boot-starting");
+  // Starting, the first step current, lasts only until the loader hands off to the game.
+  const starting = await film(page);
+  await expect.poll(() => page.locator("[data-screen-heading=launch]").textContent(), { timeout: 60_000 }).toBe("Skyrim is running");
+  expect(await page.evaluate<string[]>("window.drawnSteps")).toContain("current pending pending pending pending");
+  await picture(page, "boot-starting", await frameOf(page, await starting.stop(), "current pending pending pending pending", "stepTimes"));
+  // Handed off, the game runs before its client reports a stage.
+  await picture(page, "handed-off");
   for (const [index, { stage }] of JOINING_STAGES.entries()) {
     await play.openGate(`stage-${index}`);
     await expect.poll(() => page.locator("[data-screen=launch]").textContent(), { timeout: 30_000 }).toContain(LAUNCH_STAGES[stage as keyof typeof LAUNCH_STAGES]);
