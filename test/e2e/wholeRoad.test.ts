@@ -196,7 +196,8 @@ it("takes a new player by clicks from the first start to a running game and back
   await picture(page, "first-start");
 
   // The checklist: the player confirms the one step no check measures, and the checks run by themselves.
-  await page.locator('[aria-labelledby="first-run-needs"]').evaluate((panel) => panel.scrollIntoView({ block: "end" }));
+  // Scrolled down as a player reads on: the rest of the checklist and the disclaimer.
+  await page.locator("[role=dialog] [data-screen]").evaluate((screen) => screen.scrollTo({ top: screen.scrollHeight }));
   await picture(page, "checklist");
   demo.signIn.script.pendingPolls = 2;
   const checks = await film(page);
