@@ -6,7 +6,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FIRST_INSTALL_REPORT, scenarioPreset, type ScenarioName } from "../../page/bridgeScenarios.ts";
 import { createManualPacing, createScriptableBridge, type ManualPacing, type ScriptableBridge } from "../../page/scriptableBridge.ts";
@@ -19,6 +18,7 @@ import { BRIDGE_TABLE } from "../../src/shared/bridgeTable.ts";
 import { refusal, type Result } from "../../src/shared/refusal.ts";
 import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 import { requireChromium } from "../fixtures/tools.ts";
+import { buildPage } from "../fixtures/builtDashboard.ts";
 
 const chromium = requireChromium();
 
@@ -52,12 +52,7 @@ const PORTS: PortsLike = Object.fromEntries(
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "qm-app-"));
-  await build({
-    configFile: path.resolve(import.meta.dirname, "../../vite.config.ts"),
-    mode: "debug-view",
-    build: { outDir: path.join(root, "served", "page"), emptyOutDir: true },
-    logLevel: "silent",
-  });
+  await buildPage(path.join(root, "served", "page"), "debug-view");
   shell = createLockedDownShell(chromium, root);
   await shell.app.whenReady();
   registerPorts(shell.app.defaultSession.messaging, PORTS);

@@ -8,7 +8,6 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import { startOnThisMachine } from "../../src/app/entry.ts";
 import type { MainHandle } from "../../src/app/main.ts";
@@ -17,6 +16,7 @@ import { requireChromium } from "../fixtures/tools.ts";
 import { formatBytes } from "../../page/format.ts";
 import { demoInstallerPath, openDemoWorld, type DemoWorld } from "../world/demo.ts";
 import { STRANGER_PUBLISHER, signedInstaller, signedLauncher, withSignatures, type DescribedSignature, type InstallerSignatureMachine } from "../world/installerSignature.ts";
+import { buildPage } from "../fixtures/builtDashboard.ts";
 
 const chromium = requireChromium();
 const OUT = path.resolve(import.meta.dirname, "../../test-output/launcher-update");
@@ -32,7 +32,7 @@ beforeAll(async () => {
   pageFolder = path.join(root, "page");
   await mkdir(OUT, { recursive: true });
   // The debug build: its development panel stands in for the setup screen's Update button (see openUpdateScreen).
-  await build({ configFile: path.resolve(import.meta.dirname, "../../vite.config.ts"), mode: "debug-view", build: { outDir: pageFolder, emptyOutDir: true }, logLevel: "silent" });
+  await buildPage(pageFolder, "debug-view");
   return () => rm(root, { recursive: true, force: true, maxRetries: 5 });
 }, 120_000);
 

@@ -16,7 +16,6 @@ import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promise
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import { CLEAR_REPORT, scenarioPreset } from "../../page/bridgeScenarios.ts";
 import { createScriptableBridge, type ScriptableBridge } from "../../page/scriptableBridge.ts";
@@ -34,6 +33,7 @@ import { requireChromium } from "../fixtures/tools.ts";
 import { openDemoWorld, type DemoWorld } from "../world/demo.ts";
 import { downloadedRecipe, updateGame } from "../world/runtimeRestore.ts";
 import { addPlayerFiles, playerFiles, syncDemoWorld } from "../world/syncedWorld.ts";
+import { buildPage } from "../fixtures/builtDashboard.ts";
 
 const chromium = requireChromium();
 const THEMES = ["dark", "light"] as const;
@@ -47,12 +47,7 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "qm-rv-"));
   pageFolder = path.join(root, "served", "page");
   await mkdir(OUT, { recursive: true });
-  await build({
-    configFile: path.resolve(import.meta.dirname, "../../vite.config.ts"),
-    mode: "debug-view",
-    build: { outDir: pageFolder, emptyOutDir: true },
-    logLevel: "silent",
-  });
+  await buildPage(pageFolder, "debug-view");
   return () => rm(root, { recursive: true, force: true, maxRetries: 5 });
 }, 120_000);
 

@@ -8,7 +8,6 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import { CLEAR_REPORT, scenarioPreset } from "../../page/bridgeScenarios.ts";
 import { createScriptableBridge, type ScriptableBridge } from "../../page/scriptableBridge.ts";
@@ -21,6 +20,7 @@ import { err, ok, refusal, type Refusal } from "../../src/shared/refusal.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 import { requireChromium } from "../fixtures/tools.ts";
+import { buildPage } from "../fixtures/builtDashboard.ts";
 
 const chromium = requireChromium();
 const THEMES = ["dark", "light"] as const;
@@ -33,12 +33,7 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "qm-rvi-"));
   pageFolder = path.join(root, "served", "page");
   await mkdir(pageFolder, { recursive: true });
-  await build({
-    configFile: path.resolve(import.meta.dirname, "../../vite.config.ts"),
-    mode: "debug-view",
-    build: { outDir: pageFolder, emptyOutDir: true },
-    logLevel: "silent",
-  });
+  await buildPage(pageFolder, "debug-view");
   return () => rm(root, { recursive: true, force: true, maxRetries: 5 });
 }, 120_000);
 

@@ -8,7 +8,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { styles } from "../../page/styleClasses.ts";
 import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts, type PortsLike } from "../../src/app/bridge.ts";
@@ -22,6 +21,7 @@ import { openDemoWorldRig, type DemoWorldRig } from "../fixtures/demoWorldPorts.
 import { requireChromium } from "../fixtures/tools.ts";
 import { deployRequiredFixes } from "../world/collection.ts";
 import { publishWorldPluginList } from "../world/demo.ts";
+import { buildPage } from "../fixtures/builtDashboard.ts";
 
 const chromium = requireChromium();
 
@@ -43,12 +43,7 @@ let built: ReturnType<typeof createRealPortsAndLog>;
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "qm-setup-demo-"));
-  await build({
-    configFile: path.resolve(import.meta.dirname, "../../vite.config.ts"),
-    mode: "debug-view",
-    build: { outDir: path.join(folder, "served", "page"), emptyOutDir: true },
-    logLevel: "silent",
-  });
+  await buildPage(path.join(folder, "served", "page"), "debug-view");
   rig = await openDemoWorldRig("qm-setup-demo-world-", Date.now());
   // As the demo world stands: the player has deployed the collection's fixes and the server publishes its plugins.
   await deployRequiredFixes(rig.world.gameFolder);
