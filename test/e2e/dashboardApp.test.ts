@@ -15,19 +15,13 @@ import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts
 import type { ShellWindow } from "../../src/platform/shell.ts";
 import type { PreflightReport, ServerStatusReport } from "../../src/shared/bridgeRecords.ts";
 import { BRIDGE_TABLE } from "../../src/shared/bridgeTable.ts";
-import { refusal, type Result } from "../../src/shared/refusal.ts";
+import { refusal } from "../../src/shared/refusal.ts";
 import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { buildPage } from "../fixtures/builtDashboard.ts";
+import { held, screenOf } from "../fixtures/pageProbes.ts";
 
 const chromium = requireChromium();
-
-/** An answer the test hands over when it chooses. */
-function held<V>(): { readonly promise: Promise<Result<V>>; give(answer: Result<V>): void } {
-  let give: (answer: Result<V>) => void = () => undefined;
-  const promise = new Promise<Result<V>>((resolve) => (give = resolve));
-  return { promise, give };
-}
 
 let root: string;
 let shell: ChromiumShell;
@@ -139,7 +133,6 @@ async function openDashboard(opening: Opening = {}): Promise<Dashboard> {
   return { page, bridge, complaints, policies };
 }
 
-const screenOf = (page: Page): Promise<string | null> => page.locator('[data-debug="screen"]').textContent();
 
 async function drawnState(page: Page): Promise<Record<string, unknown> & { nav: { screen: string; trail: string[] } }> {
   return JSON.parse((await page.locator('[data-debug="state"]').textContent()) ?? "{}");

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLEAR_REPORT, plan, record, DEMO_MANIFEST_ID } from "../../page/bridgeScenarios.ts";
 import type { ContentSyncReport, InstallRecord, PreflightReport } from "../../src/shared/bridgeRecords.ts";
 import type { RefusalCode } from "../../src/shared/refusalCodes.ts";
-import type { Result } from "../../src/shared/refusal.ts";
 import { REFUSALS } from "../../src/shared/refusals.ts";
 import { buildDashboard, type BuiltDashboard } from "../fixtures/builtDashboard.ts";
 import { requireChromium } from "../fixtures/tools.ts";
+import { held, screenOf } from "../fixtures/pageProbes.ts";
 
 const chromium = requireChromium();
 
@@ -28,7 +28,6 @@ afterAll(async () => {
   await built?.end();
 });
 
-const screenOf = (page: Page): Promise<string | null> => page.locator('[data-debug="screen"]').textContent();
 const press = (page: Page, action: string): Promise<void> => page.locator(`[data-action="${action}"]`).dispatchEvent("click");
 
 /** The report of a setup check whose one failing row carries the code. */
@@ -39,12 +38,6 @@ function failing(id: string, code: RefusalCode): PreflightReport {
     installEligible: false,
     checks: CLEAR_REPORT.checks.map((row) => (row.id === id ? { ...row, status: "fail" as const, found: "different", code } : row)),
   };
-}
-
-function held<V>(): { readonly promise: Promise<Result<V>>; give(answer: Result<V>): void } {
-  let give: (answer: Result<V>) => void = () => undefined;
-  const promise = new Promise<Result<V>>((resolve) => (give = resolve));
-  return { promise, give };
 }
 
 const FOCUSED = `(() => { const e = document.activeElement; return e && e.matches("[data-screen-heading]") ? e.dataset.screenHeading + ": " + e.textContent : e ? e.tagName : null; })()`;

@@ -15,6 +15,7 @@ import { LAUNCH_DETAILS, LAUNCH_STAGES, exitCodeDetail, queuedDetail } from "../
 import type { Result } from "../../src/shared/refusal.ts";
 import { buildDashboard, type BuiltDashboard, type DashboardOpening, type OpenedDashboard } from "../fixtures/builtDashboard.ts";
 import { requireChromium } from "../fixtures/tools.ts";
+import { held } from "../fixtures/pageProbes.ts";
 
 const chromium = requireChromium();
 const OUT = path.resolve(import.meta.dirname, "../../test-output/ready-launch-screens");
@@ -36,13 +37,6 @@ afterEach(async () => {
   await opened?.close();
   opened = null;
 });
-
-/** An answer the test hands over when it chooses. */
-function held<V>(): { readonly promise: Promise<Result<V>>; give(answer: Result<V>): void } {
-  let give: (answer: Result<V>) => void = () => undefined;
-  const promise = new Promise<Result<V>>((resolve) => (give = resolve));
-  return { promise, give };
-}
 
 async function openOnReady(opening: DashboardOpening = {}): Promise<OpenedDashboard> {
   opened = await built.open({ ranOnce: "yes", size: { width: 1280, height: 800 }, ...opening });

@@ -34,6 +34,7 @@ import { openDemoWorld, type DemoWorld } from "../world/demo.ts";
 import { downloadedRecipe, updateGame } from "../world/runtimeRestore.ts";
 import { addPlayerFiles, playerFiles, syncDemoWorld } from "../world/syncedWorld.ts";
 import { buildPage } from "../fixtures/builtDashboard.ts";
+import { screenOf } from "../fixtures/pageProbes.ts";
 
 const chromium = requireChromium();
 const THEMES = ["dark", "light"] as const;
@@ -105,7 +106,6 @@ async function startLauncher(demo: DemoWorld): Promise<Launcher> {
 
 const dialog = (page: Page) => page.getByRole("dialog");
 const heading = (page: Page): Promise<string | null> => dialog(page).getByRole("heading", { level: 1 }).textContent();
-const screenOf = (page: Page): Promise<string | null> => page.locator('[data-debug="screen"]').textContent();
 const consoleStatus = (page: Page): Promise<string | null> => dialog(page).locator(".qm-console-status").textContent();
 const consoleButtons = (page: Page): Promise<string[]> => dialog(page).getByRole("region", { name: "Actions" }).getByRole("button").allTextContents();
 const titles = (page: Page): Promise<string[]> => dialog(page).locator("section h2").allTextContents();

@@ -21,6 +21,7 @@ import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts
 import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { buildPage } from "../fixtures/builtDashboard.ts";
+import { screenOf } from "../fixtures/pageProbes.ts";
 
 const chromium = requireChromium();
 const THEMES = ["dark", "light"] as const;
@@ -159,7 +160,6 @@ async function opened(prepare: (bridge: ScriptableBridge) => void): Promise<Open
 
 const dialog = (page: Page) => page.getByRole("dialog");
 const heading = (page: Page): Promise<string | null> => dialog(page).getByRole("heading", { level: 1 }).textContent();
-const screenOf = (page: Page): Promise<string | null> => page.locator('[data-debug="screen"]').textContent();
 const press = (page: Page, action: string): Promise<void> => page.locator(`[data-action="${action}"]`).dispatchEvent("click");
 const click = (page: Page, name: string): Promise<void> => dialog(page).getByRole("button", { name, exact: true }).click();
 

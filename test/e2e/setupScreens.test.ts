@@ -13,6 +13,7 @@ import type { PreflightCheck, PreflightReport, QuarantinePreview, UpdateState } 
 import type { Result } from "../../src/shared/refusal.ts";
 import { buildDashboard, type BuiltDashboard, type DashboardOpening } from "../fixtures/builtDashboard.ts";
 import { requireChromium } from "../fixtures/tools.ts";
+import { debugPress, held, screenOf } from "../fixtures/pageProbes.ts";
 
 const chromium = requireChromium();
 
@@ -26,16 +27,8 @@ afterAll(async () => {
   await built?.end();
 });
 
-function held<V>(): { readonly promise: Promise<Result<V>>; give(answer: Result<V>): void } {
-  let give: (answer: Result<V>) => void = () => undefined;
-  const promise = new Promise<Result<V>>((resolve) => (give = resolve));
-  return { promise, give };
-}
-
 const ok = <V>(value: V): Result<V> => ({ ok: true, value });
 
-const screenOf = (page: Page): Promise<string | null> => page.locator('[data-debug="screen"]').textContent();
-const debugPress = (page: Page, action: string): Promise<void> => page.locator(`[data-action="${action}"]`).dispatchEvent("click");
 const names = (bridge: ScriptableBridge): string[] => bridge.calls.map((call) => call.name);
 const count = (bridge: ScriptableBridge, name: string): number => names(bridge).filter((call) => call === name).length;
 

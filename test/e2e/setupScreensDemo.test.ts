@@ -22,6 +22,7 @@ import { requireChromium } from "../fixtures/tools.ts";
 import { deployRequiredFixes } from "../world/collection.ts";
 import { publishWorldPluginList } from "../world/demo.ts";
 import { buildPage } from "../fixtures/builtDashboard.ts";
+import { screenOf } from "../fixtures/pageProbes.ts";
 
 const chromium = requireChromium();
 
@@ -84,7 +85,6 @@ new MutationObserver(() => {
 
 const consoleButtons = (page: Page): Promise<string[]> =>
   page.evaluate(`[...document.querySelectorAll("[role=dialog] .${styles.consoleActions} button")].map((b) => b.textContent + (b.disabled ? " (disabled)" : ""))`);
-const screenOf = (page: Page): Promise<string | null> => page.locator('[data-debug="screen"]').textContent();
 
 it("walks by clicks from the first screen through the checks, sign-in and a paused sync, on the core's own progress, and settles on ready", async () => {
   const window: ShellWindow = shell.app.createWindow(

@@ -13,6 +13,7 @@ import type { ContentProgress, ContentSyncReport, PreflightCheck, PreflightRepor
 import type { Result } from "../../src/shared/refusal.ts";
 import { buildDashboard, type BuiltDashboard, type DashboardOpening } from "../fixtures/builtDashboard.ts";
 import { requireChromium } from "../fixtures/tools.ts";
+import { debugPress, held, screenOf } from "../fixtures/pageProbes.ts";
 
 const chromium = requireChromium();
 
@@ -26,15 +27,7 @@ afterAll(async () => {
   await built?.end();
 });
 
-function held<V>(): { readonly promise: Promise<Result<V>>; give(answer: Result<V>): void } {
-  let give: (answer: Result<V>) => void = () => undefined;
-  const promise = new Promise<Result<V>>((resolve) => (give = resolve));
-  return { promise, give };
-}
-
 const ok = <V>(value: V): Result<V> => ({ ok: true, value });
-const screenOf = (page: Page): Promise<string | null> => page.locator('[data-debug="screen"]').textContent();
-const debugPress = (page: Page, action: string): Promise<void> => page.locator(`[data-action="${action}"]`).dispatchEvent("click");
 const count = (bridge: ScriptableBridge, name: string): number => bridge.calls.filter((call) => call.name === name).length;
 const dialogOf = (page: Page): Locator => page.getByRole("dialog");
 const consoleOf = (page: Page): Locator => dialogOf(page).getByRole("region", { name: "Actions" });
