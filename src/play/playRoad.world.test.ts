@@ -144,7 +144,8 @@ describe("a Play press on the demo world", () => {
     for (let spent = 0; spent < 200000 && !press.statuses.some((status) => status.phase === "exited"); spent += 5000) await press.timers.advance(5000);
     expect(press.statuses.at(-1)).toMatchObject({ phase: "exited" });
     await expect.poll(() => press.calls, { timeout: 10000 }).toEqual(["save-failed", "park true"]);
-    await expect(readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).rejects.toThrow(/ENOENT/);
+    // The hook removes the file after the parking it reports, so its removal can land a moment later.
+    await expect.poll(() => readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8").then(() => "present", (error: NodeJS.ErrnoException) => error.code)).toBe("ENOENT");
     expect(press.control.active()).toBe(false);
     // The hook lets go of the reservation after its last file step, not with it.
     await expect.poll(() => press.state.installationChangeInFlight, { timeout: 10000 }).toBe(false);
@@ -174,7 +175,8 @@ describe("a Play press on the demo world", () => {
     for (let spent = 0; spent < 200000 && !press.statuses.some((status) => status.phase === "exited" || status.phase === "failed"); spent += 5000) await press.timers.advance(5000);
     expect(press.statuses.at(-1)?.phase).toMatch(/^(exited|failed)$/);
     await expect.poll(() => press.calls, { timeout: 10000 }).toEqual(["save-failed", "park true"]);
-    await expect(readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).rejects.toThrow(/ENOENT/);
+    // The hook removes the file after the parking it reports, so its removal can land a moment later.
+    await expect.poll(() => readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8").then(() => "present", (error: NodeJS.ErrnoException) => error.code)).toBe("ENOENT");
     expect(press.control.active()).toBe(false);
     // The hook lets go of the reservation after its last file step, not with it.
     await expect.poll(() => press.state.installationChangeInFlight, { timeout: 10000 }).toBe(false);
