@@ -90,6 +90,45 @@ function check(context, node) {
   }
 }
 
+/** `new URL("…", import.meta.url)`: how a worker's entry or another shipped file is named beside its importer. */
+function isModuleRelativeUrl(node) {
+  const base = node.arguments[1];
+  return (
+    node.callee.type === "Identifier" &&
+    node.callee.name === "URL" &&
+    base?.type === "MemberExpression" &&
+    base.object.type === "MetaProperty" &&
+    base.object.meta.name === "import" &&
+    base.object.property.name === "meta" &&
+    base.property.type === "Identifier" &&
+    base.property.name === "url"
+  );
+}
+
+// The test runner's module doubles: a path mocked is a path imported.
+const MOCKING_CALLS = new Set(["mock", "doMock", "unmock", "doUnmock", "importActual", "importMock"]);
+
+function isMockCall(node) {
+  const callee = node.callee;
+  return (
+    callee.type === "MemberExpression" &&
+    callee.object.type === "Identifier" &&
+    callee.object.name === "vi" &&
+    callee.property.type === "Identifier" &&
+    MOCKING_CALLS.has(callee.property.name)
+  );
+}
+
+function checkNamed(context, argument, what) {
+  if (argument === undefined) return;
+  const specifier = specifierOf(argument);
+  if (specifier !== undefined) {
+    checkSpecifier(context, argument, specifier);
+    return;
+  }
+  context.report({ node: argument, message: `Unchecked ${what}: name the module in plain text, so its layer can be checked.` });
+}
+
 const REFERENCE_PATH = /^\/\s*<reference\s+path\s*=\s*["']([^"']+)["']/;
 
 export const layersPlugin = {
@@ -103,6 +142,12 @@ export const layersPlugin = {
           ExportNamedDeclaration: visit,
           ExportAllDeclaration: visit,
           ImportExpression: visit,
+          NewExpression(node) {
+            if (isModuleRelativeUrl(node)) checkNamed(context, node.arguments[0], "module address");
+          },
+          CallExpression(node) {
+            if (isMockCall(node)) checkNamed(context, node.arguments[0], "mock path");
+          },
           TSImportType(node) {
             const argument = node.source ?? node.argument;
             const literal = argument?.literal ?? argument;

@@ -69,6 +69,35 @@ describe("the layer rule", () => {
     expect(lint("src/app/ports.ts", 'import { x } from "../core/log.ts";')).toEqual([]);
   });
 
+  it("checks a worker entry named beside its file and the paths a test mocks, as it checks an import", () => {
+    const upward = [
+      'const entry = new URL("../app/ports.ts", import.meta.url);',
+      "const entry = new URL(`../app/ports.ts`, import.meta.url);",
+      'vi.mock("../app/ports.ts");',
+      'vi.mock("../app/ports.ts", () => ({}));',
+      'vi.doMock("../app/ports.ts", () => ({}));',
+      'const real = await vi.importActual("../app/ports.ts");',
+    ];
+    for (const code of upward) {
+      expect(lint("src/core/upward.ts", code).map((m) => m.message), code).toEqual([expect.stringMatching(/^Upward import: src\/core\/ lies below src\/app\//)]);
+      expect(lint("src/core/upward.test.ts", code).map((m) => m.message), code).toEqual([expect.stringMatching(/^Upward import: src\/core\/ lies below src\/app\//)]);
+    }
+    expect(lint("page/upward.ts", 'const entry = new URL("../src/core/log.ts", import.meta.url);').map((m) => m.message)).toEqual([
+      expect.stringMatching(/^Upward import: page\/ imports only src\/shared\//),
+    ]);
+    const allowed = [
+      'const entry = new URL("./preparationWorker.ts", import.meta.url);',
+      'const entry = new URL("../shared/refusal.ts", import.meta.url);',
+      'vi.mock("node:fs/promises");',
+      'vi.mock("../shared/refusal.ts");',
+      'const page = new URL("../app/ports.ts", "https://example.invalid/");',
+      'const other = new URL("../app/ports.ts", base);',
+    ];
+    for (const code of allowed) expect(lint("src/core/upward.ts", code), code).toEqual([]);
+    expect(lint("src/core/upward.ts", "const entry = new URL(name, import.meta.url);").map((m) => m.message)).toEqual([expect.stringMatching(/^Unchecked module address: /)]);
+    expect(lint("src/core/upward.test.ts", "vi.mock(`../${name}/ports.ts`);").map((m) => m.message)).toEqual([expect.stringMatching(/^Unchecked mock path: /)]);
+  });
+
   it("fails lint on an import whose module is computed, since no layer can be read from it", () => {
     expect(lint("src/core/upward.ts", "const m = await import(`../${name}/ports.ts`);").map((m) => m.message)).toEqual([
       expect.stringMatching(/^Unchecked import: /),

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 
-const moduleUrl = (name: string) => pathToFileURL(fileURLToPath(new URL(name, import.meta.url))).href;
+const moduleUrl = (beside: URL) => pathToFileURL(fileURLToPath(beside)).href;
 
 /** Runs a script in a Node process of its own; answers its output once it exits by itself. */
 async function runAlone(source: string, timeout: number): Promise<string> {
@@ -24,8 +24,8 @@ async function runAlone(source: string, timeout: number): Promise<string> {
 describe("the launch machine's own timers", () => {
   it("do not hold the core open while a loader that never ends waits for its 10 s hand-off", async () => {
     const output = await runAlone(
-      `import { createLaunchMachine } from ${JSON.stringify(moduleUrl("./launchMachine.ts"))};
-import { PLATFORM_PLAY_TIMERS } from ${JSON.stringify(moduleUrl("./timers.ts"))};
+      `import { createLaunchMachine } from ${JSON.stringify(moduleUrl(new URL("./launchMachine.ts", import.meta.url)))};
+import { PLATFORM_PLAY_TIMERS } from ${JSON.stringify(moduleUrl(new URL("./timers.ts", import.meta.url)))};
 const machine = createLaunchMachine({
   reader: { readText: async () => null, readTail: async () => null, modifiedAt: async () => null },
   layout: { root: process.cwd(), skseLoader: "skse64_loader.exe" },
