@@ -19,6 +19,19 @@ export default tseslint.config(
     rules: { "layers/layers": "error" },
   },
   {
+    // Any error at all passes a bare toThrow(), a TypeError from a typo included.
+    files: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "CallExpression[callee.property.name=/^toThrow(Error)?$/][arguments.length=0]:not([callee.object.property.name='not'])",
+          message: "Name the error a test expects: toThrow(/^ENOENT: /), toThrow(\"its message\").",
+        },
+      ],
+    },
+  },
+  {
     files: ["page/**/*.{ts,tsx}", "voice-page/**/*.{ts,tsx}"],
     ignores: ["**/*.test.ts", "**/*.test.tsx"],
     languageOptions: { parserOptions: { project: "./tsconfig.page.json", tsconfigRootDir: import.meta.dirname } },

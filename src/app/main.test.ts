@@ -708,7 +708,7 @@ describe("the dashboard window", () => {
     window.moveTo(120, 110);
     vi.advanceTimersByTime(399);
     vi.useRealTimers();
-    await expect(readFile(file, "utf8")).rejects.toThrow();
+    await expect(readFile(file, "utf8")).rejects.toThrow(/^ENOENT: /);
     window.maximize();
     window.close();
     await r.log.flush();
@@ -1058,7 +1058,7 @@ describe("installer hand-over", () => {
     expect(r.shell.exits).toEqual([0]);
     expect(r.shell.quits).toBe(0);
     vi.useRealTimers();
-    await expect(readFile(path.join(folder, "user-data", "window-state.json"), "utf8")).rejects.toThrow();
+    await expect(readFile(path.join(folder, "user-data", "window-state.json"), "utf8")).rejects.toThrow(/^ENOENT: /);
   });
 
   const nothing = (): void => {};

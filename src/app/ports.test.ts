@@ -399,8 +399,8 @@ describe("boot recovery", () => {
     const { root: portsRoot, recoverRuntimeRestore } = build();
     await recoverRuntimeRestore();
     expect(portsRoot.state.installationEpoch).toBe(1);
-    await expect(fs.stat(path.join(world.gameFolder, target))).rejects.toThrow();
-    await expect(fs.stat(path.join(world.gameFolder, "Data/Platform/.tolvar-staging/promote-journal.json"))).rejects.toThrow();
+    await expect(fs.stat(path.join(world.gameFolder, target))).rejects.toThrow(/^ENOENT: /);
+    await expect(fs.stat(path.join(world.gameFolder, "Data/Platform/.tolvar-staging/promote-journal.json"))).rejects.toThrow(/^ENOENT: /);
   });
 });
 
@@ -527,7 +527,7 @@ describe("what the root builds and publishes", () => {
     await fs.mkdir(path.dirname(credential), { recursive: true });
     await fs.writeFile(credential, "credentials");
     await forget!();
-    await expect(fs.access(credential)).rejects.toThrow();
+    await expect(fs.access(credential)).rejects.toThrow(/^ENOENT: /);
   });
 
   it("gives the status poller short fetch limits, news longer ones, and an always-visible dashboard by default", async () => {

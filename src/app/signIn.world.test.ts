@@ -52,7 +52,7 @@ describe("signing in on the demo world", () => {
     try {
       expect((await second.signIn.status()).ok && (await second.signIn.status())).toMatchObject({ value: { phase: "signed-in" } });
       expect((await second.signIn.forget()).ok).toBe(true);
-      await expect(fs.stat(path.join(rig.world.userData, IDENTITY_FILE))).rejects.toThrow();
+      await expect(fs.stat(path.join(rig.world.userData, IDENTITY_FILE))).rejects.toThrow(/^ENOENT: /);
       expect(await second.signIn.status()).toMatchObject({ ok: true, value: { phase: "none" } });
     } finally {
       second.dispose();
@@ -65,7 +65,7 @@ describe("signing in on the demo world", () => {
     try {
       const started = await signIn.start();
       expect(started.ok || started.error.code).toBe("SIGN_IN_FAILED");
-      await expect(fs.stat(path.join(rig.world.userData, IDENTITY_FILE))).rejects.toThrow();
+      await expect(fs.stat(path.join(rig.world.userData, IDENTITY_FILE))).rejects.toThrow(/^ENOENT: /);
     } finally {
       dispose();
     }

@@ -84,7 +84,7 @@ describe("a sync killed at every change from the promote journal on", () => {
     const point = MATRIX[allowed]!;
     expect([point.crash, outcome.state]).toEqual([point.crash, point.recovery]);
     expect(now).toEqual(point.folder === "after" ? ref.promoted : point.folder === "before" ? ref.before : { ...ref.before, [TRANSPORT_BACKUP]: sha256(LEGACY_TRANSPORT) });
-    await expect(readFile(path.join(harness.root, ...PROMOTE_JOURNAL.split("/")))).rejects.toThrow();
+    await expect(readFile(path.join(harness.root, ...PROMOTE_JOURNAL.split("/")))).rejects.toThrow(/^ENOENT: /);
 
     // Nothing staged was lost: the next sync fetches no file again.
     const asked = harness.origin.requests.length;

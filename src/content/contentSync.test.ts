@@ -134,7 +134,7 @@ describe("the staging folder after a sync that does not finish", () => {
       expect(left).not.toContain(STRAY.slice(STAGING_DIR.length + 1));
       expect(sha256(await readFile(at(h, stagedName(A))))).toBe(sha256(FILES.get(A)!));
     }
-    await expect(readFile(at(h, PROMOTE_JOURNAL))).rejects.toThrow();
+    await expect(readFile(at(h, PROMOTE_JOURNAL))).rejects.toThrow(/^ENOENT: /);
   });
 
   it("records the files just installed and carries forward those it could not remove when the mod manager's record is unreadable", async () => {
@@ -165,7 +165,7 @@ describe("a sync that runs to its end", () => {
     await writeVortexDeployment(h.root, { folder: "Data", files: ["managed.esp"] });
     const answer = await h.ports().sync();
     expect(answer).toMatchObject({ ok: true, value: { downloaded: 3, removed: 1, verified: 5 } });
-    await expect(readFile(at(h, "Data/unchanged.esp"))).rejects.toThrow();
+    await expect(readFile(at(h, "Data/unchanged.esp"))).rejects.toThrow(/^ENOENT: /);
     expect(h.log.filter((event) => event.kind === "removed")).toEqual([{ kind: "removed", path: "Data/unchanged.esp" }]);
     const recorded = (await h.record()).files.map((file) => file.path);
     expect(recorded).toEqual(expect.arrayContaining(["Data/changed.esp", "Data/managed.esp"]));
@@ -231,7 +231,7 @@ describe("a sync that runs to its end", () => {
     const answer = await h.ports({ context: { deferSetup: true, beforeCommit: async () => refusalWith("INTERNAL_ERROR") } }).sync();
     expect(answer).toMatchObject({ ok: true, value: { downloaded: 3, verified: 3, disabledPlugins: [] } });
     expect((await readFile(h.world.pluginsTxt)).equals(pluginsBefore)).toBe(true);
-    await expect(readFile(at(h, LAYOUT_RELATIVE.settingsFile))).rejects.toThrow();
+    await expect(readFile(at(h, LAYOUT_RELATIVE.settingsFile))).rejects.toThrow(/^ENOENT: /);
     expect((await h.record()).files.map((file) => file.path)).toEqual([A, B, C]);
     expect(h.events.at(-1)?.phase).toBe("done");
   });

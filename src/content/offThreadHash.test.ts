@@ -167,7 +167,7 @@ describe("off-thread SHA-256", () => {
     const first = hasher.digest();
     expect(hasher.digest()).toBe(first);
     await expect(first).resolves.toBe(sha(data.subarray(0, 50_000)));
-    expect(() => hasher.update(Buffer.from("late"))).toThrow();
+    expect(() => hasher.update(Buffer.from("late"))).toThrow("the hash was already finished or stopped");
   });
 
   it("stops mid-stream on abort: the digest rejects, the thread ends, and a waiting producer is let go", async () => {
@@ -181,7 +181,7 @@ describe("off-thread SHA-256", () => {
     await pending;
     await expect(hasher.digest()).rejects.toThrow(/stopped/);
     await ended;
-    expect(() => hasher.update(Buffer.from("late"))).toThrow();
+    expect(() => hasher.update(Buffer.from("late"))).toThrow("the hash was already finished or stopped");
   });
 
   it("rejects a digest already asked for when aborted", async () => {

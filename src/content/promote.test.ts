@@ -113,7 +113,7 @@ describe("promoting staged files", () => {
     const journal = parsePromoteJournal(await readFile(path.join(root, PROMOTE_JOURNAL), "utf8"));
     expect("journal" in journal && journal.journal.state).toBe("committed");
     expect(await recover()).toEqual({ state: "cleaned" });
-    await expect(stat(path.join(root, PROMOTE_ROLLBACK_DIR))).rejects.toThrow();
+    await expect(stat(path.join(root, PROMOTE_ROLLBACK_DIR))).rejects.toThrow(/^ENOENT: /);
   });
 
   it("rolls back in the same sync when a rename fails, and says what was put back", async () => {
@@ -136,7 +136,7 @@ describe("promoting staged files", () => {
     ]);
     expect(await tree()).toEqual(BEFORE);
     for (const target of Object.keys(NEW)) expect(await readFile(path.join(root, stagedName(target)), "utf8")).toBe(NEW[target]);
-    await expect(stat(path.join(root, PROMOTE_JOURNAL))).rejects.toThrow();
+    await expect(stat(path.join(root, PROMOTE_JOURNAL))).rejects.toThrow(/^ENOENT: /);
   });
 
   it("refuses before touching the game folder when the journal cannot be written", async () => {
@@ -165,7 +165,7 @@ describe("a server file its own journal could not name", () => {
       { label: "nothing was changed", value: "no server file had been installed yet" },
     ]);
     expect(await tree()).toEqual(BEFORE);
-    await expect(stat(path.join(root, PROMOTE_JOURNAL))).rejects.toThrow();
+    await expect(stat(path.join(root, PROMOTE_JOURNAL))).rejects.toThrow(/^ENOENT: /);
     expect(await readFile(path.join(root, stagedName(target)), "utf8")).toBe("server file");
   });
 });
@@ -183,7 +183,7 @@ describe("a crash at every point of the promote", () => {
     const after = { ...BEFORE, ...NEW };
     if (outcome.state === "cleaned") expect(now).toEqual(after);
     else expect(now).toEqual(BEFORE);
-    await expect(stat(path.join(root, PROMOTE_JOURNAL))).rejects.toThrow();
+    await expect(stat(path.join(root, PROMOTE_JOURNAL))).rejects.toThrow(/^ENOENT: /);
     if (outcome.state !== "cleaned") {
       // Nothing staged is lost: the next sync finds every file still staged.
       for (const target of Object.keys(NEW)) expect(await readFile(path.join(root, stagedName(target)), "utf8")).toBe(NEW[target]);

@@ -155,7 +155,7 @@ describe("user store on a real folder", () => {
   it("removes its temporary file when the rename fails, and a later write succeeds", async () => {
     const store = createUserStore(root);
     await mkdir(path.join(root, "target.json"));
-    await expect(store.writeTextAtomic("target.json", "text")).rejects.toThrow();
+    await expect(store.writeTextAtomic("target.json", "text")).rejects.toThrow(/^EISDIR: /);
     expect(await temporaries(root)).toEqual([]);
     await rm(path.join(root, "target.json"), { recursive: true });
     await store.writeTextAtomic("target.json", "text");
@@ -200,7 +200,7 @@ describe("user store on a real folder", () => {
     await store.remove("f");
     await store.remove("link");
     await store.remove("absent");
-    await expect(store.remove("folder")).rejects.toThrow();
+    await expect(store.remove("folder")).rejects.toThrow(/^EISDIR: /);
     expect((await readdir(root)).sort()).toEqual(["folder"]);
   });
 
@@ -398,7 +398,7 @@ describe("game store on a real folder", () => {
     await store.removeDirectory("tree");
     await mkdir(at("full"));
     await writeFile(at("full/f"), "x");
-    await expect(store.removeEmptyDirectory("full")).rejects.toThrow();
+    await expect(store.removeEmptyDirectory("full")).rejects.toThrow(/^ENOTEMPTY: /);
     expect(await readdir(at("full"))).toEqual(["f"]);
     await expect(store.removeEmptyDirectory("absent")).rejects.toMatchObject({ code: "ENOENT" });
     await mkdir(at("empty"));

@@ -138,7 +138,7 @@ describe("an unusable Vortex reading", () => {
     expect(verdict.competing.map((move) => move.from)).toEqual(["Data/Platform/Plugins/skymp5-client.js"]);
     expect(verdict.managedNotes).toEqual([]);
     expect(verdict.managedBlocking.map((item) => item.because)).toEqual(["hardlinked"]);
-    expect(() => orphanVerdict(plan)).toThrow();
+    expect(() => orphanVerdict(plan)).toThrow("a withheld quarantine plan is read again from its input, and none was given");
     expect(reclassifyWithoutVortex(planned).refuse).toBeNull();
   });
 });

@@ -15,15 +15,15 @@ describe("resolveIedMenuConfig", () => {
   });
 
   it.each([
-    ["a key that is no scan code", "[GUI]\nToggleKeys=Shift\n", null],
-    ["a key out of range", "[GUI]\nToggleKeys=256\n", null],
-    ["an empty item in the list", "[GUI]\nToggleKeys=1,,2\n", null],
-    ["a switch that is no switch", "[GUI]\nEnabled=perhaps\n", null],
-    ["settings that are not JSON", null, "{"],
-    ["settings that are a list", null, "[]"],
-    ["keys that are not a list", null, '{"ui":{"toggleKeys":"1"}}'],
-  ])("throws on %s", (_, ini, settings) => {
-    expect(() => resolveIedMenuConfig(ini, settings)).toThrow();
+    ["a key that is no scan code", "[GUI]\nToggleKeys=Shift\n", null, 'IED: "Shift" is not a key scan code'],
+    ["a key out of range", "[GUI]\nToggleKeys=256\n", null, 'IED: "256" is not a key scan code'],
+    ["an empty item in the list", "[GUI]\nToggleKeys=1,,2\n", null, 'IED: "" is not a key scan code'],
+    ["a switch that is no switch", "[GUI]\nEnabled=perhaps\n", null, "IED: Enabled=perhaps is not a switch"],
+    ["settings that are not JSON", null, "{", SyntaxError],
+    ["settings that are a list", null, "[]", "IED: settings are not an object"],
+    ["keys that are not a list", null, '{"ui":{"toggleKeys":"1"}}', "IED: ui.toggleKeys is not a list"],
+  ])("throws on %s", (_, ini, settings, expected) => {
+    expect(() => resolveIedMenuConfig(ini, settings)).toThrow(expected);
   });
 
   it("keeps the unavailable configuration apart from an absent one", () => {

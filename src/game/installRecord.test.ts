@@ -265,7 +265,7 @@ describe("the record file", () => {
     const saved = Buffer.from(inventoryText({ ...base(), text: "ünï" } as unknown as InstallRecord), "utf8");
     await restoreRealInventoryBytes(store, saved);
     expect((await readFile(recordPath())).equals(saved)).toBe(true);
-    await expect(restoreRealInventoryBytes(store, Buffer.from([0x7b, 0xff, 0x7d]))).rejects.toThrow();
+    await expect(restoreRealInventoryBytes(store, Buffer.from([0x7b, 0xff, 0x7d]))).rejects.toMatchObject({ name: "TypeError", code: "ERR_ENCODING_INVALID_ENCODED_DATA" });
     expect((await readFile(recordPath())).equals(saved)).toBe(true);
   });
 

@@ -230,7 +230,7 @@ describe("the game-selection record", () => {
     await fs.writeFile(other, gameSelectionText(world.gameFolder));
     await fs.link(other, record());
     expect(await readGameSelection(reader, store)).toEqual({ state: "invalid", problem: SAVED_SELECTION_PROBLEM });
-    await expect(writeGameSelection(reader, store, world.gameFolder)).rejects.toThrow();
+    await expect(writeGameSelection(reader, store, world.gameFolder)).rejects.toThrow("the record is not a plain file");
   });
 
   it("that is a symbolic link is invalid", async () => {
@@ -238,7 +238,7 @@ describe("the game-selection record", () => {
     await fs.writeFile(other, gameSelectionText(world.gameFolder));
     await fs.symlink(other, record());
     expect(await readGameSelection(reader, store)).toEqual({ state: "invalid", problem: SAVED_SELECTION_PROBLEM });
-    await expect(writeGameSelection(reader, store, world.gameFolder)).rejects.toThrow();
+    await expect(writeGameSelection(reader, store, world.gameFolder)).rejects.toThrow("the record is not a plain file");
     expect(await fs.readFile(other, "utf8")).toBe(gameSelectionText(world.gameFolder));
   });
 

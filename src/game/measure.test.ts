@@ -188,7 +188,7 @@ describe("a file changed during the measurement is refused", () => {
 
   it("measures the same file again afterwards", async () => {
     const file = await put("c.bsa", randomBytes(size));
-    await expect(measuringWith(() => fs.appendFile(file, "x")).readCollectionMetadata(file)).rejects.toThrow();
+    await expect(measuringWith(() => fs.appendFile(file, "x")).readCollectionMetadata(file)).rejects.toThrow("Collection file changed during validation");
     const content = await fs.readFile(file);
     expect((await plain.readCollectionMetadata(file))?.sha256).toBe(sha(content));
   });

@@ -125,7 +125,7 @@ describe("previewQuarantine on the demo world", () => {
   });
 
   it("fails, rather than refusing, for a layout without both Skyrim Platform folders", () => {
-    expect(() => foldersOf({ ...layout, pluginFolders: layout.pluginFolders.filter((folder) => folder.isOurs) })).toThrow();
+    expect(() => foldersOf({ ...layout, pluginFolders: layout.pluginFolders.filter((folder) => folder.isOurs) })).toThrow("the layout must name both Skyrim Platform plugin folders");
   });
 });
 

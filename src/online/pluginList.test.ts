@@ -387,7 +387,7 @@ describe("the plugin metadata memo", () => {
 
   it("passes a failed measurement on to the caller and keeps nothing", async () => {
     const memo = createPluginMetadataMemo(() => Date.now());
-    await expect(memo.read(path.join(tmp, "Data", "Missing.esp"))).rejects.toThrow();
+    await expect(memo.read(path.join(tmp, "Data", "Missing.esp"))).rejects.toThrow(/^ENOENT: /);
     expect([memo.reads, memo.hits]).toEqual([0, 0]);
   });
 });

@@ -215,7 +215,7 @@ describe("the stored sign-in", () => {
     const before = master.requests.length;
     expect(rows(await service().validateForLaunch(manifest()))?.code).toBe("NOT_SIGNED_IN");
     expect(master.requests.length).toBe(before);
-    await expect(stat(store.resolve(IDENTITY_FILE))).rejects.toThrow();
+    await expect(stat(store.resolve(IDENTITY_FILE))).rejects.toThrow(/^ENOENT: /);
   });
 });
 

@@ -31,7 +31,7 @@ describe("a file the player puts where an earlier copy waits", () => {
     const dying = dyingStore(harness.store, 4);
     await harness.ports({ store: dying.store }).sync().catch(() => null);
     const target = path.join(harness.root, "Data", "Quillmoor.esm");
-    await expect(readFile(target)).rejects.toThrow();
+    await expect(readFile(target)).rejects.toThrow(/^ENOENT: /);
     await writeFile(target, "the player's own Quillmoor.esm");
 
     expect(await recoverAtStart(harness)).toMatchObject({ state: "kept", problem: "1 file it replaced could not be put back" });

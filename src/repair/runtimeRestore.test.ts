@@ -41,7 +41,7 @@ describe("a restore from Steam's download", () => {
     for (const depot of h.scenario.depots) {
       for (const [target, bytes] of depot.files) expect((await fs.readFile(h.game(target))).equals(bytes), target).toBe(true);
     }
-    await expect(fs.stat(contentCatalogFile(h.world))).rejects.toThrow();
+    await expect(fs.stat(contentCatalogFile(h.world))).rejects.toThrow(/^ENOENT: /);
     const status = await service.status(context);
     expect(status.ok && status.value).toMatchObject({ available: true, detectedRuntime: "1.6.1170.0", restoreInPlace: true, steamChangedGame: false, undoAvailable: true, archive: null });
 
@@ -194,7 +194,7 @@ describe("an apply that fails part-way", () => {
     expect(reasonOf(answer)).toBe("a file appeared where the restore was about to write");
     expect(await fs.readFile(h.game("Data/Skyrim - Misc.bsa"), "utf8")).toBe("the player's archive");
     expect(await fs.readFile(h.game("SkyrimSE.exe"))).not.toEqual(h.scenario.depots[0]!.files.get("SkyrimSE.exe"));
-    await expect(fs.stat(h.game(RESTORE_JOURNAL_RELATIVE))).rejects.toThrow();
+    await expect(fs.stat(h.game(RESTORE_JOURNAL_RELATIVE))).rejects.toThrow(/^ENOENT: /);
   });
 
   it("refuses with nothing changed when the record cannot be written", async () => {

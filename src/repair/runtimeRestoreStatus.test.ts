@@ -220,10 +220,10 @@ describe("Start the guide again", () => {
 
     const report = valueOf(await service.archive(h.context()));
     expect(report).toEqual({ folder, backupsAt: `${folder}/backup`, removed: [], contentCatalogAside: `ContentCatalog.quillmoor-1.7-backup-${txn}.txt`, contentCatalogKept: false });
-    await expect(fs.stat(h.game(RESTORE_JOURNAL_RELATIVE))).rejects.toThrow();
+    await expect(fs.stat(h.game(RESTORE_JOURNAL_RELATIVE))).rejects.toThrow(/^ENOENT: /);
     expect((await fs.stat(h.game(`${folder}/journal.json`))).isFile()).toBe(true);
     expect((await fs.stat(h.game(`${folder}/backup/SkyrimSE.exe`))).isFile()).toBe(true);
-    await expect(fs.stat(h.game(`.quillmoor-runtime-restore/${txn}`))).rejects.toThrow();
+    await expect(fs.stat(h.game(`.quillmoor-runtime-restore/${txn}`))).rejects.toThrow(/^ENOENT: /);
     expect((await fs.stat(path.join(path.dirname(contentCatalogFile(h.world)), `ContentCatalog.quillmoor-1.7-backup-${txn}.txt`))).isFile()).toBe(true);
     expect(h.events.at(-1)).toEqual({ kind: "runtime-restore", stage: "archived", files: 7, kept: 0, detail: folder });
     // The guide starts afresh: the check passes again.

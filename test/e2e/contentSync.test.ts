@@ -74,7 +74,7 @@ afterAll(async () => {
 describe("the content group through the bridge", () => {
   it("plans, pauses mid-transfer, resumes without sending a finished byte again, and syncs a bare folder", { timeout: 120_000 }, async () => {
     const { files, servers } = world;
-    for (const relative of files.keys()) await expect(stat(onDisk(relative))).rejects.toThrow();
+    for (const relative of files.keys()) await expect(stat(onDisk(relative))).rejects.toThrow(/^ENOENT: /);
 
     const plan = await run<Answer<{ items: { path: string; action: string }[]; downloadBytes: number }>>(page, "window.quillmoor.content.plan()");
     expect(plan.ok).toBe(true);
@@ -103,7 +103,7 @@ describe("the content group through the bridge", () => {
     expect(await run<(string | undefined)[]>(page, "[...new Set(window.heard.map((event) => event.operation))]")).not.toContain("preflight");
     expect((await stat(part)).size).toBe(STALL_AT);
     expect(JSON.parse(await readFile(onDisk(resumeSidecarName(DEMO_ARCHIVE)), "utf8"))).toMatchObject({ receivedBytes: STALL_AT });
-    for (const relative of files.keys()) await expect(stat(onDisk(relative))).rejects.toThrow();
+    for (const relative of files.keys()) await expect(stat(onDisk(relative))).rejects.toThrow(/^ENOENT: /);
 
     const before = servers.origin.requests.length;
     const synced = await run<Answer<{ downloaded: number; verified: number; removed: number }>>(page, "window.quillmoor.content.sync()");
@@ -114,7 +114,7 @@ describe("the content group through the bridge", () => {
     expect(again[0]!.bodyBytes).toBe(DEMO_ARCHIVE_BYTES - STALL_AT);
 
     for (const [relative, bytes] of files) expect(sha(await readFile(onDisk(relative))), relative).toBe(sha(bytes));
-    await expect(stat(path.join(game(), STAGING_DIR))).rejects.toThrow();
+    await expect(stat(path.join(game(), STAGING_DIR))).rejects.toThrow(/^ENOENT: /);
     const record = await readRealInventory(createReader(), skyrimLayout(game()).inventory);
     expect(record.ok && record.value.manifestId).toBe("demo-content-1");
     const recorded = new Set(record.ok ? record.value.files.map((file) => file.path) : []);

@@ -76,7 +76,8 @@ async function openWindow(session: PageSession, extra: Partial<{ background: boo
 
 // Page-side code is written as text: it runs in the browser, outside this program's types.
 const run = <T>(page: Page, source: string): Promise<T> => page.evaluate(source) as Promise<T>;
-const settle = (page: Page) => run(page, "new Promise((resolve) => setTimeout(resolve, 150))");
+const refusedSince = (mark: number, session: string) =>
+  notices.slice(mark).filter((n) => n.stage === "refused" && n.session === session).map((n) => n.detail);
 
 beforeAll(async () => {
   if (chromiumPath === null) throw new Error("no Chromium on the search path");
@@ -111,9 +112,9 @@ describe("the content-security policy", () => {
     if (sessionName !== "default") installCsp(session, false);
     const { window, page, responses } = await openWindow(session);
     await run(page, `fetch("style.css").then(() => "fetched", () => "refused")`);
-    await settle(page);
-    const urls = responses.map((r) => new URL(r.url()).pathname);
-    expect(urls).toEqual(expect.arrayContaining(["/page/index.html", "/page/main.js", "/page/style.css", "/page/pixel.png", "/page/missing.png"]));
+    await expect
+      .poll(() => responses.map((r) => new URL(r.url()).pathname))
+      .toEqual(expect.arrayContaining(["/page/index.html", "/page/main.js", "/page/style.css", "/page/pixel.png", "/page/missing.png"]));
     for (const response of responses) {
       const headers = await response.headersArray();
       expect(headers.filter((h) => h.name.toLowerCase() === "content-security-policy").map((h) => h.value)).toEqual([policy]);
@@ -177,6 +178,7 @@ describe("the lock-down of a page view", () => {
     const session = shell.app.session("development");
     const { window, page } = await openWindow(session);
     const before = shell.app.windows().length;
+    const mark = notices.length;
     const contextPages = () => page.context().pages().filter((p) => !p.isClosed()).length;
     await page.click("#away");
     await page.click("#inside");
@@ -194,8 +196,20 @@ describe("the lock-down of a page view", () => {
       frame.id = "embedded";
       document.body.append(frame);
     }`);
-    await settle(page);
-    await settle(page);
+    // Each attempt that would leave the document is decided by the core's routing, in the order made; the ones
+    // without a request (blank, page-made, going back) are stopped inside the page before their call returns.
+    const inside = `${APP_ORIGIN}/page/other.html`;
+    await expect.poll(() => refusedSince(mark, "development")).toEqual([
+      "a navigation the page started was cancelled: https://example.com/",
+      `a navigation the page started was cancelled: ${inside}`,
+      `a navigation the page started was cancelled: ${inside}`,
+      `a navigation the page started was cancelled: ${APP_ORIGIN}/page/index.html`,
+      `a navigation of a window the page asked for: ${inside}`,
+      `a new window was denied: ${inside}`,
+      "a new window was denied: https://example.com/",
+      `an embedded frame was cancelled: ${inside}`,
+    ]);
+    await expect.poll(contextPages).toBe(1);
     expect(page.url()).toBe(`${APP_ORIGIN}/page/index.html`);
     expect(await run(page, "window.marker")).toBe("first document");
     expect(await page.title()).toBe("Fixture");
@@ -386,16 +400,19 @@ describe("the bridge transport", () => {
       page,
       `{
         window.ticks = [];
+        window.heard = [];
         const stop = window.quillmoor.onTick((payload) => {
           window.ticks.push(payload);
           if (window.ticks.length === 2) stop();
         });
+        window.quillmoor.onTick((payload) => window.heard.push(payload.n));
       }`,
     );
     for (const n of [1, 2, 3]) window.page.send("test.tick", { n });
     window.page.send("test.other", { n: 9 });
-    await expect.poll(() => run<number>(page, "window.ticks.length")).toBe(2);
-    await settle(page);
+    // Events arrive in the order sent: once the last has reached the page, the third has too.
+    window.page.send("test.tick", { n: 4 });
+    await expect.poll(() => run<number[]>(page, "window.heard")).toEqual([1, 2, 3, 4]);
     expect(await run(page, "window.ticks")).toEqual([{ n: 1 }, { n: 2 }]);
     window.close();
   });
@@ -432,13 +449,16 @@ describe("the bridge transport", () => {
 
   it("the keys a filter names never reach the page", async () => {
     const { window, page } = await openWindow(shell.app.session("development"));
+    await run(page, `window.quillmoor.onTick(() => { window.filterArrived = true; })`);
     window.page.setKeyFilter((key) => key.control && key.key.toLowerCase() === "r");
-    await settle(page);
+    // The filter travels with the page's events: an event sent after it arrives with it or later.
+    window.page.send("test.tick", { n: 1 });
+    await expect.poll(() => run(page, "window.filterArrived === true")).toBe(true);
     await page.keyboard.press("Control+KeyR");
     await page.keyboard.press("KeyA");
     await page.keyboard.press("Control+KeyB");
-    await settle(page);
-    expect(await run(page, "window.keysSeen")).toEqual(["a", "C+b"]);
+    await page.keyboard.press("KeyZ");
+    await expect.poll(() => run<string[]>(page, "window.keysSeen")).toEqual(["a", "C+b", "z"]);
     expect(page.url()).toBe(`${APP_ORIGIN}/page/index.html`);
     window.close();
   });
@@ -539,7 +559,7 @@ describe("quitting", () => {
     expect(await shell.controls.ended).toBe(0);
     expect(exits).toEqual([0]);
     stop();
-    expect(() => shell.app.createWindow(windowOptions(shell.app.defaultSession))).toThrow();
+    expect(() => shell.app.createWindow(windowOptions(shell.app.defaultSession))).toThrow("the application is ending");
     expect(notices.some((n) => n.stage === "refused")).toBe(true);
   });
 });

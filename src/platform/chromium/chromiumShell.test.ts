@@ -76,7 +76,7 @@ describe("the stand-in application", () => {
   });
 
   it("a browser that cannot start fails the ready wait", async () => {
-    await expect(make().app.whenReady()).rejects.toThrow();
+    await expect(make().app.whenReady()).rejects.toThrow(/Failed to launch chromium because executable doesn't exist at \/nonexistent\/chromium/);
   });
 
   it("offers what the crash handlers need", () => {
