@@ -108,6 +108,7 @@ export const record = (manifestId: string): InstallRecord => ({
   manifestId,
   serverId: manifestId === "" ? "" : "production",
   installedAt: manifestId === "" ? "" : "2026-12-20T18:04:11.000Z",
+  server: manifestId === "" ? { host: "", port: 0, profileId: 0 } : { host: "127.0.0.1", port: 7777, profileId: 1 },
   files: manifestId === "" ? [] : DEMO_FILES.map((file) => ({ path: file.path, sha256: SHA })),
   disabled: [],
 });

@@ -233,6 +233,7 @@ describe("predicates", () => {
       manifestId: "m-7",
       serverId: "production",
       installedAt: "",
+      server: { host: "", port: 0, profileId: 0 },
       files: [],
       disabled: [
         { from: "C:\\G\\Data\\a.dll", to: "C:\\G\\Data\\a.dll.tolvar-disabled" },
@@ -242,7 +243,7 @@ describe("predicates", () => {
     };
     expect(restorableAsides(record).map((entry) => asideName(entry.to))).toEqual(["Data/a.dll.tolvar-disabled", "Data/b.dll.tolvar-disabled-3"]);
     expect(restorableAsides(null)).toEqual([]);
-    const older: InstallRecord = { manifestId: record.manifestId, serverId: record.serverId, installedAt: record.installedAt, files: record.files };
+    const older: InstallRecord = { manifestId: record.manifestId, serverId: record.serverId, installedAt: record.installedAt, server: record.server, files: record.files };
     expect(restorableAsides(older)).toEqual([]);
   });
 

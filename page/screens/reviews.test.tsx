@@ -23,6 +23,7 @@ const RECORD: InstallRecord = {
   manifestId: "quillmoor-2026.12.1",
   serverId: "production",
   installedAt: "2026-01-02T03:04:05.000Z",
+  server: { host: "127.0.0.1", port: 7777, profileId: 1 },
   files: [
     { path: "Data/Quillmoor.esm", sha256: "0123456789abcdef".repeat(4) },
     { path: "Data/Platform/Plugins/quillmoor-client.js", sha256: "fedcba9876543210".repeat(4) },

@@ -2,7 +2,7 @@
 // the player's browser or the shell.
 
 import path from "node:path";
-import type { PagePreferences, PageSession, PageView, PermissionDetails, ResponseHeaders, ShellDesktop } from "../platform/shell.ts";
+import type { PageSession, PageView, PermissionDetails, ResponseHeaders, ShellDesktop } from "../platform/shell.ts";
 import { EXTERNAL_LINK_KEYS, type ExternalLinkKey } from "../shared/externalLinks.ts";
 
 export const PRODUCTION_CSP =
@@ -13,18 +13,7 @@ export const DEVELOPMENT_CSP =
 
 const CSP_HEADER = "Content-Security-Policy";
 
-export const WEB_PREFERENCES: PagePreferences = Object.freeze({
-  systemAccessInPage: false,
-  systemAccessInWorkers: false,
-  systemAccessInSubFrames: false,
-  isolatedBridge: true,
-  sandboxed: true,
-  embeddedViewElement: false,
-  webSecurity: true,
-  insecureContentOnSecurePages: false,
-  experimentalFeatures: false,
-  spellCheck: false,
-});
+export { WEB_PREFERENCES } from "../platform/shell.ts";
 
 export { EXTERNAL_LINK_KEYS, type ExternalLinkKey } from "../shared/externalLinks.ts";
 

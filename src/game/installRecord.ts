@@ -1,3 +1,4 @@
+import type { ArrivalProvenance, DisabledRecord, InstallRecord, OwnedFile } from "../shared/bridgeRecords.ts";
 import { ok, refusalWith, type Result } from "../core/result.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import { resolveInside } from "../core/store.ts";
@@ -20,57 +21,16 @@ export const ARRIVAL_FOLDER = ARRIVAL_FOLDER_RELATIVE;
  */
 export const INVENTORY_MAX_BYTES = READ_BYTES_MAX_BYTES;
 
-export interface OwnedFile {
-  readonly path: string;
-  readonly sha256: string;
-}
-
-export interface DisabledRecord {
-  readonly from: string;
-  readonly to: string;
-  readonly sha256?: string;
-  readonly operation?: "copy";
-}
-
-export type ArrivalProvenance = "before-any-rewrite" | "after-earlier-rewrite" | "after-foreign-rewrite";
-
-export type ArrivalPluginsTxt =
-  | { readonly state: "absent" }
-  | { readonly state: "present"; readonly sha256: string; readonly generation: number; readonly provenance: ArrivalProvenance };
-
-export interface ArrivalSnapshot {
-  readonly takenAt: string;
-  readonly pluginsTxt: ArrivalPluginsTxt;
-  readonly lastWrittenSha256: string | null;
-  readonly disabledPlugins: readonly string[];
-  readonly history: readonly { readonly sha256: string; readonly takenAt: string }[];
-}
-
-export interface ParkedRecord {
-  readonly from: string;
-  readonly to: string;
-  readonly sha256: string;
-}
-
-export interface InstalledServer {
-  readonly host: string;
-  readonly port: number;
-  readonly profileId: number;
-}
-
-export interface InstallRecord {
-  readonly manifestId: string;
-  readonly serverId: string;
-  readonly installedAt: string;
-  readonly server: InstalledServer;
-  readonly files: readonly OwnedFile[];
-  /** Missing in some stored records; read as empty (`disabledOf`). */
-  readonly disabled?: readonly DisabledRecord[];
-  readonly arrival?: ArrivalSnapshot;
-  readonly parked?: readonly ParkedRecord[];
-  /** Keys a later version may add are kept as they were read. */
-  readonly [further: string]: unknown;
-}
+export type {
+  ArrivalPluginsTxt,
+  ArrivalProvenance,
+  ArrivalSnapshot,
+  DisabledRecord,
+  InstalledServer,
+  InstallRecord,
+  OwnedFile,
+  ParkedRecord,
+} from "../shared/bridgeRecords.ts";
 
 export type InventoryState =
   | { readonly state: "absent" }

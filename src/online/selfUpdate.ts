@@ -3,6 +3,7 @@
 // file (size and SHA-256) once it has arrived and again just before the hand-over, and hand it to the host,
 // whose installer trust gate decides before Windows is asked. A refused or changed installer is never run.
 import { ok, refusalWith, type EvidenceRow, type Result } from "../core/result.ts";
+import type { UpdatePhase, UpdateState } from "../shared/bridgeRecords.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { GameStore, StoreWriteStream } from "../core/storeTypes.ts";
 import type { Reader } from "../game/reader.ts";
@@ -20,17 +21,7 @@ export const MAX_ATTEMPTS = 3;
 export const RETRY_BACKOFF_MS = Object.freeze([250, 1000] as const);
 export const INSTALLER_CLOSE_TIMEOUT_MS = 5000;
 
-export type UpdatePhase = "unknown" | "current" | "available" | "downloading" | "ready" | "failed";
-
-export interface UpdateState {
-  readonly phase: UpdatePhase;
-  readonly installedVersion: string;
-  readonly offeredVersion: string | null;
-  readonly required: boolean;
-  readonly bytesTotal: number | null;
-  readonly bytesCompleted: number;
-  readonly detail: string;
-}
+export type { UpdatePhase, UpdateState };
 
 export const SIGNATURE_REFUSAL_DETAIL: Readonly<Record<RefusingTrustReason, string>> = Object.freeze({
   unverifiable: "The installer's signature could not be checked on this PC, so it was not run.",

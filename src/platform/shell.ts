@@ -185,6 +185,20 @@ export interface PagePreferences {
   readonly spellCheck: false;
 }
 
+/** The one table of page preferences: every page is made with it, and the shell refuses a window made otherwise. */
+export const WEB_PREFERENCES: PagePreferences = Object.freeze({
+  systemAccessInPage: false,
+  systemAccessInWorkers: false,
+  systemAccessInSubFrames: false,
+  isolatedBridge: true,
+  sandboxed: true,
+  embeddedViewElement: false,
+  webSecurity: true,
+  insecureContentOnSecurePages: false,
+  experimentalFeatures: false,
+  spellCheck: false,
+});
+
 /** The text of a JavaScript function expression, `(transport) => { ... }`, run in every document of the page
  * before the page's own code. It receives a PageTransport and is the only code there that does. */
 export interface BridgeScript {

@@ -1,6 +1,7 @@
 // Carries out "Prepare for another server" under its journal: written before the first file moves and again
 // after every step, so a Leave cut short can be finished by the next one. Every step looks at the disk again
 // before it acts and counts a step found already done as done, so running one twice is harmless.
+import type { LeaveBlocked, LeaveLeftAlone, LeaveLoadOrder, LeaveLoadOrderDetail, LeaveReport } from "../shared/bridgeRecords.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
 import { STAGING_DIR } from "../core/stagingRecords.ts";
@@ -28,14 +29,9 @@ import {
   readWhole,
   relativeInside,
   refusalFor,
-  type BlockedItem,
   type LeaveDeps,
   type LeavePlan,
   type LeaveStep,
-  type LeftAloneItem,
-  type LoadOrderOutcome,
-  type NoOriginalDetail,
-  type PluginsTxtBlockedDetail,
 } from "./leavePlan.ts";
 import {
   LEAVE_JOURNAL_RELATIVE,
@@ -48,27 +44,15 @@ import {
   type LeaveJournal,
 } from "./leaveJournal.ts";
 
-export type LoadOrderDetail = NoOriginalDetail | PluginsTxtBlockedDetail;
-
-export interface LeaveReport {
-  readonly removed: number;
-  readonly restored: number;
-  readonly leftAlone: readonly LeftAloneItem[];
-  readonly blocked: readonly BlockedItem[];
-  readonly loadOrder: LoadOrderOutcome;
-  readonly loadOrderDetail?: LoadOrderDetail;
-  readonly recordKept: boolean;
-  readonly resumed: boolean;
-  readonly notes: readonly string[];
-}
+export type { LeaveReport };
 
 export interface LeaveStepOutcome {
   readonly state: "done" | "blocked" | "left";
   readonly reason?: string;
   readonly removed: number;
   readonly restored: number;
-  readonly loadOrder?: LoadOrderOutcome;
-  readonly loadOrderDetail?: LoadOrderDetail;
+  readonly loadOrder?: LeaveLoadOrder;
+  readonly loadOrderDetail?: LeaveLoadOrderDetail;
 }
 
 export const EMPTY_REPORT: LeaveReport = Object.freeze({
@@ -244,7 +228,7 @@ function stampOf(iso: string): string {
   return iso.replace(/[:.]/g, "-");
 }
 
-function withLoadOrder<T extends object>(base: T, loadOrder: LoadOrderOutcome, detail: LoadOrderDetail | undefined): T & { loadOrder: LoadOrderOutcome; loadOrderDetail?: LoadOrderDetail } {
+function withLoadOrder<T extends object>(base: T, loadOrder: LeaveLoadOrder, detail: LeaveLoadOrderDetail | undefined): T & { loadOrder: LeaveLoadOrder; loadOrderDetail?: LeaveLoadOrderDetail } {
   const carriesDetail = detail !== undefined && (loadOrder === "no-original" || loadOrder === "blocked");
   return carriesDetail ? { ...base, loadOrder, loadOrderDetail: detail } : { ...base, loadOrder };
 }
@@ -332,8 +316,8 @@ export async function executeLeave(deps: LeaveDeps): Promise<Result<LeaveReport>
   let loadOrder = planned.loadOrder;
   let loadOrderDetail = planned.loadOrderDetail;
   let removed = 0;
-  const leftAlone: LeftAloneItem[] = [...plan.leftAlone];
-  const blockedItems: BlockedItem[] = [...plan.blocked];
+  const leftAlone: LeaveLeftAlone[] = [...plan.leftAlone];
+  const blockedItems: LeaveBlocked[] = [...plan.blocked];
   const entries: JournalStepEntry[] = [...journal.steps];
 
   for (const [index, step] of plan.steps.entries()) {

@@ -6,7 +6,8 @@ import type { GameStore } from "../core/storeTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import { asideNames } from "../game/asideMoves.ts";
 import { LEAVE_JOURNAL } from "./parking.ts";
-import { JOURNAL_OPS, type BlockedItem, type LeaveDeps, type LeaveStep, type LeftAloneItem } from "./leavePlan.ts";
+import type { LeaveBlocked, LeaveLeftAlone } from "../shared/bridgeRecords.ts";
+import { JOURNAL_OPS, type LeaveDeps, type LeaveStep } from "./leavePlan.ts";
 
 export const LEAVE_JOURNAL_RELATIVE = LEAVE_JOURNAL;
 export const LEAVE_JOURNAL_MAX_BYTES = 1048576;
@@ -37,7 +38,7 @@ export interface LeaveJournal {
   readonly gameRoot: string;
   readonly startedAt: string;
   readonly status: "applying" | "applied";
-  readonly plan: { readonly steps: readonly LeaveStep[]; readonly leftAlone: readonly LeftAloneItem[]; readonly blocked: readonly BlockedItem[] };
+  readonly plan: { readonly steps: readonly LeaveStep[]; readonly leftAlone: readonly LeaveLeftAlone[]; readonly blocked: readonly LeaveBlocked[] };
   readonly steps: readonly JournalStepEntry[];
 }
 

@@ -2,6 +2,7 @@
 // aside goes back, and anything that cannot be looked at blocks exactly what depends on it. Nothing here
 // changes the disk; a Leave that stopped part-way is resumed by planning again, so the planner must give the
 // right plan for a folder in any state between the first step and the last.
+import type { BlockedDetail, LeaveBlocked, LeaveLeftAlone, LeaveLoadOrder, LeaveLoadOrderDetail, NoOriginalDetail } from "../shared/bridgeRecords.ts";
 import type { Clock, LauncherLog } from "../shared/logTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import type { GameStore, UserStore } from "../core/storeTypes.ts";
@@ -61,29 +62,14 @@ export interface LeaveStep {
   readonly deleteRecord?: boolean;
 }
 
-export type NoOriginalDetail = "earlier-rewrite" | "snapshot-missing" | "never-recorded";
-export type PluginsTxtBlockedDetail = "plugins-txt-unavailable" | "copy-unreadable";
-export type LoadOrderOutcome = "restored" | "kept-yours" | "changed-since" | "no-original" | "blocked";
-
-export interface LeftAloneItem {
-  readonly path: string;
-  readonly reason: string;
-  readonly detail?: string;
-}
-
-export interface BlockedItem {
-  readonly path: string;
-  readonly reason: string;
-}
-
 export type PlanRefusal = "record-corrupt" | "outside-game-folder" | "vortex-record-unusable";
 
 export interface LeavePlan {
   readonly refuse: PlanRefusal | null;
   readonly steps: readonly LeaveStep[];
-  readonly leftAlone: readonly LeftAloneItem[];
-  readonly blocked: readonly BlockedItem[];
-  readonly pluginsTxtBlocked?: PluginsTxtBlockedDetail;
+  readonly leftAlone: readonly LeaveLeftAlone[];
+  readonly blocked: readonly LeaveBlocked[];
+  readonly pluginsTxtBlocked?: BlockedDetail;
 }
 
 export type PluginsTxtObservation = { readonly state: "absent" } | { readonly state: "present"; readonly sha256: string };
@@ -267,8 +253,8 @@ export function planLeave(observations: LeaveObservations): LeavePlan {
   const tree = new Tree(observations.paths);
   const transport = transportRecordOf(record, root);
   const steps: LeaveStep[] = [];
-  const leftAlone: LeftAloneItem[] = [];
-  const blocked: BlockedItem[] = [];
+  const leftAlone: LeaveLeftAlone[] = [];
+  const blocked: LeaveBlocked[] = [];
   const { managed, anchored } = observations.vortex;
   const vortexManaged = (path: string): boolean => isManagedPath(managed, path) || isAnchoredManagedPath(anchored, path);
   let removals = 0;
@@ -390,7 +376,7 @@ export function planLeave(observations: LeaveObservations): LeavePlan {
 }
 
 /** Turns Plugins.txt into a blocked item: what could not be read is never reported as changed by the player. */
-export function blockPluginsTxt(plan: LeavePlan, drop: (item: LeftAloneItem) => boolean, detail: PluginsTxtBlockedDetail): LeavePlan {
+export function blockPluginsTxt(plan: LeavePlan, drop: (item: LeaveLeftAlone) => boolean, detail: BlockedDetail): LeavePlan {
   return {
     refuse: plan.refuse,
     steps: plan.steps.map((step) => (step.op === "finalise-record" ? { ...step, deleteRecord: false } : step)),
@@ -495,8 +481,8 @@ export function refusalFor(plan: LeavePlan, state: InventoryState, layout: Skyri
 }
 
 export interface PlannedLoadOrder {
-  readonly loadOrder: LoadOrderOutcome;
-  readonly loadOrderDetail?: NoOriginalDetail | PluginsTxtBlockedDetail;
+  readonly loadOrder: LeaveLoadOrder;
+  readonly loadOrderDetail?: LeaveLoadOrderDetail;
 }
 
 export function loadOrderFromPlan(plan: LeavePlan, record: InstallRecord | null): PlannedLoadOrder {

@@ -1,6 +1,7 @@
-// The records that cross the bridge, as the page sees them. Where a record belongs to a service of the core,
-// the fields the page and the bridge rely on are named here; the service's own record may carry more and
-// still fits, and the operation table's types make the compiler check that it does.
+// The records that cross the bridge, as the page sees them. A record the page reads whole (the install record,
+// the update state, the Leave report) is defined here once and the core's service uses it. Where a service's
+// record carries more than the page reads, the fields the page and the bridge rely on are named here; the
+// service's own record still fits, and the operation table's types make the compiler check that it does.
 
 import type { CheckId } from "./preflightChecks.ts";
 import type { RefusalCode } from "./refusalCodes.ts";
@@ -40,7 +41,9 @@ export interface GameLocation {
   readonly source: GameLocationSource;
 }
 
-export interface InstalledFile {
+// The install record is the game folder's own file, written by the install patch and read by the page as is.
+
+export interface OwnedFile {
   /** Game-relative, "/" separators. */
   readonly path: string;
   readonly sha256: string;
@@ -55,14 +58,45 @@ export interface DisabledRecord {
   readonly operation?: "copy";
 }
 
+export type ArrivalProvenance = "before-any-rewrite" | "after-earlier-rewrite" | "after-foreign-rewrite";
+
+export type ArrivalPluginsTxt =
+  | { readonly state: "absent" }
+  | { readonly state: "present"; readonly sha256: string; readonly generation: number; readonly provenance: ArrivalProvenance };
+
+export interface ArrivalSnapshot {
+  readonly takenAt: string;
+  readonly pluginsTxt: ArrivalPluginsTxt;
+  readonly lastWrittenSha256: string | null;
+  readonly disabledPlugins: readonly string[];
+  readonly history: readonly { readonly sha256: string; readonly takenAt: string }[];
+}
+
+export interface ParkedRecord {
+  readonly from: string;
+  readonly to: string;
+  readonly sha256: string;
+}
+
+export interface InstalledServer {
+  readonly host: string;
+  readonly port: number;
+  readonly profileId: number;
+}
+
 export interface InstallRecord {
   /** Empty when this launcher has installed nothing here: a first install. */
   readonly manifestId: string;
   readonly serverId: string;
   readonly installedAt: string;
-  readonly files: readonly InstalledFile[];
-  /** Older stored records lack it; absent reads as empty. */
+  readonly server: InstalledServer;
+  readonly files: readonly OwnedFile[];
+  /** Missing in some stored records; read as empty (`disabledOf`). */
   readonly disabled?: readonly DisabledRecord[];
+  readonly arrival?: ArrivalSnapshot;
+  readonly parked?: readonly ParkedRecord[];
+  /** Keys a later version may add are kept as they were read. */
+  readonly [further: string]: unknown;
 }
 
 // ---- the setup check

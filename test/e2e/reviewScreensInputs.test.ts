@@ -54,6 +54,7 @@ const INVENTORY: InstallRecord = {
   manifestId: "quillmoor-2026.12.1",
   serverId: "production",
   installedAt: "2026-12-20T18:04:11.000Z",
+  server: { host: "127.0.0.1", port: 7777, profileId: 1 },
   files: THOUSAND.map((file) => ({ path: file, sha256: "ab".repeat(32) })),
   disabled: THOUSAND.map((file, index) => ({ from: file, to: `${file}.tolvar-disabled${index % 3 === 0 ? "" : `-${index % 9}`}` })),
 };
@@ -98,7 +99,7 @@ const LEFT: LeaveReport = {
   resumed: true,
   notes: [`The record was kept: ${LONG}`, MARKUP],
 };
-const EMPTY_INVENTORY: InstallRecord = { manifestId: "", serverId: "", installedAt: "", files: [] };
+const EMPTY_INVENTORY: InstallRecord = { manifestId: "", serverId: "", installedAt: "", server: { host: "", port: 0, profileId: 0 }, files: [] };
 
 interface Opened {
   readonly page: Page;

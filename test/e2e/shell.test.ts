@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Page, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LogEvent } from "../../src/shared/logTypes.ts";
-import { DEVELOPMENT_CSP, PRODUCTION_CSP, installCsp, installVoicePermissionHandlers } from "../../src/core/pageSecurity.ts";
+import { DEVELOPMENT_CSP, PRODUCTION_CSP, WEB_PREFERENCES, installCsp, installVoicePermissionHandlers } from "../../src/core/pageSecurity.ts";
 import { APP_ORIGIN, type ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { findChromium } from "../../src/platform/chromium/findChromium.ts";
 import type { PageGoneDetails, PageSession, ShellWindow, WindowEventName } from "../../src/platform/shell.ts";
@@ -461,6 +461,16 @@ describe("the bridge transport", () => {
     await expect.poll(() => run<string[]>(page, "window.keysSeen")).toEqual(["a", "C+b", "z"]);
     expect(page.url()).toBe(`${APP_ORIGIN}/page/index.html`);
     window.close();
+  });
+
+  it("is made only with the page preferences' table: a window that weakens any one of them is refused", () => {
+    const count = shell.app.windows().length;
+    for (const [key, value] of Object.entries(WEB_PREFERENCES)) {
+      const options = windowOptions(shell.app.defaultSession);
+      const weakened = { ...options, preferences: { ...options.preferences, [key]: !value } } as typeof options;
+      expect(() => shell.app.createWindow(weakened), key).toThrow(`the page preference ${key} must stay ${String(value)}`);
+    }
+    expect(shell.app.windows().length).toBe(count);
   });
 
   it("refuses a page file outside the served folder", async () => {

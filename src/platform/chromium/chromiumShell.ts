@@ -15,6 +15,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../shell.ts";
+import { WEB_PREFERENCES } from "../shell.ts";
 import { createScriptedDialogs, type DialogScript, type ScriptedDialogs } from "./dialogs.ts";
 import {
   DEFAULT_DISPLAYS,
@@ -46,19 +47,6 @@ export const CHROMIUM_FLAGS = Object.freeze([
 /** The browser that holds background pages (the voice page) lets their audio start without a gesture, as the
  * product's desktop shell does by default: a hidden page never receives one. */
 export const BACKGROUND_AUTOPLAY_FLAG = "--autoplay-policy=no-user-gesture-required";
-
-const SAFE_PREFERENCES = Object.freeze({
-  systemAccessInPage: false,
-  systemAccessInWorkers: false,
-  systemAccessInSubFrames: false,
-  isolatedBridge: true,
-  sandboxed: true,
-  embeddedViewElement: false,
-  webSecurity: true,
-  insecureContentOnSecurePages: false,
-  experimentalFeatures: false,
-  spellCheck: false,
-});
 
 const CLOSE_DEADLINE_MS = 5000;
 
@@ -289,7 +277,7 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
       if (phase !== "running") throw new Error("the application is ending");
       const session = byPublic.get(options.session);
       if (session === undefined) throw new Error("the window's session is not one of this shell's");
-      for (const [key, value] of Object.entries(SAFE_PREFERENCES)) {
+      for (const [key, value] of Object.entries(WEB_PREFERENCES)) {
         if ((options.preferences as unknown as Record<string, unknown>)[key] !== value) {
           throw new Error(`the page preference ${key} must stay ${String(value)}`);
         }
