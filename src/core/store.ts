@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, appendFileSync, mkdirSync, constants as fsConstants } from "node:fs";
 import { appendFile, copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink, writeFile } from "node:fs/promises";
 import type { BigIntStats } from "node:fs";
-import { NODE_PROCESS_LIVENESS, removeStaleTemporaries, temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
+import { NODE_PROCESS_LIVENESS, claimTemporary, removeStaleTemporaries, type TemporaryPattern } from "../platform/temporaries.ts";
 import type { EntryKind, FileFingerprint, GameStore, PathFlavour, PromoteJournal, ResumeSidecar, StoreOptions, StoreWriteStream, UserStore } from "./storeTypes.ts";
 import { PROMOTE_JOURNAL, encodePromoteJournal, encodeResumeSidecar, resumeSidecarName } from "./stagingRecords.ts";
 
@@ -63,7 +63,8 @@ export function createUserStore(base: string, options: StoreOptions = {}): UserS
       await removeStaleTemporaries(target, STORE_TEMPORARY, liveness, { list: (folder) => readdir(folder), remove: (file) => rm(file, { force: true }) }, flavour);
     }
     // A name of its own per write, so two writers never share (or empty) each other's temporary file.
-    const temporary = temporaryName(target, STORE_TEMPORARY, liveness.pid, randomBytes(8).toString("hex"));
+    const claim = claimTemporary(target, STORE_TEMPORARY, liveness, randomBytes(8).toString("hex"));
+    const temporary = claim.path;
     try {
       const handle = await open(temporary, "wx");
       try {
@@ -76,6 +77,8 @@ export function createUserStore(base: string, options: StoreOptions = {}): UserS
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
       throw error;
+    } finally {
+      claim.release();
     }
   }
 

@@ -73,7 +73,7 @@ export async function unlinkIfPresent(files: GuardedFiles, target: string): Prom
 
 /** Removes the temporaries of `target` that killed processes left (by `pattern`); never fails. */
 export async function sweepTemporaries(files: GuardedFiles, target: string, pattern: TemporaryPattern, ownPid = files.liveness.pid): Promise<void> {
-  const liveness = { pid: ownPid, isAlive: (pid: number) => files.liveness.isAlive(pid) };
+  const liveness: ProcessLiveness = { ...files.liveness, pid: ownPid };
   await removeStaleTemporaries(target, pattern, liveness, { list: (folder) => files.listNames(folder), remove: (file) => unlinkIfPresent(files, file) });
 }
 

@@ -14,7 +14,7 @@ import {
   sweepTemporaries,
   type GuardedFiles,
 } from "./guardedFiles.ts";
-import { temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
+import { claimTemporary, type TemporaryPattern } from "../platform/temporaries.ts";
 
 export const LOADORDER_JOURNAL = "Data/Platform/tolvar-loadorder.json";
 export const LOADORDER_HISTORY_LIMIT = 4;
@@ -207,7 +207,8 @@ export async function writeLoadorderJournal(
   if ((await lstatOrNull(files, `${target}.tmp`)) !== null) throw new Error("Existing loadorder journal temp requires review");
   if ((await currentHash()) !== expected) throw new Error("Loadorder journal changed before staging");
   await sweepTemporaries(files, target, JOURNAL_TEMPORARY);
-  const temporary = temporaryName(target, JOURNAL_TEMPORARY, files.liveness.pid, files.randomHex(16));
+  const claim = claimTemporary(target, JOURNAL_TEMPORARY, files.liveness, files.randomHex(16));
+  const temporary = claim.path;
   let created = false;
   try {
     await files.writeExclusive(temporary, Buffer.from(text, "utf8"));
@@ -217,6 +218,7 @@ export async function writeLoadorderJournal(
     created = false;
   } finally {
     if (created) await discardTemporary(files, temporary);
+    claim.release();
   }
 }
 

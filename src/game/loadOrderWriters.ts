@@ -11,7 +11,7 @@ import {
   unlinkIfPresent,
   type GuardedFiles,
 } from "./guardedFiles.ts";
-import { temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
+import { claimTemporary, temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
 
 export const LOADORDER_TXT_MAX_BYTES = 262144;
 export const PLUGINS_TXT_ASIDE_SUFFIX = ".tolvar-disabled";
@@ -82,7 +82,8 @@ export async function writeFileAtomic(
 ): Promise<boolean> {
   await files.mkdir(path.dirname(target));
   await sweepTemporaries(files, target, ATOMIC_TEMPORARY);
-  const temporary = temporaryName(target, ATOMIC_TEMPORARY, files.liveness.pid, files.randomHex(8));
+  const claim = claimTemporary(target, ATOMIC_TEMPORARY, files.liveness, files.randomHex(8));
+  const temporary = claim.path;
   let created = false;
   try {
     await files.writeExclusive(temporary, bytes);
@@ -93,6 +94,7 @@ export async function writeFileAtomic(
     return true;
   } finally {
     if (created) await discardTemporary(files, temporary);
+    claim.release();
   }
 }
 
@@ -208,6 +210,7 @@ export function createLoadorderTxtWriter(localAppData: string, deps: LoadorderTx
     await sweepTemporaries(files, target, LOADORDER_TEMPORARY, deps.pid);
     // Process, time and random digits: a temporary a crash left behind is never taken for this write's.
     const temporary = temporaryName(target, LOADORDER_TEMPORARY, deps.pid, `${deps.now()}-${files.randomHex(4)}`);
+    const release = files.liveness.hold(temporary);
     let created = false;
     try {
       if (bytes !== null) {
@@ -225,6 +228,7 @@ export function createLoadorderTxtWriter(localAppData: string, deps: LoadorderTx
       if (shaOrNull(await read()) !== shaOrNull(bytes)) throw new Error("Loadorder write did not confirm");
     } finally {
       if (created) await discardTemporary(files, temporary);
+      release();
     }
   }
 

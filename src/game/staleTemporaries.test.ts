@@ -3,7 +3,7 @@ import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createGameStore, STORE_TEMPORARY } from "../core/store.ts";
-import { temporaryName, type ProcessLiveness } from "../platform/temporaries.ts";
+import { createProcessLiveness, temporaryName, type ProcessLiveness } from "../platform/temporaries.ts";
 import { NODE_GUARDED_FILES, type GuardedFiles } from "./guardedFiles.ts";
 import { LOADORDER_JOURNAL, writeLoadorderJournal } from "./loadOrderJournal.ts";
 import { createLoadorderTxtWriter, createPluginsTxtWriter, loadorderTxtFile, pluginsTxtFile, sha256Hex } from "./loadOrderWriters.ts";
@@ -13,12 +13,21 @@ import { numberedAside } from "./asideMoves.ts";
 const DEAD = 3_999_001;
 const LIVE = 3_999_002;
 const OWN = 3_999_003;
-const liveness = (pid: number): ProcessLiveness => ({ pid, isAlive: (other) => other === LIVE || other === OWN });
+const running = (other: number): boolean => other === LIVE || other === OWN;
+// One record of writes under way per process, shared by all its writers, as the process's own is.
+const processes = new Map<number, ProcessLiveness>();
+const liveness = (pid: number): ProcessLiveness => {
+  let found = processes.get(pid);
+  if (found === undefined) processes.set(pid, (found = createProcessLiveness(pid, running)));
+  return found;
+};
+/** A killed run of this process's id: process ids repeat, in a container at every start. */
+const earlierRun = (): ProcessLiveness => createProcessLiveness(OWN, running);
 
 class Killed extends Error {}
 
 /** The files of a process that is killed at its first rename: the temporary it wrote stays where it is. */
-function killedAtRename(pid: number): GuardedFiles {
+function killedAtRename(pid: number, process: ProcessLiveness = liveness(pid)): GuardedFiles {
   let dead = false;
   const gone = async (): Promise<never> => {
     dead = true;
@@ -26,7 +35,7 @@ function killedAtRename(pid: number): GuardedFiles {
   };
   return {
     ...NODE_GUARDED_FILES,
-    liveness: liveness(pid),
+    liveness: process,
     rename: gone,
     unlink: async (target) => (dead ? gone() : NODE_GUARDED_FILES.unlink(target)),
   };
@@ -113,15 +122,18 @@ async function namesBeside(file: string): Promise<string[]> {
 }
 
 describe("temporaries a killed process left", () => {
-  it.each(WRITERS)("are removed by the next write of $name, but never those of a live writer", async (writer) => {
+  it.each(WRITERS)("are removed by the next write of $name, our own id's too, but never those of a live writer", async (writer) => {
+    processes.clear();
     await fs.mkdir(path.dirname(writer.target()), { recursive: true });
     await writer.write(NODE_GUARDED_FILES, OWN, "first\r\n");
+    await expect(writer.write(killedAtRename(OWN, earlierRun()), OWN, "killed with our id\r\n")).rejects.toThrow(Killed);
     await expect(writer.write(killedAtRename(LIVE), LIVE, "running\r\n")).rejects.toThrow(Killed);
     await expect(writer.write(killedAtRename(DEAD), DEAD, "killed\r\n")).rejects.toThrow(Killed);
     const left = (await namesBeside(writer.target())).filter((name) => name !== path.basename(writer.target()));
-    expect(left).toHaveLength(2);
+    expect(left).toHaveLength(3);
     const running = left.find((name) => name.includes(String(LIVE)));
     expect(running).toBeDefined();
+    expect(left.some((name) => name.includes(String(OWN)))).toBe(true);
 
     // A write of this process still under way while another one runs: neither takes the other's temporary.
     const held = heldAtRename();
@@ -138,6 +150,7 @@ describe("temporaries a killed process left", () => {
   });
 
   it("are removed by the store's next write of that file, and only that file's", async () => {
+    processes.clear();
     const store = createGameStore(root, { liveness: liveness(OWN) });
     const target = path.join(root, "settings.json");
     const leftover = (name: string, pid: number) => temporaryName(path.join(root, name), STORE_TEMPORARY, pid, "0123456789abcdef");
@@ -147,7 +160,7 @@ describe("temporaries a killed process left", () => {
     await store.writeTextAtomic("settings.json", "{}\n");
     expect(await fs.readFile(target, "utf8")).toBe("{}\n");
     expect(await fs.readdir(root)).toEqual(
-      ["settings.json", leftover("settings.json", LIVE), leftover("settings.json", OWN), leftover("window.json", DEAD)].map((file) => path.basename(file)).sort(),
+      ["settings.json", leftover("settings.json", LIVE), leftover("window.json", DEAD)].map((file) => path.basename(file)).sort(),
     );
   });
 });

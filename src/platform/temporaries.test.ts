@@ -1,16 +1,18 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { describe, expect, it } from "vitest";
-import { NODE_PROCESS_LIVENESS, staleTemporaries, temporaryName, type ProcessLiveness } from "./temporaries.ts";
+import { NODE_PROCESS_LIVENESS, claimTemporary, createProcessLiveness, staleTemporaries, temporaryName } from "./temporaries.ts";
 
 const pattern = { infix: ".", suffix: ".tmp" };
-const own: ProcessLiveness = { pid: 10, isAlive: (pid) => pid === 10 || pid === 20 };
+const own = createProcessLiveness(10, (pid) => pid === 10 || pid === 20);
+own.hold("settings.json.10-00000000000000aa.tmp");
 
 describe("staleTemporaries", () => {
   it.each([
     ["a dead process's temporary of the target", "settings.json.30-0123456789abcdef.tmp", true],
     ["a running process's", "settings.json.20-0123456789abcdef.tmp", false],
-    ["this process's own, perhaps a write under way", "settings.json.10-0123456789abcdef.tmp", false],
+    ["this process's own that a write under way holds", "settings.json.10-00000000000000aa.tmp", false],
+    ["one with this process's id that no write holds: an earlier run's, whose id repeats", "settings.json.10-0123456789abcdef.tmp", true],
     ["another target's", "settings.json.bak.30-0123456789abcdef.tmp", false],
     ["a target whose name only begins the same", "settings.json2.30-ab.tmp", false],
     ["the target itself", "settings.json", false],
@@ -25,6 +27,23 @@ describe("staleTemporaries", () => {
     const name = temporaryName("tolvar-loadorder.json", { infix: ".quillmoor-", suffix: ".tmp" }, 30, "1700000000000-00ff");
     expect(name).toBe("tolvar-loadorder.json.quillmoor-30-1700000000000-00ff.tmp");
     expect(staleTemporaries("tolvar-loadorder.json", [name], { infix: ".quillmoor-", suffix: ".tmp" }, own)).toEqual([name]);
+  });
+});
+
+describe("a claimed temporary", () => {
+  it("is held until its write lets it go, and a second claim of the same name holds it on", () => {
+    const process = createProcessLiveness(10, () => false);
+    const target = "/games/skyrim/settings.json";
+    const first = claimTemporary(target, pattern, process, "ab");
+    expect(first.path).toBe("/games/skyrim/settings.json.10-ab.tmp");
+    const second = claimTemporary(target, pattern, process, "ab");
+    const name = "settings.json.10-ab.tmp";
+    expect(staleTemporaries(target, [name], pattern, process)).toEqual([]);
+    first.release();
+    first.release();
+    expect(staleTemporaries(target, [name], pattern, process)).toEqual([]);
+    second.release();
+    expect(staleTemporaries(target, [name], pattern, process)).toEqual([name]);
   });
 });
 

@@ -72,7 +72,7 @@ describe("writing the chosen file", () => {
 
   it("never writes into a name it did not create", async () => {
     const target = path.join(folder, "report.zip");
-    const taken = `${target}.quillmoor-deadbeef01234567.tmp`;
+    const taken = `${target}.quillmoor-${process.pid}-deadbeef01234567.tmp`;
     // Taken after the tidying up and before the temporary is created, as another program could.
     const chosen = door(() => {
       writeFileSync(taken, "someone else's");
@@ -95,16 +95,16 @@ describe("writing the chosen file", () => {
     expect((await lstat(target)).isDirectory()).toBe(true);
   });
 
-  it("takes away a temporary that a write killed before its rename left, and only ours", async () => {
+  it("takes away the temporaries that killed writes left, ours of an earlier run with our id too, and no other", async () => {
     const target = path.join(folder, "report.zip");
     await writeFile(target, "the earlier bundle");
-    const left = `${target}.quillmoor-0123456789abcdef.tmp`;
-    await writeFile(left, "half an archive");
-    const foreign = [`${target}.quillmoor-XYZ.tmp`, `other.zip.quillmoor-0123456789abcdef.tmp`];
-    for (const name of foreign) await writeFile(path.join(folder, path.basename(name)), "not ours");
+    // A process id above any the system gives out has ended; ours repeats when a container starts again.
+    for (const pid of [2_147_483_646, process.pid]) await writeFile(`${target}.quillmoor-${pid}-0123456789abcdef.tmp`, "half an archive");
+    const foreign = ["report.zip.quillmoor-1-0123456789abcdef.tmp", "report.zip.quillmoor-XYZ.tmp", `other.zip.quillmoor-2147483646-0123456789abcdef.tmp`];
+    for (const name of foreign) await writeFile(path.join(folder, name), "not ours");
     expect(await readFile(target, "utf8")).toBe("the earlier bundle");
     await door()(target).write(bytes);
-    expect((await readdir(folder)).sort()).toEqual(["other.zip.quillmoor-0123456789abcdef.tmp", "report.zip", "report.zip.quillmoor-XYZ.tmp"]);
+    expect((await readdir(folder)).sort()).toEqual([...foreign, "report.zip"].sort());
     expect((await readFile(target)).equals(bytes)).toBe(true);
   });
 });

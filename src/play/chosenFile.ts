@@ -4,10 +4,12 @@
 import * as fs from "node:fs/promises";
 import path from "node:path";
 import { errorCode, isNotFound } from "../platform/fsExtras.ts";
+import { NODE_PROCESS_LIVENESS, claimTemporary, removeStaleTemporaries, type ProcessLiveness, type TemporaryPattern } from "../platform/temporaries.ts";
 
 export const CHOSEN_FILE_MAX_BYTES = 64 * 1024 * 1024;
 export const CHOSEN_TEMPORARY_INFIX = ".quillmoor-";
 export const CHOSEN_TEMPORARY_SUFFIX = ".tmp";
+const CHOSEN_TEMPORARY: TemporaryPattern = Object.freeze({ infix: CHOSEN_TEMPORARY_INFIX, suffix: CHOSEN_TEMPORARY_SUFFIX });
 
 export const CHOSEN_FILE_TEXTS = Object.freeze({
   notAbsolute: "the chosen file is not an absolute path",
@@ -29,6 +31,8 @@ export interface ChosenFileDeps {
   readonly randomBytes: (count: number) => Uint8Array;
   /** The path rules of the platform the dialog answered for; this one's by default. */
   readonly paths?: Pick<path.PlatformPath, "isAbsolute" | "resolve" | "basename" | "dirname" | "join">;
+  /** This process and its writes under way, shared with every other writer; the process's own by default. */
+  readonly liveness?: ProcessLiveness;
 }
 
 const DEVICE_PREFIX = /^[\\/]{2}[?.][\\/]/;
@@ -36,23 +40,6 @@ const CONTROL = /[\u0000-\u001f]/;
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function temporaryShape(name: string): RegExp {
-  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  return new RegExp(`^${escaped}\\.quillmoor-[0-9a-f]{16}\\.tmp$`);
-}
-
-/** A crash between create and rename leaves a temporary of ours beside the target; the next write takes it away. */
-async function removeLeftTemporaries(folder: string, name: string, join: (a: string, b: string) => string): Promise<void> {
-  try {
-    const shape = temporaryShape(name);
-    for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
-      if (entry.isFile() && shape.test(entry.name)) await fs.rm(join(folder, entry.name), { force: true }).catch(() => undefined);
-    }
-  } catch {
-    // Tidying up never stops the write; an unlistable folder fails the write with its own error.
-  }
 }
 
 async function writeExclusively(temporary: string, bytes: Uint8Array): Promise<void> {
@@ -68,6 +55,9 @@ async function writeExclusively(temporary: string, bytes: Uint8Array): Promise<v
 /** The save dialog's answer as a ChosenFile, or a failure naming what is wrong with it. */
 export function createChosenFileDoor(deps: ChosenFileDeps): (chosen: string) => ChosenFile {
   const paths = deps.paths ?? path;
+  const liveness = deps.liveness ?? NODE_PROCESS_LIVENESS;
+  // A crash between create and rename leaves a temporary of ours beside the target; the next write takes it away.
+  const leftovers = { list: (folder: string) => fs.readdir(folder), remove: (file: string) => fs.rm(file, { force: true }) };
   return (chosen) => {
     if (chosen === "" || !paths.isAbsolute(chosen)) fail(CHOSEN_FILE_TEXTS.notAbsolute);
     if (DEVICE_PREFIX.test(chosen)) fail(CHOSEN_FILE_TEXTS.devicePath);
@@ -87,21 +77,25 @@ export function createChosenFileDoor(deps: ChosenFileDeps): (chosen: string) => 
         } catch (error) {
           if (!isNotFound(error)) throw error;
         }
-        await removeLeftTemporaries(folder, name, (a, b) => paths.join(a, b));
-        const unique = Buffer.from(deps.randomBytes(8)).toString("hex");
-        const temporary = `${target}${CHOSEN_TEMPORARY_INFIX}${unique}${CHOSEN_TEMPORARY_SUFFIX}`;
+        await removeStaleTemporaries(target, CHOSEN_TEMPORARY, liveness, leftovers, paths);
+        const claim = claimTemporary(target, CHOSEN_TEMPORARY, liveness, Buffer.from(deps.randomBytes(8)).toString("hex"));
+        const temporary = claim.path;
         try {
-          await writeExclusively(temporary, bytes);
-        } catch (error) {
-          // An existing name is someone else's file: only a temporary this write created is removed.
-          if (errorCode(error) !== "EEXIST") await fs.rm(temporary, { force: true }).catch(() => undefined);
-          throw error;
-        }
-        try {
-          await fs.rename(temporary, target);
-        } catch (error) {
-          await fs.rm(temporary, { force: true }).catch(() => undefined);
-          throw error;
+          try {
+            await writeExclusively(temporary, bytes);
+          } catch (error) {
+            // An existing name is someone else's file: only a temporary this write created is removed.
+            if (errorCode(error) !== "EEXIST") await fs.rm(temporary, { force: true }).catch(() => undefined);
+            throw error;
+          }
+          try {
+            await fs.rename(temporary, target);
+          } catch (error) {
+            await fs.rm(temporary, { force: true }).catch(() => undefined);
+            throw error;
+          }
+        } finally {
+          claim.release();
         }
       },
     });
