@@ -29,8 +29,8 @@ import type { Bridge } from "../src/shared/bridgeTable.ts";
 import type { Refusal } from "../src/shared/refusal.ts";
 import type { LauncherSettings } from "../src/shared/settingsSchema.ts";
 import { Navigation, navContextFrom, type NavContext, type ScreenId } from "./navigation.ts";
-import { NO_RUNTIME_RESTORE, type RuntimeRestoreView } from "./restoreSkyrimState.ts";
-import type { ScreenActions } from "./screenActions.ts";
+import { NO_RUNTIME_RESTORE, type RuntimeRestoreView } from "./runtimeRestoreView.ts";
+import type { ScreenActions } from "./screenActionTable.ts";
 import type { SettingsWrite } from "./setupDecisions.ts";
 
 /** The outcome of the last diagnostics bundle press. */

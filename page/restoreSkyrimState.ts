@@ -1,40 +1,10 @@
 // The Restore Skyrim guide as App holds it: what the core last reported, the press under way, and the
 // status poll that runs while the guide is in front of the player. Every failure stays inside the guide.
 
-import type {
-  RuntimeRestoreApplyReport,
-  RuntimeRestoreArchiveReport,
-  RuntimeRestorePreview,
-  RuntimeRestoreStatus,
-  RuntimeRestoreUndoReport,
-} from "../src/shared/bridgeRecords.ts";
-import type { Refusal } from "../src/shared/refusal.ts";
 import type { AppHost, AppState } from "./appState.ts";
+import { NO_RUNTIME_RESTORE, type RuntimeRestoreBusy, type RuntimeRestoreView } from "./runtimeRestoreView.ts";
 
-export type RuntimeRestoreBusy = "verify" | "apply" | "undo" | "archive";
-
-export interface RuntimeRestoreView {
-  readonly status: RuntimeRestoreStatus | null;
-  readonly preview: RuntimeRestorePreview | null;
-  readonly report: RuntimeRestoreApplyReport | null;
-  readonly undoReport: RuntimeRestoreUndoReport | null;
-  readonly archiveReport: RuntimeRestoreArchiveReport | null;
-  readonly busy: RuntimeRestoreBusy | null;
-  readonly problem: Refusal | null;
-  /** The index of the command last copied to the clipboard. */
-  readonly copied: number | null;
-}
-
-export const NO_RUNTIME_RESTORE: RuntimeRestoreView = Object.freeze({
-  status: null,
-  preview: null,
-  report: null,
-  undoReport: null,
-  archiveReport: null,
-  busy: null,
-  problem: null,
-  copied: null,
-});
+export { NO_RUNTIME_RESTORE, type RuntimeRestoreBusy, type RuntimeRestoreView };
 
 export const RUNTIME_RESTORE_POLL_MS = 3000;
 

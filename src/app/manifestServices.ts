@@ -7,7 +7,7 @@ import { createManifestReads as createOnlineManifestReads, type Assess } from ".
 import { createSignatureObserver, type ManifestSignatureGate, type ManifestSignaturePolicy } from "../online/manifestSignature.ts";
 import type { ManifestSource } from "../online/origin.ts";
 import { createManifestSequenceStore } from "../online/sequenceStore.ts";
-import type { FetcherLimits, ManifestReads, ManifestSignatureContext, PortsRootBase, SignatureContextDeps } from "./ports.ts";
+import type { FetcherLimits, ManifestReads, ManifestSignatureContext, PortsRootBase, SignatureContextDeps } from "./portShapes.ts";
 
 /** The signature context over the host's policy, or the build's when the host has none. */
 export function createSignatureContext(buildPolicy: ManifestSignaturePolicy, deps: SignatureContextDeps): ManifestSignatureContext {

@@ -4,7 +4,7 @@
 
 import { err, ok, refusal, refusalWith, type Refusal, type Result } from "../core/result.ts";
 import { missingService } from "./placeholders.ts";
-import type { PlayRoutines, PortsRoot, PortsRootBase, RepairRoutines, RestoreContext, Fetcher } from "./ports.ts";
+import type { PlayRoutines, PortsRoot, PortsRootBase, RepairRoutines, RestoreContext, Fetcher } from "./portShapes.ts";
 import { forgetReadings } from "../core/sharedState.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
 import type {

@@ -5,20 +5,26 @@ import { createPipeConnector } from "../platform/namedPipe.ts";
 import { environmentValue } from "../platform/processRunner.ts";
 import type { ServerTableEntry } from "../online/servers.ts";
 import { attachLauncherPresence, type LauncherPresence } from "../voice/presence.ts";
-import type { LauncherPresenceOptions } from "./host.ts";
-import type { MachineFacilities } from "./entry.ts";
+import type { Environment, LauncherPresenceOptions } from "./host.ts";
+
+/** The part of the machine the pipes' addresses depend on. */
+interface PipeMachine {
+  /** The operating system the core runs on, as Node names it ("win32", "linux"). */
+  readonly platform: string;
+  readonly environment: Environment;
+}
 
 type LaunchGroup = { onStatus(listener: (status: { phase?: unknown }) => void): () => void };
 type SettingsGroup = { read(): Promise<{ ok: boolean; value?: { discordPresence?: unknown; server?: unknown } }> };
 
-export function pipeAddressOf(machine: Pick<MachineFacilities, "platform" | "environment">): (name: string) => string {
+export function pipeAddressOf(machine: PipeMachine): (name: string) => string {
   if (machine.platform === "win32") return (name) => `\\\\?\\pipe\\${name}`;
   const folder =
     environmentValue(machine.environment, "XDG_RUNTIME_DIR") ?? environmentValue(machine.environment, "TMPDIR") ?? "/tmp";
   return (name) => path.join(folder, name);
 }
 
-export function createLauncherPresence(machine: Pick<MachineFacilities, "platform" | "environment">) {
+export function createLauncherPresence(machine: PipeMachine) {
   const connector = createPipeConnector(pipeAddressOf(machine));
   return (options: LauncherPresenceOptions): LauncherPresence =>
     attachLauncherPresence({

@@ -1,5 +1,5 @@
 // Pure planners over the install record and what a caller observed on disk: no input or output here.
-import type { DisabledRecord, OwnedFile } from "./installRecord.ts";
+import type { DisabledRecord, OwnedFile } from "../shared/bridgeRecords.ts";
 import { normaliseForComparison } from "./normalise.ts";
 
 export { normaliseForComparison };
