@@ -114,6 +114,8 @@ const handle = await startOnThisMachine({
   exitProcess: (code) => process.exit(failed ? 1 : code),
 });
 if (handle === null) {
+  // The running launcher holds the world's single-instance lock; it was told of this start and came forward.
+  console.log("A launcher is already running on this demo world; its dashboard was brought forward.");
   await demo.close();
 } else {
   console.log(`Quillmoor started on the demo world in ${root}.`);
@@ -141,7 +143,8 @@ if (handle === null) {
     failed = true;
     quit();
   } else {
-    console.log(headed ? "The dashboard is open." : "No display found: the dashboard runs headless. Press Ctrl-C to quit.");
+    if (headed) console.log("The dashboard is open.");
+    else console.log(exitAfterOpening ? "No display found: the dashboard runs headless." : "No display found: the dashboard runs headless. Press Ctrl-C to quit.");
     if (exitAfterOpening) quit();
   }
 }

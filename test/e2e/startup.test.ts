@@ -153,20 +153,16 @@ describe("start-up on the Chromium stand-in", () => {
   }, 120_000);
 
   it("npm start opens the dashboard headless, says where the log is, and quits when asked", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
-      cwd: CHECKOUT,
-      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", QUILLMOOR_DEMO_ROOT: root, QUILLMOOR_START_EXIT: "1" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    const started = npmStart({ QUILLMOOR_START_EXIT: "1" });
+    const code = await started.exited;
+    const output = started.output();
     // The launcher's own folder is the demo world's, which the world's record names.
     const record = JSON.parse(await readFile(path.join(root, "demo-world.json"), "utf8")) as { world: { userData: string } };
     const log = path.join(record.world.userData, "logs", "launcher.log");
     expect(output).toContain(`Log: ${log}`);
-    expect(output).toContain("No display found: the dashboard runs headless.");
+    expect(output).toContain("No display found: the dashboard runs headless.\n");
+    // It does not wait, so it asks for no Ctrl-C.
+    expect(output).not.toContain("Ctrl-C");
     expect(code).toBe(0);
     const lines = await readFile(log, "utf8");
     expect(lines).toContain('kind="started"');
@@ -174,4 +170,34 @@ describe("start-up on the Chromium stand-in", () => {
     expect(lines).not.toContain('kind="internal-error"');
     expect(await readFile(path.join(record.world.userData, "window-state.json"), "utf8")).toContain('"maximized": false');
   }, 120_000);
+
+  it("a second npm start while one runs says so, and the first one keeps running until Ctrl-C", async () => {
+    const first = npmStart({});
+    try {
+      await expect.poll(() => first.output(), { timeout: 90_000 }).toContain("No display found: the dashboard runs headless. Press Ctrl-C to quit.\n");
+      const second = npmStart({});
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain("A launcher is already running on this demo world; its dashboard was brought forward.\n");
+      expect(second.output()).not.toContain("Quillmoor started");
+      expect(second.output()).not.toContain("Ctrl-C");
+      first.child.kill("SIGINT");
+      expect(await first.exited).toBe(0);
+    } finally {
+      first.child.kill("SIGKILL");
+    }
+  }, 180_000);
 });
+
+/** `npm start`'s script in a child process, headless, on this test's demo world. */
+function npmStart(extra: Record<string, string>) {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+    cwd: CHECKOUT,
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", QUILLMOOR_DEMO_ROOT: root, ...extra },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  return { child, exited, output: () => output };
+}
