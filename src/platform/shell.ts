@@ -1,6 +1,8 @@
 // The desktop shell as the core sees it: the application's lifecycle, its windows and page views, page
 // sessions, messaging with pages, displays, dialogs, clipboard, the desktop's openers and the theme.
-// The entry picks an implementation; services only ever see these shapes.
+// The entry picks an implementation; services only ever see these shapes. Each part is declared before the
+// parts made of it: displays, page sessions with their responses, permissions and messaging, page views,
+// windows, the application, dialogs, then the clipboard, the openers and the theme.
 
 import type { Result } from "../shared/refusal.ts";
 import type { TrayMaker } from "./tray.ts";
@@ -23,9 +25,6 @@ export interface Size {
 /** A rectangle in screen pixels; the same space the saved window state uses. */
 export interface Rectangle extends Point, Size {}
 
-// ---------------------------------------------------------------------------------------------------
-// Displays
-
 export interface ShellDisplay {
   readonly id: number;
   readonly primary: boolean;
@@ -45,9 +44,6 @@ export interface ShellScreen {
   onDisplayRemoved(listener: (display: ShellDisplay) => void): Unsubscribe;
   onDisplayMetricsChanged(listener: (display: ShellDisplay, changedMetrics: readonly string[]) => void): Unsubscribe;
 }
-
-// ---------------------------------------------------------------------------------------------------
-// Page sessions: responses, permissions, messaging
 
 /** Response headers by name; a name maps to all of its values. */
 export type ResponseHeaders = Readonly<Record<string, readonly string[]>>;
@@ -108,9 +104,6 @@ export interface PageSession {
   readonly messaging: MessagingRegistry;
 }
 
-// ---------------------------------------------------------------------------------------------------
-// Page views
-
 /** A page's attempt that a listener may stop. */
 export interface PageAttempt {
   readonly url: string;
@@ -163,9 +156,6 @@ export interface PageView {
   /** After every finished load of the page's own document. */
   onDidFinishLoad(listener: () => void): Unsubscribe;
 }
-
-// ---------------------------------------------------------------------------------------------------
-// Windows
 
 /** The page preferences a window is made with. Only the safe value of each is expressible. */
 export interface PagePreferences {
@@ -282,9 +272,6 @@ export interface ShellWindow {
   on(event: WindowEventName, listener: () => void): Unsubscribe;
 }
 
-// ---------------------------------------------------------------------------------------------------
-// The application
-
 export interface QuitAttempt {
   /** Holds the quit back. */
   preventDefault(): void;
@@ -337,9 +324,6 @@ export interface ShellApp {
   /** Every window that exists and is not destroyed. */
   windows(): readonly ShellWindow[];
 }
-
-// ---------------------------------------------------------------------------------------------------
-// Dialogs
 
 export interface FileFilter {
   readonly name: string;
@@ -404,9 +388,6 @@ export interface ShellDialogs {
   /** A modal error box; usable before the shell is ready. */
   showErrorBox(title: string, body: string): void;
 }
-
-// ---------------------------------------------------------------------------------------------------
-// Clipboard, desktop openers, theme
 
 export interface ShellClipboard {
   writeText(text: string): void;
