@@ -2,80 +2,33 @@
 // behind its bridge. The home dashboard carries the world's news and its server's status; it is pictured at
 // 1280×800 in both themes into test-output/demo-dashboard/.
 
-import { EventEmitter } from "node:events";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterEach, beforeAll, expect, it } from "vitest";
-import { startOnThisMachine } from "../../src/app/entry.ts";
-import type { MainHandle } from "../../src/app/main.ts";
-import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
+import { buildPage } from "../fixtures/builtDashboard.ts";
+import { createDemoBench } from "../fixtures/demoLauncher.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { worldNewsFeed } from "../world/website.ts";
-import { openDemoWorld, type DemoWorld } from "../world/demo.ts";
 
 const chromium = requireChromium();
 const OUT = path.resolve(import.meta.dirname, "../../test-output/demo-dashboard");
 
 let root: string;
-let pageFolder: string;
-const cleanups: (() => Promise<void>)[] = [];
+const bench = createDemoBench(chromium, { root: () => root, pageFolder: () => path.join(root, "page") });
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "qm-demo-dashboard-"));
-  pageFolder = path.join(root, "page");
   await mkdir(OUT, { recursive: true });
-  await build({
-    configFile: path.resolve(import.meta.dirname, "../../vite.config.ts"),
-    build: { outDir: pageFolder, emptyOutDir: true },
-    logLevel: "silent",
-  });
+  await buildPage(path.join(root, "page"), "production");
   return () => rm(root, { recursive: true, force: true, maxRetries: 5 });
 }, 120_000);
 
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function startLauncher(demo: DemoWorld): Promise<{ handle: MainHandle; shell: ChromiumShell; page: Page; complaints: string[] }> {
-  let exit: (code: number) => void = () => {};
-  const exited = new Promise<number>((resolve) => (exit = resolve));
-  let shell: ChromiumShell | null = null;
-  const handle = await startOnThisMachine({
-    env: demo.environment,
-    chromium,
-    headed: false,
-    pageFolder,
-    buildSettings: demo.buildSettings,
-    machine: () => demo.machine,
-    exitProcess: exit,
-    processEvents: Object.assign(new EventEmitter(), { pid: process.pid }),
-    shellMade: (made) => (shell = made),
-  });
-  if (handle === null || shell === null) throw new Error("the launcher did not start");
-  cleanups.push(async () => {
-    handle.quit();
-    await exited;
-  });
-  await handle.ready;
-  const dashboard = handle.dashboard();
-  if (dashboard === null) throw new Error("no dashboard window");
-  const page = await (shell as ChromiumShell).controls.driverPage(dashboard);
-  const complaints: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error" || message.type() === "warning") complaints.push(message.text());
-  });
-  page.on("pageerror", (error) => complaints.push(error.message));
-  return { handle, shell: shell as ChromiumShell, page, complaints };
-}
+afterEach(() => bench.cleanup());
 
 it("shows the home dashboard with the demo world's news and its server's status, pictured in both themes", async () => {
-  const demo = await openDemoWorld(path.join(root, "demo"), { launcherVersion: "0.1.0", launcherExecutable: process.execPath });
-  cleanups.push(() => demo.close());
-  const { shell, page, complaints } = await startLauncher(demo);
-  await page.setViewportSize({ width: 1280, height: 800 });
+  const demo = await bench.world("demo");
+  const { shell, page, complaints } = await bench.launch(demo);
 
   // The page opens on the first screen inside the setup dialog, over the home dashboard.
   const dialog = page.getByRole("dialog", { name: "Set up or fix installation" });

@@ -3,20 +3,18 @@
 // signature and the hand-over, after which the process exits 0; and installers that are refused, each with
 // the sentence the screen shows for it. Screenshots go to test-output/launcher-update/.
 
-import { EventEmitter } from "node:events";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, beforeAll, expect, it } from "vitest";
-import { startOnThisMachine } from "../../src/app/entry.ts";
 import type { MainHandle } from "../../src/app/main.ts";
-import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
+import { afterEach, beforeAll, expect, it } from "vitest";
 import { requireChromium } from "../fixtures/tools.ts";
 import { formatBytes } from "../../page/format.ts";
-import { demoInstallerPath, openDemoWorld, type DemoWorld } from "../world/demo.ts";
-import { STRANGER_PUBLISHER, signedInstaller, signedLauncher, withSignatures, type DescribedSignature, type InstallerSignatureMachine } from "../world/installerSignature.ts";
+import { demoInstallerPath, type DemoWorld } from "../world/demo.ts";
+import { STRANGER_PUBLISHER, signedInstaller, signedLauncher, withSignatures, type DescribedSignature } from "../world/installerSignature.ts";
 import { buildPage } from "../fixtures/builtDashboard.ts";
+import { createDemoBench } from "../fixtures/demoLauncher.ts";
 
 const chromium = requireChromium();
 const OUT = path.resolve(import.meta.dirname, "../../test-output/launcher-update");
@@ -24,64 +22,17 @@ const OUT = path.resolve(import.meta.dirname, "../../test-output/launcher-update
 const OFFERED = "0.2.0";
 
 let root: string;
-let pageFolder: string;
-const cleanups: (() => Promise<void>)[] = [];
+const bench = createDemoBench(chromium, { root: () => root, pageFolder: () => path.join(root, "page") });
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "qm-launcher-update-"));
-  pageFolder = path.join(root, "page");
   await mkdir(OUT, { recursive: true });
   // The debug build: its development panel stands in for the setup screen's Update button (see openUpdateScreen).
-  await buildPage(pageFolder, "debug-view");
+  await buildPage(path.join(root, "page"), "debug-view");
   return () => rm(root, { recursive: true, force: true, maxRetries: 5 });
 }, 120_000);
 
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-interface Started {
-  readonly handle: MainHandle;
-  readonly shell: ChromiumShell;
-  readonly page: Page;
-  readonly exited: Promise<number>;
-  readonly complaints: string[];
-}
-
-async function startLauncher(demo: DemoWorld, machine: () => InstallerSignatureMachine = () => demo.machine): Promise<Started> {
-  let exit: (code: number) => void = () => {};
-  const exited = new Promise<number>((resolve) => (exit = resolve));
-  let shell: ChromiumShell | null = null;
-  const handle = await startOnThisMachine({
-    env: demo.environment,
-    chromium,
-    headed: false,
-    pageFolder,
-    buildSettings: demo.buildSettings,
-    machine,
-    exitProcess: exit,
-    processEvents: Object.assign(new EventEmitter(), { pid: process.pid }),
-    shellMade: (made) => (shell = made),
-  });
-  if (handle === null || shell === null) throw new Error("the launcher did not start");
-  let ended = false;
-  void exited.then(() => (ended = true));
-  cleanups.push(async () => {
-    if (!ended) handle.quit();
-    await exited;
-  });
-  await handle.ready;
-  const dashboard = handle.dashboard();
-  if (dashboard === null) throw new Error("no dashboard window");
-  const page = await (shell as ChromiumShell).controls.driverPage(dashboard);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  const complaints: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error" || message.type() === "warning") complaints.push(message.text());
-  });
-  page.on("pageerror", (error) => complaints.push(error.message));
-  return { handle, shell: shell as ChromiumShell, page, exited, complaints };
-}
+afterEach(() => bench.cleanup());
 
 const dialogHeading = (page: Page): Promise<string | null> => page.evaluate(`document.querySelector('[role="dialog"] [data-screen-heading]')?.dataset.screenHeading ?? null`);
 
@@ -129,9 +80,8 @@ const updatesFolder = (demo: DemoWorld): string => path.join(demo.world.userData
 const staged = async (demo: DemoWorld): Promise<string[]> => (await readdir(updatesFolder(demo)).catch(() => [])).sort();
 
 it("downloads the newer installer, checks it and its signature, hands it over, and the launcher exits 0", async () => {
-  const demo = await openDemoWorld(path.join(root, "demo"), { launcherVersion: OFFERED, launcherExecutable: process.execPath });
-  cleanups.push(() => demo.close());
-  const { page, handle, shell, exited, complaints } = await startLauncher(demo);
+  const demo = await bench.world("demo", { launcherVersion: OFFERED });
+  const { page, handle, shell, exited, complaints } = await bench.launch(demo);
   await openUpdateScreen(page);
   expect(await updateScreen(page)).toEqual({
     eyebrow: "Update needed",
@@ -210,11 +160,10 @@ const REFUSED: readonly RefusedInstaller[] = [
 ];
 
 it.each(REFUSED)("refuses an installer $name with its sentence, runs nothing and keeps the launcher open", async (entry) => {
-  const demo = await openDemoWorld(path.join(root, `demo-${REFUSED.indexOf(entry)}`), { launcherVersion: OFFERED, launcherExecutable: process.execPath });
-  cleanups.push(() => demo.close());
+  const demo = await bench.world(`demo-${REFUSED.indexOf(entry)}`, { launcherVersion: OFFERED });
   if (entry.served !== undefined) demo.origin.setFile(demoInstallerPath(OFFERED), entry.served(demo.installer));
   const machine = withSignatures(demo.world.machine, signedLauncher(process.execPath), ...(entry.signature === null ? [] : [signedInstaller(demo.installer, entry.signature)]));
-  const { page, handle, shell } = await startLauncher(demo, () => machine);
+  const { page, handle, shell } = await bench.launch(demo, { machine: () => machine });
   await openUpdateScreen(page);
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("button", { name: "Download", exact: true }).click();
@@ -232,11 +181,10 @@ it.each(REFUSED)("refuses an installer $name with its sentence, runs nothing and
 }, 180_000);
 
 it("Try again after a changed download fetches the installer anew from the start", async () => {
-  const demo = await openDemoWorld(path.join(root, "demo-again"), { launcherVersion: OFFERED, launcherExecutable: process.execPath });
-  cleanups.push(() => demo.close());
+  const demo = await bench.world("demo-again", { launcherVersion: OFFERED });
   const published = Buffer.from(demo.installer);
   demo.origin.setFile(demoInstallerPath(OFFERED), Buffer.concat([published.subarray(1), Buffer.from("x")]));
-  const { page } = await startLauncher(demo);
+  const { page } = await bench.launch(demo);
   await openUpdateScreen(page);
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("button", { name: "Download", exact: true }).click();
@@ -249,12 +197,11 @@ it("Try again after a changed download fetches the installer anew from the start
 }, 180_000);
 
 it("a download that breaks off midway on every attempt ends in Try again with the bar where it stopped, and nothing is staged", async () => {
-  const demo = await openDemoWorld(path.join(root, "demo-broken"), { launcherVersion: OFFERED, launcherExecutable: process.execPath });
-  cleanups.push(() => demo.close());
+  const demo = await bench.world("demo-broken", { launcherVersion: OFFERED });
   const installerPath = demoInstallerPath(OFFERED);
   const half = Math.floor(demo.installer.length / 2);
   demo.origin.misbehave(installerPath, { kind: "reset", afterBytes: half }, { kind: "reset", afterBytes: half }, { kind: "reset", afterBytes: half });
-  const { page, shell } = await startLauncher(demo);
+  const { page, shell } = await bench.launch(demo);
   await openUpdateScreen(page);
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("button", { name: "Download", exact: true }).click();
@@ -277,12 +224,11 @@ it("a download that breaks off midway on every attempt ends in Try again with th
 }, 180_000);
 
 it("while a download hangs: Back is disabled, a second Download press starts no second transfer, and the download still ends ready", async () => {
-  const demo = await openDemoWorld(path.join(root, "demo-stalled"), { launcherVersion: OFFERED, launcherExecutable: process.execPath });
-  cleanups.push(() => demo.close());
+  const demo = await bench.world("demo-stalled", { launcherVersion: OFFERED });
   const installerPath = demoInstallerPath(OFFERED);
   const half = Math.floor(demo.installer.length / 2);
   demo.origin.misbehave(installerPath, { kind: "stall", afterBytes: half });
-  const { page } = await startLauncher(demo);
+  const { page } = await bench.launch(demo);
   await openUpdateScreen(page);
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("button", { name: "Download", exact: true }).click();

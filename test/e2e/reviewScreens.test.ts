@@ -11,7 +11,6 @@
 
 import axe from "axe-core";
 import { execFile } from "node:child_process";
-import { EventEmitter } from "node:events";
 import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -20,20 +19,19 @@ import { afterEach, beforeAll, expect, it } from "vitest";
 import { CLEAR_REPORT, scenarioPreset } from "../../page/bridgeScenarios.ts";
 import { createScriptableBridge, type ScriptableBridge } from "../../page/scriptableBridge.ts";
 import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts, type PortsLike } from "../../src/app/bridge.ts";
-import { startOnThisMachine } from "../../src/app/entry.ts";
 import type { LoadOrderComparison } from "../../src/game/client/loadOrder.ts";
 import type { PreflightReport } from "../../src/shared/bridgeRecords.ts";
 import { BRIDGE_TABLE } from "../../src/shared/bridgeTable.ts";
 import { err, ok, refusal, type Refusal } from "../../src/shared/refusal.ts";
 import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
-import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { LEAVE_JOURNAL_RELATIVE } from "../../src/repair/leaveJournal.ts";
 import { REFUSALS, RUNTIME_MISMATCH_COPY } from "../../src/shared/refusals.ts";
 import { requireChromium } from "../fixtures/tools.ts";
-import { openDemoWorld, type DemoWorld } from "../world/demo.ts";
-import { downloadedRecipe, updateGame } from "../world/runtimeRestore.ts";
+import type { DemoWorld } from "../world/demo.ts";
+import { updateGame } from "../world/runtimeRestore.ts";
 import { addPlayerFiles, playerFiles, syncDemoWorld } from "../world/syncedWorld.ts";
 import { buildPage } from "../fixtures/builtDashboard.ts";
+import { createDemoBench } from "../fixtures/demoLauncher.ts";
 import { screenOf } from "../fixtures/pageProbes.ts";
 
 const chromium = requireChromium();
@@ -42,6 +40,8 @@ const OUT = path.resolve(import.meta.dirname, "../../test-output/review-screens"
 
 let root: string;
 let pageFolder: string;
+const bench = createDemoBench(chromium, { root: () => root, pageFolder: () => pageFolder });
+// The scriptable bridge's windows and shell, closed before the bench's launchers and worlds.
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
@@ -54,6 +54,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await bench.cleanup();
 });
 
 interface Launcher {
@@ -61,45 +62,12 @@ interface Launcher {
   readonly complaints: string[];
 }
 
-async function world(name: string, scenario: "restore-skyrim" | null = null): Promise<DemoWorld> {
-  const demo = await openDemoWorld(path.join(root, name), { launcherVersion: "0.1.0", launcherExecutable: process.execPath, scenario });
-  cleanups.push(() => demo.close());
-  return demo;
+function world(name: string, scenario: "restore-skyrim" | null = null): Promise<DemoWorld> {
+  return bench.world(name, { scenario });
 }
 
 async function startLauncher(demo: DemoWorld): Promise<Launcher> {
-  // As `npm start` does: the build's recipe is the one for what the world's Steam folder holds.
-  const recipe = await downloadedRecipe(demo.world);
-  let exit: (code: number) => void = () => {};
-  const exited = new Promise<number>((resolve) => (exit = resolve));
-  let shell: ChromiumShell | null = null;
-  const handle = await startOnThisMachine({
-    env: demo.environment,
-    chromium,
-    headed: false,
-    pageFolder,
-    buildSettings: demo.buildSettings,
-    ...(recipe === null ? {} : { runtimeRestoreRecipes: [recipe] }),
-    machine: () => demo.machine,
-    exitProcess: exit,
-    processEvents: Object.assign(new EventEmitter(), { pid: process.pid }),
-    shellMade: (made) => (shell = made),
-  });
-  if (handle === null || shell === null) throw new Error("the launcher did not start");
-  cleanups.push(async () => {
-    handle.quit();
-    await exited;
-  });
-  await handle.ready;
-  const dashboard = handle.dashboard();
-  if (dashboard === null) throw new Error("no dashboard window");
-  const page = await (shell as ChromiumShell).controls.driverPage(dashboard);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  const complaints: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error" || message.type() === "warning") complaints.push(message.text());
-  });
-  page.on("pageerror", (error) => complaints.push(error.message));
+  const { page, complaints } = await bench.launch(demo);
   await expect.poll(() => heading(page), { timeout: 30_000 }).toBe("Before you play");
   return { page, complaints };
 }
