@@ -174,359 +174,486 @@ function pluginDiffRow(check: ServerPluginCheck, serverId: string, manifest: Loa
   };
 }
 
+/** One run's view of the deps and of whether what it read has moved on. */
+interface Run {
+  readonly deps: PreflightRunDeps;
+  readonly state: RunState;
+  readonly log: PreflightRunDeps["log"];
+  /** The manifest of the operation this run is part of; null for a check of its own. */
+  readonly operationManifest: LoadedManifest | null;
+  stale(): boolean;
+  /** The root's activity line, unless the run has gone stale. */
+  report(detail: string, completed?: number, total?: number): void;
+  refuseStale(evidence?: { readonly label: string; readonly value: string }): Result<never>;
+  publishReport(answer: PreflightReport): Result<PreflightReport>;
+  answerEarly(answer: PreflightReport): Result<PreflightReport>;
+  /** Runs `action` under the installation-change reservation, or at once inside an operation that holds it. */
+  reserved<T>(action: () => Promise<Result<T>>): Promise<Result<T>>;
+}
+
+type Manifest = LoadedManifest["manifest"];
+
+/** A manifest read that failed: the update row alone, the degraded report, or the refusal itself. */
+async function answerManifestRefusal(run: Run, location: GameLocation, refused: Refusal, read: Result<never>): Promise<Result<PreflightReport>> {
+  const { deps, state } = run;
+  run.log.write({ kind: "refusal", code: refused.code, port: deps.port });
+  if (refused.code === "UPDATE_REQUIRED") {
+    state.lastAdoptionReport = null;
+    return run.publishReport({
+      game: location,
+      checks: [launcherRow(false, deps.installedVersion, deps.offeredVersion() ?? "a newer launcher")],
+      clear: false,
+      installEligible: false,
+      degraded: null,
+    });
+  }
+  if (refused.code === "MANIFEST_UNREACHABLE" && deps.manifestFromOrigin()) {
+    const degraded = await degradedReport(deps, location, refused);
+    if (run.stale()) return run.refuseStale();
+    state.lastManifestId = "";
+    state.lastRequiredRuntime = null;
+    state.lastLoadOrderComparison = null;
+    state.lastAdoptionReport = null;
+    state.lastServerMetadataNote = "not checked";
+    return run.publishReport(degraded);
+  }
+  return read;
+}
+
+/** The game and folder rows; the early answer when either fails, else null. */
+async function gameAndFolderRows(run: Run, location: GameLocation, checks: PreflightCheck[]): Promise<Result<PreflightReport> | null> {
+  if (location.source === "not-found" || location.displayPath === "") {
+    checks.push(row("game", "fail", GAME_REQUIRED, run.state.savedLocationProblem ?? "not found", "GAME_NOT_FOUND"));
+    return run.answerEarly({ game: location, checks, clear: false, degraded: null });
+  }
+  const gameRoot = location.displayPath;
+  checks.push(row("game", "pass", GAME_REQUIRED, gameRoot));
+  const verdict = await gateCandidate(run.deps.reader, gameRoot);
+  if (verdict === "unreadable") {
+    checks.push(row("folder", "fail", "readable without elevation", "could not be read", "GAME_FOLDER_UNREADABLE"));
+    return run.answerEarly({ game: location, checks, clear: false, degraded: null });
+  }
+  if (verdict === "not-skyrim") {
+    checks.push(row("folder", "fail", "a folder containing SkyrimSE.exe", "SkyrimSE.exe is not there", "GAME_FOLDER_NOT_SKYRIM"));
+    return run.answerEarly({ game: location, checks, clear: false, degraded: null });
+  }
+  checks.push(row("folder", "pass", "readable without elevation", "readable"));
+  return null;
+}
+
+/** An interrupted promote and pending aside moves are finished first; answers the pending moves' unreadable code. */
+function recoverFolder(run: Run, gameRoot: string, manifest: Manifest): Promise<Result<string | null>> {
+  return run.reserved(async () => {
+    await run.deps.recoverPromote(gameRoot, manifest.entries.map((entry) => entry.path));
+    return ok(await run.deps.reconcileMovesOnce(gameRoot));
+  });
+}
+
+async function inspectLeave(deps: PreflightRunDeps, gameRoot: string): Promise<LeaveInspection> {
+  try {
+    return await deps.inspectLeaveJournal(gameRoot);
+  } catch {
+    return { state: "invalid", problem: "it could not be examined" };
+  }
+}
+
+/** The game-writable row (none outside Program Files); a refused reservation is answered instead. */
+async function writableRow(run: Run, gameRoot: string, checks: PreflightCheck[]): Promise<Result<never> | null> {
+  const { deps, state } = run;
+  const lowered = gameRoot.toLowerCase();
+  let refusedReservation: Result<never> | null = null;
+  const writable = await gameWritableRow(gameRoot, deps.machineFolders?.programFiles ?? [], async () => {
+    if (state.confirmedWritable.has(lowered)) return { ok: true };
+    run.report("Checking the launcher can add files to the Skyrim folder");
+    const tested = await run.reserved(async () => ok(await deps.writeProbe(gameRoot)));
+    if (!tested.ok) {
+      refusedReservation = tested;
+      return { ok: true };
+    }
+    return tested.value;
+  });
+  if (refusedReservation !== null) return refusedReservation;
+  if (writable !== null) {
+    if (writable.status === "pass") state.confirmedWritable.add(lowered);
+    checks.push(writable);
+  }
+  return null;
+}
+
+/** The runtime rows, Steam's update setting and the Visual C++ runtime. */
+async function machineRows(run: Run, layout: SkyrimLayout, gameRoot: string, manifest: Manifest, checks: PreflightCheck[]): Promise<void> {
+  const { deps } = run;
+  const required = manifest.requiredRuntime;
+  run.report("Reading the Skyrim and SKSE versions");
+  const probe = await takeRuntimeProbe(deps.reader, layout, required);
+  run.log.write({ kind: "probe", file: "SkyrimSE.exe", present: probe.gameExeExists, version: probe.gameExeVersion ?? "unreadable" });
+  run.log.write({ kind: "probe", file: "SkyrimPlatform.dll", present: probe.platformDllExists, version: probe.platformDllVersion ?? "unreadable" });
+  checks.push(...runtimeRows(probe, required));
+
+  run.report("Reading Steam's update setting for Skyrim");
+  const steam = await steamUpdatesRow(deps.reader, gameRoot, required.skyrimSe);
+  if (steam !== null) checks.push(steam);
+
+  run.report("Looking for the Microsoft Visual C++ runtime");
+  let vc: VcRuntimeAnswer | null = null;
+  try {
+    vc = await deps.vcRuntime();
+  } catch {
+    vc = null;
+  }
+  checks.push(await vcRuntimeRow(vc, deps.reader, deps.machineFolders?.systemRoot ?? ""));
+}
+
+interface CollectionRows {
+  readonly collection: PreflightCheck;
+  readonly collectionIndex: number;
+  readonly preparation: CollectionPreparationState;
+}
+
+/** The Skyrim Platform runtime, the collection (measured against its lock), the interface and the plugin folders. */
+async function platformRows(run: Run, layout: SkyrimLayout, gameRoot: string, manifest: Manifest, checks: PreflightCheck[]): Promise<CollectionRows> {
+  const { deps, state } = run;
+  const required = manifest.requiredRuntime;
+  run.report("Checking the Skyrim Platform runtime");
+  const pins = selectedNativeRuntimePins(required.skyrimSe, manifest.collection, manifest.entries);
+  checks.push(await platformRuntimeRow(deps.reader, layout, required.skyrimSe, required.skyrimPlatform, pins));
+
+  run.report("Checking the collection's SKSE fixes");
+  let collection = await collectionRow(deps.reader, layout);
+  let preparation: CollectionPreparationState = { preparationPending: false };
+  const lock = manifest.collection;
+  if (lock !== undefined) {
+    const shared = typeof deps.collection === "function" ? await deps.collection() : deps.collection;
+    if (state.memoInvalidatedAtEpoch !== state.installationEpoch) {
+      shared.observations?.invalidate();
+      state.memoInvalidatedAtEpoch = state.installationEpoch;
+    }
+    const step = await collectionStep(collection, {
+      reader: deps.reader,
+      gameRoot,
+      lock,
+      ...shared,
+      onProgress: (progress) => run.report(progress.detail, progress.completed, progress.total),
+    });
+    collection = step.row;
+    preparation = step.state;
+  }
+  const collectionIndex = checks.push(collection) - 1;
+
+  run.report("Checking the Skyrim Platform interface");
+  checks.push(await platformUiRow(deps.reader, layout));
+  run.report("Checking the Skyrim Platform plugin folders");
+  checks.push(await pluginFoldersRow(deps.reader, layout));
+  return { collection, collectionIndex, preparation };
+}
+
+/** The other clients, Vortex, the collection's adoption review and the residue rows; answers the load-order forecast. */
+async function ownershipRows(
+  run: Run,
+  layout: SkyrimLayout,
+  gameRoot: string,
+  manifest: Manifest,
+  offline: OfflineSettings,
+  pendingMovesCode: string | null,
+  collection: CollectionRows,
+  checks: PreflightCheck[],
+): Promise<{ readonly adoption: AdoptionReport | null; readonly forecast: string }> {
+  const { deps } = run;
+  run.report("Recognizing installed server files", 0, manifest.entries.length);
+  const ours = await oursByIdentityRead(deps.reader, layout, manifest, offline, (index, count, path) =>
+    run.report(`Recognizing installed server files: ${path.split("/").at(-1) ?? path}`, index, count),
+  );
+
+  run.report("Checking for other multiplayer clients");
+  const competing = await competingRow(deps.reader, layout, manifest.requiredRuntime.skyrimPlatform, ours);
+  checks.push(
+    pendingMovesCode === null ? competing.row : Object.freeze({ ...competing.row, found: `${competing.row.found}; ${pendingMovesUnreadableSentence(pendingMovesCode)}` }),
+  );
+
+  run.report("Checking for files left by other servers and mod managers");
+  const residue = await readResidue(deps.reader, layout, deps.localAppData, manifest.loadOrder);
+  run.report("Reading the Vortex deployment");
+  checks.push(await vortexRow(deps.reader, layout, competing.reportOnly, competing.vortex, residue.findings));
+
+  let adoption: AdoptionReport | null = null;
+  const lock = manifest.collection;
+  const collectionCheck = collection.collection;
+  if (lock !== undefined && collectionCheck.status === "fail" && collectionCheck.code === "COLLECTION_OUT_OF_DATE") {
+    run.report("Reviewing every collection file that needs attention");
+    try {
+      const audited = await deps.audit(gameRoot, lock, competing.vortex, collection.preparation);
+      if (audited.hint !== "none") {
+        adoption = audited;
+        checks[collection.collectionIndex] = Object.freeze({ ...collectionCheck, adoption: audited });
+      }
+    } catch {
+      // A failing audit leaves the row as it was.
+    }
+  }
+
+  checks.push(residueRow(residue));
+  const forecast = residue.findings.some((item) => item.kind === "loadorder-txt-diverges") ? LOADORDER_FORECAST : "";
+  return { adoption, forecast };
+}
+
+interface LoadOrderReading {
+  readonly row: PreflightCheck;
+  readonly measured: object | null;
+  readonly serverMetadata: string;
+}
+
+/** The load-order row: Plugins.txt against the server's order, then the server's own plugin list when they match. */
+async function loadOrderRow(run: Run, gameRoot: string, manifest: Manifest, forecast: string): Promise<LoadOrderReading> {
+  const { deps } = run;
+  run.report("Comparing your load order with the server's");
+  const serverOrder = manifest.loadOrder;
+  const orderRequired = `${serverOrder.length} plugins, in the server's order`;
+  const compared = await compareRealLoadOrder(deps.reader, { localAppData: deps.localAppData, pluginsTxt: pluginsTxtFile(deps.localAppData), gameRoot, serverOrder });
+  if (!compared.ok) {
+    const code = compared.error.code;
+    const found =
+      code === "PLUGINS_TXT_UNREADABLE"
+        ? "could not be read"
+        : code === "GAME_FOLDER_UNREADABLE"
+          ? "Skyrim.ccc is there and could not be read, so the plugins the game force-loads are unknown"
+          : "not found";
+    return { row: row("loadorder", "fail", orderRequired, found, code), measured: null, serverMetadata: "not checked" };
+  }
+  const order = compared.value;
+  run.log.write({ kind: "load-order", server: serverOrder.length, local: order.localOrder.length, missing: order.missing.length, extra: order.extra.length, reorderedOnly: order.reorderedOnly, matches: order.matches });
+  const localCount = order.localOrder.length;
+  const forced = new Set(order.forced.map((name) => name.toLowerCase()));
+  const forcedExtras = order.extra.filter((name) => forced.has(name.toLowerCase()));
+  const entirelyForced = order.extra.length > 0 && forcedExtras.length === order.extra.length && order.missing.length === 0;
+  let vortexOpen = false;
+  if (!order.matches) {
+    try {
+      const running = await deps.modManagerRunning();
+      vortexOpen = running.ok && running.value;
+    } catch {
+      vortexOpen = false;
+    }
+  }
+  let orderRow: PreflightCheck;
+  let serverMetadata = "not checked";
+  if (vortexOpen) {
+    orderRow = row("loadorder", "fail", orderRequired, `${localCount} plugins - Vortex is open and rewrites Plugins.txt; close Vortex, then press Play`, "MOD_MANAGER_RUNNING");
+  } else if (order.matches) {
+    orderRow = row("loadorder", "pass", orderRequired, `${localCount} plugins, matching${forecast}`);
+  } else {
+    const found = entirelyForced
+      ? `${localCount} plugins - ${forcedExtras.length} force-loaded by Skyrim.ccc (Creation Club) that the server does not run; preparing this install sets them aside`
+      : `${localCount} plugins`;
+    orderRow = row("loadorder", "fail", orderRequired, found, "LOAD_ORDER_MISMATCH");
+  }
+  if (order.matches && manifest.server !== undefined) {
+    run.report("Fetching the server's plugin list");
+    const checked = await deps.checkServerPlugins(manifest.server.master, manifest.server.masterKey, gameRoot, order.localOrder, (position, total, file) =>
+      run.report(`Checking plugin sizes and checksums: ${file}`, position - 1, total),
+    );
+    if (checked.ok) {
+      run.report("Plugin sizes and checksums match the server", checked.count, checked.count);
+      serverMetadata = `${checked.count} plugin checksums match`;
+    } else {
+      const replaced = pluginDiffRow(checked, manifest.serverId, manifest, order.localOrder);
+      if (replaced !== null) {
+        orderRow = replaced.row;
+        serverMetadata = replaced.note;
+      }
+    }
+  }
+  return { row: orderRow, measured: order, serverMetadata };
+}
+
+async function readRecordOrNull(deps: PreflightRunDeps, layout: SkyrimLayout): Promise<InstallRecord | null> {
+  try {
+    const recordRead = await deps.readInstallRecord(layout);
+    return recordRead.ok ? recordRead.value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function parkedOrNot(deps: PreflightRunDeps, gameRoot: string, record: InstallRecord | null): Promise<boolean> {
+  if (record === null) return false;
+  try {
+    return await deps.settingsParked(gameRoot, record);
+  } catch {
+    return false;
+  }
+}
+
+/** A missing transport plugin this launcher installed is told as removed since the install. */
+function markRemovedTransport(record: InstallRecord | null, checks: PreflightCheck[]): void {
+  if (record === null) return;
+  const listsTransport = record.files.some((file) => file.path.replaceAll("\\", "/").toLowerCase() === "data/skse/plugins/mpclientplugin.dll");
+  const at = checks.findIndex((check) => check.id === "transport" && check.status === "fail" && check.code === "CLIENT_PLUGIN_MISSING");
+  const transport = checks[at];
+  if (listsTransport && transport !== undefined) {
+    checks[at] = Object.freeze({
+      ...transport,
+      found: `MpClientPlugin.dll was installed by this launcher on ${record.installedAt.slice(0, 10)} and is no longer in Data/SKSE/Plugins. Launcher files were removed or overwritten since your last play, usually by a Vortex deploy or purge, or by antivirus. Repair puts them back.`,
+      removedSinceInstall: true as const,
+    });
+  }
+}
+
+/** The client settings row: parked between sessions, current, or to be prepared. */
+async function clientSettingsRow(run: Run, layout: SkyrimLayout, gameRoot: string, manifest: Manifest, offline: OfflineSettings, checks: PreflightCheck[]): Promise<PreflightCheck> {
+  const { deps } = run;
+  run.report("Checking the client settings for this server");
+  const current = await deps.settingsAreCurrent(layout, manifest, offline);
+  const record = await readRecordOrNull(deps, layout);
+  const parked = await parkedOrNot(deps, gameRoot, record);
+  markRemovedTransport(record, checks);
+  const settingsRequired = "settings for the selected server";
+  if (parked) return row("clientsettings", "note", settingsRequired, PARKED_NOTE);
+  if (current.ok) return row("clientsettings", "pass", settingsRequired, "The installed settings match this server");
+  return row("clientsettings", "fail", settingsRequired, "Prepare the selected server configuration before playing", current.error.code);
+}
+
+function leaveRow(leave: LeaveInspection): PreflightCheck {
+  const leaveRequired = "no unfinished Prepare for another server";
+  if (leave.state === "valid") return row("leave", "fail", leaveRequired, LEAVE_ROW_UNFINISHED, "LEAVE_INCOMPLETE");
+  if (leave.state === "invalid") return row("leave", "fail", leaveRequired, `${LEAVE_ROW_FOREIGN} (${leave.problem ?? "it could not be examined"})`, "LEAVE_INCOMPLETE");
+  return row("leave", "pass", leaveRequired, "nothing unfinished");
+}
+
+async function saveFolderRow(run: Run): Promise<PreflightCheck> {
+  run.report("Checking the save folder");
+  const saveRequired = "Saves\\ during multiplayer";
+  try {
+    return row("savefolder", "pass", saveRequired, await run.deps.inspectSaveFolder());
+  } catch (error) {
+    const message = error instanceof Error && error.message !== "" ? error.message : "Save folder could not be checked";
+    return row("savefolder", "fail", saveRequired, message, "SAVE_FOLDER_CONFLICT");
+  }
+}
+
+/** The launcher row: first and failing when the server needs a newer launcher, else last and passing. */
+function addLauncherRow(deps: PreflightRunDeps, assess: Assess | undefined, manifest: Manifest, checks: PreflightCheck[]): void {
+  const standing = assess?.(manifest);
+  const offered = deps.offeredVersion();
+  if (standing?.required === true && !deps.updateCurrent()) checks.unshift(launcherRow(false, deps.installedVersion, offered ?? "a newer launcher"));
+  else checks.push(launcherRow(true, deps.installedVersion, offered ?? deps.installedVersion));
+}
+
+const ELIGIBLE_IDS: ReadonlySet<string> = new Set(["game", "folder", "runtime", "launcher", "game-writable"]);
+
+interface Findings {
+  readonly manifest: Manifest;
+  readonly loadOrder: LoadOrderReading;
+  readonly adoption: AdoptionReport | null;
+  readonly reading: number;
+}
+
+/** Publishes the finished report with what it measured, then settles the preparation worker and the Vortex wait. */
+function publishFinished(run: Run, location: GameLocation, checks: PreflightCheck[], findings: Findings): Result<PreflightReport> {
+  const { deps, state, log } = run;
+  const { manifest } = findings;
+  const clear = checks.every((check) => !blocking(check));
+  const installEligible = checks.filter((check) => ELIGIBLE_IDS.has(check.id)).every((check) => check.status === "pass");
+  if (run.stale()) return run.refuseStale();
+
+  const answer: PreflightReport = { game: location, checks, clear, installEligible, degraded: null };
+  const required = manifest.requiredRuntime;
+  state.lastRequiredRuntime = Object.freeze({ skyrimSe: required.skyrimSe, skyrimPlatform: required.skyrimPlatform });
+  state.lastManifestId = manifest.manifestId;
+  state.lastLoadOrderComparison = findings.loadOrder.measured;
+  state.lastAdoptionReport = findings.adoption;
+  state.lastServerMetadataNote = findings.loadOrder.serverMetadata;
+  state.lastReport = answer;
+
+  if (!clear) deps.cancelPreparation("setup check not clear");
+  else if (manifest.collection === undefined) deps.cancelPreparation("no collection for this server");
+  else if (run.operationManifest === null) deps.prewarmWhenIdle(() => !run.stale() && state.lastReport === answer);
+
+  if (!checks.some((check) => check.code === "MOD_MANAGER_RUNNING" && blocking(check))) {
+    deps.endModManagerWait(findings.reading, "a later setup check no longer reports Vortex");
+  }
+  log.write({
+    kind: "preflight",
+    pass: checks.filter((check) => check.status === "pass").length,
+    fail: checks.filter((check) => check.status === "fail").length,
+    unverifiable: checks.filter((check) => check.status === "unverifiable").length,
+    clear,
+  });
+  return ok(answer);
+}
+
 export function createPreflightRun(deps: PreflightRunDeps): { runPreflight(options?: RunOptions): Promise<Result<PreflightReport>> } {
   const { state, log } = deps;
 
+  function startRun(operationManifest: LoadedManifest | null, superseded: () => boolean): Run {
+    const key = flightKey(state);
+    const stale = (): boolean => flightKey(state) !== key || state.settingsWriteInFlight || superseded();
+    const refuseStale = (evidence: { readonly label: string; readonly value: string } = SERVER_CHANGED): Result<never> => refusalWith("ALREADY_RUNNING", [evidence]);
+    const publishReport = (answer: PreflightReport): Result<PreflightReport> => {
+      state.lastReport = answer;
+      return ok(answer);
+    };
+    return {
+      deps,
+      state,
+      log,
+      operationManifest,
+      stale,
+      report: (detail, completed, total) => {
+        if (!stale()) deps.progress(detail, completed, total);
+      },
+      refuseStale,
+      publishReport,
+      answerEarly: (answer) => (stale() ? refuseStale() : publishReport(answer)),
+      reserved: (action) => (operationManifest !== null ? action() : deps.reserve(action)),
+    };
+  }
+
+  // The rows in their fixed order; a step that cannot go on answers early.
   async function runPreflight(options: RunOptions = {}): Promise<Result<PreflightReport>> {
     const operationManifest = options.manifest ?? null;
-    const superseded = options.superseded ?? (() => false);
     state.readingCount += 1;
     const reading = state.readingCount;
     if (deps.busy() && operationManifest === null) return refusalWith("ALREADY_RUNNING", [INSTALL_BUSY]);
     await deps.settingsPrimed();
     if (operationManifest === null && deps.busy()) return refusalWith("ALREADY_RUNNING", [INSTALL_BUSY]);
     const assess = operationManifest === null ? deps.beginAssessment() : deps.plainAssessment();
-    const key = flightKey(state);
-    const stale = (): boolean => flightKey(state) !== key || state.settingsWriteInFlight || superseded();
-    const report = (detail: string, completed?: number, total?: number): void => {
-      if (!stale()) deps.progress(detail, completed, total);
-    };
-    const refuseStale = (evidence: { readonly label: string; readonly value: string } = SERVER_CHANGED): Result<never> => refusalWith("ALREADY_RUNNING", [evidence]);
-    const publishReport = (answer: PreflightReport): Result<PreflightReport> => {
-      state.lastReport = answer;
-      return ok(answer);
-    };
-    const answerEarly = (answer: PreflightReport): Result<PreflightReport> => (stale() ? refuseStale() : publishReport(answer));
+    const run = startRun(operationManifest, options.superseded ?? (() => false));
 
     deps.progress("Connecting to the selected server");
     const location = await deps.currentLocation();
     const read = operationManifest !== null ? ok(operationManifest) : await deps.readManifestOnce(assess);
-    if (stale()) return refuseStale();
-
-    if (!read.ok) {
-      const refused = read.error;
-      log.write({ kind: "refusal", code: refused.code, port: deps.port });
-      if (refused.code === "UPDATE_REQUIRED") {
-        state.lastAdoptionReport = null;
-        return publishReport({
-          game: location,
-          checks: [launcherRow(false, deps.installedVersion, deps.offeredVersion() ?? "a newer launcher")],
-          clear: false,
-          installEligible: false,
-          degraded: null,
-        });
-      }
-      if (refused.code === "MANIFEST_UNREACHABLE" && deps.manifestFromOrigin()) {
-        const degraded = await degradedReport(deps, location, refused);
-        if (stale()) return refuseStale();
-        state.lastManifestId = "";
-        state.lastRequiredRuntime = null;
-        state.lastLoadOrderComparison = null;
-        state.lastAdoptionReport = null;
-        state.lastServerMetadataNote = "not checked";
-        return publishReport(degraded);
-      }
-      return read;
-    }
+    if (run.stale()) return run.refuseStale();
+    if (!read.ok) return answerManifestRefusal(run, location, read.error, read);
     const loaded = read.value;
     const manifest = loaded.manifest;
     log.write({ kind: "manifest-loaded", manifestId: manifest.manifestId, serverId: manifest.serverId, source: deps.redactSource(loaded.source) });
 
     const checks: PreflightCheck[] = [];
-    if (location.source === "not-found" || location.displayPath === "") {
-      checks.push(row("game", "fail", GAME_REQUIRED, state.savedLocationProblem ?? "not found", "GAME_NOT_FOUND"));
-      return answerEarly({ game: location, checks, clear: false, degraded: null });
-    }
+    const early = await gameAndFolderRows(run, location, checks);
+    if (early !== null) return early;
+    if (run.stale()) return run.refuseStale(INSTALL_CHANGED);
     const gameRoot = location.displayPath;
-    checks.push(row("game", "pass", GAME_REQUIRED, gameRoot));
-    const verdict = await gateCandidate(deps.reader, gameRoot);
-    if (verdict === "unreadable") {
-      checks.push(row("folder", "fail", "readable without elevation", "could not be read", "GAME_FOLDER_UNREADABLE"));
-      return answerEarly({ game: location, checks, clear: false, degraded: null });
-    }
-    if (verdict === "not-skyrim") {
-      checks.push(row("folder", "fail", "a folder containing SkyrimSE.exe", "SkyrimSE.exe is not there", "GAME_FOLDER_NOT_SKYRIM"));
-      return answerEarly({ game: location, checks, clear: false, degraded: null });
-    }
-    checks.push(row("folder", "pass", "readable without elevation", "readable"));
-    if (stale()) return refuseStale(INSTALL_CHANGED);
-
     const layout = skyrimLayout(gameRoot);
-    const recoveries = async (): Promise<Result<string | null>> => {
-      await deps.recoverPromote(gameRoot, manifest.entries.map((entry) => entry.path));
-      return ok(await deps.reconcileMovesOnce(gameRoot));
-    };
-    const recovered = operationManifest !== null ? await recoveries() : await deps.reserve(recoveries);
+
+    const recovered = await recoverFolder(run, gameRoot, manifest);
     if (!recovered.ok) return recovered;
-    const pendingMovesCode = recovered.value;
-
-    let leave: LeaveInspection;
-    try {
-      leave = await deps.inspectLeaveJournal(gameRoot);
-    } catch {
-      leave = { state: "invalid", problem: "it could not be examined" };
-    }
-
-    const folders = deps.machineFolders;
-    const programFiles = folders?.programFiles ?? [];
-    const lowered = gameRoot.toLowerCase();
-    const writeTest = async (): Promise<Result<WriteProbeOutcome>> => ok(await deps.writeProbe(gameRoot));
-    let refusedReservation: Result<never> | null = null;
-    const writable = await gameWritableRow(gameRoot, programFiles, async () => {
-      if (state.confirmedWritable.has(lowered)) return { ok: true };
-      report("Checking the launcher can add files to the Skyrim folder");
-      const tested = operationManifest !== null ? await writeTest() : await deps.reserve(writeTest);
-      if (!tested.ok) {
-        refusedReservation = tested;
-        return { ok: true };
-      }
-      return tested.value;
-    });
+    const leave = await inspectLeave(deps, gameRoot);
+    const refusedReservation = await writableRow(run, gameRoot, checks);
     if (refusedReservation !== null) return refusedReservation;
-    if (writable !== null) {
-      if (writable.status === "pass") state.confirmedWritable.add(lowered);
-      checks.push(writable);
-    }
-
-    const required = manifest.requiredRuntime;
-    report("Reading the Skyrim and SKSE versions");
-    const probe = await takeRuntimeProbe(deps.reader, layout, required);
-    log.write({ kind: "probe", file: "SkyrimSE.exe", present: probe.gameExeExists, version: probe.gameExeVersion ?? "unreadable" });
-    log.write({ kind: "probe", file: "SkyrimPlatform.dll", present: probe.platformDllExists, version: probe.platformDllVersion ?? "unreadable" });
-    checks.push(...runtimeRows(probe, required));
-
-    report("Reading Steam's update setting for Skyrim");
-    const steam = await steamUpdatesRow(deps.reader, gameRoot, required.skyrimSe);
-    if (steam !== null) checks.push(steam);
-
-    report("Looking for the Microsoft Visual C++ runtime");
-    let vc: VcRuntimeAnswer | null = null;
-    try {
-      vc = await deps.vcRuntime();
-    } catch {
-      vc = null;
-    }
-    checks.push(await vcRuntimeRow(vc, deps.reader, folders?.systemRoot ?? ""));
-
-    report("Checking the Skyrim Platform runtime");
-    const pins = selectedNativeRuntimePins(required.skyrimSe, manifest.collection, manifest.entries);
-    checks.push(await platformRuntimeRow(deps.reader, layout, required.skyrimSe, required.skyrimPlatform, pins));
-
-    report("Checking the collection's SKSE fixes");
-    let collection = await collectionRow(deps.reader, layout);
-    let preparation: CollectionPreparationState = { preparationPending: false };
-    const lock = manifest.collection;
-    if (lock !== undefined) {
-      const shared = typeof deps.collection === "function" ? await deps.collection() : deps.collection;
-      if (state.memoInvalidatedAtEpoch !== state.installationEpoch) {
-        shared.observations?.invalidate();
-        state.memoInvalidatedAtEpoch = state.installationEpoch;
-      }
-      const step = await collectionStep(collection, {
-        reader: deps.reader,
-        gameRoot,
-        lock,
-        ...shared,
-        onProgress: (progress) => report(progress.detail, progress.completed, progress.total),
-      });
-      collection = step.row;
-      preparation = step.state;
-    }
-    const collectionIndex = checks.push(collection) - 1;
-
-    report("Checking the Skyrim Platform interface");
-    checks.push(await platformUiRow(deps.reader, layout));
-    report("Checking the Skyrim Platform plugin folders");
-    checks.push(await pluginFoldersRow(deps.reader, layout));
-
+    await machineRows(run, layout, gameRoot, manifest, checks);
+    const collection = await platformRows(run, layout, gameRoot, manifest, checks);
     const offline = await deps.offlineSettings();
-    report("Recognizing installed server files", 0, manifest.entries.length);
-    const ours = await oursByIdentityRead(deps.reader, layout, manifest, offline, (index, count, path) =>
-      report(`Recognizing installed server files: ${path.split("/").at(-1) ?? path}`, index, count),
-    );
-
-    report("Checking for other multiplayer clients");
-    const competing = await competingRow(deps.reader, layout, required.skyrimPlatform, ours);
-    checks.push(
-      pendingMovesCode === null ? competing.row : Object.freeze({ ...competing.row, found: `${competing.row.found}; ${pendingMovesUnreadableSentence(pendingMovesCode)}` }),
-    );
-
-    report("Checking for files left by other servers and mod managers");
-    const residue = await readResidue(deps.reader, layout, deps.localAppData, manifest.loadOrder);
-    report("Reading the Vortex deployment");
-    checks.push(await vortexRow(deps.reader, layout, competing.reportOnly, competing.vortex, residue.findings));
-
-    let adoption: AdoptionReport | null = null;
-    if (lock !== undefined && collection.status === "fail" && collection.code === "COLLECTION_OUT_OF_DATE") {
-      report("Reviewing every collection file that needs attention");
-      try {
-        const audited = await deps.audit(gameRoot, lock, competing.vortex, preparation);
-        if (audited.hint !== "none") {
-          adoption = audited;
-          checks[collectionIndex] = Object.freeze({ ...collection, adoption: audited });
-        }
-      } catch {
-        // A failing audit leaves the row as it was.
-      }
-    }
-
-    checks.push(residueRow(residue));
-    const forecast = residue.findings.some((item) => item.kind === "loadorder-txt-diverges") ? LOADORDER_FORECAST : "";
-
-    report("Comparing your load order with the server's");
-    const serverOrder = manifest.loadOrder;
-    const orderRequired = `${serverOrder.length} plugins, in the server's order`;
-    const compared = await compareRealLoadOrder(deps.reader, { localAppData: deps.localAppData, pluginsTxt: pluginsTxtFile(deps.localAppData), gameRoot, serverOrder });
-    let measuredOrder: object | null = null;
-    let serverMetadata = "not checked";
-    if (!compared.ok) {
-      const code = compared.error.code;
-      const found =
-        code === "PLUGINS_TXT_UNREADABLE"
-          ? "could not be read"
-          : code === "GAME_FOLDER_UNREADABLE"
-            ? "Skyrim.ccc is there and could not be read, so the plugins the game force-loads are unknown"
-            : "not found";
-      checks.push(row("loadorder", "fail", orderRequired, found, code));
-    } else {
-      const order = compared.value;
-      measuredOrder = order;
-      log.write({ kind: "load-order", server: serverOrder.length, local: order.localOrder.length, missing: order.missing.length, extra: order.extra.length, reorderedOnly: order.reorderedOnly, matches: order.matches });
-      const localCount = order.localOrder.length;
-      const forced = new Set(order.forced.map((name) => name.toLowerCase()));
-      const forcedExtras = order.extra.filter((name) => forced.has(name.toLowerCase()));
-      const entirelyForced = order.extra.length > 0 && forcedExtras.length === order.extra.length && order.missing.length === 0;
-      let vortexOpen = false;
-      if (!order.matches) {
-        try {
-          const running = await deps.modManagerRunning();
-          vortexOpen = running.ok && running.value;
-        } catch {
-          vortexOpen = false;
-        }
-      }
-      let orderRow: PreflightCheck;
-      if (vortexOpen) {
-        orderRow = row("loadorder", "fail", orderRequired, `${localCount} plugins - Vortex is open and rewrites Plugins.txt; close Vortex, then press Play`, "MOD_MANAGER_RUNNING");
-      } else if (order.matches) {
-        orderRow = row("loadorder", "pass", orderRequired, `${localCount} plugins, matching${forecast}`);
-      } else {
-        const found = entirelyForced
-          ? `${localCount} plugins - ${forcedExtras.length} force-loaded by Skyrim.ccc (Creation Club) that the server does not run; preparing this install sets them aside`
-          : `${localCount} plugins`;
-        orderRow = row("loadorder", "fail", orderRequired, found, "LOAD_ORDER_MISMATCH");
-      }
-      if (order.matches && manifest.server !== undefined) {
-        report("Fetching the server's plugin list");
-        const checked = await deps.checkServerPlugins(manifest.server.master, manifest.server.masterKey, gameRoot, order.localOrder, (position, total, file) =>
-          report(`Checking plugin sizes and checksums: ${file}`, position - 1, total),
-        );
-        if (checked.ok) {
-          report("Plugin sizes and checksums match the server", checked.count, checked.count);
-          serverMetadata = `${checked.count} plugin checksums match`;
-        } else {
-          const replaced = pluginDiffRow(checked, manifest.serverId, manifest, order.localOrder);
-          if (replaced !== null) {
-            orderRow = replaced.row;
-            serverMetadata = replaced.note;
-          }
-        }
-      }
-      checks.push(orderRow);
-    }
-
-    report("Checking the client settings for this server");
-    const current = await deps.settingsAreCurrent(layout, manifest, offline);
-    let record: InstallRecord | null = null;
-    try {
-      const recordRead = await deps.readInstallRecord(layout);
-      record = recordRead.ok ? recordRead.value : null;
-    } catch {
-      record = null;
-    }
-    let parked = false;
-    if (record !== null) {
-      try {
-        parked = await deps.settingsParked(gameRoot, record);
-      } catch {
-        parked = false;
-      }
-    }
-    if (record !== null) {
-      const listsTransport = record.files.some((file) => file.path.replaceAll("\\", "/").toLowerCase() === "data/skse/plugins/mpclientplugin.dll");
-      const at = checks.findIndex((check) => check.id === "transport" && check.status === "fail" && check.code === "CLIENT_PLUGIN_MISSING");
-      const transport = checks[at];
-      if (listsTransport && transport !== undefined) {
-        checks[at] = Object.freeze({
-          ...transport,
-          found: `MpClientPlugin.dll was installed by this launcher on ${record.installedAt.slice(0, 10)} and is no longer in Data/SKSE/Plugins. Launcher files were removed or overwritten since your last play, usually by a Vortex deploy or purge, or by antivirus. Repair puts them back.`,
-          removedSinceInstall: true as const,
-        });
-      }
-    }
-    const settingsRequired = "settings for the selected server";
-    checks.push(
-      parked
-        ? row("clientsettings", "note", settingsRequired, PARKED_NOTE)
-        : current.ok
-          ? row("clientsettings", "pass", settingsRequired, "The installed settings match this server")
-          : row("clientsettings", "fail", settingsRequired, "Prepare the selected server configuration before playing", current.error.code),
-    );
-    const leaveRequired = "no unfinished Prepare for another server";
-    checks.push(
-      leave.state === "valid"
-        ? row("leave", "fail", leaveRequired, LEAVE_ROW_UNFINISHED, "LEAVE_INCOMPLETE")
-        : leave.state === "invalid"
-          ? row("leave", "fail", leaveRequired, `${LEAVE_ROW_FOREIGN} (${leave.problem ?? "it could not be examined"})`, "LEAVE_INCOMPLETE")
-          : row("leave", "pass", leaveRequired, "nothing unfinished"),
-    );
-
-    report("Checking the save folder");
-    const saveRequired = "Saves\\ during multiplayer";
-    try {
-      checks.push(row("savefolder", "pass", saveRequired, await deps.inspectSaveFolder()));
-    } catch (error) {
-      const message = error instanceof Error && error.message !== "" ? error.message : "Save folder could not be checked";
-      checks.push(row("savefolder", "fail", saveRequired, message, "SAVE_FOLDER_CONFLICT"));
-    }
+    const { adoption, forecast } = await ownershipRows(run, layout, gameRoot, manifest, offline, recovered.value, collection, checks);
+    const loadOrder = await loadOrderRow(run, gameRoot, manifest, forecast);
+    checks.push(loadOrder.row);
+    checks.push(await clientSettingsRow(run, layout, gameRoot, manifest, offline, checks));
+    checks.push(leaveRow(leave));
+    checks.push(await saveFolderRow(run));
 
     for (const check of checks) if (check.code !== undefined && blocking(check)) log.write({ kind: "refusal", code: check.code, port: deps.port });
-
-    const standing = assess?.(manifest);
-    const offered = deps.offeredVersion();
-    if (standing?.required === true && !deps.updateCurrent()) checks.unshift(launcherRow(false, deps.installedVersion, offered ?? "a newer launcher"));
-    else checks.push(launcherRow(true, deps.installedVersion, offered ?? deps.installedVersion));
-
-    const clear = checks.every((check) => !blocking(check));
-    const eligibleIds = new Set(["game", "folder", "runtime", "launcher", "game-writable"]);
-    const installEligible = checks.filter((check) => eligibleIds.has(check.id)).every((check) => check.status === "pass");
-    if (stale()) return refuseStale();
-
-    const answer: PreflightReport = { game: location, checks, clear, installEligible, degraded: null };
-    state.lastRequiredRuntime = Object.freeze({ skyrimSe: required.skyrimSe, skyrimPlatform: required.skyrimPlatform });
-    state.lastManifestId = manifest.manifestId;
-    state.lastLoadOrderComparison = measuredOrder;
-    state.lastAdoptionReport = adoption;
-    state.lastServerMetadataNote = serverMetadata;
-    state.lastReport = answer;
-
-    if (!clear) deps.cancelPreparation("setup check not clear");
-    else if (lock === undefined) deps.cancelPreparation("no collection for this server");
-    else if (operationManifest === null) deps.prewarmWhenIdle(() => !stale() && state.lastReport === answer);
-
-    if (!checks.some((check) => check.code === "MOD_MANAGER_RUNNING" && blocking(check))) {
-      deps.endModManagerWait(reading, "a later setup check no longer reports Vortex");
-    }
-    log.write({
-      kind: "preflight",
-      pass: checks.filter((check) => check.status === "pass").length,
-      fail: checks.filter((check) => check.status === "fail").length,
-      unverifiable: checks.filter((check) => check.status === "unverifiable").length,
-      clear,
-    });
-    return ok(answer);
+    addLauncherRow(deps, assess, manifest, checks);
+    return publishFinished(run, location, checks, { manifest, loadOrder, adoption, reading });
   }
 
   return { runPreflight };
 }
-
