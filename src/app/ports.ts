@@ -24,7 +24,7 @@ import { createReader } from "../game/reader.ts";
 import { createDetachedLauncher } from "../platform/gameProcess.ts";
 import { createRegistryProbe } from "../game/registryProbe.ts";
 import { createProcessProbes } from "../game/processProbes.ts";
-import { LAYOUT_RELATIVE, skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
+import { LAYOUT_RELATIVE, skyrimLayout } from "../game/paths.ts";
 import { createGameLocator, defaultSteamFolders, type GameLocation } from "../game/locate.ts";
 import { forgetLeftoverCredential } from "../play/playRoad.ts";
 import { numberedAside } from "../game/asideMoves.ts";
@@ -79,6 +79,208 @@ export function recoveryChangedFiles(recovery: RestoreRecovery | null | undefine
 
 const ignoreUnsubscribe: Unsubscribe = () => {};
 
+/**
+ * The parts of the root built after the services that call them; reached only through closures that run
+ * once the root is complete, so a call before that is the root's own mistake.
+ */
+interface LateParts {
+  update: UpdatePorts | null;
+  status: StatusPoller | null;
+  repair: RepairRoutines | null;
+  play: PlayRoutines | null;
+  manifest: ManifestReads | null;
+  built<T>(value: T | null, what: string): T;
+}
+
+function createLateParts(): LateParts {
+  return {
+    update: null,
+    status: null,
+    repair: null,
+    play: null,
+    manifest: null,
+    built<T>(value: T | null, what: string): T {
+      if (value === null) throw new Error(`the ports root used ${what} before building it`);
+      return value;
+    },
+  };
+}
+
+interface RootSettingsDeps {
+  readonly host: PortsHost;
+  readonly userStore: ReturnType<typeof createUserStore>;
+  readonly log: LauncherLog;
+  readonly now: Clock;
+  readonly state: ReturnType<typeof createSharedState>;
+  readonly reader: ReturnType<typeof createReader>;
+  readonly gameRunning: ProcessProbe;
+  readonly observationMemo: { invalidate(): void };
+  readonly late: LateParts;
+  readonly currentLocation: () => Promise<GameLocation>;
+}
+
+/** The settings service, with the switch guards and listeners that reach the rest of the root. */
+function createRootSettings(deps: RootSettingsDeps): Settings {
+  const { host, userStore, log, now, state, reader, gameRunning, observationMemo, late } = deps;
+  const { built } = late;
+  return createSettings({
+    store: userStore,
+    log,
+    now,
+    state,
+    guards: {
+      installationChanging: () => state.installationChangeInFlight,
+      syncRunning: () => state.syncInFlight !== null,
+      syncPaused: () => state.pauseRequested,
+      launchPreparing: () => state.launchInFlight,
+      installerStarting: () => late.update?.applying() ?? false,
+      updateDownloading: () => late.update?.downloading() ?? false,
+      launchMachineBusy: () => state.launchMachine?.isBusy() ?? false,
+      async skyrimRunning() {
+        const answer = await gameRunning();
+        if (!answer.ok) throw new Error(answer.error);
+        return answer.value;
+      },
+    },
+    leaveJournal: {
+      async locatedRoot() {
+        const location = await deps.currentLocation();
+        return location.displayPath === "" ? null : location.displayPath;
+      },
+      inspect: (root) => built(late.repair, "the repair routines").inspectLeaveJournal(reader, createGameStore(root), skyrimLayout(root)),
+      incomplete: (root, operation, journal) => built(late.repair, "the repair routines").leaveIncomplete(root, operation, journal),
+    },
+    listeners: {
+      forgetServerReadings() {
+        state.lastReport = null;
+        state.lastRequiredRuntime = null;
+        state.lastManifestId = "";
+        state.lastLoadOrderComparison = null;
+        state.lastAdoptionReport = null;
+        state.lastServerMetadataNote = NOT_CHECKED;
+        state.lastRepair = null;
+        observationMemo.invalidate();
+      },
+      preparationPool: host.preparationWorkers,
+      endModManagerWait: (reading, reason) => built(late.play, "the play routines").endModManagerWait(reading, reason),
+      update: { forget: () => built(late.update, "the update ports").forget() },
+      status: { selectionChanged: () => built(late.status, "the status poller").selectionChanged() },
+    },
+    hooks: host,
+  });
+}
+
+interface BootRecoveryDeps {
+  readonly state: ReturnType<typeof createSharedState>;
+  readonly log: LauncherLog;
+  readonly runtimeRestore: PortsRootBase["runtimeRestore"];
+  readonly reservation: ReturnType<typeof createReservation>;
+  readonly gameRunning: ProcessProbe;
+  readonly late: LateParts;
+  readonly currentLocation: () => Promise<GameLocation>;
+}
+
+/** The recoveries the root runs at boot: an interrupted runtime restore, then a promote, and a leftover credential. */
+function createBootRecovery(deps: BootRecoveryDeps): { recoverRestore(context: RestoreContext): Promise<void>; recoverAtBoot(): Promise<void> } {
+  const { state, log, runtimeRestore, reservation, gameRunning, late } = deps;
+
+  async function recoverRestore(context: RestoreContext): Promise<void> {
+    if (!(await runtimeRestore.needsRecovery(context))) return;
+    await reservation.changeInstallation(
+      async () => {
+        const recovery = await runtimeRestore.recover(context);
+        if (recoveryChangedFiles(recovery)) {
+          state.installationEpoch += 1;
+          forgetReadings(state);
+        }
+        return ok(null);
+      },
+      false,
+      false,
+    );
+  }
+
+  async function recoverAtBoot(): Promise<void> {
+    try {
+      const context = await late.built(late.repair, "the repair routines").restoreContext(false);
+      if (context.ok) await recoverRestore(context.value);
+    } catch (error) {
+      log.write({ kind: "internal-error", where: "runtimeRestore.boot", message: messageOf(error) });
+    }
+    try {
+      const location = await deps.currentLocation();
+      if (location.displayPath === "") return;
+      await reservation.changeInstallation(
+        async () => {
+          if (await late.built(late.play, "the play routines").recoverPromote(location.displayPath)) {
+            state.installationEpoch += 1;
+            forgetReadings(state);
+          }
+          await forgetLeftoverCredential({ gameRunning, gameStore: createGameStore(location.displayPath) }).catch(
+            (error: unknown) => log.write({ kind: "internal-error", where: "launch.credential", message: messageOf(error) }),
+          );
+          return ok(null);
+        },
+        false,
+        false,
+      );
+    } catch (error) {
+      log.write({ kind: "internal-error", where: "promote.boot", message: messageOf(error) });
+    }
+  }
+
+  return { recoverRestore, recoverAtBoot };
+}
+
+function gameNotFoundRefusal(state: Pick<ReturnType<typeof createSharedState>, "savedLocationProblem">, extra: readonly EvidenceRow[]): Result<never> {
+  const problem = state.savedLocationProblem;
+  const where = problem === null ? LOOKED_IN_ROW : { label: "saved installation", value: problem };
+  return refusalWith("GAME_NOT_FOUND", [where, ...extra]);
+}
+
+interface WritingContextDeps {
+  readonly host: PortsHost;
+  readonly reader: ReturnType<typeof createReader>;
+  readonly log: LauncherLog;
+  readonly now: Clock;
+  readonly state: ReturnType<typeof createSharedState>;
+  readonly settings: Settings;
+  readonly emit: WritingContext["emit"];
+  readonly identity: WritingContext["identity"];
+  readonly currentSource: () => ManifestSource<object>;
+  readonly currentLocation: () => Promise<GameLocation>;
+  readonly gameNotFound: () => Result<never>;
+}
+
+/** What a writing operation works with in the located game folder, made anew for each operation. */
+function createWritingContexts(deps: WritingContextDeps): PortsRootBase["writingContext"] {
+  const { host, reader, log, now, state, settings } = deps;
+  return async (fetcher) => {
+    const location = await deps.currentLocation();
+    if (location.displayPath === "") return deps.gameNotFound();
+    const layout = skyrimLayout(location.displayPath);
+    const current = await settings.readSettings();
+    const abort = state.syncAbort;
+    const context: WritingContext = {
+      reader,
+      fetcher,
+      gameStore: createGameStore(location.displayPath),
+      pluginsTxt: createPluginsTxtWriter(pluginsTxtFile(host.localAppData), numberedAside),
+      localAppData: host.localAppData,
+      layout,
+      manifestSource: deps.currentSource(),
+      log,
+      now,
+      emit: deps.emit,
+      settings: { host: current.serverHost, port: current.serverPort, profileId: current.profileId },
+      shouldPause: () => state.pauseRequested,
+      ...(state.syncInFlight !== null && abort !== null ? { signal: abort.signal } : {}),
+      identity: deps.identity,
+    };
+    return ok({ layout, context });
+  };
+}
+
 export function buildRealPorts(
   host: PortsHost,
   publishLog: Publish<LauncherLog>,
@@ -131,66 +333,13 @@ export function buildRealPorts(
   });
   publishSaveFolder?.(saveFolder);
 
-  // Built below; reached only through closures that run after the root is complete.
-  let update: UpdatePorts | null = null;
-  let status: StatusPoller | null = null;
-  let repair: RepairRoutines | null = null;
-  let play: PlayRoutines | null = null;
-  let manifest: ManifestReads | null = null;
-  const built = <T>(value: T | null, what: string): T => {
-    if (value === null) throw new Error(`the ports root used ${what} before building it`);
-    return value;
-  };
-
-  const reservation = createReservation({ state, updateApplying: () => update?.applying() ?? false });
+  const late = createLateParts();
+  const { built } = late;
+  const reservation = createReservation({ state, updateApplying: () => late.update?.applying() ?? false });
 
   let currentLocation: () => Promise<GameLocation> = () => Promise.reject(new Error("the locator is not built yet"));
 
-  const settings = createSettings({
-    store: userStore,
-    log,
-    now,
-    state,
-    guards: {
-      installationChanging: () => state.installationChangeInFlight,
-      syncRunning: () => state.syncInFlight !== null,
-      syncPaused: () => state.pauseRequested,
-      launchPreparing: () => state.launchInFlight,
-      installerStarting: () => update?.applying() ?? false,
-      updateDownloading: () => update?.downloading() ?? false,
-      launchMachineBusy: () => state.launchMachine?.isBusy() ?? false,
-      async skyrimRunning() {
-        const answer = await gameRunning();
-        if (!answer.ok) throw new Error(answer.error);
-        return answer.value;
-      },
-    },
-    leaveJournal: {
-      async locatedRoot() {
-        const location = await currentLocation();
-        return location.displayPath === "" ? null : location.displayPath;
-      },
-      inspect: (root) => built(repair, "the repair routines").inspectLeaveJournal(reader, createGameStore(root), skyrimLayout(root)),
-      incomplete: (root, operation, journal) => built(repair, "the repair routines").leaveIncomplete(root, operation, journal),
-    },
-    listeners: {
-      forgetServerReadings() {
-        state.lastReport = null;
-        state.lastRequiredRuntime = null;
-        state.lastManifestId = "";
-        state.lastLoadOrderComparison = null;
-        state.lastAdoptionReport = null;
-        state.lastServerMetadataNote = NOT_CHECKED;
-        state.lastRepair = null;
-        observationMemo.invalidate();
-      },
-      preparationPool: pool,
-      endModManagerWait: (reading, reason) => built(play, "the play routines").endModManagerWait(reading, reason),
-      update: { forget: () => built(update, "the update ports").forget() },
-      status: { selectionChanged: () => built(status, "the status poller").selectionChanged() },
-    },
-    hooks: host,
-  });
+  const settings = createRootSettings({ host, userStore, log, now, state, reader, gameRunning, observationMemo, late, currentLocation: () => currentLocation() });
   publishPreferences?.(settings.writePreferences);
 
   const progress = createProgress({ now });
@@ -226,7 +375,7 @@ export function buildRealPorts(
     launchBusy: () => state.launchInFlight || state.settingsWriteInFlight || state.installationChangeInFlight,
     async readManifest() {
       // A server that requires a newer launcher is refused here too, so nobody signs in to it.
-      const answer = await built(manifest, "the manifest reads").read();
+      const answer = await built(late.manifest, "the manifest reads").read();
       return answer.ok ? answer.value.manifest : null;
     },
     openUrl: (address) => host.openSignInUrl(address),
@@ -265,7 +414,7 @@ export function buildRealPorts(
     resolveUpdatePath: (name) => host.resolveUpdatePath(name),
     emit: (updateState) => updateListeners.tell(updateState),
   });
-  update = updatePorts;
+  late.update = updatePorts;
 
   const statusPoller = services.createStatusPoller({
     serverIds: STATUS_SERVER_IDS,
@@ -281,7 +430,7 @@ export function buildRealPorts(
     ...visibility,
     log: (server, serverState, detail) => log.write({ kind: "server-status", server, state: serverState, detail }),
   });
-  status = statusPoller;
+  late.status = statusPoller;
   publishStatus?.(statusPoller);
 
   const news = services.createNews({
@@ -302,82 +451,24 @@ export function buildRealPorts(
     ...(overrides?.freeBytes === undefined ? {} : { freeBytes: overrides.freeBytes }),
   });
 
-  async function recoverRestore(context: RestoreContext): Promise<void> {
-    if (!(await runtimeRestore.needsRecovery(context))) return;
-    await reservation.changeInstallation(
-      async () => {
-        const recovery = await runtimeRestore.recover(context);
-        if (recoveryChangedFiles(recovery)) {
-          state.installationEpoch += 1;
-          forgetReadings(state);
-        }
-        return ok(null);
-      },
-      false,
-      false,
-    );
-  }
-
-  async function recoverAtBoot(): Promise<void> {
-    try {
-      const context = await built(repair, "the repair routines").restoreContext(false);
-      if (context.ok) await recoverRestore(context.value);
-    } catch (error) {
-      log.write({ kind: "internal-error", where: "runtimeRestore.boot", message: messageOf(error) });
-    }
-    try {
-      const location = await currentLocation();
-      if (location.displayPath === "") return;
-      await reservation.changeInstallation(
-        async () => {
-          if (await built(play, "the play routines").recoverPromote(location.displayPath)) {
-            state.installationEpoch += 1;
-            forgetReadings(state);
-          }
-          await forgetLeftoverCredential({ gameRunning, gameStore: createGameStore(location.displayPath) }).catch(
-            (error: unknown) => log.write({ kind: "internal-error", where: "launch.credential", message: messageOf(error) }),
-          );
-          return ok(null);
-        },
-        false,
-        false,
-      );
-    } catch (error) {
-      log.write({ kind: "internal-error", where: "promote.boot", message: messageOf(error) });
-    }
-  }
+  const { recoverRestore, recoverAtBoot } = createBootRecovery({ state, log, runtimeRestore, reservation, gameRunning, late, currentLocation: () => currentLocation() });
   publishRestoreRecovery?.(recoverAtBoot);
 
-  function gameNotFound(extra: readonly EvidenceRow[] = []): Result<never> {
-    const problem = state.savedLocationProblem;
-    const where = problem === null ? LOOKED_IN_ROW : { label: "saved installation", value: problem };
-    return refusalWith("GAME_NOT_FOUND", [where, ...extra]);
-  }
+  const gameNotFound = (extra: readonly EvidenceRow[] = []): Result<never> => gameNotFoundRefusal(state, extra);
 
-  async function writingContext(fetcher: Fetcher): Promise<Result<{ readonly layout: SkyrimLayout; readonly context: WritingContext }>> {
-    const location = await currentLocation();
-    if (location.displayPath === "") return gameNotFound();
-    const layout = skyrimLayout(location.displayPath);
-    const current = await settings.readSettings();
-    const abort = state.syncAbort;
-    const context: WritingContext = {
-      reader,
-      fetcher,
-      gameStore: createGameStore(location.displayPath),
-      pluginsTxt: createPluginsTxtWriter(pluginsTxtFile(host.localAppData), numberedAside),
-      localAppData: host.localAppData,
-      layout,
-      manifestSource: currentSource(),
-      log,
-      now,
-      emit: progress.emitProgress,
-      settings: { host: current.serverHost, port: current.serverPort, profileId: current.profileId },
-      shouldPause: () => state.pauseRequested,
-      ...(state.syncInFlight !== null && abort !== null ? { signal: abort.signal } : {}),
-      identity: () => signIn.current(),
-    };
-    return ok({ layout, context });
-  }
+  const writingContext = createWritingContexts({
+    host,
+    reader,
+    log,
+    now,
+    state,
+    settings,
+    emit: progress.emitProgress,
+    identity: () => signIn.current(),
+    currentSource,
+    currentLocation: () => currentLocation(),
+    gameNotFound,
+  });
 
   const events: PortsEvents = {
     onProgress: progress.onProgress,
@@ -433,11 +524,11 @@ export function buildRealPorts(
     recoverAtBoot,
   };
   const manifestReads = services.createManifestReads(base);
-  manifest = manifestReads;
+  late.manifest = manifestReads;
   const repairRoutines = services.createRepairRoutines({ ...base, manifest: manifestReads });
-  repair = repairRoutines;
+  late.repair = repairRoutines;
   const playRoutines = services.createPlayRoutines({ ...base, manifest: manifestReads, repair: repairRoutines });
-  play = playRoutines;
+  late.play = playRoutines;
   return services.createPortsTable({ ...base, manifest: manifestReads, repair: repairRoutines, play: playRoutines });
 }
 
