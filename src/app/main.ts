@@ -159,6 +159,45 @@ function attempt(step: () => void): void {
   }
 }
 
+/** Leftovers of an earlier staged installer are removed without waiting; they never block a start. */
+function removeStagedInstallerLeftovers(updateStore: ReturnType<typeof createGameStore>): void {
+  for (const name of STAGED_INSTALLER_LEFTOVERS) {
+    try {
+      updateStore.remove(name).catch(() => {});
+    } catch {
+      // ignored as well
+    }
+  }
+}
+
+/** The preparation worker pool, pre-warming unless the environment switches it off; its events go to the log once open. */
+function createPreparationPool(services: MainServices, prewarmValue: string | undefined, log: () => LauncherLog | null): ReturnType<MainServices["createPreparationWorkerPool"]> {
+  const prewarmEnabled = prewarmEnabledByEnvironment(prewarmValue);
+  return services.createPreparationWorkerPool({
+    enabled: prewarmEnabled,
+    ...(prewarmEnabled || prewarmValue === undefined ? {} : { disabledBy: prewarmDisabledBy(prewarmValue) }),
+    onEvent: (event, detail) => {
+      try {
+        log()?.write({ kind: "update", stage: "check", detail: `Preparation worker ${event}: ${detail}` });
+      } catch {
+        // a lost pool line is acceptable
+      }
+    },
+  });
+}
+
+/** AppInfo, with the content-origin override taken once, now. */
+function appInfoOf(deps: MainDeps): AppInfo {
+  return {
+    productName: PRODUCT_NAME,
+    version: deps.version,
+    packaged: deps.packaged,
+    platform: deps.platform,
+    shellVersion: deps.shell.app.shellVersion ?? "unknown",
+    contentOriginOverride: contentOriginOverride(deps.env, deps.build.parseContentBaseUrl),
+  };
+}
+
 export function main(deps: MainDeps): MainHandle {
   const { shell, env, services, packaged, locations } = deps;
   const { app } = shell;
@@ -173,15 +212,8 @@ export function main(deps: MainDeps): MainHandle {
   let pendingWindowWrite: Promise<void> = Promise.resolve();
   let log: LauncherLog | null = null;
 
-  // Leftovers of an earlier staged installer never block a start.
   const updateStore = createGameStore(updatesFolder);
-  for (const name of STAGED_INSTALLER_LEFTOVERS) {
-    try {
-      updateStore.remove(name).catch(() => {});
-    } catch {
-      // ignored as well
-    }
-  }
+  removeStagedInstallerLeftovers(updateStore);
 
   const themeListeners = new Set<(theme: Theme) => void>();
   const windowStateListeners = new Set<(state: WindowFrameState) => void>();
@@ -206,19 +238,7 @@ export function main(deps: MainDeps): MainHandle {
 
   app.onPageViewCreated((page) => security.lockDownContents(page));
 
-  const prewarmValue = env[PREWARM_ENV];
-  const prewarmEnabled = prewarmEnabledByEnvironment(prewarmValue);
-  const pool = services.createPreparationWorkerPool({
-    enabled: prewarmEnabled,
-    ...(prewarmEnabled || prewarmValue === undefined ? {} : { disabledBy: prewarmDisabledBy(prewarmValue) }),
-    onEvent: (event, detail) => {
-      try {
-        log?.write({ kind: "update", stage: "check", detail: `Preparation worker ${event}: ${detail}` });
-      } catch {
-        // a lost pool line is acceptable
-      }
-    },
-  });
+  const pool = createPreparationPool(services, env[PREWARM_ENV], () => log);
 
   const dialogDoors = createDialogDoors({
     dialogs: shell.dialogs,
@@ -228,14 +248,7 @@ export function main(deps: MainDeps): MainHandle {
     writeClipboard: (text) => shell.clipboard.writeText(text),
     showInFolder: (file) => shell.desktop.revealFile(file),
   });
-  const appInfo: AppInfo = {
-    productName: PRODUCT_NAME,
-    version: deps.version,
-    packaged,
-    platform: deps.platform,
-    shellVersion: app.shellVersion ?? "unknown",
-    contentOriginOverride: contentOriginOverride(env, deps.build.parseContentBaseUrl),
-  };
+  const appInfo = appInfoOf(deps);
   const showDashboard = (): void => {
     const window = liveDashboard();
     if (window === null) {
