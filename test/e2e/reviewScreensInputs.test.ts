@@ -11,14 +11,14 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import { CLEAR_REPORT, scenarioPreset } from "../../page/bridgeScenarios.ts";
 import { createScriptableBridge, type ScriptableBridge } from "../../page/scriptableBridge.ts";
-import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts, type PortsLike } from "../../src/app/bridge.ts";
+import { registerPorts, type PortsLike } from "../../src/app/bridge.ts";
 import type { LoadOrderComparison } from "../../src/game/client/loadOrder.ts";
 import type { InstallRecord, LeavePreview, LeaveReport, PreflightReport, RemovalReport, RestoreReport } from "../../src/shared/bridgeRecords.ts";
 import { JOURNAL_PROBLEMS } from "../../src/repair/leaveJournal.ts";
 import { BRIDGE_TABLE } from "../../src/shared/bridgeTable.ts";
 import { err, ok, refusal, type Refusal } from "../../src/shared/refusal.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
-import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
+import { createLockedDownShell, endShell, openPortsWindow } from "../fixtures/chromiumShell.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { buildPage } from "../fixtures/builtDashboard.ts";
 import { screenOf } from "../fixtures/pageProbes.ts";
@@ -141,18 +141,10 @@ async function opened(prepare: (bridge: ScriptableBridge) => void): Promise<Open
   prepare(bridge);
   behind = bridge;
   const shell = await shellOnce();
-  const window = shell.app.createWindow(dashboardWindowOptions(shell.app.defaultSession, { size: { width: 1280, height: 800 }, bridgeScript: DASHBOARD_BRIDGE_SCRIPT }));
-  const stop = forwardEvents(window.page, PORTS);
-  const closed = new Promise<void>((resolve) => window.on("closed", () => (stop(), resolve())));
+  const { window, page, complaints, closed } = await openPortsWindow(shell, PORTS, { width: 1280, height: 800 });
   cleanups.push(async () => {
     window.close();
     await closed;
-  });
-  const page = await shell.controls.driverPage(window);
-  const complaints: string[] = [];
-  page.on("pageerror", (error) => complaints.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") complaints.push(message.text());
   });
   expect(await window.page.loadFile(path.join(pageFolder, "index.html"))).toEqual({ ok: true, value: null });
   await expect.poll(() => heading(page), { timeout: 30_000 }).toBe("Before you play");

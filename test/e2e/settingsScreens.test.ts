@@ -12,14 +12,14 @@ import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { scenarioPreset } from "../../page/bridgeScenarios.ts";
 import { createScriptableBridge, type ScriptableBridge } from "../../page/scriptableBridge.ts";
-import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts, type PortsLike } from "../../src/app/bridge.ts";
+import { registerPorts, type PortsLike } from "../../src/app/bridge.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import type { ShellWindow } from "../../src/platform/shell.ts";
 import { BRIDGE_TABLE } from "../../src/shared/bridgeTable.ts";
 import { refusal } from "../../src/shared/refusal.ts";
 import { DEFAULT_CONTROLS, type Binding } from "../../src/shared/keyBindings.ts";
 import type { SettingsPatch } from "../../src/shared/settingsSchema.ts";
-import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
+import { createLockedDownShell, endShell, openPortsWindow } from "../fixtures/chromiumShell.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { createBridgeWorld, type BridgeWorld } from "./bridgeWorld.ts";
 
@@ -85,16 +85,8 @@ interface Opened {
 
 async function openPage(core: Members): Promise<Opened> {
   behind = core;
-  const window = shell.app.createWindow(dashboardWindowOptions(shell.app.defaultSession, { size: { width: 1060, height: 760 }, bridgeScript: DASHBOARD_BRIDGE_SCRIPT }));
-  const stop = forwardEvents(window.page, PORTS);
-  const closed = new Promise<void>((resolve) => window.on("closed", () => (stop(), resolve())));
+  const { window, page, complaints, closed } = await openPortsWindow(shell, PORTS, { width: 1060, height: 760 });
   opened = { window, closed };
-  const page = await shell.controls.driverPage(window);
-  const complaints: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error" || message.type() === "warning") complaints.push(message.text());
-  });
-  page.on("pageerror", (error) => complaints.push(error.message));
   // The run-once step unconfirmed: no setup check starts by itself.
   await page.addInitScript(`localStorage.setItem("quillmoor:ran-skyrim-once", "no");`);
   expect(await window.page.loadFile(path.join(root, "served", "page", "index.html"))).toEqual({ ok: true, value: null });

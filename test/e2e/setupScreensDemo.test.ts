@@ -10,13 +10,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { styles } from "../../page/styleClasses.ts";
-import { DASHBOARD_BRIDGE_SCRIPT, forwardEvents, registerPorts, type PortsLike } from "../../src/app/bridge.ts";
+import { registerPorts, type PortsLike } from "../../src/app/bridge.ts";
 import { createPortServices, createRealPortsAndLog, type PortServices } from "../../src/app/ports.ts";
 import { parseManifestSignaturePolicy } from "../../src/online/manifestSignature.ts";
 import { createStandInProcessRunner } from "../../src/platform/processRunnerStandIn.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
-import type { ShellWindow } from "../../src/platform/shell.ts";
-import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
+import { createLockedDownShell, endShell, openPortsWindow } from "../fixtures/chromiumShell.ts";
 import { openDemoWorldRig, type DemoWorldRig } from "../fixtures/demoWorldPorts.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { deployRequiredFixes } from "../world/collection.ts";
@@ -87,18 +86,8 @@ const consoleButtons = (page: Page): Promise<string[]> =>
   page.evaluate(`[...document.querySelectorAll("[role=dialog] .${styles.consoleActions} button")].map((b) => b.textContent + (b.disabled ? " (disabled)" : ""))`);
 
 it("walks by clicks from the first screen through the checks, sign-in and a paused sync, on the core's own progress, and settles on ready", async () => {
-  const window: ShellWindow = shell.app.createWindow(
-    dashboardWindowOptions(shell.app.defaultSession, { size: { width: 1060, height: 700 }, bridgeScript: DASHBOARD_BRIDGE_SCRIPT }),
-  );
-  const stop = forwardEvents(window.page, built.ports as unknown as PortsLike);
-  const closed = new Promise<void>((resolve) => window.on("closed", () => (stop(), resolve())));
+  const { window, page, complaints, closed } = await openPortsWindow(shell, built.ports as unknown as PortsLike, { width: 1060, height: 700 });
   try {
-    const page = await shell.controls.driverPage(window);
-    const complaints: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error" || message.type() === "warning") complaints.push(message.text());
-    });
-    page.on("pageerror", (error) => complaints.push(error.message));
     await page.addInitScript(WATCH);
     expect(await window.page.loadFile(path.join(folder, "served", "page", "index.html"))).toEqual({ ok: true, value: null });
     const dialog = page.getByRole("dialog");
