@@ -5,22 +5,19 @@
 // the join queue, the boot steps, the running game, the game quitting and ready again; then the folder after
 // the session. Each stage is pictured into test-output/whole-road/.
 
-import { EventEmitter } from "node:events";
 import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startOnThisMachine } from "../../src/app/entry.ts";
-import type { MainHandle } from "../../src/app/main.ts";
 import { CREDENTIAL_RELATIVE } from "../../src/game/inGameClient.ts";
-import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { PARK_FOLDER, PARKED_SUFFIX } from "../../src/repair/parking.ts";
 import { LAUNCH_STAGES, queuedDetail } from "../../src/shared/launchStages.ts";
 import { PLAYER_PLUGIN, PLAYER_SAVE_FOLDER } from "../fixtures/playWorld.ts";
+import { buildPage } from "../fixtures/builtDashboard.ts";
+import { createDemoBench, type LaunchedDemo } from "../fixtures/demoLauncher.ts";
 import { requireChromium } from "../fixtures/tools.ts";
-import { openDemoWorld, type DemoWorld } from "../world/demo.ts";
+import type { DemoWorld } from "../world/demo.ts";
 import { DEMO_PLAYER_DIALOGS } from "../world/demoPlayer.ts";
 import { JOINING_STAGES } from "../world/inGameClient.ts";
 import { pluginBytes } from "../world/plugins.ts";
@@ -30,24 +27,17 @@ const chromium = requireChromium();
 const OUT = path.resolve(import.meta.dirname, "../../test-output/whole-road");
 
 let root: string;
-let pageFolder: string;
 let demo: DemoWorld;
 let play: StandInPlay;
-let handle: MainHandle;
-let shell: ChromiumShell;
-let exited: Promise<number>;
+let launched: LaunchedDemo;
+const bench = createDemoBench(chromium, { root: () => root, pageFolder: () => path.join(root, "page") });
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "qm-whole-road-"));
-  pageFolder = path.join(root, "page");
   await rm(OUT, { recursive: true, force: true });
   await mkdir(OUT, { recursive: true });
-  await build({
-    configFile: path.resolve(import.meta.dirname, "../../vite.config.ts"),
-    build: { outDir: pageFolder, emptyOutDir: true },
-    logLevel: "silent",
-  });
-  demo = await openDemoWorld(path.join(root, "demo"), { launcherVersion: "0.1.0", launcherExecutable: process.execPath });
+  await buildPage(path.join(root, "page"), "production");
+  demo = await bench.world("demo");
   expect(demo.reused).toBe(false);
   // A player of their own before Quillmoor: a mod switched on and a save folder of their own.
   const { world } = demo;
@@ -57,36 +47,16 @@ beforeAll(async () => {
   play = await createStandInPlay(demo.world);
   // Each stage waits for its gate, so each boot step can be pictured; then the game quits by itself.
   play.scenario = { game: { stages: JOINING_STAGES, gated: true, end: "exit" } };
-  let exit: (code: number) => void = () => undefined;
-  exited = new Promise<number>((resolve) => (exit = resolve));
-  let made: ChromiumShell | null = null;
-  const started = await startOnThisMachine({
-    env: demo.environment,
-    chromium,
-    headed: false,
-    pageFolder,
-    buildSettings: demo.buildSettings,
-    machine: () => demo.machine,
+  launched = await bench.launch(demo, {
     gameProcesses: { table: play.table, launcher: play.launcher },
     dialogScript: DEMO_PLAYER_DIALOGS,
     browser: (address) => void demo.signIn.browser(address),
-    exitProcess: exit,
-    processEvents: Object.assign(new EventEmitter(), { pid: process.pid }),
-    shellMade: (shellMade) => (made = shellMade),
   });
-  if (started === null || made === null) throw new Error("the launcher did not start");
-  handle = started;
-  shell = made;
-  await handle.ready;
 }, 180_000);
 
 afterAll(async () => {
   play?.stopAll();
-  if (handle !== undefined) {
-    handle.quit();
-    await exited;
-  }
-  await demo?.close();
+  await bench.cleanup();
   if (root !== undefined) await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -178,14 +148,7 @@ it("takes a new player by clicks from the first start to a running game and back
   const { world } = demo;
   const game = world.gameFolder;
   const playerIni = await readFile(world.skyrimIni);
-  const dashboard = handle.dashboard();
-  if (dashboard === null) throw new Error("no dashboard window");
-  const page = await shell.controls.driverPage(dashboard);
-  const complaints: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error" || message.type() === "warning") complaints.push(message.text());
-  });
-  page.on("pageerror", (error) => complaints.push(error.message));
+  const { page, complaints } = launched;
   await page.addInitScript(WATCH);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.reload();
