@@ -16,8 +16,6 @@ export interface ContentServicesDeps {
   readonly now: Clock;
   /** Threads the verification hashes files on: one per core of the machine. */
   readonly hashThreads?: number;
-  /** The stock transport DLL's SHA-256 when a build names another. */
-  readonly originalTransportSha?: string;
 }
 
 export interface ContentServices {
@@ -38,7 +36,6 @@ export function createContentServices(deps: ContentServicesDeps): ContentService
         patchInstall: (request) => installPatch.patchInstall(request),
         fileHashes,
         hashPool,
-        ...(deps.originalTransportSha === undefined ? {} : { originalTransportSha: deps.originalTransportSha }),
       }),
     async dispose() {
       await Promise.all([fileHashes.dispose(), hashPool.dispose()]);

@@ -74,7 +74,6 @@ export interface ContentPortServices {
   readonly fileHashes: Pick<FileHashPool, "hash" | "warm">;
   /** The threads staged bytes are hashed on as they arrive; the transfer phase makes its own when absent. */
   readonly hashPool?: HashPool;
-  readonly originalTransportSha?: string;
   /** Waits between transfer attempts. */
   readonly sleep?: Sleep;
   /** Files the verification looks at at once. */
@@ -121,7 +120,6 @@ export function createContentPorts(context: ContentContext, services: ContentPor
     manifest: loadManifest,
     settingsIsOurs: (gameStore, manifest, settings, hasher) =>
       settingsIsOursByIdentity({ exists: (name) => gameStore.exists(name), sizeOf: (name) => gameStore.sizeOf(name), sha256Of: hasher }, manifest, settings),
-    ...(services.originalTransportSha === undefined ? {} : { originalTransportSha: services.originalTransportSha }),
   });
 
   const logRefusal = (code: string, port: string): void => log.write({ kind: "refusal", code, port });
