@@ -27,6 +27,7 @@ import { createProcessProbes } from "../game/processProbes.ts";
 import { LAYOUT_RELATIVE, skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
 import { createGameLocator, defaultSteamFolders, type GameLocation } from "../game/locate.ts";
 import { forgetLeftoverCredential } from "../play/playRoad.ts";
+import { HASH_CACHE_MAX_BYTES } from "../content/hashCache.ts";
 import { numberedAside } from "../game/asideMoves.ts";
 import { createSkyrimIniWriter, discardSkyrimIniStaging } from "../game/configFiles.ts";
 import { createPluginsTxtWriter, pluginsTxtFile } from "../game/loadOrderWriters.ts";
@@ -102,7 +103,7 @@ export function buildRealPorts(
   const userStore = createUserStore(host.userData);
   let hashCache: Promise<CollectionHashCache> | null = null;
   const collectionHashCache = (): Promise<CollectionHashCache> => {
-    hashCache ??= userStore.readText(COLLECTION_HASH_CACHE_FILE).then(
+    hashCache ??= userStore.readText(COLLECTION_HASH_CACHE_FILE, HASH_CACHE_MAX_BYTES).then(
       (text) => services.createCollectionHashCache(text, now),
       () => services.createCollectionHashCache(null, now),
     );
