@@ -422,12 +422,13 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
     }
   }
 
-  try {
+  /** The jobs in plan order, entries already staged counted as done; null when a pause is asked on the way. */
+  async function buildJobs(): Promise<Job[] | null> {
     const jobs: Job[] = [];
     for (const entry of entries) {
       if (pauseAsked()) {
         progress(entry.path, 0, "paused");
-        return { state: "paused", completed, total };
+        return null;
       }
       const staged = stagedName(entry.path);
       if (await stagedAlready(store, staged, entry.sha256, entry.bytes)) {
@@ -438,18 +439,26 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
       }
       jobs.push({ entry, staged, resume: await resumePointFor(entry) });
     }
+    return jobs;
+  }
 
+  /** The free-space refusal when the drive lacks room for what is still to fetch, else null. */
+  async function shortOfSpace(jobs: readonly Job[]): Promise<TransferPhaseOutcome | null> {
     const remaining = jobs.reduce((sum, job) => sum + job.entry.bytes - (job.resume?.from ?? 0), 0);
-    if (remaining > 0) {
-      const free = await freeBytes(store.base).catch(() => null);
-      const { needed } = capacityNeeded(remaining);
-      if (free === null) transferLog("capacity-unknown", "", needed, -1, 0);
-      else {
-        transferLog("capacity", "", needed, free, 0);
-        if (free < needed) return { state: "refused", error: refusal("INSUFFICIENT_DISK_SPACE", insufficientSpaceEvidence(remaining, free, store.base)), keepStaging: true };
-      }
+    if (remaining <= 0) return null;
+    const free = await freeBytes(store.base).catch(() => null);
+    const { needed } = capacityNeeded(remaining);
+    if (free === null) {
+      transferLog("capacity-unknown", "", needed, -1, 0);
+      return null;
     }
+    transferLog("capacity", "", needed, free, 0);
+    if (free >= needed) return null;
+    return { state: "refused", error: refusal("INSUFFICIENT_DISK_SPACE", insufficientSpaceEvidence(remaining, free, store.base)), keepStaging: true };
+  }
 
+  /** Up to four workers take the jobs in order until all are staged, a pause, the first refusal or an unexpected error. */
+  async function runJobs(jobs: readonly Job[]): Promise<TransferPhaseOutcome> {
     let next = 0;
     let firstRefusal: { error: Refusal; keep: boolean } | null = null;
     let unexpected: { error: unknown } | null = null;
@@ -494,6 +503,12 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
     if (refused !== null) return { state: "refused", error: refused.error, keepStaging: refused.keep };
     if (pauseSeen || staged.size < jobs.length) return { state: "paused", completed, total };
     return { state: "staged", completed, total };
+  }
+
+  try {
+    const jobs = await buildJobs();
+    if (jobs === null) return { state: "paused", completed, total };
+    return (await shortOfSpace(jobs)) ?? (await runJobs(jobs));
   } finally {
     deps.signal?.removeEventListener("abort", onOuterAbort);
     if (deps.hashPool === undefined) await hashes.dispose();
