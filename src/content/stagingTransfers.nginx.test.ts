@@ -147,6 +147,21 @@ describe("faults of the transfer phase, against nginx", () => {
     expect(await stagedAlready(store, stagedName(BIG), big.sha256, big.bytes)).toBe(true);
   });
 
+  it.each([
+    { name: "its bytes right", flip: false, asked: [[`bytes=${5 * MIB}-`, 206]] },
+    { name: "a byte of it wrong", flip: true, asked: [[`bytes=${5 * MIB}-`, 206], [null, 200]] },
+  ])("resumes from the size on disk of a part whose record was written before its bytes, $name", async ({ flip, asked }) => {
+    // What a launcher killed mid-file leaves: the record written as the answer began, the part grown since.
+    const prefix = Buffer.from(truth.get(BIG)!.subarray(0, 5 * MIB));
+    if (flip) prefix[4242] = prefix[4242]! ^ 0x01;
+    await leavePartial(store, big, prefix, await etagOf(BIG));
+    await store.writeResumeSidecar(BIG, { version: 1, path: BIG, expectedBytes: big.bytes, expectedSha256: big.sha256, etag: await etagOf(BIG), receivedBytes: 0 });
+    const since = (await nginx.requests()).length;
+    expect(await run([big])).toMatchObject({ state: "staged" });
+    expect((await newRequests(since)).map((request) => [request.range, request.status])).toEqual(asked);
+    expect(await stagedAlready(store, stagedName(BIG), big.sha256, big.bytes)).toBe(true);
+  });
+
   it("refuses a file whose hash differs again after that restart, clearing its part", async () => {
     const published = { ...big, sha256: sha(Buffer.from("another build of the archive")) };
     await leavePartial(store, published, truth.get(BIG)!.subarray(0, 5 * MIB), await etagOf(BIG));
