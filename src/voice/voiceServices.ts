@@ -22,7 +22,7 @@ export interface VoiceServicesDeps {
   readonly mintNonce?: () => string;
 }
 
-export type SignallingOptions = Pick<VoiceSignallingDeps, "url" | "session" | "toRenderer" | "active" | "report">;
+export type SignallingOptions = Pick<VoiceSignallingDeps, "url" | "session" | "toRenderer" | "room" | "active" | "report">;
 export type ListenerOptions = Pick<PttListenerDeps, "onPtt" | "mouths" | "onPreferences" | "onIed">;
 export type ResidencyOptions = Pick<ResidencyDeps, "onShow" | "onQuit" | "onExit">;
 
