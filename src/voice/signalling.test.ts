@@ -145,6 +145,40 @@ describe("the relay's back-off on its own", () => {
     expect(timers.requested.at(-1)).toBe(1000);
   });
 
+  it("passes a connection at most a mebibyte of frames a second, however fast the page takes them", () => {
+    const timers = createManualTimers();
+    const connector = scriptedConnector();
+    let passed = 0;
+    const relay = createVoiceSignalling({
+      url: "ws://x",
+      session: "s",
+      toRenderer: () => void (passed += 1),
+      room: () => true,
+      active: () => true,
+      timers,
+      clock: timers.now,
+      connect: connector.connect,
+    });
+    relay.start();
+    const first = connector.attempts[0]!;
+    first.handlers.open();
+    const frame = paddedFrame(60_000);
+    const perSecond = Math.floor(VOICE_PAGE_HOLD_BYTES / frame.length);
+    // Spread over time, twice the bound passes.
+    for (let second = 0; second < 2; second++) {
+      for (let index = 0; index < perSecond; index++) first.handlers.message(frame);
+      timers.advance(1000);
+    }
+    expect([passed, relay.state()]).toEqual([2 * perSecond, "open"]);
+    for (let index = 0; index <= perSecond; index++) first.handlers.message(frame);
+    expect([passed, relay.state(), first.closed]).toEqual([3 * perSecond, "waiting", true]);
+    expect(relay.counters()).toMatchObject({ droppedInbound: 1, closed: 1 });
+    timers.fireNext();
+    connector.attempts[1]!.handlers.open();
+    connector.attempts[1]!.handlers.message(frame);
+    expect(passed).toBe(3 * perSecond + 1);
+  });
+
   it("ignores a socket it has replaced or been stopped with", () => {
     const timers = createManualTimers();
     const connector = scriptedConnector();

@@ -27,9 +27,11 @@ export const BACKOFF_INITIAL_MS = 1000;
 export const BACKOFF_MAX_MS = 30000;
 // A voice server that accepts the connection but never answers the upgrade must not hold the relay forever.
 export const SIGNALLING_HANDSHAKE_TIMEOUT_MS = 10000;
-// What the page may have waiting from the server, in characters of frame text. Signalling is a few small frames
-// a second; a server that sends faster than the page takes them is cut off and joined again, never queued for.
+// What the page may have waiting from the server, in characters of frame text, and what one connection may bring
+// it in any second: the page takes frames in faster than it handles them, so a fast page is no bound on its own.
+// Signalling is a few small frames a second; a server past either bound is cut off and joined again.
 export const VOICE_PAGE_HOLD_BYTES = 1024 * 1024;
+const INBOUND_WINDOW_MS = 1000;
 
 export type VoiceServerFrameType = (typeof VOICE_SERVER_FRAME_TYPES)[number];
 export type VoiceClientFrameType = (typeof VOICE_CLIENT_FRAME_TYPES)[number];
@@ -195,6 +197,7 @@ export interface VoiceSignallingDeps {
   readonly report?: (event: SignallingEvent) => void;
   readonly connect?: SignallingConnector;
   readonly timers?: Timers;
+  readonly clock?: () => number;
 }
 
 export interface VoiceSignalling {
@@ -221,11 +224,15 @@ function parseMessage(data: string | Uint8Array | null): unknown {
 export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignalling {
   const connect = deps.connect ?? connectWebSocket;
   const timers = deps.timers ?? PLATFORM_TIMERS;
+  const clock = deps.clock ?? Date.now;
   const report = (event: SignallingEvent): void => deps.report?.(event);
   let state: SignallingState = "idle";
   let socket: SignallingSocket | null = null;
   let timer: unknown = null;
   let handshake: unknown = null;
+  // The sizes of the frames this connection passed on in the last second, oldest first.
+  let recent: { at: number; bytes: number }[] = [];
+  let recentBytes = 0;
   let backoff = BACKOFF_INITIAL_MS;
   let generation = 0;
   const counters = { opened: 0, closed: 0, droppedInbound: 0, droppedOutbound: 0, relayedInbound: 0, forwardedOutbound: 0 };
@@ -270,11 +277,16 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
       dropInbound();
       return;
     }
-    if (deps.room !== undefined && typeof data === "string" && !deps.room(data.length)) {
+    const bytes = typeof data === "string" ? data.length : 0;
+    const now = clock();
+    while (recent.length > 0 && now - recent[0]!.at >= INBOUND_WINDOW_MS) recentBytes -= recent.shift()!.bytes;
+    if (recentBytes + bytes > VOICE_PAGE_HOLD_BYTES || (deps.room !== undefined && !deps.room(bytes))) {
       dropInbound();
       abandon();
       return;
     }
+    recent.push({ at: now, bytes });
+    recentBytes += bytes;
     counters.relayedInbound += 1;
     deps.toRenderer(frame);
     if (frame.type !== "refused") {
@@ -307,6 +319,8 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
         open() {
           if (mine !== generation) return;
           clearHandshake();
+          recent = [];
+          recentBytes = 0;
           state = "open";
           counters.opened += 1;
           report({ kind: "open" });

@@ -37,7 +37,7 @@ export function createVoiceServices(deps: VoiceServicesDeps): VoiceServices {
   return {
     mouths: createMouthState(deps.clock),
     signalling: (options) =>
-      createVoiceSignalling({ ...options, timers: deps.timers, ...(deps.connect !== undefined ? { connect: deps.connect } : {}) }),
+      createVoiceSignalling({ ...options, timers: deps.timers, clock: deps.clock, ...(deps.connect !== undefined ? { connect: deps.connect } : {}) }),
     listener: (options) =>
       createPttListener({
         ...options,

@@ -300,8 +300,9 @@ export function startVoiceServer(master: MasterApi, options: VoiceServerOptions 
               resolve(sent);
               return;
             }
-            // Only as much as the connection takes: the flood must not grow the server's own memory.
-            while (socket.readyState === socket.OPEN && socket.bufferedAmount < 1024 * 1024 && !done()) {
+            // Only as much as the connection takes, and a little at a time: a socket the client has already cut
+            // takes every write until its close is seen, which needs the event loop to turn.
+            for (let burst = 0; burst < 16 && socket.readyState === socket.OPEN && socket.bufferedAmount < 1024 * 1024 && !done(); burst++) {
               socket.send(text);
               sent += 1;
             }
