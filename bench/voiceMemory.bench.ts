@@ -176,7 +176,9 @@ function post(port: number, body: unknown): Promise<number> {
 }
 
 async function listenerAmongIdle(): Promise<BenchResult> {
-  const services = createVoiceServices({ clock: Date.now, timers: PLATFORM_TIMERS, running: async () => ok(true), makeTray: () => null, trayIconPath: "icon.png" });
+  const services = createVoiceServices({ clock: Date.now, timers: PLATFORM_TIMERS, running: async () => ok(true), makeTray: () => {
+    throw new Error("the listener needs no tray");
+  }, trayIconPath: "icon.png" });
   const listener = services.listener({ onPtt: () => undefined, mouths: () => ({ own: 0, actors: [] }), onPreferences: async () => ({}), onIed: () => null });
   const started = await listener.start();
   if (!started.ok) throw new Error(started.error);
