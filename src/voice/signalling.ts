@@ -230,9 +230,9 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
   let socket: SignallingSocket | null = null;
   let timer: unknown = null;
   let handshake: unknown = null;
-  // The sizes of the frames this connection passed on in the last second, oldest first.
-  let recent: { at: number; bytes: number }[] = [];
-  let recentBytes = 0;
+  // What this connection passed on since the start of its current one-second window.
+  let windowStart = -Infinity;
+  let windowBytes = 0;
   let backoff = BACKOFF_INITIAL_MS;
   let generation = 0;
   const counters = { opened: 0, closed: 0, droppedInbound: 0, droppedOutbound: 0, relayedInbound: 0, forwardedOutbound: 0 };
@@ -279,14 +279,16 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
     }
     const bytes = typeof data === "string" ? data.length : 0;
     const now = clock();
-    while (recent.length > 0 && now - recent[0]!.at >= INBOUND_WINDOW_MS) recentBytes -= recent.shift()!.bytes;
-    if (recentBytes + bytes > VOICE_PAGE_HOLD_BYTES || (deps.room !== undefined && !deps.room(bytes))) {
+    if (now - windowStart >= INBOUND_WINDOW_MS) {
+      windowStart = now;
+      windowBytes = 0;
+    }
+    if (windowBytes + bytes > VOICE_PAGE_HOLD_BYTES || (deps.room !== undefined && !deps.room(bytes))) {
       dropInbound();
       abandon();
       return;
     }
-    recent.push({ at: now, bytes });
-    recentBytes += bytes;
+    windowBytes += bytes;
     counters.relayedInbound += 1;
     deps.toRenderer(frame);
     if (frame.type !== "refused") {
@@ -319,8 +321,8 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
         open() {
           if (mine !== generation) return;
           clearHandshake();
-          recent = [];
-          recentBytes = 0;
+          windowStart = -Infinity;
+          windowBytes = 0;
           state = "open";
           counters.opened += 1;
           report({ kind: "open" });
