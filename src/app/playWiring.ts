@@ -339,6 +339,7 @@ export function createPlayRoutines(root: PlayRoot): PlayRoutines & PlayOperation
     verify: content.verify,
     startPress: () => press.startPress(),
     cancelQueue: () => press.cancelQueue(),
+    sessionEnd: press.sessionEnd,
     ...createDiagnosticsOperations(root),
   };
 }

@@ -26,7 +26,7 @@ import { createRegistryProbe } from "../game/registryProbe.ts";
 import { createProcessProbes } from "../game/processProbes.ts";
 import { LAYOUT_RELATIVE, skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
 import { createGameLocator, defaultSteamFolders, type GameLocation } from "../game/locate.ts";
-import { forgetLeftoverCredential } from "../play/playRoad.ts";
+import { forgetLeftoverCredential, type SessionEnd } from "../play/playRoad.ts";
 import { numberedAside } from "../game/asideMoves.ts";
 import { createSkyrimIniWriter, discardSkyrimIniStaging } from "../game/configFiles.ts";
 import { createPluginsTxtWriter, pluginsTxtFile } from "../game/loadOrderWriters.ts";
@@ -128,6 +128,7 @@ export function buildRealPorts(
     discardStaging: (expectedSha256) => discardSkyrimIniStaging(host.documents, expectedSha256),
     report: (folderState) => log.write({ kind: "save-folder", state: folderState }),
     note: (what) => log.write({ kind: "save-folder", note: what }),
+    onGameGone: () => void play?.sessionEnd?.gameGone(),
   });
   publishSaveFolder?.(saveFolder);
 
@@ -449,7 +450,10 @@ export interface RealPortsAndLog {
   readonly news: NewsService;
   readonly writePreferences: Settings["writePreferences"];
   readonly recoverRuntimeRestore: () => Promise<void>;
+  readonly sessionEnd: SessionEnd;
 }
+
+const NO_SESSION_END: SessionEnd = Object.freeze({ gameGone: () => Promise.resolve(), settled: () => Promise.resolve(), running: () => false });
 
 export function createRealPortsAndLog(host: PortsHost, services: PortServices): RealPortsAndLog {
   const published: {
@@ -459,7 +463,16 @@ export function createRealPortsAndLog(host: PortsHost, services: PortServices): 
     news?: NewsService;
     writePreferences?: Settings["writePreferences"];
     recoverRuntimeRestore?: () => Promise<void>;
+    sessionEnd?: SessionEnd;
   } = {};
+  // The operation table is built over the finished root, whose play routines hold the session end.
+  const withSessionEnd: PortServices = {
+    ...services,
+    createPortsTable(root) {
+      if (root.play.sessionEnd !== undefined) published.sessionEnd = root.play.sessionEnd;
+      return services.createPortsTable(root);
+    },
+  };
   const ports = buildRealPorts(
     host,
     (value) => (published.log = value),
@@ -468,7 +481,7 @@ export function createRealPortsAndLog(host: PortsHost, services: PortServices): 
     (value) => (published.news = value),
     (value) => (published.writePreferences = value),
     (value) => (published.recoverRuntimeRestore = value),
-    services,
+    withSessionEnd,
   );
   const { log, saveFolder, status, news, writePreferences } = published;
   if (log === undefined) throw new Error(NO_LOG_MESSAGE);
@@ -477,5 +490,14 @@ export function createRealPortsAndLog(host: PortsHost, services: PortServices): 
   if (status === undefined) throw missing("the status poller");
   if (news === undefined) throw missing("news");
   if (writePreferences === undefined) throw missing("the preferences writer");
-  return { ports, log, saveFolder, status, news, writePreferences, recoverRuntimeRestore: published.recoverRuntimeRestore ?? (() => Promise.resolve()) };
+  return {
+    ports,
+    log,
+    saveFolder,
+    status,
+    news,
+    writePreferences,
+    recoverRuntimeRestore: published.recoverRuntimeRestore ?? (() => Promise.resolve()),
+    sessionEnd: published.sessionEnd ?? NO_SESSION_END,
+  };
 }

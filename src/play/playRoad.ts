@@ -194,12 +194,23 @@ export interface PlayRoadDeps {
   };
 }
 
+/** The end of a game session as the root's quit rule and the game's watchers see it. */
+export interface SessionEnd {
+  /** Launch control or the save-folder watch saw the game gone: the session ends now, not after the launch log's quiet time. */
+  gameGone(): Promise<void>;
+  /** Settles once no session end is running. */
+  settled(): Promise<void>;
+  /** True while a session end runs (or waits for the press that started the game to finish). */
+  running(): boolean;
+}
+
 export interface PlayRoad {
   startPress(): Promise<Result<LaunchStatus>>;
   cancelQueue(): Promise<Result<null>>;
   onStatus(listener: (status: LaunchStatus) => void): () => void;
   parkWhenSessionEnds(runId: string): Promise<void>;
   refuseOn(report: PreflightReport, verification: ContentVerifyReport | null): Refusal;
+  readonly sessionEnd: SessionEnd;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -474,6 +485,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       abandonControl();
     } else {
       gameStarted = true;
+      startedRun = state.launchRunId;
     }
     return started;
   }
@@ -483,6 +495,13 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   let manifestRead = false;
   // The game folder the press (or its repair sync) wrote the credential file into, if it got that far.
   let credentialIn: string | null = null;
+  let pressFlight: Promise<Result<LaunchStatus>> | null = null;
+  // The run whose game a press started, and the run whose session end has parked and removed the credential file.
+  let startedRun = "";
+  let endedRun = "";
+  // A game seen gone while the press that started it was still finishing.
+  let goneDuringPress = "";
+  const ending = new Map<string, Promise<void>>();
 
   // The session ends the credential file's life: Play writes it again before each launch.
   async function removeCredential(root: string): Promise<void> {
@@ -502,6 +521,12 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       log.write({ kind: "refusal", code: "ALREADY_RUNNING", port: PLAY_PORT });
       return err(refusal("ALREADY_RUNNING", [ROWS.syncing]));
     }
+    const flight = pressInFlight();
+    pressFlight = flight;
+    return flight;
+  }
+
+  async function pressInFlight(): Promise<Result<LaunchStatus>> {
     state.launchInFlight = true;
     state.installationEpoch += 1;
     state.queueCancelled = false;
@@ -526,6 +551,9 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       state.joinQueue = null;
       state.queuedStatus = null;
       state.launchInFlight = false;
+      const gone = goneDuringPress;
+      goneDuringPress = "";
+      if (gameStarted && gone === startedRun) void endNoted(gone);
     }
   }
 
@@ -542,7 +570,17 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
 
   const onStatus = (listener: (status: LaunchStatus) => void): (() => void) => hub.onStatus(listener as (status: LaunchStatusLike) => void);
 
-  async function parkWhenSessionEnds(runId: string): Promise<void> {
+  // One end per run: launch control, the save-folder watch and the launch machine may each report the same exit.
+  function parkWhenSessionEnds(runId: string): Promise<void> {
+    if (runId === endedRun) return Promise.resolve();
+    const running = ending.get(runId);
+    if (running !== undefined) return running;
+    const end = endSession(runId).finally(() => ending.delete(runId));
+    ending.set(runId, end);
+    return end;
+  }
+
+  async function endSession(runId: string): Promise<void> {
     const generation = state.selectionGeneration;
     if (runId !== state.launchRunId || state.spawnedSelection !== generation) return;
     const root = state.launchMachineRoot;
@@ -563,11 +601,39 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
         await deps.park(root);
       } finally {
         await removeCredential(root);
+        endedRun = runId;
       }
     } finally {
       state.installationChangeInFlight = false;
     }
   }
 
-  return { startPress, cancelQueue, onStatus, parkWhenSessionEnds, refuseOn };
+  // Nobody awaits an end started by a watcher: its failure goes to the log.
+  const endNoted = (runId: string): Promise<void> =>
+    parkWhenSessionEnds(runId).catch((error: unknown) => log.write({ kind: "internal-error", where: "launch.sessionEnd", message: messageOf(error) }));
+
+  const sessionEnd: SessionEnd = {
+    gameGone() {
+      const runId = state.launchRunId;
+      if (runId === "") return Promise.resolve();
+      // The press that started this game is still finishing; its end follows it.
+      if (state.launchInFlight) {
+        goneDuringPress = runId;
+        return sessionEnd.settled();
+      }
+      if (runId !== startedRun) return Promise.resolve();
+      return endNoted(runId);
+    },
+    async settled() {
+      for (;;) {
+        const waits: Promise<unknown>[] = [...ending.values()];
+        if (goneDuringPress !== "" && pressFlight !== null) waits.push(pressFlight);
+        if (waits.length === 0) return;
+        await Promise.allSettled(waits);
+      }
+    },
+    running: () => ending.size > 0 || goneDuringPress !== "",
+  };
+
+  return { startPress, cancelQueue, onStatus, parkWhenSessionEnds, refuseOn, sessionEnd };
 }
