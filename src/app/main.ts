@@ -13,6 +13,7 @@ import {
 import {
   LAST_WINDOW_CHECK_MS,
   PREWARM_ENV,
+  SESSION_END_QUIT_WAIT_MS,
   PRODUCT_NAME,
   STAGED_INSTALLER_LEFTOVERS,
   UPDATES_FOLDER,
@@ -317,7 +318,23 @@ export function main(deps: MainDeps): MainHandle {
 
   const root = services.createRealPortsAndLog(host);
   log = root.log;
-  const { ports, saveFolder } = root;
+  const { ports, saveFolder, sessionEnd } = root;
+
+  // An automatic quit waits for a session end under way, so that the credential file and the unparked files
+  // never outlive the launcher; a hung end holds it back only so long.
+  const quitOnceSessionEnded = (stillQuits: () => boolean): void => {
+    if (sessionEnd === undefined || !sessionEnd.running()) {
+      if (stillQuits()) app.quit();
+      return;
+    }
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (limit = setTimeout(resolve, SESSION_END_QUIT_WAIT_MS)));
+    void Promise.race([sessionEnd.settled(), waited]).then(() => {
+      clearTimeout(limit);
+      if (stillQuits()) app.quit();
+    });
+  };
+  const noWindowLeft = (): boolean => !quitting && app.windows().length === 0;
 
   const devServer = packaged ? undefined : env[DEV_SERVER_ENV];
   const pageAt = (page: string): PageLocation =>
@@ -349,7 +366,8 @@ export function main(deps: MainDeps): MainHandle {
     },
     onExit: () => {
       voice.endSession();
-      if (!quitting && app.windows().length === 0 && !saveFolder.active()) app.quit();
+      void sessionEnd?.gameGone();
+      if (noWindowLeft()) quitOnceSessionEnded(() => noWindowLeft() && !saveFolder.active());
     },
   });
   host.controlLaunchFields = (context) => launchControl.begin(context);
@@ -406,7 +424,13 @@ export function main(deps: MainDeps): MainHandle {
 
   installQuitFlush({
     app,
-    log: { flush: () => Promise.all([root.log.flush(), pendingWindowWrite.catch(() => {})]).then(() => {}) },
+    log: {
+      flush: () =>
+        Promise.all([
+          sessionEnd?.running() === true ? sessionEnd.settled().then(() => root.log.flush()) : root.log.flush(),
+          pendingWindowWrite.catch(() => {}),
+        ]).then(() => {}),
+    },
   });
 
   const stateStore: WindowStateStore = createWindowStateStore(userStore, (message) =>
@@ -419,13 +443,13 @@ export function main(deps: MainDeps): MainHandle {
     if (deps.platform === "darwin" || quitting || replacing) return;
     const sessionActive = (): boolean => saveFolder.active() || launchControl.active();
     if (!sessionActive()) {
-      app.quit();
+      quitOnceSessionEnded(noWindowLeft);
       return;
     }
     const timer = setInterval(() => {
       if (sessionActive() && !quitting) return;
       clearInterval(timer);
-      if (!quitting && app.windows().length === 0) app.quit();
+      quitOnceSessionEnded(noWindowLeft);
     }, LAST_WINDOW_CHECK_MS);
   });
 

@@ -26,7 +26,7 @@ import { createRegistryProbe } from "../game/registryProbe.ts";
 import { createProcessProbes } from "../game/processProbes.ts";
 import { LAYOUT_RELATIVE, skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
 import { createGameLocator, defaultSteamFolders, type GameLocation } from "../game/locate.ts";
-import { forgetLeftoverCredential } from "../play/playRoad.ts";
+import { forgetLeftoverCredential, type SessionEnd } from "../play/playRoad.ts";
 import { HASH_CACHE_MAX_BYTES } from "../content/hashCache.ts";
 import { numberedAside } from "../game/asideMoves.ts";
 import { createSkyrimIniWriter, discardSkyrimIniStaging } from "../game/configFiles.ts";
@@ -129,6 +129,7 @@ export function buildRealPorts(
     discardStaging: (expectedSha256) => discardSkyrimIniStaging(host.documents, expectedSha256),
     report: (folderState) => log.write({ kind: "save-folder", state: folderState }),
     note: (what) => log.write({ kind: "save-folder", note: what }),
+    onGameGone: () => void play?.sessionEnd?.gameGone(),
   });
   publishSaveFolder?.(saveFolder);
 
@@ -450,7 +451,10 @@ export interface RealPortsAndLog {
   readonly news: NewsService;
   readonly writePreferences: Settings["writePreferences"];
   readonly recoverRuntimeRestore: () => Promise<void>;
+  readonly sessionEnd: SessionEnd;
 }
+
+const NO_SESSION_END: SessionEnd = Object.freeze({ gameGone: () => Promise.resolve(), settled: () => Promise.resolve(), running: () => false });
 
 export function createRealPortsAndLog(host: PortsHost, services: PortServices): RealPortsAndLog {
   const published: {
@@ -460,7 +464,16 @@ export function createRealPortsAndLog(host: PortsHost, services: PortServices): 
     news?: NewsService;
     writePreferences?: Settings["writePreferences"];
     recoverRuntimeRestore?: () => Promise<void>;
+    sessionEnd?: SessionEnd;
   } = {};
+  // The operation table is built over the finished root, whose play routines hold the session end.
+  const withSessionEnd: PortServices = {
+    ...services,
+    createPortsTable(root) {
+      if (root.play.sessionEnd !== undefined) published.sessionEnd = root.play.sessionEnd;
+      return services.createPortsTable(root);
+    },
+  };
   const ports = buildRealPorts(
     host,
     (value) => (published.log = value),
@@ -469,7 +482,7 @@ export function createRealPortsAndLog(host: PortsHost, services: PortServices): 
     (value) => (published.news = value),
     (value) => (published.writePreferences = value),
     (value) => (published.recoverRuntimeRestore = value),
-    services,
+    withSessionEnd,
   );
   const { log, saveFolder, status, news, writePreferences } = published;
   if (log === undefined) throw new Error(NO_LOG_MESSAGE);
@@ -478,5 +491,14 @@ export function createRealPortsAndLog(host: PortsHost, services: PortServices): 
   if (status === undefined) throw missing("the status poller");
   if (news === undefined) throw missing("news");
   if (writePreferences === undefined) throw missing("the preferences writer");
-  return { ports, log, saveFolder, status, news, writePreferences, recoverRuntimeRestore: published.recoverRuntimeRestore ?? (() => Promise.resolve()) };
+  return {
+    ports,
+    log,
+    saveFolder,
+    status,
+    news,
+    writePreferences,
+    recoverRuntimeRestore: published.recoverRuntimeRestore ?? (() => Promise.resolve()),
+    sessionEnd: published.sessionEnd ?? NO_SESSION_END,
+  };
 }

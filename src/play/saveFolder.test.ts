@@ -212,13 +212,20 @@ describe("the end-of-game watch", () => {
     await writeFile(ini, PROFILE, "latin1");
     const readings = [true, true, false];
     const clock = clocked();
-    const folder = session({ ...clock.options, running: () => Promise.resolve(ok(readings.shift() ?? false)) });
+    // The session's end hears of the game's exit before the restore, from the same poll.
+    const gone: string[] = [];
+    const folder = session({
+      ...clock.options,
+      running: () => Promise.resolve(ok(readings.shift() ?? false)),
+      onGameGone: () => void gone.push(`${clock.ticks()} ${folder.state()}`),
+    });
     skyrimRunning = false;
     readings.unshift(false); // the prepare's own check
     await folder.prepare();
     folder.launched();
     await expect.poll(() => folder.state()).toBe(SAVE_FOLDER_STATE.restored);
     expect(clock.ticks()).toBe(3);
+    expect(gone).toEqual([`3 ${SAVE_FOLDER_STATE.switched}`]);
     expect(await readFile(ini, "latin1")).toBe(PROFILE);
   });
 
