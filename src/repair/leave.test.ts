@@ -13,6 +13,7 @@ import { numberedAside } from "../game/asideMoves.ts";
 import { skyrimLayout } from "../game/paths.ts";
 import { createReader } from "../game/reader.ts";
 import { EMPTY_REPORT, NOTES, executeLeave, keptRecord } from "./leave.ts";
+import { LEAVE_JOURNAL_MAX_BYTES, inspectLeaveJournal, journalBoundOf } from "./leaveJournal.ts";
 import type { LeaveDeps } from "./leavePlan.ts";
 
 const sha = (text: string | Uint8Array): string => createHash("sha256").update(text).digest("hex");
@@ -250,6 +251,75 @@ describe("a Leave", () => {
     const answer = await executeLeave(deps());
     expect(answer.ok ? null : [answer.error.code, answer.error.evidence]).toEqual(["LEAVE_INCOMPLETE", [{ label: "journal", value: at(JOURNAL) }, { label: "problem", value: "record-corrupt" }]]);
     expect(events).toContainEqual({ kind: "leave", state: "incomplete", removed: 0, restored: 0, blocked: 0 });
+  });
+});
+
+describe("a Leave of a big install", () => {
+  const FILES = 5000;
+  const nameOf = (n: number): string => `Data/Platform/Plugins/quillmoor-client-modules/module-${String(n).padStart(5, "0")}.js`;
+
+  async function installMany(): Promise<void> {
+    const files: { path: string; sha256: string }[] = [];
+    for (let n = 0; n < FILES; n++) {
+      await put(at(nameOf(n)), `module ${n}`);
+      files.push({ path: nameOf(n), sha256: sha(`module ${n}`) });
+    }
+    await put(at(RECORD), inventoryText({ manifestId: "m1", serverId: "production", installedAt: "2030-01-01T00:00:00.000Z", server: { host: "h", port: 1, profileId: 1 }, files }));
+  }
+
+  it("stopped after its first step leaves a journal the next Leave accepts and finishes, every append a short line", async () => {
+    await installMany();
+    const real = createGameStore(game);
+    const appends: number[] = [];
+    let removals = 0;
+    const stopping: GameStore = {
+      ...real,
+      async remove(name) {
+        if (name !== JOURNAL && ++removals > 1) throw new Error("the launcher was closed");
+        await real.remove(name);
+      },
+      async appendText(name, value) {
+        appends.push(Buffer.byteLength(value));
+        await real.appendText(name, value);
+        if (removals >= 1) throw new Error("the launcher was closed");
+      },
+    };
+    await expect(executeLeave(deps({ gameStore: stopping }))).rejects.toThrow(/^the launcher was closed$/);
+    expect(await text(nameOf(0))).toBeNull();
+    expect(await text(nameOf(1))).toBe("module 1");
+    expect(appends).toEqual([Buffer.byteLength('{"step":0,"state":"done"}\n')]);
+    const written = (await readFile(at(JOURNAL))).length;
+    expect(written).toBeLessThanOrEqual(LEAVE_JOURNAL_MAX_BYTES);
+    expect(await inspectLeaveJournal(deps())).toEqual({ state: "valid" });
+
+    const finished = await executeLeave(deps());
+    expect(finished.ok ? [finished.value.removed, finished.value.resumed, finished.value.blocked] : finished).toEqual([FILES - 1, true, []]);
+    expect(await text(RECORD)).toBeNull();
+    expect(await text(JOURNAL)).toBeNull();
+    expect(await readdir(at("Data/Platform/Plugins/quillmoor-client-modules"))).toEqual([]);
+  });
+
+  it("writes no more than it reserved for, whatever the steps end in", async () => {
+    await installMany();
+    const real = createGameStore(game);
+    let header = "";
+    const watching: GameStore = {
+      ...real,
+      async writeTextAtomic(name, value) {
+        if (name === JOURNAL) header = String(value);
+        await real.writeTextAtomic(name, value);
+      },
+      async remove(name) {
+        if (name === JOURNAL) return;
+        throw new Error("EBUSY: resource busy or locked");
+      },
+    };
+    const answer = await executeLeave(deps({ gameStore: watching }));
+    expect(answer.ok ? answer.value.blocked.length : answer).toBe(FILES);
+    const journal = await readFile(at(JOURNAL), "utf8");
+    expect(journal.split("\n").length - 1).toBe(FILES + 3);
+    expect(Buffer.byteLength(journal)).toBeLessThanOrEqual(journalBoundOf(JSON.parse(header.split("\n")[0]!)));
+    expect(await inspectLeaveJournal(deps())).toEqual({ state: "valid" });
   });
 });
 
