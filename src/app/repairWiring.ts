@@ -42,8 +42,8 @@ export function createLeaveWiring(root: LeaveRoot, pid: number = process.pid): L
   });
 }
 
-export function createRepairRoutines(root: PortsRootBase & { readonly manifest: ManifestReads }): RepairRoutines {
-  const leave = createLeaveWiring(root);
+/** Remove and Restore over the writing context the install group hands them. */
+export function createInstallChangeRoutines(): Pick<RepairOperations, "removeRealInstall" | "restoreRealInstall"> {
   const input = (deps: InstallChangeDeps): InstallChangeInput => ({
     reader: deps.reader,
     store: deps.gameStore,
@@ -51,9 +51,16 @@ export function createRepairRoutines(root: PortsRootBase & { readonly manifest: 
     log: deps.log,
     originalTransportSha: ORIGINAL_TRANSPORT_SHA,
   });
-  const installAndLeave: InstallAndLeave = {
+  return {
     removeRealInstall: (deps) => removeRealInstall(input(deps)),
     restoreRealInstall: (deps) => restoreRealInstall(input(deps)),
+  };
+}
+
+export function createRepairRoutines(root: PortsRootBase & { readonly manifest: ManifestReads }): RepairRoutines {
+  const leave = createLeaveWiring(root);
+  const installAndLeave: InstallAndLeave = {
+    ...createInstallChangeRoutines(),
     leavePlan: () => leave.leavePlan(),
     leave: () => leave.leave(),
     discardLeaveJournal: () => leave.discardLeaveJournal(),
