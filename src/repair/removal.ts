@@ -118,6 +118,15 @@ export async function reverseTransportStep(store: GameStore, backup: string, exp
   await store.remove(backup);
 }
 
+/** The aside is gone and its original is in place, as a Restore that stopped after the rename leaves it. */
+async function alreadyBack(store: GameStore, aside: string, original: string): Promise<boolean> {
+  try {
+    return !(await store.lexists(aside)) && (await store.lexists(original));
+  } catch {
+    return false;
+  }
+}
+
 export async function restoreAsideStep(store: GameStore, aside: string, original: string, overwrite: boolean): Promise<"restored" | "already-present" | "restore-failed"> {
   try {
     await assertRestoreParents(store.base, aside);
@@ -313,8 +322,11 @@ export async function restoreRealInstall(input: InstallChangeInput): Promise<Res
       continue;
     }
     const original = relative(layout.root, entry.from);
+    const aside = relative(layout.root, entry.to);
+    // An earlier Restore that stopped part-way put this one back already; its entry only has to leave the record.
+    if (await alreadyBack(store, aside, original)) continue;
     const overwrite = entry.operation === "copy" && normaliseForComparison(original) === normaliseForComparison(PLATFORM_INI);
-    const answer = await restoreAsideStep(store, relative(layout.root, entry.to), original, overwrite);
+    const answer = await restoreAsideStep(store, aside, original, overwrite);
     if (answer === "restored") {
       log.write({ kind: "restored", from: entry.from });
       restored += 1;
