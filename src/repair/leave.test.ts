@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import { createPluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import { numberedAside } from "../game/asideMoves.ts";
 import { skyrimLayout } from "../game/paths.ts";
 import { createReader } from "../game/reader.ts";
+import { credentialContent } from "../game/inGameClient.ts";
 import { EMPTY_REPORT, NOTES, executeLeave, keptRecord } from "./leave.ts";
 import { LEAVE_JOURNAL_MAX_BYTES, inspectLeaveJournal, journalBoundOf } from "./leaveJournal.ts";
 import type { LeaveDeps } from "./leavePlan.ts";
@@ -251,6 +252,43 @@ describe("a Leave", () => {
     const answer = await executeLeave(deps());
     expect(answer.ok ? null : [answer.error.code, answer.error.evidence]).toEqual(["LEAVE_INCOMPLETE", [{ label: "journal", value: at(JOURNAL) }, { label: "problem", value: "record-corrupt" }]]);
     expect(events).toContainEqual({ kind: "leave", state: "incomplete", removed: 0, restored: 0, blocked: 0 });
+  });
+});
+
+describe("a Leave through a folder that links out of the game folder", () => {
+  let outside: string;
+  beforeEach(async () => {
+    outside = await mkdtemp(path.join(os.tmpdir(), "leave-outside-"));
+    await mkdir(at("Data/Platform"), { recursive: true });
+    await symlink(outside, at("Data/Platform/Plugins"));
+  });
+  afterEach(() => rm(outside, { recursive: true, force: true }));
+
+  it.each([
+    ["a player's own file of that name", "// the player's own script\nexport {};\n", true],
+    ["a credential file as the launcher writes it", credentialContent({ session: "s-1", profileId: 7, displayName: "" }), false],
+  ])("takes out only our unchanged files there, never a changed one, and with the credential file's name %s", async (_name, credential, kept) => {
+    await writeFile(path.join(outside, "client.js"), "ours");
+    await writeFile(path.join(outside, "edited.js"), "the player's edit");
+    await writeFile(path.join(outside, "quillmoor-auth.js"), credential);
+    const files = [
+      { path: "Data/Platform/Plugins/client.js", sha256: sha("ours") },
+      { path: "Data/Platform/Plugins/edited.js", sha256: sha("as installed") },
+      { path: "Data/Platform/Plugins/quillmoor-auth.js", sha256: sha("the credential as first written") },
+    ];
+    await put(at(RECORD), inventoryText({ manifestId: "m1", serverId: "production", installedAt: "2030-01-01T00:00:00.000Z", server: { host: "h", port: 1, profileId: 1 }, files }));
+    const answer = await executeLeave(deps());
+    expect(answer.ok ? [answer.value.removed, answer.value.leftAlone, answer.value.blocked] : answer).toEqual([
+      kept ? 1 : 2,
+      [
+        { path: "Data/Platform/Plugins/edited.js", reason: "linked-folder-outside" },
+        ...(kept ? [{ path: "Data/Platform/Plugins/quillmoor-auth.js", reason: "linked-folder-outside" }] : []),
+      ],
+      [],
+    ]);
+    expect((await readdir(outside)).sort()).toEqual(kept ? ["edited.js", "quillmoor-auth.js"] : ["edited.js"]);
+    expect(await readFile(path.join(outside, "edited.js"), "utf8")).toBe("the player's edit");
+    expect(await text(RECORD)).toBeNull();
   });
 });
 

@@ -17,6 +17,7 @@ import { sha256Hex } from "../game/loadOrderWriters.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
 import { promoteRecoveryRefusal, recoverPromoteJournal } from "../content/promote.ts";
 import { restoreAsideStep, reverseTransportStep } from "./removal.ts";
+import { LINKED_OUTSIDE, behindOutsideLink, credentialRemovable } from "./linkedParents.ts";
 import {
   ARRIVAL_FOLDER,
   OVERLAY_JOURNAL_DIR,
@@ -96,6 +97,7 @@ export const NOTES = Object.freeze({
 const key = normaliseForComparison;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const DONE: LeaveStepOutcome = Object.freeze({ state: "done", removed: 0, restored: 0 });
+const LEFT_OUTSIDE: LeaveStepOutcome = Object.freeze({ state: "left", reason: LINKED_OUTSIDE, removed: 0, restored: 0 });
 const blocked = (reason: string, extra: Partial<LeaveStepOutcome> = {}): LeaveStepOutcome => ({ state: "blocked", reason, removed: 0, restored: 0, ...extra });
 
 function journalPath(deps: Pick<LeaveDeps, "gameStore">): string {
@@ -150,9 +152,12 @@ async function runUnguarded(deps: LeaveDeps, record: InstallRecord, step: LeaveS
       await store.remove(from);
       return { ...DONE, removed: 1 };
     case "remove-credential":
+      if (!(await credentialRemovable(store, from))) return LEFT_OUTSIDE;
       await store.remove(from);
       return { ...DONE, removed: 1 };
     case "aside-owned-changed": {
+      // A changed file behind a link leading outside is not the launcher's bytes: it is not moved there.
+      if (await behindOutsideLink(store, from)) return LEFT_OUTSIDE;
       const landing = await freeAside(store, step.to ?? "");
       if (landing === null) return blocked("no-free-aside-name");
       await store.rename(from, landing);

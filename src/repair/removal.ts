@@ -23,13 +23,15 @@ import {
   type ParkedRecord,
 } from "../game/installRecord.ts";
 import { vortexManagedPaths, type VortexState } from "../game/vortex.ts";
+import { credentialRemovable, LINKED_OUTSIDE } from "./linkedParents.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
 import { promoteRecoveryRefusal, recoverPromoteJournal, TRANSPORT_BACKUP_NAMES, TRANSPORT_DLL } from "../content/promote.ts";
 
 export const CREDENTIAL_FILE = "Data/Platform/Plugins/quillmoor-auth.js";
 const PLATFORM_INI = "Data/SKSE/Plugins/SkyrimPlatform.ini";
 
-export type LeftAloneReason = "changed-since-install" | "vortex-managed" | "delete-failed";
+/** "linked-folder-outside": its folder is a link leading out of the game folder, and it is not what the launcher wrote. */
+export type LeftAloneReason = "changed-since-install" | "vortex-managed" | "delete-failed" | "linked-folder-outside";
 
 export interface LeftAlone {
   readonly path: string;
@@ -257,7 +259,8 @@ export async function removeRealInstall(input: InstallChangeInput): Promise<Resu
   const credentialIndex = leftAlone.findIndex((item) => normaliseForComparison(item.path) === credentialKey && item.reason === "changed-since-install");
   if (credentialIndex !== -1 && (await store.lexists(CREDENTIAL_FILE))) {
     const [credential] = leftAlone.splice(credentialIndex, 1);
-    if (!(await deleteFile(credential!.path))) failedDeletes.add(credentialKey);
+    if (!(await credentialRemovable(store, credential!.path).catch(() => false))) leftAlone.push({ path: credential!.path, reason: LINKED_OUTSIDE });
+    else if (!(await deleteFile(credential!.path))) failedDeletes.add(credentialKey);
   }
 
   const discard = await discardParkedCopies(store, parked, new Set(vortexKeys.map(normaliseForComparison)), log);

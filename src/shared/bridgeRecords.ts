@@ -204,8 +204,9 @@ export interface QuarantineOutcome {
 
 export interface RemovalReport {
   readonly removed: number;
-  /** "delete-failed": the file could not be deleted (in use, no permission) and stays recorded as ours. */
-  readonly leftAlone: readonly { readonly path: string; readonly reason: "changed-since-install" | "vortex-managed" | "delete-failed" }[];
+  /** "delete-failed": the file could not be deleted (in use, no permission) and stays recorded as ours.
+   * "linked-folder-outside": its folder leads out of the game folder and it is not a file the launcher wrote. */
+  readonly leftAlone: readonly { readonly path: string; readonly reason: "changed-since-install" | "vortex-managed" | "delete-failed" | "linked-folder-outside" }[];
   readonly restored: 0 | 1;
   readonly recordKept: boolean;
   readonly restoreAvailable: boolean;
