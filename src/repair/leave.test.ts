@@ -255,6 +255,34 @@ describe("a Leave", () => {
   });
 });
 
+describe("a Leave of an edited file of ours whose original's aside is gone", () => {
+  it("sets the edit aside under a name no recorded aside holds, puts nothing back onto itself, and says the aside was missing", async () => {
+    await put(at("Data/x.js"), "the player's edit");
+    await put(
+      at(RECORD),
+      inventoryText({
+        manifestId: "m1",
+        serverId: "production",
+        installedAt: "2030-01-01T00:00:00.000Z",
+        server: { host: "h", port: 1, profileId: 1 },
+        files: [{ path: "Data/x.js", sha256: sha("as installed") }],
+        disabled: [{ from: at("Data/x.js"), to: at("Data/x.js.tolvar-disabled") }],
+      }),
+    );
+    const answer = await executeLeave(deps());
+    expect(answer.ok ? [answer.value.removed, answer.value.restored, answer.value.leftAlone, answer.value.blocked] : answer).toEqual([
+      1,
+      0,
+      [{ path: "Data/x.js.tolvar-disabled", reason: "aside-missing" }],
+      [],
+    ]);
+    expect(await text("Data/x.js")).toBeNull();
+    expect(await text("Data/x.js.tolvar-disabled")).toBeNull();
+    expect(await text("Data/x.js.tolvar-disabled-2")).toBe("the player's edit");
+    expect(await text(RECORD)).toBeNull();
+  });
+});
+
 describe("a Leave through a folder that links out of the game folder", () => {
   let outside: string;
   beforeEach(async () => {

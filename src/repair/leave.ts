@@ -14,6 +14,7 @@ import {
   type ParkedRecord,
 } from "../game/installRecord.ts";
 import { sha256Hex } from "../game/loadOrderWriters.ts";
+import { QUARANTINE_SUFFIX } from "../game/asideMoves.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
 import { promoteRecoveryRefusal, recoverPromoteJournal } from "../content/promote.ts";
 import { restoreAsideStep, reverseTransportStep } from "./removal.ts";
@@ -158,7 +159,12 @@ async function runUnguarded(deps: LeaveDeps, record: InstallRecord, step: LeaveS
     case "aside-owned-changed": {
       // A changed file behind a link leading outside is not the launcher's bytes: it is not moved there.
       if (await behindOutsideLink(store, from)) return LEFT_OUTSIDE;
-      const landing = await freeAside(store, step.to ?? "");
+      // Never under a name the record holds as an original's aside, which a restore would take for one.
+      const recordedAsides = new Set((record.disabled ?? []).flatMap((entry) => {
+        const aside = relativeInside(deps.layout.root, entry.to);
+        return aside === null ? [] : [key(aside)];
+      }));
+      const landing = await freeAside(store, `${from}${QUARANTINE_SUFFIX}`, recordedAsides);
       if (landing === null) return blocked("no-free-aside-name");
       await store.rename(from, landing);
       return { ...DONE, removed: 1 };

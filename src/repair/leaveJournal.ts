@@ -9,6 +9,7 @@
 import type { GameStore } from "../core/storeTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import { asideNames } from "../game/asideMoves.ts";
+import { normaliseForComparison } from "../game/installRecord.ts";
 import { READ_BYTES_MAX_BYTES } from "../game/reader.ts";
 import { LEAVE_JOURNAL } from "./parking.ts";
 import { JOURNAL_OPS, type BlockedItem, type LeaveDeps, type LeaveStep, type LeftAloneItem } from "./leavePlan.ts";
@@ -235,9 +236,9 @@ export async function appendLeaveJournal(gameStore: Pick<GameStore, "appendText"
   await gameStore.appendText(LEAVE_JOURNAL_RELATIVE, journalLineText(line));
 }
 
-/** The first of the base and its forms "-2" to "-10" where nothing stands, a link included; null when all are taken. */
-export async function freeAside(gameStore: Pick<GameStore, "lexists">, base: string): Promise<string | null> {
-  for (const name of asideNames(base)) if (!(await gameStore.lexists(name))) return name;
+/** The first of the base and its forms "-2" to "-10" where nothing stands, a link included, and whose comparison key is not in `avoid`; null when all are taken. */
+export async function freeAside(gameStore: Pick<GameStore, "lexists">, base: string, avoid: ReadonlySet<string> = new Set()): Promise<string | null> {
+  for (const name of asideNames(base)) if (!avoid.has(normaliseForComparison(name)) && !(await gameStore.lexists(name))) return name;
   return null;
 }
 
