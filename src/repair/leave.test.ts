@@ -280,6 +280,18 @@ describe("a Leave of an edited file of ours whose original's aside is gone", () 
     expect(await text("Data/x.js.tolvar-disabled")).toBeNull();
     expect(await text("Data/x.js.tolvar-disabled-2")).toBe("the player's edit");
     expect(await text(RECORD)).toBeNull();
+    expect(answer.ok && answer.value.setAside).toEqual([{ path: "Data/x.js", to: "Data/x.js.tolvar-disabled-2" }]);
+  });
+
+  it("lists a player's folder found at a recorded file's path among the files set aside, with where it went", async () => {
+    await put(at("Data/Scripts/ours.pex/player-notes.txt"), "a folder of the player's");
+    await put(
+      at(RECORD),
+      inventoryText({ manifestId: "m1", serverId: "production", installedAt: "2030-01-01T00:00:00.000Z", server: { host: "h", port: 1, profileId: 1 }, files: [{ path: "Data/Scripts/ours.pex", sha256: sha("ours") }] }),
+    );
+    const answer = await executeLeave(deps());
+    expect(answer.ok ? [answer.value.removed, answer.value.setAside, answer.value.blocked] : answer).toEqual([1, [{ path: "Data/Scripts/ours.pex", to: "Data/Scripts/ours.pex.tolvar-disabled" }], []]);
+    expect(await text("Data/Scripts/ours.pex.tolvar-disabled/player-notes.txt")).toBe("a folder of the player's");
   });
 });
 

@@ -65,6 +65,13 @@ export interface LeaveReport {
   readonly recordKept: boolean;
   readonly resumed: boolean;
   readonly notes: readonly string[];
+  /** Present only when not empty: what of ours had changed (a player's folder at its path included) and was set aside, and where it went. */
+  readonly setAside?: readonly SetAsideItem[];
+}
+
+export interface SetAsideItem {
+  readonly path: string;
+  readonly to: string;
 }
 
 export interface LeaveStepOutcome {
@@ -74,6 +81,8 @@ export interface LeaveStepOutcome {
   readonly restored: number;
   readonly loadOrder?: LoadOrderOutcome;
   readonly loadOrderDetail?: LoadOrderDetail;
+  /** The name a changed file of ours was set aside under. */
+  readonly setAsideTo?: string;
 }
 
 export const EMPTY_REPORT: LeaveReport = Object.freeze({
@@ -167,7 +176,7 @@ async function runUnguarded(deps: LeaveDeps, record: InstallRecord, step: LeaveS
       const landing = await freeAside(store, `${from}${QUARANTINE_SUFFIX}`, recordedAsides);
       if (landing === null) return blocked("no-free-aside-name");
       await store.rename(from, landing);
-      return { ...DONE, removed: 1 };
+      return { ...DONE, removed: 1, setAsideTo: landing };
     }
     case "reverse-transport": {
       if (step.mode === "discard-backup") {
@@ -344,6 +353,7 @@ interface LeaveProgress {
   loadOrderDetail: LoadOrderDetail | undefined;
   readonly leftAlone: LeftAloneItem[];
   readonly blocked: BlockedItem[];
+  readonly setAside: SetAsideItem[];
   readonly entries: JournalStepEntry[];
 }
 
@@ -356,6 +366,7 @@ function progressFrom(plan: LeavePlan, record: InstallRecord | null): LeaveProgr
     loadOrderDetail: planned.loadOrderDetail,
     leftAlone: [...plan.leftAlone],
     blocked: [...plan.blocked],
+    setAside: [],
     entries: plan.steps.map((step) => ({ id: step.id, op: step.op, state: "pending" })),
   };
 }
@@ -368,6 +379,7 @@ function noteOutcome(progress: LeaveProgress, step: LeaveStep, outcome: LeaveSte
     progress.loadOrderDetail = outcome.loadOrderDetail;
   }
   const place = placeOf(step);
+  if (outcome.setAsideTo !== undefined) progress.setAside.push({ path: place, to: outcome.setAsideTo });
   if (outcome.state === "blocked") progress.blocked.push({ path: place, reason: outcome.reason ?? "" });
   if (outcome.state === "left") {
     progress.leftAlone.push(outcome.loadOrderDetail !== undefined && outcome.reason === "no-original" ? { path: place, reason: outcome.reason, detail: outcome.loadOrderDetail } : { path: place, reason: outcome.reason ?? "" });
@@ -469,6 +481,7 @@ export async function executeLeave(deps: LeaveDeps): Promise<Result<LeaveReport>
     recordKept,
     resumed: resuming,
     notes,
+    ...(progress.setAside.length > 0 ? { setAside: progress.setAside } : {}),
   };
   await saveReportFile(deps, report, journal.startedAt, progress.entries);
   deps.log.write({ kind: "leave", state: "applied", removed, restored, blocked: progress.blocked.length });

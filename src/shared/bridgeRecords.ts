@@ -264,6 +264,8 @@ export interface LeaveReport {
   readonly recordKept: boolean;
   readonly resumed: boolean;
   readonly notes: readonly string[];
+  /** Present only when not empty: what of ours had changed (a player's folder at its path included) and was set aside, and where it went. */
+  readonly setAside?: readonly { readonly path: string; readonly to: string }[];
 }
 
 export interface LeaveDiscardOutcome {
