@@ -48,6 +48,12 @@ describe("a crash at every change of an Undo", () => {
     expect(await service.needsRecovery(context)).toBe(false);
     const status = await service.status(context);
     expect(status.ok && status.value.undoAvailable).toBe(!last);
+    // Part-way, the guide never says Steam changed the game nor offers to start again: once the restore is no
+    // longer in place it says an Undo is unfinished and offers to finish it.
+    const partWay = allowed > 0 && !last;
+    if (status.ok && partWay) {
+      expect([status.value.steamChangedGame, status.value.archive, status.value.restoreInPlace || status.value.undoUnfinished === true]).toEqual([false, null, true]);
+    }
     if (!last) {
       const undone = await service.undo(context);
       expect(undone.ok && undone.value.complete).toBe(true);

@@ -329,6 +329,8 @@ export interface RuntimeRestoreStatus {
   readonly archive: RuntimeRestoreArchiveOffer | null;
   readonly progress: RuntimeRestoreProgress | null;
   readonly recovered: RuntimeRestoreRecovery | null;
+  /** Present only when true: an Undo stopped part-way, and Undo finishes it. */
+  readonly undoUnfinished?: true;
 }
 
 export interface RuntimeRestorePreview {
