@@ -57,6 +57,7 @@ export function guideStatus(view: RuntimeRestoreView): string {
   }
   if (view.busy === "undo") return "Putting your previous game files back\u2026";
   if (view.busy === "archive") return "Setting the earlier restore aside\u2026";
+  if (view.status?.undoUnfinished === true) return COPY.undoUnfinishedHeading;
   if (view.status?.steamChangedGame === true) return COPY.gameChangedHeading;
   return restoreVerdictLine(view.status);
 }
@@ -187,6 +188,7 @@ export function RuntimeRestoreScreen(props: RuntimeRestoreScreenProps) {
   const available = status?.available === true;
   const inPlace = status?.restoreInPlace === true;
   const changed = status?.steamChangedGame === true;
+  const unfinishedUndo = status?.undoUnfinished === true;
   const record = status?.undoAvailable === true;
   const primary = guidePrimary(props);
   const recovered = status?.recovered ?? null;
@@ -295,11 +297,11 @@ export function RuntimeRestoreScreen(props: RuntimeRestoreScreenProps) {
         </Section>
       )}
       {record && undoReport === null && (
-        <Section id="guide-undo" title={inPlace ? "Undo the restore" : changed ? "Undo what is still the restore's" : "Put back an unfinished restore"}>
-          <p className={styles.prose}>{changed ? COPY.undoConsentChanged : COPY.undoConsent}</p>
+        <Section id="guide-undo" title={unfinishedUndo ? "Finish the Undo" : inPlace ? "Undo the restore" : changed ? "Undo what is still the restore's" : "Put back an unfinished restore"}>
+          <p className={styles.prose}>{unfinishedUndo ? COPY.undoUnfinishedBody : changed ? COPY.undoConsentChanged : COPY.undoConsent}</p>
           <div className={styles.buttonRow}>
             <Button disabled={onUndo === undefined || working} onClick={() => onUndo?.()}>
-              {view.busy === "undo" ? "Undoing\u2026" : "Undo and put my previous game back"}
+              {view.busy === "undo" ? "Undoing\u2026" : unfinishedUndo ? "Finish the Undo" : "Undo and put my previous game back"}
             </Button>
           </div>
         </Section>

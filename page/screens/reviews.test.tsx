@@ -386,6 +386,12 @@ describe("the leave report", () => {
       ["Plugin list", "Not done — left exactly as it is", "The record was kept"],
     ],
     ["only the plugin list left alone", leaveReport({ leftAlone: [{ path: "Plugins.txt", reason: "changed-since" }], loadOrder: "changed-since" }), "Took out 4, put back 2, could not do 0.", ["Plugin list"]],
+    [
+      "a changed file set aside",
+      leaveReport({ setAside: [{ path: "Data/Scripts/ours.pex", to: "Data/Scripts/ours.pex.tolvar-disabled" }] }),
+      "Took out 4, put back 2, could not do 0.",
+      ["Plugin list", "Set aside — they changed after they were installed"],
+    ],
   ])("%s", (_name, report, status, titles) => {
     const screen = show(<LeaveReportScreen report={report} onBack={none} />);
     expect(screen.container.querySelector("h1")?.textContent).toBe("What was done");

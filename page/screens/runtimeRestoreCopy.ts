@@ -38,6 +38,9 @@ export const RUNTIME_RESTORE_COPY = Object.freeze({
   undoConsent:
     "Undo puts back the game files the restore replaced and removes the ones it added, but only where each file is still exactly as the restore left it. A file that has changed since is left as it is and named.",
   gameChangedHeading: "The game has changed since the restore",
+  undoUnfinishedHeading: "An Undo did not finish",
+  undoUnfinishedBody:
+    "An Undo of the restore stopped part-way, so some of your previous game files are back and some still wait in the backup folder. Finish the Undo to put the rest back; a file that has changed since is left as it is and named.",
   gameChangedBody:
     "SkyrimSE.exe is no longer the file the restore put in place. Usually that means Steam updated the game again (by itself, or through Verify integrity of game files); a partly finished Undo does the same. To get back to the server's version, follow the steps again.",
   undoConsentChanged: "Undo puts back only the files that are still exactly as the restore left them. Files that have changed since are left as they are, with their backups kept.",

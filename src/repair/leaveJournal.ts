@@ -2,14 +2,23 @@
 // replayed: a resumed Leave plans again from the disk and keeps only the journal's start time. What this
 // file decides is whether a journal found here is this launcher's, for this folder, and what to do with one
 // that is not: it is only ever renamed aside, never executed and never deleted.
+//
+// The journal is written once, whole, before anything moves (a header line holding the plan), and each step
+// then appends one short line, so neither its writes nor its cost per step grow with the install. A line cut
+// short by a kill is the last one, unterminated, and is ignored.
 import type { GameStore } from "../core/storeTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import { asideNames } from "../game/asideMoves.ts";
+import { normaliseForComparison } from "../game/installRecord.ts";
+import { READ_BYTES_MAX_BYTES } from "../game/reader.ts";
 import { LEAVE_JOURNAL } from "./parking.ts";
 import { JOURNAL_OPS, type BlockedItem, type LeaveDeps, type LeaveStep, type LeftAloneItem } from "./leavePlan.ts";
 
 export const LEAVE_JOURNAL_RELATIVE = LEAVE_JOURNAL;
-export const LEAVE_JOURNAL_MAX_BYTES = 1048576;
+/** The reader's largest cap; the writer refuses, before anything moves, a Leave whose journal could grow past it. */
+export const LEAVE_JOURNAL_MAX_BYTES = READ_BYTES_MAX_BYTES;
+/** Discarded journals kept in the folder; the oldest beyond this go when another is discarded. */
+export const DISCARDED_JOURNAL_MAX = 3;
 export const DISCARDED_JOURNAL_SUFFIX = ".tolvar-discarded";
 export const JOURNAL_STEP_STATES = Object.freeze(["pending", "done", "blocked", "left"] as const);
 export type JournalStepState = (typeof JOURNAL_STEP_STATES)[number];
@@ -31,15 +40,22 @@ export interface JournalStepEntry {
   readonly reason?: string;
 }
 
-export interface LeaveJournal {
+/** The header line: everything but the outcomes, which follow one line per step. A step is its id and op; the id names its path. */
+export interface LeaveJournalHeader {
   readonly version: 1;
   readonly kind: "tolvar-leave";
   readonly gameRoot: string;
   readonly startedAt: string;
-  readonly status: "applying" | "applied";
-  readonly plan: { readonly steps: readonly LeaveStep[]; readonly leftAlone: readonly LeftAloneItem[]; readonly blocked: readonly BlockedItem[] };
-  readonly steps: readonly JournalStepEntry[];
+  readonly status: "applying";
+  readonly plan: {
+    readonly steps: readonly Pick<LeaveStep, "id" | "op">[];
+    readonly leftAlone: readonly LeftAloneItem[];
+    readonly blocked: readonly BlockedItem[];
+  };
 }
+
+/** A line appended after the header: one step's outcome, by its place in the plan, or the settled status. */
+export type LeaveJournalLine = { readonly step: number; readonly state: Exclude<JournalStepState, "pending">; readonly reason?: string } | { readonly status: "applied" };
 
 type JournalDeps = Pick<LeaveDeps, "reader" | "gameStore" | "layout">;
 
@@ -83,6 +99,46 @@ export function leaveJournalProblem(value: unknown, gameRoot: string): string | 
   return null;
 }
 
+const isStepLine = (value: Record<string, unknown>, steps: number): boolean =>
+  Number.isSafeInteger(value.step) &&
+  (value.step as number) >= 0 &&
+  (value.step as number) < steps &&
+  typeof value.state === "string" &&
+  value.state !== "pending" &&
+  (JOURNAL_STEP_STATES as readonly string[]).includes(value.state) &&
+  (value.reason === undefined || typeof value.reason === "string");
+
+/** Null for a journal text this launcher wrote for this folder (a whole document, or a header and its lines), else the problem sentence. */
+export function leaveJournalTextProblem(text: string, gameRoot: string): string | null {
+  const whole = parsedText(text);
+  // A header with no line after it is a whole document too; only one with its step entries is the older form.
+  if (whole !== null && !(isObject(whole.value) && whole.value.steps === undefined)) return leaveJournalProblem(whole.value, gameRoot);
+  const lines = text.split("\n");
+  // The last piece is empty after a finished line, or a line a kill cut short.
+  lines.pop();
+  const header = lines.length > 0 ? parsedText(lines[0]!) : null;
+  if (header === null || !isObject(header.value)) return JOURNAL_PROBLEMS.NOT_OURS;
+  const head = header.value;
+  const withSteps = { ...head, steps: Array.isArray(isObject(head.plan) ? head.plan.steps : null) ? (head.plan as { steps: unknown[] }).steps.map((step) => ({ ...(isObject(step) ? step : {}), state: "pending" })) : null };
+  const problem = head.status === "applying" ? leaveJournalProblem(withSteps, gameRoot) : JOURNAL_PROBLEMS.NOT_OURS;
+  if (problem !== null) return problem;
+  const count = (withSteps.steps as unknown[]).length;
+  for (const line of lines.slice(1)) {
+    const entry = parsedText(line);
+    if (entry === null || !isObject(entry.value)) return JOURNAL_PROBLEMS.NOT_OURS;
+    if (!(entry.value.status === "applied" && Object.keys(entry.value).length === 1) && !isStepLine(entry.value, count)) return JOURNAL_PROBLEMS.NOT_OURS;
+  }
+  return null;
+}
+
+function parsedText(text: string): { readonly value: unknown } | null {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return null;
+  }
+}
+
 export type BoundedJournal = { readonly state: "text"; readonly bytes: Buffer } | { readonly state: "oversize" } | { readonly state: "absent" };
 
 export async function readJournalBounded(deps: JournalDeps): Promise<BoundedJournal> {
@@ -92,9 +148,9 @@ export async function readJournalBounded(deps: JournalDeps): Promise<BoundedJour
   return (await deps.gameStore.lexists(LEAVE_JOURNAL_RELATIVE)) ? { state: "oversize" } : { state: "absent" };
 }
 
-function parsed(bytes: Buffer): { readonly value: unknown } | null {
+function decoded(bytes: Buffer): string | null {
   try {
-    return { value: JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) };
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     return null;
   }
@@ -117,9 +173,9 @@ export async function inspectLeaveJournal(deps: JournalDeps): Promise<LeaveJourn
   }
   if (read.state === "absent") return { state: "absent" };
   if (read.state === "oversize") return { state: "invalid", problem: JOURNAL_PROBLEMS.JOURNAL_OVERSIZE };
-  const document = parsed(read.bytes);
-  if (document === null) return { state: "invalid", problem: JOURNAL_PROBLEMS.NOT_OURS };
-  const problem = leaveJournalProblem(document.value, deps.layout.root);
+  const text = decoded(read.bytes);
+  if (text === null) return { state: "invalid", problem: JOURNAL_PROBLEMS.NOT_OURS };
+  const problem = leaveJournalTextProblem(text, deps.layout.root);
   return problem === null ? { state: "valid" } : { state: "invalid", problem };
 }
 
@@ -129,7 +185,8 @@ export async function journalStartedAt(deps: JournalDeps): Promise<string | null
   try {
     const read = await readJournalBounded(deps);
     if (read.state !== "text") return null;
-    const document = parsed(read.bytes);
+    const text = decoded(read.bytes);
+    const document = text === null ? null : (parsedText(text) ?? parsedText(text.split("\n")[0] ?? ""));
     const startedAt = isObject(document?.value) ? document.value.startedAt : undefined;
     return typeof startedAt === "string" && STARTED_AT.test(startedAt) ? startedAt : null;
   } catch {
@@ -137,17 +194,51 @@ export async function journalStartedAt(deps: JournalDeps): Promise<string | null
   }
 }
 
-export function journalText(journal: LeaveJournal): string {
-  return `${JSON.stringify(journal, null, 2)}\n`;
+export function journalHeaderText(header: LeaveJournalHeader): string {
+  return `${JSON.stringify(header)}\n`;
 }
 
-export async function writeLeaveJournal(gameStore: Pick<GameStore, "writeTextAtomic">, journal: LeaveJournal): Promise<void> {
-  await gameStore.writeTextAtomic(LEAVE_JOURNAL_RELATIVE, journalText(journal));
+export function journalLineText(line: LeaveJournalLine): string {
+  return `${JSON.stringify(line)}\n`;
 }
 
-/** The first of the base and its forms "-2" to "-10" where nothing stands, a link included; null when all are taken. */
-export async function freeAside(gameStore: Pick<GameStore, "lexists">, base: string): Promise<string | null> {
-  for (const name of asideNames(base)) if (!(await gameStore.lexists(name))) return name;
+/** The reasons a step's outcome can carry; the longest bounds a step's line. */
+export const STEP_OUTCOME_REASONS = Object.freeze([
+  "changed-since-plan",
+  "no-free-aside-name",
+  "backup-changed",
+  "transport-changed",
+  "restore-failed",
+  "already-present",
+  "io-failed",
+  "not-observed",
+  "changed-since",
+  "no-original",
+  "aside-missing",
+  "linked-folder-outside",
+] as const);
+
+/** The most bytes a journal of this header can reach: the header, each step's longest line, the settled line. */
+export function journalBoundOf(header: LeaveJournalHeader): number {
+  const longestReason = STEP_OUTCOME_REASONS.reduce((longest, reason) => (reason.length > longest.length ? reason : longest), "");
+  const stepLine = Buffer.byteLength(journalLineText({ step: Math.max(0, header.plan.steps.length - 1), state: "blocked", reason: longestReason }));
+  return Buffer.byteLength(journalHeaderText(header)) + header.plan.steps.length * stepLine + Buffer.byteLength(journalLineText({ status: "applied" }));
+}
+
+/** Writes the header whole, replacing any earlier journal; the steps' lines are appended after it. */
+export async function writeLeaveJournal(gameStore: Pick<GameStore, "writeTextAtomic">, header: LeaveJournalHeader): Promise<void> {
+  await gameStore.writeTextAtomic(LEAVE_JOURNAL_RELATIVE, journalHeaderText(header));
+}
+
+// A line is only a trace of what was done: a resumed Leave plans again from the disk, so a line lost to a
+// power cut costs nothing, and the append is not flushed.
+export async function appendLeaveJournal(gameStore: Pick<GameStore, "appendText">, line: LeaveJournalLine): Promise<void> {
+  await gameStore.appendText(LEAVE_JOURNAL_RELATIVE, journalLineText(line));
+}
+
+/** The first of the base and its forms "-2" to "-10" where nothing stands, a link included, and whose comparison key is not in `avoid`; null when all are taken. */
+export async function freeAside(gameStore: Pick<GameStore, "lexists">, base: string, avoid: ReadonlySet<string> = new Set()): Promise<string | null> {
+  for (const name of asideNames(base)) if (!avoid.has(normaliseForComparison(name)) && !(await gameStore.lexists(name))) return name;
   return null;
 }
 
@@ -169,6 +260,24 @@ export async function gameRunningRefusal(deps: Pick<LeaveDeps, "gameRunning">): 
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+// Each discard would otherwise leave one more copy for good; the oldest regular files beyond the bound go, so
+// that the newest copies stay for support and a name is always free. Folders and links there are left alone.
+async function pruneDiscarded(deps: JournalDeps): Promise<void> {
+  const dated: { readonly name: string; readonly at: number }[] = [];
+  for (const name of asideNames(`${LEAVE_JOURNAL_RELATIVE}${DISCARDED_JOURNAL_SUFFIX}`)) {
+    try {
+      if ((await deps.gameStore.entryKind(name)) !== "file") continue;
+      dated.push({ name, at: (await deps.reader.modifiedAt(deps.gameStore.resolve(name))) ?? 0 });
+    } catch {
+      continue;
+    }
+  }
+  dated.sort((a, b) => a.at - b.at);
+  for (const copy of dated.slice(0, Math.max(0, dated.length - (DISCARDED_JOURNAL_MAX - 1)))) {
+    await deps.gameStore.remove(copy.name).catch(() => undefined);
+  }
+}
+
 export async function discardLeaveJournal(deps: JournalDeps & Pick<LeaveDeps, "gameRunning" | "log">): Promise<Result<{ readonly discardedTo: string }>> {
   const running = await gameRunningRefusal(deps);
   if (running !== null) return running;
@@ -186,6 +295,7 @@ export async function discardLeaveJournal(deps: JournalDeps & Pick<LeaveDeps, "g
       { label: "not discarded", value: "it belongs to this game folder; finish it with Finish preparing for another server" },
     ]);
   }
+  await pruneDiscarded(deps);
   const name = await freeAside(deps.gameStore, `${LEAVE_JOURNAL_RELATIVE}${DISCARDED_JOURNAL_SUFFIX}`);
   if (name === null) {
     return refusalWith("LEAVE_INCOMPLETE", [

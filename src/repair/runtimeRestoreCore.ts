@@ -150,7 +150,9 @@ const noRecipe = (runtime: string): string =>
   `There is no Restore Skyrim guide for the version this server runs (${runtime}). Ask in the community channels before changing your game.`;
 const otherLanguage = (language: string): string =>
   `This guide's pinned files are the English edition. Your Steam copy is set to ${language}; restoring would replace your language files. Ask in the Quillmoor Discord for help.`;
-const mib = (bytes: number): string => `${Math.round(bytes / 1048576)} MB`;
+// The free space is rounded down and the need up, so a refusal never reads as if the two were equal.
+const mibDown = (bytes: number): string => `${Math.floor(bytes / 1048576)} MB`;
+const mibUp = (bytes: number): string => `${Math.ceil(bytes / 1048576)} MB`;
 
 export function refuse(reason: string, rows: readonly EvidenceRow[] = []): Result<never> {
   return refusalWith("RUNTIME_RESTORE_REFUSED", [{ label: "reason", value: reason }, ...rows]);
@@ -420,7 +422,7 @@ export function createRestoreCore(deps: RuntimeRestoreDeps): RestoreCore {
     } catch {
       free = null;
     }
-    if (free !== null && free < bytes + RESTORE_SPACE_MARGIN) return refuse(`the game's drive has ${mib(free)} free and the restore needs ${mib(bytes + RESTORE_SPACE_MARGIN)}`);
+    if (free !== null && free < bytes + RESTORE_SPACE_MARGIN) return refuse(`the game's drive has ${mibDown(free)} free and the restore needs ${mibUp(bytes + RESTORE_SPACE_MARGIN)}`);
 
     const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
     const snapshot = seal({
