@@ -75,18 +75,24 @@ const caseKey = (relative: string): string =>
     return upper.length === character.length ? upper : character;
   }).join("");
 const STAGING_KEY = caseKey(STAGING_DIR);
-const INSTALL_RECORD_KEY = caseKey(LAYOUT_RELATIVE.inventory);
-const SETTINGS_KEY = caseKey(LAYOUT_RELATIVE.settingsFile);
+const OWN_FILES: readonly (readonly [string, string])[] = [
+  [caseKey(LAYOUT_RELATIVE.inventory), "the launcher's own install record"],
+  [caseKey(LAYOUT_RELATIVE.settingsFile), "the client settings file the launcher writes"],
+  [caseKey(LAYOUT_RELATIVE.credentialFile), "the sign-in file the launcher writes before each launch"],
+];
 
 /**
  * Why a server file could never settle at a path the launcher itself keeps: its staging folder, its install
- * record, or the client settings file it writes after every sync. Null for any other path; any letter case.
+ * record, or a file it writes over after every sync or launch (nor beneath one, where a folder would have to
+ * stand). Null for any other path; any letter case.
  */
 export function launcherOwnedPathProblem(relative: string): string | null {
   const key = caseKey(relative);
   if (key === STAGING_KEY || key.startsWith(`${STAGING_KEY}/`)) return "lies inside the launcher's own staging folder";
-  if (key === INSTALL_RECORD_KEY) return "is the launcher's own install record";
-  if (key === SETTINGS_KEY) return "is the client settings file the launcher writes";
+  for (const [own, what] of OWN_FILES) {
+    if (key === own) return `is ${what}`;
+    if (key.startsWith(`${own}/`)) return `lies beneath ${what}`;
+  }
   return null;
 }
 
