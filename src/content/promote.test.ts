@@ -234,7 +234,7 @@ describe("recovering a journal that cannot be trusted", () => {
       text: JSON.stringify({ version: 1, txn: "0123456789abcdef", manifestId: "m", state: "promoting", entries: [{ target: "../outside.txt", hadPrevious: false, backupKind: null, backup: null, stagedSha256: "a".repeat(64), stagedBytes: 1 }], previousRecordSha256: null, writtenRecordSha256: null }),
       problem: "an entry names a path the launcher could never install there (outside the game folder, inside its own staging folder, or listed twice)",
     },
-    ...["Data/Platform/tolvar-install.json", `Data/${"n".repeat(256)}.esp`].map((target) => ({
+    ...["Data/Platform/tolvar-install.json", `Data/${"n".repeat(256)}.esp`, "Data/Platform/.tolvar-\u017ftaging/promote-journal.json"].map((target) => ({
       name: `naming ${target.slice(0, 40)} as a target`,
       text: JSON.stringify({ version: 1, txn: "0123456789abcdef", manifestId: "m", state: "promoting", entries: [{ target, hadPrevious: false, backupKind: null, backup: null, stagedSha256: "a".repeat(64), stagedBytes: 1 }], previousRecordSha256: null, writtenRecordSha256: null }),
       problem: "an entry names a path the launcher could never install there (outside the game folder, inside its own staging folder, or listed twice)",

@@ -65,20 +65,34 @@ export function isGameRelativePath(value: unknown): value is string {
   return typeof value === "string" && gamePathProblem(value) === null;
 }
 
-const fold = (relative: string): string => relative.toLowerCase();
-const STAGING_KEY = fold(STAGING_DIR);
-const INSTALL_RECORD_KEY = fold(LAYOUT_RELATIVE.inventory);
-const SETTINGS_KEY = fold(LAYOUT_RELATIVE.settingsFile);
+/**
+ * A path as Windows compares names: each character upper-cased on its own, so that "ſ" matches "S" and
+ * "ı" matches "I" as they do in NTFS, while a character whose capital is two ("ß") stays itself.
+ */
+const caseKey = (relative: string): string =>
+  Array.from(relative, (character) => {
+    const upper = character.toUpperCase();
+    return upper.length === character.length ? upper : character;
+  }).join("");
+const STAGING_KEY = caseKey(STAGING_DIR);
+const OWN_FILES: readonly (readonly [string, string])[] = [
+  [caseKey(LAYOUT_RELATIVE.inventory), "the launcher's own install record"],
+  [caseKey(LAYOUT_RELATIVE.settingsFile), "the client settings file the launcher writes"],
+  [caseKey(LAYOUT_RELATIVE.credentialFile), "the sign-in file the launcher writes before each launch"],
+];
 
 /**
  * Why a server file could never settle at a path the launcher itself keeps: its staging folder, its install
- * record, or the client settings file it writes after every sync. Null for any other path; any letter case.
+ * record, or a file it writes over after every sync or launch (nor beneath one, where a folder would have to
+ * stand). Null for any other path; any letter case.
  */
 export function launcherOwnedPathProblem(relative: string): string | null {
-  const key = fold(relative);
+  const key = caseKey(relative);
   if (key === STAGING_KEY || key.startsWith(`${STAGING_KEY}/`)) return "lies inside the launcher's own staging folder";
-  if (key === INSTALL_RECORD_KEY) return "is the launcher's own install record";
-  if (key === SETTINGS_KEY) return "is the client settings file the launcher writes";
+  for (const [own, what] of OWN_FILES) {
+    if (key === own) return `is ${what}`;
+    if (key.startsWith(`${own}/`)) return `lies beneath ${what}`;
+  }
   return null;
 }
 

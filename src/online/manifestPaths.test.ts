@@ -63,13 +63,21 @@ describe("paths the launcher keeps for itself", () => {
     ["data/platform/.TOLVAR-STAGING", "lies inside the launcher's own staging folder"],
     ["Data/Platform/tolvar-install.json", "is the launcher's own install record"],
     ["DATA/Platform/PluginsDev/Skymp5-Client-Settings.txt", "is the client settings file the launcher writes"],
+    // Windows capitalises the long s and the dotless i to S and I, so these name the same folder and file.
+    ["Data/Platform/.tolvar-\u017ftaging/promote-journal.json", "lies inside the launcher's own staging folder"],
+    ["Data/Platform/tolvar-\u0131nstall.json", "is the launcher's own install record"],
+    // Play writes the sign-in file before each launch and removes it after, over whatever the sync put there.
+    ["Data/Platform/Plugins/Quillmoor-Auth.js", "is the sign-in file the launcher writes before each launch"],
+    // A folder would have to stand where the launcher writes a file.
+    ["Data/Platform/tolvar-install.json/x.esp", "lies beneath the launcher's own install record"],
+    ["Data/Platform/PluginsDev/skymp5-client-settings.txt/x.esp", "lies beneath the client settings file the launcher writes"],
   ])("refuses an entry at %j, which no sync could ever settle", (entryPath, reason) => {
     expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), entry(entryPath)] }))).toEqual([
       `entries[1].path ${JSON.stringify(entryPath)} ${reason}, where no server file can be installed`,
     ]);
   });
 
-  it.each(["Data/Platform/.tolvar-staging-not/x.esp", "Data/Platform/tolvar-install.json.txt", "Data/Platform/Plugins/skymp5-client-settings.txt"])("accepts the neighbouring path %j", (entryPath) => {
+  it.each(["Data/Platform/.tolvar-staging-not/x.esp", "Data/Platform/tolvar-install.json.txt", "Data/Platform/Plugins/skymp5-client-settings.txt", "Data/Platform/.tolvar-\u00dftaging/x.esp", "Data/Textures/Stra\u00dfe/\u00d6lkrug \u03a9.dds"])("accepts the neighbouring path %j", (entryPath) => {
     expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), entry(entryPath)] }))).toEqual([]);
   });
 });
