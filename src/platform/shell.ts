@@ -148,7 +148,7 @@ export interface PageView {
   loadFile(file: string): Promise<Result<null, string>>;
   /** Sends a one-way event to the page's listeners of that channel; dropped when the page is destroyed. */
   send(channel: string, payload: unknown): void;
-  /** How much of what was sent the page has not taken yet, in characters of its JSON text; a platform that
+  /** How much of what was sent the page has not taken yet, in bytes of its UTF-8 JSON text; a platform that
    * cannot tell leaves it out. */
   pendingBytes?(): number;
   /** Every navigation the page itself starts, in its own frame or a sub-frame, before it happens. */

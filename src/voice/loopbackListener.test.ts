@@ -440,32 +440,44 @@ describe("the listener", () => {
     for (const socket of idle) socket.destroy();
   });
 
-  it("makes room from an idle connection first, then from a request still arriving, never from one being answered", async () => {
-    const harness = await startListener({ reader: () => new Promise(() => undefined) });
+  it("makes room from the oldest request not all arrived, never from one being answered nor from one just connected", async () => {
+    let heads = 0;
+    const harness = await startListener({
+      reader: () => new Promise(() => undefined),
+      deps: {
+        createServer: (options) => http.createServer(options).on("request", () => (heads += 1)),
+      },
+    });
     const { endpoint, listener } = harness;
-    const open = (text: string | null): net.Socket & { ended: boolean } => {
-      const socket = Object.assign(net.connect(endpoint.port, "127.0.0.1", () => text !== null && socket.write(text)), { ended: false });
+    const open = (text: string | null): net.Socket & { ended: boolean; reply: string } => {
+      const socket = Object.assign(net.connect(endpoint.port, "127.0.0.1", () => text !== null && socket.write(text)), { ended: false, reply: "" });
       socket.on("error", () => undefined);
       socket.on("close", () => (socket.ended = true));
-      socket.resume();
+      socket.on("data", (bytes: Buffer) => (socket.reply += bytes.toString("latin1")));
       return socket;
     };
+    const connected = (socket: net.Socket): Promise<unknown> => new Promise((resolve) => (socket.connecting ? socket.once("connect", resolve) : resolve(null)));
     const body = json({ nonce: endpoint.nonce });
     const answering = open(`POST /ied HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
     await expect.poll(() => harness.iedCalls.count).toBe(1);
-    const arriving = Array.from({ length: PTT_MAX_CONNECTIONS - 2 }, () => open("POST /ptt HTTP/1.1\r\nHost: 127.0.0.1\r\n"));
-    const silent = open(null);
-    for (const socket of [...arriving, silent]) await new Promise((resolve) => (socket.connecting ? socket.once("connect", resolve) : resolve(null)));
-    // The listener has to have read the heads before a newcomer comes for them to count as arriving.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const newcomers = [open("POST /ptt HTTP/1.1\r\n")];
-    await expect.poll(() => silent.ended).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    newcomers.push(open(null));
+    // Heads read, bodies never finished: requests still arriving, as a flood of one-byte connections leaves them.
+    const arriving = Array.from({ length: PTT_MAX_CONNECTIONS - 2 }, () => open("POST /ptt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 64\r\n\r\n{"));
+    await expect.poll(() => heads).toBe(PTT_MAX_CONNECTIONS - 1);
+    // The game client's request has connected and its bytes are not read yet when the next newcomers come.
+    const fresh = open(null);
+    await connected(fresh);
+    const newcomers = [open("P")];
     await expect.poll(() => arriving[0]!.ended).toBe(true);
+    newcomers.push(open(null));
+    await expect.poll(() => arriving[1]!.ended).toBe(true);
+    const ptt = json({ nonce: endpoint.nonce, speaking: true });
+    fresh.write(`POST /ptt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${Buffer.byteLength(ptt)}\r\n\r\n${ptt}`);
+    await expect.poll(() => fresh.ended).toBe(true);
+    expect(fresh.reply).toMatch(/^HTTP\/1\.1 204 /);
+    expect(harness.ptt).toEqual([true]);
     expect(listener.counters().evicted).toBe(2);
-    expect([answering.ended, ...arriving.slice(1).map((socket) => socket.ended), ...newcomers.map((socket) => socket.ended)].some(Boolean)).toBe(false);
-    for (const socket of [answering, ...arriving, silent, ...newcomers]) socket.destroy();
+    expect([answering.ended, ...arriving.slice(2).map((socket) => socket.ended), ...newcomers.map((socket) => socket.ended)].some(Boolean)).toBe(false);
+    for (const socket of [answering, ...arriving, fresh, ...newcomers]) socket.destroy();
   });
 
   it("listens on 127.0.0.1 alone", async () => {

@@ -28,7 +28,7 @@ export const PTT_NONCE_HEX_LENGTH = 64;
 export const VOICE_LEASE_EXPIRY_MS = 2500;
 export const LISTENER_REQUEST_TIMEOUT_MS = 5000;
 // One game client needs only a few connections at a time. A plain limit would leave the places to whoever
-// took them first for up to the time-outs, so a new connection makes room by pushing out an older one instead.
+// took them first for up to the time-outs, so a new connection makes room by pushing out the oldest instead.
 export const PTT_MAX_CONNECTIONS = 8;
 const RATE_WINDOW_MS = 1000;
 // Node looks for overdue requests only this often; the default (30 s) would let a slow client stay six times
@@ -354,12 +354,13 @@ export function createPttListener(deps: PttListenerDeps): PttListener {
     });
   }
 
-  /** The oldest connection that has sent nothing gives way first, then the oldest whose request is still
-   * arriving; one being answered is never cut for a newcomer, which is then refused. */
+  /** The oldest connection whose request has not all arrived gives way, idle or not: putting those that have
+   * sent nothing first would make a request that has just connected, its bytes not read yet, the first to go
+   * under a flood of connections that each send a byte. One being answered is never cut for a newcomer, which
+   * is then refused. */
   function admit(socket: Socket): void {
     if (connections.size >= PTT_MAX_CONNECTIONS) {
-      const held = [...connections];
-      const victim = held.find((other) => other.bytesRead === 0) ?? held.find((other) => !answering.has(other));
+      const victim = [...connections].find((other) => !answering.has(other));
       count("evicted");
       if (victim === undefined) {
         socket.destroy();

@@ -145,15 +145,20 @@ describe("the relay's back-off on its own", () => {
     expect(timers.requested.at(-1)).toBe(1000);
   });
 
-  it("passes a connection at most a mebibyte of frames a second, however fast the page takes them", () => {
+  it.each([
+    ["plain text", paddedFrame(60_000)],
+    // Three bytes of UTF-8 a character: counted in characters, three times the bound would pass.
+    ["text of three-byte characters", paddedFrame(60_000, "\u20ac")],
+  ])("passes a connection at most a mebibyte of frames a second, however fast the page takes them, in %s", (_, frame) => {
     const timers = createManualTimers();
     const connector = scriptedConnector();
     let passed = 0;
+    const asked: number[] = [];
     const relay = createVoiceSignalling({
       url: "ws://x",
       session: "s",
       toRenderer: () => void (passed += 1),
-      room: () => true,
+      room: (bytes) => asked.push(bytes) > 0,
       active: () => true,
       timers,
       clock: timers.now,
@@ -162,8 +167,7 @@ describe("the relay's back-off on its own", () => {
     relay.start();
     const first = connector.attempts[0]!;
     first.handlers.open();
-    const frame = paddedFrame(60_000);
-    const perSecond = Math.floor(VOICE_PAGE_HOLD_BYTES / frame.length);
+    const perSecond = Math.floor(VOICE_PAGE_HOLD_BYTES / Buffer.byteLength(frame));
     // Spread over time, twice the bound passes.
     for (let second = 0; second < 2; second++) {
       for (let index = 0; index < perSecond; index++) first.handlers.message(frame);
@@ -177,6 +181,8 @@ describe("the relay's back-off on its own", () => {
     connector.attempts[1]!.handlers.open();
     connector.attempts[1]!.handlers.message(frame);
     expect(passed).toBe(3 * perSecond + 1);
+    // The page is asked for room in the same bytes.
+    expect(new Set(asked)).toEqual(new Set([Buffer.byteLength(frame)]));
   });
 
   it("ignores a socket it has replaced or been stopped with", () => {

@@ -27,7 +27,7 @@ export const BACKOFF_INITIAL_MS = 1000;
 export const BACKOFF_MAX_MS = 30000;
 // A voice server that accepts the connection but never answers the upgrade must not hold the relay forever.
 export const SIGNALLING_HANDSHAKE_TIMEOUT_MS = 10000;
-// What the page may have waiting from the server, in characters of frame text, and what one connection may bring
+// What the page may have waiting from the server, in bytes of UTF-8 frame text, and what one connection may bring
 // it in any second: the page takes frames in faster than it handles them, so a fast page is no bound on its own.
 // Signalling is a few small frames a second; a server past either bound is cut off and joined again.
 export const VOICE_PAGE_HOLD_BYTES = 1024 * 1024;
@@ -277,7 +277,7 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
       dropInbound();
       return;
     }
-    const bytes = typeof data === "string" ? data.length : 0;
+    const bytes = typeof data === "string" ? Buffer.byteLength(data, "utf8") : 0;
     const now = clock();
     if (now - windowStart >= INBOUND_WINDOW_MS) {
       windowStart = now;

@@ -63,18 +63,20 @@ it("gives up a server whose frames wait untaken past a mebibyte, though it sends
   const page = await shell.controls.driverPage(shell.app.windows()[0]!);
   // The page's thread is kept busy for a few seconds: no poll of its bridge runs meanwhile.
   const held = page.evaluate("new Promise((resolve) => setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); resolve(); }, 0))").catch(() => undefined);
-  // Well within what one connection may bring in a second, so only the untaken bytes can end it.
-  const frame = paddedFrame(50_000);
+  // Well within what one connection may bring in a second, so only the untaken bytes can end it; three bytes of
+  // UTF-8 a character, so that a count of characters would hold three times as much.
+  const frame = paddedFrame(50_000, "\u20ac");
+  const bytes = Buffer.byteLength(frame, "utf8");
   let sent = 0;
   let open = true;
   void first.closed().then(() => (open = false));
-  while (open && sent * frame.length < 4 * VOICE_PAGE_HOLD_BYTES) {
+  while (open && sent * bytes < 4 * VOICE_PAGE_HOLD_BYTES) {
     for (let index = 0; index < 4 && open; index++, sent++) first.sendRaw(frame);
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
   expect(open).toBe(false);
-  expect(sent * frame.length).toBeGreaterThan(VOICE_PAGE_HOLD_BYTES);
-  expect(sent * frame.length).toBeLessThan(VOICE_PAGE_HOLD_BYTES + 8 * frame.length);
+  expect(sent * bytes).toBeGreaterThan(VOICE_PAGE_HOLD_BYTES);
+  expect(sent * bytes).toBeLessThan(VOICE_PAGE_HOLD_BYTES + 8 * bytes);
 
   const second = await voice.peer(2);
   expect(await second.nextFrame("join")).toEqual({ type: "join", session: "held-play-session" });

@@ -65,11 +65,14 @@ export interface VoiceServer {
   close(): Promise<void>;
 }
 
-/** A "routerCaps" frame whose JSON text is exactly this many bytes long (at least 60). */
-export function paddedFrame(bytes: number): string {
+/** A "routerCaps" frame whose JSON text is exactly this many bytes of UTF-8 long (at least 60), padded with one
+ * character repeated; with a character of several bytes, the padding that fits, and "x" for what is left. */
+export function paddedFrame(bytes: number, fill = "x"): string {
   const empty = JSON.stringify({ type: "routerCaps", rtpCapabilities: { padding: "" } });
   if (bytes < empty.length) throw new Error(`a padded frame needs at least ${empty.length} bytes`);
-  return JSON.stringify({ type: "routerCaps", rtpCapabilities: { padding: "x".repeat(bytes - empty.length) } });
+  const room = bytes - empty.length;
+  const each = Buffer.byteLength(fill, "utf8");
+  return JSON.stringify({ type: "routerCaps", rtpCapabilities: { padding: fill.repeat(Math.floor(room / each)) + "x".repeat(room % each) } });
 }
 
 export const DEMO_ROUTER_CAPABILITIES = Object.freeze({
