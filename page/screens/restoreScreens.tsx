@@ -89,8 +89,8 @@ export function RestoreReportScreen({ report, onBack }: { readonly report: Resto
       <Panel aria-label="Counts">
         <Evidence
           items={[
-            { label: "put back", value: `${restored} files` },
-            { label: "could not", value: `${blocked.length} files` },
+            { label: "put back", value: counted(restored, "file") },
+            { label: "could not", value: counted(blocked.length, "file") },
           ]}
         />
       </Panel>

@@ -99,7 +99,8 @@ describe("the uninstall report", () => {
     expect(note(screen)).toBeUndefined();
     expect(screen.titles()).toEqual(titles);
     const counts = [...screen.container.querySelectorAll("dd")].map((cell) => cell.textContent);
-    expect(counts).toEqual([`${report?.removed ?? 0} files`, `${report?.restored ?? 0} files`, `${report?.leftAlone.length ?? 0} files`]);
+    const files = (n: number): string => `${n} file${n === 1 ? "" : "s"}`;
+    expect(counts).toEqual([files(report?.removed ?? 0), files(report?.restored ?? 0), files(report?.leftAlone.length ?? 0)]);
   });
 
   it("names each left-alone file under its reason, and the texts of the two record panels", () => {
@@ -181,7 +182,7 @@ describe("the restore report", () => {
       "2 restored, 1 already present",
       restoreReport({ blocked: [{ path: "Data/Other.dll", reason: "already-present" }], recordKept: true }),
       "Put back 2, could not put back 1.",
-      ["2 files", "1 files"],
+      ["2 files", "1 file"],
       ["Left disabled — something is already there", "The record was kept"],
     ],
     [
@@ -415,7 +416,7 @@ describe("the leave report", () => {
         onBack={none}
       />,
     );
-    expect([...screen.container.querySelectorAll("dd")].map((cell) => cell.textContent)).toEqual(["4 files", "2 files", "1 files"]);
+    expect([...screen.container.querySelectorAll("dd")].map((cell) => cell.textContent)).toEqual(["4 files", "2 files", "1 file"]);
     expect(screen.panel("Plugin list")?.querySelector("p")?.textContent).toBe(
       "Plugins.txt itself could not be read or written just now — another program may have had it open — so it was left as it is for now; nothing Quillmoor kept from when it arrived was discarded, and running Prepare for another server again tries once more.",
     );
