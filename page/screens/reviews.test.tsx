@@ -146,15 +146,19 @@ describe("the restore review", () => {
       ],
     };
     const confirm = vi.fn();
-    const screen = show(<RestoreReviewScreen asides={restorableAsides(record)} onConfirm={confirm} onBack={none} />);
+    const screen = show(<RestoreReviewScreen asides={restorableAsides(record)} gameFolder={GAME} onConfirm={confirm} onBack={none} />);
     expect(screen.container.querySelector("h1")?.textContent).toBe("What would be put back");
     expect(screen.status()).toBe("2 files this launcher renamed aside would be restored.");
     expect(note(screen)).toBe("A file is only put back if nothing already sits where it belongs. Nothing here is forced over your current setup.");
     const panel = screen.panel("Files that would be put back");
     expect(panel?.className).toContain("qm-panel-accent");
     expect(rows(panel)).toEqual([
-      ["↩", `${GAME}\\Data\\SKSE\\Plugins\\Other.dll.TOLVAR-DISABLED-2`, "back to Other.dll"],
+      ["↩", "Data/SKSE/Plugins/Other.dll.TOLVAR-DISABLED-2", "back to Other.dll"],
       ["↩", "/games/skyrim/Data/Platform/Plugins/other.js.tolvar-disabled", "back to other.js"],
+    ]);
+    expect([...(panel?.querySelectorAll("li > span[title]") ?? [])].map((path) => path.getAttribute("title"))).toEqual([
+      `${GAME}\\Data\\SKSE\\Plugins\\Other.dll.TOLVAR-DISABLED-2`,
+      "/games/skyrim/Data/Platform/Plugins/other.js.tolvar-disabled",
     ]);
     expect(panel?.querySelector("li > span")?.className).toContain("qm-status-pass");
     expect(screen.text()).toContain(
@@ -166,7 +170,7 @@ describe("the restore review", () => {
   });
 
   it("with nothing restorable says so and still lets the player confirm", () => {
-    const screen = show(<RestoreReviewScreen asides={[]} onConfirm={none} onBack={none} />);
+    const screen = show(<RestoreReviewScreen asides={[]} gameFolder={null} onConfirm={none} onBack={none} />);
     expect(screen.status()).toBe("0 files this launcher renamed aside would be restored.");
     expect(screen.panel("Files that would be put back")?.querySelector("p")?.textContent).toBe("Nothing was renamed aside, so there is nothing to restore.");
     expect(screen.consoleButtons()).toEqual(["Back", "Restore these files"]);

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LaunchStatus } from "../../src/shared/bridgeRecords.ts";
 import { LAUNCH_STAGES } from "../../src/shared/launchStages.ts";
+import { record } from "../../page/bridgeScenarios.ts";
 import { buildDashboard, type BuiltDashboard, type OpenedDashboard } from "../fixtures/builtDashboard.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 
@@ -68,5 +69,33 @@ describe("the launch view's boot steps", () => {
     await page.locator('[role="dialog"] [data-step]').first().waitFor();
     expect(await page.locator('[role="dialog"] .qm-boot-step-label').allTextContents()).toEqual(["Skyrim starts", "Reaching Quillmoor", "Admitted", "Your character", "In the world"]);
     expect(await brokenWords(page, '[role="dialog"] .qm-boot-step-label')).toEqual([]);
+  });
+});
+
+const GAME = "D:\\SteamLibrary\\steamapps\\common\\Skyrim Special Edition";
+const ASIDES = ["Data\\SKSE\\Plugins\\skymp5-client-settings.txt", "Data\\Platform\\Plugins\\skymp5-client.js", "Data\\ccBGSSSE025-AdvDSGS.esm"].map((inside) => ({
+  from: `${GAME}\\${inside}`,
+  to: `${GAME}\\${inside}.tolvar-disabled`,
+}));
+
+describe("the restore review", () => {
+  it.each(WIDTHS)("shows each aside by its path in the game folder, no name broken, at %i px", async (width) => {
+    opened = await built.open({
+      ranOnce: "yes",
+      size: { width, height: 800 },
+      prepare: (bridge) => bridge.answer("install", "inventory", () => Promise.resolve({ ok: true, value: { ...record("quillmoor-2026.12.1"), disabled: ASIDES } })),
+    });
+    const { page } = opened;
+    await page.getByRole("group", { name: "Launcher tools" }).getByRole("button", { name: "Settings" }).click({ timeout: 20_000 });
+    await page.locator('[role="dialog"]').getByRole("button", { name: "Review what would be put back", exact: true }).click({ timeout: 10_000 });
+    const rows = page.locator('[role="dialog"] section li');
+    await rows.first().waitFor();
+    expect(await rows.allTextContents()).toEqual([
+      "↩Data/SKSE/Plugins/skymp5-client-settings.txt.tolvar-disabledback to skymp5-client-settings.txt",
+      "↩Data/Platform/Plugins/skymp5-client.js.tolvar-disabledback to skymp5-client.js",
+      "↩Data/ccBGSSSE025-AdvDSGS.esm.tolvar-disabledback to ccBGSSSE025-AdvDSGS.esm",
+    ]);
+    expect(await rows.locator("[title]").evaluateAll((paths) => paths.map((path) => path.getAttribute("title")))).toEqual(ASIDES.map((aside) => aside.to));
+    expect(await brokenWords(page, '[role="dialog"] section li > span:not([aria-hidden])')).toEqual([]);
   });
 });
