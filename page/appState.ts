@@ -365,8 +365,8 @@ export interface AppHost {
   move(target: ScreenId, arrival?: MoveArrival): void;
   /** Back along the trail; with an empty trail the page stays. */
   back(): void;
-  /** To first-run with the trail discarded. */
-  restart(): void;
+  /** Reads again what the core holds, then goes to first-run with the trail discarded. */
+  restart(): Promise<void>;
   /** The refusal becomes `error` and the page moves by press to its refusal screen. */
   fail(error: Refusal, screen?: "refusal" | "refusal-load-order"): void;
   /** Sets the run-once acknowledgement and stores it. */
