@@ -17,6 +17,8 @@ export interface ProgressBarProps {
   readonly etaSeconds?: number | null;
   readonly detail?: string;
   readonly indeterminate?: boolean;
+  /** What the bar measures, as assistive technology names it; the content sync's unless said. */
+  readonly label?: string;
 }
 
 export interface ProgressReadout {
@@ -66,7 +68,7 @@ export function ProgressBar(props: ProgressBarProps) {
       <div
         className={styles.progressTrack}
         role="progressbar"
-        aria-label="Content sync"
+        aria-label={props.label ?? "Content sync"}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={indeterminate ? undefined : readout.percent}
