@@ -1,6 +1,8 @@
 // How the built page's styles draw what a player must tell apart, in a real Chromium through the desktop-shell
-// stand-in: a main button that cannot be pressed yet against the live one beside it.
+// stand-in: a main button that cannot be pressed yet against the live one beside it, and the wordmark on the
+// theme it stands on.
 
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildDashboard, type BuiltDashboard, type OpenedDashboard } from "../fixtures/builtDashboard.ts";
 import { requireChromium } from "../fixtures/tools.ts";
@@ -44,5 +46,23 @@ describe("a disabled main button", () => {
     expect(live.background).toBe(accent);
     expect(waiting.background).not.toBe(accent);
     expect(waiting.border).not.toBe(accent);
+  });
+});
+
+describe("the title bar's wordmark", () => {
+  it("stands on no dark plate in the light theme and is inked dark there, and keeps its frost on the dark theme", async () => {
+    opened = await built.open({ ranOnce: "no" });
+    const { page } = opened;
+    const wordmark = page.locator("header .qm-titlebar-wordmark");
+    await wordmark.waitFor();
+    const look = (theme: "dark" | "light") =>
+      page.evaluate(`(() => {
+        document.documentElement.setAttribute("data-theme", ${JSON.stringify(theme)});
+        const style = getComputedStyle(document.querySelector("header .qm-titlebar-wordmark"));
+        return { plate: style.backgroundColor, ink: style.filter };
+      })()`);
+    expect(await look("light")).toEqual({ plate: "rgba(0, 0, 0, 0)", ink: "brightness(0.3) saturate(1.6)" });
+    await page.screenshot({ path: path.resolve(import.meta.dirname, "../../test-output/player-looks-wordmark-light.png"), clip: { x: 0, y: 0, width: 400, height: 40 } });
+    expect(await look("dark")).toMatchObject({ ink: "none" });
   });
 });
