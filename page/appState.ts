@@ -184,6 +184,8 @@ export interface ScreenModel {
   readonly diagnosticsBusy: boolean;
   readonly runtimeRestore: RuntimeRestoreView;
   readonly theme: ThemeName;
+  /** The theme choice in force: the one pressed in this page's life, else the stored one. */
+  readonly themeChoice: LauncherSettings["theme"];
   readonly signIn: SignInState;
   readonly acknowledged: boolean;
   readonly actions: ScreenActions;
@@ -223,6 +225,7 @@ export function buildScreenModel(state: AppState, actions: ScreenActions): Scree
     diagnosticsBusy: state.diagnosticsBusy,
     runtimeRestore: state.runtimeRestore,
     theme: effectiveTheme(state),
+    themeChoice: state.themeOverride ?? state.settings?.theme ?? "system",
     signIn: state.signIn,
     acknowledged: state.acknowledged,
     actions,

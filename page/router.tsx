@@ -266,6 +266,7 @@ export const ROUTES: Readonly<Record<RoutedScreen, (model: ScreenModel) => React
         settings={model.settings}
         info={model.info}
         theme={model.theme}
+        themeChoice={model.themeChoice}
         game={model.report?.game ?? null}
         signIn={model.signIn}
         onTheme={actions.setTheme}
