@@ -15,7 +15,7 @@ import { selectedServer, versionStrip } from "./format.ts";
 import { HeaderIcon, type HeaderIconName } from "./HeaderIcon.tsx";
 import { continuationFor, HomeDashboard } from "./HomeDashboard.tsx";
 import type { PageStorage } from "./pageStorage.ts";
-import { homeLaunchPresentation, homeReadyPresentation, isRoutedScreen, railFor, renderScreen } from "./router.tsx";
+import { homeReadyPresentation, isRoutedScreen, railFor, renderScreen } from "./router.tsx";
 import { ScenicBackdrop } from "./ScenicBackdrop.tsx";
 import type { FrameActions } from "./screenActions.ts";
 import { SetupDialog } from "./SetupDialog.tsx";
@@ -169,15 +169,9 @@ function Stage({ state, model, frame, dialogTakesFocus, artSpace }: StageProps) 
       </>
     );
   } else {
-    const launchConsole = screen === "launch" ? <Console {...homeLaunchPresentation(model).console} /> : null;
-    if (railShown !== null || launchConsole !== null) {
-      stateDock = (
-        <>
-          {railShown}
-          {launchConsole}
-        </>
-      );
-    }
+    // Off ready the continuation block is the dock's one set of actions; on launch its press opens the launch
+    // view, which carries Back, Leave queue and Rejoin, rather than a second row of them beside it.
+    stateDock = railShown;
   }
   const continuation = continuationFor(screen, model);
   return (
