@@ -4,7 +4,7 @@
 
 import { useRef, useState } from "react";
 import type { ExternalLinkKey } from "../src/shared/externalLinks.ts";
-import type { SignInState } from "../src/shared/bridgeRecords.ts";
+import type { PreflightReport, SignInState } from "../src/shared/bridgeRecords.ts";
 import type { AppState, ScreenModel } from "./appState.ts";
 import { Mark, Wordmark } from "./components/brand.tsx";
 import { ProgressSkeeverContext } from "./components/ProgressBar.tsx";
@@ -146,6 +146,9 @@ interface StageProps extends AppFrameProps {
 /** Everything under the error boundary: drawing any of it may fail and is then replaced whole. */
 function Stage({ state, model, frame, dialogTakesFocus, artSpace }: StageProps) {
   const screen = state.nav.screen;
+  // A sync or a new check clears the report; until a new one arrives the old one still says what was checked.
+  const lastReport = useRef<PreflightReport | null>(null);
+  if (model.report !== null) lastReport.current = model.report;
   const blocked = modalOpen(state);
   const rail = railFor(screen, model);
   const railShown = rail === null || blocked ? null : <ServerRail {...rail} />;
@@ -193,7 +196,7 @@ function Stage({ state, model, frame, dialogTakesFocus, artSpace }: StageProps) 
         artSpace={artSpace}
       />
       {blocked && isRoutedScreen(screen) && (
-        <SetupDialog screen={screen} model={model} onClose={frame.closeDialog} takeFocus={dialogTakesFocus}>
+        <SetupDialog screen={screen} model={model} onClose={frame.closeDialog} takeFocus={dialogTakesFocus} lastReport={lastReport.current}>
           {renderScreen(screen, model)}
         </SetupDialog>
       )}
