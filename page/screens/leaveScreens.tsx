@@ -157,9 +157,9 @@ export function LeaveReportScreen({ report, onBack }: { readonly report: LeaveRe
       <Panel aria-label="Counts">
         <Evidence
           items={[
-            { label: "taken out", value: `${removed} files` },
-            { label: "put back", value: `${restored} files` },
-            { label: "could not", value: `${blocked.length} files` },
+            { label: "taken out", value: counted(removed, "file") },
+            { label: "put back", value: counted(restored, "file") },
+            { label: "could not", value: counted(blocked.length, "file") },
           ]}
         />
       </Panel>

@@ -90,9 +90,9 @@ export function UninstallReportScreen({ report, onBack }: { readonly report: Rem
       <Panel aria-label="Counts">
         <Evidence
           items={[
-            { label: "removed", value: `${removed} files` },
-            { label: "put back", value: `${restored} files` },
-            { label: "left alone", value: `${leftAlone} files` },
+            { label: "removed", value: counted(removed, "file") },
+            { label: "put back", value: counted(restored, "file") },
+            { label: "left alone", value: counted(leftAlone, "file") },
           ]}
         />
       </Panel>

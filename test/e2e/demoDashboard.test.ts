@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import { startOnThisMachine } from "../../src/app/entry.ts";
+import { CONTENT_ORIGIN_ENV } from "../../src/app/host.ts";
 import type { MainHandle } from "../../src/app/main.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { requireChromium } from "../fixtures/tools.ts";
@@ -44,7 +45,8 @@ async function startLauncher(demo: DemoWorld): Promise<{ handle: MainHandle; she
   const exited = new Promise<number>((resolve) => (exit = resolve));
   let shell: ChromiumShell | null = null;
   const handle = await startOnThisMachine({
-    env: demo.environment,
+    // The world's origin set as the override, as a developer would: the rail says it holds the choice.
+    env: { ...demo.environment, [CONTENT_ORIGIN_ENV]: demo.origin.base },
     chromium,
     headed: false,
     pageFolder,
