@@ -1,13 +1,16 @@
 // The transfer phase of a sync as a whole process: stages the entries listed in a JSON file from an
-// origin into a game folder's staging folder, and prints the outcome, the peak resident memory and the
+// origin into a game folder's staging folder, with the fetcher the port services make for a sync and the
+// staging hash threads the content services make, and prints the outcome, the peak resident memory and the
 // progress events it sent.
 import { readFile } from "node:fs/promises";
-import { createGameStore } from "../../src/core/store.ts";
-import { createHashPool } from "../../src/content/hashPool.ts";
+import { createPortServices } from "../../src/app/portServices.ts";
+import { BUILD_PORT_SETTINGS } from "../../src/app/portShapes.ts";
+import { createStagingHashPool } from "../../src/content/contentServices.ts";
 import { runTransferPhase } from "../../src/content/stagingTransfers.ts";
-import { TRANSFER_CONCURRENCY, createFetcher } from "../../src/online/fetcher.ts";
+import { createGameStore } from "../../src/core/store.ts";
+import type { Fetcher } from "../../src/online/fetcher.ts";
 import { parseContentBaseUrl } from "../../src/online/origin.ts";
-import { createReadBufferPool } from "../../src/online/readBuffers.ts";
+import { benchPlatform } from "../platform.ts";
 
 export interface StageJob {
   readonly base: string;
@@ -15,15 +18,16 @@ export interface StageJob {
   readonly entriesFile: string;
   /** Lifts the fetcher's pacing; the shipped rate when absent. */
   readonly requestsPerSecond?: number;
-  readonly progressIntervalMs?: number;
 }
 
 const job = JSON.parse(process.argv[2] ?? "{}") as StageJob;
 const entries = JSON.parse(await readFile(job.entriesFile, "utf8")) as { path: string; bytes: number; sha256: string }[];
 const origin = parseContentBaseUrl(job.base);
 if (origin === undefined) throw new Error(`not an origin: ${job.base}`);
-const fetcher = createFetcher({}, { readBuffers: createReadBufferPool(), ...(job.requestsPerSecond === undefined ? {} : { requestsPerSecond: job.requestsPerSecond }) });
-const hashPool = createHashPool({ threads: TRANSFER_CONCURRENCY });
+const build = job.requestsPerSecond === undefined ? BUILD_PORT_SETTINGS : { ...BUILD_PORT_SETTINGS, requestsPerSecond: job.requestsPerSecond };
+// The sync's fetcher is the root's `createFetcher()`, with no limits of its own.
+const fetcher = createPortServices(benchPlatform, build).createFetcher({}) as Fetcher;
+const hashPool = createStagingHashPool();
 let downloading = 0;
 let events = 0;
 const started = performance.now();
@@ -41,7 +45,6 @@ try {
       },
       shouldPause: () => false,
       hashPool,
-      ...(job.progressIntervalMs === undefined ? {} : { progressIntervalMs: job.progressIntervalMs }),
     },
     entries,
     entries.reduce((sum, entry) => sum + entry.bytes, 0),
