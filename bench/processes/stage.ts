@@ -3,14 +3,12 @@
 // staging hash threads the content services make, and prints the outcome, the peak resident memory and the
 // progress events it sent.
 import { readFile } from "node:fs/promises";
-import { createPortServices } from "../../src/app/portServices.ts";
-import { BUILD_PORT_SETTINGS } from "../../src/app/portShapes.ts";
+import { createProductFetcher } from "../../src/app/fetcherWiring.ts";
 import { createStagingHashPool } from "../../src/content/contentServices.ts";
 import { runTransferPhase } from "../../src/content/stagingTransfers.ts";
 import { createGameStore } from "../../src/core/store.ts";
-import type { Fetcher } from "../../src/online/fetcher.ts";
 import { parseContentBaseUrl } from "../../src/online/origin.ts";
-import { benchPlatform } from "../platform.ts";
+import { BUILD_SETTINGS } from "../../src/online/servers.ts";
 
 export interface StageJob {
   readonly base: string;
@@ -24,9 +22,9 @@ const job = JSON.parse(process.argv[2] ?? "{}") as StageJob;
 const entries = JSON.parse(await readFile(job.entriesFile, "utf8")) as { path: string; bytes: number; sha256: string }[];
 const origin = parseContentBaseUrl(job.base);
 if (origin === undefined) throw new Error(`not an origin: ${job.base}`);
-const build = job.requestsPerSecond === undefined ? BUILD_PORT_SETTINGS : { ...BUILD_PORT_SETTINGS, requestsPerSecond: job.requestsPerSecond };
-// The sync's fetcher is the root's `createFetcher()`, with no limits of its own.
-const fetcher = createPortServices(benchPlatform, build).createFetcher({}) as Fetcher;
+// The sync's fetcher is the root's `createFetcher()`, with no limits of its own, made as the port services
+// make it (they hand it this build's news origin, the only build setting a fetcher takes).
+const fetcher = createProductFetcher({}, { newsOrigin: BUILD_SETTINGS.newsOrigin, ...(job.requestsPerSecond === undefined ? {} : { requestsPerSecond: job.requestsPerSecond }) });
 const hashPool = createStagingHashPool();
 let downloading = 0;
 let events = 0;

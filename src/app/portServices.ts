@@ -1,8 +1,8 @@
 // The factories of every service the root builds, in one record so that tests and the entry can replace any of them.
 import path from "node:path";
 import type { ManifestSource } from "./host.ts";
-import { createFetcher as createHttpFetcher, type Fetcher as HttpFetcher } from "../online/fetcher.ts";
-import { createReadBufferPool } from "../online/readBuffers.ts";
+import type { Fetcher as HttpFetcher } from "../online/fetcher.ts";
+import { createProductFetcher } from "./fetcherWiring.ts";
 import type { ManifestSource as OnlineManifestSource } from "../online/origin.ts";
 import { BUNDLED_NEWS, createNews } from "../online/news.ts";
 import { createServerStatus } from "../online/status.ts";
@@ -32,14 +32,7 @@ import {
 const standInProtection = (userData: string) => createStandInDataProtection(path.join(userData, "data-protection.key"));
 
 export function createPortServices(platform: PlatformFacilities, build: PortBuild = BUILD_PORT_SETTINGS): PortServices {
-  // Each fetcher reads bodies into buffers of its own pool: a transfer then holds a few buffers whatever its
-  // size, and the hashing threads read them where the socket put them instead of from a copy.
-  const createFetcher = (limits: FetcherLimits): HttpFetcher =>
-    createHttpFetcher(limits, {
-      newsOrigin: build.newsOrigin,
-      readBuffers: createReadBufferPool(),
-      ...(build.requestsPerSecond === undefined ? {} : { requestsPerSecond: build.requestsPerSecond }),
-    });
+  const createFetcher = (limits: FetcherLimits): HttpFetcher => createProductFetcher(limits, build);
   // The root makes every fetcher it hands on through `createFetcher` above, so each is an HTTP fetcher.
   const httpFetchers = (make: () => Fetcher): (() => HttpFetcher) => make as () => HttpFetcher;
   // The entry's source resolution parses every origin with the content-origin parser, so an origin source
