@@ -1,7 +1,7 @@
 // Wires the play services over the root's shared state: the promote recovery, the setup check, the content group
 // (plan, sync road, verification), the Play press and the diagnostics group (support report and bundle).
 import os from "node:os";
-import { createContentServices, type ContentServices } from "../content/contentServices.ts";
+import { createShippedContentServices } from "./contentWiring.ts";
 import { recoverPromoteJournal, type PromoteRecoveryOutcome } from "../content/promote.ts";
 import { err, type Result } from "../core/result.ts";
 import { createGameStore } from "../core/store.ts";
@@ -130,11 +130,6 @@ export function createPromoteRecovery(root: PlayRoot): Pick<PlayRoutines, "recov
       }
     },
   };
-}
-
-/** The content services as the launcher makes them: hashing threads up to one per core. */
-export function createShippedContentServices(root: Pick<PlayRoot, "reader" | "log" | "now">): ContentServices {
-  return createContentServices({ reader: root.reader, log: root.log, now: root.now, hashThreads: os.availableParallelism() });
 }
 
 /** The content group: the coalesced plan, the sync road and the verification, over the content subsystem's services. */

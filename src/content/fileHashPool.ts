@@ -17,8 +17,26 @@ export interface FileHashPool {
   hash(file: string): Promise<FileDigest>;
   /** Starts every thread the pool may have, for files about to come, so that they need not wait for threads to start. */
   warm(): void;
+  /** Sizes the pool for the files about to come: no more threads start than their count and bytes are worth. */
+  plan(work: HashWork): void;
   /** Ends every thread; hashes still waiting reject. */
   dispose(): Promise<void>;
+}
+
+export interface HashWork {
+  readonly files: number;
+  readonly bytes: number;
+}
+
+// A thread costs tens of milliseconds to start and more of the machine's time than that: it is worth starting
+// only for as many bytes, or as many files to open, as take it longer than that to get through.
+export const BYTES_PER_THREAD = 128 * 1024 * 1024;
+export const FILES_PER_THREAD = 4000;
+
+/** Threads worth starting for the work, from one up to `most`. */
+export function threadsFor(work: HashWork, most: number): number {
+  const wanted = Math.max(Math.ceil(work.bytes / BYTES_PER_THREAD), Math.ceil(work.files / FILES_PER_THREAD), 1);
+  return Math.max(1, Math.min(most, wanted));
 }
 
 /** What a thread is started with: the shared list of waiting files and its own two words. */
@@ -57,9 +75,16 @@ const LENGTH = SEQUENCE + SLOTS;
 const CONTROL_WORDS = LENGTH + SLOTS;
 const FREE = 0;
 const HELD = 1;
-// A thread's own words: whether it is hashing a file it took from the list, and that file's sequence number.
+// A thread's own words: whether it is hashing a file it took from the list, that file's sequence number, and the
+// files it answered but has not sent yet (their count, then their sequence numbers).
 const BUSY = 0;
 const CURRENT = 1;
+// A thread sends its answers when it has this many, when the oldest has waited this long, or when it runs out of files.
+const BATCH_ANSWERS = 64;
+const BATCH_MS = 2;
+const UNSENT = 2;
+const UNSENT_AT = 3;
+const OWN_WORDS = UNSENT_AT + BATCH_ANSWERS;
 
 // Plain JavaScript run with `eval`, so no loader is needed in the thread, under tsx or a built app alike.
 const FILE_HASH_SOURCE = `
@@ -72,6 +97,23 @@ const names = new Uint16Array(workerData.names);
 const own = new Int32Array(workerData.own);
 const mine = ${STATE} + workerData.number;
 const buffer = Buffer.allocUnsafe(workerData.readBytes);
+// Answers go back in batches: one message per file would cost this thread's owner more than hashing a small file costs here.
+let batch = [];
+let batchStarted = 0;
+function flush() {
+  if (batch.length === 0) return;
+  parentPort.postMessage({ answers: batch });
+  batch = [];
+  Atomics.store(own, ${UNSENT}, 0);
+}
+function answer(value) {
+  if (batch.length === 0) batchStarted = Date.now();
+  // Which files are answered but not yet sent, for the owner to fail should this thread end before it sends them.
+  Atomics.store(own, ${UNSENT_AT} + batch.length, value.sequence);
+  batch.push(value);
+  Atomics.store(own, ${UNSENT}, batch.length);
+  if (batch.length >= ${BATCH_ANSWERS} || Date.now() - batchStarted >= ${BATCH_MS}) flush();
+}
 function hashFile(sequence, file) {
   let fd = -1;
   try {
@@ -85,9 +127,9 @@ function hashFile(sequence, file) {
       hash.update(read === buffer.length ? buffer : buffer.subarray(0, read));
       bytes += read;
     }
-    parentPort.postMessage({ sequence, sha256: hash.digest("hex"), bytes });
+    answer({ sequence, sha256: hash.digest("hex"), bytes });
   } catch (error) {
-    parentPort.postMessage({ sequence, error: { message: error && error.message ? String(error.message) : String(error), code: error && typeof error.code === "string" ? error.code : undefined } });
+    answer({ sequence, error: { message: error && error.message ? String(error.message) : String(error), code: error && typeof error.code === "string" ? error.code : undefined } });
   } finally {
     if (fd >= 0) {
       try { closeSync(fd); } catch {}
@@ -117,13 +159,17 @@ function takeOne() {
 }
 function run() {
   while (takeOne());
+  flush();
   const put = Atomics.load(control, ${PUT});
   if (((put - Atomics.load(control, ${TAKE})) | 0) > 0) return void setImmediate(run);
   const waited = Atomics.waitAsync(control, ${PUT}, put);
   if (waited.async) waited.value.then(run);
   else setImmediate(run);
 }
-parentPort.on("message", ({ sequence, file }) => hashFile(sequence, file));
+parentPort.on("message", ({ sequence, file }) => {
+  hashFile(sequence, file);
+  flush();
+});
 parentPort.postMessage({ ready: true });
 run();
 `;
@@ -135,16 +181,15 @@ interface Job {
   readonly reject: (error: Error) => void;
 }
 
-// The thread's first message says its source loaded and it takes files; every other one answers a file.
-type Answer =
-  | { readonly ready: true }
-  | {
-      readonly ready?: undefined;
-      readonly sequence: number;
-      readonly sha256?: string;
-      readonly bytes?: number;
-      readonly error?: { readonly message: string; readonly code?: string };
-    };
+interface FileAnswer {
+  readonly sequence: number;
+  readonly sha256?: string;
+  readonly bytes?: number;
+  readonly error?: { readonly message: string; readonly code?: string };
+}
+
+// The thread's first message says its source loaded and it takes files; every other one answers files.
+type Answer = { readonly ready: true } | { readonly ready?: undefined; readonly answers: readonly FileAnswer[] };
 
 interface Thread {
   readonly worker: Worker;
@@ -154,6 +199,8 @@ interface Thread {
   readonly handed: Set<number>;
   /** Whether the thread's source loaded: a long name goes only to a thread that is up. */
   up: boolean;
+  /** Whether it holds the process open. */
+  held: boolean;
   /** What ended it, when it failed before it exited. */
   failure: Error | null;
 }
@@ -183,6 +230,7 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
   let nextSequence = 0;
   let nextNumber = 0;
   let disposed = false;
+  let ceiling = options.threads;
 
   const outstanding = (): number => waiting.length + pending.size;
 
@@ -201,6 +249,7 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     // Its answers came before its end; what it still held fails: the file it was hashing, a place it was
     // taking, the long names it was handed.
     if (Atomics.load(thread.own, BUSY) === 1) settle(Atomics.load(thread.own, CURRENT), { error });
+    for (let at = 0, unsent = Atomics.load(thread.own, UNSENT); at < unsent; at++) settle(Atomics.load(thread.own, UNSENT_AT + at), { error });
     for (let place = 0; place < SLOTS; place++) {
       if (Atomics.load(control, STATE + place) !== STATE + thread.number) continue;
       settle(Atomics.load(control, SEQUENCE + place), { error });
@@ -220,7 +269,7 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
   }
 
   function start(): Error | null {
-    const own = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+    const own = new Int32Array(new SharedArrayBuffer(OWN_WORDS * Int32Array.BYTES_PER_ELEMENT));
     const number = nextNumber++;
     let worker: Worker;
     try {
@@ -228,7 +277,7 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     } catch (error) {
       return toError(error);
     }
-    const thread: Thread = { worker, number, own, handed: new Set(), up: false, failure: null };
+    const thread: Thread = { worker, number, own, handed: new Set(), up: false, held: false, failure: null };
     worker.unref();
     worker.on("message", (answer: Answer) => {
       if (answer.ready === true) {
@@ -236,12 +285,14 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
         pump();
         return;
       }
-      thread.handed.delete(answer.sequence);
-      if (answer.error !== undefined) {
-        const { message, code } = answer.error;
-        settle(answer.sequence, { error: Object.assign(new Error(message), code === undefined ? {} : { code }) });
-      } else {
-        settle(answer.sequence, { digest: { sha256: answer.sha256 ?? "", bytes: answer.bytes ?? 0 } });
+      for (const file of answer.answers) {
+        thread.handed.delete(file.sequence);
+        if (file.error !== undefined) {
+          const { message, code } = file.error;
+          settle(file.sequence, { error: Object.assign(new Error(message), code === undefined ? {} : { code }) });
+        } else {
+          settle(file.sequence, { digest: { sha256: file.sha256 ?? "", bytes: file.bytes ?? 0 } });
+        }
       }
       pump();
     });
@@ -289,12 +340,15 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
   function pump(): void {
     if (disposed) return;
     let startFailure: Error | null = null;
-    while (startFailure === null && threads.length < Math.min(options.threads, outstanding())) startFailure = start();
+    while (startFailure === null && threads.length < Math.min(ceiling, outstanding())) startFailure = start();
     if (startFailure !== null && threads.length === 0) failEverything(startFailure);
     publish();
     // Threads hold the process open while there is work for them, and only then.
+    const hold = outstanding() > 0;
     for (const thread of threads) {
-      if (outstanding() > 0) thread.worker.ref();
+      if (thread.held === hold) continue;
+      thread.held = hold;
+      if (hold) thread.worker.ref();
       else thread.worker.unref();
     }
   }
@@ -308,8 +362,11 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
         pump();
       });
     },
+    plan(work) {
+      ceiling = threadsFor(work, options.threads);
+    },
     warm() {
-      while (!disposed && threads.length < options.threads && start() === null);
+      while (!disposed && threads.length < ceiling && start() === null);
     },
     async dispose() {
       disposed = true;

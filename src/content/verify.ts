@@ -16,7 +16,7 @@ export interface VerifyDeps {
   readonly gameStore: Pick<GameStore, "resolve">;
   readonly layout: Pick<SkyrimLayout, "inventory">;
   readonly emit: (progress: ContentProgress) => void;
-  readonly hashes: Pick<FileHashPool, "hash">;
+  readonly hashes: Pick<FileHashPool, "hash" | "plan">;
   /** Files looked at at once; more than the threads, so every thread has its next file waiting. */
   readonly concurrency?: number;
 }
@@ -35,6 +35,8 @@ export async function verifyInstalled(deps: VerifyDeps, manifest: ContentManifes
   const parked = parkedCopies(read.value);
   const { entries } = manifest;
   const verdicts: Verdict[] = new Array<Verdict>(entries.length);
+  // The threads start as the first files are asked for, only as many as these files are worth.
+  deps.hashes.plan({ files: entries.length, bytes: entries.reduce((sum, entry) => sum + entry.bytes, 0) });
   let examined = 0;
   let next = 0;
 
