@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { Worker, type WorkerOptions } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BYTES_PER_THREAD, FILES_PER_THREAD, createFileHashPool, threadsFor, type FileHashPool } from "./fileHashPool.ts";
+import { BYTES_PER_THREAD, FILES_PER_THREAD, INLINE_BYTES, createFileHashPool, threadsFor, type FileHashPool } from "./fileHashPool.ts";
 
 const sha = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 let folder: string;
@@ -113,22 +113,34 @@ describe("hashing files on several threads", () => {
   });
 
   it.each([
-    ["a few small files", { files: 200, bytes: 200 * 73_000 }, 15, 1],
+    ["a few small files", { files: 200, bytes: 200 * 73_000 }, 15, 0],
+    ["nothing at all", { files: 0, bytes: 0 }, 15, 0],
+    ["a few files just past what is done here", { files: 10, bytes: INLINE_BYTES + 1 }, 15, 1],
     ["many small files", { files: 3 * FILES_PER_THREAD, bytes: 10 }, 15, 3],
     ["a few large files", { files: 8, bytes: 5 * BYTES_PER_THREAD }, 15, 5],
     ["more work than cores", { files: 20_000, bytes: 4 * 2 ** 30 }, 15, 15],
-    ["nothing at all", { files: 0, bytes: 0 }, 15, 1],
   ])("plans the threads %s are worth", (_name, work, most, expected) => {
     expect(threadsFor(work, most)).toBe(expected);
   });
 
-  it("starts no more threads than the planned files are worth, however many files are asked at once", async () => {
+  it.each([
+    ["hashes a few small files here, starting no thread", 0, 0],
+    ["starts no more threads than the planned files are worth, however many are asked at once", 2 * FILES_PER_THREAD, 2],
+  ])("%s", async (_name, plannedFiles, expected) => {
     const made = await files(200, () => 2000);
     const threads = counting();
     const hashes = pool(8, threads.spawn);
-    hashes.plan({ files: made.length, bytes: made.length * 2000 });
+    hashes.plan({ files: Math.max(plannedFiles, made.length), bytes: made.length * 2000 });
     expect(await Promise.all(made.map(({ file }) => hashes.hash(file)))).toEqual(made.map(({ bytes }) => ({ sha256: sha(bytes), bytes: 2000 })));
-    expect(threads.started()).toBe(1);
+    expect(threads.started()).toBe(expected);
+  });
+
+  it("answers the file system's errors the same way when it hashes here", async () => {
+    await mkdir(path.join(folder, "sub"));
+    const hashes = pool(2);
+    hashes.plan({ files: 2, bytes: 0 });
+    await expect(hashes.hash(path.join(folder, "missing"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(hashes.hash(path.join(folder, "sub"))).rejects.toMatchObject({ code: "EISDIR" });
   });
 
   it("answers many small files in far fewer messages than files", async () => {

@@ -4,6 +4,8 @@
 // for this thread to hand it work (on a busy machine this thread may not run for milliseconds at a time), and
 // a long file never holds up the files behind it. Threads start when first needed (or ahead, when asked), stay
 // for the next files, and hold the process open only while files wait or are hashed.
+import { createHash } from "node:crypto";
+import { open } from "node:fs/promises";
 import { SHARE_ENV, Worker, type WorkerOptions } from "node:worker_threads";
 
 export interface FileDigest {
@@ -31,10 +33,16 @@ export interface HashWork {
 // A thread costs tens of milliseconds to start and more of the machine's time than that: it is worth starting
 // only for as many bytes, or as many files to open, as take it longer than that to get through.
 export const BYTES_PER_THREAD = 128 * 1024 * 1024;
-export const FILES_PER_THREAD = 4000;
+export const FILES_PER_THREAD = 500;
+// Work this small is done here sooner than a thread could start.
+export const INLINE_BYTES = 32 * 1024 * 1024;
+export const INLINE_FILES = 400;
+// Files hashed here at once while no thread is up: enough to keep the file system's own threads reading.
+const INLINE_LANES = 4;
 
-/** Threads worth starting for the work, from one up to `most`. */
+/** Threads worth starting for the work, from none (it is done on this thread) up to `most`. */
 export function threadsFor(work: HashWork, most: number): number {
+  if (work.bytes <= INLINE_BYTES && work.files <= INLINE_FILES) return 0;
   const wanted = Math.max(Math.ceil(work.bytes / BYTES_PER_THREAD), Math.ceil(work.files / FILES_PER_THREAD), 1);
   return Math.max(1, Math.min(most, wanted));
 }
@@ -75,6 +83,8 @@ const LENGTH = SEQUENCE + SLOTS;
 const CONTROL_WORDS = LENGTH + SLOTS;
 const FREE = 0;
 const HELD = 1;
+// A place this thread is taking for itself.
+const TAKEN_HERE = -1;
 // A thread's own words: whether it is hashing a file it took from the list, that file's sequence number, and the
 // files it answered but has not sent yet (their count, then their sequence numbers).
 const BUSY = 0;
@@ -231,6 +241,7 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
   let nextNumber = 0;
   let disposed = false;
   let ceiling = options.threads;
+  let planned = false;
 
   const outstanding = (): number => waiting.length + pending.size;
 
@@ -307,6 +318,66 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     return null;
   }
 
+  let inline = 0;
+  const inlineBuffers: Buffer[] = [];
+
+  // Hashes a waiting file on this thread, while no hashing thread is up to take it.
+  async function hashHere(job: Job): Promise<void> {
+    const buffer = inlineBuffers.pop() ?? Buffer.allocUnsafe(readBytes);
+    let handle;
+    try {
+      handle = await open(job.file, "r");
+      if (!(await handle.stat()).isFile()) throw Object.assign(new Error(`not a regular file: ${job.file}`), { code: "EISDIR" });
+      const hash = createHash("sha256");
+      let bytes = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+        bytes += bytesRead;
+      }
+      job.resolve({ sha256: hash.digest("hex"), bytes });
+    } catch (error) {
+      job.reject(toError(error));
+    } finally {
+      await handle?.close().catch(() => undefined);
+      inlineBuffers.push(buffer);
+    }
+  }
+
+  // Takes the next file of the shared list as a thread would, for this thread to hash; null when the list is empty.
+  function takeHere(): Job | null {
+    for (;;) {
+      const next = Atomics.load(control, TAKE);
+      if (((Atomics.load(control, PUT) - next) | 0) <= 0) return null;
+      const place = next & (SLOTS - 1);
+      const taken = Atomics.compareExchange(control, STATE + place, HELD, TAKEN_HERE) === HELD;
+      Atomics.compareExchange(control, TAKE, next, (next + 1) | 0);
+      if (!taken) continue;
+      const sequence = Atomics.load(control, SEQUENCE + place);
+      Atomics.store(control, STATE + place, FREE);
+      const job = pending.get(sequence);
+      if (job === undefined) continue;
+      pending.delete(sequence);
+      return job;
+    }
+  }
+
+  // With the work planned, this thread hashes files itself until a thread is up, and all of them when the work
+  // is too small for any thread.
+  function runHere(): void {
+    if (!planned) return;
+    while (inline < INLINE_LANES && !threads.some((thread) => thread.up)) {
+      const job = takeHere() ?? waiting.shift();
+      if (job === undefined) return;
+      inline += 1;
+      void hashHere(job).finally(() => {
+        inline -= 1;
+        pump();
+      });
+    }
+  }
+
   // Puts waiting files in the list while it has room, or hands a long name to the least loaded thread that is up.
   function publish(): void {
     let put = false;
@@ -343,6 +414,7 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     while (startFailure === null && threads.length < Math.min(ceiling, outstanding())) startFailure = start();
     if (startFailure !== null && threads.length === 0) failEverything(startFailure);
     publish();
+    runHere();
     // Threads hold the process open while there is work for them, and only then.
     const hold = outstanding() > 0;
     for (const thread of threads) {
@@ -363,6 +435,7 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
       });
     },
     plan(work) {
+      planned = true;
       ceiling = threadsFor(work, options.threads);
     },
     warm() {
