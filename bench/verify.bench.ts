@@ -169,7 +169,9 @@ export default async (): Promise<BenchResult[]> => {
           reference: totalBytes / 1e6 / median(theirs),
           unit: "MB/s",
           rounds,
-          target: 1.0,
+          // The player meets the verification in a running launcher; a whole process also pays Node's start,
+          // which the small layouts show beside it without a target.
+          ...(how === "whole process" && at > 0 ? {} : { target: 1.0 }),
           cache,
           notes: [
             `median seconds: ours ${median(mine).toFixed(3)}, openssl ${median(theirs).toFixed(3)}; ${cores} cores, hashing threads up to ${cores}`,

@@ -131,8 +131,17 @@ describe("hashing files on several threads", () => {
     const threads = counting();
     const hashes = pool(8, threads.spawn);
     hashes.plan({ files: Math.max(plannedFiles, made.length), bytes: made.length * 2000 });
-    expect(await Promise.all(made.map(({ file }) => hashes.hash(file)))).toEqual(made.map(({ bytes }) => ({ sha256: sha(bytes), bytes: 2000 })));
+    expect(await Promise.all(made.map(({ file }) => hashes.hash(file, 2000)))).toEqual(made.map(({ bytes }) => ({ sha256: sha(bytes), bytes: 2000 })));
     expect(threads.started()).toBe(expected);
+  });
+
+  it("sends a file found larger than its caller said to a thread instead of hashing it here", async () => {
+    const [big] = await files(1, () => 3 << 20);
+    const threads = counting();
+    const hashes = pool(4, threads.spawn);
+    hashes.plan({ files: 1, bytes: 10 });
+    expect(await hashes.hash(big!.file, 10)).toEqual({ sha256: sha(big!.bytes), bytes: 3 << 20 });
+    expect(threads.started()).toBe(1);
   });
 
   it("answers the file system's errors the same way when it hashes here", async () => {

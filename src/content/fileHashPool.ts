@@ -5,7 +5,7 @@
 // a long file never holds up the files behind it. Threads start when first needed (or ahead, when asked), stay
 // for the next files, and hold the process open only while files wait or are hashed.
 import { createHash } from "node:crypto";
-import { open } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { SHARE_ENV, Worker, type WorkerOptions } from "node:worker_threads";
 
 export interface FileDigest {
@@ -15,8 +15,11 @@ export interface FileDigest {
 }
 
 export interface FileHashPool {
-  /** The digest of the file at an absolute path; rejects with the file system's error (its `code` kept). */
-  hash(file: string): Promise<FileDigest>;
+  /**
+   * The digest of the file at an absolute path; rejects with the file system's error (its `code` kept). With
+   * the size the caller expects, a small file may be hashed on this thread while no hashing thread is up.
+   */
+  hash(file: string, bytes?: number): Promise<FileDigest>;
   /** Starts every thread the pool may have, for files about to come, so that they need not wait for threads to start. */
   warm(): void;
   /** Sizes the pool for the files about to come: no more threads start than their count and bytes are worth. */
@@ -37,8 +40,9 @@ export const FILES_PER_THREAD = 500;
 // Work this small is done here sooner than a thread could start.
 export const INLINE_BYTES = 32 * 1024 * 1024;
 export const INLINE_FILES = 400;
-// Files hashed here at once while no thread is up: enough to keep the file system's own threads reading.
-const INLINE_LANES = 4;
+// Files hashed on the core's own thread: only small ones, for a few milliseconds at a time.
+const HERE_FILE_BYTES = 1024 * 1024;
+const HERE_SLICE_MS = 4;
 
 /** Threads worth starting for the work, from none (it is done on this thread) up to `most`. */
 export function threadsFor(work: HashWork, most: number): number {
@@ -187,6 +191,8 @@ run();
 interface Job {
   readonly sequence: number;
   readonly file: string;
+  /** The size the caller expects, when it knows it. */
+  readonly bytes?: number;
   readonly resolve: (digest: FileDigest) => void;
   readonly reject: (error: Error) => void;
 }
@@ -318,39 +324,55 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     return null;
   }
 
-  let inline = 0;
-  const inlineBuffers: Buffer[] = [];
+  const hereBuffer = Buffer.allocUnsafe(readBytes);
+  let hereScheduled = false;
 
-  // Hashes a waiting file on this thread, while no hashing thread is up to take it.
-  async function hashHere(job: Job): Promise<void> {
-    const buffer = inlineBuffers.pop() ?? Buffer.allocUnsafe(readBytes);
-    let handle;
+  // Hashes a file on this thread, at once: only small files come here, a slice of them at a time. A file larger
+  // on disk than its caller said goes back to wait for a thread; false then.
+  function hashHere(job: Job): boolean {
+    let fd = -1;
     try {
-      handle = await open(job.file, "r");
-      if (!(await handle.stat()).isFile()) throw Object.assign(new Error(`not a regular file: ${job.file}`), { code: "EISDIR" });
+      fd = openSync(job.file, "r");
+      const stats = fstatSync(fd);
+      if (!stats.isFile()) throw Object.assign(new Error(`not a regular file: ${job.file}`), { code: "EISDIR" });
+      if (stats.size > HERE_FILE_BYTES) {
+        waiting.unshift(job);
+        ceiling = Math.max(ceiling, 1);
+        return false;
+      }
       const hash = createHash("sha256");
       let bytes = 0;
       for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-        if (bytesRead === 0) break;
-        hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-        bytes += bytesRead;
+        const read = readSync(fd, hereBuffer, 0, hereBuffer.length, null);
+        if (read === 0) break;
+        hash.update(read === hereBuffer.length ? hereBuffer : hereBuffer.subarray(0, read));
+        bytes += read;
       }
       job.resolve({ sha256: hash.digest("hex"), bytes });
     } catch (error) {
       job.reject(toError(error));
     } finally {
-      await handle?.close().catch(() => undefined);
-      inlineBuffers.push(buffer);
+      if (fd >= 0) {
+        try {
+          closeSync(fd);
+        } catch {
+          // The digest is taken; a failed close changes nothing about it.
+        }
+      }
     }
+    return true;
   }
 
-  // Takes the next file of the shared list as a thread would, for this thread to hash; null when the list is empty.
+  // A file of unknown size comes here only when no thread is to be started; the look at its size guards both.
+  const smallEnough = (job: Job | undefined): job is Job => job !== undefined && (job.bytes === undefined ? ceiling === 0 : job.bytes <= HERE_FILE_BYTES);
+
+  // Takes the next file of the shared list as a thread would, when it is small enough to hash here; null otherwise.
   function takeHere(): Job | null {
     for (;;) {
       const next = Atomics.load(control, TAKE);
       if (((Atomics.load(control, PUT) - next) | 0) <= 0) return null;
       const place = next & (SLOTS - 1);
+      if (!smallEnough(pending.get(Atomics.load(control, SEQUENCE + place)))) return null;
       const taken = Atomics.compareExchange(control, STATE + place, HELD, TAKEN_HERE) === HELD;
       Atomics.compareExchange(control, TAKE, next, (next + 1) | 0);
       if (!taken) continue;
@@ -363,19 +385,22 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     }
   }
 
-  // With the work planned, this thread hashes files itself until a thread is up, and all of them when the work
-  // is too small for any thread.
+  // With the work planned, this thread hashes small files itself until a thread is up, and all of them when the
+  // work is too small for any thread: in slices, so that it never holds up the rest of the core for long.
   function runHere(): void {
-    if (!planned) return;
-    while (inline < INLINE_LANES && !threads.some((thread) => thread.up)) {
-      const job = takeHere() ?? waiting.shift();
-      if (job === undefined) return;
-      inline += 1;
-      void hashHere(job).finally(() => {
-        inline -= 1;
-        pump();
-      });
-    }
+    if (!planned || hereScheduled || disposed || threads.some((thread) => thread.up)) return;
+    hereScheduled = true;
+    setImmediate(() => {
+      hereScheduled = false;
+      const until = performance.now() + HERE_SLICE_MS;
+      while (!disposed && performance.now() < until && !threads.some((thread) => thread.up)) {
+        let job: Job | undefined = takeHere() ?? undefined;
+        if (job === undefined && smallEnough(waiting[0])) job = waiting.shift();
+        if (job === undefined) return;
+        if (!hashHere(job)) break;
+      }
+      pump();
+    });
   }
 
   // Puts waiting files in the list while it has room, or hands a long name to the least loaded thread that is up.
@@ -426,10 +451,10 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
   }
 
   return {
-    hash(file) {
+    hash(file, bytes) {
       if (disposed) return Promise.reject(new Error("the file hash pool was disposed"));
       return new Promise<FileDigest>((resolve, reject) => {
-        waiting.push({ sequence: nextSequence, file, resolve, reject });
+        waiting.push({ sequence: nextSequence, file, resolve, reject, ...(bytes === undefined ? {} : { bytes }) });
         nextSequence = (nextSequence + 1) | 0;
         pump();
       });

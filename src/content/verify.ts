@@ -41,9 +41,9 @@ export async function verifyInstalled(deps: VerifyDeps, manifest: ContentManifes
   let next = 0;
 
   // The thread opens the file itself: a name that is not there answers null, without a look of its own first.
-  async function digestOrAbsent(relative: string): Promise<string | null> {
+  async function digestOrAbsent(relative: string, bytes: number): Promise<string | null> {
     try {
-      return (await deps.hashes.hash(store.resolve(relative))).sha256;
+      return (await deps.hashes.hash(store.resolve(relative), bytes)).sha256;
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code === "ENOENT" || code === "ENOTDIR") return null;
@@ -55,9 +55,9 @@ export async function verifyInstalled(deps: VerifyDeps, manifest: ContentManifes
 
   async function look(index: number): Promise<void> {
     const entry = entries[index]!;
-    let onDiskSha = await digestOrAbsent(entry.path);
+    let onDiskSha = await digestOrAbsent(entry.path, entry.bytes);
     const copy = parked.get(normalisePath(entry.path));
-    if (onDiskSha === null && copy !== undefined) onDiskSha = await digestOrAbsent(copy);
+    if (onDiskSha === null && copy !== undefined) onDiskSha = await digestOrAbsent(copy, entry.bytes);
     const { state } = classifyRepairTarget({ existsOnDisk: onDiskSha !== null, onDiskSha, manifestSha: entry.sha256, inManifest: true });
     verdicts[index] = state === "ABSENT" ? "missing" : state === "OURS_CORRECT" ? "present" : "modified";
     examined += 1;
