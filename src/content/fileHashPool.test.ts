@@ -135,12 +135,15 @@ describe("hashing files on several threads", () => {
     expect(threads.started()).toBe(expected);
   });
 
-  it("sends a file found larger than its caller said to a thread instead of hashing it here", async () => {
+  it.each([
+    ["a file found larger than its caller said", 10],
+    ["a file too large to hash here in work too small for a thread", 3 << 20],
+  ])("sends %s to a thread", async (_name, said) => {
     const [big] = await files(1, () => 3 << 20);
     const threads = counting();
     const hashes = pool(4, threads.spawn);
-    hashes.plan({ files: 1, bytes: 10 });
-    expect(await hashes.hash(big!.file, 10)).toEqual({ sha256: sha(big!.bytes), bytes: 3 << 20 });
+    hashes.plan({ files: 1, bytes: said });
+    expect(await hashes.hash(big!.file, said)).toEqual({ sha256: sha(big!.bytes), bytes: 3 << 20 });
     expect(threads.started()).toBe(1);
   });
 

@@ -363,8 +363,9 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     return true;
   }
 
-  // A file of unknown size comes here only when no thread is to be started; the look at its size guards both.
-  const smallEnough = (job: Job | undefined): job is Job => job !== undefined && (job.bytes === undefined ? ceiling === 0 : job.bytes <= HERE_FILE_BYTES);
+  // With no thread to start every file comes here (the look at its size sends a large one to a thread after all);
+  // otherwise only a file its caller says is small.
+  const smallEnough = (job: Job | undefined): job is Job => job !== undefined && (ceiling === 0 || (job.bytes !== undefined && job.bytes <= HERE_FILE_BYTES));
 
   // Takes the next file of the shared list as a thread would, when it is small enough to hash here; null otherwise.
   function takeHere(): Job | null {
