@@ -1,7 +1,7 @@
 // Wires the play services over the root's shared state: the promote recovery, the setup check, the content group
 // (plan, sync road, verification), the Play press and the diagnostics group (support report and bundle).
 import os from "node:os";
-import { createContentServices } from "../content/contentServices.ts";
+import { createShippedContentServices } from "./contentWiring.ts";
 import { recoverPromoteJournal, type PromoteRecoveryOutcome } from "../content/promote.ts";
 import { err, type Result } from "../core/result.ts";
 import { createGameStore } from "../core/store.ts";
@@ -170,7 +170,7 @@ export function createSyncOperation(root: Pick<PlayRoot, "createFetcher" | "writ
 export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "coalescedPlan" | "runSync" | "verify"> & { readonly road: SyncRoad; readonly prepareSelectedCollection: (loaded: LoadedManifest) => Promise<Result<null>> } {
   // The preparation ends with the road's loadorder.txt reconcile, and the road prepares before it syncs.
   let prepareSelectedCollection: (loaded: LoadedManifest) => Promise<Result<null>> = () => Promise.reject(new Error("the preparation is not built yet"));
-  const content = createContentServices({ reader: root.reader, log: root.log, now: root.now, hashThreads: os.availableParallelism() });
+  const content = createShippedContentServices(root);
   const road = createSyncRoad({
     state: root.state,
     log: root.log,

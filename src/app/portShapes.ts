@@ -273,6 +273,8 @@ export interface PortBuild {
   readonly newsOrigin: string;
   /** The Restore Skyrim recipes of this build; the shipped table when absent. */
   readonly runtimeRestoreRecipes?: readonly RuntimeRestoreRecipe[];
+  /** The fetchers' pacing per origin; the shipped rate when absent. Only a benchmark that says so lifts it. */
+  readonly requestsPerSecond?: number;
 }
 
 /** This build's own decisions for the ports root. */

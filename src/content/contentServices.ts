@@ -7,7 +7,7 @@ import type { Reader } from "../game/reader.ts";
 import { TRANSFER_CONCURRENCY } from "../online/fetcher.ts";
 import { createContentPorts, type ContentContext, type ContentPorts } from "./contentSync.ts";
 import { createFileHashPool } from "./fileHashPool.ts";
-import { createHashPool } from "./hashPool.ts";
+import { createHashPool, type HashPool } from "./hashPool.ts";
 import { createInstallPatch, type InstallPatch } from "./installPatch.ts";
 
 export interface ContentServicesDeps {
@@ -25,10 +25,15 @@ export interface ContentServices {
   dispose(): Promise<void>;
 }
 
+/** The hashing threads that hash transfer bodies as they arrive: one per transfer. */
+export function createStagingHashPool(): HashPool {
+  return createHashPool({ threads: TRANSFER_CONCURRENCY });
+}
+
 export function createContentServices(deps: ContentServicesDeps): ContentServices {
   const installPatch = createInstallPatch(deps);
   const fileHashes = createFileHashPool({ threads: Math.max(1, deps.hashThreads ?? 1) });
-  const hashPool = createHashPool({ threads: TRANSFER_CONCURRENCY });
+  const hashPool = createStagingHashPool();
   return Object.freeze({
     installPatch,
     createContentPorts: (context: ContentContext) =>

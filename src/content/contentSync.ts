@@ -71,7 +71,7 @@ export interface ContentContext {
 export interface ContentPortServices {
   readonly patchInstall: (request: PatchRequest) => Promise<Result<PatchReport>>;
   /** The threads the verification hashes on. */
-  readonly fileHashes: Pick<FileHashPool, "hash" | "warm">;
+  readonly fileHashes: Pick<FileHashPool, "hash" | "plan">;
   /** The threads staged bytes are hashed on as they arrive; the transfer phase makes its own when absent. */
   readonly hashPool?: HashPool;
   /** Waits between transfer attempts. */
@@ -367,8 +367,6 @@ export function createContentPorts(context: ContentContext, services: ContentPor
 
   async function verify(): Promise<Result<ContentVerifyReport>> {
     surveyor.resetMeasurements();
-    // A thread takes longer to start than the manifest and the record take to read.
-    services.fileHashes.warm();
     const loaded = await loadManifest();
     if (!loaded.ok) {
       logRefusal(loaded.error.code, VERIFY_PORT);

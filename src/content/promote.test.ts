@@ -116,6 +116,19 @@ describe("promoting staged files", () => {
     await expect(stat(path.join(root, PROMOTE_ROLLBACK_DIR))).rejects.toThrow();
   });
 
+  it.each([4, 400])("writes its journal twice for %i files, the plan once and its commit once, never per file", async (count) => {
+    const many: StagedItem[] = [];
+    for (let index = 0; index < count; index++) {
+      const target = `Data/Many/${index}.pex`;
+      await put(stagedName(target), `file ${index}`);
+      many.push({ target, staged: stagedName(target), sha256: sha(`file ${index}`), bytes: Buffer.byteLength(`file ${index}`) });
+    }
+    const states: string[] = [];
+    const counting: GameStore = { ...store, writePromoteJournal: async (journal) => (states.push(journal.state), store.writePromoteJournal(journal)) };
+    expect((await promoteStaged(deps({ store: counting, items: many }))).ok).toBe(true);
+    expect(states).toEqual(["promoting", "committed"]);
+  });
+
   it("rolls back in the same sync when a rename fails, and says what was put back", async () => {
     let calls = 0;
     const failing: GameStore = {
