@@ -236,9 +236,9 @@ export default async (): Promise<BenchResult[]> => {
           let from = 0;
           return product.transfer({
             ...request,
-            open: (offset) => {
+            open: (offset, etag) => {
               from = offset;
-              return request.open(offset);
+              return request.open(offset, etag);
             },
             onBytes: (present) => {
               arrived += present - from - written;
