@@ -678,10 +678,18 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   const endNoted = (runId: string): Promise<void> =>
     parkWhenSessionEnds(runId).catch((error: unknown) => log.write({ kind: "internal-error", where: "launch.sessionEnd", message: messageOf(error) }));
 
+  // Only a game that showed itself in this run (Skyrim Platform's log moved, or the client wrote a stage) can have
+  // gone. An empty process list before that is the loader's own exit ahead of the game, as the launch machine
+  // reads it too: the session goes on, and the machine's own end (quiet time, then the probe) still follows.
+  const gameShowedItself = (): boolean => {
+    const run = machine?.lastRun() ?? null;
+    return run !== null && (run.modLoaded === "observed" || run.clientStage !== null);
+  };
+
   const sessionEnd: SessionEnd = {
     gameGone() {
       const runId = state.launchRunId;
-      if (runId === "") return Promise.resolve();
+      if (runId === "" || !gameShowedItself()) return Promise.resolve();
       // The press that started this game is still finishing; its end follows it.
       if (state.launchInFlight) {
         goneDuringPress = runId;

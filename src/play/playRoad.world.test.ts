@@ -45,7 +45,7 @@ async function pressOn(scenario: StandInScenario, wiring: { readonly endOnExit?:
     onFailure: () => undefined,
     onExit: () => exitHook.onExit(),
     operation: play.operation,
-    running: () => play.probes.isSkyrimRunning(),
+    running: timers.track(() => play.probes.isSkyrimRunning()),
     alive: play.presence,
     now: timers.now,
     timers,
@@ -175,6 +175,23 @@ describe("a Play press on the demo world", () => {
     expect(press.statuses.at(-1)).toMatchObject({ phase: "exited" });
     await expect.poll(() => press.state.installationChangeInFlight, { timeout: 10000 }).toBe(false);
     expect(press.calls).toEqual(["save-failed", "park true"]);
+  });
+
+  it("takes no early end from the loader's own exit before any game appeared: the launch machine's end follows later", async () => {
+    const press = await pressOn({ loader: { startGame: false, exitAfterMs: 1500 } }, { endOnExit: true });
+    const pressing = press.road.startPress();
+    // Launch control sees the loader in the process list, so its next empty reading is an exit to it.
+    await expect.poll(() => press.play.table.list().map((entry) => entry.imageName)).toEqual(["skse64_loader.exe"]);
+    await press.timers.advance(2000);
+    expect(await pressing).toMatchObject({ ok: true, value: { phase: "running" } });
+    await expect.poll(() => press.play.table.list()).toEqual([]);
+    await expect.poll(async () => (await press.timers.advance(2000), press.reports)).toContain("quit:game-exited");
+    await press.road.sessionEnd.settled();
+    expect(press.calls).toEqual([]);
+    expect(await readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).toContain("s".repeat(40));
+
+    for (let spent = 0; spent < 200000 && !press.statuses.some((status) => status.phase === "exited"); spent += 5000) await press.timers.advance(5000);
+    await expect.poll(() => press.calls, { timeout: 10000 }).toEqual(["save-failed", "park true"]);
   });
 
   it("gives the place back and lets go of launch control when the loader fails", async () => {
