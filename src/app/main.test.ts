@@ -965,17 +965,32 @@ describe("last window closed", () => {
     expect(r.shell.quitAttempts).toBe(1);
   });
 
-  it("the quit flush waits for a running session end before it flushes the log", async () => {
+  it("the quit flush waits for a running session end, and writes out the log again after it", async () => {
     const r = rig(folder);
     await started(r);
+    vi.useFakeTimers();
     sessionEndRunning(r);
     let flushed = 0;
     r.log.flushWith = async () => void (flushed += 1);
     r.shell.app.quit();
-    await Promise.resolve();
-    expect(flushed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.shell.quits).toBe(0);
     r.sessions.end?.settle();
-    await vi.waitFor(() => expect(r.shell.quits).toBe(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.shell.quits).toBe(1);
+    expect(flushed).toBe(2);
+  });
+
+  it("a session end that never settles still lets the quit flush write the log out before the quit passes", async () => {
+    const r = rig(folder);
+    await started(r);
+    vi.useFakeTimers();
+    sessionEndRunning(r);
+    let flushed = 0;
+    r.log.flushWith = async () => void (flushed += 1);
+    r.shell.app.quit();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.shell.quits).toBe(1);
     expect(flushed).toBe(1);
   });
 });
