@@ -364,9 +364,9 @@ export function main(deps: MainDeps): MainHandle {
       showDashboard();
       shell.dialogs.showMessage({ kind: "info", title: "Close Skyrim", message, detail: "" }, liveDashboard()).catch(() => {});
     },
-    onExit: () => {
+    onExit: (identified) => {
       voice.endSession();
-      void sessionEnd?.gameGone();
+      void sessionEnd?.gameGone(identified);
       if (noWindowLeft()) quitOnceSessionEnded(() => noWindowLeft() && !saveFolder.active());
     },
   });
