@@ -344,7 +344,7 @@ export interface VoiceSubsystem extends Disposable {
 export interface LaunchControlOptions {
   readonly report: (message: string) => void;
   readonly onFailure: (message: string) => void;
-  readonly onExit: () => void;
+  readonly onExit: (identified: boolean) => void;
 }
 
 export interface LaunchControl extends Disposable {

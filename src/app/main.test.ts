@@ -909,7 +909,7 @@ describe("last window closed", () => {
     window.close();
     r.shell.emitApp("window-all-closed");
     r.sessions.launch = false;
-    r.launchOptions?.onExit();
+    r.launchOptions?.onExit(true);
     expect(r.order).toContain("voice.endSession");
     await vi.waitFor(() => expect(r.shell.quitAttempts).toBe(1));
   });
@@ -935,7 +935,7 @@ describe("last window closed", () => {
     r.shell.emitApp("window-all-closed");
     sessionEndRunning(r);
     r.sessions.launch = false;
-    r.launchOptions?.onExit();
+    r.launchOptions?.onExit(true);
     expect(r.order).toContain("sessionEnd.gameGone");
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.shell.quitAttempts).toBe(0);
@@ -947,7 +947,7 @@ describe("last window closed", () => {
   it("the game's exit starts the session end with the window open too, and nothing quits", async () => {
     const r = rig(folder);
     await started(r);
-    r.launchOptions?.onExit();
+    r.launchOptions?.onExit(true);
     expect(r.order).toContain("sessionEnd.gameGone");
     expect(r.shell.quitAttempts).toBe(0);
   });
@@ -965,17 +965,32 @@ describe("last window closed", () => {
     expect(r.shell.quitAttempts).toBe(1);
   });
 
-  it("the quit flush waits for a running session end before it flushes the log", async () => {
+  it("the quit flush waits for a running session end, and writes out the log again after it", async () => {
     const r = rig(folder);
     await started(r);
+    vi.useFakeTimers();
     sessionEndRunning(r);
     let flushed = 0;
     r.log.flushWith = async () => void (flushed += 1);
     r.shell.app.quit();
-    await Promise.resolve();
-    expect(flushed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.shell.quits).toBe(0);
     r.sessions.end?.settle();
-    await vi.waitFor(() => expect(r.shell.quits).toBe(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.shell.quits).toBe(1);
+    expect(flushed).toBe(2);
+  });
+
+  it("a session end that never settles still lets the quit flush write the log out before the quit passes", async () => {
+    const r = rig(folder);
+    await started(r);
+    vi.useFakeTimers();
+    sessionEndRunning(r);
+    let flushed = 0;
+    r.log.flushWith = async () => void (flushed += 1);
+    r.shell.app.quit();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.shell.quits).toBe(1);
     expect(flushed).toBe(1);
   });
 });
@@ -1138,7 +1153,7 @@ describe("installer hand-over", () => {
   const allClosed = (r: Rig): void => r.shell.emitApp("window-all-closed");
   it.each([
     ["the shell reports every window closed", nothing, allClosed],
-    ["the game exits", nothing, (r: Rig) => r.launchOptions?.onExit()],
+    ["the game exits", nothing, (r: Rig) => r.launchOptions?.onExit(true)],
     ["a last-window check begun during the game finds the session over", allClosed, nothing],
   ])("starts no quit when %s after the installer started: only the exit ends it", async (_name, before, after) => {
     const r = rig(folder);

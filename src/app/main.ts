@@ -364,9 +364,9 @@ export function main(deps: MainDeps): MainHandle {
       showDashboard();
       shell.dialogs.showMessage({ kind: "info", title: "Close Skyrim", message, detail: "" }, liveDashboard()).catch(() => {});
     },
-    onExit: () => {
+    onExit: (identified) => {
       voice.endSession();
-      void sessionEnd?.gameGone();
+      void sessionEnd?.gameGone(identified);
       if (noWindowLeft()) quitOnceSessionEnded(() => noWindowLeft() && !saveFolder.active());
     },
   });
@@ -425,9 +425,12 @@ export function main(deps: MainDeps): MainHandle {
   installQuitFlush({
     app,
     log: {
+      // The log is written out at once, so a session end that outlasts the flush's wait costs no line written
+      // before the quit, and once more after a running end, for the lines the end wrote.
       flush: () =>
         Promise.all([
-          sessionEnd?.running() === true ? sessionEnd.settled().then(() => root.log.flush()) : root.log.flush(),
+          root.log.flush(),
+          sessionEnd?.running() === true ? sessionEnd.settled().then(() => root.log.flush()) : null,
           pendingWindowWrite.catch(() => {}),
         ]).then(() => {}),
     },

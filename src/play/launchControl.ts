@@ -50,7 +50,8 @@ export type ProbeAnswer = Result<boolean, string>;
 export interface LaunchControlDeps {
   readonly report: (message: string) => void;
   readonly onFailure: (message: string) => void;
-  readonly onExit: () => void;
+  /** `identified`: the game's own process was captured and is gone, not only an empty process list. */
+  readonly onExit: (identified: boolean) => void;
   /** The game-process helper. */
   readonly operation: GameProcessOperation;
   /** Whether SkyrimSE.exe or skse64_loader.exe is in the process list. */
@@ -106,7 +107,7 @@ export function createLaunchControl(deps: LaunchControlDeps): LaunchControl {
     if (!isCurrent(run)) return;
     end(run);
     deps.report(LAUNCH_CONTROL_EVENTS.gameExited);
-    deps.onExit();
+    deps.onExit(run.identity !== null);
   }
 
   async function poll(run: Run): Promise<void> {

@@ -196,8 +196,11 @@ export interface PlayRoadDeps {
 
 /** The end of a game session as the root's quit rule and the game's watchers see it. */
 export interface SessionEnd {
-  /** Launch control or the save-folder watch saw the game gone: the session ends now, not after the launch log's quiet time. */
-  gameGone(): Promise<void>;
+  /**
+   * Launch control or the save-folder watch saw the game gone: the session ends now, not after the launch log's
+   * quiet time. `identified`: the game's own captured process is gone, not only the names in the process list.
+   */
+  gameGone(identified?: boolean): Promise<void>;
   /** Settles once no session end is running. */
   settled(): Promise<void>;
   /** True while a session end runs (or waits for the press that started the game to finish). */
@@ -678,10 +681,19 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   const endNoted = (runId: string): Promise<void> =>
     parkWhenSessionEnds(runId).catch((error: unknown) => log.write({ kind: "internal-error", where: "launch.sessionEnd", message: messageOf(error) }));
 
+  // Only a game that was there can have gone: its own process captured, or it showed itself in this run (Skyrim
+  // Platform's log moved, or the client wrote a stage). An empty process list before that may be the loader's own
+  // exit ahead of the game, which the launch machine does not take for an exit either: the session goes on, and
+  // the machine's own end (quiet time, then the probe) still follows.
+  const gameShowedItself = (): boolean => {
+    const run = machine?.lastRun() ?? null;
+    return run !== null && (run.modLoaded === "observed" || run.clientStage !== null);
+  };
+
   const sessionEnd: SessionEnd = {
-    gameGone() {
+    gameGone(identified = false) {
       const runId = state.launchRunId;
-      if (runId === "") return Promise.resolve();
+      if (runId === "" || !(identified || gameShowedItself())) return Promise.resolve();
       // The press that started this game is still finishing; its end follows it.
       if (state.launchInFlight) {
         goneDuringPress = runId;

@@ -39,13 +39,13 @@ async function pressOn(scenario: StandInScenario, wiring: { readonly endOnExit?:
   play.scenario = scenario;
   const calls: string[] = [];
   const reports: string[] = [];
-  const exitHook = { onExit: (): void => undefined };
+  const exitHook: { onExit: (identified: boolean) => void } = { onExit: () => undefined };
   const control = createLaunchControl({
     report: (message) => void reports.push(message),
     onFailure: () => undefined,
-    onExit: () => exitHook.onExit(),
+    onExit: (identified: boolean) => exitHook.onExit(identified),
     operation: play.operation,
-    running: () => play.probes.isSkyrimRunning(),
+    running: timers.track(() => play.probes.isSkyrimRunning()),
     alive: play.presence,
     now: timers.now,
     timers,
@@ -120,7 +120,7 @@ async function pressOn(scenario: StandInScenario, wiring: { readonly endOnExit?:
       controlSessionAbandon: () => control.abandon(),
     },
   });
-  if (wiring.endOnExit === true) exitHook.onExit = () => void road.sessionEnd.gameGone();
+  if (wiring.endOnExit === true) exitHook.onExit = (identified) => void road.sessionEnd.gameGone(identified);
   const statuses: LaunchStatus[] = [];
   road.onStatus((status) => statuses.push(status));
   return { world, play, timers, control, road, state, calls, reports, queue, statuses };
@@ -175,6 +175,37 @@ describe("a Play press on the demo world", () => {
     expect(press.statuses.at(-1)).toMatchObject({ phase: "exited" });
     await expect.poll(() => press.state.installationChangeInFlight, { timeout: 10000 }).toBe(false);
     expect(press.calls).toEqual(["save-failed", "park true"]);
+  });
+
+  it("takes no early end from the loader's own exit before any game appeared: the launch machine's end follows later", async () => {
+    const press = await pressOn({ loader: { startGame: false, exitAfterMs: 1500 } }, { endOnExit: true });
+    const pressing = press.road.startPress();
+    // Launch control sees the loader in the process list, so its next empty reading is an exit to it.
+    await expect.poll(() => press.play.table.list().map((entry) => entry.imageName)).toEqual(["skse64_loader.exe"]);
+    await press.timers.advance(2000);
+    expect(await pressing).toMatchObject({ ok: true, value: { phase: "running" } });
+    await expect.poll(() => press.play.table.list()).toEqual([]);
+    await expect.poll(async () => (await press.timers.advance(2000), press.reports)).toContain("quit:game-exited");
+    await press.road.sessionEnd.settled();
+    expect(press.calls).toEqual([]);
+    expect(await readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).toContain("s".repeat(40));
+
+    for (let spent = 0; spent < 200000 && !press.statuses.some((status) => status.phase === "exited"); spent += 5000) await press.timers.advance(5000);
+    await expect.poll(() => press.calls, { timeout: 10000 }).toEqual(["save-failed", "park true"]);
+  });
+
+  it("ends the session at once when the game launch control identified is gone, though it never wrote a line", async () => {
+    // The game waits at its first stage's gate until it is ended from outside, as a crash at start ends it.
+    const press = await pressOn({ game: { gated: true, platformLog: false } }, { endOnExit: true });
+    expect(await press.road.startPress()).toMatchObject({ ok: true, value: { phase: "running" } });
+    await expect.poll(() => press.reports, { timeout: 10000 }).toContain("quit:process-identified");
+    press.play.stopAll();
+    await expect.poll(() => press.play.table.list()).toEqual([]);
+    await expect.poll(async () => (await press.timers.advance(2000), press.reports)).toContain("quit:game-exited");
+    await press.road.sessionEnd.settled();
+    expect(press.calls).toEqual(["save-failed", "park true"]);
+    await expect(readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).rejects.toThrow(/ENOENT/);
+    expect(press.statuses.some((status) => status.phase === "exited")).toBe(false);
   });
 
   it("gives the place back and lets go of launch control when the loader fails", async () => {

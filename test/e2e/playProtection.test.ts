@@ -12,6 +12,7 @@ import { openDemoWorldRig, type DemoWorldRig } from "../fixtures/demoWorldPorts.
 import { openPlayRoot, preparePlayerWorld, type PlayRoot } from "../fixtures/playWorld.ts";
 import { createStandInPlay, type StandInPlay } from "../world/standInPlay.ts";
 import { JOINING_STAGES } from "../world/inGameClient.ts";
+import { LAUNCH_STAGES } from "../../src/shared/launchStages.ts";
 
 let rig: DemoWorldRig | undefined;
 let play: StandInPlay | undefined;
@@ -25,6 +26,7 @@ afterAll(async () => {
 
 interface Launch {
   start(): Promise<Result<{ phase: string }>>;
+  onStatus(listener: (status: { detail: string }) => void): () => void;
 }
 
 it("a protection that throws once leaves identity.json byte-identical, and the next press reaches the game", { timeout: 240_000 }, async () => {
@@ -61,8 +63,13 @@ it("a protection that throws once leaves identity.json byte-identical, and the n
   const identity = path.join(world.userData, IDENTITY_FILE);
   const credentialState = () => readFile(credential).then(() => "present", () => "absent");
 
+  const details: string[] = [];
+  launch.onStatus((status) => details.push(status.detail));
+
   expect(await launcher.ports.signIn.start()).toMatchObject({ ok: true, value: { phase: "signed-in" } });
   expect(await launch.start()).toMatchObject({ ok: true, value: { phase: "running" } });
+  // The game joins before it closes, so its exit ends the session at once.
+  await expect.poll(() => details, { timeout: 60_000 }).toContain(LAUNCH_STAGES["character-ready"]);
   play.stopAll();
   await expect.poll(credentialState, { timeout: 30_000 }).toBe("absent");
   await expect.poll(() => launcher!.root.state.installationChangeInFlight, { timeout: 30_000 }).toBe(false);

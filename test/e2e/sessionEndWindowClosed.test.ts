@@ -23,9 +23,8 @@ it("a Play whose dashboard was closed during the game leaves no credential file 
   world.handle.host.close();
   await expect.poll(() => world!.handle.dashboard(), { timeout: 10_000 }).toBeNull();
   world.play.stopAll();
-  const gone = Date.now();
+  // The launcher quits on its own after the game's exit; what it left in the folder shows the session end ran first.
   expect(await world.exited).toBe(0);
-  expect(Date.now() - gone).toBeLessThan(15_000);
   expect(await world.credential()).toBe("absent");
   expect(await world.parkedCount()).toBeGreaterThan(0);
 });
