@@ -194,6 +194,31 @@ export async function journalStartedAt(deps: JournalDeps): Promise<string | null
   }
 }
 
+const RESTORE_ASIDE_ID = "restore-aside:";
+
+/**
+ * The originals (by comparison key) that the plan of this folder's unfinished Leave put back, from its header,
+ * which is flushed before anything moves; none when there is no such journal. A resumed Leave needs them to tell
+ * an original it already put back from a changed file of ours.
+ */
+export async function journalRestores(deps: JournalDeps): Promise<ReadonlySet<string>> {
+  const restores = new Set<string>();
+  try {
+    const read = await readJournalBounded(deps);
+    const text = read.state === "text" ? decoded(read.bytes) : null;
+    if (text === null || leaveJournalTextProblem(text, deps.layout.root) !== null) return restores;
+    const document = parsedText(text) ?? parsedText(text.split("\n")[0] ?? "");
+    const plan = isObject(document?.value) ? document.value.plan : undefined;
+    const steps = isObject(plan) && Array.isArray(plan.steps) ? (plan.steps as unknown[]) : [];
+    for (const step of steps) {
+      if (isObject(step) && step.op === "restore-aside" && typeof step.id === "string" && step.id.startsWith(RESTORE_ASIDE_ID)) restores.add(step.id.slice(RESTORE_ASIDE_ID.length));
+    }
+  } catch {
+    return new Set();
+  }
+  return restores;
+}
+
 export function journalHeaderText(header: LeaveJournalHeader): string {
   return `${JSON.stringify(header)}\n`;
 }
