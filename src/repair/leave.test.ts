@@ -295,6 +295,53 @@ describe("a Leave of an edited file of ours whose original's aside is gone", () 
   });
 });
 
+describe("a Leave that put an original back where a file of ours stood and was killed", () => {
+  /** A store whose process dies right after its `at`-th change: that change is made, every later one throws. */
+  function dyingAfter(at: number): GameStore {
+    const real = createGameStore(game);
+    let changes = 0;
+    const change = async <T>(work: () => Promise<T>): Promise<T> => {
+      if (changes >= at) throw new Error("the launcher was killed");
+      const result = await work();
+      if (++changes >= at) throw new Error("the launcher was killed");
+      return result;
+    };
+    return {
+      ...real,
+      writeTextAtomic: (name, value) => change(() => real.writeTextAtomic(name, value)),
+      appendText: (name, value) => change(() => real.appendText(name, value)),
+      rename: (from, to) => change(() => real.rename(from, to)),
+      remove: (name) => change(() => real.remove(name)),
+    };
+  }
+
+  it("is finished without taking the player's file for an edit of ours, also when the finishing Leave is killed in turn", async () => {
+    await put(at("Data/x.js"), "ours");
+    await put(at("Data/x.js.tolvar-disabled"), "the player's own");
+    await put(
+      at(RECORD),
+      inventoryText({
+        manifestId: "m1",
+        serverId: "production",
+        installedAt: "2030-01-01T00:00:00.000Z",
+        server: { host: "h", port: 1, profileId: 1 },
+        files: [{ path: "Data/x.js", sha256: sha("ours") }],
+        disabled: [{ from: at("Data/x.js"), to: at("Data/x.js.tolvar-disabled") }],
+      }),
+    );
+    // The journal's header, the removal of ours, its line, the original's rename back.
+    await expect(executeLeave(deps({ gameStore: dyingAfter(4) }))).rejects.toThrow(/^the launcher was killed$/);
+    expect(await text("Data/x.js")).toBe("the player's own");
+    // Only the finishing Leave's header reaches the disk; the kill inside its write reads as a failed write.
+    expect(await executeLeave(deps({ gameStore: dyingAfter(1) }))).toMatchObject({ ok: false, error: { code: "GAME_FOLDER_NOT_WRITABLE" } });
+    const finished = await executeLeave(deps());
+    expect(finished.ok ? [finished.value.resumed, finished.value.leftAlone, finished.value.blocked, finished.value.setAside] : finished).toEqual([true, [], [], undefined]);
+    expect(await text("Data/x.js")).toBe("the player's own");
+    expect(await readdir(at("Data"))).toEqual(["Platform", "x.js"]);
+    expect(await text(RECORD)).toBeNull();
+  });
+});
+
 describe("a Leave through a folder that links out of the game folder", () => {
   let outside: string;
   beforeEach(async () => {

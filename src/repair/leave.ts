@@ -47,6 +47,7 @@ import {
   gameRunningRefusal,
   inspectLeaveJournal,
   journalBoundOf,
+  journalRestores,
   journalStartedAt,
   writeLeaveJournal,
   type JournalStepEntry,
@@ -448,7 +449,7 @@ export async function executeLeave(deps: LeaveDeps): Promise<Result<LeaveReport>
   const state = read.value;
   if (state.state === "absent" && !resuming) return leaveNothingInstalled(deps);
 
-  const plan = await planFrom(deps, state);
+  const plan = await planFrom(deps, state, resuming ? await journalRestores(deps) : new Set());
   if (plan.refuse !== null) return resuming ? incomplete(deps, [{ label: "problem", value: plan.refuse }]) : refusalFor(plan, state, deps.layout);
 
   const journal = await startJournal(deps, plan, resuming);

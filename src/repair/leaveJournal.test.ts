@@ -114,9 +114,6 @@ const INVALID: readonly (readonly [string, () => Promise<void>, string])[] = [
   ["a header only partly written", () => put(JOURNAL, lines([]).slice(0, -1)), JOURNAL_PROBLEMS.NOT_OURS],
   ["a header another folder wrote", () => put(JOURNAL, lines([], (h) => void (h.gameRoot = "/another/folder"))), JOURNAL_PROBLEMS.FOREIGN_ROOT],
   ["a header that says it was settled", () => put(JOURNAL, lines([], (h) => void (h.status = "applied"))), JOURNAL_PROBLEMS.NOT_OURS],
-  ["a line for a step the plan does not have", () => put(JOURNAL, lines([{ step: 2, state: "done" }])), JOURNAL_PROBLEMS.NOT_OURS],
-  ["a line with a state it never writes", () => put(JOURNAL, lines([{ step: 0, state: "pending" as "done" }])), JOURNAL_PROBLEMS.NOT_OURS],
-  ["a finished line that is not JSON", () => put(JOURNAL, `${lines([])}garbage\n`), JOURNAL_PROBLEMS.NOT_OURS],
   ["a folder where the journal belongs", async () => void (await mkdir(at(JOURNAL), { recursive: true })), JOURNAL_PROBLEMS.NOT_OURS],
   [
     "a link to a valid journal",
@@ -142,6 +139,10 @@ describe("inspecting a Leave journal", () => {
     ["as a header with the steps done so far", () => lines([{ step: 0, state: "done" }])],
     ["as a header whose last line a kill cut short", () => `${lines([{ step: 0, state: "done" }])}{"step":1,"sta`],
     ["as a header with every step and the settled line", () => lines([{ step: 0, state: "blocked", reason: "changed-since-plan" }, { step: 1, state: "done" }, { status: "applied" }])],
+    // Only the header is flushed: a power cut can leave zeros or other bytes where appended lines were, with lines after them.
+    ["whose lines a power cut left as zeros before a line that reached the disk", () => Buffer.concat([Buffer.from(lines([{ step: 0, state: "done" }])), Buffer.alloc(4096), Buffer.from(journalLineText({ step: 1, state: "done" }))])],
+    ["whose lines a power cut left as bytes that are not UTF-8", () => Buffer.concat([Buffer.from(lines([])), Buffer.from([0xff, 0xfe, 0x0a]), Buffer.from(journalLineText({ step: 0, state: "done" }))])],
+    ["with a line for a step the plan does not have, a duplicated line and a state it never writes", () => lines([{ step: 2, state: "done" }, { step: 0, state: "done" }, { step: 0, state: "done" }, { step: 1, state: "pending" as "done" }])],
   ])("accepts this folder's journal %s", async (_name, text) => {
     await put(JOURNAL, text());
     expect(await inspectLeaveJournal(deps())).toEqual({ state: "valid" });

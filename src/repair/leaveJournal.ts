@@ -4,8 +4,8 @@
 // that is not: it is only ever renamed aside, never executed and never deleted.
 //
 // The journal is written once, whole, before anything moves (a header line holding the plan), and each step
-// then appends one short line, so neither its writes nor its cost per step grow with the install. A line cut
-// short by a kill is the last one, unterminated, and is ignored.
+// then appends one short line, so neither its writes nor its cost per step grow with the install. Only the
+// header is read back to decide anything; the lines are a trace.
 import type { GameStore } from "../core/storeTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import { asideNames } from "../game/asideMoves.ts";
@@ -99,15 +99,6 @@ export function leaveJournalProblem(value: unknown, gameRoot: string): string | 
   return null;
 }
 
-const isStepLine = (value: Record<string, unknown>, steps: number): boolean =>
-  Number.isSafeInteger(value.step) &&
-  (value.step as number) >= 0 &&
-  (value.step as number) < steps &&
-  typeof value.state === "string" &&
-  value.state !== "pending" &&
-  (JOURNAL_STEP_STATES as readonly string[]).includes(value.state) &&
-  (value.reason === undefined || typeof value.reason === "string");
-
 /** Null for a journal text this launcher wrote for this folder (a whole document, or a header and its lines), else the problem sentence. */
 export function leaveJournalTextProblem(text: string, gameRoot: string): string | null {
   const whole = parsedText(text);
@@ -122,12 +113,9 @@ export function leaveJournalTextProblem(text: string, gameRoot: string): string 
   const withSteps = { ...head, steps: Array.isArray(isObject(head.plan) ? head.plan.steps : null) ? (head.plan as { steps: unknown[] }).steps.map((step) => ({ ...(isObject(step) ? step : {}), state: "pending" })) : null };
   const problem = head.status === "applying" ? leaveJournalProblem(withSteps, gameRoot) : JOURNAL_PROBLEMS.NOT_OURS;
   if (problem !== null) return problem;
-  const count = (withSteps.steps as unknown[]).length;
-  for (const line of lines.slice(1)) {
-    const entry = parsedText(line);
-    if (entry === null || !isObject(entry.value)) return JOURNAL_PROBLEMS.NOT_OURS;
-    if (!(entry.value.status === "applied" && Object.keys(entry.value).length === 1) && !isStepLine(entry.value, count)) return JOURNAL_PROBLEMS.NOT_OURS;
-  }
+  // The lines after the header are a trace that decides nothing, and are not flushed: a power cut can leave
+  // any of them lost or garbled (zeros where an append never reached the disk), so a line is never a reason
+  // to call the journal another's.
   return null;
 }
 
@@ -148,12 +136,20 @@ export async function readJournalBounded(deps: JournalDeps): Promise<BoundedJour
   return (await deps.gameStore.lexists(LEAVE_JOURNAL_RELATIVE)) ? { state: "oversize" } : { state: "absent" };
 }
 
+// The header must be UTF-8 as written; the lines after it are decoded leniently, for their bytes may be what a power cut left.
 function decoded(bytes: Buffer): string | null {
-  try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    return null;
-  }
+  const strict = (part: Buffer): string | null => {
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(part);
+    } catch {
+      return null;
+    }
+  };
+  const whole = strict(bytes);
+  if (whole !== null) return whole;
+  const end = bytes.indexOf(0x0a);
+  const header = end === -1 ? null : strict(bytes.subarray(0, end + 1));
+  return header === null ? null : header + new TextDecoder("utf-8").decode(bytes.subarray(end + 1));
 }
 
 export async function inspectLeaveJournal(deps: JournalDeps): Promise<LeaveJournalInspection> {
@@ -192,6 +188,31 @@ export async function journalStartedAt(deps: JournalDeps): Promise<string | null
   } catch {
     return null;
   }
+}
+
+const RESTORE_ASIDE_ID = "restore-aside:";
+
+/**
+ * The originals (by comparison key) that the plan of this folder's unfinished Leave put back, from its header,
+ * which is flushed before anything moves; none when there is no such journal. A resumed Leave needs them to tell
+ * an original it already put back from a changed file of ours.
+ */
+export async function journalRestores(deps: JournalDeps): Promise<ReadonlySet<string>> {
+  const restores = new Set<string>();
+  try {
+    const read = await readJournalBounded(deps);
+    const text = read.state === "text" ? decoded(read.bytes) : null;
+    if (text === null || leaveJournalTextProblem(text, deps.layout.root) !== null) return restores;
+    const document = parsedText(text) ?? parsedText(text.split("\n")[0] ?? "");
+    const plan = isObject(document?.value) ? document.value.plan : undefined;
+    const steps = isObject(plan) && Array.isArray(plan.steps) ? (plan.steps as unknown[]) : [];
+    for (const step of steps) {
+      if (isObject(step) && step.op === "restore-aside" && typeof step.id === "string" && step.id.startsWith(RESTORE_ASIDE_ID)) restores.add(step.id.slice(RESTORE_ASIDE_ID.length));
+    }
+  } catch {
+    return new Set();
+  }
+  return restores;
 }
 
 export function journalHeaderText(header: LeaveJournalHeader): string {

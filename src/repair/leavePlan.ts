@@ -103,6 +103,8 @@ export interface LeaveObservations {
   readonly pluginsTxt: PluginsTxtObservation;
   readonly arrivalSnapshotSha256: string | null;
   readonly transportFallbackSha256: string;
+  /** The originals (by comparison key) that the plan of an unfinished Leave, read from its journal, put back. */
+  readonly restoredEarlier?: ReadonlySet<string>;
 }
 
 /** What every Leave function receives, built per game root. */
@@ -265,6 +267,9 @@ interface Planning {
   /** The folder as it was observed, before any planned step. */
   readonly seen: Tree;
   readonly transport: ReturnType<typeof transportRecordOf>;
+  /** The newest recorded aside of each original the restore rules put back, by the original's key. */
+  readonly newestAside: ReadonlyMap<string, string>;
+  readonly restoredEarlier: ReadonlySet<string>;
   readonly steps: LeaveStep[];
   readonly leftAlone: LeftAloneItem[];
   readonly blocked: BlockedItem[];
@@ -274,6 +279,17 @@ interface Planning {
 /** The first name for a changed file of ours set aside that no recorded aside holds: the plan never makes an aside it would take for an original's. */
 export function asideOwnedName(from: string, recordedAsides: ReadonlySet<string>): string {
   return asideNames(`${from}${QUARANTINE_SUFFIX}`).find((name) => !recordedAsides.has(key(name))) ?? `${from}${QUARANTINE_SUFFIX}`;
+}
+
+/**
+ * A Leave that stopped after putting an original back finds the player's file where ours stood, and its
+ * aside gone: that file is not ours to set aside. Only the journal of that Leave tells it from an edit of
+ * ours whose original's aside went missing.
+ */
+function putBackEarlier(planning: Planning, original: string): boolean {
+  if (!planning.restoredEarlier.has(key(original))) return false;
+  const aside = planning.newestAside.get(key(original));
+  return aside !== undefined && planning.seen.get(aside)?.exists === false;
 }
 
 function planRecordedFiles(planning: Planning): void {
@@ -289,6 +305,7 @@ function planRecordedFiles(planning: Planning): void {
       continue;
     }
     if (!seen.exists) continue;
+    if (seen.sha256 !== file.sha256 && putBackEarlier(planning, file.path)) continue;
     if (key(file.path) === key(CREDENTIAL_PATH)) {
       steps.push({ id: stepId("remove-credential", file.path), op: "remove-credential", from: file.path });
       tree.remove(file.path);
@@ -390,6 +407,8 @@ function planAsides(planning: Planning, rest: readonly Placed[]): void {
       blocked.push({ path: aside === null ? to : from, reason: "not-observed" });
     } else if (!asideThere) {
       if (!original.exists) leftAlone.push({ path: to, reason: "aside-missing" });
+      // Planned again, it finds nothing to do; the journal keeps it, so a further resume still knows.
+      else if (planning.restoredEarlier.has(key(from))) steps.push({ id: stepId("restore-aside", from), op: "restore-aside", from: to, to: from });
     } else if (original.exists) {
       blocked.push({ path: from, reason: "already-present" });
     } else {
@@ -404,6 +423,16 @@ function planPluginsTxtStep(planning: Planning): void {
   if (pluginsTxt.step !== null) planning.steps.push(pluginsTxt.step);
   if (pluginsTxt.leftAlone) planning.leftAlone.push({ path: PLUGINS_TXT_ITEM, reason: "changed-since" });
   if (pluginsTxt.noOriginal !== null) planning.leftAlone.push({ path: PLUGINS_TXT_ITEM, reason: "no-original", detail: pluginsTxt.noOriginal });
+}
+
+function newestAsides(placed: readonly Placed[], transport: ReturnType<typeof transportRecordOf>): Map<string, string> {
+  const newest = new Map<string, string>();
+  for (const item of placed) {
+    if (transport !== null && item.entry === transport.entry) continue;
+    if (item.entry.operation === "copy" && key(item.from) === key(PLATFORM_INI_PATH)) continue;
+    newest.set(key(item.from), item.to);
+  }
+  return newest;
 }
 
 function placeDisabled(record: InstallRecord, root: string): Placed[] | null {
@@ -424,13 +453,16 @@ export function planLeave(observations: LeaveObservations): LeavePlan {
   const record = state.inventory;
   const placed = placeDisabled(record, observations.gameRoot);
   if (placed === null) return REFUSED("outside-game-folder");
+  const transport = transportRecordOf(record, observations.gameRoot);
   const planning: Planning = {
     observations,
     record,
     placed,
     tree: new Tree(observations.paths),
     seen: new Tree(observations.paths),
-    transport: transportRecordOf(record, observations.gameRoot),
+    transport,
+    newestAside: newestAsides(placed, transport),
+    restoredEarlier: observations.restoredEarlier ?? new Set(),
     steps: [],
     leftAlone: [],
     blocked: [],
@@ -468,7 +500,7 @@ interface Observed {
   readonly arrivalUnreadable: boolean;
 }
 
-async function observeLeave(deps: LeaveDeps, state: InventoryState): Promise<Observed> {
+async function observeLeave(deps: LeaveDeps, state: InventoryState, restoredEarlier: ReadonlySet<string>): Promise<Observed> {
   const root = deps.layout.root;
   const vortexState = await vortexManagedPaths(deps.reader, deps.layout);
   const paths: PathObservation[] = [];
@@ -513,14 +545,16 @@ async function observeLeave(deps: LeaveDeps, state: InventoryState): Promise<Obs
       pluginsTxt,
       arrivalSnapshotSha256,
       transportFallbackSha256: deps.originalTransportSha,
+      restoredEarlier,
     },
     pluginsTxtUnreadable,
     arrivalUnreadable,
   };
 }
 
-export async function planFrom(deps: LeaveDeps, state: InventoryState): Promise<LeavePlan> {
-  const observed = await observeLeave(deps, state);
+/** `restoredEarlier`: the originals the plan of the unfinished Leave this one resumes put back. */
+export async function planFrom(deps: LeaveDeps, state: InventoryState, restoredEarlier: ReadonlySet<string> = new Set()): Promise<LeavePlan> {
+  const observed = await observeLeave(deps, state, restoredEarlier);
   const plan = planLeave(observed.observations);
   if (plan.refuse !== null) return plan;
   if (observed.pluginsTxtUnreadable && plan.leftAlone.some((item) => item.path === PLUGINS_TXT_ITEM && item.reason === "changed-since")) {

@@ -13,7 +13,7 @@ import type { PluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import { PRIVATE_FOLDER, type PreparationRequest } from "../content/preparationProtocol.ts";
 import { quarantineClosed } from "./managedRepair.ts";
 import { loadOrderFromPlan, planFrom, readRecordState, refusalFor, type LeaveDeps, type LeaveOp } from "./leavePlan.ts";
-import { discardLeaveJournal, gameRunningRefusal, inspectLeaveJournal, LEAVE_JOURNAL_RELATIVE, JOURNAL_PROBLEMS, type LeaveJournalInspection } from "./leaveJournal.ts";
+import { discardLeaveJournal, gameRunningRefusal, inspectLeaveJournal, journalRestores, LEAVE_JOURNAL_RELATIVE, JOURNAL_PROBLEMS, type LeaveJournalInspection } from "./leaveJournal.ts";
 import { executeLeave, type LeaveReport } from "./leave.ts";
 
 export const REMOVAL_OPS: readonly LeaveOp[] = Object.freeze(["remove-owned", "remove-credential", "aside-owned-changed", "unpark-discard"]);
@@ -114,7 +114,7 @@ export function createLeaveService(deps: LeaveServiceDeps): LeaveService {
     const read = await readRecordState(leave);
     if (!read.ok) return read;
     const inspection = await inspectLeaveJournal(leave);
-    const plan = await planFrom(leave, read.value);
+    const plan = await planFrom(leave, read.value, inspection.state === "valid" ? await journalRestores(leave) : new Set());
     if (plan.refuse !== null) return refusalFor(plan, read.value, leave.layout);
     const steps = plan.steps.filter((step) => step.op !== "finalise-record");
     const record = read.value.state === "ok" ? read.value.inventory : null;
