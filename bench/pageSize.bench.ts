@@ -1,5 +1,6 @@
 // The dashboard page's JavaScript as the production build ships it, gzipped, against the size budget it must
-// stay within. One build; the figure is bytes, not time.
+// stay within: every script file of the page counts, whether it loads at start or later, so splitting code into
+// more files never lowers the figure. One build; the figure is bytes, not time.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -15,7 +16,7 @@ export default async (): Promise<BenchResult[]> => {
     const kilobytes = bundle.gzippedBytes / 1024;
     return [
       {
-        name: "dashboard page JavaScript, gzipped",
+        name: "dashboard page JavaScript, all its script files, gzipped",
         against: "the size budget",
         ours: kilobytes,
         reference: BUDGET_KB,
@@ -23,7 +24,9 @@ export default async (): Promise<BenchResult[]> => {
         ratio: kilobytes / BUDGET_KB,
         target: 1,
         atMost: true,
-        notes: [`files: ${bundle.scripts.join(", ")}; ${bundle.gzippedBytes} bytes gzipped at level 9`],
+        notes: [
+          `files: ${bundle.scripts.join(", ")}; each gzipped at level 9 and summed: ${bundle.gzippedBytes} bytes; the voice page's files are not counted`,
+        ],
       },
     ];
   } finally {

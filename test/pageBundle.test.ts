@@ -26,7 +26,25 @@ const DEVELOPMENT_ONLY = [
   ["the scripted core's exhausted scenario", "the scenario still waits after"],
 ] as const;
 
+// Marks of React's and JSX's development builds, and the one mark of React's production build. The test runner's
+// NODE_ENV is "test", the shell a production build must not follow.
+const DEVELOPMENT_BUILD = [
+  ["React's development warnings", "Cannot update a component (`"],
+  ["the development JSX calls", "jsxDEV"],
+  ["source locations of the page's own files", path.resolve(import.meta.dirname, "..")],
+] as const;
+const REACT_PRODUCTION_MARK = "https://react.dev/errors/";
+
 describe("the production page", () => {
+  it("carries React's production build", () => {
+    expect(production.text.includes(REACT_PRODUCTION_MARK)).toBe(true);
+  });
+
+  // Asked as a yes or no: a failure would otherwise print the whole bundle.
+  it.each(DEVELOPMENT_BUILD)("carries none of %s", (_name, mark) => {
+    expect(production.text.includes(mark)).toBe(false);
+  });
+
   it.each(DEVELOPMENT_ONLY)("leaves out %s", (_name, mark) => {
     expect(production.text).not.toContain(mark);
   });
