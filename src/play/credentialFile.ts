@@ -8,7 +8,10 @@ import { READ_TEXT_MAX_BYTES } from "../game/reader.ts";
 
 type CredentialStore = Pick<GameStore, "base" | "resolve" | "readText" | "remove" | "writeTextAtomic">;
 
-/** What a removal did: "left" when the file lies behind a link leading outside and is not ours. */
+/**
+ * What a removal did: "left" when the file lies behind a link leading outside and is not ours; "absent" when
+ * nothing lies there behind such a link. Inside the game folder a removal answers "removed" either way.
+ */
 export type CredentialRemoval = "removed" | "absent" | "left";
 
 function reportLeft(log: Pick<LauncherLog, "write"> | undefined, action: "remove" | "write"): void {
