@@ -24,9 +24,10 @@ import { createReader } from "../game/reader.ts";
 import { createDetachedLauncher } from "../platform/gameProcess.ts";
 import { createRegistryProbe } from "../game/registryProbe.ts";
 import { createProcessProbes } from "../game/processProbes.ts";
-import { LAYOUT_RELATIVE, skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
+import { skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
 import { createGameLocator, defaultSteamFolders, type GameLocation } from "../game/locate.ts";
 import { forgetLeftoverCredential, type SessionEnd } from "../play/playRoad.ts";
+import { removeCredentialFile } from "../play/credentialFile.ts";
 import { HASH_CACHE_MAX_BYTES } from "../content/hashCache.ts";
 import { numberedAside } from "../game/asideMoves.ts";
 import { createSkyrimIniWriter, discardSkyrimIniStaging } from "../game/configFiles.ts";
@@ -235,7 +236,7 @@ export function buildRealPorts(
     async forgetInGame() {
       const location = await currentLocation();
       if (location.displayPath === "") return;
-      await createGameStore(location.displayPath).remove(LAYOUT_RELATIVE.credentialFile);
+      await removeCredentialFile(createGameStore(location.displayPath), log);
     },
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now,
@@ -336,7 +337,7 @@ export function buildRealPorts(
             state.installationEpoch += 1;
             forgetReadings(state);
           }
-          await forgetLeftoverCredential({ gameRunning, gameStore: createGameStore(location.displayPath) }).catch(
+          await forgetLeftoverCredential({ gameRunning, gameStore: createGameStore(location.displayPath), log }).catch(
             (error: unknown) => log.write({ kind: "internal-error", where: "launch.credential", message: messageOf(error) }),
           );
           return ok(null);

@@ -105,7 +105,7 @@ export function createPlayPress(root: PressRoot, parts: PressParts): PlayRoad {
     validateForLaunch: (loaded) => root.signIn.validateForLaunch(loaded.manifest),
     joinQueue: (loaded, identity) => createJoinQueue((method) => root.signIn.joinQueue(loaded.manifest, identity, method)),
     writeGameText: (gameRoot, relative, text) => createGameStore(gameRoot).writeTextAtomic(relative, text),
-    removeGameFile: (gameRoot, relative) => createGameStore(gameRoot).remove(relative),
+    gameStore: createGameStore,
     signallingUrl(loaded) {
       const origin = masterOrigin(loaded.manifest);
       return origin === undefined ? null : voiceSignallingUrl(origin);

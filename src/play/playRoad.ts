@@ -8,7 +8,6 @@ import type { ContentSyncReport, ContentVerifyReport, PreflightReport } from "..
 import type { LoadOrderComparison } from "../game/client/loadOrder.ts";
 import type { IedMenuConfig } from "../game/collectionRules.ts";
 import {
-  CREDENTIAL_RELATIVE,
   LAUNCH_LOG_RELATIVE,
   LAUNCH_RUN_RELATIVE,
   credentialContent,
@@ -25,6 +24,7 @@ import type { QuitListenerFields } from "./launchControl.ts";
 import type { LaunchMachine, LaunchStatus, SpawnNotice } from "./launchMachine.ts";
 import type { JoinQueue, JoinQueueStatus } from "./joinQueue.ts";
 import type { SaveFolderSession } from "./saveFolder.ts";
+import { removeCredentialFile, writeCredentialFile } from "./credentialFile.ts";
 
 export const PLAY_PORT = "launch.start";
 export const LEFT_QUEUE_DETAIL = "You left the queue. Skyrim was not started.";
@@ -176,8 +176,8 @@ export interface PlayRoadDeps {
   readonly joinQueue: (loaded: LoadedManifest, identity: SignInIdentity) => JoinQueue;
   /** Writes a file of the game folder atomically. */
   readonly writeGameText: (root: string, relative: string, text: string) => Promise<void>;
-  /** Removes a file of the game folder; an absent one is no failure. */
-  readonly removeGameFile: (root: string, relative: string) => Promise<void>;
+  /** The store of a game folder, through which the credential file is written and removed. */
+  readonly gameStore: (root: string) => GameStore;
   /** The voice signalling address of the server block's master origin, or null when it is not valid. */
   readonly signallingUrl: (loaded: LoadedManifest) => string | null;
   readonly readIedMenuConfig: (root: string) => Promise<IedMenuConfig>;
@@ -240,11 +240,15 @@ function dirty(report: PreflightReport, verification: ContentVerifyReport | null
  * before the game it was written for started). At the next start, with no Skyrim running, it goes; an
  * unfinished Prepare for another server removes it itself and keeps the count of what it took out.
  */
-export async function forgetLeftoverCredential(deps: { readonly gameRunning: () => Promise<Result<boolean, string>>; readonly gameStore: GameStore }): Promise<void> {
+export async function forgetLeftoverCredential(deps: {
+  readonly gameRunning: () => Promise<Result<boolean, string>>;
+  readonly gameStore: GameStore;
+  readonly log?: Pick<LauncherLog, "write">;
+}): Promise<void> {
   const running = await deps.gameRunning().catch(() => null);
   if (running === null || !running.ok || running.value) return;
   if (await leaveJournalPresent(deps.gameStore)) return;
-  await deps.gameStore.remove(CREDENTIAL_RELATIVE);
+  await removeCredentialFile(deps.gameStore, deps.log);
 }
 
 export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
@@ -459,7 +463,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   async function signInAndQueue(manifest: LoadedManifest, root: string): Promise<Result<VoiceEndpoint | null> | typeof LEFT_QUEUE> {
     if (manifest.manifest.server === undefined) {
       // Another server's session, left by a session whose end was not seen, must not reach this server.
-      await deps.removeGameFile(root, CREDENTIAL_RELATIVE);
+      await removeCredentialFile(deps.gameStore(root), log);
       return ok(null);
     }
     const identity = await deps.validateForLaunch(manifest);
@@ -481,7 +485,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     if (state.queueCancelled) return LEFT_QUEUE;
     if (!admitted.ok) return admitted;
     credentialIn = root;
-    await deps.writeGameText(root, CREDENTIAL_RELATIVE, credentialContent(identity.value));
+    await writeCredentialFile(deps.gameStore(root), credentialContent(identity.value), log);
     const signalling = deps.signallingUrl(manifest);
     const begin = hooks.voiceLaunchFields;
     if (signalling === null || begin === undefined) return ok(null);
@@ -575,7 +579,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   // The session ends the credential file's life: Play writes it again before each launch.
   async function removeCredential(root: string): Promise<void> {
     try {
-      await deps.removeGameFile(root, CREDENTIAL_RELATIVE);
+      await removeCredentialFile(deps.gameStore(root), log);
     } catch (error) {
       log.write({ kind: "internal-error", where: "launch.credential", message: messageOf(error) });
     }

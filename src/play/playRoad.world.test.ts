@@ -90,7 +90,7 @@ async function pressOn(scenario: StandInScenario, wiring: { readonly endOnExit?:
     validateForLaunch: () => Promise.resolve(ok({ session: "s".repeat(40), profileId: 7, displayName: "" })),
     joinQueue: () => joinQueue,
     writeGameText: (root, relative, text) => createGameStore(root).writeTextAtomic(relative, text),
-    removeGameFile: (root, relative) => createGameStore(root).remove(relative),
+    gameStore: createGameStore,
     signallingUrl: () => null,
     readIedMenuConfig: () => Promise.reject(new Error("no menu")),
     saveFolder: {

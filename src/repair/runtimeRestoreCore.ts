@@ -40,6 +40,7 @@ import {
   RESTORE_FOLDER,
   RESTORE_JOURNAL_RELATIVE,
   backupOf,
+  madeFolders,
   readJournalAt,
   rootKey,
   tempOf,
@@ -208,6 +209,25 @@ async function assertParentsUnredirected(store: GameStore, relative: string): Pr
     const stats = await lstatOrNull(store.resolve(parts.slice(0, depth).join("/")));
     if (stats === null) return;
     if (!isRealDirectory(stats)) throw new Error("a folder above the file is redirected or is not a folder");
+  }
+}
+
+/**
+ * Takes out the folders the restore made for a step, deepest first, while they are empty; a folder that holds
+ * anything now, or one reached through a link, stays with everything above it.
+ */
+async function removeMadeFolders(store: GameStore, step: RestoreStep): Promise<void> {
+  if (step.made === 0) return;
+  try {
+    await assertParentsUnredirected(store, step.target);
+    for (const folder of madeFolders(step)) {
+      const stats = await lstatOrNull(store.resolve(folder));
+      if (stats === null) continue;
+      if (!isRealDirectory(stats)) return;
+      await store.removeEmptyDirectory(folder);
+    }
+  } catch {
+    // Not empty, or not ours to look into: left where it is.
   }
 }
 
@@ -493,7 +513,9 @@ export function createRestoreCore(deps: RuntimeRestoreDeps): RestoreCore {
       } catch {
         failed = true;
         keep(step.target);
+        continue;
       }
+      await removeMadeFolders(store, step);
     }
     let catalogRestored = false;
     if (journal.catalog !== "absent") {
