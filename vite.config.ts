@@ -49,10 +49,15 @@ function voicePage(): Plugin {
 
 // The dashboard page and the voice page, built into dist/page. The packaged policy allows only the pages' own
 // files: nothing is inlined (no data: fonts, no inline scripts) and the pages refer to their files relatively.
-export default defineConfig({
+// A production build carries React's production build whatever NODE_ENV the building shell has: Vite would
+// otherwise take a test runner's or a developer's NODE_ENV and ship React's development build.
+export default defineConfig(({ command, mode }) => ({
   root: pageRoot,
   base: "./",
   plugins: [voicePage(), react()],
+  ...(command === "build" && mode === "production"
+    ? { define: { "process.env.NODE_ENV": JSON.stringify("production") }, oxc: { jsx: { development: false } } }
+    : {}),
   build: {
     outDir: path.join(here, "dist", "page"),
     emptyOutDir: true,
@@ -60,4 +65,4 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: { input: { dashboard: path.join(pageRoot, "index.html"), voice: voiceEntry } },
   },
-});
+}));

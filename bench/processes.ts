@@ -12,7 +12,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export async function bundleProcess(name: string): Promise<string> {
   const esbuild = (await import("esbuild")) as { build(options: object): Promise<unknown> };
   const outfile = path.join(await mkdtemp(path.join(os.tmpdir(), "bench-process-")), `${name}.mjs`);
-  await esbuild.build({ entryPoints: [path.join(here, "processes", `${name}.ts`)], bundle: true, platform: "node", format: "esm", target: "node20", outfile, logLevel: "error" });
+  await esbuild.build({ entryPoints: [path.join(here, "processes", `${name}.ts`)], bundle: true, platform: "node", format: "esm", target: "node20", outfile,
+    logLevel: "error",
+    // Packages written as CommonJS ask for `require`, which an ES module has only when it makes one.
+    banner: { js: 'import { createRequire as __benchRequire } from "node:module"; const require = __benchRequire(import.meta.url);' },
+  });
   return outfile;
 }
 

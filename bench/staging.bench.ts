@@ -1,21 +1,23 @@
-// The transfer phase of a sync (shipped code: the fetcher, the staging sink, the hashing threads and the
-// pooled read buffers) staging from nginx on loopback, against curl fetching the same files, both as
+// The transfer phase of a sync (the fetcher the port services make, with its read buffers, the staging sink
+// and the staging hash threads the content services make) staging from nginx on loopback, against curl fetching the same files, both as
 // whole processes timed spawn to exit: one 1 GiB file against `curl -s -o`, and a 2,000-file, 4 GiB
 // collection against `curl --parallel --parallel-max 4`, with our process's peak resident memory. Then a
 // staging interrupted at half way (an abort, and a dropped connection) and resumed: the bytes nginx sent
-// for the resume over the bytes the staging folder lacked.
+// for the resume over the bytes still to come when the staging was interrupted.
 import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createGameStore } from "../src/core/store.ts";
-import { createHashPool } from "../src/content/hashPool.ts";
-import { RESUME_MIN_BYTES, STAGING_DIR, readSidecar, sidecarMatches, stagedName, type StagingEntry } from "../src/content/staging.ts";
+import { createPortServices } from "../src/app/portServices.ts";
+import { BUILD_PORT_SETTINGS } from "../src/app/portShapes.ts";
+import { createStagingHashPool } from "../src/content/contentServices.ts";
+import { STAGING_DIR, stagedName, type StagingEntry } from "../src/content/staging.ts";
 import { runTransferPhase } from "../src/content/stagingTransfers.ts";
-import { REQUESTS_PER_SECOND, createFetcher } from "../src/online/fetcher.ts";
+import { REQUESTS_PER_SECOND, type Fetcher } from "../src/online/fetcher.ts";
 import { parseContentBaseUrl } from "../src/online/origin.ts";
-import { createReadBufferPool } from "../src/online/readBuffers.ts";
+import { benchPlatform } from "./platform.ts";
 import { startDropProxy } from "../test/world/dropProxy.ts";
 import { startNginx, type NginxOrigin } from "../test/world/nginx.ts";
 import { bundleProcess, nodeProgram, timedProcess } from "./processes.ts";
@@ -101,28 +103,17 @@ async function verifyStaged(gameRoot: string, entries: readonly StagingEntry[]):
   }
 }
 
-/** Bytes the staging folder holds that a resume may keep: finished files and parts under a matching record. */
-async function keptBytes(gameRoot: string, entries: readonly StagingEntry[]): Promise<number> {
-  const store = createGameStore(gameRoot);
-  let kept = 0;
-  for (const entry of entries) {
-    const size = (await store.entryKind(stagedName(entry.path))) === "file" ? await store.sizeOf(stagedName(entry.path)) : 0;
-    if (size === entry.bytes) kept += size;
-    else if (size > 0 && entry.bytes >= RESUME_MIN_BYTES) {
-      const reading = await readSidecar(store, entry.path);
-      if (reading.state === "valid" && sidecarMatches(reading.sidecar, entry) && reading.sidecar.receivedBytes === size) kept += size;
-    }
-  }
-  return kept;
-}
-
 async function sentSince(nginx: NginxOrigin, since: number): Promise<number> {
   return (await nginx.requests()).slice(since).reduce((sum, request) => sum + request.bodyBytes, 0);
 }
 
-function eventRates(unthrottled: StageOutput, throttled: StageOutput): string {
-  const rate = (output: StageOutput): string => `${output.events} in ${output.seconds.toFixed(2)} s (${(output.events / output.seconds).toFixed(0)}/s)`;
-  return `progress events unthrottled: ${rate(unthrottled)}; throttled to one downloading or verifying event per 100 ms: ${rate(throttled)}`;
+function eventRates(output: StageOutput): string {
+  return `progress events: ${output.events} in ${output.seconds.toFixed(2)} s (${(output.events / output.seconds).toFixed(0)}/s)`;
+}
+
+function peakOf(outputs: readonly StageOutput[], targetMib: number): string {
+  const peak = Math.max(...outputs.map((output) => output.maxRssBytes)) / MIB;
+  return `peak resident memory of our process over the rounds: ${peak.toFixed(0)} MiB (target <= ${targetMib} MiB ${peak <= targetMib ? "met" : "NOT met"})`;
 }
 
 const load = (): string => os.loadavg().map((value) => value.toFixed(1)).join(" ");
@@ -138,7 +129,7 @@ export default async (): Promise<BenchResult[]> => {
   const loadBefore = load();
   try {
     const child = await bundleProcess("stage");
-    const stage = async (entries: readonly StagingEntry[], options: { requestsPerSecond?: number; progressIntervalMs?: number } = {}): Promise<{ seconds: number; output: StageOutput }> => {
+    const stage = async (entries: readonly StagingEntry[], options: { requestsPerSecond?: number } = {}): Promise<{ seconds: number; output: StageOutput }> => {
       const entriesFile = path.join(root, "entries.json");
       await writeFile(entriesFile, JSON.stringify(entries));
       const run = await timedProcess(nodeProgram, [child, JSON.stringify({ base: nginx.base, gameRoot, entriesFile, ...options })], (stdout) => JSON.parse(stdout) as StageOutput);
@@ -163,8 +154,7 @@ export default async (): Promise<BenchResult[]> => {
       oneOutputs.push(run.output);
       return run.seconds;
     }, curlOne);
-    const unthrottled = (await stage([single!], { progressIntervalMs: 0 })).output;
-    const throttled = oneOutputs.at(-1)!;
+    const oneEvents = oneOutputs.at(-1)!;
     results.push({
       name: "staging one 1 GiB file from nginx, whole processes",
       against: "curl -s -o",
@@ -176,8 +166,9 @@ export default async (): Promise<BenchResult[]> => {
       roundTarget: 0.9,
       cache,
       notes: [
-        eventRates(unthrottled, throttled),
-        `peak resident memory of our process: ${(Math.max(...oneOutputs.map((output) => output.maxRssBytes)) / MIB).toFixed(0)} MiB`,
+        eventRates(oneEvents),
+        peakOf(oneOutputs, 128),
+        "the shipped pacing (one request here)",
       ],
     });
     await rm(path.join(served, "Data", "Single"), { recursive: true, force: true });
@@ -204,10 +195,9 @@ export default async (): Promise<BenchResult[]> => {
       manyOutputs.push(run.output);
       return run.seconds;
     }, curlMany);
-    const manyUnthrottled = (await stage(many, { requestsPerSecond: LIFTED_RATE, progressIntervalMs: 0 })).output;
     const notes = [
-      eventRates(manyUnthrottled, manyOutputs.at(-1)!),
-      `peak resident memory of our process: ${(Math.max(...manyOutputs.map((output) => output.maxRssBytes)) / MIB).toFixed(0)} MiB (target <= 256 MiB)`,
+      eventRates(manyOutputs.at(-1)!),
+      peakOf(manyOutputs, 256),
       `the fetcher's request pacing (${REQUESTS_PER_SECOND} requests a second per origin) is lifted here: under it 2,000 requests take at least ${(many.length / REQUESTS_PER_SECOND).toFixed(0)} s`,
     ];
     if (process.env["BENCH_PACED"] === "1") {
@@ -232,9 +222,32 @@ export default async (): Promise<BenchResult[]> => {
     const resumable = await writeCollection(served, resumeSizes, "Data/Resume");
     const resumableBytes = sumBytes(resumable);
     await warm(served, resumable);
-    const hashPool = createHashPool({ threads: 4 });
+    const hashPool = createStagingHashPool();
+    const lifted = createPortServices(benchPlatform, { ...BUILD_PORT_SETTINGS, requestsPerSecond: LIFTED_RATE });
+    // Bytes written into the staging folder by the transfers of the last phase, seen through the callbacks the
+    // fetcher calls: what had arrived when an interruption struck.
+    let arrived = 0;
     const phase = async (base: string, signal?: AbortSignal, onProgress?: (bytesCompleted: number) => void) => {
-      const fetcher = createFetcher({}, { readBuffers: createReadBufferPool(), requestsPerSecond: LIFTED_RATE });
+      const product = lifted.createFetcher({}) as Fetcher;
+      arrived = 0;
+      const fetcher: Pick<Fetcher, "transfer"> = {
+        transfer: (request) => {
+          let written = 0;
+          let from = 0;
+          return product.transfer({
+            ...request,
+            open: (offset, etag) => {
+              from = offset;
+              return request.open(offset, etag);
+            },
+            onBytes: (present) => {
+              arrived += present - from - written;
+              written = present - from;
+              request.onBytes(present);
+            },
+          });
+        },
+      };
       try {
         return await runTransferPhase(
           {
@@ -247,13 +260,12 @@ export default async (): Promise<BenchResult[]> => {
             shouldPause: () => signal?.aborted === true,
             ...(signal === undefined ? {} : { signal }),
             hashPool,
-            progressIntervalMs: 0,
           },
           resumable,
           resumableBytes,
         );
       } finally {
-        fetcher.dispose();
+        product.dispose();
       }
     };
     const interrupted = async (how: "abort" | "drop"): Promise<number> => {
@@ -271,7 +283,9 @@ export default async (): Promise<BenchResult[]> => {
         await proxy.close().catch(() => undefined);
         if (outcome.state !== "refused" || !outcome.keepStaging) throw new Error(`the dropped staging ended ${outcome.state}`);
       }
-      const missing = resumableBytes - (await keptBytes(gameRoot, resumable));
+      // What was still to come when the staging stopped: everything that had not arrived by then. A part the
+      // interruption threw away is sent again, and counts against the resume.
+      const missing = resumableBytes - arrived;
       const since = (await nginx.requests()).length;
       const resumed = await phase(nginx.base);
       if (resumed.state !== "staged") throw new Error(`the resumed staging ended ${resumed.state}`);

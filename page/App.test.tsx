@@ -4,6 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { App } from "./App.tsx";
 import type { AppEnvironment } from "./appController.ts";
+import { DebugView } from "./DebugView.tsx";
 import { FIRST_INSTALL_REPORT, scenarioPreset } from "./bridgeScenarios.ts";
 import { missingBridge } from "./pageEnvironment.ts";
 import { createScriptableBridge, type ScriptableBridge } from "./scriptableBridge.ts";
@@ -48,7 +49,7 @@ describe("App", () => {
     const scriptable = createScriptableBridge({ scenario: scenarioPreset("returning") });
     const container = await draw(
       <StrictMode>
-        <App environment={environment(scriptable)} debugView />
+        <App environment={environment(scriptable)} debugPanel={DebugView} />
       </StrictMode>,
     );
     const names = scriptable.calls.map((call) => call.name);
@@ -66,7 +67,7 @@ describe("App", () => {
   it("checks the setup again when the player comes back to the window on the checks", async () => {
     const scriptable = createScriptableBridge({ scenario: scenarioPreset("returning") });
     scriptable.answer("preflight", "recheck", () => ({ ok: true, value: FIRST_INSTALL_REPORT }));
-    const container = await draw(<App environment={environment(scriptable)} debugView />);
+    const container = await draw(<App environment={environment(scriptable)} debugPanel={DebugView} />);
     await act(async () => (container.querySelector('[data-action="begin"]') as HTMLButtonElement).click());
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(screenOf(container)).toBe("preflight");

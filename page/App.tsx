@@ -1,11 +1,11 @@
 // The page's one stateful component: it holds the application state, is the only user of the bridge, and
 // hands every screen the same read-only model with the table of presses.
 
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
 import { createAppController, type AppEnvironment } from "./appController.ts";
 import { buildScreenModel, setupReturnInputs } from "./appState.ts";
 import { createHeadingFocus, HeadingFocusContext } from "./components/ScreenShell.tsx";
-import { DebugView } from "./DebugView.tsx";
+import type { DebugViewProps } from "./DebugView.tsx";
 import { AppFrame } from "./Frame.tsx";
 import { browserEnvironment } from "./pageEnvironment.ts";
 import { useSetupReturn } from "./setupDecisions.ts";
@@ -13,11 +13,11 @@ import { useSetupReturn } from "./setupDecisions.ts";
 export interface AppProps {
   /** The page's surroundings; the browser's own when absent. */
   readonly environment?: AppEnvironment;
-  /** Draws the development panel beside the frame. */
-  readonly debugView?: boolean;
+  /** The development panel, drawn beside the frame; the production build has none. */
+  readonly debugPanel?: ComponentType<DebugViewProps> | null;
 }
 
-export function App({ environment, debugView = false }: AppProps) {
+export function App({ environment, debugPanel: DebugPanel = null }: AppProps) {
   const [surroundings] = useState(() => environment ?? browserEnvironment(window));
   const [controller] = useState(() => createAppController(surroundings));
   const [headingFocus] = useState(createHeadingFocus);
@@ -29,7 +29,7 @@ export function App({ environment, debugView = false }: AppProps) {
   return (
     <HeadingFocusContext.Provider value={headingFocus}>
       <AppFrame state={state} model={model} frame={controller.frame} storage={surroundings.storage} />
-      {debugView && <DebugView state={state} model={model} frame={controller.frame} />}
+      {DebugPanel !== null && <DebugPanel state={state} model={model} frame={controller.frame} />}
     </HeadingFocusContext.Provider>
   );
 }

@@ -64,10 +64,41 @@ export function ErrorBoundaryScreen({ onReload }: { readonly onReload: () => voi
   );
 }
 
+export interface TitleBarBoundaryProps {
+  readonly children: ReactNode;
+  /** What the bar draws from; a new value tries the bar again. */
+  readonly source: unknown;
+  /** The bar drawn in place of one that threw: the window's own buttons, nothing that reads the page's state. */
+  readonly fallback: ReactNode;
+}
+
+/** A failure inside the title bar leaves the stage drawing on; the bar stands reduced until what it reads changes. */
+export class TitleBarBoundary extends Component<TitleBarBoundaryProps, { readonly failedOn: unknown; readonly failed: boolean }> {
+  override state = { failedOn: undefined as unknown, failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  static getDerivedStateFromProps(props: TitleBarBoundaryProps, state: { readonly failedOn: unknown; readonly failed: boolean }) {
+    if (!state.failed) return { failedOn: props.source };
+    return props.source === state.failedOn ? null : { failed: false, failedOn: props.source };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error("[quillmoor] the title bar threw", error, info.componentStack ?? "");
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
 export interface StageErrorBoundaryProps {
   readonly children: ReactNode;
   readonly onCaught: () => void;
-  readonly onReset: () => void;
+  /** Settles once the page holds what it should draw again. */
+  readonly onReset: () => Promise<void> | void;
 }
 
 export class StageErrorBoundary extends Component<StageErrorBoundaryProps, { readonly failed: boolean }> {
@@ -82,9 +113,9 @@ export class StageErrorBoundary extends Component<StageErrorBoundaryProps, { rea
     this.props.onCaught();
   }
 
+  // The content is drawn again only once the reset has settled, so it is drawn from what was read afresh.
   private readonly startAgain = (): void => {
-    this.setState({ failed: false });
-    this.props.onReset();
+    void Promise.resolve(this.props.onReset()).finally(() => this.setState({ failed: false }));
   };
 
   override render(): ReactNode {

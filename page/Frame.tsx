@@ -4,18 +4,18 @@
 
 import { useRef, useState } from "react";
 import type { ExternalLinkKey } from "../src/shared/externalLinks.ts";
-import type { SignInState } from "../src/shared/bridgeRecords.ts";
+import type { PreflightReport, SignInState } from "../src/shared/bridgeRecords.ts";
 import type { AppState, ScreenModel } from "./appState.ts";
 import { Mark, Wordmark } from "./components/brand.tsx";
 import { ProgressSkeeverContext } from "./components/ProgressBar.tsx";
 import { Console, FrameContext, ScreenHeading } from "./components/ScreenShell.tsx";
 import { ServerRail } from "./components/ServerRail.tsx";
-import { StageErrorBoundary } from "./ErrorBoundary.tsx";
+import { StageErrorBoundary, TitleBarBoundary } from "./ErrorBoundary.tsx";
 import { selectedServer, versionStrip } from "./format.ts";
 import { HeaderIcon, type HeaderIconName } from "./HeaderIcon.tsx";
 import { continuationFor, HomeDashboard } from "./HomeDashboard.tsx";
 import type { PageStorage } from "./pageStorage.ts";
-import { homeLaunchPresentation, homeReadyPresentation, isRoutedScreen, railFor, renderScreen } from "./router.tsx";
+import { homeReadyPresentation, isRoutedScreen, railFor, renderScreen } from "./router.tsx";
 import { ScenicBackdrop } from "./ScenicBackdrop.tsx";
 import type { FrameActions } from "./screenActions.ts";
 import { SetupDialog } from "./SetupDialog.tsx";
@@ -51,6 +51,42 @@ interface TitleBarProps {
   readonly state: AppState;
   readonly model: ScreenModel;
   readonly frame: FrameActions;
+}
+
+function WindowButtons({ maximized, frame }: { readonly maximized: boolean; readonly frame: FrameActions }) {
+  return (
+    <div className={styles.titlebarWindow}>
+      <button type="button" className={styles.titlebarWindowButton} aria-label="Minimise" title="Minimise" onClick={frame.minimize}>
+        <span aria-hidden="true">{"\u2013"}</span>
+      </button>
+      <button
+        type="button"
+        className={styles.titlebarWindowButton}
+        aria-label={maximized ? "Restore" : "Maximise"}
+        title={maximized ? "Restore" : "Maximise"}
+        onClick={frame.toggleMaximize}
+      >
+        <span aria-hidden="true">{maximized ? "\u2750" : "\u25A1"}</span>
+      </button>
+      <button type="button" className={classNames(styles.titlebarWindowButton, styles.titlebarClose)} aria-label="Close" title="Close" onClick={frame.closeWindow}>
+        <span aria-hidden="true">{"\u2715"}</span>
+      </button>
+    </div>
+  );
+}
+
+/** The bar drawn when the full one threw: the brand and the window's own buttons, so the window stays movable and closable. */
+function PlainTitleBar({ maximized, frame }: { readonly maximized: boolean; readonly frame: FrameActions }) {
+  return (
+    <header className={styles.titlebar} aria-label="Quillmoor">
+      <div className={styles.titlebarBrand}>
+        <Mark className={styles.titlebarMark} />
+        <Wordmark className={styles.titlebarWordmark} />
+      </div>
+      <div className={styles.titlebarDrag} />
+      <WindowButtons maximized={maximized} frame={frame} />
+    </header>
+  );
 }
 
 function TitleBar({ state, model, frame }: TitleBarProps) {
@@ -97,23 +133,7 @@ function TitleBar({ state, model, frame }: TitleBarProps) {
           {"Signing in\u2026"}
         </button>
       )}
-      <div className={styles.titlebarWindow}>
-        <button type="button" className={styles.titlebarWindowButton} aria-label="Minimise" title="Minimise" onClick={frame.minimize}>
-          <span aria-hidden="true">{"\u2013"}</span>
-        </button>
-        <button
-          type="button"
-          className={styles.titlebarWindowButton}
-          aria-label={state.maximized ? "Restore" : "Maximise"}
-          title={state.maximized ? "Restore" : "Maximise"}
-          onClick={frame.toggleMaximize}
-        >
-          <span aria-hidden="true">{state.maximized ? "\u2750" : "\u25A1"}</span>
-        </button>
-        <button type="button" className={classNames(styles.titlebarWindowButton, styles.titlebarClose)} aria-label="Close" title="Close" onClick={frame.closeWindow}>
-          <span aria-hidden="true">{"\u2715"}</span>
-        </button>
-      </div>
+      <WindowButtons maximized={state.maximized} frame={frame} />
     </header>
   );
 }
@@ -126,6 +146,9 @@ interface StageProps extends AppFrameProps {
 /** Everything under the error boundary: drawing any of it may fail and is then replaced whole. */
 function Stage({ state, model, frame, dialogTakesFocus, artSpace }: StageProps) {
   const screen = state.nav.screen;
+  // A sync or a new check clears the report; until a new one arrives the old one still says what was checked.
+  const lastReport = useRef<PreflightReport | null>(null);
+  if (model.report !== null) lastReport.current = model.report;
   const blocked = modalOpen(state);
   const rail = railFor(screen, model);
   const railShown = rail === null || blocked ? null : <ServerRail {...rail} />;
@@ -149,15 +172,9 @@ function Stage({ state, model, frame, dialogTakesFocus, artSpace }: StageProps) 
       </>
     );
   } else {
-    const launchConsole = screen === "launch" ? <Console {...homeLaunchPresentation(model).console} /> : null;
-    if (railShown !== null || launchConsole !== null) {
-      stateDock = (
-        <>
-          {railShown}
-          {launchConsole}
-        </>
-      );
-    }
+    // Off ready the continuation block is the dock's one set of actions; on launch its press opens the launch
+    // view, which carries Back, Leave queue and Rejoin, rather than a second row of them beside it.
+    stateDock = railShown;
   }
   const continuation = continuationFor(screen, model);
   return (
@@ -179,7 +196,7 @@ function Stage({ state, model, frame, dialogTakesFocus, artSpace }: StageProps) 
         artSpace={artSpace}
       />
       {blocked && isRoutedScreen(screen) && (
-        <SetupDialog screen={screen} model={model} onClose={frame.closeDialog} takeFocus={dialogTakesFocus}>
+        <SetupDialog screen={screen} model={model} onClose={frame.closeDialog} takeFocus={dialogTakesFocus} lastReport={lastReport.current}>
           {renderScreen(screen, model)}
         </SetupDialog>
       )}
@@ -208,7 +225,9 @@ export function AppFrame({ state, model, frame, storage }: AppFrameProps) {
       data-ambient-paused={state.ambientPaused ? "true" : "false"}
       data-window-maximized={state.maximized ? "true" : "false"}
     >
-      <TitleBar state={state} model={model} frame={frame} />
+      <TitleBarBoundary source={state} fallback={<PlainTitleBar maximized={state.maximized} frame={frame} />}>
+        <TitleBar state={state} model={model} frame={frame} />
+      </TitleBarBoundary>
       <ScenicBackdrop suspended={suspended} opening={opening} storage={storage} />
       <main className={styles.stage} aria-label="Launcher">
         <div className={styles.srOnly} role="status" aria-live="polite" data-announcement="">

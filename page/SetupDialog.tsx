@@ -83,10 +83,12 @@ export interface SetupDialogProps {
   readonly onClose: () => void;
   /** Whether the dialog moves focus into itself as it appears; not for the dialog that stands at the page's start. */
   readonly takeFocus?: boolean;
+  /** The last report a check gave; its steps stay checked while a new check or a sync has none yet. */
+  readonly lastReport?: PreflightReport | null;
   readonly children: ReactNode;
 }
 
-export function SetupDialog({ screen, model, onClose, takeFocus = true, children }: SetupDialogProps) {
+export function SetupDialog({ screen, model, onClose, takeFocus = true, lastReport = null, children }: SetupDialogProps) {
   const dialog = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
@@ -133,7 +135,7 @@ export function SetupDialog({ screen, model, onClose, takeFocus = true, children
   }, []);
 
   const setup = isSetupScreen(screen);
-  const groups = setupGroups(model);
+  const groups = setupGroups({ ...model, report: model.report ?? lastReport });
   const active = activeStep(screen, groups);
   return (
     <div className={styles.dialogBackdrop}>

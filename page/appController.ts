@@ -13,6 +13,7 @@ import {
   type AppState,
   type AppStore,
   type Counters,
+  type StatePatch,
 } from "./appState.ts";
 import { createFlows, type Flows } from "./flows.ts";
 import { navReducer } from "./navigation.ts";
@@ -99,8 +100,25 @@ export function createAppController(environment: AppEnvironment): AppController 
       const nav = navReducer(state.nav, { type: "back" });
       if (nav !== state.nav) store.set({ nav });
     },
-    restart() {
-      store.set({ nav: navReducer(store.get().nav, { type: "reset", target: "first-run" }) });
+    // What made the screen throw may be what the page holds, so the start-up reads are made again first.
+    async restart() {
+      const events = counters.signInEventRun;
+      const [info, settings, signIn, status, record, frame] = await Promise.all([
+        bridge.app.info(),
+        bridge.settings.read(),
+        bridge.signIn.status(),
+        bridge.status.read(),
+        bridge.install.inventory(),
+        bridge.window.state(),
+      ]);
+      const fresh: { -readonly [K in keyof StatePatch]: StatePatch[K] } = {};
+      if (info.ok) fresh.info = info.value;
+      if (settings.ok) fresh.settings = settings.value;
+      if (signIn.ok && counters.signInEventRun === events) fresh.signIn = signIn.value;
+      if (status.ok) fresh.serverStatus = status.value;
+      if (record.ok) fresh.installRecord = record.value;
+      if (frame.ok) fresh.maximized = frame.value.maximized;
+      store.set({ ...fresh, nav: navReducer(store.get().nav, { type: "reset", target: "first-run" }) });
     },
     fail(error, screen = "refusal") {
       store.set({ error });

@@ -184,6 +184,8 @@ export interface ScreenModel {
   readonly diagnosticsBusy: boolean;
   readonly runtimeRestore: RuntimeRestoreView;
   readonly theme: ThemeName;
+  /** The theme choice in force: the one pressed in this page's life, else the stored one. */
+  readonly themeChoice: LauncherSettings["theme"];
   readonly signIn: SignInState;
   readonly acknowledged: boolean;
   readonly actions: ScreenActions;
@@ -223,6 +225,7 @@ export function buildScreenModel(state: AppState, actions: ScreenActions): Scree
     diagnosticsBusy: state.diagnosticsBusy,
     runtimeRestore: state.runtimeRestore,
     theme: effectiveTheme(state),
+    themeChoice: state.themeOverride ?? state.settings?.theme ?? "system",
     signIn: state.signIn,
     acknowledged: state.acknowledged,
     actions,
@@ -365,8 +368,8 @@ export interface AppHost {
   move(target: ScreenId, arrival?: MoveArrival): void;
   /** Back along the trail; with an empty trail the page stays. */
   back(): void;
-  /** To first-run with the trail discarded. */
-  restart(): void;
+  /** Reads again what the core holds, then goes to first-run with the trail discarded. */
+  restart(): Promise<void>;
   /** The refusal becomes `error` and the page moves by press to its refusal screen. */
   fail(error: Refusal, screen?: "refusal" | "refusal-load-order"): void;
   /** Sets the run-once acknowledgement and stores it. */

@@ -256,6 +256,17 @@ export function asideName(path: string): string {
   return slashed.slice(slashed.lastIndexOf("/") + 1);
 }
 
+/**
+ * A recorded path as the player reads it: relative to the game folder when it lies inside it, the display name
+ * when the folder is not known, and whole when it lies elsewhere, so an outside path never looks like ours.
+ */
+export function gameRelativePath(path: string, gameFolder: string | null): string {
+  const slashed = path.replaceAll("\\", "/");
+  if (gameFolder === null || gameFolder === "") return asideName(path);
+  const folder = gameFolder.replaceAll("\\", "/").replace(/\/+$/, "");
+  return slashed.toLowerCase().startsWith(folder.toLowerCase() + "/") ? slashed.slice(folder.length + 1) : path;
+}
+
 export function isRestorableAside(path: string): boolean {
   const lower = path.toLowerCase();
   const at = lower.lastIndexOf(RESTORABLE_ASIDE_SUFFIX);

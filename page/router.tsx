@@ -246,7 +246,7 @@ export const ROUTES: Readonly<Record<RoutedScreen, (model: ScreenModel) => React
   "uninstall-review": (model) => <UninstallReviewScreen inventory={model.inventory} onConfirm={model.actions.confirmUninstall} onBack={model.actions.back} />,
   "uninstall-report": (model) => <UninstallReportScreen report={model.removal} onBack={model.actions.back} />,
   "restore-review": (model) => (
-    <RestoreReviewScreen asides={restorableAsides(model.installRecord)} onConfirm={model.actions.confirmRestore} onBack={model.actions.back} />
+    <RestoreReviewScreen asides={restorableAsides(model.installRecord)} gameFolder={model.report?.game?.displayPath ?? null} onConfirm={model.actions.confirmRestore} onBack={model.actions.back} />
   ),
   // Leaving the report runs the checks again.
   "restore-report": (model) => <RestoreReportScreen report={model.restoreReport} onBack={model.actions.begin} />,
@@ -266,6 +266,7 @@ export const ROUTES: Readonly<Record<RoutedScreen, (model: ScreenModel) => React
         settings={model.settings}
         info={model.info}
         theme={model.theme}
+        themeChoice={model.themeChoice}
         game={model.report?.game ?? null}
         signIn={model.signIn}
         onTheme={actions.setTheme}

@@ -26,7 +26,7 @@ export interface ScreenActions {
   readonly showRefusal: () => void;
   readonly back: () => void;
   readonly recheck: () => void;
-  readonly restart: () => void;
+  readonly restart: () => Promise<void>;
   readonly launch: () => void;
   readonly cancelQueue: () => void;
   readonly confirmUninstall: () => void;

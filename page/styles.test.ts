@@ -126,6 +126,6 @@ describe("the reset, focus and motion rules", () => {
   it("keys every band on a plain maximum width or height", () => {
     const bands = [...new Set(blocks.map((block) => block.media).filter((media): media is string => media !== null))];
     expect(bands.filter((media) => !/^@media \((?:max-width|max-height): \d+px\)$/.test(media) && media !== "@media (prefers-reduced-motion: reduce)")).toEqual([]);
-    expect(bands.map((media) => /\d+px/.exec(media)?.[0]).filter(Boolean)).toEqual(["1007px", "960px", "900px", "800px", "720px", "700px", "640px", "760px"]);
+    expect(bands.map((media) => /\d+px/.exec(media)?.[0]).filter(Boolean)).toEqual(["1007px", "960px", "900px", "800px", "700px", "640px", "760px"]);
   });
 });

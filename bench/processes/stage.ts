@@ -1,13 +1,14 @@
 // The transfer phase of a sync as a whole process: stages the entries listed in a JSON file from an
-// origin into a game folder's staging folder, and prints the outcome, the peak resident memory and the
+// origin into a game folder's staging folder, with the fetcher the port services make for a sync and the
+// staging hash threads the content services make, and prints the outcome, the peak resident memory and the
 // progress events it sent.
 import { readFile } from "node:fs/promises";
-import { createGameStore } from "../../src/core/store.ts";
-import { createHashPool } from "../../src/content/hashPool.ts";
+import { createProductFetcher } from "../../src/app/fetcherWiring.ts";
+import { createStagingHashPool } from "../../src/content/contentServices.ts";
 import { runTransferPhase } from "../../src/content/stagingTransfers.ts";
-import { TRANSFER_CONCURRENCY, createFetcher } from "../../src/online/fetcher.ts";
+import { createGameStore } from "../../src/core/store.ts";
 import { parseContentBaseUrl } from "../../src/online/origin.ts";
-import { createReadBufferPool } from "../../src/online/readBuffers.ts";
+import { BUILD_SETTINGS } from "../../src/online/servers.ts";
 
 export interface StageJob {
   readonly base: string;
@@ -15,15 +16,16 @@ export interface StageJob {
   readonly entriesFile: string;
   /** Lifts the fetcher's pacing; the shipped rate when absent. */
   readonly requestsPerSecond?: number;
-  readonly progressIntervalMs?: number;
 }
 
 const job = JSON.parse(process.argv[2] ?? "{}") as StageJob;
 const entries = JSON.parse(await readFile(job.entriesFile, "utf8")) as { path: string; bytes: number; sha256: string }[];
 const origin = parseContentBaseUrl(job.base);
 if (origin === undefined) throw new Error(`not an origin: ${job.base}`);
-const fetcher = createFetcher({}, { readBuffers: createReadBufferPool(), ...(job.requestsPerSecond === undefined ? {} : { requestsPerSecond: job.requestsPerSecond }) });
-const hashPool = createHashPool({ threads: TRANSFER_CONCURRENCY });
+// The sync's fetcher is the root's `createFetcher()`, with no limits of its own, made as the port services
+// make it (they hand it this build's news origin, the only build setting a fetcher takes).
+const fetcher = createProductFetcher({}, { newsOrigin: BUILD_SETTINGS.newsOrigin, ...(job.requestsPerSecond === undefined ? {} : { requestsPerSecond: job.requestsPerSecond }) });
+const hashPool = createStagingHashPool();
 let downloading = 0;
 let events = 0;
 const started = performance.now();
@@ -41,7 +43,6 @@ try {
       },
       shouldPause: () => false,
       hashPool,
-      ...(job.progressIntervalMs === undefined ? {} : { progressIntervalMs: job.progressIntervalMs }),
     },
     entries,
     entries.reduce((sum, entry) => sum + entry.bytes, 0),

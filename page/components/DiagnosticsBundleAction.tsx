@@ -3,6 +3,7 @@
 
 import type { ReactNode } from "react";
 import type { DiagnosticsBundleView } from "../appState.ts";
+import { counted } from "../format.ts";
 import { styles } from "../styleClasses.ts";
 import { Button } from "./Button.tsx";
 import type { DiagnosticsHelp } from "./diagnosticsHelp.ts";
@@ -17,8 +18,7 @@ export function diagnosticsBundleLine(view: DiagnosticsBundleView | null): strin
   if (view.state === "failed") return "No file was saved. " + view.message;
   const result = view.result;
   if (!result.saved) return "No file was saved: the Save dialog was closed.";
-  const files = result.entries === 1 ? " file" : " files";
-  return `Saved ${result.fileName} (${result.entries}${files}, ${kilobytes(result.bytes)}). Attach it in the Quillmoor Discord support channel.`;
+  return `Saved ${result.fileName} (${counted(result.entries, "file")}, ${kilobytes(result.bytes)}). Attach it in the Quillmoor Discord support channel.`;
 }
 
 export interface DiagnosticsBundleActionProps {

@@ -1,5 +1,5 @@
 import { createContext, useContext, type CSSProperties } from "react";
-import { formatBytes, formatDuration } from "../format.ts";
+import { counted, formatBytes, formatDuration } from "../format.ts";
 import { styles } from "../styleClasses.ts";
 import { ProgressSkeever } from "./ProgressSkeever.tsx";
 
@@ -17,6 +17,8 @@ export interface ProgressBarProps {
   readonly etaSeconds?: number | null;
   readonly detail?: string;
   readonly indeterminate?: boolean;
+  /** What the bar measures, as assistive technology names it; the content sync's unless said. */
+  readonly label?: string;
 }
 
 export interface ProgressReadout {
@@ -44,7 +46,7 @@ export function progressReadout(props: ProgressBarProps): ProgressReadout {
   let percent: number;
   if (byBytes) percent = clampPercent((bytesCompleted / (props.bytesTotal ?? 1)) * 100);
   else percent = props.total === 0 ? 0 : clampPercent((props.completed / props.total) * 100);
-  const counts = `${props.completed} of ${props.total}${props.total === 1 ? " file" : " files"}`;
+  const counts = `${props.completed} of ${counted(props.total, "file")}`;
   const size = byBytes ? `${formatBytes(bytesCompleted)} of ${formatBytes(props.bytesTotal ?? 0)}` : "";
   const rate = props.bytesPerSecond === null || props.bytesPerSecond === undefined ? "" : `${formatBytes(halfUp(props.bytesPerSecond))}/s`;
   const timeLeft = props.etaSeconds === null || props.etaSeconds === undefined ? "" : `${formatDuration(props.etaSeconds)} left`;
@@ -66,7 +68,7 @@ export function ProgressBar(props: ProgressBarProps) {
       <div
         className={styles.progressTrack}
         role="progressbar"
-        aria-label="Content sync"
+        aria-label={props.label ?? "Content sync"}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={indeterminate ? undefined : readout.percent}

@@ -57,6 +57,7 @@ export function SetupActivity({ progress }: { readonly progress: ContentProgress
   return (
     <div data-setup-activity="">
       <ProgressBar
+        label="Setup check"
         completed={progress?.stageCompleted ?? 0}
         total={total}
         path=""

@@ -191,7 +191,7 @@ describe("Checklist", () => {
       "Step 3, not done yet: ",
       "Step 4, not checked yet: ",
     ]);
-    expect([...host.querySelectorAll("li > [aria-hidden=true]")].map((e) => e.textContent)).toEqual(["\u2713", "\u2713", "\u25CB", "\u2026"]);
+    expect([...host.querySelectorAll("li > [aria-hidden=true]")].map((e) => e.textContent)).toEqual(["\u2713", "\u2713", "\u25CB", "\u2013"]);
     const buttons = [...host.querySelectorAll("button")];
     expect(buttons.map((b) => b.textContent)).toEqual(["I have not done this yet", "I have done this"]);
     expect([...host.querySelectorAll(`.${styles.buttonRow} .${styles.fine}`)].map((e) => e.textContent)).toEqual([

@@ -33,7 +33,8 @@ export const STATUS_CLASS: Readonly<Record<CheckStatus, string>> = Object.freeze
 export const STEP_GLYPH: Readonly<Record<StepState, string>> = Object.freeze({
   done: "\u2713",
   todo: "\u25CB",
-  unknown: "\u2026",
+  // A neutral mark: an ellipsis here read as work under way.
+  unknown: "\u2013",
 });
 
 export const STEP_NAME: Readonly<Record<StepState, string>> = Object.freeze({

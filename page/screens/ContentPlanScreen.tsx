@@ -6,7 +6,7 @@ import { Folded } from "../components/Folded.tsx";
 import { Panel } from "../components/Panel.tsx";
 import { changingItems, grouped, PlanChangeRows } from "../components/PlanChanges.tsx";
 import { ScreenShell } from "../components/ScreenShell.tsx";
-import { formatBytes, plural } from "../format.ts";
+import { counted, formatBytes, plural } from "../format.ts";
 import { styles } from "../styleClasses.ts";
 
 export interface ContentPlanScreenProps {
@@ -55,7 +55,7 @@ export function ContentPlanScreen({ plan, preparationNeeded = false, onContinue 
           Local preparation is still needed, even when no server downloads are listed. Your game and mods will be checked again when it finishes.
         </p>
       )}
-      <p className={styles.prose} data-lead="">{`${items.length} files to update \u00B7 ${formatBytes(plan?.downloadBytes ?? 0)}`}</p>
+      <p className={styles.prose} data-lead="">{`${counted(items.length, "file")} to update \u00B7 ${formatBytes(plan?.downloadBytes ?? 0)}`}</p>
       <Folded summary="Review file changes">
         <Panel aria-label="File changes">
           <PlanChangeRows items={items} />

@@ -435,3 +435,24 @@ describe("the conflict review on the screen", () => {
     expect(hero(drawn).textContent).toBe("Review conflicts with the launcher");
   });
 });
+
+describe("the preflight screen's regions", () => {
+  /** Each region's name as assistive technology reads it from the elements it is labelled by. */
+  const regionNames = (drawn: Drawn): string[] =>
+    [...drawn.host.querySelectorAll("section[aria-labelledby]")].map((region) =>
+      (region.getAttribute("aria-labelledby") ?? "")
+        .split(" ")
+        .map((id) => document.getElementById(id)?.textContent ?? "")
+        .join(" "),
+    );
+
+  it.each<[string, PreflightReport]>([
+    ["a details hero", reportWith([row("savefolder", { status: "fail", code: "SAVE_FOLDER_CONFLICT" })])],
+    ["a Vortex guide", reportWith([VORTEX])],
+    ["a clear report", CLEAR_REPORT],
+  ])("each region has a name of its own with %s", (_name, report) => {
+    const names = regionNames(screen({ report }).drawn);
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.filter((name, index) => names.indexOf(name) !== index)).toEqual([]);
+  });
+});

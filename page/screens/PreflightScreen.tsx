@@ -157,10 +157,25 @@ function DegradedPanel({ report }: { readonly report: PreflightReport }) {
   );
 }
 
-function TitledPanel({ tone, title, panel, children }: { readonly tone?: "plain" | "accent" | "danger"; readonly title: string; readonly panel: string; readonly children: ReactNode }) {
+interface TitledPanelProps {
+  readonly tone?: "plain" | "accent" | "danger";
+  readonly title: string;
+  readonly panel: string;
+  /** Words read before the title in the region's name, where another region shows the same title. */
+  readonly namePrefix?: string;
+  readonly children: ReactNode;
+}
+
+function TitledPanel({ tone, title, panel, namePrefix, children }: TitledPanelProps) {
   const headingId = useId();
+  const prefixId = useId();
   return (
-    <Panel tone={tone ?? "plain"} labelledBy={headingId} data-panel={panel}>
+    <Panel tone={tone ?? "plain"} labelledBy={namePrefix === undefined ? headingId : `${prefixId} ${headingId}`} data-panel={panel}>
+      {namePrefix !== undefined && (
+        <span id={prefixId} className={styles.srOnly}>
+          {namePrefix}
+        </span>
+      )}
       <h2 id={headingId} className={styles.title}>
         {title}
       </h2>
@@ -190,7 +205,7 @@ function NextStepPanel({ action, failing, busy, onRetry }: { readonly action: Se
   }
   if (action === "details" && failing !== undefined) {
     return (
-      <TitledPanel tone="danger" title={failing.label} panel="next-step">
+      <TitledPanel tone="danger" title={failing.label} panel="next-step" namePrefix="Your next step:">
         <p className={styles.prose}>{"Required: " + failing.required}</p>
         <p className={styles.prose}>{firstRemedy(failing) ?? "Recheck setup. If this remains unresolved, open the file details or export a setup report for staff."}</p>
       </TitledPanel>

@@ -9,7 +9,7 @@ import { Folded } from "../components/Folded.tsx";
 import { Bullets, Steps } from "../components/lists.tsx";
 import { Panel } from "../components/Panel.tsx";
 import { ScreenShell } from "../components/ScreenShell.tsx";
-import { asideName } from "../format.ts";
+import { asideName, counted } from "../format.ts";
 import { styles } from "../styleClasses.ts";
 import { Consequence, OtherThings, Reference, Titled } from "./refusalParts.tsx";
 
@@ -32,8 +32,6 @@ const RECOVERY_TEXT =
   "Numbered backups and the recovery journal were retained. Recheck the installation before Play. Restore disabled files can put them back when the original paths are free.";
 const SUPPORT_TEXT =
   "Collect diagnostics saves one zip file with this report, the logs and your load order. Attach it in the Quillmoor Discord support channel. Your sign-in, settings and saves are not included.";
-
-const files = (count: number): string => (count === 1 ? " file" : " files");
 
 export interface RefusalView {
   readonly repair: RefusalRepair | null;
@@ -78,18 +76,18 @@ function consoleStatus(error: Refusal, repair: RefusalRepair | null, moved: numb
   if (moved === 0 && repair.downloaded === 0) return "The launcher tried a repair, which changed nothing, and stopped.";
   const repaired = "The launcher repaired what it could, checked again, and stopped.";
   // With nothing moved there is no list below for the second sentence to point at.
-  return moved === 0 ? repaired : `${repaired} It moved ${moved}${files(moved)} aside first - listed below.`;
+  return moved === 0 ? repaired : `${repaired} It moved ${counted(moved, "file")} aside first - listed below.`;
 }
 
 function repairHeading(view: RefusalView, repair: RefusalRepair): string {
   if (view.deliveredOnly) return "Server files delivered, then stopped";
   if (view.moved === 0) return repair.downloaded === 0 ? "Tried a repair, then stopped" : "Repaired, then stopped";
-  return `Moved aside ${view.moved}${files(view.moved)}, then stopped`;
+  return `Moved aside ${counted(view.moved, "file")}, then stopped`;
 }
 
 function repairParagraph(view: RefusalView, repair: RefusalRepair): string {
   return (
-    `${repair.downloaded}${files(repair.downloaded)} fetched from the server. ` +
+    `${counted(repair.downloaded, "file")} fetched from the server. ` +
     (view.moved === 0
       ? "Nothing was renamed. "
       : "Each file below was renamed beside its original and recorded; Restore disabled files can put it back when the original path is free. ") +

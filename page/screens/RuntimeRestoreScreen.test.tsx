@@ -101,6 +101,7 @@ describe("the console", () => {
     ["an undo", { status: IN_PLACE, busy: "undo" }, "Putting your previous game files back…"],
     ["a set-aside", { status: CHANGED, busy: "archive" }, "Setting the earlier restore aside…"],
     ["the game changed", { status: CHANGED }, "The game has changed since the restore"],
+    ["an Undo that stopped part-way", { status: { ...STATUS, undoAvailable: true, undoUnfinished: true } }, "An Undo did not finish"],
     ["a ready verdict", { status: STATUS }, "The download is complete: 42 files, 2.3 GB. Check it next."],
   ])("status: %s", (_name, patch, status) => {
     expect(guide(patch).status()).toBe(status);
@@ -275,6 +276,7 @@ describe("the body", () => {
     ["a record still in place, verdict ready", IN_PLACE, ["Steam's download", "Undo the restore"]],
     ["Steam changed the game", CHANGED, ["The game has changed since the restore", "Steps", "Steam's download", "Undo what is still the restore's", "Start the guide again"]],
     ["an unfinished restore's record", { ...STATUS, undoAvailable: true }, ["Steps", "Steam's download", "Put back an unfinished restore"]],
+    ["an Undo that stopped part-way", { ...STATUS, undoAvailable: true, undoUnfinished: true }, ["Steps", "Steam's download", "Finish the Undo"]],
     [
       "a guide that cannot be used",
       { ...STATUS, available: false, unavailableReason: "This copy of Skyrim is not in English.", depots: [], verdict: { kind: "unavailable" } },

@@ -6,6 +6,7 @@ import { Bullets } from "../components/lists.tsx";
 import { Panel, type PanelTone } from "../components/Panel.tsx";
 import { ScreenShell } from "../components/ScreenShell.tsx";
 import type { RuntimeRestoreView } from "../restoreSkyrimState.ts";
+import { counted } from "../format.ts";
 import { styles } from "../styleClasses.ts";
 import {
   applyingSentence,
@@ -57,21 +58,20 @@ export function guideStatus(view: RuntimeRestoreView): string {
   }
   if (view.busy === "undo") return "Putting your previous game files back\u2026";
   if (view.busy === "archive") return "Setting the earlier restore aside\u2026";
+  if (view.status?.undoUnfinished === true) return COPY.undoUnfinishedHeading;
   if (view.status?.steamChangedGame === true) return COPY.gameChangedHeading;
   return restoreVerdictLine(view.status);
 }
 
-const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
-
 export function restoredLine(report: RuntimeRestoreApplyReport): string {
-  const placed = plural(report.placed, "game file was", "game files were");
-  const kept = plural(report.backedUp, "of your previous file was", "of your previous files were");
+  const placed = counted(report.placed, "game file was", "game files were");
+  const kept = counted(report.backedUp, "of your previous file was", "of your previous files were");
   const line = `${placed} put in place and checked; ${kept} kept in the backup folder.`;
   return report.contentCatalogMoved ? `${line} ContentCatalog.txt was renamed aside.` : line;
 }
 
 export function undoneLine(report: RuntimeRestoreUndoReport): string {
-  let line = `${plural(report.restored, "file", "files")} put back and ${plural(report.removed, "restored file", "restored files")} removed.`;
+  let line = `${counted(report.restored, "file")} put back and ${counted(report.removed, "restored file")} removed.`;
   if (report.contentCatalogRestored) line += " ContentCatalog.txt was renamed back.";
   line += report.complete ? " The backup folder was removed." : " These were left exactly as they are, with their backups kept:";
   return line;
@@ -116,7 +116,7 @@ const StatusLine = ({ children }: { readonly children: ReactNode }) => (
 );
 
 function depotValue(depot: RuntimeRestoreStatus["depots"][number]): string {
-  return depot.filesFound === null ? `not started (${depot.filesExpected} files expected)` : `${depot.filesFound} of ${depot.filesExpected} files`;
+  return depot.filesFound === null ? `not started (${counted(depot.filesExpected, "file")} expected)` : `${depot.filesFound} of ${counted(depot.filesExpected, "file")}`;
 }
 
 interface StepsProps {
@@ -187,6 +187,7 @@ export function RuntimeRestoreScreen(props: RuntimeRestoreScreenProps) {
   const available = status?.available === true;
   const inPlace = status?.restoreInPlace === true;
   const changed = status?.steamChangedGame === true;
+  const unfinishedUndo = status?.undoUnfinished === true;
   const record = status?.undoAvailable === true;
   const primary = guidePrimary(props);
   const recovered = status?.recovered ?? null;
@@ -295,11 +296,11 @@ export function RuntimeRestoreScreen(props: RuntimeRestoreScreenProps) {
         </Section>
       )}
       {record && undoReport === null && (
-        <Section id="guide-undo" title={inPlace ? "Undo the restore" : changed ? "Undo what is still the restore's" : "Put back an unfinished restore"}>
-          <p className={styles.prose}>{changed ? COPY.undoConsentChanged : COPY.undoConsent}</p>
+        <Section id="guide-undo" title={unfinishedUndo ? "Finish the Undo" : inPlace ? "Undo the restore" : changed ? "Undo what is still the restore's" : "Put back an unfinished restore"}>
+          <p className={styles.prose}>{unfinishedUndo ? COPY.undoUnfinishedBody : changed ? COPY.undoConsentChanged : COPY.undoConsent}</p>
           <div className={styles.buttonRow}>
             <Button disabled={onUndo === undefined || working} onClick={() => onUndo?.()}>
-              {view.busy === "undo" ? "Undoing\u2026" : "Undo and put my previous game back"}
+              {view.busy === "undo" ? "Undoing\u2026" : unfinishedUndo ? "Finish the Undo" : "Undo and put my previous game back"}
             </Button>
           </div>
         </Section>

@@ -16,6 +16,8 @@ export interface SettingsScreenProps {
   readonly settings: LauncherSettings | null;
   readonly info: AppInfo | null;
   readonly theme: ThemeName;
+  /** The choice the page draws by, which a refused write leaves in force over the stored one; the stored one when absent. */
+  readonly themeChoice?: LauncherSettings["theme"];
   readonly game: GameLocation | null;
   readonly signIn: SignInState;
   readonly onTheme: (choice: ThemePress) => void;
@@ -143,7 +145,7 @@ function DiagnosticsLines({ diagnostics }: { readonly diagnostics: DiagnosticsSn
 export function SettingsScreen(props: SettingsScreenProps) {
   const { settings, writing } = props;
   const known = settings !== null;
-  const choice = settings?.theme ?? "system";
+  const choice = props.themeChoice ?? settings?.theme ?? "system";
   const presence = settings?.discordPresence ?? true;
   const skeever = settings?.progressSkeever ?? true;
   const game = props.game;

@@ -9,7 +9,7 @@ import { changingItems, grouped, PlanChangeRows } from "../components/PlanChange
 import { ProgressBar, type ProgressBarProps } from "../components/ProgressBar.tsx";
 import { ScreenShell } from "../components/ScreenShell.tsx";
 import { ActivityElapsed } from "../components/SetupActivity.tsx";
-import { expectedRange } from "../format.ts";
+import { counted, expectedRange } from "../format.ts";
 import { styles } from "../styleClasses.ts";
 
 export interface SyncingScreenProps {
@@ -104,7 +104,7 @@ export function SyncingScreen({ settling = false, plan, progress, onDone, onPaus
     >
       {running && progress !== null && <ActivityElapsed phase={progress.phase} />}
       <p className={styles.prose}>Downloading and checking your server files. You can close this panel while setup continues.</p>
-      <Folded summary={`${items.length} file changes`}>
+      <Folded summary={`${counted(items.length, "file change")}`}>
         <Panel tone={stage === "retrying" ? "danger" : "plain"} aria-label="File changes">
           <PlanChangeRows items={items} />
         </Panel>

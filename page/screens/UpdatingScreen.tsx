@@ -39,6 +39,7 @@ export function UpdatingScreen({ state, onDownload, onApply, onBack }: UpdatingS
       console={{
         status: (
           <ProgressBar
+            label="Launcher download"
             completed={downloading || ready ? 1 : 0}
             total={1}
             path={offered === "" ? "" : `Quillmoor ${offered}`}

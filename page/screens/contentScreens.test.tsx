@@ -49,8 +49,8 @@ describe("ContentPlanScreen", () => {
     ["no plan yet", null, false, "Working out what has changed…", null, "Update (disabled)", "0 files to update · 0 B"],
     ["no work and a clear setup", demoPlan("keep"), false, "Nothing to update. Everything installed matches the server.", null, "Update (disabled)", "0 files to update · 0 B"],
     ["no work and a setup to prepare", demoPlan("keep"), true, "Downloads are current. Prepare the local server files to finish setup.", null, "Prepare server files", "0 files to update · 0 B"],
-    ["work and a setup to prepare", ONE_FILE, true, "Update available: 1 file, 1.5 KB.", NOTE, "Prepare server files", "1 files to update · 1.5 KB"],
-    ["one file of 1,536 bytes", ONE_FILE, false, "Update available: 1 file, 1.5 KB.", NOTE, "Update", "1 files to update · 1.5 KB"],
+    ["work and a setup to prepare", ONE_FILE, true, "Update available: 1 file, 1.5 KB.", NOTE, "Prepare server files", "1 file to update · 1.5 KB"],
+    ["one file of 1,536 bytes", ONE_FILE, false, "Update available: 1 file, 1.5 KB.", NOTE, "Update", "1 file to update · 1.5 KB"],
     ["three changes", MIXED, false, "Update available: 3 files, 6.0 KB.", NOTE, "Update", "3 files to update · 6.0 KB"],
   ])("%s", (_name, plan, preparationNeeded, status, note, button, leadLine) => {
     const { drawn, pressed } = screen(plan, preparationNeeded);
@@ -233,7 +233,7 @@ describe("SyncingScreen", () => {
     ]);
     drawn.redraw(<SyncingScreen {...props} plan={ONE_FILE} />);
     expect(drawn.texts(`.${styles.screenBody} > p:not([data-elapsed])`)).toEqual(["Downloading and checking your server files. You can close this panel while setup continues."]);
-    expect(drawn.text("summary")).toBe("1 file changes");
+    expect(drawn.text("summary")).toBe("1 file change");
   });
 
   it("gives way to real numbers once the first event arrives, and the elapsed line counts the phase", () => {

@@ -142,6 +142,7 @@ export function LeaveReportScreen({ report, onBack }: { readonly report: LeaveRe
   // The plugin list has a panel of its own.
   const onPurpose = leftAlone.filter((entry) => entry.reason !== EARLIER_COPY && entry.path !== "Plugins.txt");
   const notes = report?.notes ?? [];
+  const setAside = report?.setAside ?? [];
   return (
     <ScreenShell
       screen="leave-report"
@@ -156,9 +157,9 @@ export function LeaveReportScreen({ report, onBack }: { readonly report: LeaveRe
       <Panel aria-label="Counts">
         <Evidence
           items={[
-            { label: "taken out", value: `${removed} files` },
-            { label: "put back", value: `${restored} files` },
-            { label: "could not", value: `${blocked.length} files` },
+            { label: "taken out", value: counted(removed, "file") },
+            { label: "put back", value: counted(restored, "file") },
+            { label: "could not", value: counted(blocked.length, "file") },
           ]}
         />
       </Panel>
@@ -172,6 +173,12 @@ export function LeaveReportScreen({ report, onBack }: { readonly report: LeaveRe
             was deleted.
           </p>
           <Bullets items={kept} />
+        </Titled>
+      )}
+      {setAside.length > 0 && (
+        <Titled id="leave-report-set-aside" title="Set aside — they changed after they were installed">
+          <p className={styles.prose}>These were ours but had changed, or something of yours stood at their name, so they were renamed aside rather than deleted.</p>
+          <Bullets items={setAside.map((entry) => `${entry.path} → ${entry.to}`)} />
         </Titled>
       )}
       {blocked.length > 0 && (

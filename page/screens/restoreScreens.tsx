@@ -5,18 +5,20 @@ import { Bullets } from "../components/lists.tsx";
 import { MarkedRows } from "../components/MarkedRows.tsx";
 import { Panel } from "../components/Panel.tsx";
 import { ScreenShell } from "../components/ScreenShell.tsx";
-import { counted } from "../format.ts";
+import { counted, gameRelativePath } from "../format.ts";
 import { styles } from "../styleClasses.ts";
 import { Titled } from "./refusalParts.tsx";
 import { fileNameOf } from "./uninstallScreens.tsx";
 
 export interface RestoreReviewScreenProps {
   readonly asides: readonly DisabledRecord[];
+  /** The game folder as the last check found it, or null. */
+  readonly gameFolder: string | null;
   readonly onConfirm: () => void;
   readonly onBack: () => void;
 }
 
-export function RestoreReviewScreen({ asides, onConfirm, onBack }: RestoreReviewScreenProps) {
+export function RestoreReviewScreen({ asides, gameFolder, onConfirm, onBack }: RestoreReviewScreenProps) {
   return (
     <ScreenShell
       screen="restore-review"
@@ -44,7 +46,7 @@ export function RestoreReviewScreen({ asides, onConfirm, onBack }: RestoreReview
         {asides.length === 0 ? (
           <p className={styles.prose}>Nothing was renamed aside, so there is nothing to restore.</p>
         ) : (
-          <MarkedRows mark={"\u21A9"} markClass={styles.statusPass} rows={asides.map((entry) => ({ path: entry.to, detail: `back to ${fileNameOf(entry.from)}` }))} />
+          <MarkedRows stacked mark={"\u21A9"} markClass={styles.statusPass} rows={asides.map((entry) => ({ path: gameRelativePath(entry.to, gameFolder), title: entry.to, detail: `back to ${fileNameOf(entry.from)}` }))} />
         )}
       </Titled>
       <p className={styles.fine}>A file that would land on top of something already there is left disabled and named on the next screen, never written over.</p>
@@ -89,8 +91,8 @@ export function RestoreReportScreen({ report, onBack }: { readonly report: Resto
       <Panel aria-label="Counts">
         <Evidence
           items={[
-            { label: "put back", value: `${restored} files` },
-            { label: "could not", value: `${blocked.length} files` },
+            { label: "put back", value: counted(restored, "file") },
+            { label: "could not", value: counted(blocked.length, "file") },
           ]}
         />
       </Panel>

@@ -100,7 +100,8 @@ describe("the uninstall report", () => {
     expect(note(screen)).toBeUndefined();
     expect(screen.titles()).toEqual(titles);
     const counts = [...screen.container.querySelectorAll("dd")].map((cell) => cell.textContent);
-    expect(counts).toEqual([`${report?.removed ?? 0} files`, `${report?.restored ?? 0} files`, `${report?.leftAlone.length ?? 0} files`]);
+    const files = (n: number): string => `${n} file${n === 1 ? "" : "s"}`;
+    expect(counts).toEqual([files(report?.removed ?? 0), files(report?.restored ?? 0), files(report?.leftAlone.length ?? 0)]);
   });
 
   it("names each left-alone file under its reason, and the texts of the two record panels", () => {
@@ -146,15 +147,19 @@ describe("the restore review", () => {
       ],
     };
     const confirm = vi.fn();
-    const screen = show(<RestoreReviewScreen asides={restorableAsides(record)} onConfirm={confirm} onBack={none} />);
+    const screen = show(<RestoreReviewScreen asides={restorableAsides(record)} gameFolder={GAME} onConfirm={confirm} onBack={none} />);
     expect(screen.container.querySelector("h1")?.textContent).toBe("What would be put back");
     expect(screen.status()).toBe("2 files this launcher renamed aside would be restored.");
     expect(note(screen)).toBe("A file is only put back if nothing already sits where it belongs. Nothing here is forced over your current setup.");
     const panel = screen.panel("Files that would be put back");
     expect(panel?.className).toContain("qm-panel-accent");
     expect(rows(panel)).toEqual([
-      ["↩", `${GAME}\\Data\\SKSE\\Plugins\\Other.dll.TOLVAR-DISABLED-2`, "back to Other.dll"],
+      ["↩", "Data/SKSE/Plugins/Other.dll.TOLVAR-DISABLED-2", "back to Other.dll"],
       ["↩", "/games/skyrim/Data/Platform/Plugins/other.js.tolvar-disabled", "back to other.js"],
+    ]);
+    expect([...(panel?.querySelectorAll("li > span[title]") ?? [])].map((path) => path.getAttribute("title"))).toEqual([
+      `${GAME}\\Data\\SKSE\\Plugins\\Other.dll.TOLVAR-DISABLED-2`,
+      "/games/skyrim/Data/Platform/Plugins/other.js.tolvar-disabled",
     ]);
     expect(panel?.querySelector("li > span")?.className).toContain("qm-status-pass");
     expect(screen.text()).toContain(
@@ -166,7 +171,7 @@ describe("the restore review", () => {
   });
 
   it("with nothing restorable says so and still lets the player confirm", () => {
-    const screen = show(<RestoreReviewScreen asides={[]} onConfirm={none} onBack={none} />);
+    const screen = show(<RestoreReviewScreen asides={[]} gameFolder={null} onConfirm={none} onBack={none} />);
     expect(screen.status()).toBe("0 files this launcher renamed aside would be restored.");
     expect(screen.panel("Files that would be put back")?.querySelector("p")?.textContent).toBe("Nothing was renamed aside, so there is nothing to restore.");
     expect(screen.consoleButtons()).toEqual(["Back", "Restore these files"]);
@@ -182,7 +187,7 @@ describe("the restore report", () => {
       "2 restored, 1 already present",
       restoreReport({ blocked: [{ path: "Data/Other.dll", reason: "already-present" }], recordKept: true }),
       "Put back 2, could not put back 1.",
-      ["2 files", "1 files"],
+      ["2 files", "1 file"],
       ["Left disabled — something is already there", "The record was kept"],
     ],
     [
@@ -387,6 +392,12 @@ describe("the leave report", () => {
       ["Plugin list", "Not done — left exactly as it is", "The record was kept"],
     ],
     ["only the plugin list left alone", leaveReport({ leftAlone: [{ path: "Plugins.txt", reason: "changed-since" }], loadOrder: "changed-since" }), "Took out 4, put back 2, could not do 0.", ["Plugin list"]],
+    [
+      "a changed file set aside",
+      leaveReport({ setAside: [{ path: "Data/Scripts/ours.pex", to: "Data/Scripts/ours.pex.tolvar-disabled" }] }),
+      "Took out 4, put back 2, could not do 0.",
+      ["Plugin list", "Set aside — they changed after they were installed"],
+    ],
   ])("%s", (_name, report, status, titles) => {
     const screen = show(<LeaveReportScreen report={report} onBack={none} />);
     expect(screen.container.querySelector("h1")?.textContent).toBe("What was done");
@@ -416,7 +427,7 @@ describe("the leave report", () => {
         onBack={none}
       />,
     );
-    expect([...screen.container.querySelectorAll("dd")].map((cell) => cell.textContent)).toEqual(["4 files", "2 files", "1 files"]);
+    expect([...screen.container.querySelectorAll("dd")].map((cell) => cell.textContent)).toEqual(["4 files", "2 files", "1 file"]);
     expect(screen.panel("Plugin list")?.querySelector("p")?.textContent).toBe(
       "Plugins.txt itself could not be read or written just now — another program may have had it open — so it was left as it is for now; nothing Quillmoor kept from when it arrived was discarded, and running Prepare for another server again tries once more.",
     );

@@ -8,7 +8,7 @@ import type {
   RuntimeRestoreStatus,
   RuntimeRestoreVerdict,
 } from "../../src/shared/bridgeRecords.ts";
-import { STEAM_CONSOLE_URI } from "../format.ts";
+import { STEAM_CONSOLE_URI, counted } from "../format.ts";
 
 /** Bytes as gigabytes to one decimal, however small: the guide speaks of whole game files. */
 export function gb(bytes: number): string {
@@ -38,6 +38,9 @@ export const RUNTIME_RESTORE_COPY = Object.freeze({
   undoConsent:
     "Undo puts back the game files the restore replaced and removes the ones it added, but only where each file is still exactly as the restore left it. A file that has changed since is left as it is and named.",
   gameChangedHeading: "The game has changed since the restore",
+  undoUnfinishedHeading: "An Undo did not finish",
+  undoUnfinishedBody:
+    "An Undo of the restore stopped part-way, so some of your previous game files are back and some still wait in the backup folder. Finish the Undo to put the rest back; a file that has changed since is left as it is and named.",
   gameChangedBody:
     "SkyrimSE.exe is no longer the file the restore put in place. Usually that means Steam updated the game again (by itself, or through Verify integrity of game files); a partly finished Undo does the same. To get back to the server's version, follow the steps again.",
   undoConsentChanged: "Undo puts back only the files that are still exactly as the restore left them. Files that have changed since are left as they are, with their backups kept.",
@@ -59,7 +62,7 @@ export function verdictSentence(verdict: RuntimeRestoreVerdict, unavailableReaso
     case "not-downloaded":
       return `Waiting for Steam: depot ${verdict.depot} has not been downloaded yet.`;
     case "downloading":
-      return `Steam is downloading depot ${verdict.depot}: ${verdict.found} of ${verdict.expected} files so far.`;
+      return `Steam is downloading depot ${verdict.depot}: ${verdict.found} of ${counted(verdict.expected, "file")} so far.`;
     case "unexpected":
       return `Depot ${verdict.depot} is not the expected download: ${verdict.detail}. Ask in the community channels before going on.`;
     case "pin-missing":
@@ -67,7 +70,7 @@ export function verdictSentence(verdict: RuntimeRestoreVerdict, unavailableReaso
     case "mismatch":
       return `${verdict.file} in Steam's download is not the server's version. Run that depot's command again.`;
     case "ready":
-      return `The download is complete: ${verdict.files} files, ${gb(verdict.bytes)}. Check it next.`;
+      return `The download is complete: ${counted(verdict.files, "file")}, ${gb(verdict.bytes)}. Check it next.`;
   }
 }
 
@@ -78,13 +81,13 @@ export function restoreVerdictLine(status: RuntimeRestoreStatus | null): string 
 }
 
 export function consent(preview: RuntimeRestorePreview): string {
-  const replaced = `${preview.replaced} game file${preview.replaced === 1 ? "" : "s"}`;
+  const replaced = counted(preview.replaced, "game file");
   const adds = preview.added === 0 ? "" : ` and adds ${preview.added}`;
   return `Restore Skyrim replaces ${replaced} with Steam's ${preview.runtime} download${adds}. Your current files are moved into a backup folder inside your game folder (.quillmoor-runtime-restore), not deleted, and Undo puts them back. Do not use Steam's Verify integrity of game files afterwards: it would update the game again.`;
 }
 
 export function startAgainConsent(offer: RuntimeRestoreArchiveOffer): string {
-  const backups = `${offer.backups} backup file${offer.backups === 1 ? "" : "s"}`;
+  const backups = counted(offer.backups, "backup file");
   let text = `Start the guide again moves the earlier restore's record and its ${backups} into ${offer.folder} inside your game folder. Nothing in it is deleted. The backups are the game files from before the earlier restore, so you can delete that folder yourself to free space once you no longer want them. Undo will no longer be offered for the earlier restore.`;
   if (offer.contentCatalogAside !== null) text += ` The earlier ContentCatalog backup in your AppData folder is renamed to ${offer.contentCatalogAside} beside it.`;
   if (offer.removes.length === 1) text += ` To keep at most three earlier restores, the oldest one is deleted: ${offer.removes[0] ?? ""}.`;
@@ -104,5 +107,5 @@ export function setAsideLine(report: RuntimeRestoreArchiveReport): string {
 }
 
 export function applyingSentence(progress: RuntimeRestoreProgress): string {
-  return `Restoring Skyrim: ${progress.filesDone} of ${progress.filesTotal} files placed (${gb(progress.bytesDone)} of ${gb(progress.bytesTotal)}). Keep the launcher open until this finishes.`;
+  return `Restoring Skyrim: ${progress.filesDone} of ${counted(progress.filesTotal, "file")} placed (${gb(progress.bytesDone)} of ${gb(progress.bytesTotal)}). Keep the launcher open until this finishes.`;
 }

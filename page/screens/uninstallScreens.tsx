@@ -79,6 +79,7 @@ export function UninstallReportScreen({ report, onBack }: { readonly report: Rem
   const changed = pathsFor(report, "changed-since-install");
   const managed = pathsFor(report, "vortex-managed");
   const failed = pathsFor(report, "delete-failed");
+  const linked = pathsFor(report, "linked-folder-outside");
   return (
     <ScreenShell
       screen="uninstall-report"
@@ -89,9 +90,9 @@ export function UninstallReportScreen({ report, onBack }: { readonly report: Rem
       <Panel aria-label="Counts">
         <Evidence
           items={[
-            { label: "removed", value: `${removed} files` },
-            { label: "put back", value: `${restored} files` },
-            { label: "left alone", value: `${leftAlone} files` },
+            { label: "removed", value: counted(removed, "file") },
+            { label: "put back", value: counted(restored, "file") },
+            { label: "left alone", value: counted(leftAlone, "file") },
           ]}
         />
       </Panel>
@@ -116,6 +117,14 @@ export function UninstallReportScreen({ report, onBack }: { readonly report: Rem
             uninstall again.
           </p>
           <Bullets items={failed} />
+        </Titled>
+      )}
+      {linked.length > 0 && (
+        <Titled id="uninstall-linked" title="Left in place — outside your Skyrim folder">
+          <p className={styles.prose}>
+            These sit in a folder that links out of your Skyrim folder, and they are not files this launcher wrote there, so they were not touched.
+          </p>
+          <Bullets items={linked} />
         </Titled>
       )}
       {report?.restoreAvailable === true ? (

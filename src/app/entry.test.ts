@@ -11,6 +11,7 @@ import type { LauncherLog, LogEvent } from "../shared/logTypes.ts";
 import { ok } from "../core/result.ts";
 import { BUILD_SETTINGS } from "../online/servers.ts";
 import { BUILD_LINK_SETTINGS } from "../core/linkSettings.ts";
+import { createMemoryProcessTable, fileTimeOf } from "../platform/gameProcessStandIn.ts";
 
 const echo = { program: "/bin/echo", args: ["from the system"], timeoutMs: 5000, maxOutputBytes: 1024 };
 const systemRoot = path.join(path.sep, "world", "Windows");
@@ -142,6 +143,30 @@ describe("the build's launch control", () => {
       control.spawned({ runId: "0123456789abcdef0123456789abcdef", loaderPid: 4321, startedAt: new Date().toISOString() });
       // The described machine has no game-process helper, so the game goes unidentified and is never touched.
       await expect.poll(() => reports).toEqual(["quit:intent-accepted", "quit:identity-unavailable"]);
+    } finally {
+      control.dispose();
+    }
+  });
+
+  it("identifies the stand-in loader's game through the helper, though the Authenticode stand-in shares PowerShell's path", async () => {
+    const shell = { desktop: { openExternal: async () => ok(null), openPath: async () => ok(null), revealFile: () => {} } } as unknown as Shell;
+    const root = path.join(systemRoot, "game");
+    const startedAt = Date.now() - 1000;
+    const game = { imageName: "SkyrimSE.exe", pid: 5120, parentPid: 4321, path: path.join(root, "SkyrimSE.exe"), created: fileTimeOf(startedAt + 500) };
+    const table = createMemoryProcessTable([game]);
+    const launcher = { start: () => { throw new Error("no start in this test"); } };
+    const { services } = createBuildServices(shell, {
+      platform: "linux",
+      environment: { SystemRoot: systemRoot },
+      machine: () => describeMachine({ systemRoot }),
+      gameProcesses: { table, launcher },
+    });
+    const reports: string[] = [];
+    const control = services.createLaunchControl({ report: (message) => reports.push(message), onFailure: () => {}, onExit: () => {} });
+    try {
+      await control.begin({ runId: "0123456789abcdef0123456789abcdef", root });
+      control.spawned({ runId: "0123456789abcdef0123456789abcdef", loaderPid: 4321, startedAt: new Date(startedAt).toISOString() });
+      await expect.poll(() => reports).toEqual(["quit:process-identified"]);
     } finally {
       control.dispose();
     }

@@ -8,11 +8,14 @@ import type { BridgeScript, ShellDialogs, ShellWindow, ThemeName, Unsubscribe } 
 import type { AppInfo } from "../shared/bridgeRecords.ts";
 import type { MachineFolders } from "../platform/machineFolders.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
+import type { SessionEnd } from "../play/playRoad.ts";
 
 export { PRODUCT_NAME } from "../core/dashboardWindow.ts";
 export const FLUSH_TIMEOUT_MS = 2000;
 export const UPDATE_SHUTDOWN_TIMEOUT_MS = 1500;
 export const LAST_WINDOW_CHECK_MS = 2000;
+/** Longest wait of a quit for a running session end (its parking and the credential file's removal). */
+export const SESSION_END_QUIT_WAIT_MS = 30000;
 export const PREWARM_ENV = "QUILLMOOR_PREWARM";
 export const CONTENT_ORIGIN_ENV = "QUILLMOOR_CONTENT_ORIGIN";
 export const UPDATES_FOLDER = "updates";
@@ -314,6 +317,8 @@ export interface RealPortsAndLog {
   readonly news: Disposable;
   readonly writePreferences: (patch: unknown) => Promise<unknown>;
   readonly recoverRuntimeRestore: () => Promise<void>;
+  /** The end of a game session; the quit rule waits for one that runs. */
+  readonly sessionEnd?: SessionEnd;
 }
 
 export type PageLocation = { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
@@ -339,7 +344,7 @@ export interface VoiceSubsystem extends Disposable {
 export interface LaunchControlOptions {
   readonly report: (message: string) => void;
   readonly onFailure: (message: string) => void;
-  readonly onExit: () => void;
+  readonly onExit: (identified: boolean) => void;
 }
 
 export interface LaunchControl extends Disposable {

@@ -340,7 +340,7 @@ interface Rig {
   readonly shell: FakeShell;
   readonly log: FakeLog;
   readonly order: string[];
-  readonly sessions: { saveFolder: boolean; launch: boolean };
+  readonly sessions: { saveFolder: boolean; launch: boolean; end: { readonly settled: Promise<void>; settle(): void } | null };
   readonly services: { -readonly [K in keyof MainServices]: MainServices[K] };
   launchOptions: LaunchControlOptions | null;
   poolOptions: PreparationWorkerPoolOptions | null;
@@ -352,7 +352,7 @@ function rig(folder: string): Rig {
   const shell = fakeShell(folder);
   const log = fakeLog();
   const order: string[] = [];
-  const sessions = { saveFolder: false, launch: false };
+  const sessions: Rig["sessions"] = { saveFolder: false, launch: false, end: null };
   const state: Rig = {
     shell,
     log,
@@ -392,6 +392,14 @@ function rig(folder: string): Rig {
           writePreferences: async () => null,
           recoverRuntimeRestore: async () => {
             order.push("boot recovery");
+          },
+          sessionEnd: {
+            gameGone: () => {
+              order.push("sessionEnd.gameGone");
+              return sessions.end?.settled ?? Promise.resolve();
+            },
+            settled: () => sessions.end?.settled ?? Promise.resolve(),
+            running: () => sessions.end !== null,
           },
         };
       },
@@ -901,9 +909,89 @@ describe("last window closed", () => {
     window.close();
     r.shell.emitApp("window-all-closed");
     r.sessions.launch = false;
-    r.launchOptions?.onExit();
+    r.launchOptions?.onExit(true);
     expect(r.order).toContain("voice.endSession");
     await vi.waitFor(() => expect(r.shell.quitAttempts).toBe(1));
+  });
+
+  function sessionEndRunning(r: Rig): void {
+    let settle: () => void = () => undefined;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    r.sessions.end = {
+      settled,
+      settle: () => {
+        r.sessions.end = null;
+        settle();
+      },
+    };
+  }
+
+  it("the game's exit starts the session end at once, and a quit waits for it with the window closed", async () => {
+    const r = rig(folder);
+    const { window } = await started(r);
+    vi.useFakeTimers();
+    r.sessions.launch = true;
+    window.close();
+    r.shell.emitApp("window-all-closed");
+    sessionEndRunning(r);
+    r.sessions.launch = false;
+    r.launchOptions?.onExit(true);
+    expect(r.order).toContain("sessionEnd.gameGone");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.shell.quitAttempts).toBe(0);
+    r.sessions.end?.settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.shell.quitAttempts).toBeGreaterThanOrEqual(1);
+  });
+
+  it("the game's exit starts the session end with the window open too, and nothing quits", async () => {
+    const r = rig(folder);
+    await started(r);
+    r.launchOptions?.onExit(true);
+    expect(r.order).toContain("sessionEnd.gameGone");
+    expect(r.shell.quitAttempts).toBe(0);
+  });
+
+  it("a session end that never settles holds the last-window quit back 30 s at most", async () => {
+    const r = rig(folder);
+    const { window } = await started(r);
+    vi.useFakeTimers();
+    sessionEndRunning(r);
+    window.close();
+    r.shell.emitApp("window-all-closed");
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(r.shell.quitAttempts).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.shell.quitAttempts).toBe(1);
+  });
+
+  it("the quit flush waits for a running session end, and writes out the log again after it", async () => {
+    const r = rig(folder);
+    await started(r);
+    vi.useFakeTimers();
+    sessionEndRunning(r);
+    let flushed = 0;
+    r.log.flushWith = async () => void (flushed += 1);
+    r.shell.app.quit();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.shell.quits).toBe(0);
+    r.sessions.end?.settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.shell.quits).toBe(1);
+    expect(flushed).toBe(2);
+  });
+
+  it("a session end that never settles still lets the quit flush write the log out before the quit passes", async () => {
+    const r = rig(folder);
+    await started(r);
+    vi.useFakeTimers();
+    sessionEndRunning(r);
+    let flushed = 0;
+    r.log.flushWith = async () => void (flushed += 1);
+    r.shell.app.quit();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.shell.quits).toBe(1);
+    expect(flushed).toBe(1);
   });
 });
 
@@ -1065,7 +1153,7 @@ describe("installer hand-over", () => {
   const allClosed = (r: Rig): void => r.shell.emitApp("window-all-closed");
   it.each([
     ["the shell reports every window closed", nothing, allClosed],
-    ["the game exits", nothing, (r: Rig) => r.launchOptions?.onExit()],
+    ["the game exits", nothing, (r: Rig) => r.launchOptions?.onExit(true)],
     ["a last-window check begun during the game finds the session over", allClosed, nothing],
   ])("starts no quit when %s after the installer started: only the exit ends it", async (_name, before, after) => {
     const r = rig(folder);

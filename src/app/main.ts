@@ -13,6 +13,7 @@ import {
 import {
   LAST_WINDOW_CHECK_MS,
   PREWARM_ENV,
+  SESSION_END_QUIT_WAIT_MS,
   PRODUCT_NAME,
   STAGED_INSTALLER_LEFTOVERS,
   UPDATES_FOLDER,
@@ -330,7 +331,23 @@ export function main(deps: MainDeps): MainHandle {
 
   const root = services.createRealPortsAndLog(host);
   log = root.log;
-  const { ports, saveFolder } = root;
+  const { ports, saveFolder, sessionEnd } = root;
+
+  // An automatic quit waits for a session end under way, so that the credential file and the unparked files
+  // never outlive the launcher; a hung end holds it back only so long.
+  const quitOnceSessionEnded = (stillQuits: () => boolean): void => {
+    if (sessionEnd === undefined || !sessionEnd.running()) {
+      if (stillQuits()) app.quit();
+      return;
+    }
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (limit = setTimeout(resolve, SESSION_END_QUIT_WAIT_MS)));
+    void Promise.race([sessionEnd.settled(), waited]).then(() => {
+      clearTimeout(limit);
+      if (stillQuits()) app.quit();
+    });
+  };
+  const noWindowLeft = (): boolean => !quitting && app.windows().length === 0;
 
   const devServer = packaged ? undefined : env[DEV_SERVER_ENV];
   const pageAt = (page: string): PageLocation =>
@@ -360,9 +377,10 @@ export function main(deps: MainDeps): MainHandle {
       showDashboard();
       shell.dialogs.showMessage({ kind: "info", title: "Close Skyrim", message, detail: "" }, liveDashboard()).catch(() => {});
     },
-    onExit: () => {
+    onExit: (identified) => {
       voice.endSession();
-      if (!quitting && app.windows().length === 0 && !saveFolder.active()) app.quit();
+      void sessionEnd?.gameGone(identified);
+      if (noWindowLeft()) quitOnceSessionEnded(() => noWindowLeft() && !saveFolder.active());
     },
   });
   host.controlLaunchFields = (context) => launchControl.begin(context);
@@ -419,7 +437,16 @@ export function main(deps: MainDeps): MainHandle {
 
   installQuitFlush({
     app,
-    log: { flush: () => Promise.all([root.log.flush(), pendingWindowWrite.catch(() => {})]).then(() => {}) },
+    log: {
+      // The log is written out at once, so a session end that outlasts the flush's wait costs no line written
+      // before the quit, and once more after a running end, for the lines the end wrote.
+      flush: () =>
+        Promise.all([
+          root.log.flush(),
+          sessionEnd?.running() === true ? sessionEnd.settled().then(() => root.log.flush()) : null,
+          pendingWindowWrite.catch(() => {}),
+        ]).then(() => {}),
+    },
   });
 
   const stateStore: WindowStateStore = createWindowStateStore(userStore, (message) =>
@@ -432,13 +459,13 @@ export function main(deps: MainDeps): MainHandle {
     if (deps.platform === "darwin" || quitting || replacing) return;
     const sessionActive = (): boolean => saveFolder.active() || launchControl.active();
     if (!sessionActive()) {
-      app.quit();
+      quitOnceSessionEnded(noWindowLeft);
       return;
     }
     const timer = setInterval(() => {
       if (sessionActive() && !quitting) return;
       clearInterval(timer);
-      if (!quitting && app.windows().length === 0) app.quit();
+      quitOnceSessionEnded(noWindowLeft);
     }, LAST_WINDOW_CHECK_MS);
   });
 

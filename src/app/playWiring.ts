@@ -1,7 +1,7 @@
 // Wires the play services over the root's shared state: the promote recovery, the setup check, the content group
 // (plan, sync road, verification), the Play press and the diagnostics group (support report and bundle).
 import os from "node:os";
-import { createContentServices } from "../content/contentServices.ts";
+import { createShippedContentServices } from "./contentWiring.ts";
 import { recoverPromoteJournal, type PromoteRecoveryOutcome } from "../content/promote.ts";
 import { err, type Result } from "../core/result.ts";
 import { createGameStore } from "../core/store.ts";
@@ -14,7 +14,7 @@ import { describeSource, type ManifestSource } from "../online/origin.ts";
 import { unparkBeforePlay } from "../repair/parking.ts";
 import { createDiagnostics } from "../play/diagnostics.ts";
 import { createSupportReport, type LaunchRunRecord } from "../play/supportReport.ts";
-import { createSyncRoad, type SyncRoad } from "../play/syncRoad.ts";
+import { createSyncRoad, type SyncRoad, type SyncRoadDeps } from "../play/syncRoad.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
 import { closedGate, createPreparationRoutine, modManagerGate } from "./preparationWiring.ts";
 import type { PreflightReport } from "../shared/bridgeRecords.ts";
@@ -132,11 +132,45 @@ export function createPromoteRecovery(root: PlayRoot): Pick<PlayRoutines, "recov
   };
 }
 
+/** The sync road's writing context over a fetcher of its own, which is closed on every path that does not hand it over. */
+export function createSyncOperation(root: Pick<PlayRoot, "createFetcher" | "writingContext">): SyncRoadDeps["operation"] {
+  return async () => {
+    // The root makes every fetcher through the port services' HTTP fetcher.
+    const fetcher = root.createFetcher() as HttpFetcher;
+    let made: Awaited<ReturnType<PlayRoot["writingContext"]>>;
+    try {
+      made = await root.writingContext(fetcher);
+    } catch (error) {
+      fetcher.dispose();
+      throw error;
+    }
+    if (!made.ok) {
+      fetcher.dispose();
+      return err(made.error);
+    }
+    const { signal: _sync, ...context } = made.value.context;
+    return {
+      ok: true,
+      value: {
+        fetcher,
+        context: {
+          ...context,
+          fetcher,
+          // The entry parses every origin with the content-origin parser.
+          manifestSource: context.manifestSource as ManifestSource,
+          // The sign-in service answers only identities it validated.
+          identity: async () => (await context.identity()) as SignInIdentity | null,
+        },
+      },
+    };
+  };
+}
+
 /** The content group: the coalesced plan, the sync road and the verification, over the content subsystem's services. */
 export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "coalescedPlan" | "runSync" | "verify"> & { readonly road: SyncRoad; readonly prepareSelectedCollection: (loaded: LoadedManifest) => Promise<Result<null>> } {
   // The preparation ends with the road's loadorder.txt reconcile, and the road prepares before it syncs.
   let prepareSelectedCollection: (loaded: LoadedManifest) => Promise<Result<null>> = () => Promise.reject(new Error("the preparation is not built yet"));
-  const content = createContentServices({ reader: root.reader, log: root.log, now: root.now, hashThreads: os.availableParallelism() });
+  const content = createShippedContentServices(root);
   const road = createSyncRoad({
     state: root.state,
     log: root.log,
@@ -146,30 +180,7 @@ export function createContentOperations(root: PlayRoot): Pick<PlayOperations, "c
     settingsPrimed: () => root.settingsPrimed(),
     locatedRoot: async () => (await root.currentLocation()).displayPath,
     readManifest: () => root.manifest.read(),
-    async operation() {
-      // The root makes every fetcher through the port services' HTTP fetcher.
-      const fetcher = root.createFetcher() as HttpFetcher;
-      const made = await root.writingContext(fetcher);
-      if (!made.ok) {
-        fetcher.dispose();
-        return err(made.error);
-      }
-      const { signal: _sync, ...context } = made.value.context;
-      return {
-        ok: true,
-        value: {
-          fetcher,
-          context: {
-            ...context,
-            fetcher,
-            // The entry parses every origin with the content-origin parser.
-            manifestSource: context.manifestSource as ManifestSource,
-            // The sign-in service answers only identities it validated.
-            identity: async () => (await context.identity()) as SignInIdentity | null,
-          },
-        },
-      };
-    },
+    operation: createSyncOperation(root),
     contentPorts: (context) => content.createContentPorts(context),
     inspectLeaveJournal: (gameRoot) => root.repair.inspectLeaveJournal(root.reader, createGameStore(gameRoot), skyrimLayout(gameRoot)),
     leaveIncomplete: (gameRoot, operation, journal) => root.repair.leaveIncomplete(gameRoot, operation, journal),
@@ -339,6 +350,7 @@ export function createPlayRoutines(root: PlayRoot): PlayRoutines & PlayOperation
     verify: content.verify,
     startPress: () => press.startPress(),
     cancelQueue: () => press.cancelQueue(),
+    sessionEnd: press.sessionEnd,
     ...createDiagnosticsOperations(root),
   };
 }

@@ -1,7 +1,8 @@
 // The factories of every service the root builds, in one record so that tests and the entry can replace any of them.
 import path from "node:path";
 import type { ManifestSource } from "./host.ts";
-import { createFetcher as createHttpFetcher, type Fetcher as HttpFetcher } from "../online/fetcher.ts";
+import type { Fetcher as HttpFetcher } from "../online/fetcher.ts";
+import { createProductFetcher } from "./fetcherWiring.ts";
 import type { ManifestSource as OnlineManifestSource } from "../online/origin.ts";
 import { BUNDLED_NEWS, createNews } from "../online/news.ts";
 import { createServerStatus } from "../online/status.ts";
@@ -31,7 +32,7 @@ import {
 const standInProtection = (userData: string) => createStandInDataProtection(path.join(userData, "data-protection.key"));
 
 export function createPortServices(platform: PlatformFacilities, build: PortBuild = BUILD_PORT_SETTINGS): PortServices {
-  const createFetcher = (limits: FetcherLimits): HttpFetcher => createHttpFetcher(limits, { newsOrigin: build.newsOrigin });
+  const createFetcher = (limits: FetcherLimits): HttpFetcher => createProductFetcher(limits, build);
   // The root makes every fetcher it hands on through `createFetcher` above, so each is an HTTP fetcher.
   const httpFetchers = (make: () => Fetcher): (() => HttpFetcher) => make as () => HttpFetcher;
   // The entry's source resolution parses every origin with the content-origin parser, so an origin source

@@ -32,6 +32,7 @@ import type { InstallerProof } from "../online/installerTrust.ts";
 import { BUILD_MANIFEST_SIGNATURE_POLICY, BUILD_SETTINGS } from "../online/servers.ts";
 import { type PluginMetadataMemo } from "../online/pluginList.ts";
 import type { SignInDeps, SignInService } from "../play/signIn.ts";
+import type { SessionEnd } from "../play/playRoad.ts";
 import type { DataProtection } from "../platform/dataProtection.ts";
 import type { RuntimeRestoreRecipe } from "../repair/runtimeRecipes.ts";
 import type { RestoreContext, RuntimeRestoreDeps, RuntimeRestoreService } from "../repair/runtimeRestore.ts";
@@ -117,6 +118,8 @@ export interface SaveFolderSessionDeps {
   readonly report: (state: string) => void;
   /** Tells the log about a deleted setting that was put back. */
   readonly note: (what: string) => void;
+  /** The end-of-game watch saw the game gone. */
+  readonly onGameGone: () => void;
 }
 
 export type { SignInService };
@@ -246,6 +249,8 @@ export interface PlayRoutines {
   /** True when a promote journal of the folder was recovered or cleaned. */
   recoverPromote(root: string, manifestPaths?: readonly string[] | null): Promise<boolean>;
   endModManagerWait(reading: number | null, reason: string): void;
+  /** The end of a game session, which the entry's quit rule waits for. */
+  readonly sessionEnd?: SessionEnd;
 }
 
 export interface PlatformFacilities {
@@ -268,6 +273,8 @@ export interface PortBuild {
   readonly newsOrigin: string;
   /** The Restore Skyrim recipes of this build; the shipped table when absent. */
   readonly runtimeRestoreRecipes?: readonly RuntimeRestoreRecipe[];
+  /** The fetchers' pacing per origin; the shipped rate when absent. Only a benchmark that says so lifts it. */
+  readonly requestsPerSecond?: number;
 }
 
 /** This build's own decisions for the ports root. */

@@ -9,6 +9,7 @@ import { createStandInProcessRunner } from "../platform/processRunnerStandIn.ts"
 import type { Host, PortsTable } from "./host.ts";
 import type { MainServices } from "./main.ts";
 import { listPlaceholders } from "./placeholders.ts";
+import { HASH_CACHE_MAX_BYTES } from "../content/hashCache.ts";
 import { ok, refusalWith, type Result } from "../core/result.ts";
 import { GAME_SELECTION_FILE, SAVED_SELECTION_PROBLEM, SELECTED_FOLDER_PROBLEM, gameSelectionText, type GameLocation } from "../game/locate.ts";
 import {
@@ -501,6 +502,13 @@ describe("what the root builds and publishes", () => {
     const other = build(hostFor(), services);
     await other.root.collectionHashCache();
     expect(texts).toEqual(['{"entries":[]}', null]);
+
+    // A planted file past the cap reads as none (a sparse one: reading it would cost its whole size).
+    await fs.rm(path.join(world.userData, COLLECTION_HASH_CACHE_FILE), { recursive: true });
+    await fs.writeFile(path.join(world.userData, COLLECTION_HASH_CACHE_FILE), '{"version":2,"entries":[]}');
+    await fs.truncate(path.join(world.userData, COLLECTION_HASH_CACHE_FILE), HASH_CACHE_MAX_BYTES + 1);
+    await build(hostFor(), services).root.collectionHashCache();
+    expect(texts.slice(2).map((text) => (text === null ? null : text.length))).toEqual([null]);
   });
 
   it("prepares through the host's preparation, else the pool, else the cold preparation", async () => {

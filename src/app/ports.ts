@@ -24,9 +24,11 @@ import { createReader } from "../game/reader.ts";
 import { createDetachedLauncher } from "../platform/gameProcess.ts";
 import { createRegistryProbe } from "../game/registryProbe.ts";
 import { createProcessProbes } from "../game/processProbes.ts";
-import { LAYOUT_RELATIVE, skyrimLayout } from "../game/paths.ts";
+import { skyrimLayout } from "../game/paths.ts";
 import { createGameLocator, defaultSteamFolders, type GameLocation } from "../game/locate.ts";
-import { forgetLeftoverCredential } from "../play/playRoad.ts";
+import { forgetLeftoverCredential, type SessionEnd } from "../play/playRoad.ts";
+import { removeCredentialFile } from "../play/credentialFile.ts";
+import { HASH_CACHE_MAX_BYTES } from "../content/hashCache.ts";
 import { numberedAside } from "../game/asideMoves.ts";
 import { createSkyrimIniWriter, discardSkyrimIniStaging } from "../game/configFiles.ts";
 import { createPluginsTxtWriter, pluginsTxtFile } from "../game/loadOrderWriters.ts";
@@ -216,7 +218,7 @@ function createBootRecovery(deps: BootRecoveryDeps): { recoverRestore(context: R
             state.installationEpoch += 1;
             forgetReadings(state);
           }
-          await forgetLeftoverCredential({ gameRunning, gameStore: createGameStore(location.displayPath) }).catch(
+          await forgetLeftoverCredential({ gameRunning, gameStore: createGameStore(location.displayPath), log }).catch(
             (error: unknown) => log.write({ kind: "internal-error", where: "launch.credential", message: messageOf(error) }),
           );
           return ok(null);
@@ -304,7 +306,7 @@ export function buildRealPorts(
   const userStore = createUserStore(host.userData);
   let hashCache: Promise<CollectionHashCache> | null = null;
   const collectionHashCache = (): Promise<CollectionHashCache> => {
-    hashCache ??= userStore.readText(COLLECTION_HASH_CACHE_FILE).then(
+    hashCache ??= userStore.readText(COLLECTION_HASH_CACHE_FILE, HASH_CACHE_MAX_BYTES).then(
       (text) => services.createCollectionHashCache(text, now),
       () => services.createCollectionHashCache(null, now),
     );
@@ -330,6 +332,7 @@ export function buildRealPorts(
     discardStaging: (expectedSha256) => discardSkyrimIniStaging(host.documents, expectedSha256),
     report: (folderState) => log.write({ kind: "save-folder", state: folderState }),
     note: (what) => log.write({ kind: "save-folder", note: what }),
+    onGameGone: () => void late.play?.sessionEnd?.gameGone(),
   });
   publishSaveFolder?.(saveFolder);
 
@@ -382,7 +385,7 @@ export function buildRealPorts(
     async forgetInGame() {
       const location = await currentLocation();
       if (location.displayPath === "") return;
-      await createGameStore(location.displayPath).remove(LAYOUT_RELATIVE.credentialFile);
+      await removeCredentialFile(createGameStore(location.displayPath), log);
     },
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now,
@@ -540,7 +543,10 @@ export interface RealPortsAndLog {
   readonly news: NewsService;
   readonly writePreferences: Settings["writePreferences"];
   readonly recoverRuntimeRestore: () => Promise<void>;
+  readonly sessionEnd: SessionEnd;
 }
+
+const NO_SESSION_END: SessionEnd = Object.freeze({ gameGone: () => Promise.resolve(), settled: () => Promise.resolve(), running: () => false });
 
 export function createRealPortsAndLog(host: PortsHost, services: PortServices): RealPortsAndLog {
   const published: {
@@ -550,7 +556,16 @@ export function createRealPortsAndLog(host: PortsHost, services: PortServices): 
     news?: NewsService;
     writePreferences?: Settings["writePreferences"];
     recoverRuntimeRestore?: () => Promise<void>;
+    sessionEnd?: SessionEnd;
   } = {};
+  // The operation table is built over the finished root, whose play routines hold the session end.
+  const withSessionEnd: PortServices = {
+    ...services,
+    createPortsTable(root) {
+      if (root.play.sessionEnd !== undefined) published.sessionEnd = root.play.sessionEnd;
+      return services.createPortsTable(root);
+    },
+  };
   const ports = buildRealPorts(
     host,
     (value) => (published.log = value),
@@ -559,7 +574,7 @@ export function createRealPortsAndLog(host: PortsHost, services: PortServices): 
     (value) => (published.news = value),
     (value) => (published.writePreferences = value),
     (value) => (published.recoverRuntimeRestore = value),
-    services,
+    withSessionEnd,
   );
   const { log, saveFolder, status, news, writePreferences } = published;
   if (log === undefined) throw new Error(NO_LOG_MESSAGE);
@@ -568,5 +583,14 @@ export function createRealPortsAndLog(host: PortsHost, services: PortServices): 
   if (status === undefined) throw missing("the status poller");
   if (news === undefined) throw missing("news");
   if (writePreferences === undefined) throw missing("the preferences writer");
-  return { ports, log, saveFolder, status, news, writePreferences, recoverRuntimeRestore: published.recoverRuntimeRestore ?? (() => Promise.resolve()) };
+  return {
+    ports,
+    log,
+    saveFolder,
+    status,
+    news,
+    writePreferences,
+    recoverRuntimeRestore: published.recoverRuntimeRestore ?? (() => Promise.resolve()),
+    sessionEnd: published.sessionEnd ?? NO_SESSION_END,
+  };
 }

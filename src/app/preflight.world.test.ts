@@ -109,6 +109,23 @@ describe("the setup check on the demo world", () => {
     }
   });
 
+  it("ends early at the folder row when the located folder has lost SkyrimSE.exe", async () => {
+    const { ports, dispose } = build();
+    try {
+      expect(reportOf(await ports.preflight.run()).checks.find((check) => check.id === "folder")?.status).toBe("pass");
+      await fs.rm(path.join(world.gameFolder, "SkyrimSE.exe"));
+      const report = reportOf(await ports.preflight.recheck());
+      expect(report.checks.map((check) => [check.id, check.status, check.required, check.found, check.code])).toEqual([
+        ["game", "pass", expect.any(String), world.gameFolder, undefined],
+        ["folder", "fail", "a folder containing SkyrimSE.exe", "SkyrimSE.exe is not there", "GAME_FOLDER_NOT_SKYRIM"],
+      ]);
+      expect(report.clear).toBe(false);
+      expect("installEligible" in report).toBe(false);
+    } finally {
+      dispose();
+    }
+  });
+
   it("refuses a reading made stale by a folder change mid-flight; a recheck during a run hands both callers its report", async () => {
     let captured: PortsRoot | null = null;
     const { ports, dispose } = build(undefined, undefined, (root) => (captured = root));

@@ -3,7 +3,8 @@
 // reached when the press runs (the entry sets them after the root is built).
 import { randomBytes } from "node:crypto";
 import { pluginFoldersAreCurrent, settingsAreCurrent } from "../content/installPatch.ts";
-import { ok, type Result } from "../core/result.ts";
+import { ok, type Refusal, type Result } from "../core/result.ts";
+import type { LeaveJournalState } from "../core/settings.ts";
 import { createGameStore } from "../core/store.ts";
 import { readIedMenuConfig } from "../game/configFiles.ts";
 import type { IedMenuConfig } from "../game/collectionRules.ts";
@@ -18,7 +19,7 @@ import { createLaunchMachine } from "../play/launchMachine.ts";
 import { createPlayRoad, type LaunchMeasurements as PressMeasurements, type PlayRoad } from "../play/playRoad.ts";
 import type { SaveFolderSession } from "../play/saveFolder.ts";
 import { masterOrigin } from "../play/signIn.ts";
-import type { SyncRoad } from "../play/syncRoad.ts";
+import { UNEXAMINED_LEAVE_JOURNAL, type SyncRoad } from "../play/syncRoad.ts";
 import { PLATFORM_PLAY_TIMERS, type PlayTimers } from "../play/timers.ts";
 import type { PreflightReport } from "../shared/bridgeRecords.ts";
 import { voiceSignallingUrl } from "../voice/signalling.ts";
@@ -39,6 +40,19 @@ export interface PressParts {
 function disposeOf(fetcher: Fetcher): void {
   const dispose = (fetcher as { dispose?: unknown }).dispose;
   if (typeof dispose === "function") (dispose as () => void).call(fetcher);
+}
+
+/** The Leave gate of a press; a journal that cannot be examined stops Play as it stops the sync road. */
+export function createLeaveGate(root: Pick<PressRoot, "reader" | "repair">): (gameRoot: string, port: string) => Promise<Refusal | null> {
+  return async (gameRoot, port) => {
+    let journal: LeaveJournalState;
+    try {
+      journal = await root.repair.inspectLeaveJournal(root.reader, createGameStore(gameRoot), skyrimLayout(gameRoot));
+    } catch {
+      journal = UNEXAMINED_LEAVE_JOURNAL;
+    }
+    return journal.state === "absent" ? null : root.repair.leaveIncomplete(gameRoot, port, journal);
+  };
 }
 
 export function createPlayPress(root: PressRoot, parts: PressParts): PlayRoad {
@@ -66,10 +80,7 @@ export function createPlayPress(root: PressRoot, parts: PressParts): PlayRoad {
       const location = await root.currentLocation();
       return location.displayPath === "" ? null : location.displayPath;
     },
-    async leaveRefusal(gameRoot, port) {
-      const journal = await root.repair.inspectLeaveJournal(reader, createGameStore(gameRoot), skyrimLayout(gameRoot));
-      return journal.state === "absent" ? null : root.repair.leaveIncomplete(gameRoot, port, journal);
-    },
+    leaveRefusal: createLeaveGate(root),
     unpark: (gameRoot) => unparkBeforePlay(parkDeps(gameRoot)),
     park: (gameRoot) => parkAfterSession(parkDeps(gameRoot)),
     prepareSelectedCollection: parts.prepareSelectedCollection,
@@ -94,7 +105,7 @@ export function createPlayPress(root: PressRoot, parts: PressParts): PlayRoad {
     validateForLaunch: (loaded) => root.signIn.validateForLaunch(loaded.manifest),
     joinQueue: (loaded, identity) => createJoinQueue((method) => root.signIn.joinQueue(loaded.manifest, identity, method)),
     writeGameText: (gameRoot, relative, text) => createGameStore(gameRoot).writeTextAtomic(relative, text),
-    removeGameFile: (gameRoot, relative) => createGameStore(gameRoot).remove(relative),
+    gameStore: createGameStore,
     signallingUrl(loaded) {
       const origin = masterOrigin(loaded.manifest);
       return origin === undefined ? null : voiceSignallingUrl(origin);

@@ -8,6 +8,7 @@ import { openDemoWorldRig, type DemoWorldRig } from "../../test/fixtures/demoWor
 import type { SignInState } from "../shared/bridgeRecords.ts";
 import type { Result } from "../core/result.ts";
 import { IDENTITY_FILE } from "../play/signIn.ts";
+import { credentialContent } from "../game/inGameClient.ts";
 import { createRealPortsAndLog } from "./ports.ts";
 
 const NOW = Date.UTC(2026, 3, 16, 9, 0, 0);
@@ -68,6 +69,30 @@ describe("signing in on the demo world", () => {
       await expect(fs.stat(path.join(rig.world.userData, IDENTITY_FILE))).rejects.toThrow(/^ENOENT: /);
     } finally {
       dispose();
+    }
+  });
+});
+
+describe("forgetting a sign-in when the game's Plugins folder is a link leading outside the game folder", () => {
+  it.each([
+    ["keeps a player's own quillmoor-auth.js there", "export const token = 'the player wrote this';\n", true],
+    ["removes the credential text the launcher wrote there", credentialContent({ session: "s".repeat(40), profileId: 7, displayName: "Lydia" }), false],
+  ] as const)("%s", async (_name, text, kept) => {
+    const plugins = path.join(rig.world.gameFolder, "Data", "Platform", "Plugins");
+    const outside = path.join(rig.root, "Plugins kept elsewhere");
+    await fs.mkdir(path.dirname(plugins), { recursive: true });
+    await fs.rm(plugins, { recursive: true, force: true });
+    await fs.mkdir(outside);
+    await fs.symlink(outside, plugins, "dir");
+    const file = path.join(outside, "quillmoor-auth.js");
+    await fs.writeFile(file, text);
+    const built = build();
+    try {
+      expect((await built.signIn.start()).ok).toBe(true);
+      expect((await built.signIn.forget()).ok).toBe(true);
+      expect(await fs.readFile(file, "utf8").then((left) => left, () => null)).toBe(kept ? text : null);
+    } finally {
+      built.dispose();
     }
   });
 });

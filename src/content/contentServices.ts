@@ -7,7 +7,7 @@ import type { Reader } from "../game/reader.ts";
 import { TRANSFER_CONCURRENCY } from "../online/fetcher.ts";
 import { createContentPorts, type ContentContext, type ContentPorts } from "./contentSync.ts";
 import { createFileHashPool } from "./fileHashPool.ts";
-import { createHashPool } from "./hashPool.ts";
+import { createHashPool, type HashPool } from "./hashPool.ts";
 import { createInstallPatch, type InstallPatch } from "./installPatch.ts";
 
 export interface ContentServicesDeps {
@@ -16,8 +16,6 @@ export interface ContentServicesDeps {
   readonly now: Clock;
   /** Threads the verification hashes files on: one per core of the machine. */
   readonly hashThreads?: number;
-  /** The stock transport DLL's SHA-256 when a build names another. */
-  readonly originalTransportSha?: string;
 }
 
 export interface ContentServices {
@@ -27,10 +25,15 @@ export interface ContentServices {
   dispose(): Promise<void>;
 }
 
+/** The hashing threads that hash transfer bodies as they arrive: one per transfer. */
+export function createStagingHashPool(): HashPool {
+  return createHashPool({ threads: TRANSFER_CONCURRENCY });
+}
+
 export function createContentServices(deps: ContentServicesDeps): ContentServices {
   const installPatch = createInstallPatch(deps);
   const fileHashes = createFileHashPool({ threads: Math.max(1, deps.hashThreads ?? 1) });
-  const hashPool = createHashPool({ threads: TRANSFER_CONCURRENCY });
+  const hashPool = createStagingHashPool();
   return Object.freeze({
     installPatch,
     createContentPorts: (context: ContentContext) =>
@@ -38,7 +41,6 @@ export function createContentServices(deps: ContentServicesDeps): ContentService
         patchInstall: (request) => installPatch.patchInstall(request),
         fileHashes,
         hashPool,
-        ...(deps.originalTransportSha === undefined ? {} : { originalTransportSha: deps.originalTransportSha }),
       }),
     async dispose() {
       await Promise.all([fileHashes.dispose(), hashPool.dispose()]);

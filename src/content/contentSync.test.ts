@@ -190,6 +190,22 @@ describe("a sync that runs to its end", () => {
     );
   });
 
+  it("keeps another client's transport DLL under the next numbered backup when a recorded backup already holds an earlier one", async () => {
+    const stock = "the stock client's transport, saved by an earlier install";
+    const other = "another client's transport DLL";
+    const served = "the server's own transport DLL";
+    const h = await harness(new Map<string, Uint8Array>([[TRANSPORT_PATH, Buffer.from(served)]]));
+    await put(h, TRANSPORT_BACKUP, stock);
+    await put(h, TRANSPORT_PATH, other);
+    await writeInstallRecord(h.root, demoInstallRecord({ disabled: [{ from: at(h, TRANSPORT_PATH), to: at(h, TRANSPORT_BACKUP), sha256: sha256(stock) }] }));
+
+    expect((await h.ports().sync()).ok).toBe(true);
+    expect(await readFile(at(h, TRANSPORT_PATH), "utf8")).toBe(served);
+    expect(await readFile(at(h, TRANSPORT_BACKUP), "utf8")).toBe(stock);
+    expect(await readFile(at(h, `${TRANSPORT_BACKUP}-2`), "utf8")).toBe(other);
+    expect((await h.record()).disabled).toContainEqual({ from: at(h, TRANSPORT_PATH), to: at(h, `${TRANSPORT_BACKUP}-2`), sha256: sha256(other) });
+  });
+
   it("keeps a legacy transport DLL whose path the manifest spells in another case, and puts it back after a crash", async () => {
     // Windows opens the same DLL whatever the case; here the file on disk carries the manifest's spelling.
     const spelled = TRANSPORT_PATH.replace("MpClientPlugin.dll", "mpclientplugin.dll");

@@ -71,10 +71,9 @@ export interface ContentContext {
 export interface ContentPortServices {
   readonly patchInstall: (request: PatchRequest) => Promise<Result<PatchReport>>;
   /** The threads the verification hashes on. */
-  readonly fileHashes: Pick<FileHashPool, "hash" | "warm">;
+  readonly fileHashes: Pick<FileHashPool, "hash" | "plan">;
   /** The threads staged bytes are hashed on as they arrive; the transfer phase makes its own when absent. */
   readonly hashPool?: HashPool;
-  readonly originalTransportSha?: string;
   /** Waits between transfer attempts. */
   readonly sleep?: Sleep;
   /** Files the verification looks at at once. */
@@ -121,7 +120,6 @@ export function createContentPorts(context: ContentContext, services: ContentPor
     manifest: loadManifest,
     settingsIsOurs: (gameStore, manifest, settings, hasher) =>
       settingsIsOursByIdentity({ exists: (name) => gameStore.exists(name), sizeOf: (name) => gameStore.sizeOf(name), sha256Of: hasher }, manifest, settings),
-    ...(services.originalTransportSha === undefined ? {} : { originalTransportSha: services.originalTransportSha }),
   });
 
   const logRefusal = (code: string, port: string): void => log.write({ kind: "refusal", code, port });
@@ -369,8 +367,6 @@ export function createContentPorts(context: ContentContext, services: ContentPor
 
   async function verify(): Promise<Result<ContentVerifyReport>> {
     surveyor.resetMeasurements();
-    // A thread takes longer to start than the manifest and the record take to read.
-    services.fileHashes.warm();
     const loaded = await loadManifest();
     if (!loaded.ok) {
       logRefusal(loaded.error.code, VERIFY_PORT);

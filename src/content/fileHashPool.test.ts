@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { Worker, type WorkerOptions } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createFileHashPool, type FileHashPool } from "./fileHashPool.ts";
+import { BYTES_PER_THREAD, FILES_PER_THREAD, INLINE_BYTES, createFileHashPool, threadsFor, type FileHashPool } from "./fileHashPool.ts";
 
 const sha = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 let folder: string;
@@ -110,6 +110,76 @@ describe("hashing files on several threads", () => {
     await threads.up();
     expect(await Promise.all(made.map(({ file }) => hashes.hash(file)))).toEqual(made.map(({ bytes }) => ({ sha256: sha(bytes), bytes: 1000 })));
     expect(threads.started()).toBe(3);
+  });
+
+  it.each([
+    ["a few small files", { files: 200, bytes: 200 * 73_000 }, 15, 0],
+    ["nothing at all", { files: 0, bytes: 0 }, 15, 0],
+    ["a few files just past what is done here", { files: 10, bytes: INLINE_BYTES + 1 }, 15, 1],
+    ["many small files", { files: 3 * FILES_PER_THREAD, bytes: 10 }, 15, 3],
+    ["a few large files", { files: 8, bytes: 5 * BYTES_PER_THREAD }, 15, 5],
+    ["more work than cores", { files: 20_000, bytes: 4 * 2 ** 30 }, 15, 15],
+  ])("plans the threads %s are worth", (_name, work, most, expected) => {
+    expect(threadsFor(work, most)).toBe(expected);
+  });
+
+  it.each([
+    ["hashes a few small files here, starting no thread", 0, 0],
+    ["starts no more threads than the planned files are worth, however many are asked at once", 2 * FILES_PER_THREAD, 2],
+  ])("%s", async (_name, plannedFiles, expected) => {
+    const made = await files(200, () => 2000);
+    const threads = counting();
+    const hashes = pool(8, threads.spawn);
+    hashes.plan({ files: Math.max(plannedFiles, made.length), bytes: made.length * 2000 });
+    expect(await Promise.all(made.map(({ file }) => hashes.hash(file, 2000)))).toEqual(made.map(({ bytes }) => ({ sha256: sha(bytes), bytes: 2000 })));
+    expect(threads.started()).toBe(expected);
+  });
+
+  it.each([
+    ["a file found larger than its caller said", 10],
+    ["a file too large to hash here in work too small for a thread", 3 << 20],
+  ])("sends %s to a thread", async (_name, said) => {
+    const [big] = await files(1, () => 3 << 20);
+    const threads = counting();
+    const hashes = pool(4, threads.spawn);
+    hashes.plan({ files: 1, bytes: said });
+    expect(await hashes.hash(big!.file, said)).toEqual({ sha256: sha(big!.bytes), bytes: 3 << 20 });
+    expect(threads.started()).toBe(1);
+  });
+
+  it("answers the file system's errors the same way when it hashes here", async () => {
+    await mkdir(path.join(folder, "sub"));
+    const hashes = pool(2);
+    hashes.plan({ files: 2, bytes: 0 });
+    await expect(hashes.hash(path.join(folder, "missing"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(hashes.hash(path.join(folder, "sub"))).rejects.toMatchObject({ code: "EISDIR" });
+  });
+
+  it("answers many small files in far fewer messages than files", async () => {
+    const made = await files(400, () => 100);
+    let messages = 0;
+    const threads = counting();
+    const hashes = pool(1, (source, options) => {
+      const worker = threads.spawn(source, options);
+      worker.on("message", () => (messages += 1));
+      return worker;
+    });
+    await Promise.all(made.map(({ file }) => hashes.hash(file)));
+    expect(messages).toBeLessThan(made.length / 2);
+  });
+
+  it("fails the files a thread answered but had not sent when it dies, and hashes the rest on a new thread", async () => {
+    const made = await files(20, () => 10);
+    // The first thread ends as it sends its first answers.
+    const threads = counting((index) =>
+      index === 0 ? `{ const port = require("node:worker_threads").parentPort; const post = port.postMessage.bind(port); port.postMessage = (message) => (message.answers ? process.exit(3) : post(message)); }` : "",
+    );
+    const hashes = pool(1, threads.spawn);
+    const outcomes = await Promise.allSettled(made.map(({ file }) => hashes.hash(file)));
+    const failed = outcomes.filter((outcome) => outcome.status === "rejected");
+    expect(failed.length).toBeGreaterThan(0);
+    for (const outcome of failed) expect((outcome as PromiseRejectedResult).reason).toEqual(new Error("the hashing thread ended (exit code 3)"));
+    expect(outcomes.filter((outcome) => outcome.status === "fulfilled")).toHaveLength(made.length - failed.length);
   });
 
   it("answers the file system's error with its code, for a missing file and for a folder", async () => {

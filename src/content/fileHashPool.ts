@@ -4,6 +4,8 @@
 // for this thread to hand it work (on a busy machine this thread may not run for milliseconds at a time), and
 // a long file never holds up the files behind it. Threads start when first needed (or ahead, when asked), stay
 // for the next files, and hold the process open only while files wait or are hashed.
+import { createHash } from "node:crypto";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { SHARE_ENV, Worker, type WorkerOptions } from "node:worker_threads";
 
 export interface FileDigest {
@@ -13,12 +15,40 @@ export interface FileDigest {
 }
 
 export interface FileHashPool {
-  /** The digest of the file at an absolute path; rejects with the file system's error (its `code` kept). */
-  hash(file: string): Promise<FileDigest>;
+  /**
+   * The digest of the file at an absolute path; rejects with the file system's error (its `code` kept). With
+   * the size the caller expects, a small file may be hashed on this thread while no hashing thread is up.
+   */
+  hash(file: string, bytes?: number): Promise<FileDigest>;
   /** Starts every thread the pool may have, for files about to come, so that they need not wait for threads to start. */
   warm(): void;
+  /** Sizes the pool for the files about to come: no more threads start than their count and bytes are worth. */
+  plan(work: HashWork): void;
   /** Ends every thread; hashes still waiting reject. */
   dispose(): Promise<void>;
+}
+
+export interface HashWork {
+  readonly files: number;
+  readonly bytes: number;
+}
+
+// A thread costs tens of milliseconds to start and more of the machine's time than that: it is worth starting
+// only for as many bytes, or as many files to open, as take it longer than that to get through.
+export const BYTES_PER_THREAD = 128 * 1024 * 1024;
+export const FILES_PER_THREAD = 500;
+// Work this small is done here sooner than a thread could start.
+export const INLINE_BYTES = 32 * 1024 * 1024;
+export const INLINE_FILES = 400;
+// Files hashed on the core's own thread: only small ones, for a few milliseconds at a time.
+const HERE_FILE_BYTES = 1024 * 1024;
+const HERE_SLICE_MS = 4;
+
+/** Threads worth starting for the work, from none (it is done on this thread) up to `most`. */
+export function threadsFor(work: HashWork, most: number): number {
+  if (work.bytes <= INLINE_BYTES && work.files <= INLINE_FILES) return 0;
+  const wanted = Math.max(Math.ceil(work.bytes / BYTES_PER_THREAD), Math.ceil(work.files / FILES_PER_THREAD), 1);
+  return Math.max(1, Math.min(most, wanted));
 }
 
 /** What a thread is started with: the shared list of waiting files and its own two words. */
@@ -57,9 +87,18 @@ const LENGTH = SEQUENCE + SLOTS;
 const CONTROL_WORDS = LENGTH + SLOTS;
 const FREE = 0;
 const HELD = 1;
-// A thread's own words: whether it is hashing a file it took from the list, and that file's sequence number.
+// A place this thread is taking for itself.
+const TAKEN_HERE = -1;
+// A thread's own words: whether it is hashing a file it took from the list, that file's sequence number, and the
+// files it answered but has not sent yet (their count, then their sequence numbers).
 const BUSY = 0;
 const CURRENT = 1;
+// A thread sends its answers when it has this many, when the oldest has waited this long, or when it runs out of files.
+const BATCH_ANSWERS = 64;
+const BATCH_MS = 2;
+const UNSENT = 2;
+const UNSENT_AT = 3;
+const OWN_WORDS = UNSENT_AT + BATCH_ANSWERS;
 
 // Plain JavaScript run with `eval`, so no loader is needed in the thread, under tsx or a built app alike.
 const FILE_HASH_SOURCE = `
@@ -72,6 +111,23 @@ const names = new Uint16Array(workerData.names);
 const own = new Int32Array(workerData.own);
 const mine = ${STATE} + workerData.number;
 const buffer = Buffer.allocUnsafe(workerData.readBytes);
+// Answers go back in batches: one message per file would cost this thread's owner more than hashing a small file costs here.
+let batch = [];
+let batchStarted = 0;
+function flush() {
+  if (batch.length === 0) return;
+  parentPort.postMessage({ answers: batch });
+  batch = [];
+  Atomics.store(own, ${UNSENT}, 0);
+}
+function answer(value) {
+  if (batch.length === 0) batchStarted = Date.now();
+  // Which files are answered but not yet sent, for the owner to fail should this thread end before it sends them.
+  Atomics.store(own, ${UNSENT_AT} + batch.length, value.sequence);
+  batch.push(value);
+  Atomics.store(own, ${UNSENT}, batch.length);
+  if (batch.length >= ${BATCH_ANSWERS} || Date.now() - batchStarted >= ${BATCH_MS}) flush();
+}
 function hashFile(sequence, file) {
   let fd = -1;
   try {
@@ -85,9 +141,9 @@ function hashFile(sequence, file) {
       hash.update(read === buffer.length ? buffer : buffer.subarray(0, read));
       bytes += read;
     }
-    parentPort.postMessage({ sequence, sha256: hash.digest("hex"), bytes });
+    answer({ sequence, sha256: hash.digest("hex"), bytes });
   } catch (error) {
-    parentPort.postMessage({ sequence, error: { message: error && error.message ? String(error.message) : String(error), code: error && typeof error.code === "string" ? error.code : undefined } });
+    answer({ sequence, error: { message: error && error.message ? String(error.message) : String(error), code: error && typeof error.code === "string" ? error.code : undefined } });
   } finally {
     if (fd >= 0) {
       try { closeSync(fd); } catch {}
@@ -117,13 +173,17 @@ function takeOne() {
 }
 function run() {
   while (takeOne());
+  flush();
   const put = Atomics.load(control, ${PUT});
   if (((put - Atomics.load(control, ${TAKE})) | 0) > 0) return void setImmediate(run);
   const waited = Atomics.waitAsync(control, ${PUT}, put);
   if (waited.async) waited.value.then(run);
   else setImmediate(run);
 }
-parentPort.on("message", ({ sequence, file }) => hashFile(sequence, file));
+parentPort.on("message", ({ sequence, file }) => {
+  hashFile(sequence, file);
+  flush();
+});
 parentPort.postMessage({ ready: true });
 run();
 `;
@@ -131,20 +191,21 @@ run();
 interface Job {
   readonly sequence: number;
   readonly file: string;
+  /** The size the caller expects, when it knows it. */
+  readonly bytes?: number;
   readonly resolve: (digest: FileDigest) => void;
   readonly reject: (error: Error) => void;
 }
 
-// The thread's first message says its source loaded and it takes files; every other one answers a file.
-type Answer =
-  | { readonly ready: true }
-  | {
-      readonly ready?: undefined;
-      readonly sequence: number;
-      readonly sha256?: string;
-      readonly bytes?: number;
-      readonly error?: { readonly message: string; readonly code?: string };
-    };
+interface FileAnswer {
+  readonly sequence: number;
+  readonly sha256?: string;
+  readonly bytes?: number;
+  readonly error?: { readonly message: string; readonly code?: string };
+}
+
+// The thread's first message says its source loaded and it takes files; every other one answers files.
+type Answer = { readonly ready: true } | { readonly ready?: undefined; readonly answers: readonly FileAnswer[] };
 
 interface Thread {
   readonly worker: Worker;
@@ -154,6 +215,8 @@ interface Thread {
   readonly handed: Set<number>;
   /** Whether the thread's source loaded: a long name goes only to a thread that is up. */
   up: boolean;
+  /** Whether it holds the process open. */
+  held: boolean;
   /** What ended it, when it failed before it exited. */
   failure: Error | null;
 }
@@ -183,6 +246,8 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
   let nextSequence = 0;
   let nextNumber = 0;
   let disposed = false;
+  let ceiling = options.threads;
+  let planned = false;
 
   const outstanding = (): number => waiting.length + pending.size;
 
@@ -201,6 +266,7 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     // Its answers came before its end; what it still held fails: the file it was hashing, a place it was
     // taking, the long names it was handed.
     if (Atomics.load(thread.own, BUSY) === 1) settle(Atomics.load(thread.own, CURRENT), { error });
+    for (let at = 0, unsent = Atomics.load(thread.own, UNSENT); at < unsent; at++) settle(Atomics.load(thread.own, UNSENT_AT + at), { error });
     for (let place = 0; place < SLOTS; place++) {
       if (Atomics.load(control, STATE + place) !== STATE + thread.number) continue;
       settle(Atomics.load(control, SEQUENCE + place), { error });
@@ -220,7 +286,7 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
   }
 
   function start(): Error | null {
-    const own = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+    const own = new Int32Array(new SharedArrayBuffer(OWN_WORDS * Int32Array.BYTES_PER_ELEMENT));
     const number = nextNumber++;
     let worker: Worker;
     try {
@@ -228,7 +294,7 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     } catch (error) {
       return toError(error);
     }
-    const thread: Thread = { worker, number, own, handed: new Set(), up: false, failure: null };
+    const thread: Thread = { worker, number, own, handed: new Set(), up: false, held: false, failure: null };
     worker.unref();
     worker.on("message", (answer: Answer) => {
       if (answer.ready === true) {
@@ -236,12 +302,14 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
         pump();
         return;
       }
-      thread.handed.delete(answer.sequence);
-      if (answer.error !== undefined) {
-        const { message, code } = answer.error;
-        settle(answer.sequence, { error: Object.assign(new Error(message), code === undefined ? {} : { code }) });
-      } else {
-        settle(answer.sequence, { digest: { sha256: answer.sha256 ?? "", bytes: answer.bytes ?? 0 } });
+      for (const file of answer.answers) {
+        thread.handed.delete(file.sequence);
+        if (file.error !== undefined) {
+          const { message, code } = file.error;
+          settle(file.sequence, { error: Object.assign(new Error(message), code === undefined ? {} : { code }) });
+        } else {
+          settle(file.sequence, { digest: { sha256: file.sha256 ?? "", bytes: file.bytes ?? 0 } });
+        }
       }
       pump();
     });
@@ -254,6 +322,86 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
     worker.on("exit", (code: number) => retire(thread, thread.failure ?? new Error(`the hashing thread ended (exit code ${code})`)));
     threads.push(thread);
     return null;
+  }
+
+  const hereBuffer = Buffer.allocUnsafe(readBytes);
+  let hereScheduled = false;
+
+  // Hashes a file on this thread, at once: only small files come here, a slice of them at a time. A file larger
+  // on disk than its caller said goes back to wait for a thread; false then.
+  function hashHere(job: Job): boolean {
+    let fd = -1;
+    try {
+      fd = openSync(job.file, "r");
+      const stats = fstatSync(fd);
+      if (!stats.isFile()) throw Object.assign(new Error(`not a regular file: ${job.file}`), { code: "EISDIR" });
+      if (stats.size > HERE_FILE_BYTES) {
+        waiting.unshift(job);
+        ceiling = Math.max(ceiling, 1);
+        return false;
+      }
+      const hash = createHash("sha256");
+      let bytes = 0;
+      for (;;) {
+        const read = readSync(fd, hereBuffer, 0, hereBuffer.length, null);
+        if (read === 0) break;
+        hash.update(read === hereBuffer.length ? hereBuffer : hereBuffer.subarray(0, read));
+        bytes += read;
+      }
+      job.resolve({ sha256: hash.digest("hex"), bytes });
+    } catch (error) {
+      job.reject(toError(error));
+    } finally {
+      if (fd >= 0) {
+        try {
+          closeSync(fd);
+        } catch {
+          // The digest is taken; a failed close changes nothing about it.
+        }
+      }
+    }
+    return true;
+  }
+
+  // With no thread to start every file comes here (the look at its size sends a large one to a thread after all);
+  // otherwise only a file its caller says is small.
+  const smallEnough = (job: Job | undefined): job is Job => job !== undefined && (ceiling === 0 || (job.bytes !== undefined && job.bytes <= HERE_FILE_BYTES));
+
+  // Takes the next file of the shared list as a thread would, when it is small enough to hash here; null otherwise.
+  function takeHere(): Job | null {
+    for (;;) {
+      const next = Atomics.load(control, TAKE);
+      if (((Atomics.load(control, PUT) - next) | 0) <= 0) return null;
+      const place = next & (SLOTS - 1);
+      if (!smallEnough(pending.get(Atomics.load(control, SEQUENCE + place)))) return null;
+      const taken = Atomics.compareExchange(control, STATE + place, HELD, TAKEN_HERE) === HELD;
+      Atomics.compareExchange(control, TAKE, next, (next + 1) | 0);
+      if (!taken) continue;
+      const sequence = Atomics.load(control, SEQUENCE + place);
+      Atomics.store(control, STATE + place, FREE);
+      const job = pending.get(sequence);
+      if (job === undefined) continue;
+      pending.delete(sequence);
+      return job;
+    }
+  }
+
+  // With the work planned, this thread hashes small files itself until a thread is up, and all of them when the
+  // work is too small for any thread: in slices, so that it never holds up the rest of the core for long.
+  function runHere(): void {
+    if (!planned || hereScheduled || disposed || threads.some((thread) => thread.up)) return;
+    hereScheduled = true;
+    setImmediate(() => {
+      hereScheduled = false;
+      const until = performance.now() + HERE_SLICE_MS;
+      while (!disposed && performance.now() < until && !threads.some((thread) => thread.up)) {
+        let job: Job | undefined = takeHere() ?? undefined;
+        if (job === undefined && smallEnough(waiting[0])) job = waiting.shift();
+        if (job === undefined) return;
+        if (!hashHere(job)) break;
+      }
+      pump();
+    });
   }
 
   // Puts waiting files in the list while it has room, or hands a long name to the least loaded thread that is up.
@@ -289,27 +437,35 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
   function pump(): void {
     if (disposed) return;
     let startFailure: Error | null = null;
-    while (startFailure === null && threads.length < Math.min(options.threads, outstanding())) startFailure = start();
+    while (startFailure === null && threads.length < Math.min(ceiling, outstanding())) startFailure = start();
     if (startFailure !== null && threads.length === 0) failEverything(startFailure);
     publish();
+    runHere();
     // Threads hold the process open while there is work for them, and only then.
+    const hold = outstanding() > 0;
     for (const thread of threads) {
-      if (outstanding() > 0) thread.worker.ref();
+      if (thread.held === hold) continue;
+      thread.held = hold;
+      if (hold) thread.worker.ref();
       else thread.worker.unref();
     }
   }
 
   return {
-    hash(file) {
+    hash(file, bytes) {
       if (disposed) return Promise.reject(new Error("the file hash pool was disposed"));
       return new Promise<FileDigest>((resolve, reject) => {
-        waiting.push({ sequence: nextSequence, file, resolve, reject });
+        waiting.push({ sequence: nextSequence, file, resolve, reject, ...(bytes === undefined ? {} : { bytes }) });
         nextSequence = (nextSequence + 1) | 0;
         pump();
       });
     },
+    plan(work) {
+      planned = true;
+      ceiling = threadsFor(work, options.threads);
+    },
     warm() {
-      while (!disposed && threads.length < options.threads && start() === null);
+      while (!disposed && threads.length < ceiling && start() === null);
     },
     async dispose() {
       disposed = true;

@@ -9,6 +9,11 @@ import { sharedMeasurements as validSharedMeasurements, type SharedMeasurement }
 export const HASH_CACHE_VERSION = 2;
 export const MAX_ENTRIES = 50000;
 export const MEMO_LIMIT = 50000;
+/**
+ * The largest cache file read. A full cache, 50,000 rows of a name of a few hundred characters with its
+ * identity and measurement, comes to about 20 MB; a file larger than three times that is no file of ours.
+ */
+export const HASH_CACHE_MAX_BYTES = 64 * 1024 * 1024;
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const SHARED_EXTENSIONS = Object.freeze([".bsa", ".dds", ".nif"]);

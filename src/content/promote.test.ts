@@ -116,6 +116,19 @@ describe("promoting staged files", () => {
     await expect(stat(path.join(root, PROMOTE_ROLLBACK_DIR))).rejects.toThrow(/^ENOENT: /);
   });
 
+  it.each([4, 400])("writes its journal twice for %i files, the plan once and its commit once, never per file", async (count) => {
+    const many: StagedItem[] = [];
+    for (let index = 0; index < count; index++) {
+      const target = `Data/Many/${index}.pex`;
+      await put(stagedName(target), `file ${index}`);
+      many.push({ target, staged: stagedName(target), sha256: sha(`file ${index}`), bytes: Buffer.byteLength(`file ${index}`) });
+    }
+    const states: string[] = [];
+    const counting: GameStore = { ...store, writePromoteJournal: async (journal) => (states.push(journal.state), store.writePromoteJournal(journal)) };
+    expect((await promoteStaged(deps({ store: counting, items: many }))).ok).toBe(true);
+    expect(states).toEqual(["promoting", "committed"]);
+  });
+
   it("rolls back in the same sync when a rename fails, and says what was put back", async () => {
     let calls = 0;
     const failing: GameStore = {
@@ -151,6 +164,8 @@ describe("a server file its own journal could not name", () => {
   it.each([
     { name: "inside the staging folder", target: `${STAGING_DIR}/rollback/server.esp` },
     { name: "longer than a journal entry may be", target: long },
+    { name: "at the launcher's install record, in another letter case", target: "data/platform/TOLVAR-INSTALL.json" },
+    { name: "at the client settings file the launcher writes", target: "Data/Platform/PluginsDev/skymp5-client-settings.txt" },
   ])("is refused before anything moves when it lies $name", async ({ target }) => {
     await put(stagedName(target), "server file");
     const extra: StagedItem = { target, staged: stagedName(target), sha256: sha("server file"), bytes: Buffer.byteLength("server file") };
@@ -232,6 +247,11 @@ describe("recovering a journal that cannot be trusted", () => {
       text: JSON.stringify({ version: 1, txn: "0123456789abcdef", manifestId: "m", state: "promoting", entries: [{ target: "../outside.txt", hadPrevious: false, backupKind: null, backup: null, stagedSha256: "a".repeat(64), stagedBytes: 1 }], previousRecordSha256: null, writtenRecordSha256: null }),
       problem: "an entry names a path the launcher could never install there (outside the game folder, inside its own staging folder, or listed twice)",
     },
+    ...["Data/Platform/tolvar-install.json", `Data/${"n".repeat(256)}.esp`, "Data/Platform/.tolvar-\u017ftaging/promote-journal.json"].map((target) => ({
+      name: `naming ${target.slice(0, 40)} as a target`,
+      text: JSON.stringify({ version: 1, txn: "0123456789abcdef", manifestId: "m", state: "promoting", entries: [{ target, hadPrevious: false, backupKind: null, backup: null, stagedSha256: "a".repeat(64), stagedBytes: 1 }], previousRecordSha256: null, writtenRecordSha256: null }),
+      problem: "an entry names a path the launcher could never install there (outside the game folder, inside its own staging folder, or listed twice)",
+    })),
   ])("sets a journal that is $name aside and changes nothing", async ({ text, problem }) => {
     await put(PROMOTE_JOURNAL, text);
     expect(await recover()).toEqual({ state: "set-aside", aside: promoteJournalAsideName(1), problem });

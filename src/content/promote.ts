@@ -15,6 +15,7 @@ import {
   STAGING_DIR,
   stagedName,
 } from "../core/stagingRecords.ts";
+import { installTargetProblem } from "../game/gameRelativePath.ts";
 import type { Reader } from "../game/reader.ts";
 import { INVENTORY_RELATIVE, readRealInventory, type InstallRecord } from "../game/installRecord.ts";
 
@@ -57,16 +58,11 @@ const codeOf = (error: unknown): string => ((error as NodeJS.ErrnoException)?.co
 const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const fold = (value: string): string => value.toLowerCase();
 
-const CONTROL = /[\u0000-\u001f]/;
 // The manifest may spell the transport's path in another case; Windows opens the same file either way.
 const isTransportTarget = (target: string): boolean => fold(target) === fold(TRANSPORT_DLL);
 
 function installableTarget(target: unknown): target is string {
-  if (typeof target !== "string" || target === "" || target.length > 1024) return false;
-  if (target.includes("\\") || /^[A-Za-z]:/.test(target) || CONTROL.test(target)) return false;
-  if (target.split("/").some((segment) => segment === "" || segment === "." || segment === "..")) return false;
-  const staging = fold(STAGING_DIR);
-  return !(fold(target) === staging || fold(target).startsWith(`${staging}/`));
+  return typeof target === "string" && installTargetProblem(target) === null;
 }
 
 export type JournalParse = { readonly journal: PromoteJournal } | { readonly problem: string };

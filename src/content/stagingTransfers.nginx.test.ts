@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createHash } from "node:crypto";
-import { mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { createCipheriv, createHash } from "node:crypto";
+import { mkdir, mkdtemp, open, rm, stat, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createGameStore } from "../core/store.ts";
@@ -15,7 +15,7 @@ import { entriesOf, seededBytes, writeFilesUnder, type CollectionEntry } from ".
 import { expectNothingPromotable, stagedFiles } from "../../test/fixtures/stagingInvariants.ts";
 import { failingStore, leavePartial } from "../../test/fixtures/stagingFaults.ts";
 import { createHashPool, type HashPool } from "./hashPool.ts";
-import { stagedAlready, stagedName } from "./staging.ts";
+import { readSidecar, stagedAlready, stagedName } from "./staging.ts";
 import { runTransferPhase, type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
 
 const MIB = 1024 * 1024;
@@ -147,6 +147,21 @@ describe("faults of the transfer phase, against nginx", () => {
     expect(await stagedAlready(store, stagedName(BIG), big.sha256, big.bytes)).toBe(true);
   });
 
+  it.each([
+    { name: "its bytes right", flip: false, asked: [[`bytes=${5 * MIB}-`, 206]] },
+    { name: "a byte of it wrong", flip: true, asked: [[`bytes=${5 * MIB}-`, 206], [null, 200]] },
+  ])("resumes from the size on disk of a part whose record was written before its bytes, $name", async ({ flip, asked }) => {
+    // What a launcher killed mid-file leaves: the record written as the answer began, the part grown since.
+    const prefix = Buffer.from(truth.get(BIG)!.subarray(0, 5 * MIB));
+    if (flip) prefix[4242] = prefix[4242]! ^ 0x01;
+    await leavePartial(store, big, prefix, await etagOf(BIG));
+    await store.writeResumeSidecar(BIG, { version: 1, path: BIG, expectedBytes: big.bytes, expectedSha256: big.sha256, etag: await etagOf(BIG), receivedBytes: 0 });
+    const since = (await nginx.requests()).length;
+    expect(await run([big])).toMatchObject({ state: "staged" });
+    expect((await newRequests(since)).map((request) => [request.range, request.status])).toEqual(asked);
+    expect(await stagedAlready(store, stagedName(BIG), big.sha256, big.bytes)).toBe(true);
+  });
+
   it("refuses a file whose hash differs again after that restart, clearing its part", async () => {
     const published = { ...big, sha256: sha(Buffer.from("another build of the archive")) };
     await leavePartial(store, published, truth.get(BIG)!.subarray(0, 5 * MIB), await etagOf(BIG));
@@ -204,3 +219,190 @@ describe("faults of the transfer phase, against nginx", () => {
     });
   });
 });
+
+// A file large enough that loopback keeps bytes flowing at full speed, with chunk writes still under way,
+// when the pause lands.
+const FLOWING = "Data/Quillmoor - Flowing.bsa";
+const FLOWING_BYTES = 1024 * MIB;
+
+async function writeSeededFile(file: string, bytes: number): Promise<string> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const cipher = createCipheriv("aes-256-ctr", createHash("sha256").update(file).digest(), Buffer.alloc(16));
+  const digest = createHash("sha256");
+  const handle = await open(file, "w");
+  try {
+    const zeros = Buffer.alloc(8 * MIB);
+    for (let written = 0; written < bytes; written += zeros.length) {
+      const piece = cipher.update(zeros.subarray(0, Math.min(zeros.length, bytes - written)));
+      digest.update(piece);
+      await handle.write(piece);
+    }
+  } finally {
+    await handle.close();
+  }
+  return digest.digest("hex");
+}
+
+async function bytesAt(file: string, offset: number, length: number): Promise<Buffer> {
+  const handle = await open(file, "r");
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, offset);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+describe("a pause pressed while a large file flows from nginx", () => {
+  let served: string;
+  let nginx: NginxOrigin;
+  let hashPool: HashPool;
+  let root: string;
+  let entry: CollectionEntry;
+
+  beforeAll(async () => {
+    served = await mkdtemp(path.join(os.tmpdir(), "quillmoor-nginx-flowing-"));
+    entry = { path: FLOWING, bytes: FLOWING_BYTES, sha256: await writeSeededFile(path.join(served, ...FLOWING.split("/")), FLOWING_BYTES) };
+    nginx = await startNginx(served);
+    hashPool = createHashPool({ threads: 4 });
+  });
+
+  afterAll(async () => {
+    await hashPool?.dispose();
+    await nginx?.stop();
+    await rm(served, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), "quillmoor-nginx-flowing-game-"));
+  });
+
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("keeps the part of a file still flowing when another file's refusal stops the phase", async () => {
+    const store = createGameStore(root);
+    const missing: CollectionEntry = { path: "Data/Quillmoor - Missing.esp", bytes: 1000, sha256: "0".repeat(64) };
+    const fetcher = createFetcher({ idleTimeoutMs: 5000 }, { readBuffers: createReadBufferPool(), requestsPerSecond: 10_000 });
+    let flowing = 0;
+    let release: () => void = () => undefined;
+    const flowed = new Promise<void>((resolve) => (release = resolve));
+    // The refusing answer is asked for only once the large file flows, so the stop lands amid its writes.
+    const gated: Pick<Fetcher, "transfer"> = {
+      transfer: async (request) => {
+        if (request.entryPath === missing.path) await flowed;
+        return fetcher.transfer(request);
+      },
+    };
+    try {
+      const outcome = await runTransferPhase(
+        {
+          gameStore: store,
+          fetcher: gated,
+          origin: parseContentBaseUrl(nginx.base)!,
+          log: { write: () => undefined },
+          now: () => Date.now(),
+          emit: (progress) => {
+            if (progress.path === FLOWING && progress.phase === "downloading") flowing = progress.bytesCompleted;
+            if (flowing >= 0.4 * FLOWING_BYTES) release();
+          },
+          shouldPause: () => false,
+          hashPool,
+          progressIntervalMs: 0,
+          freeBytes: async () => 2 ** 40,
+        },
+        [entry, missing],
+        entry.bytes + missing.bytes,
+      );
+      expect(outcome).toMatchObject({ state: "refused", keepStaging: false, error: { code: "DOWNLOAD_FAILED", detail: "HTTP 404" } });
+    } finally {
+      fetcher.dispose();
+    }
+    const part = (await stat(store.resolve(stagedName(FLOWING)))).size;
+    expect(part).toBeGreaterThanOrEqual(0.4 * FLOWING_BYTES);
+    expect(part).toBeLessThan(FLOWING_BYTES);
+    expect(await readSidecar(store, FLOWING)).toMatchObject({ state: "valid", sidecar: { receivedBytes: part } });
+  }, 60_000);
+
+  it("keeps the part and a record of its size on disk in every round, and each resume asks only for the rest", async () => {
+    const store = createGameStore(root);
+    const servedFile = path.join(served, ...FLOWING.split("/"));
+    const fractions = [0.12, 0.3, 0.5, 0.68, 0.86];
+    let previous = 0;
+    for (const fraction of fractions) {
+      const fetcher = createFetcher({ idleTimeoutMs: 5000 }, { readBuffers: createReadBufferPool(), requestsPerSecond: 10_000 });
+      const pause = new AbortController();
+      const since = (await nginx.requests()).length;
+      try {
+        const outcome = await runTransferPhase(
+          {
+            gameStore: store,
+            fetcher,
+            origin: parseContentBaseUrl(nginx.base)!,
+            log: { write: () => undefined },
+            now: () => Date.now(),
+            // The pause lands inside a write callback, as the bytes flow: what the content group's pause does.
+            emit: (progress) => {
+              if (!pause.signal.aborted && progress.phase === "downloading" && progress.bytesCompleted >= fraction * FLOWING_BYTES) pause.abort();
+            },
+            shouldPause: () => pause.signal.aborted,
+            signal: pause.signal,
+            hashPool,
+            progressIntervalMs: 0,
+            freeBytes: async () => 2 ** 40,
+          },
+          [entry],
+          entry.bytes,
+        );
+        expect(outcome, `pause at ${fraction}`).toEqual({ state: "paused", completed: 0, total: 1 });
+      } finally {
+        fetcher.dispose();
+      }
+      const requests = await newRequestsSince(nginx, since);
+      expect(requests.map((request) => request.range), `pause at ${fraction}`).toEqual([previous === 0 ? null : `bytes=${previous}-`]);
+      expect(requests[0]!.status).toBe(previous === 0 ? 200 : 206);
+      const part = (await stat(store.resolve(stagedName(FLOWING)))).size;
+      const reading = await readSidecar(store, FLOWING);
+      expect(reading.state, `pause at ${fraction}: the record beside the part`).toBe("valid");
+      if (reading.state !== "valid") return;
+      expect(reading.sidecar.receivedBytes, `pause at ${fraction}`).toBe(part);
+      expect(part).toBeGreaterThan(previous);
+      expect(part).toBeLessThan(FLOWING_BYTES);
+      // The last bytes that reached the disk are the served file's at that offset.
+      const tail = Math.min(MIB, part);
+      expect((await bytesAt(store.resolve(stagedName(FLOWING)), part - tail, tail)).equals(await bytesAt(servedFile, part - tail, tail))).toBe(true);
+      previous = part;
+    }
+
+    const fetcher = createFetcher({ idleTimeoutMs: 5000 }, { readBuffers: createReadBufferPool(), requestsPerSecond: 10_000 });
+    const since = (await nginx.requests()).length;
+    try {
+      const outcome = await runTransferPhase(
+        {
+          gameStore: store,
+          fetcher,
+          origin: parseContentBaseUrl(nginx.base)!,
+          log: { write: () => undefined },
+          now: () => Date.now(),
+          emit: () => undefined,
+          shouldPause: () => false,
+          hashPool,
+          freeBytes: async () => 2 ** 40,
+        },
+        [entry],
+        entry.bytes,
+      );
+      expect(outcome).toEqual({ state: "staged", completed: 1, total: 1 });
+    } finally {
+      fetcher.dispose();
+    }
+    expect((await newRequestsSince(nginx, since)).map((request) => [request.range, request.status, request.bodyBytes])).toEqual([[`bytes=${previous}-`, 206, FLOWING_BYTES - previous]]);
+    expect(await stagedAlready(store, stagedName(FLOWING), entry.sha256, entry.bytes)).toBe(true);
+  }, 120_000);
+});
+
+async function newRequestsSince(nginx: NginxOrigin, since: number): Promise<Awaited<ReturnType<NginxOrigin["requests"]>>> {
+  return (await nginx.requests()).slice(since);
+}

@@ -96,6 +96,27 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Whether a write error is the one our own stop causes: the fetcher destroys a sink whose write is under way. */
+function cutShortByStop(error: Error): boolean {
+  return codeOf(error) === "ERR_STREAM_DESTROYED" || error.message === "download paused";
+}
+
+/** Waits until a file stream has opened its file (or failed to); a stream without that stage is open already. */
+function settledOpen(file: StoreWriteStream): Promise<void> {
+  if ((file as { pending?: boolean }).pending !== true) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      file.off("ready", done);
+      file.off("error", done);
+      file.off("close", done);
+      resolve();
+    };
+    file.once("ready", done);
+    file.once("error", done);
+    file.once("close", done);
+  });
+}
+
 const isThrottle = (status: number | null): boolean => status === 429 || status === 503;
 
 /** The wait after a failed attempt that will be tried again. */
@@ -186,25 +207,28 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
     await removeQuietly(resumeSidecarName(job.entry.path));
   }
 
+  // The size on disk is what arrived: a record written as the first bytes landed, or at a pause, names the
+  // tag those bytes came under, and the resumed file's hash checks them with the rest.
   async function resumePointFor(entry: StagingEntry): Promise<ResumePoint | null> {
     if (entry.bytes < RESUME_MIN_BYTES) return null;
     const reading = await readSidecar(store, entry.path);
     if (reading.state === "absent") return null;
-    if (reading.state === "valid") {
-      const { sidecar } = reading;
+    if (reading.state === "valid" && sidecarMatches(reading.sidecar, entry)) {
       const staged = stagedName(entry.path);
-      if (
-        sidecarMatches(sidecar, entry) &&
-        sidecar.receivedBytes > 0 &&
-        sidecar.receivedBytes < entry.bytes &&
-        (await store.entryKind(staged).catch(() => null)) === "file" &&
-        (await store.sizeOf(staged)) === sidecar.receivedBytes
-      ) {
-        return { from: sidecar.receivedBytes, etag: sidecar.etag };
-      }
+      const present = (await store.entryKind(staged).catch(() => null)) === "file" ? await store.sizeOf(staged) : 0;
+      if (present > 0 && present < entry.bytes) return { from: present, etag: reading.sidecar.etag };
     }
     await removeQuietly(resumeSidecarName(entry.path));
     return null;
+  }
+
+  async function recordPart(entry: StagingEntry, etag: string, receivedBytes: number): Promise<boolean> {
+    try {
+      await store.writeResumeSidecar(entry.path, { version: 1, path: entry.path, expectedBytes: entry.bytes, expectedSha256: entry.sha256, etag, receivedBytes });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async function keepOrDiscard(job: Job, etag: string | null, clean: boolean): Promise<ResumePoint | null> {
@@ -213,21 +237,8 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
     if (clean && entry.bytes >= RESUME_MIN_BYTES && isStrongEtag(etag) && (await store.entryKind(job.staged).catch(() => null)) === "file") {
       present = await store.sizeOf(job.staged);
     }
-    if (isStrongEtag(etag) && present > 0 && present < entry.bytes) {
-      try {
-        await store.writeResumeSidecar(entry.path, {
-          version: 1,
-          path: entry.path,
-          expectedBytes: entry.bytes,
-          expectedSha256: entry.sha256,
-          etag,
-          receivedBytes: present,
-        });
-        return { from: present, etag };
-      } catch {
-        // Without its record the part could not be trusted later: it goes.
-      }
-    }
+    // Without its record the part could not be trusted later: it goes.
+    if (isStrongEtag(etag) && present > 0 && present < entry.bytes && (await recordPart(entry, etag, present))) return { from: present, etag };
     await discard(job);
     return null;
   }
@@ -247,6 +258,35 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
       }
     } else lane?.abandon();
     return store.sha256Of(job.staged);
+  }
+
+  /**
+   * Opens the staged file for a body written from `offset`: appended to the part a resume checked, else
+   * made afresh. A large file under a strong tag gets its resume record before its first bytes land, so a
+   * launcher killed mid-file resumes from what reached the disk.
+   */
+  async function openStaged(job: Job, offset: number, etag: string | null, lane: HashLane, resumeAsked: boolean): Promise<StagingSink> {
+    if (offset > 0) {
+      const file = await store.openResumeStream(job.staged, offset);
+      const hashed = await hashPrefix(store.resolve(job.staged), offset, lane).catch(async (error: unknown) => {
+        file.destroy();
+        throw error;
+      });
+      return createStagingSink(file, lane, { hashFailed: !hashed });
+    }
+    // The record of a part about to be overwritten no longer describes the file.
+    if (resumeAsked) await store.remove(resumeSidecarName(job.entry.path));
+    // A link or folder at the staged name is taken away, never written through.
+    const kind = await store.entryKind(job.staged);
+    if (kind === "symlink" || kind === "other") await store.remove(job.staged);
+    else if (kind === "directory") await store.removeDirectory(job.staged);
+    const file = await store.openWriteStream(job.staged);
+    if (job.entry.bytes >= RESUME_MIN_BYTES && isStrongEtag(etag)) {
+      // Once the file is open it is empty, so the record can never describe bytes of an earlier answer.
+      await settledOpen(file);
+      if (file.tolvarError === undefined) await recordPart(job.entry, etag, 0);
+    }
+    return createStagingSink(file, lane);
   }
 
   async function stageOne(job: Job): Promise<Staged> {
@@ -273,27 +313,12 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
           expectBytes: entry.bytes,
           ...(asked === null ? {} : { resume: asked }),
           signal: stop.signal,
-          open: async (offset) => {
+          open: async (offset, etag) => {
             openAsked = offset;
             last = offset;
             try {
-              let file: StoreWriteStream;
-              let hashed = true;
               lane = hashes.lease();
-              if (offset > 0) {
-                file = await store.openResumeStream(job.staged, offset);
-                hashed = await hashPrefix(store.resolve(job.staged), offset, lane).catch(async (error: unknown) => {
-                  file.destroy();
-                  throw error;
-                });
-              } else {
-                // A link or folder at the staged name is taken away, never written through.
-                const kind = await store.entryKind(job.staged);
-                if (kind === "symlink" || kind === "other") await store.remove(job.staged);
-                else if (kind === "directory") await store.removeDirectory(job.staged);
-                file = await store.openWriteStream(job.staged);
-              }
-              sink = createStagingSink(file, lane, { hashFailed: !hashed });
+              sink = await openStaged(job, offset, etag, lane, asked !== null);
               return sink;
             } catch (error) {
               openFailure = error;
@@ -316,7 +341,9 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
 
       if (!cleanly && (pauseAsked() || stop.signal.aborted)) {
         leased?.abandon();
-        if (openAsked !== null) await keepOrDiscard(job, outcome.ok ? outcome.value.etag : outcome.etag, writeError === null && openFailure === null);
+        // A write our own stop cut off is no write error: what reached the disk is kept under its record.
+        const clean = openFailure === null && (writeError === null || cutShortByStop(writeError));
+        if (openAsked !== null) await keepOrDiscard(job, outcome.ok ? outcome.value.etag : outcome.etag, clean);
         return { kind: "interrupted" };
       }
       if (openFailure !== null && (openAsked ?? 0) > 0 && asked !== null && !resumeDropped) {
@@ -395,12 +422,13 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
     }
   }
 
-  try {
+  /** The jobs in plan order, entries already staged counted as done; null when a pause is asked on the way. */
+  async function buildJobs(): Promise<Job[] | null> {
     const jobs: Job[] = [];
     for (const entry of entries) {
       if (pauseAsked()) {
         progress(entry.path, 0, "paused");
-        return { state: "paused", completed, total };
+        return null;
       }
       const staged = stagedName(entry.path);
       if (await stagedAlready(store, staged, entry.sha256, entry.bytes)) {
@@ -411,18 +439,26 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
       }
       jobs.push({ entry, staged, resume: await resumePointFor(entry) });
     }
+    return jobs;
+  }
 
+  /** The free-space refusal when the drive lacks room for what is still to fetch, else null. */
+  async function shortOfSpace(jobs: readonly Job[]): Promise<TransferPhaseOutcome | null> {
     const remaining = jobs.reduce((sum, job) => sum + job.entry.bytes - (job.resume?.from ?? 0), 0);
-    if (remaining > 0) {
-      const free = await freeBytes(store.base).catch(() => null);
-      const { needed } = capacityNeeded(remaining);
-      if (free === null) transferLog("capacity-unknown", "", needed, -1, 0);
-      else {
-        transferLog("capacity", "", needed, free, 0);
-        if (free < needed) return { state: "refused", error: refusal("INSUFFICIENT_DISK_SPACE", insufficientSpaceEvidence(remaining, free, store.base)), keepStaging: true };
-      }
+    if (remaining <= 0) return null;
+    const free = await freeBytes(store.base).catch(() => null);
+    const { needed } = capacityNeeded(remaining);
+    if (free === null) {
+      transferLog("capacity-unknown", "", needed, -1, 0);
+      return null;
     }
+    transferLog("capacity", "", needed, free, 0);
+    if (free >= needed) return null;
+    return { state: "refused", error: refusal("INSUFFICIENT_DISK_SPACE", insufficientSpaceEvidence(remaining, free, store.base)), keepStaging: true };
+  }
 
+  /** Up to four workers take the jobs in order until all are staged, a pause, the first refusal or an unexpected error. */
+  async function runJobs(jobs: readonly Job[]): Promise<TransferPhaseOutcome> {
     let next = 0;
     let firstRefusal: { error: Refusal; keep: boolean } | null = null;
     let unexpected: { error: unknown } | null = null;
@@ -467,6 +503,12 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
     if (refused !== null) return { state: "refused", error: refused.error, keepStaging: refused.keep };
     if (pauseSeen || staged.size < jobs.length) return { state: "paused", completed, total };
     return { state: "staged", completed, total };
+  }
+
+  try {
+    const jobs = await buildJobs();
+    if (jobs === null) return { state: "paused", completed, total };
+    return (await shortOfSpace(jobs)) ?? (await runJobs(jobs));
   } finally {
     deps.signal?.removeEventListener("abort", onOuterAbort);
     if (deps.hashPool === undefined) await hashes.dispose();

@@ -258,10 +258,22 @@ describe("a legacy transport DLL", () => {
 
   it.each([
     {
-      name: "reuses a recorded backup holding the stock DLL",
+      name: "keeps the found DLL under the first free name beside a recorded backup holding the stock DLL",
       files: { [TRANSPORT_BACKUP_NAMES[2]!]: stock },
       disabled: [TRANSPORT_BACKUP_NAMES[2]!],
-      decided: { backup: TRANSPORT_BACKUP_NAMES[2]!, backupSha: sha(stock), copy: false },
+      decided: { backup: TRANSPORT_BACKUP, backupSha: sha(found), copy: true },
+    },
+    {
+      name: "keeps the found DLL beside a recorded backup that holds the stock DLL under the plain name",
+      files: { [TRANSPORT_BACKUP]: stock },
+      disabled: [TRANSPORT_BACKUP],
+      decided: { backup: TRANSPORT_BACKUP_NAMES[1]!, backupSha: sha(found), copy: true },
+    },
+    {
+      name: "reuses a recorded backup that already holds the found bytes",
+      files: { [TRANSPORT_BACKUP]: stock, [TRANSPORT_BACKUP_NAMES[2]!]: found },
+      disabled: [TRANSPORT_BACKUP_NAMES[2]!],
+      decided: { backup: TRANSPORT_BACKUP_NAMES[2]!, backupSha: sha(found), copy: false },
     },
     {
       name: "passes over a recorded backup with bytes nobody vouches for",
@@ -276,10 +288,10 @@ describe("a legacy transport DLL", () => {
       decided: { backup: TRANSPORT_BACKUP, backupSha: sha(found), copy: false },
     },
     {
-      name: "reuses the plain backup when it holds the stock DLL",
+      name: "keeps the found DLL under \"-2\" beside a plain backup holding the stock DLL",
       files: { [TRANSPORT_BACKUP]: stock },
       disabled: [],
-      decided: { backup: TRANSPORT_BACKUP, backupSha: sha(stock), copy: false },
+      decided: { backup: TRANSPORT_BACKUP_NAMES[1]!, backupSha: sha(found), copy: true },
     },
     {
       name: "takes the first free numbered name beside a foreign plain backup",
@@ -290,7 +302,7 @@ describe("a legacy transport DLL", () => {
   ])("$name", async ({ files, disabled, decided }) => {
     await installFiles(root, { [TRANSPORT_PATH]: found, ...files });
     const record: InstallRecord = demoInstallRecord({ disabled: disabled.map((name) => ({ from: backupPath(TRANSPORT_PATH), to: backupPath(name) })) });
-    const answer = await decideTransportBackup({ gameStore: store, originalTransportSha: sha(stock) }, record, sha(found));
+    const answer = await decideTransportBackup({ gameStore: store }, record, sha(found));
     expect(answer).toEqual({ ok: true, value: { surveyHash: sha(found), ...decided } });
   });
 
@@ -299,7 +311,7 @@ describe("a legacy transport DLL", () => {
     try {
       await writeFile(path.join(outside, "MpClientPlugin.dll.quillmoor-original"), stock);
       const record = demoInstallRecord({ disabled: [{ from: backupPath(TRANSPORT_PATH), to: path.join(outside, "MpClientPlugin.dll.quillmoor-original") }] });
-      const answer = await decideTransportBackup({ gameStore: store, originalTransportSha: sha(stock) }, record, sha(found));
+      const answer = await decideTransportBackup({ gameStore: store }, record, sha(found));
       expect(answer).toEqual({ ok: true, value: { surveyHash: sha(found), backup: TRANSPORT_BACKUP, backupSha: sha(found), copy: true } });
       expect(hashed).toEqual([]);
     } finally {

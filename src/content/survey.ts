@@ -88,7 +88,6 @@ export interface ContentSurveyDeps {
   /** The operation's manifest, or a read of the selected server's. */
   readonly manifest: () => Promise<Result<LoadedManifest>>;
   readonly settingsIsOurs: SettingsIsOurs;
-  readonly originalTransportSha?: string;
   readonly files?: FileFacts;
   /** Least time between two checking events of one stage; the first and the last always go out. */
   readonly progressIntervalMs?: number;
@@ -248,7 +247,7 @@ export function createContentSurvey(deps: ContentSurveyDeps): ContentSurveyor {
     const transport = observations.find((observation) => isTransportPath(observation.path) && observation.existsOnDisk && observation.onDiskSha !== observation.manifestSha);
     if (transport !== undefined && !inventory.files.some((file) => isTransportPath(file.path))) {
       const found = transport.onDiskSha ?? (await store.sha256Of(transport.path));
-      const decided = await decideTransportBackup({ gameStore: store, ...(deps.originalTransportSha === undefined ? {} : { originalTransportSha: deps.originalTransportSha }) }, inventory, found);
+      const decided = await decideTransportBackup({ gameStore: store }, inventory, found);
       if (!decided.ok) return decided;
       adoptTransport = decided.value;
     }

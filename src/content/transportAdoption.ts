@@ -1,6 +1,5 @@
 // A multiplayer transport DLL found in place that the launcher did not install is adopted: its bytes are
-// kept under a backup name before the server's copy replaces it, and a backup holding bytes the launcher
-// cannot vouch for is never written over.
+// kept under a backup name before the server's copy replaces it, and no backup is ever written over.
 import path from "node:path";
 import { ok, refusalWith, type Result } from "../core/result.ts";
 import type { GameStore } from "../core/storeTypes.ts";
@@ -41,34 +40,35 @@ function gameRelative(root: string, recorded: string): string | null {
 
 export interface TransportBackupDeps {
   readonly gameStore: Pick<GameStore, "base" | "lexists" | "sha256Of">;
-  readonly originalTransportSha?: string;
 }
 
+/**
+ * Where the DLL found in place is kept before the server's replaces it. A backup that already holds its very
+ * bytes (a recorded one first, then the plain name) is reused; otherwise it is copied to the first free
+ * backup name, so that no earlier backup is written over and the DLL never goes to the rollback folder,
+ * which a commit discards. With all ten names taken nothing moves.
+ */
 export async function decideTransportBackup(deps: TransportBackupDeps, record: InstallRecord, surveyHash: string): Promise<Result<TransportAdoption>> {
   const store = deps.gameStore;
-  const original = deps.originalTransportSha ?? ORIGINAL_TRANSPORT_SHA;
-  const hashOf = async (name: string): Promise<string | null> => {
+  const holdsFound = async (name: string): Promise<boolean> => {
+    if (!(await store.lexists(name))) return false;
     try {
-      return await store.sha256Of(name);
+      return (await store.sha256Of(name)) === surveyHash;
     } catch {
-      return null;
+      return false;
     }
   };
+  const recorded: string[] = [];
   for (const entry of disabledOf(record)) {
     const from = gameRelative(store.base, entry.from);
     const to = gameRelative(store.base, entry.to);
     const backup = to === null ? null : transportBackupName(to);
-    if (from === null || !isTransportPath(from) || backup === null) continue;
-    if (!(await store.lexists(backup))) continue;
-    const held = await hashOf(backup);
-    if (held !== null && (held === surveyHash || held === original || held === entry.sha256)) {
-      return ok({ surveyHash, backup, backupSha: held, copy: false });
-    }
+    if (from !== null && isTransportPath(from) && backup !== null) recorded.push(backup);
   }
-  if (!(await store.lexists(TRANSPORT_BACKUP))) return ok({ surveyHash, backup: TRANSPORT_BACKUP, backupSha: surveyHash, copy: true });
-  const first = await hashOf(TRANSPORT_BACKUP);
-  if (first !== null && (first === surveyHash || first === original)) return ok({ surveyHash, backup: TRANSPORT_BACKUP, backupSha: first, copy: false });
-  for (const name of TRANSPORT_BACKUP_NAMES.slice(1)) {
+  for (const backup of [...recorded, TRANSPORT_BACKUP]) {
+    if (await holdsFound(backup)) return ok({ surveyHash, backup, backupSha: surveyHash, copy: false });
+  }
+  for (const name of TRANSPORT_BACKUP_NAMES) {
     if (!(await store.lexists(name))) return ok({ surveyHash, backup: name, backupSha: surveyHash, copy: true });
   }
   return refusalWith("UNOWNED_FILES_PRESENT", [

@@ -16,7 +16,7 @@ export interface VerifyDeps {
   readonly gameStore: Pick<GameStore, "resolve">;
   readonly layout: Pick<SkyrimLayout, "inventory">;
   readonly emit: (progress: ContentProgress) => void;
-  readonly hashes: Pick<FileHashPool, "hash">;
+  readonly hashes: Pick<FileHashPool, "hash" | "plan">;
   /** Files looked at at once; more than the threads, so every thread has its next file waiting. */
   readonly concurrency?: number;
 }
@@ -35,13 +35,15 @@ export async function verifyInstalled(deps: VerifyDeps, manifest: ContentManifes
   const parked = parkedCopies(read.value);
   const { entries } = manifest;
   const verdicts: Verdict[] = new Array<Verdict>(entries.length);
+  // The threads start as the first files are asked for, only as many as these files are worth.
+  deps.hashes.plan({ files: entries.length, bytes: entries.reduce((sum, entry) => sum + entry.bytes, 0) });
   let examined = 0;
   let next = 0;
 
   // The thread opens the file itself: a name that is not there answers null, without a look of its own first.
-  async function digestOrAbsent(relative: string): Promise<string | null> {
+  async function digestOrAbsent(relative: string, bytes: number): Promise<string | null> {
     try {
-      return (await deps.hashes.hash(store.resolve(relative))).sha256;
+      return (await deps.hashes.hash(store.resolve(relative), bytes)).sha256;
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code === "ENOENT" || code === "ENOTDIR") return null;
@@ -53,9 +55,9 @@ export async function verifyInstalled(deps: VerifyDeps, manifest: ContentManifes
 
   async function look(index: number): Promise<void> {
     const entry = entries[index]!;
-    let onDiskSha = await digestOrAbsent(entry.path);
+    let onDiskSha = await digestOrAbsent(entry.path, entry.bytes);
     const copy = parked.get(normalisePath(entry.path));
-    if (onDiskSha === null && copy !== undefined) onDiskSha = await digestOrAbsent(copy);
+    if (onDiskSha === null && copy !== undefined) onDiskSha = await digestOrAbsent(copy, entry.bytes);
     const { state } = classifyRepairTarget({ existsOnDisk: onDiskSha !== null, onDiskSha, manifestSha: entry.sha256, inManifest: true });
     verdicts[index] = state === "ABSENT" ? "missing" : state === "OURS_CORRECT" ? "present" : "modified";
     examined += 1;

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, watch } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { createGameStore, createUserStore, resolveInside } from "./store.ts";
 import { resumeSidecarName, PROMOTE_JOURNAL } from "./stagingRecords.ts";
 import type { GameStore, StoreWriteStream } from "./storeTypes.ts";
@@ -127,6 +127,15 @@ describe("user store on a real folder", () => {
       code: "EFBIG",
       message: 'refusing to read "exact.json": it holds more than 63 bytes',
     });
+  });
+
+  it("refuses a file larger than the cap before reading any of it", async () => {
+    const store = createUserStore(root);
+    const planted = path.join(root, "planted.json");
+    // A sparse file: reading it would take its whole size in memory and time.
+    await writeFile(planted, "");
+    await truncate(planted, 2 ** 40);
+    await expect(store.readText("planted.json", 1024)).rejects.toMatchObject({ code: "EFBIG" });
   });
 
   it("passes on read failures other than absence", async () => {

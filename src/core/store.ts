@@ -114,10 +114,19 @@ export function createUserStore(base: string, options: StoreOptions = {}): UserS
         if (maxBytes === undefined) return await readFile(target, "utf8");
         const handle = await open(target, "r");
         try {
-          // One byte past the cap tells a file that holds more from one that holds exactly the cap.
-          const buffer = Buffer.alloc(maxBytes + 1);
+          // A file already larger than the cap is refused before a byte of it is read.
+          const { size } = await handle.stat();
+          if (size > maxBytes) throw tooLargeError(name, maxBytes);
+          // Room for what it holds now and one byte more, grown only for a file that grows while it is read:
+          // one byte past the cap tells a file that holds more from one that holds exactly the cap.
+          let buffer = Buffer.alloc(Math.min(maxBytes, size) + 1);
           let filled = 0;
           for (;;) {
+            if (filled === buffer.length) {
+              const grown = Buffer.alloc(Math.min(maxBytes + 1, buffer.length * 2));
+              buffer.copy(grown, 0, 0, filled);
+              buffer = grown;
+            }
             const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
             if (bytesRead === 0) break;
             filled += bytesRead;

@@ -40,6 +40,11 @@ describe("gamePathProblem", () => {
     ["Data/COM\u2074.dll", null],
     ["Data/Mod.esp.", "must not have a name ending in a dot or a space, which Windows drops"],
     ["Data /Mod.esp", "must not have a name ending in a dot or a space, which Windows drops"],
+    [`Data/${"n".repeat(255)}`, null],
+    [`Data/${"n".repeat(300)}.esp`, "must not have a name longer than 255 characters"],
+    [`Data/${"abcd/".repeat(203)}wxyz`, null],
+    [`Data/${"abcd/".repeat(203)}wxyz5`, "must be at most 1024 characters long"],
+    ["n".repeat(5000), "must be at most 1024 characters long"],
   ])("%j: %s", (relative, problem) => {
     expect(gamePathProblem(relative)).toBe(problem);
   });
@@ -160,6 +165,17 @@ describe("validateCollection", () => {
     for (let i = 0; i < 100000; i++) deep = [deep];
     const odd = [deep, { files: [deep], lockId: deep, forbiddenFiles: [deep], nativeRuntimes: [{ skyrimSe: deep, paths: [deep] }] }];
     for (const value of odd) expect(() => validateCollection(value, [])).not.toThrow();
+  });
+});
+
+describe("the length of a path a collection names", () => {
+  it("is refused as a problem sentence, a long name and a long path alike", () => {
+    const longName = `Data/${"n".repeat(300)}.esp`;
+    const longPath = `Data/${"n/".repeat(2500)}x.esp`;
+    expect(validateCollection(collection({ files: [file(), file({ path: longName })], forbiddenFiles: [{ path: longPath, modName: "Mod" }] }), [])).toEqual([
+      `collection.files[1].path ${JSON.stringify(longName)} must not have a name longer than 255 characters`,
+      `collection.forbiddenFiles[0].path ${JSON.stringify(longPath)} must be at most 1024 characters long`,
+    ]);
   });
 });
 

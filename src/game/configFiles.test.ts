@@ -243,7 +243,7 @@ describe("the Skyrim.ini writer", () => {
       ...NODE_GUARDED_FILES,
       async rename(from, to) {
         await NODE_GUARDED_FILES.rename(from, to);
-        await fs.writeFile(staging, "the next writer's");
+        if (to === ini) await fs.writeFile(staging, "the next writer's");
       },
     };
     await createSkyrimIniWriter(documents, { files })(original, replacement);

@@ -5,7 +5,8 @@ import { underRoot } from "./paths.ts";
 import { containsAsciiMarker } from "./asciiMarker.ts";
 import { readKey, withIniValue } from "./ini.ts";
 import { IED_INI_PATH, IED_SETTINGS_PATH, IED_UNAVAILABLE, resolveIedMenuConfig, type IedMenuConfig } from "./collectionRules.ts";
-import { NODE_GUARDED_FILES, discardTemporary, fillFrom, lstatOrNull, type GuardedFiles } from "./guardedFiles.ts";
+import { NODE_GUARDED_FILES, discardTemporary, fillFrom, lstatOrNull, sweepTemporaries, type GuardedFiles } from "./guardedFiles.ts";
+import { temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
 
 export { findKeyLine, readKey, withIniValue } from "./ini.ts";
 
@@ -181,9 +182,19 @@ function sameBytes(file: Buffer, filled: number, expected: Uint8Array): boolean 
   return filled === expected.byteLength && file.subarray(0, filled).equals(expected);
 }
 
+// The staging name only ever holds a whole replacement: its bytes are written and flushed under a name of
+// this write's own first, so a kill part-way leaves a temporary that the next write removes, never a staging
+// file whose hash no journal names.
+const STAGING_TEMPORARY: TemporaryPattern = Object.freeze({ infix: ".", suffix: ".tmp" });
+
+function stagingTaken(staging: string): Error {
+  return Object.assign(new Error(`EEXIST: an INI staging file is already there: ${staging}`), { code: "EEXIST" });
+}
+
 /**
- * The only writer of Skyrim.ini. It holds no lock: the exclusive staging file, the link tests and the byte
- * comparison right before the rename keep it from writing over the game's or another program's change.
+ * The only writer of Skyrim.ini. It holds no lock: the staging name that is never written over, the link
+ * tests and the byte comparison right before the rename keep it from writing over the game's or another
+ * program's change.
  */
 export function createSkyrimIniWriter(documents: string, deps: ConfigFilesDeps = {}): SkyrimIniWriter {
   const files = deps.files ?? NODE_GUARDED_FILES;
@@ -197,9 +208,18 @@ export function createSkyrimIniWriter(documents: string, deps: ConfigFilesDeps =
     }
     const ini = chain[3]!;
     const staging = skyrimIniStaging(documents);
-    await files.writeExclusive(staging, replacement);
-    let staged = true;
+    await sweepTemporaries(files, staging, STAGING_TEMPORARY);
+    if ((await lstatOrNull(files, staging)) !== null) throw stagingTaken(staging);
+    const temporary = temporaryName(staging, STAGING_TEMPORARY, files.liveness.pid, files.randomHex(8));
+    let written = false;
+    let staged = false;
     try {
+      await files.writeExclusive(temporary, replacement);
+      written = true;
+      if ((await lstatOrNull(files, staging)) !== null) throw stagingTaken(staging);
+      await files.rename(temporary, staging);
+      written = false;
+      staged = true;
       // One byte more than expected is enough to tell a grown file from the expected one.
       const handle = await files.open(ini);
       let current: Buffer;
@@ -214,6 +234,7 @@ export function createSkyrimIniWriter(documents: string, deps: ConfigFilesDeps =
       await files.rename(staging, ini);
       staged = false;
     } finally {
+      if (written) await discardTemporary(files, temporary);
       // After the rename the name may already be another writer's staging file: only ours is removed.
       if (staged) await discardTemporary(files, staging);
     }

@@ -2,6 +2,12 @@
 // it: relative to the game folder, in forward slashes, and a name Windows would create as written. Windows
 // silently drops a trailing dot or space, opens a device for CON or NUL, and reads "a:b" as a stream of "a",
 // so any of those would reach a file other than the one the document names.
+import { STAGING_DIR } from "../core/stagingRecords.ts";
+import { LAYOUT_RELATIVE } from "./paths.ts";
+
+/** The longest path the launcher installs, and the longest name in it: Windows makes no longer name. */
+export const GAME_PATH_MAX_CHARS = 1024;
+export const GAME_NAME_MAX_CHARS = 255;
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const FORBIDDEN_CHARACTER = /[<>:"|?*]/;
@@ -29,10 +35,13 @@ function segmentProblem(segment: string): string | null {
 }
 
 /**
- * The rules beyond "relative, forward slashes, no traversal": no control character, no empty or "." segment,
- * no character or device name Windows forbids, no name ending in a dot or a space. Null when none is broken.
+ * The rules beyond "relative, forward slashes, no traversal": a bounded length, no control character, no
+ * empty or "." segment, no character or device name Windows forbids, no name ending in a dot or a space.
+ * Null when none is broken.
  */
 export function windowsNameProblem(relative: string): string | null {
+  if (relative.length > GAME_PATH_MAX_CHARS) return `must be at most ${GAME_PATH_MAX_CHARS} characters long`;
+  if (relative.split("/").some((segment) => segment.length > GAME_NAME_MAX_CHARS)) return `must not have a name longer than ${GAME_NAME_MAX_CHARS} characters`;
   if (CONTROL.test(relative)) return "must not contain a control character";
   for (const segment of relative.split("/")) {
     if (segment === "..") continue;
@@ -54,4 +63,40 @@ export function gamePathProblem(relative: string): string | null {
 
 export function isGameRelativePath(value: unknown): value is string {
   return typeof value === "string" && gamePathProblem(value) === null;
+}
+
+/**
+ * A path as Windows compares names: each character upper-cased on its own, so that "ſ" matches "S" and
+ * "ı" matches "I" as they do in NTFS, while a character whose capital is two ("ß") stays itself.
+ */
+const caseKey = (relative: string): string =>
+  Array.from(relative, (character) => {
+    const upper = character.toUpperCase();
+    return upper.length === character.length ? upper : character;
+  }).join("");
+const STAGING_KEY = caseKey(STAGING_DIR);
+const OWN_FILES: readonly (readonly [string, string])[] = [
+  [caseKey(LAYOUT_RELATIVE.inventory), "the launcher's own install record"],
+  [caseKey(LAYOUT_RELATIVE.settingsFile), "the client settings file the launcher writes"],
+  [caseKey(LAYOUT_RELATIVE.credentialFile), "the sign-in file the launcher writes before each launch"],
+];
+
+/**
+ * Why a server file could never settle at a path the launcher itself keeps: its staging folder, its install
+ * record, or a file it writes over after every sync or launch (nor beneath one, where a folder would have to
+ * stand). Null for any other path; any letter case.
+ */
+export function launcherOwnedPathProblem(relative: string): string | null {
+  const key = caseKey(relative);
+  if (key === STAGING_KEY || key.startsWith(`${STAGING_KEY}/`)) return "lies inside the launcher's own staging folder";
+  for (const [own, what] of OWN_FILES) {
+    if (key === own) return `is ${what}`;
+    if (key.startsWith(`${own}/`)) return `lies beneath ${what}`;
+  }
+  return null;
+}
+
+/** The one rule for where a server file may be installed, as a manifest entry and as a promote-journal target. */
+export function installTargetProblem(relative: string): string | null {
+  return gamePathProblem(relative) ?? launcherOwnedPathProblem(relative);
 }

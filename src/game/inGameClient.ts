@@ -104,6 +104,16 @@ export function credentialContent(identity: SignInIdentity): string {
   });
 }
 
+/** Whether `text` is exactly a credential file as `credentialContent` writes it, for some identity. */
+export function isCredentialText(text: string): boolean {
+  const value = readScriptComment(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const fields = value as Record<string, unknown>;
+  const { session, masterApiId, discordUsername } = fields;
+  if (typeof session !== "string" || typeof masterApiId !== "number" || !(typeof discordUsername === "string" || discordUsername === null)) return false;
+  return credentialContent({ session, profileId: masterApiId, displayName: discordUsername ?? "" }) === text;
+}
+
 function voiceEndpoint(endpoint: VoiceEndpoint): VoiceEndpoint {
   return {
     port: endpoint.port,

@@ -266,25 +266,68 @@ describe("readCollectionMetadata with the cache and the memo", () => {
     expect(answer).not.toBe(planted);
   });
 
-  it("looks at the path before opening the file only when the memo may hold something for the name", async () => {
+  /** Measurements over file facts that count the looks by name and the opens (each open takes one handle status first). */
+  function counted() {
+    const looks: string[] = [];
+    const handles = new Set<fs.FileHandle>();
+    const files: FileFacts = {
+      ...NODE_FILE_FACTS,
+      stat: async (target) => (looks.push(target), NODE_FILE_FACTS.stat(target)),
+      fstat: async (handle) => {
+        handles.add(handle);
+        return NODE_FILE_FACTS.fstat(handle);
+      },
+    };
+    const measure = createMeasurements({ rules: collectionRules, files });
+    return { measure, looks, opens: () => handles.size };
+  }
+
+  it("answers an unchanged file the cache holds from one look by name, without opening it", async () => {
+    const { file, identity, changed } = await fileWithIdentity("a.bsa", "content");
+    const planted: CollectionFileMeasurement = { bytes: 7, sha256: sha("content"), fullPlugin: false };
+    const cases: [string, MeasurementMemory | undefined][] = [
+      ["no memo", undefined],
+      ["a memo that holds nothing for the name", { ...memory({ now: changed + 10_000 }).store, holds: () => false }],
+      ["a memo that may hold it", { ...memory({ now: changed + 10_000 }).store, holds: () => true }],
+      ["a memo that cannot say", memory({ now: changed + 10_000 }).store],
+    ];
+    for (const [name, memo] of cases) {
+      const cache = memory({ now: changed + 10_000 });
+      cache.entries.set(cache.key(file, identity), planted);
+      const { measure, looks, opens } = counted();
+      const answer = await measure.readCollectionMetadata(file, { cache: cache.store, ...(memo === undefined ? {} : { memo }) });
+      expect({ name, answer, looks: looks.length, opens: opens() }).toEqual({ name, answer: planted, looks: 1, opens: 0 });
+    }
+  });
+
+  it("opens and measures a file whose look differs from the identity the cache holds", async () => {
     const { file, identity, changed } = await fileWithIdentity("a.bsa", "content");
     const cache = memory({ now: changed + 10_000 });
-    cache.entries.set(cache.key(file, identity), { bytes: 7, sha256: sha("content"), fullPlugin: false });
-    const looks: string[] = [];
-    const counting: FileFacts = { ...NODE_FILE_FACTS, stat: async (target) => (looks.push(target), NODE_FILE_FACTS.stat(target)) };
-    const measure = createMeasurements({ rules: collectionRules, files: counting });
-    const cases: [string, MeasurementMemory, number][] = [
-      ["holds nothing", { ...memory({ now: changed + 10_000 }).store, holds: () => false }, 1],
-      ["may hold it", { ...memory({ now: changed + 10_000 }).store, holds: () => true }, 2],
-      ["cannot say", memory({ now: changed + 10_000 }).store, 2],
+    cache.entries.set(cache.key(file, identity), { bytes: 7, sha256: "f".repeat(64), fullPlugin: false });
+    // The same size, a new modification time: only the look's times say the file is another.
+    await fs.writeFile(file, "CONTENT");
+    await fs.utimes(file, 1_600_000_100, 1_600_000_100);
+    const later = lastChangeMs((await readFileIdentity(file))!);
+    const { measure, opens } = counted();
+    const answer = await measure.readCollectionMetadata(file, { cache: { ...cache.store, now: () => later + 10_000 } });
+    expect(answer?.sha256).toBe(sha("CONTENT"));
+    expect(opens()).toBe(1);
+  });
+
+  it("looks at the path before opening only when the memo may hold something for the name and no cache is given", async () => {
+    const { file, changed } = await fileWithIdentity("a.bsa", "content");
+    const cases: [MeasurementMemory, number][] = [
+      [{ ...memory({ now: changed + 10_000 }).store, holds: () => false }, 1],
+      [{ ...memory({ now: changed + 10_000 }).store, holds: () => true }, 2],
+      [memory({ now: changed + 10_000 }).store, 2],
     ];
-    for (const [, memo, expected] of cases) {
-      looks.length = 0;
-      expect((await measure.readCollectionMetadata(file, { cache: cache.store, memo }))?.sha256).toBe(sha("content"));
+    for (const [memo, expected] of cases) {
+      const { measure, looks } = counted();
+      expect((await measure.readCollectionMetadata(file, { memo }))?.sha256).toBe(sha("content"));
       expect(looks).toHaveLength(expected);
     }
     // A missing file answers null the same way without the look.
-    expect(await measure.readCollectionMetadata(at("none"), { memo: { ...memory({ now: 0 }).store, holds: () => false } })).toBeNull();
+    expect(await plain.readCollectionMetadata(at("none"), { memo: { ...memory({ now: 0 }).store, holds: () => false } })).toBeNull();
   });
 
   it("offers fresh and cached measurements to the memo only outside the racy window", async () => {
@@ -310,22 +353,36 @@ describe("readCollectionMetadata with the cache and the memo", () => {
     expect(cache.entries.size + memo.entries.size).toBe(0);
   });
 
-  it("refuses a path that names another file by the end of the reading, even with a cached answer", async () => {
-    const { file, identity, changed } = await fileWithIdentity("a.bsa", "content");
+  it("refuses a path that names another file by the end of the reading", async () => {
+    const { file, changed } = await fileWithIdentity("a.bsa", "content");
     const cache = memory({ now: changed + 10_000 });
-    cache.entries.set(cache.key(file, identity), { bytes: 7, sha256: sha("content"), fullPlugin: false });
-    // The rename lands between the open and the check that the path still names the opened file.
+    // The rename lands after the file was read, just before the check that the path still names it.
+    let looks = 0;
     const swapping: FileFacts = {
       ...NODE_FILE_FACTS,
-      fstat: async (handle) => {
-        const stats = await NODE_FILE_FACTS.fstat(handle);
-        await fs.writeFile(`${file}.new`, "content");
-        await fs.rename(`${file}.new`, file);
-        return stats;
+      stat: async (target) => {
+        looks += 1;
+        if (looks === 2) {
+          await fs.writeFile(`${file}.new`, "content");
+          await fs.rename(`${file}.new`, file);
+        }
+        return NODE_FILE_FACTS.stat(target);
       },
     };
     const measure = createMeasurements({ rules: collectionRules, files: swapping });
     await expect(measure.readCollectionMetadata(file, { cache: cache.store })).rejects.toThrow("Collection path changed during validation");
+    expect(cache.entries.size).toBe(0);
+  });
+
+  it("never answers a cached value for a file renamed over the cached one, whatever its size and times", async () => {
+    const { file, identity, changed } = await fileWithIdentity("a.bsa", "content");
+    const cache = memory({ now: changed + 10_000 });
+    cache.entries.set(cache.key(file, identity), { bytes: 7, sha256: sha("content"), fullPlugin: false });
+    // Same bytes count and the same times: only the inode tells the new file from the cached one.
+    await fs.writeFile(`${file}.new`, "CONTENT");
+    await fs.utimes(`${file}.new`, 1_600_000_000, 1_600_000_000);
+    await fs.rename(`${file}.new`, file);
+    expect((await plain.readCollectionMetadata(file, { cache: cache.store }))?.sha256).toBe(sha("CONTENT"));
   });
 
   it.each([

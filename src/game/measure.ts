@@ -262,13 +262,26 @@ export function createMeasurements(deps: MeasurementDeps): Measurements {
   async function readCollectionMetadata(file: string, options: CollectionReadOptions = {}): Promise<CollectionFileMeasurement | null> {
     const { collectionPath = "", cache, memo, signal } = options;
     signal?.throwIfAborted();
-    // A memo that holds nothing for the name cannot answer for the file: the open below looks at it anyway.
-    if (memo && memo.holds?.(file) !== false) {
+    // One look by name answers for an unchanged file: its size, both times, inode and device are the identity
+    // either store keys its value by, so the file is opened only when that look says it may have changed. A
+    // memo or cache that holds nothing for the name cannot answer, and the open below looks at the file anyway.
+    const memoMay = memo !== undefined && memo.holds?.(file) !== false;
+    const cacheMay = cache !== undefined && cache.holds?.(file) !== false;
+    if (memoMay || cacheMay) {
       try {
         const named = await files.stat(file);
-        if (named.isFile() && named.ino !== 0n) {
-          const remembered = memo.lookup(file, identityOf(named));
+        if (named.isFile() && named.ino !== 0n && named.size <= BigInt(COLLECTION_FILE_MAX_BYTES)) {
+          const identity = identityOf(named);
+          const remembered = memoMay ? memo.lookup(file, identity) : undefined;
           if (remembered) return copyOf(remembered);
+          const configuration = rules.isCollectionConfigPath(collectionPath) && named.size <= BigInt(rules.COLLECTION_INI_MAX_BYTES);
+          let cached = cacheMay && outsideRacyWindow(cache.now(), named) ? cache.lookup(file, identity) : undefined;
+          // A record made before settings were digested cannot answer for a configuration file.
+          if (cached && configuration && cached.iniSettingsSha256 === undefined && cached.configSettingsSha256 === undefined) cached = undefined;
+          if (cached) {
+            if (memo && outsideRacyWindow(memo.now(), named)) memo.remember(file, identity, copyOf(cached));
+            return copyOf(cached);
+          }
         }
       } catch (error) {
         if (isNotFound(error)) return null;

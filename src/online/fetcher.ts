@@ -72,7 +72,8 @@ export interface TransferRequest {
   readonly origin: ContentOrigin;
   readonly entryPath: string;
   readonly expectBytes: number;
-  readonly open: (offset: number) => Promise<Writable>;
+  /** Receives the offset the body is written from and the strong tag that guards those bytes, or null. */
+  readonly open: (offset: number, etag: string | null) => Promise<Writable>;
   readonly onBytes: (present: number) => void;
   readonly signal?: AbortSignal;
   readonly resume?: { readonly from: number; readonly etag: string };
@@ -681,7 +682,7 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
           offset = 0;
           guard = isStrongEtag(head.headers.etag) ? head.headers.etag : null;
         }
-        const pending = request.open(offset);
+        const pending = request.open(offset, guard);
         opening = pending.then(
           () => undefined,
           () => undefined,

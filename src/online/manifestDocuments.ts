@@ -2,6 +2,7 @@
 // parsed JSON value: it never throws and lists every problem it finds, in a fixed order, because the
 // loader shows the player only the first few.
 import { validateCollection, windowsNameProblem, type CollectionRequirement } from "../game/collectionRules.ts";
+import { launcherOwnedPathProblem } from "../game/gameRelativePath.ts";
 
 export const MANIFEST_VERSION_MAJOR = 1;
 export const VERSION_SHAPE = /^[0-9]{1,5}(?:\.[0-9]{1,5}){0,3}$/;
@@ -350,6 +351,8 @@ function entryProblems(entries: readonly unknown[]): string[] {
         problems.push(`entries[${i}].path "${path}" must be relative and must not traverse upward`);
       } else if (!path.includes("\\") && windowsNameProblem(path) !== null) {
         problems.push(`entries[${i}].path ${JSON.stringify(path)} ${windowsNameProblem(path)!}`);
+      } else if (!path.includes("\\") && launcherOwnedPathProblem(path) !== null) {
+        problems.push(`entries[${i}].path ${JSON.stringify(path)} ${launcherOwnedPathProblem(path)!}, where no server file can be installed`);
       }
       const key = path.toLowerCase();
       if (seen.has(key)) problems.push(`entries[${i}].path "${path}" is a duplicate (case-insensitively)`);

@@ -42,6 +42,9 @@ describe("paths a manifest names", () => {
     ["/Data/a", ['entries[1].path "/Data/a" must be relative and must not traverse upward']],
     ["C:/Data/a", ['entries[1].path "C:/Data/a" must be relative and must not traverse upward']],
     ["\\\\server\\share", ['entries[1].path "\\\\server\\share" uses a backslash; manifests are forward-slash only']],
+    [`Data/${"n".repeat(256)}.esp`, [`entries[1].path "Data/${"n".repeat(256)}.esp" must not have a name longer than 255 characters`]],
+    [`Data/${"n".repeat(251)}.esp`, []],
+    [`Data/${"abcd/".repeat(204)}x.esp`, [`entries[1].path "Data/${"abcd/".repeat(204)}x.esp" must be at most 1024 characters long`]],
   ])("refuses an entry path %j unless Windows would create it as written", (entryPath, problems) => {
     expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), entry(entryPath)] }))).toEqual(problems);
   });
@@ -54,6 +57,31 @@ describe("paths a manifest names", () => {
   });
 });
 
+describe("paths the launcher keeps for itself", () => {
+  it.each([
+    ["Data/Platform/.tolvar-staging/rollback/x.esp", "lies inside the launcher's own staging folder"],
+    ["data/platform/.TOLVAR-STAGING", "lies inside the launcher's own staging folder"],
+    ["Data/Platform/tolvar-install.json", "is the launcher's own install record"],
+    ["DATA/Platform/PluginsDev/Skymp5-Client-Settings.txt", "is the client settings file the launcher writes"],
+    // Windows capitalises the long s and the dotless i to S and I, so these name the same folder and file.
+    ["Data/Platform/.tolvar-\u017ftaging/promote-journal.json", "lies inside the launcher's own staging folder"],
+    ["Data/Platform/tolvar-\u0131nstall.json", "is the launcher's own install record"],
+    // Play writes the sign-in file before each launch and removes it after, over whatever the sync put there.
+    ["Data/Platform/Plugins/Quillmoor-Auth.js", "is the sign-in file the launcher writes before each launch"],
+    // A folder would have to stand where the launcher writes a file.
+    ["Data/Platform/tolvar-install.json/x.esp", "lies beneath the launcher's own install record"],
+    ["Data/Platform/PluginsDev/skymp5-client-settings.txt/x.esp", "lies beneath the client settings file the launcher writes"],
+  ])("refuses an entry at %j, which no sync could ever settle", (entryPath, reason) => {
+    expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), entry(entryPath)] }))).toEqual([
+      `entries[1].path ${JSON.stringify(entryPath)} ${reason}, where no server file can be installed`,
+    ]);
+  });
+
+  it.each(["Data/Platform/.tolvar-staging-not/x.esp", "Data/Platform/tolvar-install.json.txt", "Data/Platform/Plugins/skymp5-client-settings.txt", "Data/Platform/.tolvar-\u00dftaging/x.esp", "Data/Textures/Stra\u00dfe/\u00d6lkrug \u03a9.dds"])("accepts the neighbouring path %j", (entryPath) => {
+    expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), entry(entryPath)] }))).toEqual([]);
+  });
+});
+
 describe("a manifest whose collection names an escaping path", () => {
   let folder: string;
   beforeEach(async () => {
@@ -61,6 +89,30 @@ describe("a manifest whose collection names an escaping path", () => {
   });
   afterEach(async () => {
     await rm(folder, { recursive: true, force: true });
+  });
+
+  it("refuses, as it is read, a manifest whose entry is the launcher's own install record, naming the entry", async () => {
+    const file = path.join(folder, "resources", "manifest.json");
+    await mkdir(path.dirname(file), { recursive: true });
+    const bytes = Buffer.from(JSON.stringify(manifest({ entries: [entry("Data/Quillmoor.esp"), entry("Data/Platform/Tolvar-Install.json")] })));
+    await writeFile(file, bytes);
+    const signer = createWorldSigner({ now: () => NOW });
+    await writeFile(`${file}.sig`, signer.sign(bytes, { origin: "file:" }));
+    const policy = parseManifestSignaturePolicy({ mode: "enforce", keys: [{ keyId: signer.keyId, publicKey: signer.publicKey }] });
+    const sequences = createManifestSequenceStore(createUserStore(path.join(folder, "user-data")));
+    const fetcher = createFetcher();
+    try {
+      const result = await readManifest({ reader: createReader(), fetcher, signature: { policy: policy!, now: () => NOW, sequences, observe: () => undefined } }, { kind: "file", path: file });
+      expect(result.ok || result.error).toMatchObject({
+        code: "MANIFEST_MALFORMED",
+        evidence: [
+          { label: "from", value: file },
+          { label: "problem 1", value: `entries[1].path "Data/Platform/Tolvar-Install.json" is the launcher's own install record, where no server file can be installed` },
+        ],
+      });
+    } finally {
+      fetcher.dispose();
+    }
   });
 
   it("is refused with the validator's sentence, and nothing but the manifest and its envelope is read", async () => {

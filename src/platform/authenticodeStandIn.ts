@@ -86,5 +86,10 @@ export function createStandInAuthenticodeProgram(deps: StandInAuthenticodeDeps):
     return exited(0, JSON.stringify({ status, subject64, issuer64 }));
   }
 
-  return { path: POWERSHELL_PROGRAM, answer: (request) => answer(deps.machine(), request) };
+  return {
+    path: POWERSHELL_PROGRAM,
+    // PowerShell runs other scripts too (the game-process helper's): only the Authenticode script is this one's.
+    accepts: (request) => sameArguments(request.args),
+    answer: (request) => answer(deps.machine(), request),
+  };
 }

@@ -23,7 +23,8 @@ const DPAPI_SCRIPT = [
   "$bytes = [System.Convert]::FromBase64String([string]$request.data64)",
   "$scope = [System.Security.Cryptography.DataProtectionScope]::CurrentUser",
   "if ($request.op -eq 'protect') { $out = [System.Security.Cryptography.ProtectedData]::Protect($bytes, $null, $scope) }",
-  "else { try { $out = [System.Security.Cryptography.ProtectedData]::Unprotect($bytes, $null, $scope) } catch { [Console]::Out.Write('!'); exit 0 } }",
+  // Only DPAPI's own refusal means "not sealed by this user"; any other failure exits non-zero and fails the read.
+  "else { try { $out = [System.Security.Cryptography.ProtectedData]::Unprotect($bytes, $null, $scope) } catch [System.Security.Cryptography.CryptographicException] { [Console]::Out.Write('!'); exit 0 } }",
   "[Console]::Out.Write([System.Convert]::ToBase64String($out))",
 ].join("\n");
 

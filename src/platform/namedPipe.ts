@@ -4,6 +4,9 @@ import net from "node:net";
 
 export const PIPE_CONNECT_TIMEOUT_MS = 2000;
 export const PIPE_CLOSE_GRACE_MS = 1000;
+// What a pipe may hold unsent. Any local program can open a pipe's name, and one that never reads must not grow
+// the launcher's memory: past this the pipe is dropped, as if the peer had closed it.
+export const PIPE_MAX_UNSENT_BYTES = 1024 * 1024;
 
 export interface PipeConnection {
   write(bytes: Uint8Array): void;
@@ -14,8 +17,13 @@ export interface PipeConnection {
 
 export type PipeConnector = (name: string) => Promise<PipeConnection>;
 
-/** Connects to the pipe `addressOf(name)`; fails with "pipe unavailable" when nothing answers within 2 s. */
-export function createPipeConnector(addressOf: (name: string) => string, timeoutMs = PIPE_CONNECT_TIMEOUT_MS): PipeConnector {
+/** Connects to the pipe `addressOf(name)`; fails with "pipe unavailable" when nothing answers within 2 s. A
+ * connection whose unsent bytes would pass `maxUnsentBytes` is destroyed and reports its close. */
+export function createPipeConnector(
+  addressOf: (name: string) => string,
+  timeoutMs = PIPE_CONNECT_TIMEOUT_MS,
+  maxUnsentBytes = PIPE_MAX_UNSENT_BYTES,
+): PipeConnector {
   return (name) =>
     new Promise<PipeConnection>((resolve, reject) => {
       const socket = net.connect(addressOf(name));
@@ -42,7 +50,12 @@ export function createPipeConnector(addressOf: (name: string) => string, timeout
         socket.on("close", reportClose);
         resolve({
           write(bytes) {
-            if (!closed && socket.writable) socket.write(bytes);
+            if (closed || !socket.writable) return;
+            if (socket.writableLength + bytes.length > maxUnsentBytes) {
+              socket.destroy();
+              return;
+            }
+            socket.write(bytes);
           },
           close() {
             socket.end();

@@ -141,6 +141,9 @@ export interface PageView {
   loadFile(file: string): Promise<Result<null, string>>;
   /** Sends a one-way event to the page's listeners of that channel; dropped when the page is destroyed. */
   send(channel: string, payload: unknown): void;
+  /** How much of what was sent the page has not taken yet, in bytes of its UTF-8 JSON text; a platform that
+   * cannot tell leaves it out. */
+  pendingBytes?(): number;
   /** Every navigation the page itself starts, in its own frame or a sub-frame, before it happens. */
   onWillNavigate(listener: (attempt: NavigationAttempt) => void): Unsubscribe;
   /** Every request of the page to open a new window (script or link), before the window opens. What happens

@@ -20,15 +20,12 @@ export type WebSocketConnector = (address: string, handlers: WebSocketHandlers) 
 export interface WebSocketClientOptions {
   /** Largest message taken in; a larger one ends the connection. */
   readonly maxMessageBytes: number;
-  /** How long the opening handshake may take before the attempt is given up. */
-  readonly handshakeTimeoutMs: number;
 }
 
 export function createWebSocketConnector(options: WebSocketClientOptions): WebSocketConnector {
   return (address, handlers) => {
     const socket = new WebSocket(address, {
       maxPayload: options.maxMessageBytes,
-      handshakeTimeout: options.handshakeTimeoutMs,
       followRedirects: false,
     });
     socket.on("open", () => handlers.open());
@@ -44,8 +41,9 @@ export function createWebSocketConnector(options: WebSocketClientOptions): WebSo
       send(text) {
         socket.send(text);
       },
+      // At once, without the closing handshake: a connection given up may still be pouring frames in.
       close() {
-        socket.close();
+        socket.terminate();
       },
     };
   };

@@ -128,6 +128,8 @@ describe("the quit endpoint", () => {
     ["an Origin of null", { headers: { Origin: "null" } }, 403],
     ["the nonce in uppercase", { nonce: "upper" }, 403],
     ["a second member", { body: "extra" }, 403],
+    ["the nonce given twice, the last one right", { body: "twice" }, 403],
+    ["the nonce given twice, both right", { body: "same twice" }, 403],
     ["a JSON string", { body: '"nonce"' }, 403],
     ["an array", { body: "[]" }, 403],
     ["null", { body: "null" }, 403],
@@ -141,7 +143,12 @@ describe("the quit endpoint", () => {
     const valid = quitBody(fields.nonce);
     let body: string = valid;
     if ("nonce" in change) body = quitBody(fields.nonce.toUpperCase());
-    if ("body" in change) body = change.body === "extra" ? JSON.stringify({ nonce: fields.nonce, x: 1 }) : change.body;
+    const repeated: Record<string, string> = {
+      extra: JSON.stringify({ nonce: fields.nonce, x: 1 }),
+      twice: `{"nonce":"${"0".repeat(64)}","nonce":"${fields.nonce}"}`,
+      "same twice": `{"nonce":"${fields.nonce}","nonce":"${fields.nonce}"}`,
+    };
+    if ("body" in change) body = repeated[change.body] ?? change.body;
     const options = { ...("method" in change ? { method: change.method } : {}), ...("target" in change ? { target: change.target } : {}), ...("headers" in change ? { headers: change.headers } : {}), body };
     const answer = await raw(fields.port, request(options));
     expect(answer.status).toBe(status);

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Result } from "../core/result.ts";
 import { QUIT_ENDPOINT, type QuitListenerFields } from "../game/inGameClient.ts";
 import { GAME_EXECUTABLE, isGameProcessIdentity, type GameProcessIdentity, type GameProcessOperation } from "./gameProcessHelper.ts";
+import { topLevelNames } from "../online/jsonMembers.ts";
 import { nonceMatches } from "./loopbackNonce.ts";
 import type { CancelTimer, PlayTimers } from "./timers.ts";
 
@@ -49,7 +50,8 @@ export type ProbeAnswer = Result<boolean, string>;
 export interface LaunchControlDeps {
   readonly report: (message: string) => void;
   readonly onFailure: (message: string) => void;
-  readonly onExit: () => void;
+  /** `identified`: the game's own process was captured and is gone, not only an empty process list. */
+  readonly onExit: (identified: boolean) => void;
   /** The game-process helper. */
   readonly operation: GameProcessOperation;
   /** Whether SkyrimSE.exe or skse64_loader.exe is in the process list. */
@@ -105,7 +107,7 @@ export function createLaunchControl(deps: LaunchControlDeps): LaunchControl {
     if (!isCurrent(run)) return;
     end(run);
     deps.report(LAUNCH_CONTROL_EVENTS.gameExited);
-    deps.onExit();
+    deps.onExit(run.identity !== null);
   }
 
   async function poll(run: Run): Promise<void> {
@@ -215,13 +217,15 @@ export function createLaunchControl(deps: LaunchControlDeps): LaunchControl {
       if (failed) return;
       if (!isCurrent(run)) return answer(response, 403);
       let body: unknown;
+      const text = Buffer.concat(chunks).toString("utf8");
       try {
-        body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        body = JSON.parse(text);
       } catch {
         return answer(response, 400);
       }
       if (typeof body !== "object" || body === null || Array.isArray(body)) return answer(response, 403);
-      const members = Object.keys(body);
+      // The parsed value keeps only the last of a repeated member, so the text is what counts them.
+      const members = topLevelNames(text);
       if (members.length !== 1 || members[0] !== "nonce" || !nonceMatches((body as { nonce?: unknown }).nonce, run.nonce)) {
         return answer(response, 403);
       }

@@ -21,7 +21,7 @@ export interface LaunchPlatform {
 export interface LaunchControlHooks {
   readonly report: (message: string) => void;
   readonly onFailure: (message: string) => void;
-  readonly onExit: () => void;
+  readonly onExit: (identified: boolean) => void;
 }
 
 /** Builds launch control with the real helper and probes of this platform around the core's hooks. */

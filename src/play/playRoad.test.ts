@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,7 +8,7 @@ import { ok, refusal, type Refusal, type Result } from "../core/result.ts";
 import { DEFAULT_CONTROLS } from "../shared/keyBindings.ts";
 import type { ContentSyncReport, ContentVerifyReport, PreflightCheck, PreflightReport } from "../shared/bridgeRecords.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
-import { CREDENTIAL_RELATIVE, LAUNCH_LOG_RELATIVE, LAUNCH_RUN_RELATIVE } from "../game/inGameClient.ts";
+import { CREDENTIAL_RELATIVE, LAUNCH_LOG_RELATIVE, LAUNCH_RUN_RELATIVE, credentialContent } from "../game/inGameClient.ts";
 import type { JoinQueue, JoinQueueStatus } from "./joinQueue.ts";
 import type { LaunchMachine, LaunchStatus } from "./launchMachine.ts";
 import { LEFT_QUEUE_DETAIL, NO_LAUNCH_MEASURED, createLaunchMeasurements, createPlayRoad, forgetLeftoverCredential, queuedDetail, type MachineHooks, type PlayRoadDeps, type PlayState } from "./playRoad.ts";
@@ -132,7 +132,7 @@ async function harness(options: Options = {}) {
       return queue.queue;
     },
     writeGameText: (at, relative, text) => createGameStore(at).writeTextAtomic(relative, text),
-    removeGameFile: (at, relative) => createGameStore(at).remove(relative),
+    gameStore: createGameStore,
     signallingUrl: () => "ws://127.0.0.1:9/voice/ws",
     readIedMenuConfig: () => Promise.reject(new Error("not read here")),
     saveFolder: {
@@ -384,7 +384,9 @@ describe("a Play press", () => {
     const h = await harness({
       server: true,
       queue,
-      patch: { writeGameText: (_root, relative) => (relative === CREDENTIAL_RELATIVE ? Promise.reject(new Error("disk full")) : Promise.resolve()) },
+      patch: {
+        gameStore: (at) => ({ ...createGameStore(at), writeTextAtomic: (relative) => (relative === CREDENTIAL_RELATIVE ? Promise.reject(new Error("disk full")) : Promise.resolve()) }),
+      },
     });
     await expect(h.road.startPress()).rejects.toThrow(/^disk full$/);
     expect(queue.record.cancels).toBe(1);
@@ -538,6 +540,80 @@ describe("the session-end hook", () => {
     await expect(h.machineHooks[0]!.afterSession(h.state.launchRunId)).rejects.toThrow(/^EPERM: the record is locked$/);
     await expect(h.read(CREDENTIAL_RELATIVE)).rejects.toThrow(/ENOENT/);
     expect(h.state.installationChangeInFlight).toBe(false);
+  });
+});
+
+/** Makes the harness's Data/Platform/Plugins a real link to a folder outside its game folder holding `text`. */
+async function pluginsLinkedOutside(root: string, text: string | null): Promise<string> {
+  const outside = await mkdtemp(path.join(os.tmpdir(), "play-road-outside-"));
+  cleanups.push(() => rm(outside, { recursive: true, force: true }));
+  await mkdir(path.join(root, "Data", "Platform"), { recursive: true });
+  await symlink(outside, path.join(root, "Data", "Platform", "Plugins"), "dir");
+  const file = path.join(outside, "quillmoor-auth.js");
+  if (text !== null) await writeFile(file, text);
+  return file;
+}
+
+const PLAYERS_OWN = "export const token = 'the player wrote this';\n";
+const LEFT_BY_US = credentialContent({ session: "t".repeat(40), profileId: 3, displayName: "" });
+const contentOf = (file: string) => readFile(file, "utf8").then((text) => text, () => null);
+
+describe("the credential file behind a Plugins folder linked outside the game folder", () => {
+  it.each([
+    ["a player's own file survives", PLAYERS_OWN, PLAYERS_OWN],
+    ["our own credential text goes", LEFT_BY_US, null],
+  ] as const)("at the session end, %s", async (_name, before, after) => {
+    const h = await harness();
+    const file = await pluginsLinkedOutside(h.root, null);
+    await h.road.startPress();
+    h.machineHooks[0]!.onSpawn({ loaderPid: 1, startedAt: "2026-01-01T00:00:00.000Z" });
+    await writeFile(file, before);
+    await h.machineHooks[0]!.afterSession(h.state.launchRunId);
+    expect(h.calls).toContain("park true");
+    expect(await contentOf(file)).toBe(after);
+    expect(h.logs.some((entry) => (entry as { kind: string }).kind === "credential-left")).toBe(after !== null);
+  });
+
+  it.each([
+    ["a player's own file survives", PLAYERS_OWN, PLAYERS_OWN],
+    ["our own credential text goes", LEFT_BY_US, null],
+  ] as const)("before a press for a server without sign-in, %s", async (_name, before, after) => {
+    const h = await harness({ server: false });
+    const file = await pluginsLinkedOutside(h.root, before);
+    expect(await h.road.startPress()).toMatchObject({ ok: true, value: { phase: "starting" } });
+    expect(await contentOf(file)).toBe(after);
+  });
+
+  it("refuses to write the session over a player's own file there, and the press runs its closing step", async () => {
+    const queue = autoAdmit();
+    const h = await harness({ server: true, queue });
+    const file = await pluginsLinkedOutside(h.root, PLAYERS_OWN);
+    await expect(h.road.startPress()).rejects.toThrow(/linked outside the game folder/);
+    expect(await contentOf(file)).toBe(PLAYERS_OWN);
+    expect(h.logs).toContainEqual({ kind: "credential-left", path: CREDENTIAL_RELATIVE, action: "write", reason: "linked-folder-outside" });
+    expect(h.calls).not.toContain("start");
+    expect(queue.record.cancels).toBe(1);
+    expect(h.state.launchInFlight).toBe(false);
+  });
+
+  it("writes the session over our own earlier credential text there", async () => {
+    const h = await harness({ server: true, queue: autoAdmit() });
+    const file = await pluginsLinkedOutside(h.root, LEFT_BY_US);
+    expect(await h.road.startPress()).toMatchObject({ ok: true, value: { phase: "starting" } });
+    expect(await contentOf(file)).toBe(credentialContent(IDENTITY));
+  });
+
+  it.each([
+    ["a player's own file survives", PLAYERS_OWN, PLAYERS_OWN],
+    ["our own credential text goes", LEFT_BY_US, null],
+  ] as const)("at the next start after a launcher died, %s", async (_name, before, after) => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "play-road-left-"));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const file = await pluginsLinkedOutside(root, before);
+    const logs: object[] = [];
+    await forgetLeftoverCredential({ gameRunning: () => Promise.resolve(ok(false)), gameStore: createGameStore(root), log: { write: (entry) => void logs.push(entry) } });
+    expect(await contentOf(file)).toBe(after);
+    expect(logs).toEqual(after === null ? [] : [{ kind: "credential-left", path: CREDENTIAL_RELATIVE, action: "remove", reason: "linked-folder-outside" }]);
   });
 });
 

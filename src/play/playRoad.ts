@@ -8,7 +8,6 @@ import type { ContentSyncReport, ContentVerifyReport, PreflightReport } from "..
 import type { LoadOrderComparison } from "../game/client/loadOrder.ts";
 import type { IedMenuConfig } from "../game/collectionRules.ts";
 import {
-  CREDENTIAL_RELATIVE,
   LAUNCH_LOG_RELATIVE,
   LAUNCH_RUN_RELATIVE,
   credentialContent,
@@ -25,6 +24,7 @@ import type { QuitListenerFields } from "./launchControl.ts";
 import type { LaunchMachine, LaunchStatus, SpawnNotice } from "./launchMachine.ts";
 import type { JoinQueue, JoinQueueStatus } from "./joinQueue.ts";
 import type { SaveFolderSession } from "./saveFolder.ts";
+import { removeCredentialFile, writeCredentialFile } from "./credentialFile.ts";
 
 export const PLAY_PORT = "launch.start";
 export const LEFT_QUEUE_DETAIL = "You left the queue. Skyrim was not started.";
@@ -176,8 +176,8 @@ export interface PlayRoadDeps {
   readonly joinQueue: (loaded: LoadedManifest, identity: SignInIdentity) => JoinQueue;
   /** Writes a file of the game folder atomically. */
   readonly writeGameText: (root: string, relative: string, text: string) => Promise<void>;
-  /** Removes a file of the game folder; an absent one is no failure. */
-  readonly removeGameFile: (root: string, relative: string) => Promise<void>;
+  /** The store of a game folder, through which the credential file is written and removed. */
+  readonly gameStore: (root: string) => GameStore;
   /** The voice signalling address of the server block's master origin, or null when it is not valid. */
   readonly signallingUrl: (loaded: LoadedManifest) => string | null;
   readonly readIedMenuConfig: (root: string) => Promise<IedMenuConfig>;
@@ -194,13 +194,30 @@ export interface PlayRoadDeps {
   };
 }
 
+/** The end of a game session as the root's quit rule and the game's watchers see it. */
+export interface SessionEnd {
+  /**
+   * Launch control or the save-folder watch saw the game gone: the session ends now, not after the launch log's
+   * quiet time. `identified`: the game's own captured process is gone, not only the names in the process list.
+   */
+  gameGone(identified?: boolean): Promise<void>;
+  /** Settles once no session end is running. */
+  settled(): Promise<void>;
+  /** True while a session end runs (or waits for the press that started the game to finish). */
+  running(): boolean;
+}
+
 export interface PlayRoad {
   startPress(): Promise<Result<LaunchStatus>>;
   cancelQueue(): Promise<Result<null>>;
   onStatus(listener: (status: LaunchStatus) => void): () => void;
   parkWhenSessionEnds(runId: string): Promise<void>;
   refuseOn(report: PreflightReport, verification: ContentVerifyReport | null): Refusal;
+  readonly sessionEnd: SessionEnd;
 }
+
+// The player left the join queue while the press waited in it: no refusal, and nothing starts.
+const LEFT_QUEUE = Symbol("left the queue");
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString("hex");
@@ -223,11 +240,15 @@ function dirty(report: PreflightReport, verification: ContentVerifyReport | null
  * before the game it was written for started). At the next start, with no Skyrim running, it goes; an
  * unfinished Prepare for another server removes it itself and keeps the count of what it took out.
  */
-export async function forgetLeftoverCredential(deps: { readonly gameRunning: () => Promise<Result<boolean, string>>; readonly gameStore: GameStore }): Promise<void> {
+export async function forgetLeftoverCredential(deps: {
+  readonly gameRunning: () => Promise<Result<boolean, string>>;
+  readonly gameStore: GameStore;
+  readonly log?: Pick<LauncherLog, "write">;
+}): Promise<void> {
   const running = await deps.gameRunning().catch(() => null);
   if (running === null || !running.ok || running.value) return;
   if (await leaveJournalPresent(deps.gameStore)) return;
-  await deps.gameStore.remove(CREDENTIAL_RELATIVE);
+  await removeCredentialFile(deps.gameStore, deps.log);
 }
 
 export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
@@ -303,8 +324,40 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     return built;
   }
 
+  // The press, step by step in the road's order; each step answers its refusal or what the next steps need.
   async function press(): Promise<Result<LaunchStatus>> {
-    // Readings and the repair record are cleared once the manifest is read.
+    const loaded = await readPressManifest();
+    if (!loaded.ok) return loaded;
+    const manifest = loaded.value;
+    const closed = await requireSkyrimClosed();
+    if (!closed.ok) return closed;
+    const managers = await requireModManagersClosed();
+    if (!managers.ok) return managers;
+    const located = await passLeaveGateAndUnpark();
+    if (!located.ok) return located;
+    const prepared = await prepareCollection(manifest);
+    if (!prepared.ok) return prepared;
+    const read = await readAndRepair(manifest, located.value);
+    if (!read.ok) return read;
+    const context = await reconcileAndBuildContext(manifest, located.value);
+    if (!context.ok) return context;
+    const { root, offline } = context.value;
+    const order = await requireLoadOrder(root, manifest);
+    if (!order.ok) return order;
+    const clientFiles = await requireClientFilesCurrent(root, manifest, offline);
+    if (!clientFiles.ok) return clientFiles;
+    const admitted = await signInAndQueue(manifest, root);
+    if (admitted === LEFT_QUEUE) return ok(leftQueue());
+    if (!admitted.ok) return admitted;
+    await writeHandOffFiles(root, admitted.value);
+    const launcher = ensureMachine(root);
+    const folder = await prepareSaveFolder();
+    if (!folder.ok) return folder;
+    return startGame(launcher);
+  }
+
+  /** The manifest of the press; once it is read, the readings and the repair record are this press's. */
+  async function readPressManifest(): Promise<Result<LoadedManifest>> {
     const loaded = await measurements.measure("manifest", async () => {
       await deps.settingsPrimed();
       return deps.readManifest();
@@ -312,116 +365,140 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     if (!loaded.ok) return loaded;
     state.lastRepair = null;
     manifestRead = true;
-    const manifest = loaded.value;
+    return loaded;
+  }
 
+  async function requireSkyrimClosed(): Promise<Result<null>> {
     const running = await probe();
     if (!running.ok) return err(refusal("SAVE_FOLDER_CONFLICT", [ROWS.probeFailed]));
     if (running.value) return err(refusal("ALREADY_RUNNING", [ROWS.gameRunning]));
+    return ok(null);
+  }
 
+  async function requireModManagersClosed(): Promise<Result<null>> {
     deps.activity("checking", ACTIVITY.modManagers);
     const manager = await deps.modManagerRefusal(PLAY_PORT);
-    if (manager !== null) return err(manager);
+    return manager === null ? ok(null) : err(manager);
+  }
 
+  /** The located game's root (or null), past the Leave gate and with the server's files back from parking. */
+  async function passLeaveGateAndUnpark(): Promise<Result<string | null>> {
     const located = await deps.locatedRoot();
-    if (located !== null) {
-      const leave = await deps.leaveRefusal(located, PLAY_PORT);
-      if (leave !== null) return err(leave);
-      await deps.unpark(located).catch(() => undefined);
-    }
+    if (located === null) return ok(null);
+    const leave = await deps.leaveRefusal(located, PLAY_PORT);
+    if (leave !== null) return err(leave);
+    await deps.unpark(located).catch(() => undefined);
+    return ok(located);
+  }
 
-    const rejoin = kind === "rejoin";
-    if (rejoin) deps.activity("checking", ACTIVITY.rejoinCheck);
+  /** The collection's preparation; when it fails, the server's files are delivered without it and the press refuses. */
+  async function prepareCollection(manifest: LoadedManifest): Promise<Result<null>> {
+    if (kind === "rejoin") deps.activity("checking", ACTIVITY.rejoinCheck);
     const prepared = await measurements.measure("preparation", () => deps.prepareSelectedCollection(manifest));
-    if (!prepared.ok) {
-      const delivered = await deps.runSync(manifest, prepared.error);
-      return delivered.ok ? prepared : delivered;
-    }
+    if (prepared.ok) return prepared;
+    const delivered = await deps.runSync(manifest, prepared.error);
+    return delivered.ok ? prepared : delivered;
+  }
 
+  /** The setup check and the verification, and on a dirty reading that Play can repair one sync and a second reading. */
+  async function readAndRepair(manifest: LoadedManifest, located: string | null): Promise<Result<null>> {
     const first = await reading(manifest);
     if (!first.ok) return first;
-    if (dirty(first.value.report, first.value.verification)) {
-      const { report, verification } = first.value;
-      if (!repairableAtPlay({ ...report, degraded: report.degraded != null }, verification)) return err(refuseOn(report, verification));
-      if (rejoin) deps.activity("checking", ACTIVITY.rejoinRepair);
-      // The sync's install patch writes the credential file too.
-      credentialIn = located;
-      const synced = await measurements.measure("repair", () => deps.runSync(manifest));
-      if (!synced.ok) return synced;
-      // The preparation may have added a note while the press ran.
-      const notes = [...(gathered()?.notes ?? [])];
-      const switchedOff = synced.value.disabledPlugins;
-      if (switchedOff.length > 0) notes.push(`Kept in Plugins.txt but switched off (${switchedOff.length}): ${switchedOff.join(", ")}`);
-      state.lastRepair = Object.freeze({ movedAside: synced.value.movedAside, downloaded: synced.value.downloaded, notes: Object.freeze(notes) });
-      log.write({ kind: "repair", movedAside: synced.value.movedAside.length, downloaded: synced.value.downloaded, port: PLAY_PORT });
-      const second = await reading(manifest);
-      if (!second.ok) return second;
-      if (dirty(second.value.report, second.value.verification)) return err(refuseOn(second.value.report, second.value.verification));
-    }
+    const { report, verification } = first.value;
+    if (!dirty(report, verification)) return ok(null);
+    if (!repairableAtPlay({ ...report, degraded: report.degraded != null }, verification)) return err(refuseOn(report, verification));
+    if (kind === "rejoin") deps.activity("checking", ACTIVITY.rejoinRepair);
+    // The sync's install patch writes the credential file too.
+    credentialIn = located;
+    const synced = await measurements.measure("repair", () => deps.runSync(manifest));
+    if (!synced.ok) return synced;
+    // The preparation may have added a note while the press ran.
+    const notes = [...(gathered()?.notes ?? [])];
+    const switchedOff = synced.value.disabledPlugins;
+    if (switchedOff.length > 0) notes.push(`Kept in Plugins.txt but switched off (${switchedOff.length}): ${switchedOff.join(", ")}`);
+    state.lastRepair = Object.freeze({ movedAside: synced.value.movedAside, downloaded: synced.value.downloaded, notes: Object.freeze(notes) });
+    log.write({ kind: "repair", movedAside: synced.value.movedAside.length, downloaded: synced.value.downloaded, port: PLAY_PORT });
+    const second = await reading(manifest);
+    if (!second.ok) return second;
+    return dirty(second.value.report, second.value.verification) ? err(refuseOn(second.value.report, second.value.verification)) : ok(null);
+  }
 
+  async function reconcileAndBuildContext(manifest: LoadedManifest, located: string | null): Promise<Result<WritingContext>> {
     if (located !== null) {
       const reconciled = await deps.reconcileLoadorder(manifest, located);
       if (!reconciled.ok) return reconciled;
     }
-    const context = await deps.writingContext();
-    if (!context.ok) return context;
-    const { root, offline } = context.value;
+    return deps.writingContext();
+  }
 
+  async function requireLoadOrder(root: string, manifest: LoadedManifest): Promise<Result<null>> {
     const order = await deps.compareLoadOrder(root, manifest);
     if (!order.ok) return order;
     state.lastLoadOrderComparison = order.value;
-    if (!order.value.matches) {
-      log.write({ kind: "refusal", code: "LOAD_ORDER_MISMATCH", port: PLAY_PORT });
-      const comparison = order.value;
-      return err(
-        refusal("LOAD_ORDER_MISMATCH", [
-          { label: "the server runs", value: `${comparison.serverOrder.length} plugins` },
-          { label: "this Skyrim loads", value: `${comparison.localOrder.length} plugins` },
-          { label: "extra", value: String(comparison.extra.length) },
-          { label: "missing", value: String(comparison.missing.length) },
-          { label: "force-loaded by Skyrim.ccc", value: String(comparison.forced.length) },
-        ]),
-      );
-    }
+    if (order.value.matches) return ok(null);
+    log.write({ kind: "refusal", code: "LOAD_ORDER_MISMATCH", port: PLAY_PORT });
+    const comparison = order.value;
+    return err(
+      refusal("LOAD_ORDER_MISMATCH", [
+        { label: "the server runs", value: `${comparison.serverOrder.length} plugins` },
+        { label: "this Skyrim loads", value: `${comparison.localOrder.length} plugins` },
+        { label: "extra", value: String(comparison.extra.length) },
+        { label: "missing", value: String(comparison.missing.length) },
+        { label: "force-loaded by Skyrim.ccc", value: String(comparison.forced.length) },
+      ]),
+    );
+  }
+
+  async function requireClientFilesCurrent(root: string, manifest: LoadedManifest, offline: OfflineSettings): Promise<Result<null>> {
     const settingsCurrent = await deps.settingsAreCurrent(root, manifest, offline);
     if (!settingsCurrent.ok) return settingsCurrent;
     const foldersCurrent = await deps.pluginFoldersAreCurrent(root);
-    if (!foldersCurrent.ok) return foldersCurrent;
+    return foldersCurrent.ok ? ok(null) : foldersCurrent;
+  }
 
-    let voice: VoiceEndpoint | null = null;
-    if (manifest.manifest.server !== undefined) {
-      const identity = await deps.validateForLaunch(manifest);
-      if (!identity.ok) return identity;
-      const waiting = deps.joinQueue(manifest, identity.value);
-      queue = waiting;
-      state.joinQueue = waiting;
-      const admitted = await measurements.measure("queue", () =>
-        waiting.wait((status: JoinQueueStatus) => {
-          if (status.state === "queued" && status.position !== null) {
-            const queued: LaunchStatus = Object.freeze({ phase: "starting", detail: queuedDetail(status.position), repair: state.lastRepair, queue: Object.freeze({ position: status.position }) });
-            state.queuedStatus = queued;
-            tell(queued);
-          } else {
-            state.queuedStatus = null;
-          }
-        }),
-      );
-      if (state.queueCancelled) return ok(leftQueue());
-      if (!admitted.ok) return admitted;
-      credentialIn = root;
-      await deps.writeGameText(root, CREDENTIAL_RELATIVE, credentialContent(identity.value));
-      const signalling = deps.signallingUrl(manifest);
-      if (signalling !== null && hooks.voiceLaunchFields !== undefined) {
-        const settings = await deps.readSettings();
-        const begin = hooks.voiceLaunchFields;
-        voice = await quietly(() =>
-          begin({ session: identity.value.session, signallingUrl: signalling, receiveVolume: settings.voiceReceiveVolume, inputVolume: settings.voiceInputVolume }),
-        );
-      }
-    } else {
+  /**
+   * For a server with sign-in: the saved sign-in checked, the place in the queue, the credential file and the
+   * voice session's fields. Without one, no other server's session may stay in the folder.
+   */
+  async function signInAndQueue(manifest: LoadedManifest, root: string): Promise<Result<VoiceEndpoint | null> | typeof LEFT_QUEUE> {
+    if (manifest.manifest.server === undefined) {
       // Another server's session, left by a session whose end was not seen, must not reach this server.
-      await deps.removeGameFile(root, CREDENTIAL_RELATIVE);
+      await removeCredentialFile(deps.gameStore(root), log);
+      return ok(null);
     }
+    const identity = await deps.validateForLaunch(manifest);
+    if (!identity.ok) return identity;
+    const waiting = deps.joinQueue(manifest, identity.value);
+    queue = waiting;
+    state.joinQueue = waiting;
+    const admitted = await measurements.measure("queue", () =>
+      waiting.wait((status: JoinQueueStatus) => {
+        if (status.state === "queued" && status.position !== null) {
+          const queued: LaunchStatus = Object.freeze({ phase: "starting", detail: queuedDetail(status.position), repair: state.lastRepair, queue: Object.freeze({ position: status.position }) });
+          state.queuedStatus = queued;
+          tell(queued);
+        } else {
+          state.queuedStatus = null;
+        }
+      }),
+    );
+    if (state.queueCancelled) return LEFT_QUEUE;
+    if (!admitted.ok) return admitted;
+    credentialIn = root;
+    await writeCredentialFile(deps.gameStore(root), credentialContent(identity.value), log);
+    const signalling = deps.signallingUrl(manifest);
+    const begin = hooks.voiceLaunchFields;
+    if (signalling === null || begin === undefined) return ok(null);
+    const settings = await deps.readSettings();
+    return ok(
+      await quietly(() =>
+        begin({ session: identity.value.session, signallingUrl: signalling, receiveVolume: settings.voiceReceiveVolume, inputVolume: settings.voiceInputVolume }),
+      ),
+    );
+  }
 
+  /** The run id, the launch-run file with every listener that started, and the emptied launch log. */
+  async function writeHandOffFiles(root: string, voice: VoiceEndpoint | null): Promise<void> {
     const iedBegin = hooks.iedLaunchFields;
     const ied = await quietly(iedBegin === undefined ? undefined : () => iedBegin(() => deps.readIedMenuConfig(root)));
     const runId = hex(deps.randomBytes(16));
@@ -435,8 +512,10 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     if (ied !== null) fields.ied = ied;
     await deps.writeGameText(root, LAUNCH_RUN_RELATIVE, launchRunText(fields));
     await deps.writeGameText(root, LAUNCH_LOG_RELATIVE, "");
-    const current = ensureMachine(root);
+  }
 
+  /** The save folder switched for the session; a note it answers joins the repair record's notes. */
+  async function prepareSaveFolder(): Promise<Result<null>> {
     let note: string | null;
     try {
       note = await deps.saveFolder.prepare();
@@ -455,6 +534,11 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       const record = gathered();
       state.lastRepair = Object.freeze({ movedAside: record?.movedAside ?? [], downloaded: record?.downloaded ?? 0, notes: Object.freeze([...(record?.notes ?? []), note]) });
     }
+    return ok(null);
+  }
+
+  /** The hand-off: a player who left the queue meanwhile starts nothing; otherwise the launch machine starts Skyrim. */
+  async function startGame(current: LaunchMachine): Promise<Result<LaunchStatus>> {
     deps.saveFolder.launched();
     if (state.queueCancelled) {
       await deps.saveFolder.failed().catch(() => null);
@@ -474,6 +558,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       abandonControl();
     } else {
       gameStarted = true;
+      startedRun = state.launchRunId;
     }
     return started;
   }
@@ -483,11 +568,18 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   let manifestRead = false;
   // The game folder the press (or its repair sync) wrote the credential file into, if it got that far.
   let credentialIn: string | null = null;
+  let pressFlight: Promise<Result<LaunchStatus>> | null = null;
+  // The run whose game a press started, and the run whose session end has parked and removed the credential file.
+  let startedRun = "";
+  let endedRun = "";
+  // A game seen gone while the press that started it was still finishing.
+  let goneDuringPress = "";
+  const ending = new Map<string, Promise<void>>();
 
   // The session ends the credential file's life: Play writes it again before each launch.
   async function removeCredential(root: string): Promise<void> {
     try {
-      await deps.removeGameFile(root, CREDENTIAL_RELATIVE);
+      await removeCredentialFile(deps.gameStore(root), log);
     } catch (error) {
       log.write({ kind: "internal-error", where: "launch.credential", message: messageOf(error) });
     }
@@ -502,6 +594,12 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       log.write({ kind: "refusal", code: "ALREADY_RUNNING", port: PLAY_PORT });
       return err(refusal("ALREADY_RUNNING", [ROWS.syncing]));
     }
+    const flight = pressInFlight();
+    pressFlight = flight;
+    return flight;
+  }
+
+  async function pressInFlight(): Promise<Result<LaunchStatus>> {
     state.launchInFlight = true;
     state.installationEpoch += 1;
     state.queueCancelled = false;
@@ -526,6 +624,9 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       state.joinQueue = null;
       state.queuedStatus = null;
       state.launchInFlight = false;
+      const gone = goneDuringPress;
+      goneDuringPress = "";
+      if (gameStarted && gone === startedRun) void endNoted(gone);
     }
   }
 
@@ -542,7 +643,17 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
 
   const onStatus = (listener: (status: LaunchStatus) => void): (() => void) => hub.onStatus(listener as (status: LaunchStatusLike) => void);
 
-  async function parkWhenSessionEnds(runId: string): Promise<void> {
+  // One end per run: launch control, the save-folder watch and the launch machine may each report the same exit.
+  function parkWhenSessionEnds(runId: string): Promise<void> {
+    if (runId === endedRun) return Promise.resolve();
+    const running = ending.get(runId);
+    if (running !== undefined) return running;
+    const end = endSession(runId).finally(() => ending.delete(runId));
+    ending.set(runId, end);
+    return end;
+  }
+
+  async function endSession(runId: string): Promise<void> {
     const generation = state.selectionGeneration;
     if (runId !== state.launchRunId || state.spawnedSelection !== generation) return;
     const root = state.launchMachineRoot;
@@ -563,11 +674,48 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
         await deps.park(root);
       } finally {
         await removeCredential(root);
+        endedRun = runId;
       }
     } finally {
       state.installationChangeInFlight = false;
     }
   }
 
-  return { startPress, cancelQueue, onStatus, parkWhenSessionEnds, refuseOn };
+  // Nobody awaits an end started by a watcher: its failure goes to the log.
+  const endNoted = (runId: string): Promise<void> =>
+    parkWhenSessionEnds(runId).catch((error: unknown) => log.write({ kind: "internal-error", where: "launch.sessionEnd", message: messageOf(error) }));
+
+  // Only a game that was there can have gone: its own process captured, or it showed itself in this run (Skyrim
+  // Platform's log moved, or the client wrote a stage). An empty process list before that may be the loader's own
+  // exit ahead of the game, which the launch machine does not take for an exit either: the session goes on, and
+  // the machine's own end (quiet time, then the probe) still follows.
+  const gameShowedItself = (): boolean => {
+    const run = machine?.lastRun() ?? null;
+    return run !== null && (run.modLoaded === "observed" || run.clientStage !== null);
+  };
+
+  const sessionEnd: SessionEnd = {
+    gameGone(identified = false) {
+      const runId = state.launchRunId;
+      if (runId === "" || !(identified || gameShowedItself())) return Promise.resolve();
+      // The press that started this game is still finishing; its end follows it.
+      if (state.launchInFlight) {
+        goneDuringPress = runId;
+        return sessionEnd.settled();
+      }
+      if (runId !== startedRun) return Promise.resolve();
+      return endNoted(runId);
+    },
+    async settled() {
+      for (;;) {
+        const waits: Promise<unknown>[] = [...ending.values()];
+        if (goneDuringPress !== "" && pressFlight !== null) waits.push(pressFlight);
+        if (waits.length === 0) return;
+        await Promise.allSettled(waits);
+      }
+    },
+    running: () => ending.size > 0 || goneDuringPress !== "",
+  };
+
+  return { startPress, cancelQueue, onStatus, parkWhenSessionEnds, refuseOn, sessionEnd };
 }

@@ -28,7 +28,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function pressOn(scenario: StandInScenario) {
+/** `endOnExit`: launch control's game exit starts the session end, as the entry wires it. */
+async function pressOn(scenario: StandInScenario, wiring: { readonly endOnExit?: boolean } = {}) {
   const folder = await mkdtemp(path.join(os.tmpdir(), "play-road-world-"));
   cleanups.push(() => rm(folder, { recursive: true, force: true }));
   const world = await buildGameWorld(folder);
@@ -38,12 +39,13 @@ async function pressOn(scenario: StandInScenario) {
   play.scenario = scenario;
   const calls: string[] = [];
   const reports: string[] = [];
+  const exitHook: { onExit: (identified: boolean) => void } = { onExit: () => undefined };
   const control = createLaunchControl({
     report: (message) => void reports.push(message),
     onFailure: () => undefined,
-    onExit: () => undefined,
+    onExit: (identified: boolean) => exitHook.onExit(identified),
     operation: play.operation,
-    running: () => play.probes.isSkyrimRunning(),
+    running: timers.track(() => play.probes.isSkyrimRunning()),
     alive: play.presence,
     now: timers.now,
     timers,
@@ -88,7 +90,7 @@ async function pressOn(scenario: StandInScenario) {
     validateForLaunch: () => Promise.resolve(ok({ session: "s".repeat(40), profileId: 7, displayName: "" })),
     joinQueue: () => joinQueue,
     writeGameText: (root, relative, text) => createGameStore(root).writeTextAtomic(relative, text),
-    removeGameFile: (root, relative) => createGameStore(root).remove(relative),
+    gameStore: createGameStore,
     signallingUrl: () => null,
     readIedMenuConfig: () => Promise.reject(new Error("no menu")),
     saveFolder: {
@@ -118,6 +120,7 @@ async function pressOn(scenario: StandInScenario) {
       controlSessionAbandon: () => control.abandon(),
     },
   });
+  if (wiring.endOnExit === true) exitHook.onExit = (identified) => void road.sessionEnd.gameGone(identified);
   const statuses: LaunchStatus[] = [];
   road.onStatus((status) => statuses.push(status));
   return { world, play, timers, control, road, state, calls, reports, queue, statuses };
@@ -149,6 +152,60 @@ describe("a Play press on the demo world", () => {
     expect(press.control.active()).toBe(false);
     // The hook lets go of the reservation after its last file step, not with it.
     await expect.poll(() => press.state.installationChangeInFlight, { timeout: 10000 }).toBe(false);
+  });
+
+  it("ends the session as soon as launch control sees the game gone, without waiting for the launch log's quiet time", async () => {
+    const press = await pressOn({ game: { stages: [{ stage: "client-ready" }], end: "quit", gated: true } }, { endOnExit: true });
+    expect(await press.road.startPress()).toMatchObject({ ok: true, value: { phase: "running" } });
+    const run = press.state.launchRunId;
+    await expect.poll(() => press.reports, { timeout: 10000 }).toContain("quit:process-identified");
+    await press.play.openGate("stage-0");
+    await press.play.openGate("end");
+    await expect.poll(() => press.play.notes(), { timeout: 10000 }).toEqual([{ run, quitStatus: 202 }]);
+    await press.timers.advance(5000);
+    await expect.poll(() => press.reports, { timeout: 10000 }).toContain("quit:game-exited");
+    await expect.poll(() => press.calls, { timeout: 10000 }).toEqual(["save-failed", "park true"]);
+    await expect.poll(() => readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8").then(() => "present", (error: NodeJS.ErrnoException) => error.code)).toBe("ENOENT");
+    await press.road.sessionEnd.settled();
+    expect(press.road.sessionEnd.running()).toBe(false);
+    expect(press.statuses.some((status) => status.phase === "exited")).toBe(false);
+
+    // The launch machine's own end, after the quiet time, finds the session already ended.
+    for (let spent = 0; spent < 200000 && !press.statuses.some((status) => status.phase === "exited"); spent += 5000) await press.timers.advance(5000);
+    expect(press.statuses.at(-1)).toMatchObject({ phase: "exited" });
+    await expect.poll(() => press.state.installationChangeInFlight, { timeout: 10000 }).toBe(false);
+    expect(press.calls).toEqual(["save-failed", "park true"]);
+  });
+
+  it("takes no early end from the loader's own exit before any game appeared: the launch machine's end follows later", async () => {
+    const press = await pressOn({ loader: { startGame: false, exitAfterMs: 1500 } }, { endOnExit: true });
+    const pressing = press.road.startPress();
+    // Launch control sees the loader in the process list, so its next empty reading is an exit to it.
+    await expect.poll(() => press.play.table.list().map((entry) => entry.imageName)).toEqual(["skse64_loader.exe"]);
+    await press.timers.advance(2000);
+    expect(await pressing).toMatchObject({ ok: true, value: { phase: "running" } });
+    await expect.poll(() => press.play.table.list()).toEqual([]);
+    await expect.poll(async () => (await press.timers.advance(2000), press.reports)).toContain("quit:game-exited");
+    await press.road.sessionEnd.settled();
+    expect(press.calls).toEqual([]);
+    expect(await readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).toContain("s".repeat(40));
+
+    for (let spent = 0; spent < 200000 && !press.statuses.some((status) => status.phase === "exited"); spent += 5000) await press.timers.advance(5000);
+    await expect.poll(() => press.calls, { timeout: 10000 }).toEqual(["save-failed", "park true"]);
+  });
+
+  it("ends the session at once when the game launch control identified is gone, though it never wrote a line", async () => {
+    // The game waits at its first stage's gate until it is ended from outside, as a crash at start ends it.
+    const press = await pressOn({ game: { gated: true, platformLog: false } }, { endOnExit: true });
+    expect(await press.road.startPress()).toMatchObject({ ok: true, value: { phase: "running" } });
+    await expect.poll(() => press.reports, { timeout: 10000 }).toContain("quit:process-identified");
+    press.play.stopAll();
+    await expect.poll(() => press.play.table.list()).toEqual([]);
+    await expect.poll(async () => (await press.timers.advance(2000), press.reports)).toContain("quit:game-exited");
+    await press.road.sessionEnd.settled();
+    expect(press.calls).toEqual(["save-failed", "park true"]);
+    await expect(readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).rejects.toThrow(/ENOENT/);
+    expect(press.statuses.some((status) => status.phase === "exited")).toBe(false);
   });
 
   it("gives the place back and lets go of launch control when the loader fails", async () => {

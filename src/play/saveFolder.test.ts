@@ -1,11 +1,12 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createUserStore } from "../core/store.ts";
 import type { UserStore } from "../core/storeTypes.ts";
 import { createSkyrimIniWriter, discardSkyrimIniStaging, type SkyrimIniWriter } from "../game/configFiles.ts";
+import { NODE_GUARDED_FILES, type GuardedFiles } from "../game/guardedFiles.ts";
 import { createReader } from "../game/reader.ts";
 import { ok } from "../shared/refusal.ts";
 import {
@@ -212,13 +213,20 @@ describe("the end-of-game watch", () => {
     await writeFile(ini, PROFILE, "latin1");
     const readings = [true, true, false];
     const clock = clocked();
-    const folder = session({ ...clock.options, running: () => Promise.resolve(ok(readings.shift() ?? false)) });
+    // The session's end hears of the game's exit before the restore, from the same poll.
+    const gone: string[] = [];
+    const folder = session({
+      ...clock.options,
+      running: () => Promise.resolve(ok(readings.shift() ?? false)),
+      onGameGone: () => void gone.push(`${clock.ticks()} ${folder.state()}`),
+    });
     skyrimRunning = false;
     readings.unshift(false); // the prepare's own check
     await folder.prepare();
     folder.launched();
     await expect.poll(() => folder.state()).toBe(SAVE_FOLDER_STATE.restored);
     expect(clock.ticks()).toBe(3);
+    expect(gone).toEqual([`3 ${SAVE_FOLDER_STATE.switched}`]);
     expect(await readFile(ini, "latin1")).toBe(PROFILE);
   });
 
@@ -296,6 +304,72 @@ describe("a crash at every step of a session", () => {
     expect(await readFile(ini, "latin1")).toBe(PROFILE);
     expect(await exists(STAGING())).toBe(false);
     expect(await exists(store.resolve(SAVE_FOLDER_JOURNAL))).toBe(false);
+  });
+
+  // A process killed inside the writer's own steps: part-way through writing the bytes of its exclusive
+  // create, between the flush and a rename, or after one. The dead process's id is in its temporary's name.
+  const DEAD_PID = 4194301;
+  const KILLS = [
+    ["after creating its temporary, before any byte", 1, 0],
+    ["half-way through its temporary's bytes", 1, 0.5],
+    ["with its temporary whole, before the rename to the staging name", 1, 1],
+    ["after the rename to the staging name", 2, 1],
+    ["after the rename over Skyrim.ini", 3, 1],
+  ] as const;
+
+  function killedWriter(change: number, share: number): SkyrimIniWriter {
+    let changes = 0;
+    let dead = false;
+    const die = (): never => {
+      dead = true;
+      throw new Error("killed");
+    };
+    const counted = async (work: () => Promise<void>): Promise<void> => {
+      if (dead) throw new Error("killed");
+      if (++changes === change && share < 1) return work().then(die);
+      await work();
+      if (changes === change) die();
+    };
+    const files: GuardedFiles = {
+      ...NODE_GUARDED_FILES,
+      liveness: { pid: DEAD_PID, isAlive: () => false },
+      writeExclusive: (target, bytes) =>
+        counted(async () => {
+          if (changes === change && share < 1) await writeFile(target, Buffer.from(bytes).subarray(0, Math.floor(bytes.byteLength * share)), { flag: "wx" });
+          else await NODE_GUARDED_FILES.writeExclusive(target, bytes);
+        }),
+      rename: (from, to) => counted(() => NODE_GUARDED_FILES.rename(from, to)),
+      unlink: (target) => counted(() => NODE_GUARDED_FILES.unlink(target)),
+    };
+    return createSkyrimIniWriter(documents, { files });
+  }
+
+  const leftovers = async (): Promise<string[]> => (await readdir(iniFolder)).filter((name) => name !== "Skyrim.ini").sort();
+
+  it.each(KILLS)("killed inside the switch's write %s: the next start recovers and Play switches again", async (_name, change, share) => {
+    await writeFile(ini, PROFILE, "latin1");
+    await expect(session({ write: killedWriter(change, share) }).prepare()).rejects.toThrow(/^killed$/);
+    const next = session();
+    await next.recover();
+    expect(await readFile(ini, "latin1")).toBe(PROFILE);
+    expect(await exists(STAGING())).toBe(false);
+    expect(await exists(store.resolve(SAVE_FOLDER_JOURNAL))).toBe(false);
+    expect(await next.prepare()).toBeNull();
+    expect(await readFile(ini, "latin1")).toBe(SWITCHED);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it.each(KILLS)("killed inside the restore's own write %s: the next start puts the player's setting back", async (_name, change, share) => {
+    await writeFile(ini, PROFILE, "latin1");
+    await session().prepare();
+    await expect(session({ write: killedWriter(change, share) }).failed()).rejects.toThrow(/^killed$/);
+    const next = session();
+    await next.recover();
+    expect(await readFile(ini, "latin1")).toBe(PROFILE);
+    expect(await exists(store.resolve(SAVE_FOLDER_JOURNAL))).toBe(false);
+    expect(await next.prepare()).toBeNull();
+    expect(await readFile(ini, "latin1")).toBe(SWITCHED);
+    expect(await leftovers()).toEqual([]);
   });
 
   it("while Skyrim still runs at the next start: the watch takes over", async () => {

@@ -62,6 +62,8 @@ export interface SaveFolderSessionOptions {
   readonly report: (state: string) => void;
   /** Tells the log about a missing setting that was put back. */
   readonly note?: (what: string) => void;
+  /** Told when the end-of-game watch sees the game gone, before it restores. */
+  readonly onGameGone?: () => void;
   readonly startGraceMs?: number;
   readonly pollMs?: number;
   readonly sleep?: (ms: number) => Promise<void>;
@@ -343,6 +345,7 @@ export function createSaveFolderSession(options: SaveFolderSessionOptions): Save
           if (running) seen = true;
           // The grace only stands in for a sighting: a game that is running is never restored under.
           if (!running && (seen || now() >= deadline)) {
+            options.onGameGone?.();
             await queued(() => restore(true));
             break;
           }

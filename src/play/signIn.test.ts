@@ -208,6 +208,44 @@ describe("the stored sign-in", () => {
     expect(await stored()).not.toBeNull();
   });
 
+  it("a protection that throws once keeps identity.json byte-identical and the credential file, and the next check launches", async () => {
+    await service().start();
+    const [session] = [...api.sessions];
+    const before = (await stored())!;
+    const real = createStandInDataProtection(path.join(root, "protection.key"));
+    let failures = 1;
+    const flaky: SignInDeps["protection"] = {
+      protect: (plain) => real.protect(plain),
+      unprotect: (sealed) => (failures-- > 0 ? Promise.reject(new Error("data protection failed with exit code 1")) : real.unprotect(sealed)),
+    };
+    const signIn = service({ protection: flaky });
+    const requests = master.requests.length;
+    const refused = await signIn.validateForLaunch(manifest());
+    expect(rows(refused)).toEqual({
+      code: "SIGN_IN_FAILED",
+      evidence: [
+        { label: "Server", value: "production" },
+        { label: "Before launch", value: "Could not verify your saved sign-in; it has been kept. Try Play again when the server is ready." },
+        { label: "Saved sign-in", value: "could not be unlocked on this computer" },
+      ],
+    });
+    expect(master.requests.length).toBe(requests);
+    expect(await stored()).toBe(before);
+    expect(inGameForgotten).toBe(0);
+    expect((await signIn.status()).ok && (await signIn.status())).toMatchObject({ value: { phase: "signed-in", detail: "" } });
+    expect(await signIn.validateForLaunch(manifest())).toMatchObject({ ok: true, value: { session } });
+    expect(await stored()).toBe(before);
+  });
+
+  it("never hands the sealed text on as the session while the protection fails", async () => {
+    await service().start();
+    const signIn = service({ protection: { protect: () => Promise.reject(new Error("no")), unprotect: () => Promise.reject(new Error("PowerShell did not start")) } });
+    await expect(signIn.current()).rejects.toThrow(/^the saved sign-in could not be unlocked: PowerShell did not start$/);
+    const before = await stored();
+    await expect(signIn.forget()).rejects.toThrow(/could not be unlocked/);
+    expect(await stored()).toBe(before);
+  });
+
   it("treats a stored session of the wrong form as lapsed without asking the master", async () => {
     const protection = createStandInDataProtection(path.join(root, "protection.key"));
     const sealed = Buffer.from(await protection.protect(Buffer.from("tiny"))).toString("base64");

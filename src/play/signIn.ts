@@ -117,6 +117,17 @@ export function masterOrigin(manifest: SignInManifest | null): ContentOrigin | u
   return parseContentBaseUrl(master.endsWith("/") ? master : `${master}/`);
 }
 
+/** The data protection could not be asked (on Windows: PowerShell did not start, timed out or failed). */
+export class ProtectionUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`the saved sign-in could not be unlocked: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = "ProtectionUnavailable";
+  }
+}
+
+export const UNLOCK_FAILED_ROW = Object.freeze({ label: "Saved sign-in", value: "could not be unlocked on this computer" });
+export const KEPT_DETAIL = "Could not verify your saved sign-in; it has been kept. Try Play again when the server is ready.";
+
 const busy = (): Result<never> => refusalWith("ALREADY_RUNNING", [{ label: "Sign-in", value: "Wait for the current launch or server switch to finish" }]);
 
 function parseJson(body: string): unknown {
@@ -150,32 +161,35 @@ export function createSignInService(deps: SignInDeps): SignInService {
     return run;
   }
 
-  async function readEntries(): Promise<Entries> {
-    let bytes: Buffer | null;
+  /** The file's entries as stored, their sessions still sealed; an unreadable file holds none. */
+  async function readStored(): Promise<Entries> {
     try {
-      const text = await deps.store.readText(IDENTITY_FILE, IDENTITY_MAX_BYTES);
-      if (text === null) return {};
-      bytes = Buffer.from(text, "utf8");
+      return parseIdentityFile(await deps.store.readText(IDENTITY_FILE, IDENTITY_MAX_BYTES));
     } catch {
       return {};
     }
-    const entries = parseIdentityFile(bytes.toString("utf8"));
+  }
+
+  /** The entries with their sessions opened; a protection that could not be asked fails the read. */
+  async function readEntries(): Promise<Entries> {
     const opened: Entries = {};
-    for (const [id, entry] of Object.entries(entries) as [ServerId, SignInIdentity][]) {
+    for (const [id, entry] of Object.entries(await readStored()) as [ServerId, SignInIdentity][]) {
       opened[id] = { ...entry, session: await openSession(entry.session) };
     }
     return opened;
   }
 
-  // A session that does not unprotect is a plain one from an older file; the next write protects it.
+  // Only the answer "not sealed by this user" makes a session plain (an older file's, which the next write
+  // protects); a protection that fails to answer is no such answer, and its sealed text is never a session.
   async function openSession(stored: string): Promise<string> {
     if (!/^[A-Za-z0-9+/]+={0,2}$/.test(stored)) return stored;
+    let plain: Uint8Array | null;
     try {
-      const plain = await deps.protection.unprotect(Buffer.from(stored, "base64"));
-      return plain === null ? stored : Buffer.from(plain).toString("utf8");
-    } catch {
-      return stored;
+      plain = await deps.protection.unprotect(Buffer.from(stored, "base64"));
+    } catch (error) {
+      throw new ProtectionUnavailable(error);
     }
+    return plain === null ? stored : Buffer.from(plain).toString("utf8");
   }
 
   async function writeEntries(entries: Entries): Promise<void> {
@@ -200,7 +214,8 @@ export function createSignInService(deps: SignInDeps): SignInService {
       manifest = null;
     }
     const required = manifest?.server !== undefined && manifest?.server !== null;
-    const entry = (await readEntries())[deps.currentServer()];
+    // Who is signed in needs no session, so it is told without asking the protection.
+    const entry = (await readStored())[deps.currentServer()];
     if (entry !== undefined) {
       return { phase: "signed-in", player: { displayName: entry.displayName, profileId: entry.profileId }, required, detail: "" };
     }
@@ -441,9 +456,21 @@ export function createSignInService(deps: SignInDeps): SignInService {
       const selection = deps.selectionVersion();
       const noted = generation;
       const changed = (): boolean => deps.currentServer() !== server || deps.selectionVersion() !== selection || generation !== noted;
-      const entry = (await readEntries())[server];
-      if (changed()) return busy();
       const serverRow = { label: "Server", value: server };
+      // A protection that fails keeps the entry and the credential file, and writes nothing.
+      const opened = async (): Promise<Result<SignInIdentity | undefined>> => {
+        try {
+          return ok((await readEntries())[server]);
+        } catch (error) {
+          if (!(error instanceof ProtectionUnavailable)) throw error;
+          deps.log.write({ kind: "internal-error", where: "signIn.unprotect", message: error.message });
+          return refusalWith("SIGN_IN_FAILED", [serverRow, { label: "Before launch", value: KEPT_DETAIL }, UNLOCK_FAILED_ROW]);
+        }
+      };
+      const first = await opened();
+      if (!first.ok) return first;
+      const entry = first.value;
+      if (changed()) return busy();
       if (entry === undefined) return refusalWith("NOT_SIGNED_IN", [serverRow, { label: "Before launch", value: "Sign in to this server before playing" }]);
       const origin = masterOrigin(manifest);
       const key = manifest.server?.masterKey;
@@ -477,11 +504,13 @@ export function createSignInService(deps: SignInDeps): SignInService {
         const why = !answer.ok ? "network or timeout" : answer.status === 200 ? "HTTP 200 with an invalid answer" : `HTTP ${answer.status}`;
         return refusalWith("SIGN_IN_FAILED", [
           serverRow,
-          { label: "Before launch", value: "Could not verify your saved sign-in; it has been kept. Try Play again when the server is ready." },
+          { label: "Before launch", value: KEPT_DETAIL },
           { label: "Session check", value: why },
         ]);
       }
-      const again = (await readEntries())[server];
+      const reread = await opened();
+      if (!reread.ok) return reread;
+      const again = reread.value;
       if (changed() || again === undefined || !sameText(again.session, entry.session)) return busy();
       return ok(again);
     },

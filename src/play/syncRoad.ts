@@ -5,6 +5,7 @@
 import { err, ok, refusalWith, type Refusal, type Result } from "../core/result.ts";
 import { flightKey, type SharedState } from "../core/sharedState.ts";
 import type { LeaveJournalState } from "../core/settings.ts";
+import { JOURNAL_PROBLEMS } from "../repair/leaveJournal.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import type { ContentProgress, ContentSyncReport, ContentVerifyReport } from "../shared/bridgeRecords.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
@@ -46,6 +47,9 @@ export interface LoadorderReviewView {
   readonly changes: readonly { readonly path: string; readonly reason: string }[];
   readonly blocked: readonly string[];
 }
+
+/** What a Leave journal that could not be examined counts as: an unfinished one that needs the player. */
+export const UNEXAMINED_LEAVE_JOURNAL: LeaveJournalState = Object.freeze({ state: "invalid", problem: JOURNAL_PROBLEMS.UNEXAMINABLE });
 
 export interface SyncRoadDeps {
   readonly state: SharedState;
@@ -158,7 +162,7 @@ export function createSyncRoad(deps: SyncRoadDeps): SyncRoad {
       try {
         journal = await deps.inspectLeaveJournal(gameRoot);
       } catch {
-        journal = { state: "invalid", problem: "it could not be examined" };
+        journal = UNEXAMINED_LEAVE_JOURNAL;
       }
       if (journal.state !== "absent") return { ok: false, error: deps.leaveIncomplete(gameRoot, SYNC_ROAD_PORT, journal) };
       // Parked copies would otherwise be fetched again: the sync looks only at the files in place.

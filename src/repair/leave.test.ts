@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -12,7 +12,9 @@ import { createPluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import { numberedAside } from "../game/asideMoves.ts";
 import { skyrimLayout } from "../game/paths.ts";
 import { createReader } from "../game/reader.ts";
+import { credentialContent } from "../game/inGameClient.ts";
 import { EMPTY_REPORT, NOTES, executeLeave, keptRecord } from "./leave.ts";
+import { LEAVE_JOURNAL_MAX_BYTES, inspectLeaveJournal, journalBoundOf } from "./leaveJournal.ts";
 import type { LeaveDeps } from "./leavePlan.ts";
 
 const sha = (text: string | Uint8Array): string => createHash("sha256").update(text).digest("hex");
@@ -250,6 +252,199 @@ describe("a Leave", () => {
     const answer = await executeLeave(deps());
     expect(answer.ok ? null : [answer.error.code, answer.error.evidence]).toEqual(["LEAVE_INCOMPLETE", [{ label: "journal", value: at(JOURNAL) }, { label: "problem", value: "record-corrupt" }]]);
     expect(events).toContainEqual({ kind: "leave", state: "incomplete", removed: 0, restored: 0, blocked: 0 });
+  });
+});
+
+describe("a Leave of an edited file of ours whose original's aside is gone", () => {
+  it("sets the edit aside under a name no recorded aside holds, puts nothing back onto itself, and says the aside was missing", async () => {
+    await put(at("Data/x.js"), "the player's edit");
+    await put(
+      at(RECORD),
+      inventoryText({
+        manifestId: "m1",
+        serverId: "production",
+        installedAt: "2030-01-01T00:00:00.000Z",
+        server: { host: "h", port: 1, profileId: 1 },
+        files: [{ path: "Data/x.js", sha256: sha("as installed") }],
+        disabled: [{ from: at("Data/x.js"), to: at("Data/x.js.tolvar-disabled") }],
+      }),
+    );
+    const answer = await executeLeave(deps());
+    expect(answer.ok ? [answer.value.removed, answer.value.restored, answer.value.leftAlone, answer.value.blocked] : answer).toEqual([
+      1,
+      0,
+      [{ path: "Data/x.js.tolvar-disabled", reason: "aside-missing" }],
+      [],
+    ]);
+    expect(await text("Data/x.js")).toBeNull();
+    expect(await text("Data/x.js.tolvar-disabled")).toBeNull();
+    expect(await text("Data/x.js.tolvar-disabled-2")).toBe("the player's edit");
+    expect(await text(RECORD)).toBeNull();
+    expect(answer.ok && answer.value.setAside).toEqual([{ path: "Data/x.js", to: "Data/x.js.tolvar-disabled-2" }]);
+  });
+
+  it("lists a player's folder found at a recorded file's path among the files set aside, with where it went", async () => {
+    await put(at("Data/Scripts/ours.pex/player-notes.txt"), "a folder of the player's");
+    await put(
+      at(RECORD),
+      inventoryText({ manifestId: "m1", serverId: "production", installedAt: "2030-01-01T00:00:00.000Z", server: { host: "h", port: 1, profileId: 1 }, files: [{ path: "Data/Scripts/ours.pex", sha256: sha("ours") }] }),
+    );
+    const answer = await executeLeave(deps());
+    expect(answer.ok ? [answer.value.removed, answer.value.setAside, answer.value.blocked] : answer).toEqual([1, [{ path: "Data/Scripts/ours.pex", to: "Data/Scripts/ours.pex.tolvar-disabled" }], []]);
+    expect(await text("Data/Scripts/ours.pex.tolvar-disabled/player-notes.txt")).toBe("a folder of the player's");
+  });
+});
+
+describe("a Leave that put an original back where a file of ours stood and was killed", () => {
+  /** A store whose process dies right after its `at`-th change: that change is made, every later one throws. */
+  function dyingAfter(at: number): GameStore {
+    const real = createGameStore(game);
+    let changes = 0;
+    const change = async <T>(work: () => Promise<T>): Promise<T> => {
+      if (changes >= at) throw new Error("the launcher was killed");
+      const result = await work();
+      if (++changes >= at) throw new Error("the launcher was killed");
+      return result;
+    };
+    return {
+      ...real,
+      writeTextAtomic: (name, value) => change(() => real.writeTextAtomic(name, value)),
+      appendText: (name, value) => change(() => real.appendText(name, value)),
+      rename: (from, to) => change(() => real.rename(from, to)),
+      remove: (name) => change(() => real.remove(name)),
+    };
+  }
+
+  it("is finished without taking the player's file for an edit of ours, also when the finishing Leave is killed in turn", async () => {
+    await put(at("Data/x.js"), "ours");
+    await put(at("Data/x.js.tolvar-disabled"), "the player's own");
+    await put(
+      at(RECORD),
+      inventoryText({
+        manifestId: "m1",
+        serverId: "production",
+        installedAt: "2030-01-01T00:00:00.000Z",
+        server: { host: "h", port: 1, profileId: 1 },
+        files: [{ path: "Data/x.js", sha256: sha("ours") }],
+        disabled: [{ from: at("Data/x.js"), to: at("Data/x.js.tolvar-disabled") }],
+      }),
+    );
+    // The journal's header, the removal of ours, its line, the original's rename back.
+    await expect(executeLeave(deps({ gameStore: dyingAfter(4) }))).rejects.toThrow(/^the launcher was killed$/);
+    expect(await text("Data/x.js")).toBe("the player's own");
+    // Only the finishing Leave's header reaches the disk; the kill inside its write reads as a failed write.
+    expect(await executeLeave(deps({ gameStore: dyingAfter(1) }))).toMatchObject({ ok: false, error: { code: "GAME_FOLDER_NOT_WRITABLE" } });
+    const finished = await executeLeave(deps());
+    expect(finished.ok ? [finished.value.resumed, finished.value.leftAlone, finished.value.blocked, finished.value.setAside] : finished).toEqual([true, [], [], undefined]);
+    expect(await text("Data/x.js")).toBe("the player's own");
+    expect(await readdir(at("Data"))).toEqual(["Platform", "x.js"]);
+    expect(await text(RECORD)).toBeNull();
+  });
+});
+
+describe("a Leave through a folder that links out of the game folder", () => {
+  let outside: string;
+  beforeEach(async () => {
+    outside = await mkdtemp(path.join(os.tmpdir(), "leave-outside-"));
+    await mkdir(at("Data/Platform"), { recursive: true });
+    await symlink(outside, at("Data/Platform/Plugins"));
+  });
+  afterEach(() => rm(outside, { recursive: true, force: true }));
+
+  it.each([
+    ["a player's own file of that name", "// the player's own script\nexport {};\n", true],
+    ["a credential file as the launcher writes it", credentialContent({ session: "s-1", profileId: 7, displayName: "" }), false],
+  ])("takes out only our unchanged files there, never a changed one, and with the credential file's name %s", async (_name, credential, kept) => {
+    await writeFile(path.join(outside, "client.js"), "ours");
+    await writeFile(path.join(outside, "edited.js"), "the player's edit");
+    await writeFile(path.join(outside, "quillmoor-auth.js"), credential);
+    const files = [
+      { path: "Data/Platform/Plugins/client.js", sha256: sha("ours") },
+      { path: "Data/Platform/Plugins/edited.js", sha256: sha("as installed") },
+      { path: "Data/Platform/Plugins/quillmoor-auth.js", sha256: sha("the credential as first written") },
+    ];
+    await put(at(RECORD), inventoryText({ manifestId: "m1", serverId: "production", installedAt: "2030-01-01T00:00:00.000Z", server: { host: "h", port: 1, profileId: 1 }, files }));
+    const answer = await executeLeave(deps());
+    expect(answer.ok ? [answer.value.removed, answer.value.leftAlone, answer.value.blocked] : answer).toEqual([
+      kept ? 1 : 2,
+      [
+        { path: "Data/Platform/Plugins/edited.js", reason: "linked-folder-outside" },
+        ...(kept ? [{ path: "Data/Platform/Plugins/quillmoor-auth.js", reason: "linked-folder-outside" }] : []),
+      ],
+      [],
+    ]);
+    expect((await readdir(outside)).sort()).toEqual(kept ? ["edited.js", "quillmoor-auth.js"] : ["edited.js"]);
+    expect(await readFile(path.join(outside, "edited.js"), "utf8")).toBe("the player's edit");
+    expect(await text(RECORD)).toBeNull();
+  });
+});
+
+describe("a Leave of a big install", () => {
+  const FILES = 5000;
+  const nameOf = (n: number): string => `Data/Platform/Plugins/quillmoor-client-modules/module-${String(n).padStart(5, "0")}.js`;
+
+  async function installMany(): Promise<void> {
+    const files: { path: string; sha256: string }[] = [];
+    for (let n = 0; n < FILES; n++) {
+      await put(at(nameOf(n)), `module ${n}`);
+      files.push({ path: nameOf(n), sha256: sha(`module ${n}`) });
+    }
+    await put(at(RECORD), inventoryText({ manifestId: "m1", serverId: "production", installedAt: "2030-01-01T00:00:00.000Z", server: { host: "h", port: 1, profileId: 1 }, files }));
+  }
+
+  it("stopped after its first step leaves a journal the next Leave accepts and finishes, every append a short line", async () => {
+    await installMany();
+    const real = createGameStore(game);
+    const appends: number[] = [];
+    let removals = 0;
+    const stopping: GameStore = {
+      ...real,
+      async remove(name) {
+        if (name !== JOURNAL && ++removals > 1) throw new Error("the launcher was closed");
+        await real.remove(name);
+      },
+      async appendText(name, value) {
+        appends.push(Buffer.byteLength(value));
+        await real.appendText(name, value);
+        if (removals >= 1) throw new Error("the launcher was closed");
+      },
+    };
+    await expect(executeLeave(deps({ gameStore: stopping }))).rejects.toThrow(/^the launcher was closed$/);
+    expect(await text(nameOf(0))).toBeNull();
+    expect(await text(nameOf(1))).toBe("module 1");
+    expect(appends).toEqual([Buffer.byteLength('{"step":0,"state":"done"}\n')]);
+    const written = (await readFile(at(JOURNAL))).length;
+    expect(written).toBeLessThanOrEqual(LEAVE_JOURNAL_MAX_BYTES);
+    expect(await inspectLeaveJournal(deps())).toEqual({ state: "valid" });
+
+    const finished = await executeLeave(deps());
+    expect(finished.ok ? [finished.value.removed, finished.value.resumed, finished.value.blocked] : finished).toEqual([FILES - 1, true, []]);
+    expect(await text(RECORD)).toBeNull();
+    expect(await text(JOURNAL)).toBeNull();
+    expect(await readdir(at("Data/Platform/Plugins/quillmoor-client-modules"))).toEqual([]);
+  });
+
+  it("writes no more than it reserved for, whatever the steps end in", async () => {
+    await installMany();
+    const real = createGameStore(game);
+    let header = "";
+    const watching: GameStore = {
+      ...real,
+      async writeTextAtomic(name, value) {
+        if (name === JOURNAL) header = String(value);
+        await real.writeTextAtomic(name, value);
+      },
+      async remove(name) {
+        if (name === JOURNAL) return;
+        throw new Error("EBUSY: resource busy or locked");
+      },
+    };
+    const answer = await executeLeave(deps({ gameStore: watching }));
+    expect(answer.ok ? answer.value.blocked.length : answer).toBe(FILES);
+    const journal = await readFile(at(JOURNAL), "utf8");
+    expect(journal.split("\n").length - 1).toBe(FILES + 3);
+    expect(Buffer.byteLength(journal)).toBeLessThanOrEqual(journalBoundOf(JSON.parse(header.split("\n")[0]!)));
+    expect(await inspectLeaveJournal(deps())).toEqual({ state: "valid" });
   });
 });
 

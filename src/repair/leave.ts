@@ -1,7 +1,7 @@
-// Carries out "Prepare for another server" under its journal: written before the first file moves and again
-// after every step, so a Leave cut short can be finished by the next one. Every step looks at the disk again
+// Carries out "Prepare for another server" under its journal: written before the first file moves and added
+// to after every step, so a Leave cut short can be finished by the next one. Every step looks at the disk again
 // before it acts and counts a step found already done as done, so running one twice is harmless.
-import type { LeaveBlocked, LeaveLeftAlone, LeaveLoadOrder, LeaveLoadOrderDetail, LeaveReport } from "../shared/bridgeRecords.ts";
+import type { LeaveBlocked, LeaveLeftAlone, LeaveLoadOrder, LeaveLoadOrderDetail, LeaveReport, LeaveSetAside } from "../shared/bridgeRecords.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
 import { STAGING_DIR } from "../core/stagingRecords.ts";
@@ -15,9 +15,11 @@ import {
   type ParkedRecord,
 } from "../game/installRecord.ts";
 import { sha256Hex } from "../game/loadOrderWriters.ts";
+import { QUARANTINE_SUFFIX } from "../game/asideMoves.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
 import { promoteRecoveryRefusal, recoverPromoteJournal } from "../content/promote.ts";
 import { restoreAsideStep, reverseTransportStep } from "./removal.ts";
+import { LINKED_OUTSIDE, behindOutsideLink, credentialRemovable } from "./linkedParents.ts";
 import {
   ARRIVAL_FOLDER,
   OVERLAY_JOURNAL_DIR,
@@ -34,14 +36,18 @@ import {
   type LeaveStep,
 } from "./leavePlan.ts";
 import {
+  LEAVE_JOURNAL_MAX_BYTES,
   LEAVE_JOURNAL_RELATIVE,
+  appendLeaveJournal,
   freeAside,
   gameRunningRefusal,
   inspectLeaveJournal,
+  journalBoundOf,
+  journalRestores,
   journalStartedAt,
   writeLeaveJournal,
   type JournalStepEntry,
-  type LeaveJournal,
+  type LeaveJournalHeader,
 } from "./leaveJournal.ts";
 
 export type { LeaveReport };
@@ -53,6 +59,8 @@ export interface LeaveStepOutcome {
   readonly restored: number;
   readonly loadOrder?: LeaveLoadOrder;
   readonly loadOrderDetail?: LeaveLoadOrderDetail;
+  /** The name a changed file of ours was set aside under. */
+  readonly setAsideTo?: string;
 }
 
 export const EMPTY_REPORT: LeaveReport = Object.freeze({
@@ -77,6 +85,7 @@ export const NOTES = Object.freeze({
 const key = normaliseForComparison;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const DONE: LeaveStepOutcome = Object.freeze({ state: "done", removed: 0, restored: 0 });
+const LEFT_OUTSIDE: LeaveStepOutcome = Object.freeze({ state: "left", reason: LINKED_OUTSIDE, removed: 0, restored: 0 });
 const blocked = (reason: string, extra: Partial<LeaveStepOutcome> = {}): LeaveStepOutcome => ({ state: "blocked", reason, removed: 0, restored: 0, ...extra });
 
 function journalPath(deps: Pick<LeaveDeps, "gameStore">): string {
@@ -131,13 +140,21 @@ async function runUnguarded(deps: LeaveDeps, record: InstallRecord, step: LeaveS
       await store.remove(from);
       return { ...DONE, removed: 1 };
     case "remove-credential":
+      if (!(await credentialRemovable(store, from))) return LEFT_OUTSIDE;
       await store.remove(from);
       return { ...DONE, removed: 1 };
     case "aside-owned-changed": {
-      const landing = await freeAside(store, step.to ?? "");
+      // A changed file behind a link leading outside is not the launcher's bytes: it is not moved there.
+      if (await behindOutsideLink(store, from)) return LEFT_OUTSIDE;
+      // Never under a name the record holds as an original's aside, which a restore would take for one.
+      const recordedAsides = new Set((record.disabled ?? []).flatMap((entry) => {
+        const aside = relativeInside(deps.layout.root, entry.to);
+        return aside === null ? [] : [key(aside)];
+      }));
+      const landing = await freeAside(store, `${from}${QUARANTINE_SUFFIX}`, recordedAsides);
       if (landing === null) return blocked("no-free-aside-name");
       await store.rename(from, landing);
-      return { ...DONE, removed: 1 };
+      return { ...DONE, removed: 1, setAsideTo: landing };
     }
     case "reverse-transport": {
       if (step.mode === "discard-backup") {
@@ -233,153 +250,219 @@ function withLoadOrder<T extends object>(base: T, loadOrder: LeaveLoadOrder, det
   return carriesDetail ? { ...base, loadOrder, loadOrderDetail: detail } : { ...base, loadOrder };
 }
 
-/** "Prepare for another server": the report, or the refusal of a Leave that could not start or go on. */
-export async function executeLeave(deps: LeaveDeps): Promise<Result<LeaveReport>> {
+function journalRefusal(deps: Pick<LeaveDeps, "gameStore">, problem: string): Result<never> {
+  return refusalWith("GAME_FOLDER_NOT_WRITABLE", [
+    { label: "could not write", value: journalPath(deps) },
+    { label: "problem", value: problem },
+    { label: "nothing was changed", value: "Leave writes down every step before it moves a file" },
+  ]);
+}
+
+/** Refuses a Leave that cannot start: Skyrim running, a journal not this folder's, an install or companion that cannot be settled. */
+async function refuseToStart(deps: LeaveDeps): Promise<{ readonly refusal: Result<never> } | { readonly resuming: boolean }> {
   const { gameStore, log } = deps;
   const running = await gameRunningRefusal(deps);
-  if (running !== null) return running;
-
+  if (running !== null) return { refusal: running };
   const inspection = await inspectLeaveJournal(deps);
   if (inspection.state === "invalid") {
     log.write({ kind: "refusal", code: "LEAVE_INCOMPLETE", port: "install.leave" });
-    return refusalWith("LEAVE_INCOMPLETE", [
-      { label: "journal", value: journalPath(deps) },
-      { label: "problem", value: inspection.problem },
-      { label: "nothing was changed", value: "discard it from Prepare for another server first; it is renamed aside, never deleted" },
-    ]);
+    return {
+      refusal: refusalWith("LEAVE_INCOMPLETE", [
+        { label: "journal", value: journalPath(deps) },
+        { label: "problem", value: inspection.problem },
+        { label: "nothing was changed", value: "discard it from Prepare for another server first; it is renamed aside, never deleted" },
+      ]),
+    };
   }
-  const resuming = inspection.state === "valid";
-
   const recovery = await recoverPromoteJournal({ store: gameStore, reader: deps.reader, log });
   if (recovery.state === "kept") {
     log.write({ kind: "refusal", code: "GAME_FOLDER_NOT_WRITABLE", port: "install.leave" });
-    return promoteRecoveryRefusal(gameStore, recovery);
+    return { refusal: promoteRecoveryRefusal(gameStore, recovery) };
   }
-
   try {
     await deps.restoreCompanion(true);
   } catch (error) {
+    return { refusal: loadOrderRefusal(error) };
+  }
+  return { resuming: inspection.state === "valid" };
+}
+
+/** With nothing installed, only the load-order companion may be left to put back; no journal is written. */
+async function leaveNothingInstalled(deps: LeaveDeps): Promise<Result<LeaveReport>> {
+  let companion: boolean;
+  try {
+    companion = await deps.restoreCompanion(false);
+  } catch (error) {
     return loadOrderRefusal(error);
   }
+  if (companion) return ok({ ...EMPTY_REPORT, restored: 1, notes: [NOTES.companion] });
+  deps.log.write({ kind: "leave", state: "applied", removed: 0, restored: 0, blocked: 0 });
+  return ok(EMPTY_REPORT);
+}
 
-  const read = await readRecordState(deps);
-  if (!read.ok) return resuming ? incomplete(deps, read.error.evidence) : read;
-  const state = read.value;
-
-  if (state.state === "absent" && !resuming) {
-    let companion: boolean;
-    try {
-      companion = await deps.restoreCompanion(false);
-    } catch (error) {
-      return loadOrderRefusal(error);
-    }
-    if (companion) return ok({ ...EMPTY_REPORT, restored: 1, notes: [NOTES.companion] });
-    log.write({ kind: "leave", state: "applied", removed: 0, restored: 0, blocked: 0 });
-    return ok(EMPTY_REPORT);
-  }
-
-  const plan = await planFrom(deps, state);
-  if (plan.refuse !== null) return resuming ? incomplete(deps, [{ label: "problem", value: plan.refuse }]) : refusalFor(plan, state, deps.layout);
-
+/** Writes the journal's header before anything moves, once it is sure the whole journal stays readable. */
+async function startJournal(deps: LeaveDeps, plan: LeavePlan, resuming: boolean): Promise<{ readonly refusal: Result<never> } | { readonly startedAt: string }> {
   const startedAt = (resuming ? await journalStartedAt(deps) : null) ?? new Date(deps.now()).toISOString();
-  let journal: LeaveJournal = {
+  const header: LeaveJournalHeader = {
     version: 1,
     kind: "tolvar-leave",
     gameRoot: deps.layout.root,
     startedAt,
     status: "applying",
-    plan: { steps: plan.steps, leftAlone: plan.leftAlone, blocked: plan.blocked },
-    steps: plan.steps.map((step) => ({ id: step.id, op: step.op, state: "pending" })),
+    plan: { steps: plan.steps.map((step) => ({ id: step.id, op: step.op })), leftAlone: plan.leftAlone, blocked: plan.blocked },
   };
-  try {
-    await writeLeaveJournal(gameStore, journal);
-  } catch (error) {
-    return refusalWith("GAME_FOLDER_NOT_WRITABLE", [
-      { label: "could not write", value: journalPath(deps) },
-      { label: "problem", value: messageOf(error) },
-      { label: "nothing was changed", value: "Leave writes down every step before it moves a file" },
-    ]);
+  const bound = journalBoundOf(header);
+  if (bound > LEAVE_JOURNAL_MAX_BYTES) {
+    return { refusal: journalRefusal(deps, `the journal could reach ${bound} bytes, more than the ${LEAVE_JOURNAL_MAX_BYTES} bytes a journal may hold to be read again`) };
   }
-  log.write({ kind: "leave", state: resuming ? "resumed" : "started", removed: 0, restored: 0, blocked: plan.blocked.length });
+  try {
+    await writeLeaveJournal(deps.gameStore, header);
+  } catch (error) {
+    return { refusal: journalRefusal(deps, messageOf(error)) };
+  }
+  deps.log.write({ kind: "leave", state: resuming ? "resumed" : "started", removed: 0, restored: 0, blocked: plan.blocked.length });
+  return { startedAt };
+}
 
-  let restored = 0;
+interface LeaveProgress {
+  removed: number;
+  restored: number;
+  loadOrder: LeaveLoadOrder;
+  loadOrderDetail: LeaveLoadOrderDetail | undefined;
+  readonly leftAlone: LeaveLeftAlone[];
+  readonly blocked: LeaveBlocked[];
+  readonly setAside: LeaveSetAside[];
+  readonly entries: JournalStepEntry[];
+}
+
+function progressFrom(plan: LeavePlan, record: InstallRecord | null): LeaveProgress {
+  const planned = loadOrderFromPlan(plan, record);
+  return {
+    removed: 0,
+    restored: 0,
+    loadOrder: planned.loadOrder,
+    loadOrderDetail: planned.loadOrderDetail,
+    leftAlone: [...plan.leftAlone],
+    blocked: [...plan.blocked],
+    setAside: [],
+    entries: plan.steps.map((step) => ({ id: step.id, op: step.op, state: "pending" })),
+  };
+}
+
+function noteOutcome(progress: LeaveProgress, step: LeaveStep, outcome: LeaveStepOutcome): string {
+  progress.removed += outcome.removed;
+  progress.restored += outcome.restored;
+  if (outcome.loadOrder !== undefined) {
+    progress.loadOrder = outcome.loadOrder;
+    progress.loadOrderDetail = outcome.loadOrderDetail;
+  }
+  const place = placeOf(step);
+  if (outcome.setAsideTo !== undefined) progress.setAside.push({ path: place, to: outcome.setAsideTo });
+  if (outcome.state === "blocked") progress.blocked.push({ path: place, reason: outcome.reason ?? "" });
+  if (outcome.state === "left") {
+    progress.leftAlone.push(outcome.loadOrderDetail !== undefined && outcome.reason === "no-original" ? { path: place, reason: outcome.reason, detail: outcome.loadOrderDetail } : { path: place, reason: outcome.reason ?? "" });
+  }
+  return place;
+}
+
+/** Runs every step but the last, one at a time, appending each outcome to the journal before the next begins. */
+async function runSteps(deps: LeaveDeps, plan: LeavePlan, record: InstallRecord, progress: LeaveProgress): Promise<void> {
+  for (const [index, step] of plan.steps.entries()) {
+    if (step.op === "finalise-record") continue;
+    const outcome = await runStep(deps, record, step);
+    const place = noteOutcome(progress, step, outcome);
+    const state = outcome.state;
+    progress.entries[index] = outcome.reason === undefined ? { id: step.id, op: step.op, state } : { id: step.id, op: step.op, state, reason: outcome.reason };
+    deps.log.write({ kind: "leave-step", op: step.op, path: place, state });
+    await appendLeaveJournal(deps.gameStore, outcome.reason === undefined ? { step: index, state } : { step: index, state, reason: outcome.reason });
+  }
+}
+
+/** Keeps the record of what is blocked, or takes the install's last traces out; answers whether staging kept a rollback. */
+async function settleRecord(deps: LeaveDeps, record: InstallRecord, blockedItems: readonly LeaveBlocked[]): Promise<boolean> {
+  const { gameStore, log } = deps;
+  if (blockedItems.length > 0) {
+    await writeRealInventory(gameStore, keptRecord(record, deps.layout.root, new Set(blockedItems.map((item) => key(item.path)))));
+    return false;
+  }
+  let stagingKept: boolean;
+  try {
+    stagingKept = (await clearStagingKeepingRollback(gameStore)).kept;
+  } catch {
+    stagingKept = false;
+  }
+  if (stagingKept) log.write({ kind: "promote", stage: "staging-kept", files: 0, restored: 0, kept: 1, path: STAGING_DIR });
+  await gameStore.removeDirectory(ARRIVAL_FOLDER).catch(() => undefined);
+  await gameStore.remove(INVENTORY_RELATIVE);
+  return stagingKept;
+}
+
+async function markSettled(deps: LeaveDeps, plan: LeavePlan, progress: LeaveProgress): Promise<void> {
+  const finalIndex = plan.steps.findIndex((step) => step.op === "finalise-record");
+  if (finalIndex !== -1) {
+    progress.entries[finalIndex] = { id: plan.steps[finalIndex]!.id, op: "finalise-record", state: "done" };
+    await appendLeaveJournal(deps.gameStore, { step: finalIndex, state: "done" });
+  }
+  await appendLeaveJournal(deps.gameStore, { status: "applied" });
+}
+
+async function saveReportFile(deps: LeaveDeps, report: LeaveReport, startedAt: string, entries: readonly JournalStepEntry[]): Promise<void> {
+  const endedAt = new Date(deps.now()).toISOString();
+  try {
+    await deps.userStore.writeTextAtomic(`reports/leave-${stampOf(endedAt)}.json`, `${JSON.stringify({ ...report, startedAt, steps: entries }, null, 2)}\n`);
+  } catch {
+    // The page receives the same report; the file is for support only.
+  }
+}
+
+/** "Prepare for another server": the report, or the refusal of a Leave that could not start or go on. */
+export async function executeLeave(deps: LeaveDeps): Promise<Result<LeaveReport>> {
+  const start = await refuseToStart(deps);
+  if ("refusal" in start) return start.refusal;
+  const { resuming } = start;
+
+  const read = await readRecordState(deps);
+  if (!read.ok) return resuming ? incomplete(deps, read.error.evidence) : read;
+  const state = read.value;
+  if (state.state === "absent" && !resuming) return leaveNothingInstalled(deps);
+
+  const plan = await planFrom(deps, state, resuming ? await journalRestores(deps) : new Set());
+  if (plan.refuse !== null) return resuming ? incomplete(deps, [{ label: "problem", value: plan.refuse }]) : refusalFor(plan, state, deps.layout);
+
+  const journal = await startJournal(deps, plan, resuming);
+  if ("refusal" in journal) return journal.refusal;
+
   let companion = false;
   try {
     companion = await deps.restoreCompanion(false);
   } catch (error) {
     return incomplete(deps, [{ label: "Load order companion", value: messageOf(error) }]);
   }
-  if (companion) restored = 1;
 
   const record = state.state === "ok" ? state.inventory : null;
-  const planned = loadOrderFromPlan(plan, record);
-  let loadOrder = planned.loadOrder;
-  let loadOrderDetail = planned.loadOrderDetail;
-  let removed = 0;
-  const leftAlone: LeaveLeftAlone[] = [...plan.leftAlone];
-  const blockedItems: LeaveBlocked[] = [...plan.blocked];
-  const entries: JournalStepEntry[] = [...journal.steps];
-
-  for (const [index, step] of plan.steps.entries()) {
-    if (step.op === "finalise-record" || record === null) continue;
-    const outcome = await runStep(deps, record, step);
-    removed += outcome.removed;
-    restored += outcome.restored;
-    if (outcome.loadOrder !== undefined) {
-      loadOrder = outcome.loadOrder;
-      loadOrderDetail = outcome.loadOrderDetail;
-    }
-    const place = placeOf(step);
-    if (outcome.state === "blocked") blockedItems.push({ path: place, reason: outcome.reason ?? "" });
-    if (outcome.state === "left") {
-      leftAlone.push(outcome.loadOrderDetail !== undefined && outcome.reason === "no-original" ? { path: place, reason: outcome.reason, detail: outcome.loadOrderDetail } : { path: place, reason: outcome.reason ?? "" });
-    }
-    entries[index] = outcome.reason === undefined ? { id: step.id, op: step.op, state: outcome.state } : { id: step.id, op: step.op, state: outcome.state, reason: outcome.reason };
-    log.write({ kind: "leave-step", op: step.op, path: place, state: outcome.state });
-    journal = { ...journal, steps: [...entries] };
-    await writeLeaveJournal(gameStore, journal);
-  }
-
-  let recordKept = false;
+  const progress = progressFrom(plan, record);
+  if (companion) progress.restored = 1;
   let stagingKept = false;
   if (record !== null) {
-    if (blockedItems.length > 0) {
-      recordKept = true;
-      await writeRealInventory(gameStore, keptRecord(record, deps.layout.root, new Set(blockedItems.map((item) => key(item.path)))));
-    } else {
-      try {
-        stagingKept = (await clearStagingKeepingRollback(gameStore)).kept;
-      } catch {
-        stagingKept = false;
-      }
-      if (stagingKept) log.write({ kind: "promote", stage: "staging-kept", files: 0, restored: 0, kept: 1, path: STAGING_DIR });
-      await gameStore.removeDirectory(ARRIVAL_FOLDER).catch(() => undefined);
-      await gameStore.remove(INVENTORY_RELATIVE);
-    }
+    await runSteps(deps, plan, record, progress);
+    stagingKept = await settleRecord(deps, record, progress.blocked);
   }
-
-  const finalIndex = plan.steps.findIndex((step) => step.op === "finalise-record");
-  if (finalIndex !== -1) entries[finalIndex] = { id: plan.steps[finalIndex]!.id, op: "finalise-record", state: "done" };
-  journal = { ...journal, status: "applied", steps: [...entries] };
-  await writeLeaveJournal(gameStore, journal);
+  const recordKept = record !== null && progress.blocked.length > 0;
+  await markSettled(deps, plan, progress);
 
   const notes = notesFor(plan, recordKept, resuming);
   if (companion) notes.push(NOTES.companion);
   if (stagingKept) notes.push(NOTES.stagingKept);
+  const { removed, restored } = progress;
   const report: LeaveReport = {
-    ...withLoadOrder({ removed, restored, leftAlone, blocked: blockedItems }, loadOrder, loadOrderDetail),
+    ...withLoadOrder({ removed, restored, leftAlone: progress.leftAlone, blocked: progress.blocked }, progress.loadOrder, progress.loadOrderDetail),
     recordKept,
     resumed: resuming,
     notes,
+    ...(progress.setAside.length > 0 ? { setAside: progress.setAside } : {}),
   };
-
-  const endedAt = new Date(deps.now()).toISOString();
-  try {
-    await deps.userStore.writeTextAtomic(`reports/leave-${stampOf(endedAt)}.json`, `${JSON.stringify({ ...report, startedAt, steps: journal.steps }, null, 2)}\n`);
-  } catch {
-    // The page receives the same report; the file is for support only.
-  }
-  log.write({ kind: "leave", state: "applied", removed, restored, blocked: blockedItems.length });
-  await gameStore.remove(LEAVE_JOURNAL_RELATIVE);
+  await saveReportFile(deps, report, journal.startedAt, progress.entries);
+  deps.log.write({ kind: "leave", state: "applied", removed, restored, blocked: progress.blocked.length });
+  await deps.gameStore.remove(LEAVE_JOURNAL_RELATIVE);
   return ok(report);
 }

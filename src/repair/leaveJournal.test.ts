@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -12,7 +12,7 @@ import { numberedAside } from "../game/asideMoves.ts";
 import { skyrimLayout } from "../game/paths.ts";
 import { createReader } from "../game/reader.ts";
 import { executeLeave } from "./leave.ts";
-import { JOURNAL_PROBLEMS, LEAVE_JOURNAL_MAX_BYTES, discardLeaveJournal, inspectLeaveJournal, leaveJournalProblem } from "./leaveJournal.ts";
+import { DISCARDED_JOURNAL_MAX, JOURNAL_PROBLEMS, LEAVE_JOURNAL_MAX_BYTES, discardLeaveJournal, journalHeaderText, journalLineText, inspectLeaveJournal, leaveJournalProblem } from "./leaveJournal.ts";
 import type { LeaveDeps } from "./leavePlan.ts";
 import { parkAfterSession } from "./parking.ts";
 
@@ -86,6 +86,14 @@ const padded = (size: number): string => {
   return `${text.slice(0, -1)}${" ".repeat(size - Buffer.byteLength(text))}\n`;
 };
 
+/** The journal as the Leave writes it: its header line, then one line per step outcome. */
+function lines(entries: readonly Parameters<typeof journalLineText>[0][], patch: (header: Record<string, unknown>) => void = () => {}): string {
+  const document = JSON.parse(journal()) as Record<string, unknown>;
+  delete document.steps;
+  patch(document);
+  return journalHeaderText(document as unknown as Parameters<typeof journalHeaderText>[0]) + entries.map(journalLineText).join("");
+}
+
 const INVALID: readonly (readonly [string, () => Promise<void>, string])[] = [
   ["a truncated journal", () => put(JOURNAL, journal().slice(0, 200)), JOURNAL_PROBLEMS.NOT_OURS],
   ["one byte over 1 MiB", () => put(JOURNAL, padded(LEAVE_JOURNAL_MAX_BYTES + 1)), JOURNAL_PROBLEMS.JOURNAL_OVERSIZE],
@@ -103,6 +111,9 @@ const INVALID: readonly (readonly [string, () => Promise<void>, string])[] = [
   ["a step climbing out of the folder", () => put(JOURNAL, journal((d) => void (planOf(d).steps[0]!.from = "Data/../../outside.txt"))), JOURNAL_PROBLEMS.NOT_OURS],
   ["a step naming a drive", () => put(JOURNAL, journal((d) => void (planOf(d).steps[0]!.to = "C:\\Windows\\System32\\x.dll"))), JOURNAL_PROBLEMS.NOT_OURS],
   ["a blocked item outside the folder", () => put(JOURNAL, journal((d) => void (planOf(d).blocked = [{ path: "\\\\server\\share\\x", reason: "not-observed" }]))), JOURNAL_PROBLEMS.NOT_OURS],
+  ["a header only partly written", () => put(JOURNAL, lines([]).slice(0, -1)), JOURNAL_PROBLEMS.NOT_OURS],
+  ["a header another folder wrote", () => put(JOURNAL, lines([], (h) => void (h.gameRoot = "/another/folder"))), JOURNAL_PROBLEMS.FOREIGN_ROOT],
+  ["a header that says it was settled", () => put(JOURNAL, lines([], (h) => void (h.status = "applied"))), JOURNAL_PROBLEMS.NOT_OURS],
   ["a folder where the journal belongs", async () => void (await mkdir(at(JOURNAL), { recursive: true })), JOURNAL_PROBLEMS.NOT_OURS],
   [
     "a link to a valid journal",
@@ -123,7 +134,15 @@ describe("inspecting a Leave journal", () => {
     ["as written", () => journal()],
     ["with the root in another case and a trailing slash", () => journal((d) => void (d.gameRoot = `${game.toUpperCase()}/`))],
     ["settled but not yet deleted", () => journal((d) => void (d.status = "applied"))],
-    ["of exactly 1 MiB", () => padded(LEAVE_JOURNAL_MAX_BYTES)],
+    ["of exactly the largest size it reads", () => padded(LEAVE_JOURNAL_MAX_BYTES)],
+    ["as a header alone", () => lines([])],
+    ["as a header with the steps done so far", () => lines([{ step: 0, state: "done" }])],
+    ["as a header whose last line a kill cut short", () => `${lines([{ step: 0, state: "done" }])}{"step":1,"sta`],
+    ["as a header with every step and the settled line", () => lines([{ step: 0, state: "blocked", reason: "changed-since-plan" }, { step: 1, state: "done" }, { status: "applied" }])],
+    // Only the header is flushed: a power cut can leave zeros or other bytes where appended lines were, with lines after them.
+    ["whose lines a power cut left as zeros before a line that reached the disk", () => Buffer.concat([Buffer.from(lines([{ step: 0, state: "done" }])), Buffer.alloc(4096), Buffer.from(journalLineText({ step: 1, state: "done" }))])],
+    ["whose lines a power cut left as bytes that are not UTF-8", () => Buffer.concat([Buffer.from(lines([])), Buffer.from([0xff, 0xfe, 0x0a]), Buffer.from(journalLineText({ step: 0, state: "done" }))])],
+    ["with a line for a step the plan does not have, a duplicated line and a state it never writes", () => lines([{ step: 2, state: "done" }, { step: 0, state: "done" }, { step: 0, state: "done" }, { step: 1, state: "pending" as "done" }])],
   ])("accepts this folder's journal %s", async (_name, text) => {
     await put(JOURNAL, text());
     expect(await inspectLeaveJournal(deps())).toEqual({ state: "valid" });
@@ -189,10 +208,24 @@ describe("discarding a journal that is not this folder's", () => {
     ]);
   });
 
-  it("refuses, leaving the journal where it is, when all eleven names are taken", async () => {
+  it("keeps only the newest discarded copies, so discarding never runs out of names", async () => {
+    for (let n = 1; n <= 14; n++) {
+      await put(JOURNAL, `not json ${n}`);
+      const answer = await discardLeaveJournal(deps());
+      expect(answer.ok, `discard ${n}`).toBe(true);
+      const stamp = new Date(Date.parse("2030-01-01T00:00:00.000Z") + n * 1000);
+      if (answer.ok) await utimes(at(answer.value.discardedTo), stamp, stamp);
+    }
+    const names = (await readdir(at("Data/Platform"))).filter((name) => name.includes("discarded"));
+    expect(names).toHaveLength(DISCARDED_JOURNAL_MAX);
+    const kept = await Promise.all(names.map((name) => readFile(at(`Data/Platform/${name}`), "utf8")));
+    expect(kept.sort()).toEqual(["not json 12", "not json 13", "not json 14"]);
+  });
+
+  it("refuses, leaving the journal where it is, when all eleven names are taken by things not its own", async () => {
     await put(JOURNAL, "not json");
-    await put(`${JOURNAL}.tolvar-discarded`, "earlier");
-    for (let n = 2; n <= 10; n++) await put(`${JOURNAL}.tolvar-discarded-${n}`, "earlier");
+    await mkdir(at(`${JOURNAL}.tolvar-discarded`), { recursive: true });
+    for (let n = 2; n <= 10; n++) await mkdir(at(`${JOURNAL}.tolvar-discarded-${n}`), { recursive: true });
     const answer = await discardLeaveJournal(deps());
     expect(answer.ok ? null : answer.error.evidence).toEqual([
       { label: "journal", value: at(JOURNAL) },

@@ -2,15 +2,24 @@
 // replayed: a resumed Leave plans again from the disk and keeps only the journal's start time. What this
 // file decides is whether a journal found here is this launcher's, for this folder, and what to do with one
 // that is not: it is only ever renamed aside, never executed and never deleted.
+//
+// The journal is written once, whole, before anything moves (a header line holding the plan), and each step
+// then appends one short line, so neither its writes nor its cost per step grow with the install. Only the
+// header is read back to decide anything; the lines are a trace.
 import type { GameStore } from "../core/storeTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import { asideNames } from "../game/asideMoves.ts";
+import { normaliseForComparison } from "../game/installRecord.ts";
+import { READ_BYTES_MAX_BYTES } from "../game/reader.ts";
 import { LEAVE_JOURNAL } from "./parking.ts";
 import type { LeaveBlocked, LeaveLeftAlone } from "../shared/bridgeRecords.ts";
 import { JOURNAL_OPS, type LeaveDeps, type LeaveStep } from "./leavePlan.ts";
 
 export const LEAVE_JOURNAL_RELATIVE = LEAVE_JOURNAL;
-export const LEAVE_JOURNAL_MAX_BYTES = 1048576;
+/** The reader's largest cap; the writer refuses, before anything moves, a Leave whose journal could grow past it. */
+export const LEAVE_JOURNAL_MAX_BYTES = READ_BYTES_MAX_BYTES;
+/** Discarded journals kept in the folder; the oldest beyond this go when another is discarded. */
+export const DISCARDED_JOURNAL_MAX = 3;
 export const DISCARDED_JOURNAL_SUFFIX = ".tolvar-discarded";
 export const JOURNAL_STEP_STATES = Object.freeze(["pending", "done", "blocked", "left"] as const);
 export type JournalStepState = (typeof JOURNAL_STEP_STATES)[number];
@@ -32,15 +41,22 @@ export interface JournalStepEntry {
   readonly reason?: string;
 }
 
-export interface LeaveJournal {
+/** The header line: everything but the outcomes, which follow one line per step. A step is its id and op; the id names its path. */
+export interface LeaveJournalHeader {
   readonly version: 1;
   readonly kind: "tolvar-leave";
   readonly gameRoot: string;
   readonly startedAt: string;
-  readonly status: "applying" | "applied";
-  readonly plan: { readonly steps: readonly LeaveStep[]; readonly leftAlone: readonly LeaveLeftAlone[]; readonly blocked: readonly LeaveBlocked[] };
-  readonly steps: readonly JournalStepEntry[];
+  readonly status: "applying";
+  readonly plan: {
+    readonly steps: readonly Pick<LeaveStep, "id" | "op">[];
+    readonly leftAlone: readonly LeaveLeftAlone[];
+    readonly blocked: readonly LeaveBlocked[];
+  };
 }
+
+/** A line appended after the header: one step's outcome, by its place in the plan, or the settled status. */
+export type LeaveJournalLine = { readonly step: number; readonly state: Exclude<JournalStepState, "pending">; readonly reason?: string } | { readonly status: "applied" };
 
 type JournalDeps = Pick<LeaveDeps, "reader" | "gameStore" | "layout">;
 
@@ -84,6 +100,34 @@ export function leaveJournalProblem(value: unknown, gameRoot: string): string | 
   return null;
 }
 
+/** Null for a journal text this launcher wrote for this folder (a whole document, or a header and its lines), else the problem sentence. */
+export function leaveJournalTextProblem(text: string, gameRoot: string): string | null {
+  const whole = parsedText(text);
+  // A header with no line after it is a whole document too; only one with its step entries is the older form.
+  if (whole !== null && !(isObject(whole.value) && whole.value.steps === undefined)) return leaveJournalProblem(whole.value, gameRoot);
+  const lines = text.split("\n");
+  // The last piece is empty after a finished line, or a line a kill cut short.
+  lines.pop();
+  const header = lines.length > 0 ? parsedText(lines[0]!) : null;
+  if (header === null || !isObject(header.value)) return JOURNAL_PROBLEMS.NOT_OURS;
+  const head = header.value;
+  const withSteps = { ...head, steps: Array.isArray(isObject(head.plan) ? head.plan.steps : null) ? (head.plan as { steps: unknown[] }).steps.map((step) => ({ ...(isObject(step) ? step : {}), state: "pending" })) : null };
+  const problem = head.status === "applying" ? leaveJournalProblem(withSteps, gameRoot) : JOURNAL_PROBLEMS.NOT_OURS;
+  if (problem !== null) return problem;
+  // The lines after the header are a trace that decides nothing, and are not flushed: a power cut can leave
+  // any of them lost or garbled (zeros where an append never reached the disk), so a line is never a reason
+  // to call the journal another's.
+  return null;
+}
+
+function parsedText(text: string): { readonly value: unknown } | null {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return null;
+  }
+}
+
 export type BoundedJournal = { readonly state: "text"; readonly bytes: Buffer } | { readonly state: "oversize" } | { readonly state: "absent" };
 
 export async function readJournalBounded(deps: JournalDeps): Promise<BoundedJournal> {
@@ -93,12 +137,20 @@ export async function readJournalBounded(deps: JournalDeps): Promise<BoundedJour
   return (await deps.gameStore.lexists(LEAVE_JOURNAL_RELATIVE)) ? { state: "oversize" } : { state: "absent" };
 }
 
-function parsed(bytes: Buffer): { readonly value: unknown } | null {
-  try {
-    return { value: JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) };
-  } catch {
-    return null;
-  }
+// The header must be UTF-8 as written; the lines after it are decoded leniently, for their bytes may be what a power cut left.
+function decoded(bytes: Buffer): string | null {
+  const strict = (part: Buffer): string | null => {
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(part);
+    } catch {
+      return null;
+    }
+  };
+  const whole = strict(bytes);
+  if (whole !== null) return whole;
+  const end = bytes.indexOf(0x0a);
+  const header = end === -1 ? null : strict(bytes.subarray(0, end + 1));
+  return header === null ? null : header + new TextDecoder("utf-8").decode(bytes.subarray(end + 1));
 }
 
 export async function inspectLeaveJournal(deps: JournalDeps): Promise<LeaveJournalInspection> {
@@ -118,9 +170,9 @@ export async function inspectLeaveJournal(deps: JournalDeps): Promise<LeaveJourn
   }
   if (read.state === "absent") return { state: "absent" };
   if (read.state === "oversize") return { state: "invalid", problem: JOURNAL_PROBLEMS.JOURNAL_OVERSIZE };
-  const document = parsed(read.bytes);
-  if (document === null) return { state: "invalid", problem: JOURNAL_PROBLEMS.NOT_OURS };
-  const problem = leaveJournalProblem(document.value, deps.layout.root);
+  const text = decoded(read.bytes);
+  if (text === null) return { state: "invalid", problem: JOURNAL_PROBLEMS.NOT_OURS };
+  const problem = leaveJournalTextProblem(text, deps.layout.root);
   return problem === null ? { state: "valid" } : { state: "invalid", problem };
 }
 
@@ -130,7 +182,8 @@ export async function journalStartedAt(deps: JournalDeps): Promise<string | null
   try {
     const read = await readJournalBounded(deps);
     if (read.state !== "text") return null;
-    const document = parsed(read.bytes);
+    const text = decoded(read.bytes);
+    const document = text === null ? null : (parsedText(text) ?? parsedText(text.split("\n")[0] ?? ""));
     const startedAt = isObject(document?.value) ? document.value.startedAt : undefined;
     return typeof startedAt === "string" && STARTED_AT.test(startedAt) ? startedAt : null;
   } catch {
@@ -138,17 +191,76 @@ export async function journalStartedAt(deps: JournalDeps): Promise<string | null
   }
 }
 
-export function journalText(journal: LeaveJournal): string {
-  return `${JSON.stringify(journal, null, 2)}\n`;
+const RESTORE_ASIDE_ID = "restore-aside:";
+
+/**
+ * The originals (by comparison key) that the plan of this folder's unfinished Leave put back, from its header,
+ * which is flushed before anything moves; none when there is no such journal. A resumed Leave needs them to tell
+ * an original it already put back from a changed file of ours.
+ */
+export async function journalRestores(deps: JournalDeps): Promise<ReadonlySet<string>> {
+  const restores = new Set<string>();
+  try {
+    const read = await readJournalBounded(deps);
+    const text = read.state === "text" ? decoded(read.bytes) : null;
+    if (text === null || leaveJournalTextProblem(text, deps.layout.root) !== null) return restores;
+    const document = parsedText(text) ?? parsedText(text.split("\n")[0] ?? "");
+    const plan = isObject(document?.value) ? document.value.plan : undefined;
+    const steps = isObject(plan) && Array.isArray(plan.steps) ? (plan.steps as unknown[]) : [];
+    for (const step of steps) {
+      if (isObject(step) && step.op === "restore-aside" && typeof step.id === "string" && step.id.startsWith(RESTORE_ASIDE_ID)) restores.add(step.id.slice(RESTORE_ASIDE_ID.length));
+    }
+  } catch {
+    return new Set();
+  }
+  return restores;
 }
 
-export async function writeLeaveJournal(gameStore: Pick<GameStore, "writeTextAtomic">, journal: LeaveJournal): Promise<void> {
-  await gameStore.writeTextAtomic(LEAVE_JOURNAL_RELATIVE, journalText(journal));
+export function journalHeaderText(header: LeaveJournalHeader): string {
+  return `${JSON.stringify(header)}\n`;
 }
 
-/** The first of the base and its forms "-2" to "-10" where nothing stands, a link included; null when all are taken. */
-export async function freeAside(gameStore: Pick<GameStore, "lexists">, base: string): Promise<string | null> {
-  for (const name of asideNames(base)) if (!(await gameStore.lexists(name))) return name;
+export function journalLineText(line: LeaveJournalLine): string {
+  return `${JSON.stringify(line)}\n`;
+}
+
+/** The reasons a step's outcome can carry; the longest bounds a step's line. */
+export const STEP_OUTCOME_REASONS = Object.freeze([
+  "changed-since-plan",
+  "no-free-aside-name",
+  "backup-changed",
+  "transport-changed",
+  "restore-failed",
+  "already-present",
+  "io-failed",
+  "not-observed",
+  "changed-since",
+  "no-original",
+  "aside-missing",
+  "linked-folder-outside",
+] as const);
+
+/** The most bytes a journal of this header can reach: the header, each step's longest line, the settled line. */
+export function journalBoundOf(header: LeaveJournalHeader): number {
+  const longestReason = STEP_OUTCOME_REASONS.reduce((longest, reason) => (reason.length > longest.length ? reason : longest), "");
+  const stepLine = Buffer.byteLength(journalLineText({ step: Math.max(0, header.plan.steps.length - 1), state: "blocked", reason: longestReason }));
+  return Buffer.byteLength(journalHeaderText(header)) + header.plan.steps.length * stepLine + Buffer.byteLength(journalLineText({ status: "applied" }));
+}
+
+/** Writes the header whole, replacing any earlier journal; the steps' lines are appended after it. */
+export async function writeLeaveJournal(gameStore: Pick<GameStore, "writeTextAtomic">, header: LeaveJournalHeader): Promise<void> {
+  await gameStore.writeTextAtomic(LEAVE_JOURNAL_RELATIVE, journalHeaderText(header));
+}
+
+// A line is only a trace of what was done: a resumed Leave plans again from the disk, so a line lost to a
+// power cut costs nothing, and the append is not flushed.
+export async function appendLeaveJournal(gameStore: Pick<GameStore, "appendText">, line: LeaveJournalLine): Promise<void> {
+  await gameStore.appendText(LEAVE_JOURNAL_RELATIVE, journalLineText(line));
+}
+
+/** The first of the base and its forms "-2" to "-10" where nothing stands, a link included, and whose comparison key is not in `avoid`; null when all are taken. */
+export async function freeAside(gameStore: Pick<GameStore, "lexists">, base: string, avoid: ReadonlySet<string> = new Set()): Promise<string | null> {
+  for (const name of asideNames(base)) if (!avoid.has(normaliseForComparison(name)) && !(await gameStore.lexists(name))) return name;
   return null;
 }
 
@@ -170,6 +282,24 @@ export async function gameRunningRefusal(deps: Pick<LeaveDeps, "gameRunning">): 
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+// Each discard would otherwise leave one more copy for good; the oldest regular files beyond the bound go, so
+// that the newest copies stay for support and a name is always free. Folders and links there are left alone.
+async function pruneDiscarded(deps: JournalDeps): Promise<void> {
+  const dated: { readonly name: string; readonly at: number }[] = [];
+  for (const name of asideNames(`${LEAVE_JOURNAL_RELATIVE}${DISCARDED_JOURNAL_SUFFIX}`)) {
+    try {
+      if ((await deps.gameStore.entryKind(name)) !== "file") continue;
+      dated.push({ name, at: (await deps.reader.modifiedAt(deps.gameStore.resolve(name))) ?? 0 });
+    } catch {
+      continue;
+    }
+  }
+  dated.sort((a, b) => a.at - b.at);
+  for (const copy of dated.slice(0, Math.max(0, dated.length - (DISCARDED_JOURNAL_MAX - 1)))) {
+    await deps.gameStore.remove(copy.name).catch(() => undefined);
+  }
+}
+
 export async function discardLeaveJournal(deps: JournalDeps & Pick<LeaveDeps, "gameRunning" | "log">): Promise<Result<{ readonly discardedTo: string }>> {
   const running = await gameRunningRefusal(deps);
   if (running !== null) return running;
@@ -187,6 +317,7 @@ export async function discardLeaveJournal(deps: JournalDeps & Pick<LeaveDeps, "g
       { label: "not discarded", value: "it belongs to this game folder; finish it with Finish preparing for another server" },
     ]);
   }
+  await pruneDiscarded(deps);
   const name = await freeAside(deps.gameStore, `${LEAVE_JOURNAL_RELATIVE}${DISCARDED_JOURNAL_SUFFIX}`);
   if (name === null) {
     return refusalWith("LEAVE_INCOMPLETE", [

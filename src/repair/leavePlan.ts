@@ -23,7 +23,7 @@ import {
   type InstallRecord,
   type InventoryState,
 } from "../game/installRecord.ts";
-import { QUARANTINE_SUFFIX } from "../game/asideMoves.ts";
+import { QUARANTINE_SUFFIX, asideNames } from "../game/asideMoves.ts";
 import type { PluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import { sha256Hex } from "../game/loadOrderWriters.ts";
 import { isAnchoredManagedPath, vortexManagedPaths } from "../game/vortex.ts";
@@ -89,6 +89,8 @@ export interface LeaveObservations {
   readonly pluginsTxt: PluginsTxtObservation;
   readonly arrivalSnapshotSha256: string | null;
   readonly transportFallbackSha256: string;
+  /** The originals (by comparison key) that the plan of an unfinished Leave, read from its journal, put back. */
+  readonly restoredEarlier?: ReadonlySet<string>;
 }
 
 /** What every Leave function receives, built per game root. */
@@ -235,30 +237,52 @@ export function planPluginsTxt(arrival: ArrivalSnapshot | undefined, observation
 
 const REFUSED = (refuse: PlanRefusal): LeavePlan => ({ refuse, steps: [], leftAlone: [], blocked: [] });
 
-export function planLeave(observations: LeaveObservations): LeavePlan {
-  const state = observations.record;
-  if (state.state === "corrupt") return REFUSED("record-corrupt");
-  if (state.state === "absent") return { refuse: null, steps: [], leftAlone: [], blocked: [] };
-  const record = state.inventory;
-  const root = observations.gameRoot;
-  const disabled = record.disabled ?? [];
-  const placed: { entry: DisabledRecord; from: string; to: string }[] = [];
-  for (const entry of disabled) {
-    const from = relativeInside(root, entry.from);
-    const to = relativeInside(root, entry.to);
-    if (from === null || to === null) return REFUSED("outside-game-folder");
-    placed.push({ entry, from, to });
-  }
+interface Placed {
+  readonly entry: DisabledRecord;
+  readonly from: string;
+  readonly to: string;
+}
 
-  const tree = new Tree(observations.paths);
-  const transport = transportRecordOf(record, root);
-  const steps: LeaveStep[] = [];
-  const leftAlone: LeaveLeftAlone[] = [];
-  const blocked: LeaveBlocked[] = [];
-  const { managed, anchored } = observations.vortex;
+/** What planning builds up, step by step, over the folder as the plan leaves it. */
+interface Planning {
+  readonly observations: LeaveObservations;
+  readonly record: InstallRecord;
+  readonly placed: readonly Placed[];
+  /** The folder as the steps planned so far leave it. */
+  readonly tree: Tree;
+  /** The folder as it was observed, before any planned step. */
+  readonly seen: Tree;
+  readonly transport: ReturnType<typeof transportRecordOf>;
+  /** The newest recorded aside of each original the restore rules put back, by the original's key. */
+  readonly newestAside: ReadonlyMap<string, string>;
+  readonly restoredEarlier: ReadonlySet<string>;
+  readonly steps: LeaveStep[];
+  readonly leftAlone: LeaveLeftAlone[];
+  readonly blocked: LeaveBlocked[];
+  removals: number;
+}
+
+/** The first name for a changed file of ours set aside that no recorded aside holds: the plan never makes an aside it would take for an original's. */
+export function asideOwnedName(from: string, recordedAsides: ReadonlySet<string>): string {
+  return asideNames(`${from}${QUARANTINE_SUFFIX}`).find((name) => !recordedAsides.has(key(name))) ?? `${from}${QUARANTINE_SUFFIX}`;
+}
+
+/**
+ * A Leave that stopped after putting an original back finds the player's file where ours stood, and its
+ * aside gone: that file is not ours to set aside. Only the journal of that Leave tells it from an edit of
+ * ours whose original's aside went missing.
+ */
+function putBackEarlier(planning: Planning, original: string): boolean {
+  if (!planning.restoredEarlier.has(key(original))) return false;
+  const aside = planning.newestAside.get(key(original));
+  return aside !== undefined && planning.seen.get(aside)?.exists === false;
+}
+
+function planRecordedFiles(planning: Planning): void {
+  const { record, tree, transport, steps, leftAlone, blocked } = planning;
+  const { managed, anchored } = planning.observations.vortex;
   const vortexManaged = (path: string): boolean => isManagedPath(managed, path) || isAnchoredManagedPath(anchored, path);
-  let removals = 0;
-
+  const recordedAsides = new Set(planning.placed.map((item) => key(item.to)));
   for (const file of record.files) {
     if (transport !== null && key(file.path) === key(TRANSPORT_PATH)) continue;
     const seen = tree.get(file.path);
@@ -267,25 +291,29 @@ export function planLeave(observations: LeaveObservations): LeavePlan {
       continue;
     }
     if (!seen.exists) continue;
+    if (seen.sha256 !== file.sha256 && putBackEarlier(planning, file.path)) continue;
     if (key(file.path) === key(CREDENTIAL_PATH)) {
       steps.push({ id: stepId("remove-credential", file.path), op: "remove-credential", from: file.path });
       tree.remove(file.path);
-      removals += 1;
+      planning.removals += 1;
     } else if (vortexManaged(file.path)) {
       leftAlone.push({ path: file.path, reason: "vortex-managed" });
     } else if (seen.sha256 === file.sha256) {
       steps.push({ id: stepId("remove-owned", file.path), op: "remove-owned", from: file.path, sha256: file.sha256 });
       tree.remove(file.path);
-      removals += 1;
+      planning.removals += 1;
     } else {
-      const to = `${file.path}${QUARANTINE_SUFFIX}`;
+      const to = asideOwnedName(file.path, recordedAsides);
       steps.push({ id: stepId("aside-owned-changed", file.path), op: "aside-owned-changed", from: file.path, to, ...(seen.sha256 === null ? {} : { sha256: seen.sha256 }) });
       tree.move(file.path, to);
-      removals += 1;
+      planning.removals += 1;
     }
   }
+}
 
-  for (const entry of record.parked ?? []) {
+function planParkedCopies(planning: Planning): void {
+  const { tree, steps, leftAlone, blocked } = planning;
+  for (const entry of planning.record.parked ?? []) {
     const copy = tree.get(entry.to);
     if (copy === null) {
       blocked.push({ path: entry.to, reason: "not-observed" });
@@ -298,41 +326,42 @@ export function planLeave(observations: LeaveObservations): LeavePlan {
     }
     steps.push({ id: stepId("unpark-discard", entry.to), op: "unpark-discard", from: entry.to, sha256: entry.sha256 });
     tree.remove(entry.to);
-    removals += 1;
+    planning.removals += 1;
   }
+}
 
-  const vortex = observations.vortex;
-  if (vortex.present && (!vortex.usable || vortex.unresolved > 0) && removals > 0) return REFUSED("vortex-record-unusable");
-
-  if (transport !== null) {
-    const expected = transport.entry.sha256 ?? observations.transportFallbackSha256;
-    const backup = tree.get(transport.backup);
-    const current = tree.get(TRANSPORT_PATH);
-    const ours = record.files.find((file) => key(file.path) === key(TRANSPORT_PATH));
-    const reverse = (mode: "restore" | "discard-backup"): LeaveStep => ({ id: "reverse-transport", op: "reverse-transport", from: transport.backup, to: TRANSPORT_PATH, sha256: expected, mode });
-    if (backup === null || current === null) {
-      blocked.push({ path: backup === null ? transport.backup : TRANSPORT_PATH, reason: "not-observed" });
-    } else if (backup.exists && backup.sha256 !== expected) {
-      blocked.push({ path: transport.backup, reason: "backup-changed" });
-    } else if (current.exists && current.sha256 === expected) {
-      if (backup.exists) {
-        steps.push(reverse("discard-backup"));
-        tree.remove(transport.backup);
-      }
-    } else if (!backup.exists) {
-      blocked.push({ path: transport.backup, reason: "backup-missing" });
-    } else if (current.exists && (ours === undefined || current.sha256 !== ours.sha256)) {
-      blocked.push({ path: TRANSPORT_PATH, reason: "transport-changed" });
-    } else {
-      steps.push(reverse("restore"));
-      tree.move(transport.backup, TRANSPORT_PATH);
+function planTransport(planning: Planning): void {
+  const { transport, tree, steps, blocked, record } = planning;
+  if (transport === null) return;
+  const expected = transport.entry.sha256 ?? planning.observations.transportFallbackSha256;
+  const backup = tree.get(transport.backup);
+  const current = tree.get(TRANSPORT_PATH);
+  const ours = record.files.find((file) => key(file.path) === key(TRANSPORT_PATH));
+  const reverse = (mode: "restore" | "discard-backup"): LeaveStep => ({ id: "reverse-transport", op: "reverse-transport", from: transport.backup, to: TRANSPORT_PATH, sha256: expected, mode });
+  if (backup === null || current === null) {
+    blocked.push({ path: backup === null ? transport.backup : TRANSPORT_PATH, reason: "not-observed" });
+  } else if (backup.exists && backup.sha256 !== expected) {
+    blocked.push({ path: transport.backup, reason: "backup-changed" });
+  } else if (current.exists && current.sha256 === expected) {
+    if (backup.exists) {
+      steps.push(reverse("discard-backup"));
+      tree.remove(transport.backup);
     }
+  } else if (!backup.exists) {
+    blocked.push({ path: transport.backup, reason: "backup-missing" });
+  } else if (current.exists && (ours === undefined || current.sha256 !== ours.sha256)) {
+    blocked.push({ path: TRANSPORT_PATH, reason: "transport-changed" });
+  } else {
+    steps.push(reverse("restore"));
+    tree.move(transport.backup, TRANSPORT_PATH);
   }
+}
 
-  if (observations.overlayJournalPresent) steps.push({ id: "restore-overlay", op: "restore-overlay" });
-
-  const rest: { entry: DisabledRecord; from: string; to: string }[] = [];
-  for (const item of placed) {
+/** The ini's copy-aside is put back over the current ini; answers the other asides, for the restore rules. */
+function planCopyAside(planning: Planning): Placed[] {
+  const { tree, steps, blocked, transport } = planning;
+  const rest: Placed[] = [];
+  for (const item of planning.placed) {
     if (transport !== null && item.entry === transport.entry) continue;
     if (item.entry.operation !== "copy" || key(item.from) !== key(PLATFORM_INI_PATH)) {
       rest.push(item);
@@ -346,7 +375,11 @@ export function planLeave(observations: LeaveObservations): LeavePlan {
       tree.move(item.to, PLATFORM_INI_PATH);
     }
   }
+  return rest;
+}
 
+function planAsides(planning: Planning, rest: readonly Placed[]): void {
+  const { tree, seen, steps, leftAlone, blocked } = planning;
   const selection = selectRestores(rest.map((item) => item.entry));
   const placeOf = new Map(rest.map((item) => [item.entry, item]));
   for (const kept of selection.kept) leftAlone.push({ path: placeOf.get(kept.entry)!.to, reason: "kept-earlier-copy" });
@@ -354,10 +387,14 @@ export function planLeave(observations: LeaveObservations): LeavePlan {
     const { from, to } = placeOf.get(entry)!;
     const aside = tree.get(to);
     const original = tree.get(from);
+    // Only an aside that was on disk when the folder was observed is an original's: never one this plan made.
+    const asideThere = aside !== null && aside.exists && seen.get(to)?.exists === true;
     if (aside === null || original === null) {
       blocked.push({ path: aside === null ? to : from, reason: "not-observed" });
-    } else if (!aside.exists) {
+    } else if (!asideThere) {
       if (!original.exists) leftAlone.push({ path: to, reason: "aside-missing" });
+      // Planned again, it finds nothing to do; the journal keeps it, so a further resume still knows.
+      else if (planning.restoredEarlier.has(key(from))) steps.push({ id: stepId("restore-aside", from), op: "restore-aside", from: to, to: from });
     } else if (original.exists) {
       blocked.push({ path: from, reason: "already-present" });
     } else {
@@ -365,12 +402,69 @@ export function planLeave(observations: LeaveObservations): LeavePlan {
       tree.move(to, from);
     }
   }
+}
 
-  const pluginsTxt = planPluginsTxt(record.arrival, observations);
-  if (pluginsTxt.step !== null) steps.push(pluginsTxt.step);
-  if (pluginsTxt.leftAlone) leftAlone.push({ path: PLUGINS_TXT_ITEM, reason: "changed-since" });
-  if (pluginsTxt.noOriginal !== null) leftAlone.push({ path: PLUGINS_TXT_ITEM, reason: "no-original", detail: pluginsTxt.noOriginal });
+function planPluginsTxtStep(planning: Planning): void {
+  const pluginsTxt = planPluginsTxt(planning.record.arrival, planning.observations);
+  if (pluginsTxt.step !== null) planning.steps.push(pluginsTxt.step);
+  if (pluginsTxt.leftAlone) planning.leftAlone.push({ path: PLUGINS_TXT_ITEM, reason: "changed-since" });
+  if (pluginsTxt.noOriginal !== null) planning.leftAlone.push({ path: PLUGINS_TXT_ITEM, reason: "no-original", detail: pluginsTxt.noOriginal });
+}
 
+function newestAsides(placed: readonly Placed[], transport: ReturnType<typeof transportRecordOf>): Map<string, string> {
+  const newest = new Map<string, string>();
+  for (const item of placed) {
+    if (transport !== null && item.entry === transport.entry) continue;
+    if (item.entry.operation === "copy" && key(item.from) === key(PLATFORM_INI_PATH)) continue;
+    newest.set(key(item.from), item.to);
+  }
+  return newest;
+}
+
+function placeDisabled(record: InstallRecord, root: string): Placed[] | null {
+  const placed: Placed[] = [];
+  for (const entry of record.disabled ?? []) {
+    const from = relativeInside(root, entry.from);
+    const to = relativeInside(root, entry.to);
+    if (from === null || to === null) return null;
+    placed.push({ entry, from, to });
+  }
+  return placed;
+}
+
+export function planLeave(observations: LeaveObservations): LeavePlan {
+  const state = observations.record;
+  if (state.state === "corrupt") return REFUSED("record-corrupt");
+  if (state.state === "absent") return { refuse: null, steps: [], leftAlone: [], blocked: [] };
+  const record = state.inventory;
+  const placed = placeDisabled(record, observations.gameRoot);
+  if (placed === null) return REFUSED("outside-game-folder");
+  const transport = transportRecordOf(record, observations.gameRoot);
+  const planning: Planning = {
+    observations,
+    record,
+    placed,
+    tree: new Tree(observations.paths),
+    seen: new Tree(observations.paths),
+    transport,
+    newestAside: newestAsides(placed, transport),
+    restoredEarlier: observations.restoredEarlier ?? new Set(),
+    steps: [],
+    leftAlone: [],
+    blocked: [],
+    removals: 0,
+  };
+
+  planRecordedFiles(planning);
+  planParkedCopies(planning);
+  const vortex = observations.vortex;
+  if (vortex.present && (!vortex.usable || vortex.unresolved > 0) && planning.removals > 0) return REFUSED("vortex-record-unusable");
+  planTransport(planning);
+  if (observations.overlayJournalPresent) planning.steps.push({ id: "restore-overlay", op: "restore-overlay" });
+  planAsides(planning, planCopyAside(planning));
+  planPluginsTxtStep(planning);
+
+  const { steps, leftAlone, blocked } = planning;
   steps.push({ id: "finalise-record", op: "finalise-record", deleteRecord: blocked.length === 0 });
   return { refuse: null, steps, leftAlone, blocked };
 }
@@ -392,7 +486,7 @@ interface Observed {
   readonly arrivalUnreadable: boolean;
 }
 
-async function observeLeave(deps: LeaveDeps, state: InventoryState): Promise<Observed> {
+async function observeLeave(deps: LeaveDeps, state: InventoryState, restoredEarlier: ReadonlySet<string>): Promise<Observed> {
   const root = deps.layout.root;
   const vortexState = await vortexManagedPaths(deps.reader, deps.layout);
   const paths: PathObservation[] = [];
@@ -437,14 +531,16 @@ async function observeLeave(deps: LeaveDeps, state: InventoryState): Promise<Obs
       pluginsTxt,
       arrivalSnapshotSha256,
       transportFallbackSha256: deps.originalTransportSha,
+      restoredEarlier,
     },
     pluginsTxtUnreadable,
     arrivalUnreadable,
   };
 }
 
-export async function planFrom(deps: LeaveDeps, state: InventoryState): Promise<LeavePlan> {
-  const observed = await observeLeave(deps, state);
+/** `restoredEarlier`: the originals the plan of the unfinished Leave this one resumes put back. */
+export async function planFrom(deps: LeaveDeps, state: InventoryState, restoredEarlier: ReadonlySet<string> = new Set()): Promise<LeavePlan> {
+  const observed = await observeLeave(deps, state, restoredEarlier);
   const plan = planLeave(observed.observations);
   if (plan.refuse !== null) return plan;
   if (observed.pluginsTxtUnreadable && plan.leftAlone.some((item) => item.path === PLUGINS_TXT_ITEM && item.reason === "changed-since")) {

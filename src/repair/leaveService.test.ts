@@ -6,7 +6,8 @@ import { ok, type Result } from "../shared/refusal.ts";
 import type { LogEvent } from "../shared/logTypes.ts";
 import { createGameStore, createUserStore } from "../core/store.ts";
 import { createLoadorderJournal } from "../game/loadOrderJournal.ts";
-import { createLoadorderTxtWriter } from "../game/loadOrderWriters.ts";
+import { createLoadorderTxtWriter, createPluginsTxtWriter, pluginsTxtFile } from "../game/loadOrderWriters.ts";
+import { numberedAside } from "../game/asideMoves.ts";
 import { DEMO_SERVER_ORDER } from "../../test/world/installState.ts";
 import { createReader } from "../game/reader.ts";
 import { ORIGINAL_TRANSPORT_SHA } from "../content/promote.ts";
@@ -50,6 +51,9 @@ function service(fields: Partial<LeaveServiceDeps> = {}) {
     prepare: async () => ({ state: "none", changedPaths: 0 }),
     invalidateObservations: () => void (invalidated += 1),
     originalTransportSha: ORIGINAL_TRANSPORT_SHA,
+    gameStore: createGameStore,
+    loadorderCompanion: (store) => createLoadorderJournal({ store, reader: createReader(), writer: createLoadorderTxtWriter(world.localAppData, { pid: process.pid, now: Date.now }) }),
+    pluginsTxt: createPluginsTxtWriter(pluginsTxtFile(world.localAppData), numberedAside),
     ...fields,
   });
 }
@@ -81,6 +85,25 @@ describe("the Leave operations", () => {
     });
     expect(preview.ok && preview.value.restore[0]).toEqual({ from: "Data/SKSE/Plugins/SkyrimPlatform.ini.tolvar-disabled", to: "Data/SKSE/Plugins/SkyrimPlatform.ini" });
     expect(preview.ok && Object.keys(preview.value)).not.toContain("foreignJournal");
+  });
+
+  it("changes the folder only through the store, the companion and the Plugins.txt writer it is given", async () => {
+    await addPlayerFiles(world, { overlay: true });
+    await syncDemoWorld(world, { companion: true, park: true, overlay: true });
+    const seen: string[] = [];
+    const answer = await service({
+      gameStore: (folder) => {
+        const real = createGameStore(folder);
+        return { ...real, remove: (name) => (seen.push(`remove ${name}`), real.remove(name)), writeTextAtomic: (name, text) => (seen.push(`write ${name}`), real.writeTextAtomic(name, text)) };
+      },
+      loadorderCompanion: (store) => {
+        const real = createLoadorderJournal({ store, reader: createReader(), writer: createLoadorderTxtWriter(world.localAppData, { pid: process.pid, now: Date.now }) });
+        return { restoreLoadorder: (verifyOnly) => (seen.push(`companion ${verifyOnly === true ? "verify" : "restore"}`), real.restoreLoadorder(verifyOnly)) };
+      },
+      pluginsTxt: { ...createPluginsTxtWriter(pluginsTxtFile(world.localAppData), numberedAside), restore: async () => (seen.push("plugins"), { restored: true, currentSha: null }) },
+    }).leave();
+    expect(answer.ok ? answer.value.blocked : answer).toEqual([]);
+    expect(seen).toEqual(expect.arrayContaining(["write Data/Platform/tolvar-leave.json", "remove Data/Quillmoor.esm", "companion verify", "companion restore", "plugins", "remove Data/Platform/tolvar-leave.json"]));
   });
 
   it("offers the discard, and refuses the Leave, sync-style gates included, for another folder's journal", async () => {

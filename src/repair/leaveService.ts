@@ -6,17 +6,14 @@ import type { Clock, LauncherLog } from "../shared/logTypes.ts";
 import { ok, refusal, refusalWith, type Refusal, type Result } from "../shared/refusal.ts";
 import type { GameLocation, LeavePreview } from "../shared/bridgeRecords.ts";
 import type { GameStore, UserStore } from "../core/storeTypes.ts";
-import { createGameStore } from "../core/store.ts";
-import { NODE_PROCESS_LIVENESS } from "../platform/temporaries.ts";
 import type { Reader } from "../game/reader.ts";
 import { skyrimLayout } from "../game/paths.ts";
-import { numberedAside } from "../game/asideMoves.ts";
-import { createLoadorderJournal, LOADORDER_JOURNAL } from "../game/loadOrderJournal.ts";
-import { createLoadorderTxtWriter, createPluginsTxtWriter, pluginsTxtFile } from "../game/loadOrderWriters.ts";
+import { LOADORDER_JOURNAL, type LoadorderJournalService } from "../game/loadOrderJournal.ts";
+import type { PluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import { PRIVATE_FOLDER, type PreparationRequest } from "../content/preparationProtocol.ts";
 import { quarantineClosed } from "./managedRepair.ts";
 import { loadOrderFromPlan, planFrom, readRecordState, refusalFor, type LeaveDeps, type LeaveOp } from "./leavePlan.ts";
-import { discardLeaveJournal, gameRunningRefusal, inspectLeaveJournal, LEAVE_JOURNAL_RELATIVE, JOURNAL_PROBLEMS, type LeaveJournalInspection } from "./leaveJournal.ts";
+import { discardLeaveJournal, gameRunningRefusal, inspectLeaveJournal, journalRestores, LEAVE_JOURNAL_RELATIVE, JOURNAL_PROBLEMS, type LeaveJournalInspection } from "./leaveJournal.ts";
 import { executeLeave, type LeaveReport } from "./leave.ts";
 
 export const REMOVAL_OPS: readonly LeaveOp[] = Object.freeze(["remove-owned", "remove-credential", "aside-owned-changed", "unpark-discard"]);
@@ -41,6 +38,12 @@ export interface LeaveServiceDeps {
   /** Empties the collection observation memo: a restore changes the files it remembers. */
   readonly invalidateObservations: () => void;
   readonly originalTransportSha: string;
+  /** The store of a game folder. */
+  readonly gameStore: (root: string) => GameStore;
+  /** The load-order companion of a game folder, over that folder's store. */
+  readonly loadorderCompanion: (gameStore: GameStore) => Pick<LoadorderJournalService, "restoreLoadorder">;
+  /** The writer of the player's Plugins.txt. */
+  readonly pluginsTxt: PluginsTxtWriter;
 }
 
 export interface LeaveService {
@@ -78,26 +81,20 @@ export function createLeaveService(deps: LeaveServiceDeps): LeaveService {
   }
 
   function leaveDepsFor(root: string): LeaveDeps {
-    const gameStore = createGameStore(root);
+    const gameStore = deps.gameStore(root);
     const layout = skyrimLayout(root);
-    const companion = () =>
-      createLoadorderJournal({
-        store: gameStore,
-        reader: deps.reader,
-        writer: createLoadorderTxtWriter(deps.localAppData, { pid: NODE_PROCESS_LIVENESS.pid, now: deps.now }),
-      });
     return {
       reader: deps.reader,
       gameStore,
       userStore: deps.userStore,
       layout,
-      pluginsTxt: createPluginsTxtWriter(pluginsTxtFile(deps.localAppData), numberedAside),
+      pluginsTxt: deps.pluginsTxt,
       log: deps.log,
       now: deps.now,
       gameRunning: deps.gameRunning,
       originalTransportSha: deps.originalTransportSha,
       async restoreCompanion(verifyOnly = false) {
-        const outcome = await companion().restoreLoadorder(verifyOnly);
+        const outcome = await deps.loadorderCompanion(gameStore).restoreLoadorder(verifyOnly);
         return outcome === "restored";
       },
       async restoreOverlay() {
@@ -117,7 +114,7 @@ export function createLeaveService(deps: LeaveServiceDeps): LeaveService {
     const read = await readRecordState(leave);
     if (!read.ok) return read;
     const inspection = await inspectLeaveJournal(leave);
-    const plan = await planFrom(leave, read.value);
+    const plan = await planFrom(leave, read.value, inspection.state === "valid" ? await journalRestores(leave) : new Set());
     if (plan.refuse !== null) return refusalFor(plan, read.value, leave.layout);
     const steps = plan.steps.filter((step) => step.op !== "finalise-record");
     const record = read.value.state === "ok" ? read.value.inventory : null;
@@ -138,7 +135,7 @@ export function createLeaveService(deps: LeaveServiceDeps): LeaveService {
 
   async function leaveJournal(root: string): Promise<LeaveJournalInspection> {
     try {
-      return await inspectLeaveJournal({ reader: deps.reader, gameStore: createGameStore(root), layout: skyrimLayout(root) });
+      return await inspectLeaveJournal({ reader: deps.reader, gameStore: deps.gameStore(root), layout: skyrimLayout(root) });
     } catch {
       return { state: "invalid", problem: JOURNAL_PROBLEMS.UNEXAMINABLE };
     }
@@ -146,7 +143,7 @@ export function createLeaveService(deps: LeaveServiceDeps): LeaveService {
 
   function leaveIncomplete(root: string, operation: string, inspection?: { readonly state: string; readonly problem?: string }): Refusal {
     deps.log.write({ kind: "refusal", code: "LEAVE_INCOMPLETE", port: operation });
-    const journal = createGameStore(root).resolve(LEAVE_JOURNAL_RELATIVE);
+    const journal = deps.gameStore(root).resolve(LEAVE_JOURNAL_RELATIVE);
     const second =
       inspection?.state === "invalid"
         ? { label: "not this folder's", value: `${inspection.problem ?? JOURNAL_PROBLEMS.UNEXAMINABLE}; open Finish preparing for another server to discard it` }

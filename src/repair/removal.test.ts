@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import { skyrimLayout } from "../game/paths.ts";
 import { createReader } from "../game/reader.ts";
 import type { LogEvent } from "../shared/logTypes.ts";
 import { TRANSPORT_DLL } from "../content/promote.ts";
+import { credentialContent } from "../game/inGameClient.ts";
 import { CREDENTIAL_FILE, removeRealInstall, restoreRealInstall, type InstallChangeInput } from "./removal.ts";
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
@@ -153,5 +154,33 @@ describe("restoring the set-aside originals", () => {
     expect(restored.ok && restored.value).toMatchObject({ restored: 0, blocked: [{ path: from(), reason }], recordKept: true });
     expect(await readFile(at("Data/x.esp.tolvar-disabled"), "utf8")).toBe("original");
     expect((await record())?.disabled).toHaveLength(1);
+  });
+});
+
+describe("removing through a folder that links out of the game folder", () => {
+  let outside: string;
+  beforeEach(async () => {
+    outside = await mkdtemp(path.join(os.tmpdir(), "removal-outside-"));
+    await mkdir(at("Data/Platform"), { recursive: true });
+    await symlink(outside, at("Data/Platform/Plugins"));
+  });
+  afterEach(() => rm(outside, { recursive: true, force: true }));
+
+  it.each([
+    ["a player's own file of that name", "// the player's own script\nexport {};\n", true],
+    ["a credential file as the launcher writes it", credentialContent({ session: "s-1", profileId: 7, displayName: "Nord" }), false],
+  ])("removes our unchanged files there, and with the credential file's name %s", async (_name, credential, kept) => {
+    await writeFile(path.join(outside, "client.js"), "ours");
+    await writeFile(path.join(outside, "quillmoor-auth.js"), credential);
+    await install({
+      files: [
+        { path: "Data/Platform/Plugins/client.js", sha256: sha("ours") },
+        { path: CREDENTIAL_FILE, sha256: sha("the credential as first written") },
+      ],
+    });
+    const answer = await removeRealInstall(input());
+    expect(answer.ok && answer.value.leftAlone).toEqual(kept ? [{ path: CREDENTIAL_FILE, reason: "linked-folder-outside" }] : []);
+    expect((await readdir(outside)).sort()).toEqual(kept ? ["quillmoor-auth.js"] : []);
+    if (kept) expect(await readFile(path.join(outside, "quillmoor-auth.js"), "utf8")).toBe(credential);
   });
 });

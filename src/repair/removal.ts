@@ -23,13 +23,15 @@ import {
   type ParkedRecord,
 } from "../game/installRecord.ts";
 import { vortexManagedPaths, type VortexState } from "../game/vortex.ts";
+import { credentialRemovable, LINKED_OUTSIDE } from "./linkedParents.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
 import { promoteRecoveryRefusal, recoverPromoteJournal, TRANSPORT_BACKUP_NAMES, TRANSPORT_DLL } from "../content/promote.ts";
 
 export const CREDENTIAL_FILE = "Data/Platform/Plugins/quillmoor-auth.js";
 const PLATFORM_INI = "Data/SKSE/Plugins/SkyrimPlatform.ini";
 
-export type LeftAloneReason = "changed-since-install" | "vortex-managed" | "delete-failed";
+/** "linked-folder-outside": its folder is a link leading out of the game folder, and it is not what the launcher wrote. */
+export type LeftAloneReason = "changed-since-install" | "vortex-managed" | "delete-failed" | "linked-folder-outside";
 
 export interface LeftAlone {
   readonly path: string;
@@ -116,6 +118,15 @@ export async function reverseTransportStep(store: GameStore, backup: string, exp
   if (current !== null) await store.remove(TRANSPORT_DLL);
   await store.copyExclusive(backup, TRANSPORT_DLL);
   await store.remove(backup);
+}
+
+/** The aside is gone and its original is in place, as a Restore that stopped after the rename leaves it. */
+async function alreadyBack(store: GameStore, aside: string, original: string): Promise<boolean> {
+  try {
+    return !(await store.lexists(aside)) && (await store.lexists(original));
+  } catch {
+    return false;
+  }
 }
 
 export async function restoreAsideStep(store: GameStore, aside: string, original: string, overwrite: boolean): Promise<"restored" | "already-present" | "restore-failed"> {
@@ -248,7 +259,8 @@ export async function removeRealInstall(input: InstallChangeInput): Promise<Resu
   const credentialIndex = leftAlone.findIndex((item) => normaliseForComparison(item.path) === credentialKey && item.reason === "changed-since-install");
   if (credentialIndex !== -1 && (await store.lexists(CREDENTIAL_FILE))) {
     const [credential] = leftAlone.splice(credentialIndex, 1);
-    if (!(await deleteFile(credential!.path))) failedDeletes.add(credentialKey);
+    if (!(await credentialRemovable(store, credential!.path).catch(() => false))) leftAlone.push({ path: credential!.path, reason: LINKED_OUTSIDE });
+    else if (!(await deleteFile(credential!.path))) failedDeletes.add(credentialKey);
   }
 
   const discard = await discardParkedCopies(store, parked, new Set(vortexKeys.map(normaliseForComparison)), log);
@@ -313,8 +325,11 @@ export async function restoreRealInstall(input: InstallChangeInput): Promise<Res
       continue;
     }
     const original = relative(layout.root, entry.from);
+    const aside = relative(layout.root, entry.to);
+    // An earlier Restore that stopped part-way put this one back already; its entry only has to leave the record.
+    if (await alreadyBack(store, aside, original)) continue;
     const overwrite = entry.operation === "copy" && normaliseForComparison(original) === normaliseForComparison(PLATFORM_INI);
-    const answer = await restoreAsideStep(store, relative(layout.root, entry.to), original, overwrite);
+    const answer = await restoreAsideStep(store, aside, original, overwrite);
     if (answer === "restored") {
       log.write({ kind: "restored", from: entry.from });
       restored += 1;

@@ -106,8 +106,14 @@ describe("the consent of the check", () => {
 describe("what the check refuses before anything moves", () => {
   it("refuses a drive with less than the restore's bytes and 64 MiB free, and goes ahead when the free space is unknown", async () => {
     const bytes = h.scenario.depots.flatMap((depot) => [...depot.files.values()]).reduce((sum, file) => sum + file.length, 0);
-    const tight = h.service({ freeBytes: async () => bytes + RESTORE_SPACE_MARGIN - 1 });
-    expect(reasonOf(await tight.verify(h.context()))).toBe("the game's drive has 64 MB free and the restore needs 64 MB");
+    const needed = bytes + RESTORE_SPACE_MARGIN;
+    for (const free of [needed - 1, needed - 1048576, 1048576 * Math.floor(needed / 1048576), 0]) {
+      const tight = h.service({ freeBytes: async () => free });
+      const figures = /has (\d+) MB free and the restore needs (\d+) MB$/.exec(reasonOf(await tight.verify(h.context())) ?? "");
+      expect(figures !== null && Number(figures[1]) < Number(figures[2]), `${free} bytes free`).toBe(true);
+    }
+    const oneShort = h.service({ freeBytes: async () => needed - 1 });
+    expect(reasonOf(await oneShort.verify(h.context()))).toBe("the game's drive has 64 MB free and the restore needs 65 MB");
     const enough = h.service({ freeBytes: async () => bytes + RESTORE_SPACE_MARGIN });
     expect((await enough.verify(h.context())).ok).toBe(true);
     const unknown = h.service({ freeBytes: async () => Promise.reject(new Error("no volume")) });

@@ -37,6 +37,7 @@ import {
   backupOf,
   encodeJournal,
   isTxn,
+  parentCount,
   rootKey,
   tempOf,
   type RuntimeRestoreJournal,
@@ -68,6 +69,15 @@ const NO_CONSENT = "check the download first, then confirm the restore";
 // The longest a step's witness grows to: four 64-bit numbers and their colons.
 const LONGEST_WITNESS = "0".repeat(83);
 
+/** How many of the target's innermost parent folders are not there yet. */
+async function missingParents(store: RestoreContext["gameStore"], target: string): Promise<number> {
+  const parts = target.split("/");
+  for (let depth = 1; depth < parts.length; depth++) {
+    if (!(await store.lexists(parts.slice(0, depth).join("/")))) return parts.length - depth;
+  }
+  return 0;
+}
+
 const newTxn = (): string => randomBytes(8).toString("hex");
 const bytesOf = (text: string): number => Buffer.byteLength(text, "utf8");
 
@@ -76,7 +86,7 @@ function largestForm(journal: RuntimeRestoreJournal): string {
   return encodeJournal({
     ...journal,
     catalog: "pending",
-    steps: journal.steps.map((step) => ({ ...step, state: "backed-up", witness: LONGEST_WITNESS })),
+    steps: journal.steps.map((step) => ({ ...step, state: "backed-up", witness: LONGEST_WITNESS, made: parentCount(step.target) })),
   });
 }
 
@@ -145,6 +155,7 @@ export function createRuntimeRestoreService(deps: RuntimeRestoreDeps): RuntimeRe
         state: "pending",
         witness: null,
         sha256: null,
+        made: 0,
       })),
       catalog: derived.preview.contentCatalog ? "pending" : "absent",
     };
@@ -179,6 +190,13 @@ export function createRuntimeRestoreService(deps: RuntimeRestoreDeps): RuntimeRe
           await writeJournal();
         }
         if (await store.lexists(copy.target)) throw new RestoreStop("a file appeared where the restore was about to write");
+        // The folders the copy is about to make are on record first, so that a rollback after any crash
+        // takes out exactly these, and never one that was there before.
+        const missing = await missingParents(store, copy.target);
+        if (missing > 0) {
+          step.made = missing;
+          await writeJournal();
+        }
         const staged = tempOf(txn, copy.target);
         await core.copy(path.resolve(context.root), derived.sourcePaths.get(copy.target.toLowerCase())!, staged);
         const witness = await readFileWitness(store.resolve(staged));

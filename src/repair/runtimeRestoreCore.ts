@@ -40,6 +40,7 @@ import {
   RESTORE_FOLDER,
   RESTORE_JOURNAL_RELATIVE,
   backupOf,
+  madeFolders,
   readJournalAt,
   rootKey,
   tempOf,
@@ -150,7 +151,9 @@ const noRecipe = (runtime: string): string =>
   `There is no Restore Skyrim guide for the version this server runs (${runtime}). Ask in the community channels before changing your game.`;
 const otherLanguage = (language: string): string =>
   `This guide's pinned files are the English edition. Your Steam copy is set to ${language}; restoring would replace your language files. Ask in the Quillmoor Discord for help.`;
-const mib = (bytes: number): string => `${Math.round(bytes / 1048576)} MB`;
+// The free space is rounded down and the need up, so a refusal never reads as if the two were equal.
+const mibDown = (bytes: number): string => `${Math.floor(bytes / 1048576)} MB`;
+const mibUp = (bytes: number): string => `${Math.ceil(bytes / 1048576)} MB`;
 
 export function refuse(reason: string, rows: readonly EvidenceRow[] = []): Result<never> {
   return refusalWith("RUNTIME_RESTORE_REFUSED", [{ label: "reason", value: reason }, ...rows]);
@@ -206,6 +209,25 @@ async function assertParentsUnredirected(store: GameStore, relative: string): Pr
     const stats = await lstatOrNull(store.resolve(parts.slice(0, depth).join("/")));
     if (stats === null) return;
     if (!isRealDirectory(stats)) throw new Error("a folder above the file is redirected or is not a folder");
+  }
+}
+
+/**
+ * Takes out the folders the restore made for a step, deepest first, while they are empty; a folder that holds
+ * anything now, or one reached through a link, stays with everything above it.
+ */
+async function removeMadeFolders(store: GameStore, step: RestoreStep): Promise<void> {
+  if (step.made === 0) return;
+  try {
+    await assertParentsUnredirected(store, step.target);
+    for (const folder of madeFolders(step)) {
+      const stats = await lstatOrNull(store.resolve(folder));
+      if (stats === null) continue;
+      if (!isRealDirectory(stats)) return;
+      await store.removeEmptyDirectory(folder);
+    }
+  } catch {
+    // Not empty, or not ours to look into: left where it is.
   }
 }
 
@@ -420,7 +442,7 @@ export function createRestoreCore(deps: RuntimeRestoreDeps): RestoreCore {
     } catch {
       free = null;
     }
-    if (free !== null && free < bytes + RESTORE_SPACE_MARGIN) return refuse(`the game's drive has ${mib(free)} free and the restore needs ${mib(bytes + RESTORE_SPACE_MARGIN)}`);
+    if (free !== null && free < bytes + RESTORE_SPACE_MARGIN) return refuse(`the game's drive has ${mibDown(free)} free and the restore needs ${mibUp(bytes + RESTORE_SPACE_MARGIN)}`);
 
     const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
     const snapshot = seal({
@@ -491,7 +513,9 @@ export function createRestoreCore(deps: RuntimeRestoreDeps): RestoreCore {
       } catch {
         failed = true;
         keep(step.target);
+        continue;
       }
+      await removeMadeFolders(store, step);
     }
     let catalogRestored = false;
     if (journal.catalog !== "absent") {

@@ -15,8 +15,8 @@ const journal = (): RuntimeRestoreJournal => ({
   state: "applying",
   startedAt: "2026-04-16T09:00:00.000Z",
   steps: [
-    { target: "SkyrimSE.exe", depot: 489831, existed: true, state: "placed", witness: "37157144:1776330000000000000:12:34", sha256: null },
-    { target: "Data/Skyrim - Misc.bsa", depot: 489831, existed: false, state: "staged", witness: null, sha256: "b".repeat(64) },
+    { target: "SkyrimSE.exe", depot: 489831, existed: true, state: "placed", witness: "37157144:1776330000000000000:12:34", sha256: null, made: 0 },
+    { target: "Data/Skyrim - Misc.bsa", depot: 489831, existed: false, state: "staged", witness: null, sha256: "b".repeat(64), made: 0 },
   ],
   catalog: "pending",
 });
@@ -35,6 +35,16 @@ describe("the restore journal", () => {
     expect(Object.keys(JSON.parse(text))).toEqual(["kind", "version", "txn", "gameRoot", "runtime", "state", "startedAt", "steps", "catalog"]);
     expect(Object.keys((JSON.parse(text) as Mutable).steps[0]!)).toEqual(["target", "depot", "existed", "state", "witness", "sha256"]);
     expect(journalProblem(JSON.parse(text), ROOT)).toBeNull();
+  });
+
+  it("names the folders a step made only when it made any, and reads an older step without the count as none", () => {
+    const made = journal();
+    made.steps[1]!.made = 1;
+    const text = encodeJournal(made);
+    expect(Object.keys((JSON.parse(text) as Mutable).steps[1]!)).toEqual(["target", "depot", "existed", "state", "witness", "sha256", "made"]);
+    expect(journalProblem(JSON.parse(text), ROOT)).toBeNull();
+    // A journal from before the count holds no such member, exactly as a step that made nothing is written.
+    expect(encodeJournal(journal())).not.toContain('"made"');
   });
 
   it("belongs to the same game folder whatever the case and trailing separators", () => {
@@ -61,6 +71,10 @@ describe("the restore journal", () => {
     ["a witness with letters", changed((value) => (value.steps[0]!["witness"] = "12:ab")), "a step's witness is malformed"],
     ["a witness of 201 characters", changed((value) => (value.steps[0]!["witness"] = "1".repeat(201))), "a step's witness is malformed"],
     ["an upper-case hash", changed((value) => (value.steps[1]!["sha256"] = "B".repeat(64))), "a step's hash is malformed"],
+    ["more made folders than the target has", changed((value) => (value.steps[1]!["made"] = 2)), "a step is malformed"],
+    ["made folders at the game folder's top", changed((value) => (value.steps[0]!["made"] = 1)), "a step is malformed"],
+    ["a negative count of made folders", changed((value) => (value.steps[1]!["made"] = -1)), "a step is malformed"],
+    ["a count of made folders as text", changed((value) => (value.steps[1]!["made"] = "1")), "a step is malformed"],
   ])("is refused when it holds %s", (_name, value, problem) => {
     expect(journalProblem(value, ROOT)).toBe(problem);
   });
@@ -78,10 +92,11 @@ describe("reading a journal from disk", () => {
   });
 
   it("answers the journal and the SHA-256 of its text", async () => {
-    const text = encodeJournal({ ...journal(), gameRoot: top });
-    await fs.writeFile(file, text);
+    const written = { ...journal(), gameRoot: top };
+    written.steps[1]!.made = 1;
+    await fs.writeFile(file, encodeJournal(written));
     const reading = await readJournalAt(file, top);
-    expect(reading).toMatchObject({ state: "valid", journal: { txn: "0123456789abcdef", steps: [{ target: "SkyrimSE.exe" }, { target: "Data/Skyrim - Misc.bsa" }] } });
+    expect(reading).toMatchObject({ state: "valid", journal: { txn: "0123456789abcdef", steps: [{ target: "SkyrimSE.exe", made: 0 }, { target: "Data/Skyrim - Misc.bsa", made: 1 }] } });
     expect(reading.state === "valid" && reading.sha).toMatch(/^[0-9a-f]{64}$/);
   });
 

@@ -27,6 +27,11 @@ export interface RestoreStep {
   witness: string | null;
   /** The staged copy's SHA-256, only when it had no witness. */
   sha256: string | null;
+  /**
+   * How many of the target's innermost parent folders the restore made for it (0 in journals that predate
+   * the count). Noted before they are made, so a rollback takes out exactly these when they are empty.
+   */
+  made: number;
 }
 
 export interface RuntimeRestoreJournal {
@@ -52,6 +57,19 @@ const WITNESS = /^[0-9:]{1,200}$/;
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
 export const isTxn = (value: unknown): value is string => typeof value === "string" && TXN.test(value);
+
+/** The number of folders between the game folder and a game-relative target. */
+export function parentCount(target: string): number {
+  return target.split("/").length - 1;
+}
+
+/** The folders the restore made for a step, deepest first. */
+export function madeFolders(step: Pick<RestoreStep, "target" | "made">): string[] {
+  const parts = step.target.split("/");
+  const folders: string[] = [];
+  for (let depth = parts.length - 1; depth > parts.length - 1 - step.made && depth >= 1; depth--) folders.push(parts.slice(0, depth).join("/"));
+  return folders;
+}
 
 export function backupOf(txn: string, target: string): string {
   return `${RESTORE_FOLDER}/${txn}/backup/${target}`;
@@ -82,6 +100,8 @@ export function encodeJournal(journal: RuntimeRestoreJournal): string {
       state: step.state,
       witness: step.witness,
       sha256: step.sha256,
+      // Left out when nothing was made, so the common step stays as short as it was.
+      ...(step.made > 0 ? { made: step.made } : {}),
     })),
     catalog: journal.catalog,
   };
@@ -114,6 +134,8 @@ export function journalProblem(value: unknown, gameRoot: string): string | null 
     const depot = step["depot"];
     if (typeof depot !== "number" || !Number.isSafeInteger(depot)) return "a step is malformed";
     if (typeof step["existed"] !== "boolean" || !(STEP_STATES as readonly unknown[]).includes(step["state"])) return "a step is malformed";
+    const made = step["made"];
+    if (made !== undefined && !(Number.isSafeInteger(made) && (made as number) >= 0 && (made as number) <= parentCount(step["target"] as string))) return "a step is malformed";
   }
   for (const step of steps) {
     const witness = step["witness"];
@@ -135,6 +157,7 @@ function journalOf(value: Record<string, unknown>): RuntimeRestoreJournal {
       state: step["state"] as StepState,
       witness: step["witness"] as string | null,
       sha256: step["sha256"] as string | null,
+      made: (step["made"] as number | undefined) ?? 0,
     }),
   );
   return {

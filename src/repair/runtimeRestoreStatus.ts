@@ -123,6 +123,23 @@ export function createRestoreStatusOperations(core: RestoreCore): RestoreStatusO
     return { folder: `${RESTORE_ARCHIVE_FOLDER}/${journal.txn}`, backups, removes, contentCatalogAside };
   }
 
+  // An Undo takes out each file the restore replaced and moves its backup back before it removes the record,
+  // so a record that still says "applied" while such a file or its backup is gone is an Undo that stopped
+  // part-way. Steam's own updates rewrite those files, never delete them, and never touch the backups.
+  async function undoStopped(context: RestoreContext, journal: RuntimeRestoreJournal): Promise<boolean> {
+    if (journal.state !== "applied") return false;
+    for (const step of journal.steps) {
+      if (!step.existed) continue;
+      try {
+        if (!(await context.gameStore.lexists(backupOf(journal.txn, step.target)))) return true;
+        if (!(await context.gameStore.lexists(step.target))) return true;
+      } catch {
+        // A file that cannot be looked at says nothing either way.
+      }
+    }
+    return false;
+  }
+
   async function askVersion(context: RestoreContext): Promise<string | null> {
     try {
       return await context.gameVersion();
@@ -160,13 +177,15 @@ export function createRestoreStatusOperations(core: RestoreCore): RestoreStatusO
     state.undoConsent = reading.state === "valid" ? { sha: reading.sha, root } : null;
     const notice = reading.state === "invalid" ? unusableNotice(reading.problem) : null;
     let restoreInPlace = false;
-    if (reading.state === "valid") {
+    const undoUnfinished = reading.state === "valid" && (await undoStopped(context, reading.journal));
+    if (reading.state === "valid" && !undoUnfinished) {
       restoreInPlace = await measuredInPlace(context, reading.journal, available.detected ?? (await askVersion(context)));
     }
-    const steamChangedGame = reading.state === "valid" && reading.journal.state === "applied" && !restoreInPlace;
+    const steamChangedGame = reading.state === "valid" && reading.journal.state === "applied" && !restoreInPlace && !undoUnfinished;
     let archive: RuntimeRestoreArchiveOffer | null = null;
     try {
-      archive = await archiveOffer(context, reading, restoreInPlace);
+      // Finishing the Undo is the way back; starting the guide again would set its backups aside half-returned.
+      archive = undoUnfinished ? null : await archiveOffer(context, reading, restoreInPlace);
     } catch {
       archive = null;
     }
@@ -187,6 +206,7 @@ export function createRestoreStatusOperations(core: RestoreCore): RestoreStatusO
       archive,
       progress: null,
       recovered: notice ?? state.recovered,
+      ...(undoUnfinished ? { undoUnfinished: true as const } : {}),
     };
     state.lastStatus = answer;
     return { ok: true, value: answer };

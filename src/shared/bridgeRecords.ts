@@ -238,8 +238,9 @@ export interface QuarantineOutcome {
 
 export interface RemovalReport {
   readonly removed: number;
-  /** "delete-failed": the file could not be deleted (in use, no permission) and stays recorded as ours. */
-  readonly leftAlone: readonly { readonly path: string; readonly reason: "changed-since-install" | "vortex-managed" | "delete-failed" }[];
+  /** "delete-failed": the file could not be deleted (in use, no permission) and stays recorded as ours.
+   * "linked-folder-outside": its folder leads out of the game folder and it is not a file the launcher wrote. */
+  readonly leftAlone: readonly { readonly path: string; readonly reason: "changed-since-install" | "vortex-managed" | "delete-failed" | "linked-folder-outside" }[];
   readonly restored: 0 | 1;
   readonly recordKept: boolean;
   readonly restoreAvailable: boolean;
@@ -297,6 +298,13 @@ export interface LeaveReport {
   readonly recordKept: boolean;
   readonly resumed: boolean;
   readonly notes: readonly string[];
+  /** Present only when not empty: what of ours had changed (a player's folder at its path included) and was set aside, and where it went. */
+  readonly setAside?: readonly LeaveSetAside[];
+}
+
+export interface LeaveSetAside {
+  readonly path: string;
+  readonly to: string;
 }
 
 export interface LeaveDiscardOutcome {
@@ -360,6 +368,8 @@ export interface RuntimeRestoreStatus {
   readonly archive: RuntimeRestoreArchiveOffer | null;
   readonly progress: RuntimeRestoreProgress | null;
   readonly recovered: RuntimeRestoreRecovery | null;
+  /** Present only when true: an Undo stopped part-way, and Undo finishes it. */
+  readonly undoUnfinished?: true;
 }
 
 export interface RuntimeRestorePreview {

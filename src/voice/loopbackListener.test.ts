@@ -16,6 +16,7 @@ import {
   createPttListener,
   IED_DEADLINE_MS,
   LISTENER_FAILURES,
+  PTT_MAX_CONNECTIONS,
   VOICE_LEASE_EXPIRY_MS,
   type PttListener,
   type PttListenerDeps,
@@ -403,17 +404,80 @@ describe("the listener", () => {
     expect(listener.counters().accepted).toBe(0);
   });
 
-  it("refuses 200 concurrent requests with a wrong nonce and still answers the right one", async () => {
+  it("refuses 200 concurrent requests with a wrong nonce, each answered 403 or cut to make room, and answers the right one", async () => {
     const { endpoint, listener, ptt } = await startListener();
     const wrong = Array.from({ length: 200 }, (_, index) =>
-      nodeClient(endpoint.port, "/ptt", json({ nonce: index.toString(16).padStart(64, "0"), speaking: true })),
+      nodeClient(endpoint.port, "/ptt", json({ nonce: index.toString(16).padStart(64, "0"), speaking: true })).then(
+        (reply) => reply.status,
+        () => "cut",
+      ),
     );
-    const right = nodeClient(endpoint.port, "/ptt", json({ nonce: endpoint.nonce, speaking: true }));
-    const statuses = (await Promise.all(wrong)).map((reply) => reply.status);
-    expect(new Set(statuses)).toEqual(new Set([403]));
-    expect((await right).status).toBe(204);
+    const outcomes = await Promise.all(wrong);
+    expect(outcomes.filter((outcome) => outcome !== 403 && outcome !== "cut")).toEqual([]);
+    expect((await nodeClient(endpoint.port, "/ptt", json({ nonce: endpoint.nonce, speaking: true }))).status).toBe(204);
     expect(ptt).toEqual([true]);
-    expect(listener.counters()).toMatchObject({ refusedNonce: 200, accepted: 1 });
+    expect(listener.counters()).toMatchObject({ refusedNonce: outcomes.filter((outcome) => outcome === 403).length, accepted: 1 });
+  });
+
+  it(`holds at most ${PTT_MAX_CONNECTIONS} connections while 200 stay idle, and a right-nonce request among them is answered`, async () => {
+    const { endpoint, listener, ptt } = await startListener();
+    let closed = 0;
+    const idle: net.Socket[] = [];
+    for (let index = 0; index < 200; index++) {
+      const socket = net.connect(endpoint.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      socket.on("close", () => (closed += 1));
+      idle.push(socket);
+      await new Promise((resolve) => socket.once("connect", resolve));
+    }
+    await expect.poll(() => closed).toBe(200 - PTT_MAX_CONNECTIONS);
+    expect(listener.counters().evicted).toBe(200 - PTT_MAX_CONNECTIONS);
+    expect((await nodeClient(endpoint.port, "/ptt", json({ nonce: endpoint.nonce, speaking: true }))).status).toBe(204);
+    expect(ptt).toEqual([true]);
+    // The oldest idle one gave way to it; the newest idle ones are still held.
+    await expect.poll(() => closed).toBe(200 - PTT_MAX_CONNECTIONS + 1);
+    expect(idle.map((socket) => socket.destroyed).lastIndexOf(true)).toBe(200 - PTT_MAX_CONNECTIONS);
+    for (const socket of idle) socket.destroy();
+  });
+
+  it("makes room from the oldest request not all arrived, never from one being answered nor from one just connected", async () => {
+    let heads = 0;
+    const harness = await startListener({
+      reader: () => new Promise(() => undefined),
+      deps: {
+        createServer: (options) => http.createServer(options).on("request", () => (heads += 1)),
+      },
+    });
+    const { endpoint, listener } = harness;
+    const open = (text: string | null): net.Socket & { ended: boolean; reply: string } => {
+      const socket = Object.assign(net.connect(endpoint.port, "127.0.0.1", () => text !== null && socket.write(text)), { ended: false, reply: "" });
+      socket.on("error", () => undefined);
+      socket.on("close", () => (socket.ended = true));
+      socket.on("data", (bytes: Buffer) => (socket.reply += bytes.toString("latin1")));
+      return socket;
+    };
+    const connected = (socket: net.Socket): Promise<unknown> => new Promise((resolve) => (socket.connecting ? socket.once("connect", resolve) : resolve(null)));
+    const body = json({ nonce: endpoint.nonce });
+    const answering = open(`POST /ied HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    await expect.poll(() => harness.iedCalls.count).toBe(1);
+    // Heads read, bodies never finished: requests still arriving, as a flood of one-byte connections leaves them.
+    const arriving = Array.from({ length: PTT_MAX_CONNECTIONS - 2 }, () => open("POST /ptt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 64\r\n\r\n{"));
+    await expect.poll(() => heads).toBe(PTT_MAX_CONNECTIONS - 1);
+    // The game client's request has connected and its bytes are not read yet when the next newcomers come.
+    const fresh = open(null);
+    await connected(fresh);
+    const newcomers = [open("P")];
+    await expect.poll(() => arriving[0]!.ended).toBe(true);
+    newcomers.push(open(null));
+    await expect.poll(() => arriving[1]!.ended).toBe(true);
+    const ptt = json({ nonce: endpoint.nonce, speaking: true });
+    fresh.write(`POST /ptt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${Buffer.byteLength(ptt)}\r\n\r\n${ptt}`);
+    await expect.poll(() => fresh.ended).toBe(true);
+    expect(fresh.reply).toMatch(/^HTTP\/1\.1 204 /);
+    expect(harness.ptt).toEqual([true]);
+    expect(listener.counters().evicted).toBe(2);
+    expect([answering.ended, ...arriving.slice(2).map((socket) => socket.ended), ...newcomers.map((socket) => socket.ended)].some(Boolean)).toBe(false);
+    for (const socket of [answering, ...arriving, fresh, ...newcomers]) socket.destroy();
   });
 
   it("listens on 127.0.0.1 alone", async () => {

@@ -3,6 +3,7 @@
 // launch-run file names; anything else on the machine that finds the port gets nothing from it.
 
 import * as http from "node:http";
+import type { Socket } from "node:net";
 import { PreferencesRequestError } from "../core/settings.ts";
 import { isIedMenuConfig } from "../game/collectionRules.ts";
 import { mintNonce, nonceMatches } from "../play/loopbackNonce.ts";
@@ -26,6 +27,9 @@ export const IED_DEADLINE_MS = 2000;
 export const PTT_NONCE_HEX_LENGTH = 64;
 export const VOICE_LEASE_EXPIRY_MS = 2500;
 export const LISTENER_REQUEST_TIMEOUT_MS = 5000;
+// One game client needs only a few connections at a time. A plain limit would leave the places to whoever
+// took them first for up to the time-outs, so a new connection makes room by pushing out the oldest instead.
+export const PTT_MAX_CONNECTIONS = 8;
 const RATE_WINDOW_MS = 1000;
 // Node looks for overdue requests only this often; the default (30 s) would let a slow client stay six times
 // longer than the time-out says.
@@ -54,6 +58,8 @@ export interface ListenerCounters {
   readonly expired: number;
   readonly preferenceFailures: number;
   readonly rateLimited: number;
+  /** Connections closed to make room for a newer one, or refused when none could give way. */
+  readonly evicted: number;
 }
 
 export interface PttListenerDeps {
@@ -161,7 +167,11 @@ export function createPttListener(deps: PttListenerDeps): PttListener {
     expired: 0,
     preferenceFailures: 0,
     rateLimited: 0,
+    evicted: 0,
   };
+  // Open connections, oldest first, and those whose whole request has arrived and is being answered.
+  const connections = new Set<Socket>();
+  const answering = new WeakSet<Socket>();
 
   function count(counter: Counter): void {
     counters[counter] += 1;
@@ -327,6 +337,7 @@ export function createPttListener(deps: PttListenerDeps): PttListener {
     req.on("end", () => {
       if (settled) return;
       settled = true;
+      answering.add(req.socket);
       const parsed = parseBody(Buffer.concat(chunks));
       if (!parsed.ok) {
         count("malformed");
@@ -341,6 +352,25 @@ export function createPttListener(deps: PttListenerDeps): PttListener {
       }
       route.handle({ req, res, body });
     });
+  }
+
+  /** The oldest connection whose request has not all arrived gives way, idle or not: putting those that have
+   * sent nothing first would make a request that has just connected, its bytes not read yet, the first to go
+   * under a flood of connections that each send a byte. One being answered is never cut for a newcomer, which
+   * is then refused. */
+  function admit(socket: Socket): void {
+    if (connections.size >= PTT_MAX_CONNECTIONS) {
+      const victim = [...connections].find((other) => !answering.has(other));
+      count("evicted");
+      if (victim === undefined) {
+        socket.destroy();
+        return;
+      }
+      connections.delete(victim);
+      victim.destroy();
+    }
+    connections.add(socket);
+    socket.once("close", () => connections.delete(socket));
   }
 
   function endpointOf(port: number, minted: string): VoiceEndpoint {
@@ -371,6 +401,7 @@ export function createPttListener(deps: PttListenerDeps): PttListener {
         connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
       });
       made.on("request", handle);
+      made.on("connection", admit);
       server = made;
       nonce = minted;
       recent.preferences = [];

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPipeConnector } from "../platform/namedPipe.ts";
 import type { LogEvent } from "../shared/logTypes.ts";
 import { BUILD_SETTINGS, resolveBuildChannel } from "../online/servers.ts";
-import { frame, startDiscordStandIn, type DiscordStandIn } from "../../test/world/discordStandIn.ts";
+import { frame, startDiscordStandIn, startPingFlooder, type DiscordStandIn } from "../../test/world/discordStandIn.ts";
 import {
   MAX_INBOUND_FRAME_BYTES,
   QUILLMOOR_DISCORD_APP_ID,
@@ -148,6 +148,23 @@ describe("presence against the Discord stand-in", () => {
     expect(scheduler.pending()).toEqual([retryDelay(0.5)]);
     scheduler.run();
     await expect.poll(() => discord!.connections()).toBe(2);
+  });
+
+  it("drops a program on the first pipe that says READY and then only pings without reading, and connects again later", async () => {
+    const flooder = await startPingFlooder(socketOf("discord-ipc-0"));
+    try {
+      const scheduler = manualScheduler();
+      const presence = client({ scheduler, random: () => 0 });
+      presence.phase("running");
+      await expect.poll(() => presenceLog(), { timeout: 20_000 }).toEqual(["connected", "set", "dropped:socket-closed"]);
+      expect([flooder.connections(), scheduler.pending()]).toEqual([1, [15000]]);
+      await expect.poll(() => flooder.ended()).toBe(1);
+      scheduler.run();
+      await expect.poll(() => flooder.connections()).toBe(2);
+      presence.dispose();
+    } finally {
+      await flooder.close();
+    }
   });
 
   it("drops a connection that never says READY", async () => {

@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualTimers, type ManualTimers } from "../../test/fixtures/manualTimers.ts";
 import { startMasterApi, type MasterApi } from "../../test/world/masterApi.ts";
@@ -9,11 +10,16 @@ import {
   MAX_VOICE_SIGNALLING_FRAME_BYTES,
   narrowRendererFrame,
   narrowServerFrame,
+  SIGNALLING_HANDSHAKE_TIMEOUT_MS,
+  VOICE_PAGE_HOLD_BYTES,
   voiceSignallingUrl,
   type SignallingEvent,
   type VoiceServerFrame,
   type VoiceSignalling,
 } from "./signalling.ts";
+
+/** The reconnect delays asked for, without the handshake deadline each attempt sets. */
+const backoffs = (timers: ManualTimers): number[] => timers.requested.filter((ms) => ms !== SIGNALLING_HANDSHAKE_TIMEOUT_MS);
 
 const caps = { codecs: [{ mimeType: "audio/opus" }] };
 const ice = { usernameFragment: "u", password: "p" };
@@ -125,7 +131,7 @@ describe("the relay's back-off on its own", () => {
       connector.attempts.at(-1)!.handlers.close();
       expect(timers.fireNext()).not.toBeNull();
     }
-    expect(timers.requested).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(backoffs(timers)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
     const last = connector.attempts.at(-1)!;
     last.handlers.open();
     last.handlers.message(JSON.stringify({ type: "refused", reason: "protocol" }));
@@ -137,6 +143,46 @@ describe("the relay's back-off on its own", () => {
     next.handlers.message(JSON.stringify({ type: "speaking", on: true }));
     next.handlers.close();
     expect(timers.requested.at(-1)).toBe(1000);
+  });
+
+  it.each([
+    ["plain text", paddedFrame(60_000)],
+    // Three bytes of UTF-8 a character: counted in characters, three times the bound would pass.
+    ["text of three-byte characters", paddedFrame(60_000, "\u20ac")],
+  ])("passes a connection at most a mebibyte of frames a second, however fast the page takes them, in %s", (_, frame) => {
+    const timers = createManualTimers();
+    const connector = scriptedConnector();
+    let passed = 0;
+    const asked: number[] = [];
+    const relay = createVoiceSignalling({
+      url: "ws://x",
+      session: "s",
+      toRenderer: () => void (passed += 1),
+      room: (bytes) => asked.push(bytes) > 0,
+      active: () => true,
+      timers,
+      clock: timers.now,
+      connect: connector.connect,
+    });
+    relay.start();
+    const first = connector.attempts[0]!;
+    first.handlers.open();
+    const perSecond = Math.floor(VOICE_PAGE_HOLD_BYTES / Buffer.byteLength(frame));
+    // Spread over time, twice the bound passes.
+    for (let second = 0; second < 2; second++) {
+      for (let index = 0; index < perSecond; index++) first.handlers.message(frame);
+      timers.advance(1000);
+    }
+    expect([passed, relay.state()]).toEqual([2 * perSecond, "open"]);
+    for (let index = 0; index <= perSecond; index++) first.handlers.message(frame);
+    expect([passed, relay.state(), first.closed]).toEqual([3 * perSecond, "waiting", true]);
+    expect(relay.counters()).toMatchObject({ droppedInbound: 1, closed: 1 });
+    timers.fireNext();
+    connector.attempts[1]!.handlers.open();
+    connector.attempts[1]!.handlers.message(frame);
+    expect(passed).toBe(3 * perSecond + 1);
+    // The page is asked for room in the same bytes.
+    expect(new Set(asked)).toEqual(new Set([Buffer.byteLength(frame)]));
   });
 
   it("ignores a socket it has replaced or been stopped with", () => {
@@ -299,7 +345,7 @@ describe("the relay against the world's voice server", () => {
     await expect.poll(() => frames.length).toBe(1);
     peer.drop();
     await expect.poll(() => started.state()).toBe("waiting");
-    expect(timers.requested).toEqual([1000, 2000, 4000, 8000, 16000, 1000]);
+    expect(backoffs(timers)).toEqual([1000, 2000, 4000, 8000, 16000, 1000]);
     expect(kinds().filter((kind) => kind.startsWith("reconnect"))).toEqual(["reconnect 1000", "reconnect 2000", "reconnect 4000", "reconnect 8000", "reconnect 16000", "reconnect 1000"]);
     timers.fireNext();
     await voice.peer(2);
@@ -358,7 +404,7 @@ describe("the relay against the world's voice server", () => {
     await refusedPeer.closed();
     await expect.poll(() => started.state()).toBe("waiting");
     expect(frames).toEqual([{ type: "refused", reason }]);
-    expect(timers.requested).toEqual([1000, 2000]);
+    expect(backoffs(timers)).toEqual([1000, 2000]);
     timers.fireNext();
     await (await voice.peer(2)).nextFrame("join");
     await expect.poll(() => frames.at(-1)?.type).toBe("routerCaps");
@@ -375,6 +421,74 @@ describe("the relay against the world's voice server", () => {
     expect(frames).toHaveLength(1);
     expect(started.counters()).toMatchObject({ droppedInbound: 1, relayedInbound: 1, closed: 1 });
     expect(kinds()).toEqual(["open", "dropped", "closed", "reconnect 1000"]);
+  });
+
+  it("cuts off a server that sends faster than the page takes, and passes frames both ways on the next connection", async () => {
+    let held = 0;
+    let taking = false;
+    relay = createVoiceSignalling({
+      url: voice.url,
+      session: "play-session-1",
+      toRenderer: (frame) => {
+        frames.push(frame);
+        if (!taking) held += JSON.stringify(frame).length;
+      },
+      room: (bytes) => held + bytes <= VOICE_PAGE_HOLD_BYTES,
+      active: () => true,
+      report: (event) => events.push(event),
+      timers,
+    });
+    relay.start();
+    const peer = await voice.peer(1);
+    await expect.poll(() => frames.length).toBe(1);
+    const frame = paddedFrame(60_000);
+    let flooding = true;
+    const sent = peer.flood(frame, () => !flooding || !peer.open());
+    await expect.poll(() => relay!.state()).toBe("waiting");
+    flooding = false;
+    expect(await sent).toBeGreaterThan(Math.floor(VOICE_PAGE_HOLD_BYTES / frame.length));
+    // The page was given frames up to the bound and not one more.
+    expect(relay.counters()).toMatchObject({ relayedInbound: frames.length, droppedInbound: 1, closed: 1 });
+    expect([held <= VOICE_PAGE_HOLD_BYTES, held + frame.length > VOICE_PAGE_HOLD_BYTES]).toEqual([true, true]);
+    expect(kinds().slice(-3)).toEqual(["dropped", "closed", "reconnect 1000"]);
+    await peer.closed();
+
+    taking = true;
+    held = 0;
+    timers.fireNext();
+    const next = await voice.peer(2);
+    await next.nextFrame("join");
+    await expect.poll(() => frames.at(-1)?.type).toBe("routerCaps");
+    expect(relay.fromRenderer({ type: "clientCaps", rtpCapabilities: caps })).toBe(true);
+    expect(await next.nextFrame("clientCaps")).toEqual({ type: "clientCaps", rtpCapabilities: caps });
+  });
+
+  it("gives up a server that never answers the upgrade after 10 s, and tries again 1 s later", async () => {
+    const silent: net.Socket[] = [];
+    // It takes the connection and reads the upgrade request, and never answers it.
+    const server = net.createServer((socket) => {
+      silent.push(socket);
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      relay = createVoiceSignalling({ url: `ws://127.0.0.1:${port}/voice/ws`, session: "s", toRenderer: () => undefined, active: () => true, report: (event) => events.push(event), timers });
+      relay.start();
+      await expect.poll(() => silent.length).toBe(1);
+      timers.advance(9_999);
+      expect(relay.state()).toBe("connecting");
+      timers.advance(1);
+      expect([relay.state(), kinds()]).toEqual(["waiting", ["closed", "reconnect 1000"]]);
+      await new Promise((resolve) => (silent[0]!.destroyed ? resolve(null) : silent[0]!.once("close", resolve)));
+      timers.advance(1_000);
+      await expect.poll(() => silent.length).toBe(2);
+      expect(relay.state()).toBe("connecting");
+    } finally {
+      relay?.stop();
+      for (const socket of silent) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it("closes its socket when stopped, and does nothing after", async () => {

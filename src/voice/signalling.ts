@@ -27,6 +27,11 @@ export const BACKOFF_INITIAL_MS = 1000;
 export const BACKOFF_MAX_MS = 30000;
 // A voice server that accepts the connection but never answers the upgrade must not hold the relay forever.
 export const SIGNALLING_HANDSHAKE_TIMEOUT_MS = 10000;
+// What the page may have waiting from the server, in bytes of UTF-8 frame text, and what one connection may bring
+// it in any second: the page takes frames in faster than it handles them, so a fast page is no bound on its own.
+// Signalling is a few small frames a second; a server past either bound is cut off and joined again.
+export const VOICE_PAGE_HOLD_BYTES = 1024 * 1024;
+const INBOUND_WINDOW_MS = 1000;
 
 export type VoiceServerFrameType = (typeof VOICE_SERVER_FRAME_TYPES)[number];
 export type VoiceClientFrameType = (typeof VOICE_CLIENT_FRAME_TYPES)[number];
@@ -185,11 +190,14 @@ export interface VoiceSignallingDeps {
   readonly url: string;
   readonly session: string;
   readonly toRenderer: (frame: VoiceServerFrame) => void;
+  /** Whether the page can take a frame of this many more characters now; always, when not given. */
+  readonly room?: (bytes: number) => boolean;
   /** Whether a reconnect is wanted now: the game session is being watched. */
   readonly active: () => boolean;
   readonly report?: (event: SignallingEvent) => void;
   readonly connect?: SignallingConnector;
   readonly timers?: Timers;
+  readonly clock?: () => number;
 }
 
 export interface VoiceSignalling {
@@ -202,10 +210,7 @@ export interface VoiceSignalling {
 }
 
 /** The platform's client with the relay's limits: inbound messages are capped as outbound frames are. */
-export const connectWebSocket: SignallingConnector = createWebSocketConnector({
-  maxMessageBytes: MAX_VOICE_SIGNALLING_FRAME_BYTES,
-  handshakeTimeoutMs: SIGNALLING_HANDSHAKE_TIMEOUT_MS,
-});
+export const connectWebSocket: SignallingConnector = createWebSocketConnector({ maxMessageBytes: MAX_VOICE_SIGNALLING_FRAME_BYTES });
 
 function parseMessage(data: string | Uint8Array | null): unknown {
   if (typeof data !== "string") return undefined;
@@ -219,10 +224,15 @@ function parseMessage(data: string | Uint8Array | null): unknown {
 export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignalling {
   const connect = deps.connect ?? connectWebSocket;
   const timers = deps.timers ?? PLATFORM_TIMERS;
+  const clock = deps.clock ?? Date.now;
   const report = (event: SignallingEvent): void => deps.report?.(event);
   let state: SignallingState = "idle";
   let socket: SignallingSocket | null = null;
   let timer: unknown = null;
+  let handshake: unknown = null;
+  // What this connection passed on since the start of its current one-second window.
+  let windowStart = -Infinity;
+  let windowBytes = 0;
   let backoff = BACKOFF_INITIAL_MS;
   let generation = 0;
   const counters = { opened: 0, closed: 0, droppedInbound: 0, droppedOutbound: 0, relayedInbound: 0, forwardedOutbound: 0 };
@@ -239,13 +249,46 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
     }, delayMs);
   }
 
+  function clearHandshake(): void {
+    if (handshake !== null) timers.clearTimeout(handshake);
+    handshake = null;
+  }
+
+  /** Gives the current connection up as if it had closed: its late events do nothing, and a reconnect follows. */
+  function abandon(): void {
+    generation += 1;
+    clearHandshake();
+    const held = socket;
+    socket = null;
+    held?.close();
+    counters.closed += 1;
+    report({ kind: "closed" });
+    if (state !== "halted" && state !== "stopped") scheduleReconnect();
+  }
+
+  function dropInbound(): void {
+    counters.droppedInbound += 1;
+    report({ kind: "dropped", direction: "inbound" });
+  }
+
   function inbound(data: string | Uint8Array | null): void {
     const frame = narrowServerFrame(parseMessage(data));
     if (frame === null) {
-      counters.droppedInbound += 1;
-      report({ kind: "dropped", direction: "inbound" });
+      dropInbound();
       return;
     }
+    const bytes = typeof data === "string" ? Buffer.byteLength(data, "utf8") : 0;
+    const now = clock();
+    if (now - windowStart >= INBOUND_WINDOW_MS) {
+      windowStart = now;
+      windowBytes = 0;
+    }
+    if (windowBytes + bytes > VOICE_PAGE_HOLD_BYTES || (deps.room !== undefined && !deps.room(bytes))) {
+      dropInbound();
+      abandon();
+      return;
+    }
+    windowBytes += bytes;
     counters.relayedInbound += 1;
     deps.toRenderer(frame);
     if (frame.type !== "refused") {
@@ -260,6 +303,7 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
 
   function closed(mine: number): void {
     if (mine !== generation) return;
+    clearHandshake();
     socket = null;
     counters.closed += 1;
     report({ kind: "closed" });
@@ -276,6 +320,9 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
       made = connect(deps.url, {
         open() {
           if (mine !== generation) return;
+          clearHandshake();
+          windowStart = -Infinity;
+          windowBytes = 0;
           state = "open";
           counters.opened += 1;
           report({ kind: "open" });
@@ -293,7 +340,13 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
       closed(mine);
       return;
     }
-    if (mine === generation) socket = made;
+    if (mine !== generation) return;
+    socket = made;
+    if (state !== "connecting") return;
+    handshake = timers.setTimeout(() => {
+      handshake = null;
+      if (mine === generation && state === "connecting") abandon();
+    }, SIGNALLING_HANDSHAKE_TIMEOUT_MS);
   }
 
   function dropOutbound(): false {
@@ -311,6 +364,7 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
       generation += 1;
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
+      clearHandshake();
       const held = socket;
       socket = null;
       held?.close();

@@ -22,7 +22,7 @@ export interface VoiceServicesDeps {
   readonly mintNonce?: () => string;
 }
 
-export type SignallingOptions = Pick<VoiceSignallingDeps, "url" | "session" | "toRenderer" | "active" | "report">;
+export type SignallingOptions = Pick<VoiceSignallingDeps, "url" | "session" | "toRenderer" | "room" | "active" | "report">;
 export type ListenerOptions = Pick<PttListenerDeps, "onPtt" | "mouths" | "onPreferences" | "onIed">;
 export type ResidencyOptions = Pick<ResidencyDeps, "onShow" | "onQuit" | "onExit">;
 
@@ -37,7 +37,7 @@ export function createVoiceServices(deps: VoiceServicesDeps): VoiceServices {
   return {
     mouths: createMouthState(deps.clock),
     signalling: (options) =>
-      createVoiceSignalling({ ...options, timers: deps.timers, ...(deps.connect !== undefined ? { connect: deps.connect } : {}) }),
+      createVoiceSignalling({ ...options, timers: deps.timers, clock: deps.clock, ...(deps.connect !== undefined ? { connect: deps.connect } : {}) }),
     listener: (options) =>
       createPttListener({
         ...options,

@@ -7,7 +7,7 @@ import type { InvokeHandler, PageView, PermissionCheckHandler, ResponseHeaderHoo
 import { createTrayStandIn, type TrayStandIn } from "../platform/tray.ts";
 import { err, ok, type Result } from "../shared/refusal.ts";
 import type { VoiceEndpoint } from "./loopbackListener.ts";
-import type { SignallingConnector } from "./signalling.ts";
+import { VOICE_PAGE_HOLD_BYTES, type SignallingConnector } from "./signalling.ts";
 import { VOICE_BRIDGE_SCRIPT, VOICE_CHANNELS } from "./voiceBridge.ts";
 import { createVoiceServices, type VoiceServices } from "./voiceServices.ts";
 import { VOICE_PARTITION, createVoiceSubsystem, type VoiceSubsystem } from "./voiceSubsystem.ts";
@@ -23,6 +23,8 @@ interface FakePage {
   readonly view: PageView;
   readonly sent: [string, unknown][];
   readonly loads: string[];
+  /** What the page has not taken yet, as the shell counts it. */
+  pending: number;
   /** Ends the load the core asked for: finished, or failed. */
   finish(loaded: boolean): void;
 }
@@ -75,6 +77,7 @@ function fakeApp() {
         send: (channel: string, payload: unknown) => {
           if (!window.destroyed) sent.push([channel, payload]);
         },
+        pendingBytes: () => window.page.pending,
         loadFile(file: string) {
           loads.push(file);
           return new Promise<Result<null, string>>((resolve) => (settle = resolve));
@@ -93,6 +96,7 @@ function fakeApp() {
           view,
           sent,
           loads,
+          pending: 0,
           finish(loaded: boolean) {
             if (loaded) for (const listener of finished) listener();
             settle(loaded ? ok(null) : err("net::ERR_FILE_NOT_FOUND"));
@@ -283,6 +287,28 @@ describe("the voice window", () => {
     r.fromPage(VOICE_CHANNELS.envelopes, current, { own: 0, consumers: [{ consumerId: "c-1", level: 9 }] });
     expect(relay.sent.at(-1)).toEqual({ type: "consumerReady", consumerId: "c-1" });
     expect(JSON.parse((await post(endpoint.port, "/mouths", { nonce: endpoint.nonce })).body)).toEqual({ own: 0, actors: [{ actorId: 42, level: 9 }] });
+  });
+
+  it("gives the page no server frame while a mebibyte waits untaken, and joins the server again", async () => {
+    const r = rig();
+    const endpoint = await begun(r);
+    r.page(1).finish(true);
+    await flush();
+    r.connections[0]!.open();
+    const frame = { type: "newConsumer", consumerId: "c-1", producerId: "p-1", rtpParameters: {}, gain: 1, actorId: 42 };
+    const size = JSON.stringify(frame).length;
+    r.page(1).pending = VOICE_PAGE_HOLD_BYTES - size;
+    r.connections[0]!.message(frame);
+    expect(r.page(1).sent.at(-1)).toEqual([VOICE_CHANNELS.serverFrames, frame]);
+    r.page(1).pending += 1;
+    r.connections[0]!.message({ ...frame, consumerId: "c-2", actorId: 43 });
+    expect(r.page(1).sent.filter(([channel]) => channel === VOICE_CHANNELS.serverFrames)).toHaveLength(1);
+    expect(r.connections[0]!.closed).toBe(true);
+    r.fromPage(VOICE_CHANNELS.envelopes, r.fake.windows[0]!.page.view, { own: 0, consumers: [{ consumerId: "c-2", level: 9 }] });
+    expect(JSON.parse((await post(endpoint.port, "/mouths", { nonce: endpoint.nonce })).body)).toEqual({ own: 0, actors: [] });
+    r.page(1).pending = 0;
+    r.timers.advance(1000);
+    expect(r.connections).toHaveLength(2);
   });
 
   it("tells the page of push-to-talk from the game client, and the player's own level follows it", async () => {

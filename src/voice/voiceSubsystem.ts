@@ -11,7 +11,7 @@ import type { BridgeScript, InvokeCall, PagePreferences, PageView, ShellApp, She
 import { DEFAULT_VOICE_INPUT_VOLUME, DEFAULT_VOICE_RECEIVE_VOLUME, isVoiceInputVolume, isVoiceReceiveVolume, type VoicePreferences } from "../shared/settingsSchema.ts";
 import type { PttListener, VoiceEndpoint } from "./loopbackListener.ts";
 import type { Residency } from "./residency.ts";
-import { voiceSignallingUrl, type VoiceSignalling } from "./signalling.ts";
+import { VOICE_PAGE_HOLD_BYTES, voiceSignallingUrl, type VoiceSignalling } from "./signalling.ts";
 import { VOICE_CHANNELS } from "./voiceBridge.ts";
 import type { VoiceServices } from "./voiceServices.ts";
 
@@ -257,6 +257,7 @@ export function createVoiceSubsystem(deps: VoiceSubsystemDeps): VoiceSubsystem {
         mouths.frame(frame);
         toPage(VOICE_CHANNELS.serverFrames, frame);
       },
+      room: (bytes) => (liveWindow()?.page.pendingBytes?.() ?? 0) + bytes <= VOICE_PAGE_HOLD_BYTES,
       active: () => residency !== null && residency.state() === "watching",
       report: (event) => report(`signalling:${event.kind}`),
     });

@@ -65,8 +65,8 @@ describe("the demo world kept in a folder", () => {
     expect(demo.reused).toBe(false);
     expect(demo.world.root).toBe(path.join(root, DEMO_LAYOUT.world));
     expect((await stat(path.join(root, DEMO_LAYOUT.signingKey))).mode & 0o777).toBe(0o600);
+    expect(demo.environment[CONTENT_ORIGIN_ENV]).toBeUndefined();
     expect(demo.environment).toMatchObject({
-      [CONTENT_ORIGIN_ENV]: demo.origin.base,
       QUILLMOOR_USER_DATA: demo.world.userData,
       QUILLMOOR_DOCUMENTS: demo.world.documents,
       LOCALAPPDATA: demo.world.localAppData,
@@ -74,6 +74,7 @@ describe("the demo world kept in a folder", () => {
     });
     expect(demo.buildSettings).toMatchObject({
       contentOrigin: demo.origin.base,
+      developmentContentOrigin: demo.origin.base,
       manifestSignature: { mode: "enforce", keys: [{ keyId: demo.signer.keyId, publicKey: demo.signer.publicKey }] },
       newsOrigin: demo.website.base,
     });
@@ -175,7 +176,7 @@ describe("the entry's services on the demo world", () => {
 
   it("reach each server's origin through the build's server table when no override is set", async () => {
     const demo = await open();
-    const { [CONTENT_ORIGIN_ENV]: _override, ...env } = demo.environment;
+    const env = demo.environment;
     const development = "http://127.0.0.1:9/development/";
     const settings = demoBuildSettings(demo.signer, { contentOrigin: demo.origin.base, developmentContentOrigin: development });
     const { root: portsRoot, host } = entryPorts(demo, { env, settings });
@@ -193,7 +194,8 @@ describe("the entry's services on the demo world", () => {
 
   it("refuse the world's manifest under this build's own settings, which pin the publisher's key and not the world's", async () => {
     const demo = await open();
-    const read = await entryPorts(demo, { settings: BUILD_SETTINGS }).root.manifest.read();
+    // The world's origin reached through the override, the one road a build with other settings has to it.
+    const read = await entryPorts(demo, { settings: BUILD_SETTINGS, env: { ...demo.environment, [CONTENT_ORIGIN_ENV]: demo.origin.base } }).root.manifest.read();
     expect(read.ok ? null : [read.error.code, read.error.evidence[1]]).toEqual(["MANIFEST_SIGNATURE_INVALID", { label: "signature", value: "invalid (unknown-key)" }]);
   });
 });
@@ -233,7 +235,10 @@ describe("the launcher started on the demo world", () => {
     await handle.ready;
     expect(handle.log.file).toBe(path.join(demo.world.userData, "logs", "launcher.log"));
     expect(handle.host.machineFolders).toEqual({ programFiles: [demo.world.programFiles, demo.world.programFilesX86], systemRoot: demo.world.systemRoot });
+    // The world's origins are the build's server table, so the page is told of no override, as a player's is not.
+    expect(handle.host.appInfo.contentOriginOverride).toBeNull();
     expect(handle.host.manifestSource("production")).toMatchObject({ kind: "origin", origin: { base: demo.origin.base } });
+    expect(handle.host.manifestSource("development")).toMatchObject({ kind: "origin", origin: { base: demo.origin.base } });
     await expect
       .poll(async () => (await logLines(handle.log)).includes(`kind="game-located" source="steam-library" path="${demo.world.gameFolder}"`), { timeout: 20_000 })
       .toBe(true);
@@ -281,11 +286,11 @@ describe("the launcher started on the demo world", () => {
     const call = (source: string): Promise<unknown> => page.evaluate(source);
     expect(await call("window.quillmoor.app.info()")).toMatchObject({
       ok: true,
-      value: { productName: "Quillmoor", version: VERSION, packaged: false, platform: process.platform, contentOriginOverride: demo.origin.base },
+      value: { productName: "Quillmoor", version: VERSION, packaged: false, platform: process.platform, contentOriginOverride: null },
     });
     expect(await call("window.quillmoor.status.read()")).toMatchObject({
       ok: true,
-      value: { selected: "production", overridden: true, estates: [{ id: "production", state: "online", connected: 37, maxPlayers: 120, launcher: { published: VERSION, relation: "same" } }, { id: "development" }] },
+      value: { selected: "production", overridden: false, estates: [{ id: "production", state: "online", connected: 37, maxPlayers: 120, launcher: { published: VERSION, relation: "same" } }, { id: "development" }] },
     });
     await expect.poll(() => call("window.quillmoor.news.read()"), { timeout: 20_000 }).toMatchObject({ ok: true, value: { source: "remote", available: true } });
     expect(await call('window.quillmoor.news.open("server-0-63-0")')).toEqual({ ok: true, value: null });

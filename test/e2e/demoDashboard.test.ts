@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, expect, it } from "vitest";
+import { CONTENT_ORIGIN_ENV } from "../../src/app/host.ts";
 import { buildPage } from "../fixtures/builtDashboard.ts";
 import { createDemoBench } from "../fixtures/demoLauncher.ts";
 import { requireChromium } from "../fixtures/tools.ts";
@@ -28,7 +29,8 @@ afterEach(() => bench.cleanup());
 
 it("shows the home dashboard with the demo world's news and its server's status, pictured in both themes", async () => {
   const demo = await bench.world("demo");
-  const { shell, page, complaints } = await bench.launch(demo);
+  // The world's origin set as the override, as a developer would: the rail says it holds the choice.
+  const { shell, page, complaints } = await bench.launch(demo, { environment: { [CONTENT_ORIGIN_ENV]: demo.origin.base } });
 
   // The page opens on the first screen inside the setup dialog, over the home dashboard.
   const dialog = page.getByRole("dialog", { name: "Set up or fix installation" });

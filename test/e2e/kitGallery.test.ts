@@ -180,7 +180,8 @@ function expectedLayout(width: number, height: number): Record<string, unknown> 
     consoleCells: width <= 800 ? [false, false, true] : [true, true, true],
     orderColumns: width <= 800 ? 1 : 2,
     dock: width <= 900 ? 1 : 2,
-    bootLabel: width <= 720 ? "normal" : "nowrap",
+    // Boot step labels wrap between words at every width, so none is cut short.
+    bootLabel: "normal",
     wordmark: width > 700,
     railCards: width <= 640 ? 1 : 2,
   };

@@ -155,7 +155,7 @@ it("uninstalls by its review and then puts the renamed-aside files back by the r
   expect(await consoleStatus(page)).toBe("5 files this launcher renamed aside would be restored.");
   expect(await dialog(page).locator("section li").allTextContents()).toEqual(
     ["SkyrimPlatform.ini", "ccBGSSSE001-Fish.esm", "ccQDRSSE001-SurvivalMode.esl", "ccBGSSSE037-Curios.esl", "ccBGSSSE025-AdvDSGS.esm"].map(
-      (name) => `↩${path.join(game, "Data", name.endsWith(".ini") ? `SKSE/Plugins/${name}` : name)}.tolvar-disabledback to ${name}`,
+      (name) => `↩Data/${name.endsWith(".ini") ? `SKSE/Plugins/${name}` : name}.tolvar-disabledback to ${name}`,
     ),
   );
   await accessible(launcher, "the restore review");

@@ -536,6 +536,8 @@ describe("a settings write the core refuses", () => {
     await expect.poll(() => writes(bridge).length).toBe(writesBefore + 1);
     expect(await heading()).toBe("How this launcher is set up");
     expect(writes(bridge).slice(writesBefore)).toEqual([{ theme: other.toLowerCase() }]);
+    // The row says what the page shows: the pressed theme, which the refused write left in force.
+    expect([await value("Theme"), await settings.getByRole("button", { name: other, exact: true }).getAttribute("aria-pressed")]).toEqual([other, "true"]);
     expect(complaints).toEqual([]);
   }, 60_000);
 });

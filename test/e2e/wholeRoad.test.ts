@@ -139,6 +139,8 @@ let shot = 0;
 async function picture(page: Page, name: string, part?: Locator | Buffer): Promise<void> {
   shot += 1;
   const file = path.join(OUT, `${String(shot).padStart(2, "0")}-${name}.png`);
+  // The demo launcher reaches the world as a player's reaches the server, so no picture shows the override note.
+  if (!Buffer.isBuffer(part)) expect(await page.locator("[data-rail-hold-line]").allTextContents(), name).not.toContainEqual(expect.stringContaining("QUILLMOOR_CONTENT_ORIGIN"));
   if (Buffer.isBuffer(part)) await writeFile(file, part);
   else if (part !== undefined) await part.screenshot({ path: file });
   else await page.screenshot({ path: file });

@@ -1,14 +1,13 @@
 // The demo world as one running whole: the game world on disk, the Quillmoor demo server's signed content
 // origin (with its signed installer) and master API (with its status route) and the product web site on
-// 127.0.0.1, the build settings that pin the world's key and the environment that points a launcher at all
-// of it. A world kept under a demo folder is used again when it is intact, and it signs with the key saved
+// 127.0.0.1, the build settings whose server table names the world's origins and pins its key (so a launcher
+// shows what a player sees), and the environment of the player's folders. A world kept under a demo folder is used again when it is intact, and it signs with the key saved
 // beside it, so a launcher that accepted it once accepts it again.
 import { createHash } from "node:crypto";
 import { access, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import * as zlib from "node:zlib";
 import { THIS_MACHINE_ENV } from "../../src/app/entry.ts";
-import { CONTENT_ORIGIN_ENV } from "../../src/app/host.ts";
 import type { BuildSettings } from "../../src/online/servers.ts";
 import { demoBuildSettings } from "./buildSettings.ts";
 import { WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
@@ -221,7 +220,7 @@ export interface DemoWorld extends DemoServers {
   readonly signer: WorldSigner;
   /** The build settings of a launcher made for this world: its origin, and its key pinned. */
   readonly buildSettings: BuildSettings;
-  /** What a launcher pointed at this world reads from its environment. */
+  /** What a launcher on this world reads from its environment: the player's folders, no origin override. */
   readonly environment: Readonly<Record<string, string>>;
   /** The folder the stand-in shell's save dialog starts in. */
   readonly downloads: string;
@@ -348,7 +347,6 @@ export async function openDemoWorld(root: string, options: DemoWorldOptions): Pr
       [THIS_MACHINE_ENV.home]: world.userProfile,
       [THIS_MACHINE_ENV.documents]: world.documents,
       [THIS_MACHINE_ENV.downloads]: downloads,
-      [CONTENT_ORIGIN_ENV]: base,
     }),
     downloads,
     reused: kept !== null,

@@ -82,3 +82,53 @@ export async function startDiscordStandIn(socketPath: string): Promise<DiscordSt
   });
   return standIn;
 }
+
+export interface PingFlooder {
+  readonly path: string;
+  readonly connections: () => number;
+  /** Connections that have ended, from either side. */
+  readonly ended: () => number;
+  close(): Promise<void>;
+}
+
+/** A local program on a Discord pipe name that answers the handshake with READY and then only pings, as fast as
+ * its pipe takes them, and never reads another byte: every pong it is owed stays with the launcher. */
+export async function startPingFlooder(socketPath: string, pingBodyBytes = 60_000): Promise<PingFlooder> {
+  const sockets = new Set<net.Socket>();
+  let opened = 0;
+  let ended = 0;
+  const ping = frame(3, { padding: "p".repeat(Math.max(0, pingBodyBytes - 14)) });
+  const server = net.createServer((socket) => {
+    opened += 1;
+    sockets.add(socket);
+    socket.on("close", () => {
+      ended += 1;
+      sockets.delete(socket);
+    });
+    socket.on("error", () => socket.destroy());
+    socket.once("data", () => {
+      socket.pause();
+      socket.write(frame(1, { cmd: "DISPATCH", evt: "READY", data: { v: 1 } }));
+      const flood = (): void => {
+        while (!socket.destroyed && socket.write(ping));
+      };
+      socket.on("drain", flood);
+      flood();
+    });
+  });
+  await rm(socketPath, { force: true });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(socketPath, () => resolve());
+  });
+  return {
+    path: socketPath,
+    connections: () => opened,
+    ended: () => ended,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(socketPath, { force: true });
+    },
+  };
+}

@@ -33,8 +33,13 @@ export const SCENARIO_DEPOTS = Object.freeze([
   Object.freeze({ id: 489833, manifest: "7003003003003003003" }),
 ]);
 
+/** Files of the voices depot in folders the game folder does not have yet, for a restore that makes folders. */
+export const IN_NEW_FOLDERS = Object.freeze(["Data/Video/BGS_Logo.bik", "Data/Video/Intro/Intro.bik", "Data/Sound/Voice/Quillmoor/greeting.fuz"]);
+/** An empty folder the game folder already has, above one of those files. */
+export const EMPTY_BEFORE = "Data/Sound";
+
 /** The older runtime's depots: the executables, the masters with an archive, and the English voices. */
-async function olderDepots(world: GameWorld): Promise<ScenarioDepot[]> {
+async function olderDepots(world: GameWorld, newFolders = false): Promise<ScenarioDepot[]> {
   const game = (relative: string) => path.join(world.gameFolder, ...relative.split("/"));
   const executables = new Map<string, Uint8Array>([
     ["SkyrimSE.exe", gameExecutableBytes(WORLD_VERSIONS.gameExe)],
@@ -45,6 +50,7 @@ async function olderDepots(world: GameWorld): Promise<ScenarioDepot[]> {
   for (const name of BASE_MASTERS) masters.set(`Data/${name}`, await readFile(game(`Data/${name}`)));
   masters.set("Data/Skyrim - Textures0.bsa", archiveBytes("Skyrim - Textures0.bsa", WORLD_VERSIONS.skyrimSe));
   const voices = new Map<string, Uint8Array>([["Data/Skyrim - Voices_en0.bsa", archiveBytes("Skyrim - Voices_en0.bsa", WORLD_VERSIONS.skyrimSe)]]);
+  if (newFolders) for (const target of IN_NEW_FOLDERS) voices.set(target, archiveBytes(path.posix.basename(target), WORLD_VERSIONS.skyrimSe));
   return [executables, masters, voices].map((files, index) => ({ ...SCENARIO_DEPOTS[index]!, files }));
 }
 
@@ -111,11 +117,14 @@ export interface RestoreScenarioOptions {
   readonly updated?: boolean;
   /** How much of the download is in Steam's folder; "complete" by default. */
   readonly download?: "complete" | "none" | { readonly missing: number };
+  /** Whether the voices depot also carries files in folders the game folder lacks (IN_NEW_FOLDERS), with EMPTY_BEFORE made empty. */
+  readonly newFolders?: boolean;
 }
 
 /** Adds the scenario to a built world and answers its depots and recipe. */
 export async function addRestoreScenario(world: GameWorld, options: RestoreScenarioOptions = {}): Promise<RestoreScenario> {
-  const depots = await olderDepots(world);
+  const depots = await olderDepots(world, options.newFolders === true);
+  if (options.newFolders === true) await mkdir(path.join(world.gameFolder, ...EMPTY_BEFORE.split("/")), { recursive: true });
   const download = options.download ?? "complete";
   if (download !== "none") await downloadDepots(world, depots, download === "complete" ? 0 : download.missing);
   if (options.updated ?? true) await updateGame(world);

@@ -34,6 +34,9 @@ export interface VoicePeer {
   refuse(reason: VoiceRefusal, options?: { readonly close?: boolean }): void;
   /** Ends the connection without a closing handshake, as a failing network would. */
   drop(): void;
+  /** Sends this text again and again, as fast as the connection takes it, until `done` answers true or the
+   * connection ends; resolves with the number of messages sent. */
+  flood(text: string, done: () => boolean): Promise<number>;
   /** Ends the connection with a closing handshake. */
   close(): void;
   /** Resolves once a frame of this type has arrived from the peer. */
@@ -62,11 +65,14 @@ export interface VoiceServer {
   close(): Promise<void>;
 }
 
-/** A "routerCaps" frame whose JSON text is exactly this many bytes long (at least 60). */
-export function paddedFrame(bytes: number): string {
+/** A "routerCaps" frame whose JSON text is exactly this many bytes of UTF-8 long (at least 60), padded with one
+ * character repeated; with a character of several bytes, the padding that fits, and "x" for what is left. */
+export function paddedFrame(bytes: number, fill = "x"): string {
   const empty = JSON.stringify({ type: "routerCaps", rtpCapabilities: { padding: "" } });
   if (bytes < empty.length) throw new Error(`a padded frame needs at least ${empty.length} bytes`);
-  return JSON.stringify({ type: "routerCaps", rtpCapabilities: { padding: "x".repeat(bytes - empty.length) } });
+  const room = bytes - empty.length;
+  const each = Buffer.byteLength(fill, "utf8");
+  return JSON.stringify({ type: "routerCaps", rtpCapabilities: { padding: fill.repeat(Math.floor(room / each)) + "x".repeat(room % each) } });
 }
 
 export const DEMO_ROUTER_CAPABILITIES = Object.freeze({
@@ -289,6 +295,25 @@ export function startVoiceServer(master: MasterApi, options: VoiceServerOptions 
         if (options?.close !== false) socket.close(1000);
       },
       drop: () => socket.terminate(),
+      flood(text, done) {
+        return new Promise((resolve) => {
+          let sent = 0;
+          const more = (): void => {
+            if (socket.readyState !== socket.OPEN || done()) {
+              resolve(sent);
+              return;
+            }
+            // Only as much as the connection takes, and a little at a time: a socket the client has already cut
+            // takes every write until its close is seen, which needs the event loop to turn.
+            for (let burst = 0; burst < 16 && socket.readyState === socket.OPEN && socket.bufferedAmount < 1024 * 1024 && !done(); burst++) {
+              socket.send(text);
+              sent += 1;
+            }
+            setImmediate(more);
+          };
+          more();
+        });
+      },
       close: () => socket.close(1000),
       nextFrame(type) {
         const found = peer.frames().find((frame) => frame.type === type);

@@ -135,6 +135,9 @@ interface ViewState {
   readonly finishLoad: ReturnType<typeof createListeners<[]>>;
   readonly zoomChanged: ReturnType<typeof createListeners<[]>>;
   events: string[];
+  /** The UTF-8 bytes of the queued events, and of the last batch handed to a poll until the page polls again. */
+  queuedBytes: number;
+  deliveredBytes: number;
   waitingPoll: ((batch: string) => void) | null;
   keys: string[];
   keysVersion: number;
@@ -285,6 +288,8 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
   const batchText = (state: ViewState, closed: boolean): string => {
     const parts = [`"events":[${state.events.join(",")}]`];
     state.events = [];
+    state.deliveredBytes += state.queuedBytes;
+    state.queuedBytes = 0;
     if (state.keysSent !== state.keysVersion) {
       parts.push(`"keys":${JSON.stringify(state.keys)}`);
       state.keysSent = state.keysVersion;
@@ -316,6 +321,8 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
       return "{}";
     }
     if (parsed.t === "poll") {
+      // The page polls again only once it has dispatched the batch before.
+      state.deliveredBytes = 0;
       if (parsed.first === true) state.keysSent = -1;
       // A new document polls while the old one's poll still waits: the old document is gone.
       state.waitingPoll?.(`{"events":[]}`);
@@ -342,6 +349,8 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     if (state.events.length === 0) return reply;
     const events = state.events.join(",");
     state.events = [];
+    state.deliveredBytes += state.queuedBytes;
+    state.queuedBytes = 0;
     return `{"events":[${events}],${reply.slice(1)}`;
   };
 
@@ -434,6 +443,8 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
       finishLoad: createListeners<[]>(notice, `${label} finished-load`),
       zoomChanged: createListeners<[]>(notice, `${label} zoom`),
       events: [],
+      queuedBytes: 0,
+      deliveredBytes: 0,
       waitingPoll: null,
       keys: [],
       keysVersion: 0,
@@ -496,12 +507,16 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
           return;
         }
         if (state.events.length >= EVENT_QUEUE_MAX) {
-          state.events.shift();
+          const oldest = state.events.shift();
+          if (oldest !== undefined) state.queuedBytes -= Buffer.byteLength(oldest, "utf8");
           say("event", `the page is not taking its events; the oldest was dropped`);
         }
-        state.events.push(`[${JSON.stringify(channel)},${encoded ?? "null"}]`);
+        const event = `[${JSON.stringify(channel)},${encoded ?? "null"}]`;
+        state.events.push(event);
+        state.queuedBytes += Buffer.byteLength(event, "utf8");
         flush(state);
       },
+      pendingBytes: () => (state.isDestroyed ? 0 : state.queuedBytes + state.deliveredBytes),
       onWillNavigate: (listener): Unsubscribe => state.navigate.add(listener),
       onWindowOpenRequest: (listener): Unsubscribe => state.windowOpen.add(listener),
       onWillAttachView: (listener): Unsubscribe => state.attachView.add(listener),

@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SignInState } from "../src/shared/bridgeRecords.ts";
+import { App } from "./App.tsx";
+import type { AppEnvironment } from "./appController.ts";
+import { scenarioPreset } from "./bridgeScenarios.ts";
+import { createScriptableBridge, type ScriptableBridge } from "./scriptableBridge.ts";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+HTMLMediaElement.prototype.play = () => Promise.resolve();
+HTMLMediaElement.prototype.pause = () => undefined;
+
+let root: Root | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+function environment(scriptable: ScriptableBridge): AppEnvironment {
+  return {
+    bridge: scriptable.bridge,
+    storage: localStorage,
+    document,
+    window,
+    root: document.documentElement,
+    timers: { setInterval: (run, ms) => window.setInterval(run, ms), clearInterval: (handle) => window.clearInterval(handle as number) },
+  };
+}
+
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+async function draw(scriptable: ScriptableBridge): Promise<HTMLElement> {
+  const container = document.createElement("div");
+  document.body.append(container);
+  root = createRoot(container, { onCaughtError: () => undefined });
+  await act(async () => root?.render(<App environment={environment(scriptable)} />));
+  await settle();
+  await settle();
+  return container;
+}
+
+const heading = (container: HTMLElement): string | null | undefined => container.querySelector("main h1")?.textContent;
+const buttons = (container: HTMLElement, scope: string): string[] => [...container.querySelectorAll(`${scope} button`)].map((button) => button.getAttribute("aria-label") ?? button.textContent ?? "");
+
+describe("the title bar's own boundary", () => {
+  it("leaves the screens working and the window's buttons in place when the bar throws, and draws the bar again once its data is sound", async () => {
+    const complaints = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const scriptable = createScriptableBridge({ scenario: scenarioPreset("first-install") });
+    // Signed in, yet no player field at all: the account chip cannot name anyone.
+    const broken = { phase: "signed-in", required: true, detail: "" } as unknown as SignInState;
+    scriptable.answer("signIn", "status", () => ({ ok: true, value: broken }));
+    const container = await draw(scriptable);
+    expect(heading(container)).toBe("Before you play");
+    expect(buttons(container, "header")).toEqual(["Minimise", "Maximise", "Close"]);
+    expect(complaints.mock.calls.map((call) => call[0])).toContain("[quillmoor] the title bar threw");
+    await act(async () => [...container.querySelectorAll("main button")].find((button) => button.textContent === "Check my setup")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await settle();
+    expect(heading(container)).not.toBe("Before you play");
+
+    const player: SignInState = { phase: "signed-in", required: true, detail: "", player: { displayName: "Lydia", profileId: 7 } };
+    await act(async () => scriptable.push("signIn", "onChanged", player));
+    expect(buttons(container, "header")).toContain("Account: Lydia");
+    expect(buttons(container, "header")).toContain("Settings");
+  });
+});
+
+describe("Start again", () => {
+  it("reads the core's state afresh before drawing, so data that made the screen throw is replaced", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const scriptable = createScriptableBridge({ scenario: scenarioPreset("first-install") });
+    let sound = false;
+    const info = { productName: "Quillmoor", version: "0.1.0", packaged: false, platform: "linux", contentOriginOverride: null };
+    // A version that is not text: the console's version strip cannot draw it.
+    scriptable.answer("app", "info", () => ({ ok: true, value: sound ? info : ({ ...info, version: { major: 0 } } as unknown as typeof info) }));
+    const container = await draw(scriptable);
+    expect(heading(container)).toBe("Something inside the launcher failed.");
+
+    sound = true;
+    const reads = scriptable.calls.filter((call) => call.name === "app.info").length;
+    await act(async () => [...container.querySelectorAll("main button")].find((button) => button.textContent === "Start again")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await settle();
+    expect(scriptable.calls.filter((call) => call.name === "app.info").length).toBe(reads + 1);
+    expect(heading(container)).toBe("Before you play");
+  });
+});

@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from "vitest";
+import type { ContentPlan, LeaveReport, PlanItem, RemovalReport, RestoreReport } from "../../src/shared/bridgeRecords.ts";
+import { diagnosticsBundleLine } from "../components/DiagnosticsBundleAction.tsx";
+import { progressReadout } from "../components/ProgressBar.tsx";
+import { ContentPlanScreen } from "./ContentPlanScreen.tsx";
+import { draw, type Drawn } from "./drawn.ts";
+import { LeaveReportScreen, RestoreReportScreen, UninstallReportScreen } from "./reviews.tsx";
+import { undoneLine } from "./RuntimeRestoreScreen.tsx";
+import { consent } from "./runtimeRestoreCopy.ts";
+import { SyncingScreen } from "./SyncingScreen.tsx";
+
+let shown: Drawn | null = null;
+afterEach(() => {
+  shown?.unmount();
+  shown = null;
+});
+const show = (element: Parameters<typeof draw>[0]): Drawn => (shown = draw(element));
+const none = () => undefined;
+const cells = (screen: Drawn): string[] => [...screen.container.querySelectorAll("dd")].map((cell) => cell.textContent ?? "");
+
+function planOf(changing: number): ContentPlan {
+  const items: PlanItem[] = Array.from({ length: changing }, (_, index) => ({ path: `Data/File${index}.esp`, bytes: 1024, action: "download" }));
+  return { manifestId: "m", serverId: "production", items, downloadBytes: changing * 1024, vortexManagedCount: 0, moveAside: [], reportOnly: [] };
+}
+const blocked = (n: number) => Array.from({ length: n }, (_, index) => ({ path: `Data/B${index}.dll`, reason: "already-present" as const }));
+
+// Each row draws one counted text of the page for a count n; the one and many forms are pinned below.
+const TEXTS: readonly [string, (n: number) => string, string, string][] = [
+  [
+    "the content plan's lead line",
+    (n) => {
+      const screen = show(<ContentPlanScreen plan={planOf(n)} preparationNeeded={false} onContinue={none} />);
+      return screen.container.querySelector("[data-lead]")?.textContent ?? "";
+    },
+    "1 file to update · 1.0 KB",
+    "2 files to update · 2.0 KB",
+  ],
+  [
+    "the syncing screen's list of changes",
+    (n) => show(<SyncingScreen settling={false} plan={planOf(n)} progress={null} onDone={none} onPause={none} onResume={none} />).container.querySelector("summary")?.textContent ?? "",
+    "1 file change",
+    "2 file changes",
+  ],
+  [
+    "the uninstall report's rows",
+    (n) => {
+      const report: RemovalReport = { removed: n, leftAlone: blocked(n).map((entry) => ({ path: entry.path, reason: "delete-failed" })), restored: 1, recordKept: false, restoreAvailable: false };
+      return cells(show(<UninstallReportScreen report={report} onBack={none} />)).join(" | ");
+    },
+    "1 file | 1 file | 1 file",
+    "2 files | 1 file | 2 files",
+  ],
+  [
+    "the restore report's rows",
+    (n) => {
+      const report: RestoreReport = { restored: n, blocked: blocked(n), recordKept: false };
+      return cells(show(<RestoreReportScreen report={report} onBack={none} />)).join(" | ");
+    },
+    "1 file | 1 file",
+    "2 files | 2 files",
+  ],
+  [
+    "the leave report's rows",
+    (n) => {
+      const report: LeaveReport = { removed: n, restored: n, leftAlone: [], blocked: blocked(n).map((entry) => ({ path: entry.path, reason: "occupied" })), loadOrder: "kept-yours", recordKept: false, resumed: false, notes: [] };
+      return cells(show(<LeaveReportScreen report={report} onBack={none} />)).join(" | ");
+    },
+    "1 file | 1 file | 1 file",
+    "2 files | 2 files | 2 files",
+  ],
+  ["a progress bar's counts", (n) => progressReadout({ completed: 0, total: n }).counts, "0 of 1 file", "0 of 2 files"],
+  [
+    "the diagnostics bundle line",
+    (n) => diagnosticsBundleLine({ state: "result", result: { saved: true, fileName: "q.zip", entries: n, bytes: 2048, omitted: 0 } }),
+    "Saved q.zip (1 file, 2 KB). Attach it in the Quillmoor Discord support channel.",
+    "Saved q.zip (2 files, 2 KB). Attach it in the Quillmoor Discord support channel.",
+  ],
+  [
+    "the Restore Skyrim undo line",
+    (n) => undoneLine({ restored: n, removed: n, kept: [], contentCatalogRestored: false, complete: true }),
+    "1 file put back and 1 restored file removed. The backup folder was removed.",
+    "2 files put back and 2 restored files removed. The backup folder was removed.",
+  ],
+  [
+    "the Restore Skyrim consent",
+    (n) => consent({ runtime: "1.6.1170", files: n, replaced: n, added: 0, bytes: 0, freeBytes: null, pinsVerified: 0, contentCatalog: false, languageConfirmed: true }).split(" with ")[0] ?? "",
+    "Restore Skyrim replaces 1 game file",
+    "Restore Skyrim replaces 2 game files",
+  ],
+];
+
+describe("every counted text uses the singular for exactly one and the plural otherwise", () => {
+  it.each(TEXTS)("%s", (_name, text, one, many) => {
+    expect(text(1)).toBe(one);
+    shown?.unmount();
+    shown = null;
+    expect(text(2)).toBe(many);
+  });
+});

@@ -1,0 +1,4 @@
+// A Play press killed with SIGKILL when it reaches the manifest phase; the case lives in the fixture, one file per phase.
+import { playCrashCase } from "../fixtures/crash/playCrashCase.ts";
+
+playCrashCase("manifest");

@@ -1,0 +1,4 @@
+// Refusals of a Play press on the demo world, the table's group 5; the table lives in the fixture.
+import { playRefusalGroup } from "../fixtures/playRefusals.ts";
+
+playRefusalGroup(5);
