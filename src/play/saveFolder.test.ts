@@ -8,6 +8,7 @@ import type { UserStore } from "../core/storeTypes.ts";
 import { createSkyrimIniWriter, discardSkyrimIniStaging, type SkyrimIniWriter } from "../game/configFiles.ts";
 import { NODE_GUARDED_FILES, type GuardedFiles } from "../game/guardedFiles.ts";
 import { createReader } from "../game/reader.ts";
+import { createProcessLiveness } from "../platform/temporaries.ts";
 import { ok } from "../shared/refusal.ts";
 import {
   SAVE_FOLDER_JOURNAL,
@@ -332,7 +333,7 @@ describe("a crash at every step of a session", () => {
     };
     const files: GuardedFiles = {
       ...NODE_GUARDED_FILES,
-      liveness: { pid: DEAD_PID, isAlive: () => false },
+      liveness: createProcessLiveness(DEAD_PID, () => false),
       writeExclusive: (target, bytes) =>
         counted(async () => {
           if (changes === change && share < 1) await writeFile(target, Buffer.from(bytes).subarray(0, Math.floor(bytes.byteLength * share)), { flag: "wx" });
