@@ -15,7 +15,7 @@ import { selectedServer, versionStrip } from "./format.ts";
 import { HeaderIcon, type HeaderIconName } from "./HeaderIcon.tsx";
 import { continuationFor, HomeDashboard } from "./HomeDashboard.tsx";
 import type { PageStorage } from "./pageStorage.ts";
-import { homeReadyPresentation, isRoutedScreen, railFor, renderScreen } from "./router.tsx";
+import { homeLaunchPresentation, homeReadyPresentation, isRoutedScreen, railFor, renderScreen } from "./router.tsx";
 import { ScenicBackdrop } from "./ScenicBackdrop.tsx";
 import type { FrameActions } from "./screenActions.ts";
 import { SetupDialog } from "./SetupDialog.tsx";
@@ -172,9 +172,19 @@ function Stage({ state, model, frame, dialogTakesFocus, artSpace }: StageProps) 
       </>
     );
   } else {
-    // Off ready the continuation block is the dock's one set of actions; on launch its press opens the launch
-    // view, which carries Back, Leave queue and Rejoin, rather than a second row of them beside it.
-    stateDock = railShown;
+    // While Skyrim runs the launch console has nothing to offer but Back, so the continuation stands alone; in
+    // the queue and after the game ends it carries Leave queue and Rejoin, the one-press ways on.
+    const status = model.launchStatus;
+    const gameRuns = status?.phase === "running" && status.queue === undefined;
+    const launchConsole = screen === "launch" && !gameRuns ? <Console {...homeLaunchPresentation(model).console} /> : null;
+    if (railShown !== null || launchConsole !== null) {
+      stateDock = (
+        <>
+          {railShown}
+          {launchConsole}
+        </>
+      );
+    }
   }
   const continuation = continuationFor(screen, model);
   return (

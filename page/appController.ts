@@ -37,6 +37,9 @@ export interface AppEnvironment {
   readonly timers: PollTimers;
 }
 
+/** The longest Start again waits for the core's reads before it draws with what has answered. */
+export const RESTART_WAIT_MS = 3000;
+
 export interface AppController {
   readonly store: AppStore;
   readonly actions: ScreenActions;
@@ -84,6 +87,26 @@ export function createAppController(environment: AppEnvironment): AppController 
     },
   );
 
+  let restarting: Promise<void> | null = null;
+  async function startAfresh(): Promise<void> {
+    const events = counters.signInEventRun;
+    const fresh: { -readonly [K in keyof StatePatch]: StatePatch[K] } = {};
+    const reads = [
+      bridge.app.info().then((info) => info.ok && (fresh.info = info.value)),
+      bridge.settings.read().then((settings) => settings.ok && (fresh.settings = settings.value)),
+      bridge.signIn.status().then((signIn) => signIn.ok && counters.signInEventRun === events && (fresh.signIn = signIn.value)),
+      bridge.status.read().then((status) => status.ok && (fresh.serverStatus = status.value)),
+      bridge.install.inventory().then((record) => record.ok && (fresh.installRecord = record.value)),
+      bridge.window.state().then((frame) => frame.ok && (fresh.maximized = frame.value.maximized)),
+    ];
+    let handle: unknown = null;
+    const waited = new Promise<void>((resolve) => (handle = environment.timers.setInterval(resolve, RESTART_WAIT_MS)));
+    await Promise.race([Promise.allSettled(reads), waited]);
+    environment.timers.clearInterval(handle);
+    // What answers after this is not applied: the events keep the page current from here on.
+    store.set({ ...fresh, nav: navReducer(store.get().nav, { type: "reset", target: "first-run" }) });
+  }
+
   const host: AppHost = {
     bridge,
     counters,
@@ -100,25 +123,14 @@ export function createAppController(environment: AppEnvironment): AppController 
       const nav = navReducer(state.nav, { type: "back" });
       if (nav !== state.nav) store.set({ nav });
     },
-    // What made the screen throw may be what the page holds, so the start-up reads are made again first.
-    async restart() {
-      const events = counters.signInEventRun;
-      const [info, settings, signIn, status, record, frame] = await Promise.all([
-        bridge.app.info(),
-        bridge.settings.read(),
-        bridge.signIn.status(),
-        bridge.status.read(),
-        bridge.install.inventory(),
-        bridge.window.state(),
-      ]);
-      const fresh: { -readonly [K in keyof StatePatch]: StatePatch[K] } = {};
-      if (info.ok) fresh.info = info.value;
-      if (settings.ok) fresh.settings = settings.value;
-      if (signIn.ok && counters.signInEventRun === events) fresh.signIn = signIn.value;
-      if (status.ok) fresh.serverStatus = status.value;
-      if (record.ok) fresh.installRecord = record.value;
-      if (frame.ok) fresh.maximized = frame.value.maximized;
-      store.set({ ...fresh, nav: navReducer(store.get().nav, { type: "reset", target: "first-run" }) });
+    // What made the screen throw may be what the page holds, so the start-up reads are made again first. A
+    // core that does not answer holds the player on the error screen for at most a bounded wait; presses
+    // during one start share it.
+    restart() {
+      restarting ??= startAfresh().finally(() => {
+        restarting = null;
+      });
+      return restarting;
     },
     fail(error, screen = "refusal") {
       store.set({ error });

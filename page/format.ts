@@ -257,14 +257,17 @@ export function asideName(path: string): string {
 }
 
 /**
- * A recorded path as the player reads it: relative to the game folder when it lies inside it, the display name
- * when the folder is not known, and whole when it lies elsewhere, so an outside path never looks like ours.
+ * A recorded path as the player reads it: relative to the game folder when it lies inside it, and whole when it
+ * lies elsewhere or the folder is not known, so an outside path never looks like ours. A ".." step may lead out
+ * of the folder, so a path with one is shown whole too.
  */
 export function gameRelativePath(path: string, gameFolder: string | null): string {
+  if (gameFolder === null || gameFolder === "") return path;
   const slashed = path.replaceAll("\\", "/");
-  if (gameFolder === null || gameFolder === "") return asideName(path);
   const folder = gameFolder.replaceAll("\\", "/").replace(/\/+$/, "");
-  return slashed.toLowerCase().startsWith(folder.toLowerCase() + "/") ? slashed.slice(folder.length + 1) : path;
+  if (!slashed.toLowerCase().startsWith(folder.toLowerCase() + "/")) return path;
+  const steps = slashed.slice(folder.length + 1).split("/").filter((step) => step !== "" && step !== ".");
+  return steps.length === 0 || steps.includes("..") ? path : steps.join("/");
 }
 
 export function isRestorableAside(path: string): boolean {

@@ -3,8 +3,9 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SignInState } from "../src/shared/bridgeRecords.ts";
+import { refusal } from "../src/shared/refusals.ts";
 import { App } from "./App.tsx";
-import type { AppEnvironment } from "./appController.ts";
+import { RESTART_WAIT_MS, type AppEnvironment } from "./appController.ts";
 import { scenarioPreset } from "./bridgeScenarios.ts";
 import { createScriptableBridge, type ScriptableBridge } from "./scriptableBridge.ts";
 
@@ -20,24 +21,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function environment(scriptable: ScriptableBridge): AppEnvironment {
+function environment(scriptable: ScriptableBridge, timers?: AppEnvironment["timers"]): AppEnvironment {
   return {
     bridge: scriptable.bridge,
     storage: localStorage,
     document,
     window,
     root: document.documentElement,
-    timers: { setInterval: (run, ms) => window.setInterval(run, ms), clearInterval: (handle) => window.clearInterval(handle as number) },
+    timers: timers ?? { setInterval: (run, ms) => window.setInterval(run, ms), clearInterval: (handle) => window.clearInterval(handle as number) },
   };
 }
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
-async function draw(scriptable: ScriptableBridge): Promise<HTMLElement> {
+async function draw(scriptable: ScriptableBridge, timers?: AppEnvironment["timers"]): Promise<HTMLElement> {
   const container = document.createElement("div");
   document.body.append(container);
   root = createRoot(container, { onCaughtError: () => undefined });
-  await act(async () => root?.render(<App environment={environment(scriptable)} />));
+  await act(async () => root?.render(<App environment={environment(scriptable, timers)} />));
   await settle();
   await settle();
   return container;
@@ -85,5 +86,40 @@ describe("Start again", () => {
     await settle();
     expect(scriptable.calls.filter((call) => call.name === "app.info").length).toBe(reads + 1);
     expect(heading(container)).toBe("Before you play");
+  });
+
+  it("draws again with what has answered when a read of the core hangs or is refused, and presses meanwhile share one start", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const scriptable = createScriptableBridge({ scenario: scenarioPreset("first-install") });
+    const waits: { run: () => void; ms: number; cleared: boolean }[] = [];
+    const timers: AppEnvironment["timers"] = {
+      setInterval: (run, ms) => {
+        const wait = { run, ms, cleared: false };
+        waits.push(wait);
+        return wait;
+      },
+      clearInterval: (handle) => void ((handle as { cleared: boolean }).cleared = true),
+    };
+    let started = false;
+    const info = { productName: "Quillmoor", version: "0.1.0", packaged: false, platform: "linux", contentOriginOverride: null };
+    scriptable.answer("app", "info", () => ({ ok: true, value: started ? info : ({ ...info, version: { major: 0 } } as unknown as typeof info) }));
+    const container = await draw(scriptable, timers);
+    expect(heading(container)).toBe("Something inside the launcher failed.");
+
+    started = true;
+    scriptable.answer("settings", "read", () => new Promise<never>(() => undefined));
+    scriptable.answer("status", "read", () => ({ ok: false, error: refusal("INTERNAL_ERROR") }));
+    const reads = scriptable.calls.filter((call) => call.name === "app.info").length;
+    const startAgain = () => [...container.querySelectorAll("main button")].find((button) => button.textContent === "Start again");
+    await act(async () => startAgain()?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await act(async () => startAgain()?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await settle();
+    expect(scriptable.calls.filter((call) => call.name === "app.info").length).toBe(reads + 1);
+    const deadline = waits.filter((wait) => wait.ms === RESTART_WAIT_MS && !wait.cleared);
+    expect(deadline).toHaveLength(1);
+    await act(async () => deadline[0]?.run());
+    await settle();
+    expect(heading(container)).toBe("Before you play");
+    expect(deadline[0]?.cleared).toBe(true);
   });
 });

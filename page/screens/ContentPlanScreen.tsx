@@ -68,7 +68,7 @@ export function ContentPlanScreen({ plan, preparationNeeded = false, onContinue 
             Vortex is managing this Skyrim
           </h2>
           <p className={styles.prose}>
-            {`${grouped(plan.vortexManagedCount)} files here are deployed by Vortex. The launcher never downloads over one and never deletes one. Its load order is still checked separately.`}
+            {`${grouped(plan.vortexManagedCount)} file${plural(plan.vortexManagedCount)} here ${plan.vortexManagedCount === 1 ? "is" : "are"} deployed by Vortex. The launcher never downloads over one and never deletes one. Its load order is still checked separately.`}
           </p>
         </Panel>
       )}

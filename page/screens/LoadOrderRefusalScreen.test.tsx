@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LoadOrderComparison } from "../../src/game/client/loadOrder.ts";
 import { refusal } from "../../src/shared/refusal.ts";
 import { draw, items, type Drawn } from "./drawn.ts";
+import { styles } from "../styleClasses.ts";
 import { LoadOrderRefusalScreen } from "./LoadOrderRefusalScreen.tsx";
 
 let shown: Drawn | null = null;
@@ -52,6 +53,12 @@ describe("the load-order refusal screen", () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
+  it("steps down its headings one level at a time, so the columns' titles stand under a heading of the level above", () => {
+    const screen = drawn(comparison({ localOrder: ["Skyrim.esm", "Quillmoor.esm", "ccBGSSSE001-Fish.esm"], forced: ["ccBGSSSE001-Fish.esm"] }));
+    const levels = [...screen.container.querySelectorAll("h1, h2, h3, h4, h5, h6")].map((heading) => Number(heading.tagName.slice(1)));
+    expect(levels.filter((level, index) => index > 0 && level > (levels[index - 1] ?? 0) + 1)).toEqual([]);
+  });
+
   it.each<[string, LoadOrderComparison | null, boolean, string | null, string[]]>([
     ["no comparison", null, false, null, []],
     ["only the order differs", comparison({ localOrder: ["Quillmoor.esm", "Skyrim.esm"], reorderedOnly: true }), true, null, []],
@@ -74,7 +81,7 @@ describe("the load-order refusal screen", () => {
     const danger = screen.container.querySelector("section.qm-panel-danger");
     expect(danger?.querySelectorAll("ol").length).toBe(value === null ? 0 : 2);
     expect([...(danger?.querySelectorAll("p") ?? [])].some((paragraph) => paragraph.textContent === REORDERED)).toBe(reordered);
-    expect(danger?.querySelector("h2")?.textContent ?? null).toBe(forcedHeading);
+    expect([...(danger?.querySelectorAll(`h2:not(.${styles.srOnly})`) ?? [])].map((heading) => heading.textContent)).toEqual(forcedHeading === null ? [] : [forcedHeading]);
     expect([...(danger?.querySelectorAll("p") ?? [])].some((paragraph) => paragraph.textContent === FORCED)).toBe(forcedHeading !== null);
     expect(items(danger?.querySelector("ul") ?? null)).toEqual(forcedItems);
   });

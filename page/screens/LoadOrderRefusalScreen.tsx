@@ -39,6 +39,8 @@ export function LoadOrderRefusalScreen({ error, comparison, onBack }: LoadOrderR
       }}
     >
       <Panel tone="danger" aria-label="The two load orders">
+        {/* The columns' titles are of the third level; a heading read only by assistive technology stands above them. */}
+        {comparison !== null && <h2 className={styles.srOnly}>The two load orders</h2>}
         <LoadOrderColumns comparison={comparison} />
         {comparison?.reorderedOnly === true && (
           <p className={styles.prose}>

@@ -16,6 +16,7 @@ import { Panel } from "../components/Panel.tsx";
 import { RepairOptions } from "../components/RepairOptions.tsx";
 import { ScreenShell } from "../components/ScreenShell.tsx";
 import { SetupActivity } from "../components/SetupActivity.tsx";
+import { counted } from "../format.ts";
 import { copyForCheck, nextSetupStep, type SetupAction } from "../setupDecisions.ts";
 import { styles } from "../styleClasses.ts";
 
@@ -311,7 +312,7 @@ export function PreflightScreen(props: PreflightScreenProps) {
           ))}
         </Folded>
       )}
-      <Folded summary={`${facts.settled} of ${facts.checks.length} checks complete \u00B7 View details`}>
+      <Folded summary={`${facts.settled} of ${counted(facts.checks.length, "check")} complete \u00B7 View details`}>
         <Panel tone={failingRows.length === 0 ? "plain" : "danger"} labelledBy={checksId}>
           <h2 id={checksId} className={styles.srOnly}>
             Setup checks

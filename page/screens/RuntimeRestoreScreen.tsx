@@ -287,7 +287,7 @@ export function RuntimeRestoreScreen(props: RuntimeRestoreScreenProps) {
           {!preview.languageConfirmed && <p className={styles.prose}>{COPY.languageNote}</p>}
           <Evidence
             items={[
-              { label: "checked against the server's version", value: `${preview.pinsVerified} main files` },
+              { label: "checked against the server's version", value: counted(preview.pinsVerified, "main file") },
               { label: "files to copy", value: `${preview.files} (${gb(preview.bytes)})` },
               { label: "free on the game's drive", value: preview.freeBytes === null ? COPY.noSpaceReading : gb(preview.freeBytes) },
             ]}

@@ -9,7 +9,7 @@ import { changingItems, grouped, PlanChangeRows } from "../components/PlanChange
 import { ProgressBar, type ProgressBarProps } from "../components/ProgressBar.tsx";
 import { ScreenShell } from "../components/ScreenShell.tsx";
 import { ActivityElapsed } from "../components/SetupActivity.tsx";
-import { counted, expectedRange } from "../format.ts";
+import { counted, expectedRange, plural } from "../format.ts";
 import { styles } from "../styleClasses.ts";
 
 export interface SyncingScreenProps {
@@ -111,7 +111,7 @@ export function SyncingScreen({ settling = false, plan, progress, onDone, onPaus
       </Folded>
       {plan !== null && plan.vortexManagedCount > 0 && (
         <p className={styles.fine}>
-          {`${grouped(plan.vortexManagedCount)} files in this Skyrim are managed by Vortex. Required Vortex files are repaired through Vortex. Recognized conflicts can be disabled only after you review and confirm them.`}
+          {`${grouped(plan.vortexManagedCount)} file${plural(plan.vortexManagedCount)} in this Skyrim ${plan.vortexManagedCount === 1 ? "is" : "are"} managed by Vortex. Required Vortex files are repaired through Vortex. Recognized conflicts can be disabled only after you review and confirm them.`}
         </p>
       )}
     </ScreenShell>

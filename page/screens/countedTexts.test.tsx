@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import type { ContentPlan, LeaveReport, PlanItem, RemovalReport, RestoreReport } from "../../src/shared/bridgeRecords.ts";
+import { CLEAR_REPORT } from "../bridgeScenarios.ts";
 import { diagnosticsBundleLine } from "../components/DiagnosticsBundleAction.tsx";
 import { progressReadout } from "../components/ProgressBar.tsx";
 import { ContentPlanScreen } from "./ContentPlanScreen.tsx";
 import { draw, type Drawn } from "./drawn.ts";
+import { PreflightScreen } from "./PreflightScreen.tsx";
 import { LeaveReportScreen, RestoreReportScreen, UninstallReportScreen } from "./reviews.tsx";
 import { undoneLine } from "./RuntimeRestoreScreen.tsx";
 import { consent } from "./runtimeRestoreCopy.ts";
@@ -68,6 +70,50 @@ const TEXTS: readonly [string, (n: number) => string, string, string][] = [
     },
     "1 file | 1 file | 1 file",
     "2 files | 2 files | 2 files",
+  ],
+  [
+    "the content plan's Vortex panel",
+    (n) => show(<ContentPlanScreen plan={{ ...planOf(1), vortexManagedCount: n }} onContinue={none} />).container.querySelector("#plan-vortex + p")?.textContent?.split(".")[0] ?? "",
+    "1 file here is deployed by Vortex",
+    "2 files here are deployed by Vortex",
+  ],
+  [
+    "the syncing screen's Vortex line",
+    (n) => [...show(<SyncingScreen plan={{ ...planOf(1), vortexManagedCount: n }} progress={null} onDone={none} onPause={none} onResume={none} />).container.querySelectorAll("p")].map((line) => line.textContent ?? "").find((line) => line.includes("Vortex"))?.split(".")[0] ?? "",
+    "1 file in this Skyrim is managed by Vortex",
+    "2 files in this Skyrim are managed by Vortex",
+  ],
+  [
+    "the setup check's list of checks",
+    (n) => {
+      const report = { ...CLEAR_REPORT, checks: CLEAR_REPORT.checks.slice(0, n) };
+      const screen = show(
+        <PreflightScreen
+          report={report}
+          progress={null}
+          quarantinePreview={null}
+          quarantineBusy={false}
+          diagnostics={null}
+          diagnosticsHelp={{ bundle: null, busy: false, onCollect: none, onShowInFolder: none }}
+          plan={null}
+          update={null}
+          onRetry={none}
+          onContinue={none}
+          onChooseFolder={none}
+          onUpdate={none}
+          onPreviewQuarantine={none}
+          onConfirmQuarantine={none}
+          onGuide={none}
+          onShowRefusal={none}
+          onOpenVcRuntime={none}
+          onRestoreSkyrim={none}
+          onDiagnostics={none}
+        />,
+      );
+      return [...screen.container.querySelectorAll("summary")].map((summary) => summary.textContent ?? "").find((text) => text.includes("complete")) ?? "";
+    },
+    "1 of 1 check complete · View details",
+    "2 of 2 checks complete · View details",
   ],
   ["a progress bar's counts", (n) => progressReadout({ completed: 0, total: n }).counts, "0 of 1 file", "0 of 2 files"],
   [

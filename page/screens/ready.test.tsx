@@ -279,6 +279,7 @@ describe("the ready body", () => {
 
   it.each<[string, ReturnType<typeof verified>, string, string, string[]]>([
     ["every file matching", verified([]), styles.panelAccent, "Every file matches", []],
+    ["the one file published, matching", { ...verified([]), checked: 1 }, styles.panelAccent, "Every file matches", []],
     ["one file missing", verified(["Data/Quillmoor.esp"]), styles.panelDanger, "1 file does not match", ["Data/Quillmoor.esp"]],
     ["missing then changed files, in the report's order", verified(["Data/b.esp", "Data/a.esp"], ["Data/SKSE/c.dll"]), styles.panelDanger, "3 files do not match", ["Data/b.esp", "Data/a.esp", "Data/SKSE/c.dll"]],
   ])("shows the verification panel for %s", (_name, report, tone, title, listed) => {
@@ -287,7 +288,9 @@ describe("the ready body", () => {
     expect([panel?.classList.contains(tone), panel?.querySelector("h2")?.textContent]).toEqual([true, title]);
     expect(panel?.querySelector("p")?.textContent).toBe(
       listed.length === 0
-        ? "All 4 files this server publishes are present and unchanged."
+        ? report.checked === 1
+          ? "All 1 file this server publishes is present and unchanged."
+          : "All 4 files this server publishes are present and unchanged."
         : "A file that does not match was changed after it was installed, usually by a mod manager or by hand. Repair puts these back exactly as the server published them and touches nothing else.",
     );
     expect([...(panel?.querySelectorAll("li") ?? [])].map((item) => item.textContent?.slice(1))).toEqual(listed);

@@ -213,7 +213,7 @@ function VerificationPanel({ verified, mismatched }: { readonly verified: Conten
         {title}
       </h2>
       {mismatched === 0 ? (
-        <p className={styles.prose}>{`All ${verified.checked} files this server publishes are present and unchanged.`}</p>
+        <p className={styles.prose}>{`All ${counted(verified.checked, "file")} this server publishes ${verified.checked === 1 ? "is" : "are"} present and unchanged.`}</p>
       ) : (
         <>
           <p className={styles.prose}>

@@ -92,7 +92,7 @@ describe("the kit gallery", () => {
     expect(complaints).toEqual([]);
   });
 
-  it.each(THEMES)("has no serious or critical accessibility violation and every text meets WCAG AA contrast (%s)", async (theme) => {
+  it.each(THEMES)("has no accessibility violation and every text meets WCAG AA contrast (%s)", async (theme) => {
     await page.setViewportSize({ width: 1060, height: 700 });
     await setTheme(theme);
     await openEverything();
@@ -106,7 +106,7 @@ describe("the kit gallery", () => {
           .flatMap((v) => v.nodes.filter((n) => !n.any.some((a) => a.data && a.data.messageKey === "nonBmp")))
           .map((n) => n.target.join(" ") + " " + JSON.stringify(n.any.map((a) => a.data))),
       }))`);
-    const grave = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+    const grave = result.violations;
     expect(grave).toEqual([]);
     expect(result.violations.filter((v) => v.id === "color-contrast")).toEqual([]);
     expect(result.contrastUnsure).toEqual([]);

@@ -1,7 +1,7 @@
 // The Play position, the launch view and the launcher update screen in the built page, in a real Chromium
 // through the desktop-shell stand-in, with a scriptable bridge behind it: the ready precedence as the core's
 // answers and events drive it, Play into the join queue and out of it, the five boot steps from the core's
-// stage sentences, the crash advice and Rejoin, and no serious accessibility fault in either theme.
+// stage sentences, the crash advice and Rejoin, and no accessibility fault in either theme.
 // Screenshots go to test-output/ready-launch-screens/.
 
 import { mkdir } from "node:fs/promises";
@@ -323,7 +323,7 @@ async function axeFindings(page: Page): Promise<string[]> {
   const result = await page.evaluate<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>(
     `axe.run(document, { resultTypes: ["violations"] })`,
   );
-  return result.violations.filter((found) => found.impact === "serious" || found.impact === "critical").map((found) => `${found.id}: ${found.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+  return result.violations.map((found) => `${found.id}: ${found.nodes.map((node) => node.target.join(" ")).join(", ")}`);
 }
 
 async function inBothThemes(dashboard: OpenedDashboard, name: string): Promise<void> {
@@ -337,7 +337,7 @@ async function inBothThemes(dashboard: OpenedDashboard, name: string): Promise<v
 }
 
 describe("accessibility", () => {
-  it("finds no serious fault on the Play position with every panel shown", async () => {
+  it("finds no accessibility fault on the Play position with every panel shown", async () => {
     const dashboard = await openOnReady({
       prepare: (bridge) => {
         bridge.answer("preflight", "run", () => ({
@@ -357,7 +357,7 @@ describe("accessibility", () => {
     await inBothThemes(dashboard, "ready");
   });
 
-  it("finds no serious fault on the launch view while the game runs, after a repair, and after a crash", async () => {
+  it("finds no accessibility fault on the launch view while the game runs, after a repair, and after a crash", async () => {
     const dashboard = await openOnReady();
     await pressButton(dashboard.page, "Play");
     dashboard.bridge.push("launch", "onStatus", running(`${LAUNCH_STAGES.connecting} (count 12)`, { repair: { movedAside: [{ from: "C:\\Games\\Skyrim\\d3d11.dll" }], downloaded: 2, notes: ["Plugins.txt was written again."] } }));
@@ -368,7 +368,7 @@ describe("accessibility", () => {
     await inBothThemes(dashboard, "launch-failed");
   });
 
-  it("finds no serious fault on the launcher update screen", async () => {
+  it("finds no accessibility fault on the launcher update screen", async () => {
     const dashboard = await openOnReady();
     dashboard.bridge.push("update", "onChanged", { ...UPDATE, phase: "failed", bytesCompleted: 1_048_576, detail: "The downloaded file did not match what the server published." });
     await expect.poll(async () => (await consoleOf(dashboard.page)).buttons).toContain("Retry launcher update");

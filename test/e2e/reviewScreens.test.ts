@@ -97,7 +97,7 @@ async function checkSetup(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-debug="state"]').textContent().then((text) => JSON.parse(text ?? "{}").report !== null), { timeout: 60_000 }).toBe(true);
 }
 
-/** No serious or critical axe finding on the screen as it stands, in either theme, with its folds open. */
+/** No axe finding on the screen as it stands, in either theme, with its folds open. */
 async function accessible(launcher: Launcher, screen: string): Promise<void> {
   await launcher.page.screenshot({ path: path.join(OUT, `${screen.replace(/[^a-z0-9]+/gi, "-")}.png`), fullPage: true });
   const { page } = launcher;
@@ -108,7 +108,7 @@ async function accessible(launcher: Launcher, screen: string): Promise<void> {
     await page.evaluate(`document.documentElement.dataset.theme = ${JSON.stringify(theme)}`);
     const grave = await page.evaluate<{ id: string; nodes: string[] }[]>(`
       axe.run({ include: [["[role=dialog]"]], exclude: [["[data-debug-view]"]] }, { resultTypes: ["violations"] }).then((r) =>
-        r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => ({ id: v.id, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(" ")) })))`);
+        r.violations.map((v) => ({ id: v.id, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(" ")) })))`);
     expect(grave, `${screen} in the ${theme} theme`).toEqual([]);
   }
   await page.evaluate(`document.documentElement.dataset.theme = ${JSON.stringify(drawn ?? "dark")}`);
@@ -305,7 +305,7 @@ const COMPARISON: LoadOrderComparison = {
   reorderedOnly: false,
 };
 
-it("draws every form of the refusal screens without a serious accessibility finding, against a scriptable bridge", async () => {
+it("draws every form of the refusal screens without an accessibility finding, against a scriptable bridge", async () => {
   let behind: ScriptableBridge | null = null;
   const ports: PortsLike = Object.fromEntries(
     Object.entries(BRIDGE_TABLE).map(([group, members]) => [
@@ -364,7 +364,7 @@ it("draws every form of the refusal screens without a serious accessibility find
   await expect.poll(() => screenOf(launcher.page), { timeout: 30_000 }).toBe("preflight");
   await press(launcher.page, "showRefusal");
   await arrive(launcher.page, "refusal-load-order", REFUSALS.LOAD_ORDER_MISMATCH.verdict);
-  expect(await titles(launcher.page)).toEqual(["Play moves 1 plugin aside", "What to do"]);
+  expect(await titles(launcher.page)).toEqual(["The two load orders", "Play moves 1 plugin aside", "What to do"]);
   await accessible(launcher, "the load-order refusal screen");
   expect(launcher.complaints).toEqual([]);
 }, 240_000);

@@ -191,7 +191,7 @@ async function sound(launcher: Opened, screen: string): Promise<void> {
     await page.evaluate(`document.documentElement.dataset.theme = ${JSON.stringify(theme)}`);
     const grave = await page.evaluate<{ id: string; nodes: string[] }[]>(`
       axe.run({ include: [["[role=dialog]"]], exclude: [["[data-debug-view]"]] }, { resultTypes: ["violations"] }).then((r) =>
-        r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => ({ id: v.id, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(" ")) })))`);
+        r.violations.map((v) => ({ id: v.id, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(" ")) })))`);
     expect(grave, `${screen} in the ${theme} theme`).toEqual([]);
   }
   expect(launcher.complaints, screen).toEqual([]);

@@ -289,10 +289,10 @@ describe("accessibility", () => {
     await page.evaluate(`document.querySelectorAll("details").forEach((d) => { d.open = true; })`);
     const found = await page.evaluate<AxeOutcome[]>(`
       axe.run(document).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(" ") + " " + n.failureSummary) })))`);
-    return found.filter((v) => v.impact === "serious" || v.impact === "critical");
+    return found;
   };
 
-  it("finds no serious or critical violation on Settings, a capture running, or About, in either theme", async () => {
+  it("finds no accessibility violation on Settings, a capture running, or About, in either theme", async () => {
     const { page, bridge, complaints } = await openScripted();
     await page.evaluate(axe.source);
     const settings = await showSettings(page);

@@ -1,6 +1,6 @@
 // The setup screens as the build makes them, in a real Chromium under the packaged policy, with a scriptable
 // bridge standing in for the core: a first-time player's walk by clicks from the first screen to ready, every
-// main button the setup screen can show, the conflict review and the diagnostics bundle, and no serious
+// main button the setup screen can show, the conflict review and the diagnostics bundle, and no
 // accessibility violation on any of these screens in either theme.
 
 import axe from "axe-core";
@@ -390,14 +390,14 @@ describe("the conflict review and the diagnostics bundle", () => {
 
 const THEMES = ["dark", "light"] as const;
 
-/** Opens every fold in the dialog, then runs axe over it: the serious and critical violations. */
+/** Opens every fold in the dialog, then runs axe over it: every violation, whatever its impact. */
 async function graveViolations(page: Page): Promise<unknown[]> {
   await page.evaluate(`document.querySelectorAll("[role=dialog] details").forEach((fold) => { fold.open = true; })`);
   if ((await page.evaluate("typeof window.axe")) !== "object") await page.evaluate(axe.source);
   const found = await page.evaluate<{ id: string; impact: string; nodes: string[] }[]>(`
     axe.run(document.querySelector("[role=dialog]"), { resultTypes: ["violations"] }).then((r) =>
       r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(" ") + " " + n.failureSummary) })))`);
-  return found.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
+  return found;
 }
 
 async function themed(page: Page, theme: (typeof THEMES)[number]): Promise<void> {
@@ -406,7 +406,7 @@ async function themed(page: Page, theme: (typeof THEMES)[number]): Promise<void>
 }
 
 describe("accessibility", () => {
-  it.each(THEMES)("no serious or critical violation on the first-run, setup, sign-in, plan and syncing screens (%s)", async (theme) => {
+  it.each(THEMES)("no accessibility violation on the first-run, setup, sign-in, plan and syncing screens (%s)", async (theme) => {
     const pacing = createManualPacing();
     const seen: Record<string, unknown[]> = {};
     const look = async (page: Page, name: string): Promise<void> => {

@@ -1,6 +1,6 @@
 // The setup screens at the edges of what the core can send, in a real Chromium with a scriptable bridge: conflict
 // previews of none, one and a thousand files whose names carry markup, a Disable press clicked twice, reports of
-// no rows and of five hundred, a sync's progress at zero and unknown totals, and no serious accessibility
+// no rows and of five hundred, a sync's progress at zero and unknown totals, and no accessibility
 // violation in the states the walk does not stop in, in either theme.
 
 import axe from "axe-core";
@@ -268,7 +268,7 @@ async function graveViolations(page: Page): Promise<unknown[]> {
   const found = await page.evaluate<{ id: string; impact: string; nodes: string[] }[]>(`
     axe.run(document.querySelector("[role=dialog]"), { resultTypes: ["violations"] }).then((r) =>
       r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(" ") + " " + n.failureSummary) })))`);
-  return found.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
+  return found;
 }
 
 async function themed(page: Page, theme: (typeof THEMES)[number]): Promise<void> {
@@ -277,7 +277,7 @@ async function themed(page: Page, theme: (typeof THEMES)[number]): Promise<void>
 }
 
 describe("accessibility of the states the walk passes by", () => {
-  it.each(THEMES)("no serious or critical violation (%s)", async (theme) => {
+  it.each(THEMES)("no accessibility violation (%s)", async (theme) => {
     const seen: Record<string, unknown[]> = {};
 
     // The first screen once a report stands: done, to-do and unknown marks side by side.
