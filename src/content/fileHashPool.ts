@@ -335,18 +335,21 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
       fd = openSync(job.file, "r");
       const stats = fstatSync(fd);
       if (!stats.isFile()) throw Object.assign(new Error(`not a regular file: ${job.file}`), { code: "EISDIR" });
-      if (stats.size > HERE_FILE_BYTES) {
+      const toThread = (): false => {
         waiting.unshift(job);
         ceiling = Math.max(ceiling, 1);
         return false;
-      }
+      };
+      if (stats.size > HERE_FILE_BYTES) return toThread();
       const hash = createHash("sha256");
       let bytes = 0;
       for (;;) {
         const read = readSync(fd, hereBuffer, 0, hereBuffer.length, null);
         if (read === 0) break;
-        hash.update(read === hereBuffer.length ? hereBuffer : hereBuffer.subarray(0, read));
         bytes += read;
+        // A file that grows while it is read here would hold up the whole core for as long as it grows.
+        if (bytes > HERE_FILE_BYTES) return toThread();
+        hash.update(read === hereBuffer.length ? hereBuffer : hereBuffer.subarray(0, read));
       }
       job.resolve({ sha256: hash.digest("hex"), bytes });
     } catch (error) {
