@@ -1,3 +1,4 @@
+import { execFileSync, spawn as spawnProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -178,6 +179,24 @@ describe("hashing files on several threads", () => {
     expect(here.bytesRead).toBeLessThanOrEqual((1 << 20) + DEFAULT_READ_BYTES);
     expect(threads.started()).toBe(1);
   });
+
+  // Should the open wait for a writer, the one below (started late, and only so that nothing hangs for good)
+  // lets it go on after the test's time is up.
+  it.each([
+    ["here", 10, { files: 1, bytes: 10 }],
+    ["on a thread", 3 << 20, { files: 1, bytes: 5 * BYTES_PER_THREAD }],
+  ])("answers a pipe at a file's name as not a regular file %s, without waiting for a writer", async (_where, said, work) => {
+    const pipe = path.join(folder, "pipe.bin");
+    execFileSync("mkfifo", [pipe]);
+    const writer = spawnProcess("sh", ["-c", `sleep 30; exec 3>"$0"`, pipe], { stdio: "ignore" });
+    try {
+      const hashes = pool(2);
+      hashes.plan(work);
+      await expect(hashes.hash(pipe, said)).rejects.toMatchObject({ code: "EISDIR" });
+    } finally {
+      writer.kill();
+    }
+  }, 20_000);
 
   it("answers the file system's errors the same way when it hashes here", async () => {
     await mkdir(path.join(folder, "sub"));
