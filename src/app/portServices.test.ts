@@ -1,5 +1,6 @@
 // The fetcher the ports root hands to every operation, as the port services make it: a large body from a
 // real HTTP server on loopback.
+import { createHash, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
@@ -17,14 +18,15 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function serve(body: Buffer): Promise<string> {
-  server = createServer((_request, response) => {
-    response.writeHead(200, { "content-length": String(body.length), etag: '"big"' });
+async function serve(body: Buffer | ((path: string) => Buffer)): Promise<string> {
+  server = createServer((request, response) => {
+    const answer = typeof body === "function" ? body(request.url ?? "") : body;
+    response.writeHead(200, { "content-length": String(answer.length), etag: '"big"' });
     // In pieces, so the socket sees many reads.
     let at = 0;
     const more = (): void => {
-      while (at < body.length) {
-        const piece = body.subarray(at, at + 256 * 1024);
+      while (at < answer.length) {
+        const piece = answer.subarray(at, at + 256 * 1024);
         at += piece.length;
         if (!response.write(piece)) return void response.once("drain", more);
       }
@@ -67,5 +69,37 @@ describe("the product's fetcher", () => {
     expect(shared).toBe(pieces);
     // The buffers go back to the pool and come round again: far fewer of them than the body's megabytes.
     expect(memories.size).toBeLessThanOrEqual(8);
+  });
+
+  it("keeps every piece as it was read until a slow sink has written it, with many transfers at once", async () => {
+    const bodies = Array.from({ length: 12 }, () => randomBytes(3 * READ_BUFFER_BYTES + 4321));
+    const origin = parseContentBaseUrl(await serve((path) => bodies[Number(path.slice(1))]!));
+    if (origin === undefined) throw new Error("the server's address must parse");
+    const services = createPortServices({ runner: { run: () => Promise.reject(new Error("no programs here")) }, environment: () => ({}) });
+    const fetcher = services.createFetcher({}) as HttpFetcher;
+    const sha = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
+    try {
+      const written = await Promise.all(
+        bodies.map(async (body, index) => {
+          const disk = createHash("sha256");
+          // A slow disk: the bytes of a piece are read only as its write completes, a while after it was handed over.
+          const sink = new Writable({
+            highWaterMark: READ_BUFFER_BYTES,
+            write(chunk: Buffer, _encoding, callback) {
+              setTimeout(() => {
+                disk.update(chunk);
+                callback();
+              }, index % 4);
+            },
+          });
+          const outcome = await fetcher.transfer({ origin, entryPath: String(index), expectBytes: body.length, open: async () => sink, onBytes: () => undefined });
+          expect(outcome.ok).toBe(true);
+          return disk.digest("hex");
+        }),
+      );
+      expect(written).toEqual(bodies.map(sha));
+    } finally {
+      fetcher.dispose();
+    }
   });
 });

@@ -1,10 +1,29 @@
+import { execFileSync, spawn as spawnProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Worker, type WorkerOptions } from "node:worker_threads";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BYTES_PER_THREAD, FILES_PER_THREAD, INLINE_BYTES, createFileHashPool, threadsFor, type FileHashPool } from "./fileHashPool.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BYTES_PER_THREAD, DEFAULT_READ_BYTES, FILES_PER_THREAD, INLINE_BYTES, createFileHashPool, threadsFor, type FileHashPool } from "./fileHashPool.ts";
+
+// This thread's reads, seen from here (the hashing threads have their own `node:fs`): a file may be made to grow
+// the moment this thread first reads it, and the bytes it read here are counted.
+const here = vi.hoisted(() => ({ grow: null as { file: string; by: Buffer } | null, bytesRead: 0 }));
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  const readSync = ((...args: Parameters<typeof real.readSync>) => {
+    const grow = here.grow;
+    if (grow !== null) {
+      here.grow = null;
+      real.appendFileSync(grow.file, grow.by);
+    }
+    const read = real.readSync(...args);
+    here.bytesRead += read;
+    return read;
+  }) as typeof real.readSync;
+  return { ...real, default: { ...real, readSync }, readSync };
+});
 
 const sha = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 let folder: string;
@@ -146,6 +165,38 @@ describe("hashing files on several threads", () => {
     expect(await hashes.hash(big!.file, said)).toEqual({ sha256: sha(big!.bytes), bytes: 3 << 20 });
     expect(threads.started()).toBe(1);
   });
+
+  it("sends a small file that grows while it is hashed here to a thread, having read little more than a small file here", async () => {
+    const [small] = await files(1, () => 1000);
+    const grown = Buffer.concat([small!.bytes, Buffer.alloc(16 << 20, 9)]);
+    const threads = counting();
+    const hashes = pool(4, threads.spawn);
+    hashes.plan({ files: 1, bytes: 1000 });
+    here.bytesRead = 0;
+    here.grow = { file: small!.file, by: grown.subarray(1000) };
+    expect(await hashes.hash(small!.file, 1000)).toEqual({ sha256: sha(grown), bytes: grown.length });
+    expect(here.grow).toBeNull();
+    expect(here.bytesRead).toBeLessThanOrEqual((1 << 20) + DEFAULT_READ_BYTES);
+    expect(threads.started()).toBe(1);
+  });
+
+  // Should the open wait for a writer, the one below (started late, and only so that nothing hangs for good)
+  // lets it go on after the test's time is up.
+  it.each([
+    ["here", 10, { files: 1, bytes: 10 }],
+    ["on a thread", 3 << 20, { files: 1, bytes: 5 * BYTES_PER_THREAD }],
+  ])("answers a pipe at a file's name as not a regular file %s, without waiting for a writer", async (_where, said, work) => {
+    const pipe = path.join(folder, "pipe.bin");
+    execFileSync("mkfifo", [pipe]);
+    const writer = spawnProcess("sh", ["-c", `sleep 30; exec 3>"$0"`, pipe], { stdio: "ignore" });
+    try {
+      const hashes = pool(2);
+      hashes.plan(work);
+      await expect(hashes.hash(pipe, said)).rejects.toMatchObject({ code: "EISDIR" });
+    } finally {
+      writer.kill();
+    }
+  }, 20_000);
 
   it("answers the file system's errors the same way when it hashes here", async () => {
     await mkdir(path.join(folder, "sub"));

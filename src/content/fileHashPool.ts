@@ -5,7 +5,7 @@
 // a long file never holds up the files behind it. Threads start when first needed (or ahead, when asked), stay
 // for the next files, and hold the process open only while files wait or are hashed.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { SHARE_ENV, Worker, type WorkerOptions } from "node:worker_threads";
 
 export interface FileDigest {
@@ -100,11 +100,16 @@ const UNSENT = 2;
 const UNSENT_AT = 3;
 const OWN_WORDS = UNSENT_AT + BATCH_ANSWERS;
 
+// A name that is a pipe would hold an ordinary open until something writes to it; without waiting, it opens
+// at once and is then answered as not a regular file. Windows has no such flag and no such names.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 // Plain JavaScript run with `eval`, so no loader is needed in the thread, under tsx or a built app alike.
 const FILE_HASH_SOURCE = `
 "use strict";
 const { workerData, parentPort } = require("node:worker_threads");
 const { openSync, readSync, closeSync, fstatSync } = require("node:fs");
+const OPEN_FLAGS = ${OPEN_FLAGS};
 const { createHash } = require("node:crypto");
 const control = new Int32Array(workerData.control);
 const names = new Uint16Array(workerData.names);
@@ -131,7 +136,7 @@ function answer(value) {
 function hashFile(sequence, file) {
   let fd = -1;
   try {
-    fd = openSync(file, "r");
+    fd = openSync(file, OPEN_FLAGS);
     if (!fstatSync(fd).isFile()) throw Object.assign(new Error("not a regular file: " + file), { code: "EISDIR" });
     const hash = createHash("sha256");
     let bytes = 0;
@@ -332,21 +337,24 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
   function hashHere(job: Job): boolean {
     let fd = -1;
     try {
-      fd = openSync(job.file, "r");
+      fd = openSync(job.file, OPEN_FLAGS);
       const stats = fstatSync(fd);
       if (!stats.isFile()) throw Object.assign(new Error(`not a regular file: ${job.file}`), { code: "EISDIR" });
-      if (stats.size > HERE_FILE_BYTES) {
+      const toThread = (): false => {
         waiting.unshift(job);
         ceiling = Math.max(ceiling, 1);
         return false;
-      }
+      };
+      if (stats.size > HERE_FILE_BYTES) return toThread();
       const hash = createHash("sha256");
       let bytes = 0;
       for (;;) {
         const read = readSync(fd, hereBuffer, 0, hereBuffer.length, null);
         if (read === 0) break;
-        hash.update(read === hereBuffer.length ? hereBuffer : hereBuffer.subarray(0, read));
         bytes += read;
+        // A file that grows while it is read here would hold up the whole core for as long as it grows.
+        if (bytes > HERE_FILE_BYTES) return toThread();
+        hash.update(read === hereBuffer.length ? hereBuffer : hereBuffer.subarray(0, read));
       }
       job.resolve({ sha256: hash.digest("hex"), bytes });
     } catch (error) {
