@@ -27,7 +27,7 @@ import { createProcessProbes } from "../game/processProbes.ts";
 import { skyrimLayout } from "../game/paths.ts";
 import { createGameLocator, defaultSteamFolders, type GameLocation } from "../game/locate.ts";
 import { forgetLeftoverCredential, type SessionEnd } from "../play/playRoad.ts";
-import { removeCredentialFile } from "../play/credentialFile.ts";
+import { removeCredentialFile } from "../game/linkedParents.ts";
 import { HASH_CACHE_MAX_BYTES } from "../content/hashCache.ts";
 import { numberedAside } from "../game/asideMoves.ts";
 import { createSkyrimIniWriter, discardSkyrimIniStaging } from "../game/configFiles.ts";

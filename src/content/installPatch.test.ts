@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -334,6 +334,41 @@ describe("the install patch on the demo world", () => {
     expect((await patch({ identity: null })).ok).toBe(true);
     expect(await bytesAt(game("Data/Platform/Plugins/quillmoor-auth.js"))).toBeNull();
     expect((await recordOf())!.files.map((file) => file.path)).toEqual([...demoInstalled.map((file) => file.path), "Data/Platform/PluginsDev/skymp5-client-settings.txt"]);
+  });
+
+  describe("behind a Plugins folder linked outside the game folder", () => {
+    const PLAYERS = "// the player's own sign-in helper\nexport const token = 'mine';\n";
+    const OURS = credentialContent({ session: "o".repeat(40), profileId: 3, displayName: "Lydia" });
+    const LEFT = { kind: "credential-left", path: "Data/Platform/Plugins/quillmoor-auth.js", reason: "linked-folder-outside" };
+
+    /** Moves Data/Platform/Plugins out of the game folder, links it back, and answers where the credential file really lies. */
+    async function pluginsLinkedOutside(before: string | null): Promise<string> {
+      const outside = path.join(root, "elsewhere", "Plugins");
+      await mkdir(path.dirname(outside), { recursive: true });
+      await rename(game("Data/Platform/Plugins"), outside);
+      await symlink(outside, game("Data/Platform/Plugins"), "dir");
+      const file = path.join(outside, "quillmoor-auth.js");
+      await rm(file, { force: true });
+      if (before !== null) await writeFile(file, before);
+      return file;
+    }
+
+    it.each([
+      ["signed in, leaves a player's file there and does not record it", IDENTITY, PLAYERS, PLAYERS, "write"],
+      ["signed out, leaves a player's file there", null, PLAYERS, PLAYERS, "remove"],
+      ["signed in, writes where nothing is", IDENTITY, null, credentialContent(IDENTITY), null],
+      ["signed in, replaces our own earlier text", IDENTITY, OURS, credentialContent(IDENTITY), null],
+      ["signed out, removes our own text", null, OURS, null, null],
+    ] as const)("%s", async (_name, identity, before, after, left) => {
+      const file = await pluginsLinkedOutside(before);
+      const { input, events } = harness({ identity });
+      const result = await createInstallPatch({ reader: input.reader, log: input.log, now: input.now }).patchInstall(input);
+      expect(result.ok).toBe(true);
+      expect(await bytesAt(file).then((bytes) => bytes?.toString("utf8") ?? null)).toBe(after);
+      expect(events.filter((event) => event.kind === "credential-left")).toEqual(left === null ? [] : [{ ...LEFT, action: left }]);
+      const listed = (await recordOf())!.files.some((entry) => entry.path === "Data/Platform/Plugins/quillmoor-auth.js");
+      expect(listed).toBe(identity !== null && left === null);
+    });
   });
 
   it("counts a first patch into a folder whose record already lists the settings file as after an earlier rewrite", async () => {

@@ -19,6 +19,7 @@ import {
 } from "../game/configFiles.ts";
 import { planCreationClubQuarantine } from "../game/conflicts.ts";
 import { credentialContent, type SignInIdentity } from "../game/inGameClient.ts";
+import { CredentialLeftError, removeCredentialFile, writeCredentialFile } from "../game/linkedParents.ts";
 import {
   arrivalSnapshotPath,
   disabledOf,
@@ -560,17 +561,25 @@ export async function patchInstall(input: PatchInput): Promise<Result<PatchRepor
   }
   await pluginsTxt.write(next.bytes);
   log.write({ kind: "wrote", path: pluginsTxt.path, bytes: 0 });
+  // Behind a Plugins folder linked outside the game folder only our own credential text is replaced or
+  // removed; a player's file there stays, is reported, and is not recorded as ours.
+  let credentialWritten = false;
   if (input.identity === null) {
-    await gameStore.remove(CREDENTIAL_RELATIVE).catch(() => undefined);
+    await removeCredentialFile(gameStore, log).catch(() => undefined);
   } else {
-    await gameStore.writeTextAtomic(CREDENTIAL_RELATIVE, credentialContent(input.identity));
-    log.write({ kind: "wrote", path: layout.credentialFile, bytes: 0 });
+    try {
+      await writeCredentialFile(gameStore, credentialContent(input.identity), log);
+      credentialWritten = true;
+      log.write({ kind: "wrote", path: layout.credentialFile, bytes: 0 });
+    } catch (error) {
+      if (!(error instanceof CredentialLeftError)) throw error;
+    }
   }
 
   const files: OwnedFile[] = [
     ...input.installed.filter((file) => !LAUNCHER_AUTHORED_PATHS.some((authored) => sameRelative(file.path, authored))),
     { path: SETTINGS_RELATIVE, sha256: await gameStore.sha256Of(SETTINGS_RELATIVE) },
-    ...(input.identity === null ? [] : [{ path: CREDENTIAL_RELATIVE, sha256: await gameStore.sha256Of(CREDENTIAL_RELATIVE) }]),
+    ...(credentialWritten ? [{ path: CREDENTIAL_RELATIVE, sha256: await gameStore.sha256Of(CREDENTIAL_RELATIVE) }] : []),
   ];
   await writeRealInventory(
     gameStore,

@@ -24,7 +24,7 @@ import type { QuitListenerFields } from "./launchControl.ts";
 import type { LaunchMachine, LaunchStatus, SpawnNotice } from "./launchMachine.ts";
 import type { JoinQueue, JoinQueueStatus } from "./joinQueue.ts";
 import type { SaveFolderSession } from "./saveFolder.ts";
-import { removeCredentialFile, writeCredentialFile } from "./credentialFile.ts";
+import { removeCredentialFile, writeCredentialFile } from "../game/linkedParents.ts";
 
 export const PLAY_PORT = "launch.start";
 export const LEFT_QUEUE_DETAIL = "You left the queue. Skyrim was not started.";

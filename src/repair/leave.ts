@@ -19,7 +19,7 @@ import { QUARANTINE_SUFFIX } from "../game/asideMoves.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
 import { promoteRecoveryRefusal, recoverPromoteJournal } from "../content/promote.ts";
 import { restoreAsideStep, reverseTransportStep } from "./removal.ts";
-import { LINKED_OUTSIDE, behindOutsideLink, credentialRemovable } from "./linkedParents.ts";
+import { LINKED_OUTSIDE, behindOutsideLink, credentialRemovable } from "../game/linkedParents.ts";
 import {
   ARRIVAL_FOLDER,
   OVERLAY_JOURNAL_DIR,

@@ -6,14 +6,26 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ok } from "../shared/refusal.ts";
 import type { LogEvent } from "../shared/logTypes.ts";
 import { createGameStore, createUserStore } from "../core/store.ts";
-import { inventoryText } from "../game/installRecord.ts";
+import { INVENTORY_MAX_BYTES, inventoryText, normaliseForComparison } from "../game/installRecord.ts";
 import { createPluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import { numberedAside } from "../game/asideMoves.ts";
 import { skyrimLayout } from "../game/paths.ts";
-import { createReader } from "../game/reader.ts";
+import { READ_BYTES_MAX_BYTES, createReader } from "../game/reader.ts";
 import { executeLeave } from "./leave.ts";
-import { DISCARDED_JOURNAL_MAX, JOURNAL_PROBLEMS, LEAVE_JOURNAL_MAX_BYTES, discardLeaveJournal, journalHeaderText, journalLineText, inspectLeaveJournal, leaveJournalProblem } from "./leaveJournal.ts";
-import type { LeaveDeps } from "./leavePlan.ts";
+import {
+  DISCARDED_JOURNAL_MAX,
+  JOURNAL_PROBLEMS,
+  LEAVE_JOURNAL_MAX_BYTES,
+  discardLeaveJournal,
+  journalBoundOf,
+  journalHeaderText,
+  journalLineText,
+  journalStartedAt,
+  inspectLeaveJournal,
+  leaveJournalProblem,
+  type LeaveJournalHeader,
+} from "./leaveJournal.ts";
+import { JOURNAL_OPS, type LeaveDeps } from "./leavePlan.ts";
 import { parkAfterSession } from "./parking.ts";
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
@@ -96,7 +108,7 @@ function lines(entries: readonly Parameters<typeof journalLineText>[0][], patch:
 
 const INVALID: readonly (readonly [string, () => Promise<void>, string])[] = [
   ["a truncated journal", () => put(JOURNAL, journal().slice(0, 200)), JOURNAL_PROBLEMS.NOT_OURS],
-  ["one byte over 1 MiB", () => put(JOURNAL, padded(LEAVE_JOURNAL_MAX_BYTES + 1)), JOURNAL_PROBLEMS.JOURNAL_OVERSIZE],
+  ["one byte over its cap", () => put(JOURNAL, padded(LEAVE_JOURNAL_MAX_BYTES + 1)), JOURNAL_PROBLEMS.JOURNAL_OVERSIZE],
   ["text that is not JSON", () => put(JOURNAL, "Prepare for another server, part-way\n"), JOURNAL_PROBLEMS.NOT_OURS],
   ["bytes that are not UTF-8", () => put(JOURNAL, Buffer.from([0x7b, 0xff, 0xfe, 0x7d])), JOURNAL_PROBLEMS.NOT_OURS],
   ["nesting far deeper than any journal", () => put(JOURNAL, `${"[".repeat(400000)}${"]".repeat(400000)}`), JOURNAL_PROBLEMS.NOT_OURS],
@@ -252,5 +264,47 @@ describe("discarding a journal that is not this folder's", () => {
     const unknown = await discardLeaveJournal(deps({ gameRunning: async () => ({ ok: false, error: "tasklist failed" }) }));
     expect(unknown.ok ? null : unknown.error.evidence).toEqual([{ label: "Game", value: "Could not confirm Skyrim is closed" }]);
     expect(await readFile(at(JOURNAL), "utf8")).toBe("not json");
+  });
+});
+
+describe("the journal's cap, derived from the install record's", () => {
+  // The game folder's path is the one part of a header the record does not bound; a long one, in two-byte letters.
+  const LONG_ROOT = `C:\\Games\\${"Ж".repeat(32000)}`;
+  const MODULE = `Data/Platform/Plugins/quillmoor-client-modules/${"m".repeat(11)}.js`;
+  // The smallest entries a record the launcher reads can hold, and the path a plan would carry for each.
+  const ENTRIES: readonly (readonly [string, object, string])[] = [
+    ["recorded files of one character", { path: "a", sha256: "" }, "a"],
+    ["recorded files whose name grows when lowered", { path: "İ", sha256: "" }, "İ"],
+    ["recorded files of 61 characters with their digests", { path: MODULE, sha256: sha("module") }, MODULE],
+    ["disabled files of one character", { from: "a", to: "b" }, "a"],
+  ];
+  const header = (steps: LeaveJournalHeader["plan"]["steps"], items: LeaveJournalHeader["plan"]["leftAlone"]): LeaveJournalHeader => ({
+    version: 1,
+    kind: "tolvar-leave",
+    gameRoot: LONG_ROOT,
+    startedAt: "2030-05-06T07:00:00.000Z",
+    status: "applying",
+    plan: { steps, leftAlone: items, blocked: items },
+  });
+
+  it.each(ENTRIES)("covers a record at its cap made of %s, whatever step or item each entry gives", (_name, entry, name) => {
+    expect(MODULE).toHaveLength(61);
+    const count = Math.floor(INVENTORY_MAX_BYTES / (Buffer.byteLength(JSON.stringify(entry)) + 1));
+    for (const op of JOURNAL_OPS) {
+      const steps = Array.from({ length: count }, () => ({ id: `${op}:${normaliseForComparison(name)}`, op }));
+      expect(journalBoundOf(header(steps, [])), op).toBeLessThanOrEqual(LEAVE_JOURNAL_MAX_BYTES);
+    }
+    // Left alone or blocked instead, with a reason longer than any the plan gives; counted twice to be sure.
+    const items = Array.from({ length: count }, () => ({ path: name, reason: "x".repeat(32) }));
+    expect(journalBoundOf(header([], items))).toBeLessThanOrEqual(LEAVE_JOURNAL_MAX_BYTES);
+  });
+
+  it("reads back a journal larger than any file the game folder's reader takes at once", async () => {
+    const steps = Array.from({ length: 40000 }, (_, n) => ({ id: `remove-owned:data/platform/plugins/quillmoor-client-modules/${"m".repeat(40)}-${n}.js`, op: "remove-owned" as const }));
+    const text = lines([{ step: 0, state: "done" }], (h) => void ((h.plan as Record<string, unknown>).steps = steps));
+    expect(Buffer.byteLength(text)).toBeGreaterThan(READ_BYTES_MAX_BYTES);
+    await put(JOURNAL, text);
+    expect(await inspectLeaveJournal(deps())).toEqual({ state: "valid" });
+    expect(await journalStartedAt(deps())).toBe("2030-05-06T07:00:00.000Z");
   });
 });

@@ -10,14 +10,28 @@ import type { GameStore } from "../core/storeTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import { asideNames } from "../game/asideMoves.ts";
 import { normaliseForComparison } from "../game/installRecord.ts";
-import { READ_BYTES_MAX_BYTES } from "../game/reader.ts";
+import { open } from "node:fs/promises";
+import { INVENTORY_MAX_BYTES } from "../game/installRecord.ts";
+import { isNotFound } from "../platform/fsExtras.ts";
 import { LEAVE_JOURNAL } from "./parking.ts";
 import type { LeaveBlocked, LeaveLeftAlone } from "../shared/bridgeRecords.ts";
 import { JOURNAL_OPS, type LeaveDeps, type LeaveStep } from "./leavePlan.ts";
 
 export const LEAVE_JOURNAL_RELATIVE = LEAVE_JOURNAL;
-/** The reader's largest cap; the writer refuses, before anything moves, a Leave whose journal could grow past it. */
-export const LEAVE_JOURNAL_MAX_BYTES = READ_BYTES_MAX_BYTES;
+/**
+ * Journal bytes a Leave can spend per byte of the install record it plans from. Each entry of the record
+ * gives the plan at most one step (or one file left alone or blocked) and that step's outcome line: at most
+ * about 125 bytes beyond its path, whose comparison key is at most one and a half times the path's bytes.
+ * The smallest entry a record can hold, a one-character path and its fields, is more than 20 bytes.
+ */
+export const LEAVE_JOURNAL_BYTES_PER_RECORD_BYTE = 6;
+/** Room for what the record does not bound: the header's own fields with the game folder's path, and the plan's few fixed steps. */
+export const LEAVE_JOURNAL_FIXED_BYTES = 1048576;
+/**
+ * The reader's cap, derived from the largest install record the launcher reads, so that every record it can
+ * read plans a journal it can read again; the writer still refuses, before anything moves, a journal past it.
+ */
+export const LEAVE_JOURNAL_MAX_BYTES = INVENTORY_MAX_BYTES * LEAVE_JOURNAL_BYTES_PER_RECORD_BYTE + LEAVE_JOURNAL_FIXED_BYTES;
 /** Discarded journals kept in the folder; the oldest beyond this go when another is discarded. */
 export const DISCARDED_JOURNAL_MAX = 3;
 export const DISCARDED_JOURNAL_SUFFIX = ".tolvar-discarded";
@@ -130,11 +144,39 @@ function parsedText(text: string): { readonly value: unknown } | null {
 
 export type BoundedJournal = { readonly state: "text"; readonly bytes: Buffer } | { readonly state: "oversize" } | { readonly state: "absent" };
 
-export async function readJournalBounded(deps: JournalDeps): Promise<BoundedJournal> {
-  const file = deps.gameStore.resolve(LEAVE_JOURNAL_RELATIVE);
-  const bytes = await deps.reader.readBytes(file, LEAVE_JOURNAL_MAX_BYTES);
-  if (bytes !== null) return { state: "text", bytes };
-  return (await deps.gameStore.lexists(LEAVE_JOURNAL_RELATIVE)) ? { state: "oversize" } : { state: "absent" };
+/**
+ * The journal's bytes, up to its cap. Its cap is above what the game folder's reader reads at once, so it is
+ * read here, with room for what the file holds rather than for the whole cap: a small journal costs little.
+ */
+export async function readJournalBounded(deps: Pick<JournalDeps, "gameStore">): Promise<BoundedJournal> {
+  let handle;
+  try {
+    handle = await open(deps.gameStore.resolve(LEAVE_JOURNAL_RELATIVE), "r");
+  } catch (error) {
+    if (isNotFound(error)) return { state: "absent" };
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > LEAVE_JOURNAL_MAX_BYTES) return { state: "oversize" };
+    // One byte past what it holds tells a file that grew while it was read; it is read on until the cap.
+    let buffer = Buffer.alloc(size + 1);
+    let filled = 0;
+    for (;;) {
+      if (filled === buffer.length) {
+        const grown = Buffer.alloc(Math.min(LEAVE_JOURNAL_MAX_BYTES + 1, buffer.length * 2));
+        buffer.copy(grown, 0, 0, filled);
+        buffer = grown;
+      }
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+      if (filled > LEAVE_JOURNAL_MAX_BYTES) return { state: "oversize" };
+    }
+    return { state: "text", bytes: buffer.subarray(0, filled) };
+  } finally {
+    await handle.close();
+  }
 }
 
 // The header must be UTF-8 as written; the lines after it are decoded leniently, for their bytes may be what a power cut left.

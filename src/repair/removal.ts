@@ -23,7 +23,7 @@ import {
   type ParkedRecord,
 } from "../game/installRecord.ts";
 import { vortexManagedPaths, type VortexState } from "../game/vortex.ts";
-import { credentialRemovable, LINKED_OUTSIDE } from "./linkedParents.ts";
+import { credentialRemovable, LINKED_OUTSIDE } from "../game/linkedParents.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
 import { promoteRecoveryRefusal, recoverPromoteJournal, TRANSPORT_BACKUP_NAMES, TRANSPORT_DLL } from "../content/promote.ts";
 

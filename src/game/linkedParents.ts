@@ -1,0 +1,166 @@
+// Containment at the point of action, through links: a recorded path inside the game folder can still lead
+// outside it when one of its folders is a link. There only what the launcher itself wrote may go. The
+// credential file's removal and write follow the same rule: a Plugins folder may be kept elsewhere.
+import { lstat, realpath, unlink } from "node:fs/promises";
+import path from "node:path";
+import { createUserStore } from "../core/store.ts";
+import type { GameStore } from "../core/storeTypes.ts";
+import { isNotFound } from "../platform/fsExtras.ts";
+import type { LauncherLog } from "../shared/logTypes.ts";
+import { CREDENTIAL_RELATIVE, isCredentialText } from "./inGameClient.ts";
+import { READ_TEXT_MAX_BYTES } from "./reader.ts";
+
+/** The reason given for a file left alone because its folder is a link leading out of the game folder. */
+export const LINKED_OUTSIDE = "linked-folder-outside";
+
+type LinkStore = Pick<GameStore, "base" | "resolve">;
+
+/**
+ * Where the folder holding a name really is. "inside" carries the name through the real folders, so an act
+ * on it no longer passes the link that was looked through; "nowhere" is a link that leads to no folder;
+ * "unknown" is a game folder not on disk, where only the name itself can be used.
+ */
+type RealPlace =
+  | { readonly at: "inside"; readonly relative: string }
+  | { readonly at: "outside"; readonly folder: string }
+  | { readonly at: "nowhere" }
+  | { readonly at: "unknown" };
+
+const leadsOutside = (relative: string): boolean => relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+
+async function lexists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
+async function realPlaceOf(store: LinkStore, name: string): Promise<RealPlace> {
+  let root: string;
+  try {
+    root = await realpath(store.base);
+  } catch (error) {
+    if (isNotFound(error)) return { at: "unknown" };
+    throw error;
+  }
+  const lexical = store.resolve(name);
+  // Folders still to be made below the nearest one that is there; they would be made where it really is.
+  const missing: string[] = [];
+  let probe = path.dirname(lexical);
+  for (;;) {
+    let real: string | null = null;
+    try {
+      real = await realpath(probe);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    if (real !== null) {
+      const folder = path.join(real, ...missing);
+      const inside = path.relative(root, folder);
+      if (leadsOutside(inside)) return { at: "outside", folder };
+      return { at: "inside", relative: path.join(inside, path.basename(lexical)) };
+    }
+    if (await lexists(probe)) return { at: "nowhere" };
+    missing.unshift(path.basename(probe));
+    const up = path.dirname(probe);
+    if (up === probe) return { at: "unknown" };
+    probe = up;
+  }
+}
+
+/**
+ * Whether the folder that really holds `name` lies outside the game folder, or behind a link that leads to
+ * no folder at all (whose destination cannot be looked at); a missing folder lies where its parent does.
+ */
+export async function behindOutsideLink(store: LinkStore, name: string): Promise<boolean> {
+  const place = await realPlaceOf(store, name);
+  return place.at === "outside" || place.at === "nowhere";
+}
+
+/** What lies at a file name in a folder outside the game folder: nothing, a credential text as we write one, or anything else. */
+async function outsideCredential(folder: string, file: string): Promise<"none" | "ours" | "other"> {
+  try {
+    // A link there is the player's, whatever it points at: only a file the launcher wrote is its own.
+    if (!(await lstat(path.join(folder, file))).isFile()) return "other";
+  } catch (error) {
+    return isNotFound(error) ? "none" : "other";
+  }
+  const text = await createUserStore(folder)
+    .readText(file, READ_TEXT_MAX_BYTES)
+    .catch(() => undefined);
+  if (text === null) return "none";
+  return text !== undefined && isCredentialText(text) ? "ours" : "other";
+}
+
+/**
+ * Whether the credential file may be removed: always inside the game folder; behind a link leading out of
+ * it, only when it is a plain file holding exactly a credential text as the launcher writes one.
+ */
+export async function credentialRemovable(store: LinkStore, name: string): Promise<boolean> {
+  const place = await realPlaceOf(store, name);
+  if (place.at === "nowhere") return false;
+  if (place.at !== "outside") return true;
+  return (await outsideCredential(place.folder, path.basename(store.resolve(name)))) === "ours";
+}
+
+type CredentialStore = LinkStore & Pick<GameStore, "remove" | "writeTextAtomic">;
+
+/**
+ * What a removal did: "left" when the file lies behind a link leading outside and is not ours; "absent" when
+ * nothing lies there behind such a link. Inside the game folder a removal answers "removed" either way.
+ */
+export type CredentialRemoval = "removed" | "absent" | "left";
+
+/** The credential write refused because the file there, behind a link leading outside, is not the launcher's. */
+export class CredentialLeftError extends Error {}
+
+const CREDENTIAL_FILE = path.basename(CREDENTIAL_RELATIVE);
+
+function reportLeft(log: Pick<LauncherLog, "write"> | undefined, action: "remove" | "write"): void {
+  log?.write({ kind: "credential-left", path: CREDENTIAL_RELATIVE, action, reason: LINKED_OUTSIDE });
+}
+
+/** Removes the credential file; behind a link leading outside, only one holding a credential text as we write it. */
+export async function removeCredentialFile(store: CredentialStore, log?: Pick<LauncherLog, "write">): Promise<CredentialRemoval> {
+  const place = await realPlaceOf(store, CREDENTIAL_RELATIVE);
+  if (place.at === "nowhere") return "absent";
+  if (place.at !== "outside") {
+    await store.remove(place.at === "inside" ? place.relative : CREDENTIAL_RELATIVE);
+    return "removed";
+  }
+  const found = await outsideCredential(place.folder, CREDENTIAL_FILE);
+  if (found === "none") return "absent";
+  if (found === "other") {
+    reportLeft(log, "remove");
+    return "left";
+  }
+  await unlink(path.join(place.folder, CREDENTIAL_FILE)).catch((error: unknown) => {
+    if (!isNotFound(error)) throw error;
+  });
+  return "removed";
+}
+
+/**
+ * Writes the credential text into the folder that was looked at. Behind a link leading outside, a file
+ * there that is not a credential text of ours is the player's: it is neither replaced nor made to carry the
+ * session, and the write fails with a CredentialLeftError.
+ */
+export async function writeCredentialFile(store: CredentialStore, text: string, log?: Pick<LauncherLog, "write">): Promise<void> {
+  const place = await realPlaceOf(store, CREDENTIAL_RELATIVE);
+  if (place.at === "nowhere") {
+    reportLeft(log, "write");
+    throw new CredentialLeftError(`${CREDENTIAL_RELATIVE} lies behind a link that leads to no folder; nothing was written there`);
+  }
+  if (place.at !== "outside") {
+    await store.writeTextAtomic(place.at === "inside" ? place.relative : CREDENTIAL_RELATIVE, text);
+    return;
+  }
+  if ((await outsideCredential(place.folder, CREDENTIAL_FILE)) === "other") {
+    reportLeft(log, "write");
+    throw new CredentialLeftError(`${CREDENTIAL_RELATIVE} lies in a folder linked outside the game folder and holds a file the launcher did not write; it was left as it is`);
+  }
+  await createUserStore(place.folder).writeTextAtomic(CREDENTIAL_FILE, text);
+}
