@@ -120,7 +120,8 @@ function isMockCall(node) {
 }
 
 function checkNamed(context, argument, what) {
-  if (argument === undefined) return;
+  // `vi.mock(import("…"))`, the runner's typed form: the import itself is checked where it stands.
+  if (argument === undefined || argument.type === "ImportExpression") return;
   const specifier = specifierOf(argument);
   if (specifier !== undefined) {
     checkSpecifier(context, argument, specifier);

@@ -77,6 +77,7 @@ describe("the layer rule", () => {
       'vi.mock("../app/ports.ts", () => ({}));',
       'vi.doMock("../app/ports.ts", () => ({}));',
       'const real = await vi.importActual("../app/ports.ts");',
+      'vi.mock(import("../app/ports.ts"), () => ({}));',
     ];
     for (const code of upward) {
       expect(lint("src/core/upward.ts", code).map((m) => m.message), code).toEqual([expect.stringMatching(/^Upward import: src\/core\/ lies below src\/app\//)]);
@@ -90,6 +91,7 @@ describe("the layer rule", () => {
       'const entry = new URL("../shared/refusal.ts", import.meta.url);',
       'vi.mock("node:fs/promises");',
       'vi.mock("../shared/refusal.ts");',
+      'vi.mock(import("../shared/refusal.ts"), () => ({}));',
       'const page = new URL("../app/ports.ts", "https://example.invalid/");',
       'const other = new URL("../app/ports.ts", base);',
     ];

@@ -114,8 +114,9 @@ const handle = await startOnThisMachine({
   exitProcess: (code) => process.exit(failed ? 1 : code),
 });
 if (handle === null) {
-  // The running launcher holds the world's single-instance lock; it was told of this start and came forward.
-  console.log("A launcher is already running on this demo world; its dashboard was brought forward.");
+  // The running launcher holds the world's single-instance lock and was told of this start; it brings forward a
+  // dashboard it has open, but opens none when its dashboard was closed while the game runs.
+  console.log("A launcher is already running on this demo world; it brings its dashboard forward when one is open (a dashboard closed while the game runs is not reopened).");
   await demo.close();
 } else {
   console.log(`Quillmoor started on the demo world in ${root}.`);

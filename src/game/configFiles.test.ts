@@ -251,6 +251,35 @@ describe("the Skyrim.ini writer", () => {
     expect(await fs.readFile(staging, "utf8")).toBe("the next writer's");
   });
 
+
+  it("leaves the temporary of a write of this process under way to it while a second write tidies up", async () => {
+    let reached = (): void => undefined;
+    let release = (): void => undefined;
+    const atGate = new Promise<void>((resolve) => (reached = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let writes = 0;
+    const files: GuardedFiles = {
+      ...NODE_GUARDED_FILES,
+      async writeExclusive(target, bytes) {
+        await NODE_GUARDED_FILES.writeExclusive(target, bytes);
+        writes += 1;
+        if (writes === 1) {
+          reached();
+          await gate;
+        }
+      },
+    };
+    const write = createSkyrimIniWriter(documents, { files });
+    const first = write(original, replacement);
+    await atGate;
+    const changed = Buffer.concat([replacement, Buffer.from("bMine=1\r\n")]);
+    await write(original, changed);
+    release();
+    // The first finds its own bytes where it left them and sees the file the second wrote: it keeps that one.
+    await expect(first).rejects.toThrow("Skyrim.ini changed; kept the newer file");
+    expect(await fs.readFile(ini)).toEqual(changed);
+    expect(await folderNames()).toEqual(["Skyrim.ini"]);
+  });
   it("refuses a redirected folder on the way", async () => {
     const real = path.join(documents, "Elsewhere");
     await fs.rename(path.join(documents, "My Games"), real);

@@ -6,7 +6,7 @@ import { containsAsciiMarker } from "./asciiMarker.ts";
 import { readKey, withIniValue } from "./ini.ts";
 import { IED_INI_PATH, IED_SETTINGS_PATH, IED_UNAVAILABLE, resolveIedMenuConfig, type IedMenuConfig } from "./collectionRules.ts";
 import { NODE_GUARDED_FILES, discardTemporary, fillFrom, lstatOrNull, sweepTemporaries, type GuardedFiles } from "./guardedFiles.ts";
-import { temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
+import { claimTemporary, type TemporaryPattern } from "../platform/temporaries.ts";
 
 export { findKeyLine, readKey, withIniValue } from "./ini.ts";
 
@@ -210,7 +210,8 @@ export function createSkyrimIniWriter(documents: string, deps: ConfigFilesDeps =
     const staging = skyrimIniStaging(documents);
     await sweepTemporaries(files, staging, STAGING_TEMPORARY);
     if ((await lstatOrNull(files, staging)) !== null) throw stagingTaken(staging);
-    const temporary = temporaryName(staging, STAGING_TEMPORARY, files.liveness.pid, files.randomHex(8));
+    const claim = claimTemporary(staging, STAGING_TEMPORARY, files.liveness, files.randomHex(8));
+    const temporary = claim.path;
     let written = false;
     let staged = false;
     try {
@@ -235,6 +236,7 @@ export function createSkyrimIniWriter(documents: string, deps: ConfigFilesDeps =
       staged = false;
     } finally {
       if (written) await discardTemporary(files, temporary);
+      claim.release();
       // After the rename the name may already be another writer's staging file: only ours is removed.
       if (staged) await discardTemporary(files, staging);
     }

@@ -177,7 +177,7 @@ describe("start-up on the Chromium stand-in", () => {
       await expect.poll(() => first.output(), { timeout: 90_000 }).toContain("No display found: the dashboard runs headless. Press Ctrl-C to quit.\n");
       const second = npmStart({});
       expect(await second.exited).toBe(0);
-      expect(second.output()).toContain("A launcher is already running on this demo world; its dashboard was brought forward.\n");
+      expect(second.output()).toContain("A launcher is already running on this demo world; it brings its dashboard forward when one is open (a dashboard closed while the game runs is not reopened).\n");
       expect(second.output()).not.toContain("Quillmoor started");
       expect(second.output()).not.toContain("Ctrl-C");
       first.child.kill("SIGINT");
