@@ -3,7 +3,6 @@
 // hears it through the world's voice server, which carries the audio over real ICE, DTLS and SRTP.
 
 import { EventEmitter } from "node:events";
-import http from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -26,6 +25,7 @@ import { createVoiceSubsystem, type VoiceSubsystem } from "../../src/voice/voice
 import { createLockedDownShell, endShell } from "../fixtures/chromiumShell.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { openDemoWorld, type DemoWorld } from "../world/demo.ts";
+import { post } from "../fixtures/loopbackPost.ts";
 
 const chromium = requireChromium();
 const FAKE_MICROPHONE = "--use-fake-device-for-media-stream";
@@ -38,23 +38,6 @@ let root: string;
 let pageFolder: string;
 let demo: DemoWorld | undefined;
 const shells: ChromiumShell[] = [];
-
-interface Answer {
-  readonly status: number;
-  readonly body: string;
-}
-
-function post(port: number, target: string, body: unknown): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port, path: target, method: "POST", agent: false }, (response) => {
-      let text = "";
-      response.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
-    });
-    request.on("error", reject);
-    request.end(JSON.stringify(body));
-  });
-}
 
 async function mouths(endpoint: VoiceEndpoint): Promise<{ own: number; actors: { actorId: number; level: number }[] }> {
   return JSON.parse((await post(endpoint.port, "/mouths", { nonce: endpoint.nonce })).body) as { own: number; actors: { actorId: number; level: number }[] };

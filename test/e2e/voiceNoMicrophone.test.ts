@@ -2,7 +2,6 @@
 // hears the others, never asks to send, and its own lip level stays 0 even while push-to-talk is held. Both ways
 // a capture can fail are made real: the voice session's permission is refused, or the machine has no device.
 
-import http from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -21,6 +20,7 @@ import { createLockedDownShell, endShell } from "../fixtures/chromiumShell.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { startMasterApi, type MasterApi } from "../world/masterApi.ts";
 import { startVoiceServer, type VoiceServer } from "../world/voiceServer.ts";
+import { post } from "../fixtures/loopbackPost.ts";
 
 const chromium = requireChromium();
 const FAKE_MICROPHONE = "--use-fake-device-for-media-stream";
@@ -32,18 +32,6 @@ let master: MasterApi;
 let voice: VoiceServer;
 const shells: ChromiumShell[] = [];
 const subsystems: VoiceSubsystem[] = [];
-
-function post(port: number, target: string, body: unknown): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port, path: target, method: "POST", agent: false }, (response) => {
-      let text = "";
-      response.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
-    });
-    request.on("error", reject);
-    request.end(JSON.stringify(body));
-  });
-}
 
 type Snapshot = { own: number; actors: { actorId: number; level: number }[] };
 const mouths = async (endpoint: VoiceEndpoint): Promise<Snapshot> => JSON.parse((await post(endpoint.port, "/mouths", { nonce: endpoint.nonce })).body) as Snapshot;
