@@ -7,20 +7,17 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { WEB_PREFERENCES } from "../../src/core/pageSecurity.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import type { ShellApp } from "../../src/platform/shell.ts";
-import { ok } from "../../src/shared/refusal.ts";
 import type { VoiceEndpoint } from "../../src/voice/loopbackListener.ts";
-import { PLATFORM_TIMERS } from "../../src/voice/timers.ts";
-import { VOICE_BRIDGE_SCRIPT, VOICE_CHANNELS } from "../../src/voice/voiceBridge.ts";
-import { createVoiceServices } from "../../src/voice/voiceServices.ts";
-import { VOICE_PARTITION, createVoiceSubsystem, type VoiceSubsystem } from "../../src/voice/voiceSubsystem.ts";
+import { VOICE_CHANNELS } from "../../src/voice/voiceBridge.ts";
+import { VOICE_PARTITION, type VoiceSubsystem } from "../../src/voice/voiceSubsystem.ts";
 import { createLockedDownShell, endShell } from "../fixtures/chromiumShell.ts";
+import { post } from "../fixtures/loopbackPost.ts";
+import { createStandaloneVoice } from "../fixtures/standaloneVoice.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { startMasterApi, type MasterApi } from "../world/masterApi.ts";
 import { startVoiceServer, type VoiceServer } from "../world/voiceServer.ts";
-import { post } from "../fixtures/loopbackPost.ts";
 
 const chromium = requireChromium();
 const FAKE_MICROPHONE = "--use-fake-device-for-media-stream";
@@ -71,16 +68,7 @@ async function player(options: { readonly microphone: boolean; readonly refuse: 
       return shell.app.createWindow(windowOptions);
     },
   };
-  const made = createVoiceSubsystem({
-    app,
-    preferences: WEB_PREFERENCES,
-    services: createVoiceServices({ clock: Date.now, timers: PLATFORM_TIMERS, running: async () => ok(true), makeTray: shell.tray, trayIconPath: "icon.png" }),
-    onPreferences: async () => ({}),
-    bridgeScript: VOICE_BRIDGE_SCRIPT,
-    pageUrl: { kind: "file", path: path.join(pageFolder, "voice", "index.html") },
-    onShow: () => undefined,
-    onQuit: () => undefined,
-  });
+  const made = createStandaloneVoice(app, shell.tray, path.join(pageFolder, "voice", "index.html"));
   subsystems.push(made);
   return { voice: made, envelopes };
 }
