@@ -1,43 +1,21 @@
 // @vitest-environment jsdom
 import { StrictMode, act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { App } from "./App.tsx";
-import type { AppEnvironment } from "./appController.ts";
+import { appEnvironment, mountApp, settle, unmountApp } from "./appForTest.tsx";
 import { DebugView } from "./DebugView.tsx";
 import { FIRST_INSTALL_REPORT, scenarioPreset } from "./bridgeScenarios.ts";
 import { missingBridge } from "./pageEnvironment.ts";
-import { createScriptableBridge, type ScriptableBridge } from "./scriptableBridge.ts";
+import { createScriptableBridge } from "./scriptableBridge.ts";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-// jsdom plays no media; the backdrop's video answers as a browser's would.
-HTMLMediaElement.prototype.play = () => Promise.resolve();
-HTMLMediaElement.prototype.pause = () => undefined;
-
-let root: Root | null = null;
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  localStorage.clear();
+  unmountApp();
   document.documentElement.removeAttribute("data-theme");
 });
 
-function environment(scriptable: ScriptableBridge): AppEnvironment {
-  return {
-    bridge: scriptable.bridge,
-    storage: localStorage,
-    document,
-    window,
-    root: document.documentElement,
-    timers: { setInterval: (run, ms) => window.setInterval(run, ms), clearInterval: (handle) => window.clearInterval(handle as number) },
-  };
-}
-
 async function draw(element: React.ReactElement): Promise<HTMLElement> {
-  const container = document.createElement("div");
-  root = createRoot(container);
-  await act(async () => root?.render(element));
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+  const container = await mountApp(element, { detached: true });
+  await settle();
   return container;
 }
 
@@ -49,7 +27,7 @@ describe("App", () => {
     const scriptable = createScriptableBridge({ scenario: scenarioPreset("returning") });
     const container = await draw(
       <StrictMode>
-        <App environment={environment(scriptable)} debugPanel={DebugView} />
+        <App environment={appEnvironment(scriptable)} debugPanel={DebugView} />
       </StrictMode>,
     );
     const names = scriptable.calls.map((call) => call.name);
@@ -67,7 +45,7 @@ describe("App", () => {
   it("checks the setup again when the player comes back to the window on the checks", async () => {
     const scriptable = createScriptableBridge({ scenario: scenarioPreset("returning") });
     scriptable.answer("preflight", "recheck", () => ({ ok: true, value: FIRST_INSTALL_REPORT }));
-    const container = await draw(<App environment={environment(scriptable)} debugPanel={DebugView} />);
+    const container = await draw(<App environment={appEnvironment(scriptable)} debugPanel={DebugView} />);
     await act(async () => (container.querySelector('[data-action="begin"]') as HTMLButtonElement).click());
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(screenOf(container)).toBe("preflight");
@@ -90,7 +68,7 @@ describe("App", () => {
     const container = await draw(
       <App
         environment={{
-          ...environment(createScriptableBridge({ scenario: scenarioPreset("returning") })),
+          ...appEnvironment(createScriptableBridge({ scenario: scenarioPreset("returning") })),
           bridge: missingBridge(),
         }}
       />,

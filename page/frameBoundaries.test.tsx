@@ -1,44 +1,21 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SignInState } from "../src/shared/bridgeRecords.ts";
 import { refusal } from "../src/shared/refusals.ts";
 import { App } from "./App.tsx";
+import { appEnvironment, mountApp, settle, unmountApp } from "./appForTest.tsx";
 import { RESTART_WAIT_MS, type AppEnvironment } from "./appController.ts";
 import { scenarioPreset } from "./bridgeScenarios.ts";
 import { createScriptableBridge, type ScriptableBridge } from "./scriptableBridge.ts";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-HTMLMediaElement.prototype.play = () => Promise.resolve();
-HTMLMediaElement.prototype.pause = () => undefined;
-
-let root: Root | null = null;
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  localStorage.clear();
+  unmountApp();
   vi.restoreAllMocks();
 });
 
-function environment(scriptable: ScriptableBridge, timers?: AppEnvironment["timers"]): AppEnvironment {
-  return {
-    bridge: scriptable.bridge,
-    storage: localStorage,
-    document,
-    window,
-    root: document.documentElement,
-    timers: timers ?? { setInterval: (run, ms) => window.setInterval(run, ms), clearInterval: (handle) => window.clearInterval(handle as number) },
-  };
-}
-
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-
 async function draw(scriptable: ScriptableBridge, timers?: AppEnvironment["timers"]): Promise<HTMLElement> {
-  const container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container, { onCaughtError: () => undefined });
-  await act(async () => root?.render(<App environment={environment(scriptable, timers)} />));
+  const container = await mountApp(<App environment={appEnvironment(scriptable, timers)} />, { onCaughtError: () => undefined });
   await settle();
   await settle();
   return container;

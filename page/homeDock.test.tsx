@@ -1,37 +1,17 @@
 // @vitest-environment jsdom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LaunchStatus } from "../src/shared/bridgeRecords.ts";
 import { LAUNCH_STAGES } from "../src/shared/launchStages.ts";
 import { App } from "./App.tsx";
-import type { AppEnvironment } from "./appController.ts";
+import { appEnvironment, mountApp, settle, unmountApp } from "./appForTest.tsx";
 import { scenarioPreset } from "./bridgeScenarios.ts";
-import { createScriptableBridge, type ScriptableBridge } from "./scriptableBridge.ts";
+import { createScriptableBridge } from "./scriptableBridge.ts";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-HTMLMediaElement.prototype.play = () => Promise.resolve();
-HTMLMediaElement.prototype.pause = () => undefined;
-
-let root: Root | null = null;
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  localStorage.clear();
+  unmountApp();
 });
 
-function environment(scriptable: ScriptableBridge): AppEnvironment {
-  return {
-    bridge: scriptable.bridge,
-    storage: localStorage,
-    document,
-    window,
-    root: document.documentElement,
-    timers: { setInterval: (run, ms) => window.setInterval(run, ms), clearInterval: (handle) => window.clearInterval(handle as number) },
-  };
-}
-
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 const click = (button: Element | undefined) => act(async () => void button?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
 const buttonNamed = (scope: Element | null, name: string) => [...(scope?.querySelectorAll("button") ?? [])].find((button) => button.textContent === name || button.getAttribute("aria-label") === name);
 
@@ -49,10 +29,7 @@ describe("the home dock behind the closed launch view", () => {
     localStorage.setItem("quillmoor:ran-skyrim-once", "yes");
     const scriptable = createScriptableBridge({ scenario: scenarioPreset("returning") });
     scriptable.answer("launch", "start", () => ({ ok: true, value: status }));
-    const container = document.createElement("div");
-    document.body.append(container);
-    root = createRoot(container);
-    await act(async () => root?.render(<App environment={environment(scriptable)} />));
+    const container = await mountApp(<App environment={appEnvironment(scriptable)} />);
     for (let turn = 0; turn < 5; turn += 1) await settle();
     const home = container.querySelector("[data-home]");
     await click(buttonNamed(home, "Play"));

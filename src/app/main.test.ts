@@ -965,7 +965,8 @@ describe("last window closed", () => {
     expect(r.shell.quitAttempts).toBe(1);
   });
 
-  it("the quit flush waits for a running session end, and writes out the log again after it", async () => {
+  /** A quit asked while a session end runs, on a fake clock, counting the log's flushes. */
+  async function quitDuringSessionEnd(): Promise<{ r: Rig; flushed: () => number }> {
     const r = rig(folder);
     await started(r);
     vi.useFakeTimers();
@@ -973,25 +974,24 @@ describe("last window closed", () => {
     let flushed = 0;
     r.log.flushWith = async () => void (flushed += 1);
     r.shell.app.quit();
+    return { r, flushed: () => flushed };
+  }
+
+  it("the quit flush waits for a running session end, and writes out the log again after it", async () => {
+    const { r, flushed } = await quitDuringSessionEnd();
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.shell.quits).toBe(0);
     r.sessions.end?.settle();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.shell.quits).toBe(1);
-    expect(flushed).toBe(2);
+    expect(flushed()).toBe(2);
   });
 
   it("a session end that never settles still lets the quit flush write the log out before the quit passes", async () => {
-    const r = rig(folder);
-    await started(r);
-    vi.useFakeTimers();
-    sessionEndRunning(r);
-    let flushed = 0;
-    r.log.flushWith = async () => void (flushed += 1);
-    r.shell.app.quit();
+    const { r, flushed } = await quitDuringSessionEnd();
     await vi.advanceTimersByTimeAsync(2000);
     expect(r.shell.quits).toBe(1);
-    expect(flushed).toBe(1);
+    expect(flushed()).toBe(1);
   });
 });
 

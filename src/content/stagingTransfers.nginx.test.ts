@@ -23,6 +23,30 @@ const BIG = "Data/Quillmoor - Big.bsa";
 const SMALL = "Data/Quillmoor - Small.esp";
 const sha = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
+interface NginxForDescribe {
+  readonly served: string;
+  readonly nginx: NginxOrigin;
+  readonly hashPool: HashPool;
+}
+
+/** nginx over a fresh folder and a hash pool for one describe's tests, handed to `take` once both run. */
+function nginxForDescribe(prefix: string, take: (origin: NginxForDescribe) => void | Promise<void>): void {
+  let served: string | undefined;
+  let nginx: NginxOrigin | undefined;
+  let hashPool: HashPool | undefined;
+  beforeAll(async () => {
+    served = await mkdtemp(path.join(os.tmpdir(), prefix));
+    nginx = await startNginx(served);
+    hashPool = createHashPool({ threads: 4 });
+    await take({ served, nginx, hashPool });
+  });
+  afterAll(async () => {
+    await hashPool?.dispose();
+    await nginx?.stop();
+    if (served !== undefined) await rm(served, { recursive: true, force: true });
+  });
+}
+
 describe("faults of the transfer phase, against nginx", () => {
   let served: string;
   let nginx: NginxOrigin;
@@ -38,17 +62,7 @@ describe("faults of the transfer phase, against nginx", () => {
   ]);
   const [big, small] = entriesOf(truth) as [CollectionEntry, CollectionEntry];
 
-  beforeAll(async () => {
-    served = await mkdtemp(path.join(os.tmpdir(), "quillmoor-nginx-served-"));
-    nginx = await startNginx(served);
-    hashPool = createHashPool({ threads: 4 });
-  });
-
-  afterAll(async () => {
-    await hashPool?.dispose();
-    await nginx?.stop();
-    await rm(served, { recursive: true, force: true });
-  });
+  nginxForDescribe("quillmoor-nginx-served-", (origin) => void ({ served, nginx, hashPool } = origin));
 
   beforeEach(async () => {
     await rm(path.join(served, "Data"), { recursive: true, force: true });
@@ -261,17 +275,9 @@ describe("a pause pressed while a large file flows from nginx", () => {
   let root: string;
   let entry: CollectionEntry;
 
-  beforeAll(async () => {
-    served = await mkdtemp(path.join(os.tmpdir(), "quillmoor-nginx-flowing-"));
+  nginxForDescribe("quillmoor-nginx-flowing-", async (origin) => {
+    ({ served, nginx, hashPool } = origin);
     entry = { path: FLOWING, bytes: FLOWING_BYTES, sha256: await writeSeededFile(path.join(served, ...FLOWING.split("/")), FLOWING_BYTES) };
-    nginx = await startNginx(served);
-    hashPool = createHashPool({ threads: 4 });
-  });
-
-  afterAll(async () => {
-    await hashPool?.dispose();
-    await nginx?.stop();
-    await rm(served, { recursive: true, force: true });
   });
 
   beforeEach(async () => {

@@ -285,9 +285,9 @@ describe("a crash at every step of a session", () => {
     };
   };
 
-  it.each(["before-staging", "after-staging", "after-rename"] as const)("in the switch's write (%s)", async (point) => {
-    await writeFile(ini, PROFILE, "latin1");
-    await expect(session({ write: crashingWriter(point) }).prepare()).rejects.toThrow("crash");
+  // The next start after a switch that died: the player's setting is back with nothing left over, and Play
+  // switches again.
+  async function recoversThenSwitchesAgain(): Promise<void> {
     const next = session();
     await next.recover();
     expect(await readFile(ini, "latin1")).toBe(PROFILE);
@@ -295,6 +295,12 @@ describe("a crash at every step of a session", () => {
     expect(await exists(store.resolve(SAVE_FOLDER_JOURNAL))).toBe(false);
     expect(await next.prepare()).toBeNull();
     expect(await readFile(ini, "latin1")).toBe(SWITCHED);
+  }
+
+  it.each(["before-staging", "after-staging", "after-rename"] as const)("in the switch's write (%s)", async (point) => {
+    await writeFile(ini, PROFILE, "latin1");
+    await expect(session({ write: crashingWriter(point) }).prepare()).rejects.toThrow("crash");
+    await recoversThenSwitchesAgain();
   });
 
   it.each(["before-staging", "after-staging", "after-rename"] as const)("in the restore's own write (%s)", async (point) => {
@@ -350,13 +356,7 @@ describe("a crash at every step of a session", () => {
   it.each(KILLS)("killed inside the switch's write %s: the next start recovers and Play switches again", async (_name, change, share) => {
     await writeFile(ini, PROFILE, "latin1");
     await expect(session({ write: killedWriter(change, share) }).prepare()).rejects.toThrow(/^killed$/);
-    const next = session();
-    await next.recover();
-    expect(await readFile(ini, "latin1")).toBe(PROFILE);
-    expect(await exists(STAGING())).toBe(false);
-    expect(await exists(store.resolve(SAVE_FOLDER_JOURNAL))).toBe(false);
-    expect(await next.prepare()).toBeNull();
-    expect(await readFile(ini, "latin1")).toBe(SWITCHED);
+    await recoversThenSwitchesAgain();
     expect(await leftovers()).toEqual([]);
   });
 

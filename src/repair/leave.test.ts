@@ -33,6 +33,21 @@ async function put(file: string, bytes: string | Uint8Array): Promise<void> {
   await writeFile(file, bytes);
 }
 
+/** The record of one file of ours, Data/x.js as `installed` hashes, whose original is recorded as set aside. */
+async function recordOursWithAside(installed: string): Promise<void> {
+  await put(
+    at(RECORD),
+    inventoryText({
+      manifestId: "m1",
+      serverId: "production",
+      installedAt: "2030-01-01T00:00:00.000Z",
+      server: { host: "h", port: 1, profileId: 1 },
+      files: [{ path: "Data/x.js", sha256: sha(installed) }],
+      disabled: [{ from: at("Data/x.js"), to: at("Data/x.js.tolvar-disabled") }],
+    }),
+  );
+}
+
 function deps(fields: Partial<LeaveDeps> = {}): LeaveDeps {
   return {
     reader: createReader(),
@@ -258,17 +273,7 @@ describe("a Leave", () => {
 describe("a Leave of an edited file of ours whose original's aside is gone", () => {
   it("sets the edit aside under a name no recorded aside holds, puts nothing back onto itself, and says the aside was missing", async () => {
     await put(at("Data/x.js"), "the player's edit");
-    await put(
-      at(RECORD),
-      inventoryText({
-        manifestId: "m1",
-        serverId: "production",
-        installedAt: "2030-01-01T00:00:00.000Z",
-        server: { host: "h", port: 1, profileId: 1 },
-        files: [{ path: "Data/x.js", sha256: sha("as installed") }],
-        disabled: [{ from: at("Data/x.js"), to: at("Data/x.js.tolvar-disabled") }],
-      }),
-    );
+    await recordOursWithAside("as installed");
     const answer = await executeLeave(deps());
     expect(answer.ok ? [answer.value.removed, answer.value.restored, answer.value.leftAlone, answer.value.blocked] : answer).toEqual([
       1,
@@ -318,17 +323,7 @@ describe("a Leave that put an original back where a file of ours stood and was k
   it("is finished without taking the player's file for an edit of ours, also when the finishing Leave is killed in turn", async () => {
     await put(at("Data/x.js"), "ours");
     await put(at("Data/x.js.tolvar-disabled"), "the player's own");
-    await put(
-      at(RECORD),
-      inventoryText({
-        manifestId: "m1",
-        serverId: "production",
-        installedAt: "2030-01-01T00:00:00.000Z",
-        server: { host: "h", port: 1, profileId: 1 },
-        files: [{ path: "Data/x.js", sha256: sha("ours") }],
-        disabled: [{ from: at("Data/x.js"), to: at("Data/x.js.tolvar-disabled") }],
-      }),
-    );
+    await recordOursWithAside("ours");
     // The journal's header, the removal of ours, its line, the original's rename back.
     await expect(executeLeave(deps({ gameStore: dyingAfter(4) }))).rejects.toThrow(/^the launcher was killed$/);
     expect(await text("Data/x.js")).toBe("the player's own");

@@ -1,21 +1,14 @@
 // A restore whose new files need new folders, killed at every change of the apply and of its Undo: the
 // recovery, or the Undo that finishes it, leaves no folder the restore made and keeps the empty one that
 // was there before.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createRestoreHarness, type RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
-import { TXN, crashedRestore, dyingAfter, journalOnDisk, nothingLost, type Dying } from "../../test/fixtures/crash/runtimeRestoreDying.ts";
+import { describe, expect, it } from "vitest";
+import type { RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
+import { crashedRestore, freshRestoreEachTest, journalOnDisk, killedUndo, nothingLost } from "../../test/fixtures/crash/runtimeRestoreDying.ts";
 import { EMPTY_BEFORE } from "../../test/world/runtimeRestore.ts";
 
 let h: RestoreHarness;
 let before: Record<string, string>;
-
-beforeEach(async () => {
-  h = await createRestoreHarness({ newFolders: true });
-  before = await h.tree();
-});
-afterEach(async () => {
-  await h.remove();
-});
+freshRestoreEachTest((fresh) => ({ h, before } = fresh), { newFolders: true });
 
 const withoutRestoreFolder = (tree: Record<string, string>): Record<string, string> =>
   Object.fromEntries(Object.entries(tree).filter(([name]) => !name.startsWith(".quillmoor-runtime-restore")));
@@ -46,24 +39,14 @@ describe("a crash at every change of a restore that makes folders", () => {
 });
 
 describe("a crash at every change of an Undo of a restore that made folders", () => {
-  async function killedUndo(allowed: number): Promise<Dying> {
-    const service = h.service({ txn: () => TXN });
-    expect((await service.verify(h.context())).ok).toBe(true);
-    expect((await service.apply(h.context())).ok).toBe(true);
-    expect((await service.status(h.context())).ok).toBe(true);
-    const dying = dyingAfter(h, allowed);
-    await service.undo(h.context({ gameStore: dying.store, catalog: dying.catalog }));
-    return dying;
-  }
-
   it("counts the Undo's changes, and a whole Undo leaves the folder as it was", async () => {
-    const dying = await killedUndo(Number.POSITIVE_INFINITY);
+    const dying = await killedUndo(h, Number.POSITIVE_INFINITY);
     expect(dying.changes()).toBe(UNDO);
     expect(await h.tree()).toEqual(before);
   });
 
   it.each(Array.from({ length: UNDO }, (_, index) => index))("dying after %i changes, Undo at the next start finishes it", async (allowed) => {
-    await killedUndo(allowed);
+    await killedUndo(h, allowed);
     await nothingLost(h, before);
     // Killed just before its last change, the Undo has removed its record and leaves only its own folder, empty.
     if (allowed < UNDO - 1) {

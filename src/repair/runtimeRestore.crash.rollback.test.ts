@@ -4,25 +4,18 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createGameStore } from "../core/store.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import { copyIntoGame } from "./runtimeRestoreFiles.ts";
 import type { CopyIntoGame } from "./runtimeRestoreCore.ts";
 import { RESTORE_JOURNAL_RELATIVE, backupOf } from "./runtimeRestoreJournal.ts";
-import { createRestoreHarness, type RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
-import { CATALOG, CATALOG_ASIDE, CHANGES, TXN, crashedRestore, journalOnDisk } from "../../test/fixtures/crash/runtimeRestoreDying.ts";
+import type { RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
+import { CATALOG, CATALOG_ASIDE, CHANGES, TXN, crashedRestore, freshRestoreEachTest, journalOnDisk } from "../../test/fixtures/crash/runtimeRestoreDying.ts";
 
 let h: RestoreHarness;
 let before: Record<string, string>;
-
-beforeEach(async () => {
-  h = await createRestoreHarness();
-  before = await h.tree();
-});
-afterEach(async () => {
-  await h.remove();
-});
+freshRestoreEachTest((fresh) => ({ h, before } = fresh));
 
 describe("a catalogue the game wrote after the crash", () => {
   // Dying after the catalogue was set aside, before and after the journal said so.

@@ -1,44 +1,27 @@
 // A launcher killed at every point of a restore, then started again: the recovery puts the newer game back
 // exactly, or finds the restore finished; a file changed at a target after the crash is left as found, with
 // its backup; and nothing that was in the game folder before is ever lost.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createRestoreHarness, type RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
-import { TXN, dyingAfter, nothingLost, type Dying } from "../../test/fixtures/crash/runtimeRestoreDying.ts";
+import { describe, expect, it } from "vitest";
+import type { RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
+import { freshRestoreEachTest, killedUndo, nothingLost } from "../../test/fixtures/crash/runtimeRestoreDying.ts";
 
 let h: RestoreHarness;
 let before: Record<string, string>;
-
-beforeEach(async () => {
-  h = await createRestoreHarness();
-  before = await h.tree();
-});
-afterEach(async () => {
-  await h.remove();
-});
+freshRestoreEachTest((fresh) => ({ h, before } = fresh));
 
 describe("a crash at every change of an Undo", () => {
   // Seven replaced files (the restore's copy removed, the backup moved back), three new ones removed,
   // ContentCatalog.txt put back, the three emptied backup folders, the journal and the restore folder.
   const UNDO = 7 * 2 + 3 + 1 + 3 + 1 + 1;
 
-  async function killedUndo(allowed: number): Promise<Dying> {
-    const service = h.service({ txn: () => TXN });
-    expect((await service.verify(h.context())).ok).toBe(true);
-    expect((await service.apply(h.context())).ok).toBe(true);
-    expect((await service.status(h.context())).ok).toBe(true);
-    const dying = dyingAfter(h, allowed);
-    await service.undo(h.context({ gameStore: dying.store, catalog: dying.catalog }));
-    return dying;
-  }
-
   it("counts the Undo's changes", async () => {
-    const dying = await killedUndo(Number.POSITIVE_INFINITY);
+    const dying = await killedUndo(h, Number.POSITIVE_INFINITY);
     expect(dying.changes()).toBe(UNDO);
     expect(await h.tree()).toEqual(before);
   });
 
   it.each(Array.from({ length: UNDO }, (_, index) => index))("dying after %i changes, Undo at the next start finishes it", async (allowed) => {
-    await killedUndo(allowed);
+    await killedUndo(h, allowed);
     await nothingLost(h, before);
     const service = h.service();
     const context = h.context();

@@ -1,21 +1,15 @@
 // A restore whose new files need folders the game folder does not have: every way back takes out the
 // folders it made, and only those: never one that was there before, nor one that holds something now.
 import * as fs from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createRestoreHarness, type RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
-import { dyingAfter, journalOnDisk } from "../../test/fixtures/crash/runtimeRestoreDying.ts";
+import { describe, expect, it } from "vitest";
+import type { RestoreHarness } from "../../test/fixtures/restoreHarness.ts";
+import { dyingAfter, freshRestoreEachTest, journalOnDisk } from "../../test/fixtures/crash/runtimeRestoreDying.ts";
 import { EMPTY_BEFORE, IN_NEW_FOLDERS } from "../../test/world/runtimeRestore.ts";
 import { RESTORE_JOURNAL_RELATIVE } from "./runtimeRestoreJournal.ts";
 
 let h: RestoreHarness;
 let before: Record<string, string>;
-beforeEach(async () => {
-  h = await createRestoreHarness({ newFolders: true });
-  before = await h.tree();
-});
-afterEach(async () => {
-  await h.remove();
-});
+freshRestoreEachTest((fresh) => ({ h, before } = fresh), { newFolders: true });
 
 const COPIES = 13;
 const isFolder = (relative: string) => fs.lstat(h.game(relative)).then((stats) => stats.isDirectory(), () => false);

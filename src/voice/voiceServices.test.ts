@@ -1,21 +1,9 @@
-import * as http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { createManualTimers } from "../../test/fixtures/manualTimers.ts";
 import { createTrayStandIn } from "../platform/tray.ts";
 import type { PttListener } from "./loopbackListener.ts";
 import { createVoiceServices } from "./voiceServices.ts";
-
-function post(port: number, target: string, body: unknown): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port, path: target, method: "POST", agent: false }, (response) => {
-      let text = "";
-      response.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
-    });
-    request.on("error", reject);
-    request.end(JSON.stringify(body));
-  });
-}
+import { post } from "../../test/fixtures/loopbackPost.ts";
 
 const listeners: PttListener[] = [];
 afterEach(async () => {

@@ -1,4 +1,3 @@
-import * as http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { createManualTimers, type ManualTimers } from "../../test/fixtures/manualTimers.ts";
 import { PRODUCTION_CSP, WEB_PREFERENCES } from "../core/pageSecurity.ts";
@@ -11,6 +10,7 @@ import { VOICE_PAGE_HOLD_BYTES, type SignallingConnector } from "./signalling.ts
 import { VOICE_BRIDGE_SCRIPT, VOICE_CHANNELS } from "./voiceBridge.ts";
 import { createVoiceServices, type VoiceServices } from "./voiceServices.ts";
 import { VOICE_PARTITION, createVoiceSubsystem, type VoiceSubsystem } from "./voiceSubsystem.ts";
+import { post } from "../../test/fixtures/loopbackPost.ts";
 
 interface FakeSession {
   readonly name: string;
@@ -140,18 +140,6 @@ function fakeConnector() {
     };
   };
   return { connect, connections };
-}
-
-function post(port: number, target: string, body: unknown): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port, path: target, method: "POST", agent: false }, (response) => {
-      let text = "";
-      response.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
-    });
-    request.on("error", reject);
-    request.end(JSON.stringify(body));
-  });
 }
 
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -3,31 +3,17 @@
 // theme it stands on.
 
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildDashboard, type BuiltDashboard, type OpenedDashboard } from "../fixtures/builtDashboard.ts";
+import { describe, expect, it } from "vitest";
+import { dashboardForFile } from "../fixtures/builtDashboard.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 
 const chromium = requireChromium();
 
-let built: BuiltDashboard;
-let opened: OpenedDashboard | null = null;
-
-beforeAll(async () => {
-  built = await buildDashboard(chromium, "production");
-}, 120_000);
-
-afterAll(async () => {
-  await built?.end();
-});
-
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-});
+const dashboard = dashboardForFile(chromium, "production");
 
 describe("a disabled main button", () => {
   it.each(["dark", "light"] as const)("gives up the accent fill in the %s theme, so the live main button beside it is the one that looks primary", async (theme) => {
-    opened = await built.open({ ranOnce: "no" });
+    const opened = await dashboard.open({ ranOnce: "no" });
     const { page } = opened;
     await page.locator("main h1").first().waitFor();
     const looks = await page.evaluate(`(() => {
@@ -51,7 +37,7 @@ describe("a disabled main button", () => {
 
 describe("the title bar's wordmark", () => {
   it("stands on no dark plate in the light theme and is inked dark there, and keeps its frost on the dark theme", async () => {
-    opened = await built.open({ ranOnce: "no" });
+    const opened = await dashboard.open({ ranOnce: "no" });
     const { page } = opened;
     const wordmark = page.locator("header .qm-titlebar-wordmark");
     await wordmark.waitFor();

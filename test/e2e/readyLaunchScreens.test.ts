@@ -8,40 +8,28 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import axe from "axe-core";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { CLEAR_REPORT } from "../../page/bridgeScenarios.ts";
 import type { ContentProgress, ContentVerifyReport, LaunchStatus, UpdateState } from "../../src/shared/bridgeRecords.ts";
 import { LAUNCH_DETAILS, LAUNCH_STAGES, exitCodeDetail, queuedDetail } from "../../src/shared/launchStages.ts";
 import type { Result } from "../../src/shared/refusal.ts";
-import { buildDashboard, type BuiltDashboard, type DashboardOpening, type OpenedDashboard } from "../fixtures/builtDashboard.ts";
+import { dashboardForFile, type DashboardOpening, type OpenedDashboard } from "../fixtures/builtDashboard.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { held } from "../fixtures/pageProbes.ts";
 
 const chromium = requireChromium();
 const OUT = path.resolve(import.meta.dirname, "../../test-output/ready-launch-screens");
 
-let built: BuiltDashboard;
-let opened: OpenedDashboard | null = null;
+const dashboard = dashboardForFile(chromium, "production", { noComplaints: true });
 
 beforeAll(async () => {
   await mkdir(OUT, { recursive: true });
-  built = await buildDashboard(chromium, "production");
-}, 120_000);
-
-afterAll(async () => {
-  await built?.end();
-});
-
-afterEach(async () => {
-  if (opened !== null) expect(opened.complaints).toEqual([]);
-  await opened?.close();
-  opened = null;
 });
 
 async function openOnReady(opening: DashboardOpening = {}): Promise<OpenedDashboard> {
-  opened = await built.open({ ranOnce: "yes", size: { width: 1280, height: 800 }, ...opening });
+  const opened = await dashboard.open({ ranOnce: "yes", size: { width: 1280, height: 800 }, ...opening });
   await opened.page.evaluate(axe.source);
-  await expect.poll(() => headingOf(opened!.page), { timeout: 20_000 }).not.toBe(null);
+  await expect.poll(() => headingOf(opened.page), { timeout: 20_000 }).not.toBe(null);
   return opened;
 }
 

@@ -3,27 +3,25 @@
 // hears it through the world's voice server, which carries the audio over real ICE, DTLS and SRTP.
 
 import { EventEmitter } from "node:events";
-import http from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startOnThisMachine } from "../../src/app/entry.ts";
-import { PRODUCTION_CSP, WEB_PREFERENCES } from "../../src/core/pageSecurity.ts";
+import { PRODUCTION_CSP } from "../../src/core/pageSecurity.ts";
 import { IED_UNAVAILABLE } from "../../src/game/collectionRules.ts";
 import { launchRunText, readLaunchRun } from "../../src/game/inGameClient.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import type { RunningProcess } from "../../src/platform/processRunnerStandIn.ts";
 import type { ShellWindow } from "../../src/platform/shell.ts";
 import { DEFAULT_CONTROLS } from "../../src/shared/keyBindings.ts";
-import { ok } from "../../src/shared/refusal.ts";
 import type { VoiceEndpoint } from "../../src/voice/loopbackListener.ts";
-import { PLATFORM_TIMERS } from "../../src/voice/timers.ts";
-import { VOICE_BRIDGE_SCRIPT, VOICE_CHANNELS } from "../../src/voice/voiceBridge.ts";
-import { createVoiceServices } from "../../src/voice/voiceServices.ts";
-import { createVoiceSubsystem, type VoiceSubsystem } from "../../src/voice/voiceSubsystem.ts";
+import { VOICE_CHANNELS } from "../../src/voice/voiceBridge.ts";
+import type { VoiceSubsystem } from "../../src/voice/voiceSubsystem.ts";
 import { createLockedDownShell, endShell } from "../fixtures/chromiumShell.ts";
+import { post } from "../fixtures/loopbackPost.ts";
+import { createStandaloneVoice } from "../fixtures/standaloneVoice.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { openDemoWorld, type DemoWorld } from "../world/demo.ts";
 
@@ -39,23 +37,6 @@ let pageFolder: string;
 let demo: DemoWorld | undefined;
 const shells: ChromiumShell[] = [];
 
-interface Answer {
-  readonly status: number;
-  readonly body: string;
-}
-
-function post(port: number, target: string, body: unknown): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port, path: target, method: "POST", agent: false }, (response) => {
-      let text = "";
-      response.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
-    });
-    request.on("error", reject);
-    request.end(JSON.stringify(body));
-  });
-}
-
 async function mouths(endpoint: VoiceEndpoint): Promise<{ own: number; actors: { actorId: number; level: number }[] }> {
   return JSON.parse((await post(endpoint.port, "/mouths", { nonce: endpoint.nonce })).body) as { own: number; actors: { actorId: number; level: number }[] };
 }
@@ -68,16 +49,7 @@ async function otherPlayer(): Promise<VoiceSubsystem> {
   const shell = createLockedDownShell(chromium, root, { extraArguments: [FAKE_MICROPHONE, LOOPBACK] });
   shells.push(shell);
   await shell.app.whenReady();
-  return createVoiceSubsystem({
-    app: shell.app,
-    preferences: WEB_PREFERENCES,
-    services: createVoiceServices({ clock: Date.now, timers: PLATFORM_TIMERS, running: async () => ok(true), makeTray: shell.tray, trayIconPath: "icon.png" }),
-    onPreferences: async () => ({}),
-    bridgeScript: VOICE_BRIDGE_SCRIPT,
-    pageUrl: { kind: "file", path: path.join(pageFolder, "voice", "index.html") },
-    onShow: () => undefined,
-    onQuit: () => undefined,
-  });
+  return createStandaloneVoice(shell.app, shell.tray, path.join(pageFolder, "voice", "index.html"));
 }
 
 beforeAll(async () => {

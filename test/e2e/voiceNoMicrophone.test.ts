@@ -2,22 +2,19 @@
 // hears the others, never asks to send, and its own lip level stays 0 even while push-to-talk is held. Both ways
 // a capture can fail are made real: the voice session's permission is refused, or the machine has no device.
 
-import http from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { WEB_PREFERENCES } from "../../src/core/pageSecurity.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import type { ShellApp } from "../../src/platform/shell.ts";
-import { ok } from "../../src/shared/refusal.ts";
 import type { VoiceEndpoint } from "../../src/voice/loopbackListener.ts";
-import { PLATFORM_TIMERS } from "../../src/voice/timers.ts";
-import { VOICE_BRIDGE_SCRIPT, VOICE_CHANNELS } from "../../src/voice/voiceBridge.ts";
-import { createVoiceServices } from "../../src/voice/voiceServices.ts";
-import { VOICE_PARTITION, createVoiceSubsystem, type VoiceSubsystem } from "../../src/voice/voiceSubsystem.ts";
+import { VOICE_CHANNELS } from "../../src/voice/voiceBridge.ts";
+import { VOICE_PARTITION, type VoiceSubsystem } from "../../src/voice/voiceSubsystem.ts";
 import { createLockedDownShell, endShell } from "../fixtures/chromiumShell.ts";
+import { post } from "../fixtures/loopbackPost.ts";
+import { createStandaloneVoice } from "../fixtures/standaloneVoice.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { startMasterApi, type MasterApi } from "../world/masterApi.ts";
 import { startVoiceServer, type VoiceServer } from "../world/voiceServer.ts";
@@ -32,18 +29,6 @@ let master: MasterApi;
 let voice: VoiceServer;
 const shells: ChromiumShell[] = [];
 const subsystems: VoiceSubsystem[] = [];
-
-function post(port: number, target: string, body: unknown): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port, path: target, method: "POST", agent: false }, (response) => {
-      let text = "";
-      response.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
-    });
-    request.on("error", reject);
-    request.end(JSON.stringify(body));
-  });
-}
 
 type Snapshot = { own: number; actors: { actorId: number; level: number }[] };
 const mouths = async (endpoint: VoiceEndpoint): Promise<Snapshot> => JSON.parse((await post(endpoint.port, "/mouths", { nonce: endpoint.nonce })).body) as Snapshot;
@@ -83,16 +68,7 @@ async function player(options: { readonly microphone: boolean; readonly refuse: 
       return shell.app.createWindow(windowOptions);
     },
   };
-  const made = createVoiceSubsystem({
-    app,
-    preferences: WEB_PREFERENCES,
-    services: createVoiceServices({ clock: Date.now, timers: PLATFORM_TIMERS, running: async () => ok(true), makeTray: shell.tray, trayIconPath: "icon.png" }),
-    onPreferences: async () => ({}),
-    bridgeScript: VOICE_BRIDGE_SCRIPT,
-    pageUrl: { kind: "file", path: path.join(pageFolder, "voice", "index.html") },
-    onShow: () => undefined,
-    onQuit: () => undefined,
-  });
+  const made = createStandaloneVoice(app, shell.tray, path.join(pageFolder, "voice", "index.html"));
   subsystems.push(made);
   return { voice: made, envelopes };
 }

@@ -7,15 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { WEB_PREFERENCES } from "../../src/core/pageSecurity.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
-import { ok } from "../../src/shared/refusal.ts";
-import { PLATFORM_TIMERS } from "../../src/voice/timers.ts";
 import { VOICE_PAGE_HOLD_BYTES } from "../../src/voice/signalling.ts";
-import { VOICE_BRIDGE_SCRIPT } from "../../src/voice/voiceBridge.ts";
-import { createVoiceServices } from "../../src/voice/voiceServices.ts";
-import { createVoiceSubsystem, type VoiceSubsystem } from "../../src/voice/voiceSubsystem.ts";
+import type { VoiceSubsystem } from "../../src/voice/voiceSubsystem.ts";
 import { createLockedDownShell, endShell } from "../fixtures/chromiumShell.ts";
+import { createStandaloneVoice } from "../fixtures/standaloneVoice.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { startMasterApi, type MasterApi } from "../world/masterApi.ts";
 import { paddedFrame, startVoiceServer, type VoiceServer } from "../world/voiceServer.ts";
@@ -45,16 +41,7 @@ afterAll(async () => {
 it("gives up a server whose frames wait untaken past a mebibyte, though it sends slowly, and the freed page answers the next connection", async () => {
   shell = createLockedDownShell(chromium, root);
   await shell.app.whenReady();
-  subsystem = createVoiceSubsystem({
-    app: shell.app,
-    preferences: WEB_PREFERENCES,
-    services: createVoiceServices({ clock: Date.now, timers: PLATFORM_TIMERS, running: async () => ok(true), makeTray: shell.tray, trayIconPath: "icon.png" }),
-    onPreferences: async () => ({}),
-    bridgeScript: VOICE_BRIDGE_SCRIPT,
-    pageUrl: { kind: "file", path: path.join(root, "served", "page", "voice", "index.html") },
-    onShow: () => undefined,
-    onQuit: () => undefined,
-  });
+  subsystem = createStandaloneVoice(shell.app, shell.tray, path.join(root, "served", "page", "voice", "index.html"));
   voice.addSession("held-play-session", 5);
   await subsystem.beginSession({ session: "held-play-session", signallingUrl: voice.url, receiveVolume: 100, inputVolume: 100 });
   const first = await voice.peer(1);

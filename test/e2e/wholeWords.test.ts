@@ -3,32 +3,17 @@
 // is broken inside a word.
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LaunchStatus } from "../../src/shared/bridgeRecords.ts";
 import { LAUNCH_STAGES } from "../../src/shared/launchStages.ts";
 import { record } from "../../page/bridgeScenarios.ts";
-import { buildDashboard, type BuiltDashboard, type OpenedDashboard } from "../fixtures/builtDashboard.ts";
+import { dashboardForFile } from "../fixtures/builtDashboard.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 
 const chromium = requireChromium();
 const WIDTHS = [800, 900, 1060, 1280, 1920] as const;
 
-let built: BuiltDashboard;
-let opened: OpenedDashboard | null = null;
-
-beforeAll(async () => {
-  built = await buildDashboard(chromium, "production");
-}, 120_000);
-
-afterAll(async () => {
-  await built?.end();
-});
-
-afterEach(async () => {
-  if (opened !== null) expect(opened.complaints).toEqual([]);
-  await opened?.close();
-  opened = null;
-});
+const dashboard = dashboardForFile(chromium, "production", { noComplaints: true });
 
 /**
  * Each element matching `selector` whose words do not all show whole: cut off by its box, or broken over two
@@ -62,7 +47,7 @@ const running = (detail: string): LaunchStatus => ({ phase: "running", detail, r
 
 describe("the launch view's boot steps", () => {
   it.each(WIDTHS)("show every label whole at %i px", async (width) => {
-    opened = await built.open({ ranOnce: "yes", size: { width, height: 800 } });
+    const opened = await dashboard.open({ ranOnce: "yes", size: { width, height: 800 } });
     const { page, bridge } = opened;
     bridge.answer("launch", "start", () => Promise.resolve({ ok: true, value: running(LAUNCH_STAGES.connecting) }));
     await page.locator("[data-home]").getByRole("button", { name: "Play", exact: true }).click({ timeout: 20_000 });
@@ -80,7 +65,7 @@ const ASIDES = ["Data\\SKSE\\Plugins\\skymp5-client-settings.txt", "Data\\Platfo
 
 describe("the restore review", () => {
   it.each(WIDTHS)("shows each aside by its path in the game folder, no name broken, at %i px", async (width) => {
-    opened = await built.open({
+    const opened = await dashboard.open({
       ranOnce: "yes",
       size: { width, height: 800 },
       prepare: (bridge) => bridge.answer("install", "inventory", () => Promise.resolve({ ok: true, value: { ...record("quillmoor-2026.12.1"), disabled: ASIDES } })),
