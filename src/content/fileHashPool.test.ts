@@ -219,6 +219,25 @@ describe("hashing files on several threads", () => {
     expect(messages).toBeLessThan(made.length / 2);
   });
 
+  it("wakes its waiting threads once for all the files asked for in one step, round after round", async () => {
+    const made = await files(200, () => 2000);
+    const threads = counting();
+    const hashes = pool(3, threads.spawn);
+    hashes.warm();
+    await threads.up();
+    const expected = made.map(({ bytes }) => ({ sha256: sha(bytes), bytes: 2000 }));
+    // The threads have taken a file and gone back to waiting for more.
+    expect(await hashes.hash(made[0]!.file)).toEqual(expected[0]);
+    const wakes = vi.spyOn(Atomics, "notify");
+    try {
+      for (let round = 0; round < 3; round++) expect(await Promise.all(made.map(({ file }) => hashes.hash(file)))).toEqual(expected);
+      expect(wakes.mock.calls.length).toBeLessThanOrEqual(3);
+    } finally {
+      wakes.mockRestore();
+    }
+    expect(threads.started()).toBe(3);
+  });
+
   it("fails the files a thread answered but had not sent when it dies, and hashes the rest on a new thread", async () => {
     const made = await files(20, () => 10);
     // The first thread ends as it sends its first answers.
