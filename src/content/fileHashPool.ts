@@ -36,7 +36,7 @@ export interface HashWork {
 // A thread costs tens of milliseconds to start and more of the machine's time than that: it is worth starting
 // only for as many bytes, or as many files to open, as take it longer than that to get through.
 export const BYTES_PER_THREAD = 128 * 1024 * 1024;
-export const FILES_PER_THREAD = 500;
+export const FILES_PER_THREAD = 250;
 // Work this small is done here sooner than a thread could start.
 export const INLINE_BYTES = 32 * 1024 * 1024;
 export const INLINE_FILES = 400;
