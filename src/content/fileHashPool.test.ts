@@ -238,6 +238,18 @@ describe("hashing files on several threads", () => {
     expect(threads.started()).toBe(3);
   });
 
+  it("wakes the other waiting threads when the one woken for a file ends before it takes it", async () => {
+    const [one] = await files(1, () => 10);
+    // Either of the first two threads ends as soon as it is woken from its wait.
+    const threads = counting((index) =>
+      index < 2 ? `{ const wait = Atomics.waitAsync; Atomics.waitAsync = (...args) => { const waited = wait(...args); if (waited.async) waited.value.then(() => process.exit(3)); return waited; }; }` : "",
+    );
+    const hashes = pool(2, threads.spawn);
+    hashes.warm();
+    await threads.up();
+    expect(await hashes.hash(one!.file)).toEqual({ sha256: sha(one!.bytes), bytes: 10 });
+  }, 20_000);
+
   it("fails the files a thread answered but had not sent when it dies, and hashes the rest on a new thread", async () => {
     const made = await files(20, () => 10);
     // The first thread ends as it sends its first answers.

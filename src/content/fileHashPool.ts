@@ -291,6 +291,8 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
       Atomics.store(control, STATE + place, FREE);
     }
     for (const sequence of thread.handed) settle(sequence, { error });
+    // It may have been the one woken for files still in the list: every other waiting thread looks again.
+    Atomics.notify(control, PUT);
     // A thread that ended before its source loaded may never start: with no other thread up, starting
     // another and another would hash nothing.
     if (!thread.up && !threads.some((other) => other.up)) failEverything(error);
