@@ -219,6 +219,37 @@ describe("hashing files on several threads", () => {
     expect(messages).toBeLessThan(made.length / 2);
   });
 
+  it("wakes its waiting threads once for all the files asked for in one step, round after round", async () => {
+    const made = await files(200, () => 2000);
+    const threads = counting();
+    const hashes = pool(3, threads.spawn);
+    hashes.warm();
+    await threads.up();
+    const expected = made.map(({ bytes }) => ({ sha256: sha(bytes), bytes: 2000 }));
+    // The threads have taken a file and gone back to waiting for more.
+    expect(await hashes.hash(made[0]!.file)).toEqual(expected[0]);
+    const wakes = vi.spyOn(Atomics, "notify");
+    try {
+      for (let round = 0; round < 3; round++) expect(await Promise.all(made.map(({ file }) => hashes.hash(file)))).toEqual(expected);
+      expect(wakes.mock.calls.length).toBeLessThanOrEqual(3);
+    } finally {
+      wakes.mockRestore();
+    }
+    expect(threads.started()).toBe(3);
+  });
+
+  it("wakes the other waiting threads when the one woken for a file ends before it takes it", async () => {
+    const [one] = await files(1, () => 10);
+    // Either of the first two threads ends as soon as it is woken from its wait.
+    const threads = counting((index) =>
+      index < 2 ? `{ const wait = Atomics.waitAsync; Atomics.waitAsync = (...args) => { const waited = wait(...args); if (waited.async) waited.value.then(() => process.exit(3)); return waited; }; }` : "",
+    );
+    const hashes = pool(2, threads.spawn);
+    hashes.warm();
+    await threads.up();
+    expect(await hashes.hash(one!.file)).toEqual({ sha256: sha(one!.bytes), bytes: 10 });
+  }, 20_000);
+
   it("fails the files a thread answered but had not sent when it dies, and hashes the rest on a new thread", async () => {
     const made = await files(20, () => 10);
     // The first thread ends as it sends its first answers.

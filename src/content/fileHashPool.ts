@@ -36,7 +36,7 @@ export interface HashWork {
 // A thread costs tens of milliseconds to start and more of the machine's time than that: it is worth starting
 // only for as many bytes, or as many files to open, as take it longer than that to get through.
 export const BYTES_PER_THREAD = 128 * 1024 * 1024;
-export const FILES_PER_THREAD = 500;
+export const FILES_PER_THREAD = 250;
 // Work this small is done here sooner than a thread could start.
 export const INLINE_BYTES = 32 * 1024 * 1024;
 export const INLINE_FILES = 400;
@@ -84,7 +84,10 @@ const TAKE = 1;
 const STATE = 2;
 const SEQUENCE = STATE + SLOTS;
 const LENGTH = SEQUENCE + SLOTS;
-const CONTROL_WORDS = LENGTH + SLOTS;
+// Threads waiting for the list to fill: files put while none waits need no wake-up call, which costs this
+// thread more than a small file costs to hash.
+const SLEEPING = LENGTH + SLOTS;
+const CONTROL_WORDS = SLEEPING + 1;
 const FREE = 0;
 const HELD = 1;
 // A place this thread is taking for itself.
@@ -176,14 +179,24 @@ function takeOne() {
     return true;
   }
 }
+function woken() {
+  Atomics.sub(control, ${SLEEPING}, 1);
+  run();
+}
 function run() {
   while (takeOne());
   flush();
+  // Counted as waiting before the last look at the list: a file put after that look is then either seen by
+  // the owner's look at this count, or makes the wait below return at once.
+  Atomics.add(control, ${SLEEPING}, 1);
   const put = Atomics.load(control, ${PUT});
-  if (((put - Atomics.load(control, ${TAKE})) | 0) > 0) return void setImmediate(run);
+  if (((put - Atomics.load(control, ${TAKE})) | 0) > 0) {
+    Atomics.sub(control, ${SLEEPING}, 1);
+    return void setImmediate(run);
+  }
   const waited = Atomics.waitAsync(control, ${PUT}, put);
-  if (waited.async) waited.value.then(run);
-  else setImmediate(run);
+  if (waited.async) waited.value.then(woken);
+  else setImmediate(woken);
 }
 parentPort.on("message", ({ sequence, file }) => {
   hashFile(sequence, file);
@@ -278,6 +291,8 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
       Atomics.store(control, STATE + place, FREE);
     }
     for (const sequence of thread.handed) settle(sequence, { error });
+    // It may have been the one woken for files still in the list: every other waiting thread looks again.
+    Atomics.notify(control, PUT);
     // A thread that ended before its source loaded may never start: with no other thread up, starting
     // another and another would hash nothing.
     if (!thread.up && !threads.some((other) => other.up)) failEverything(error);
@@ -414,7 +429,7 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
 
   // Puts waiting files in the list while it has room, or hands a long name to the least loaded thread that is up.
   function publish(): void {
-    let put = false;
+    let put = 0;
     while (waiting.length > 0) {
       const job = waiting[0]!;
       if (job.file.length > NAME_UNITS) {
@@ -437,9 +452,24 @@ export function createFileHashPool(options: FileHashPoolOptions): FileHashPool {
       Atomics.store(control, LENGTH + place, job.file.length);
       Atomics.store(control, STATE + place, HELD);
       Atomics.store(control, PUT, (count + 1) | 0);
-      put = true;
+      put += 1;
     }
-    if (put) Atomics.notify(control, PUT);
+    if (put === 0) return;
+    // A thread starting or still hashing finds these files by itself; one that waits is woken once for all the
+    // files put in this step, as the call that wakes it costs this thread more than a small file costs to hash.
+    unwoken += put;
+    if (wakeQueued) return;
+    wakeQueued = true;
+    setImmediate(wake);
+  }
+
+  let unwoken = 0;
+  let wakeQueued = false;
+  function wake(): void {
+    wakeQueued = false;
+    // One waiting thread per file put is enough: each takes files until the list is empty.
+    if (Atomics.load(control, SLEEPING) > 0) Atomics.notify(control, PUT, unwoken);
+    unwoken = 0;
   }
 
   function pump(): void {

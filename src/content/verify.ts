@@ -56,8 +56,10 @@ export async function verifyInstalled(deps: VerifyDeps, manifest: ContentManifes
   async function look(index: number): Promise<void> {
     const entry = entries[index]!;
     let onDiskSha = await digestOrAbsent(entry.path, entry.bytes);
-    const copy = parked.get(normalisePath(entry.path));
-    if (onDiskSha === null && copy !== undefined) onDiskSha = await digestOrAbsent(copy, entry.bytes);
+    if (onDiskSha === null) {
+      const copy = parked.get(normalisePath(entry.path));
+      if (copy !== undefined) onDiskSha = await digestOrAbsent(copy, entry.bytes);
+    }
     const { state } = classifyRepairTarget({ existsOnDisk: onDiskSha !== null, onDiskSha, manifestSha: entry.sha256, inManifest: true });
     verdicts[index] = state === "ABSENT" ? "missing" : state === "OURS_CORRECT" ? "present" : "modified";
     examined += 1;

@@ -50,6 +50,9 @@ describe("resolveInside refuses names no file can have", () => {
     ["a path of 4096 bytes", path.posix, "/games/Skyrim", `${"d/".repeat(2042)}xy`],
     ["a NUL under Windows rules", path.win32, "C:\\Games\\Skyrim", "Data\\a\u0000.dll"],
     ["a name of 256 units under Windows rules", path.win32, "C:\\Games\\Skyrim", `Data\\${"x".repeat(256)}`],
+    ["a name of 86 three-byte characters (258 bytes)", path.posix, "/games/Skyrim", `Data/${"€".repeat(86)}`],
+    ["a name of 64 four-byte characters (256 bytes in 128 units)", path.posix, "/games/Skyrim", `Data/${"😀".repeat(64)}`],
+    ["a path of 4096 bytes in three-byte characters", path.posix, "/games/Skyrim", `${`${"€".repeat(80)}/`.repeat(16)}${"€".repeat(75)}x`],
   ])("such as one with %s", (_case, flavour, base, name) => {
     expect(() => resolveInside(base, name, flavour)).toThrow(new Error(impossible(name)));
   });
@@ -57,8 +60,29 @@ describe("resolveInside refuses names no file can have", () => {
   it.each([
     ["a name of 255 bytes", path.posix, "/games/Skyrim", `Data/${"x".repeat(255)}`],
     ["a name of 255 units that is longer in bytes, under Windows rules", path.win32, "C:\\Games\\Skyrim", `Data\\${"é".repeat(255)}`],
+    ["a name of 85 three-byte characters (255 bytes)", path.posix, "/games/Skyrim", `Data/${"€".repeat(85)}`],
+    ["a path of 4095 bytes", path.posix, "/games/Skyrim", `${"d/".repeat(2039)}xyz`],
   ])("but accepts %s", (_case, flavour, base, name) => {
     expect(resolveInside(base, name, flavour)).toBe(flavour.resolve(base, name));
+  });
+});
+
+describe("resolveInside under a base that is a root", () => {
+  it.each([
+    ["the POSIX root", path.posix, "/", "etc/quillmoor.json", "/etc/quillmoor.json"],
+    ["a drive", path.win32, "C:\\", "Games\\x.esp", "C:\\Games\\x.esp"],
+    ["a drive, in other letter case", path.win32, "C:\\", "c:\\games\\x.esp", "c:\\games\\x.esp"],
+    ["a network share", path.win32, "\\\\server\\share", "Skyrim\\x.esp", "\\\\server\\share\\Skyrim\\x.esp"],
+  ])("accepts a name under %s", (_case, flavour, base, name, expected) => {
+    expect(resolveInside(base, name, flavour)).toBe(expected);
+  });
+
+  it.each([
+    ["the POSIX root itself", path.posix, "/", "/"],
+    ["the drive itself", path.win32, "C:\\", "c:\\"],
+    ["another share", path.win32, "\\\\server\\share", "\\\\server\\other\\x"],
+  ])("refuses %s", (_case, flavour, base, name) => {
+    expect(() => resolveInside(base, name, flavour)).toThrow(new Error(refusalOf(name)));
   });
 });
 

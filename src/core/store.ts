@@ -14,8 +14,18 @@ const POSIX_LIMITS = { name: 255, path: 4095, measure: (text: string) => Buffer.
 /** A NUL, a name or a path longer than any file system takes: no file can stand there. */
 function isImpossiblePath(target: string, flavour: PathFlavour): boolean {
   if (target.includes("\u0000")) return true;
-  const limits = flavour.sep === "\\" ? WINDOWS_LIMITS : POSIX_LIMITS;
-  return limits.measure(target) > limits.path || target.split(flavour.sep).some((segment) => limits.measure(segment) > limits.name);
+  const windows = flavour.sep === "\\";
+  const limits = windows ? WINDOWS_LIMITS : POSIX_LIMITS;
+  // A UTF-16 unit is at most three bytes of UTF-8: text that short cannot be too long, and is not measured.
+  const most = windows ? 1 : 3;
+  if (target.length * most > limits.path && limits.measure(target) > limits.path) return true;
+  for (let start = 0; start <= target.length; ) {
+    const found = target.indexOf(flavour.sep, start);
+    const end = found < 0 ? target.length : found;
+    if ((end - start) * most > limits.name && limits.measure(target.slice(start, end)) > limits.name) return true;
+    start = end + 1;
+  }
+  return false;
 }
 
 /**
@@ -25,7 +35,10 @@ function isImpossiblePath(target: string, flavour: PathFlavour): boolean {
 export function resolveInside(base: string, name: string, flavour: PathFlavour = path): string {
   const root = flavour.resolve(base);
   const target = flavour.resolve(root, name);
-  const relative = flavour.relative(root, target);
+  // Both are resolved, so a target that begins with the root and a separator lies under it by that rest; the
+  // general comparison (which resolves both again) is only needed otherwise.
+  const under = root.endsWith(flavour.sep) ? root : root + flavour.sep;
+  const relative = target.startsWith(under) ? target.slice(under.length) : flavour.relative(root, target);
   if (relative === "" || relative.startsWith("..") || flavour.isAbsolute(relative)) {
     throw new Error(`refusing to touch "${name}": it resolves outside the application's own folder`);
   }

@@ -93,7 +93,7 @@ export function classifyRepairTarget(input: {
   readonly manifestSha: string | null;
   readonly inManifest: boolean;
 }): { readonly state: FileOwnershipClass; readonly action: RepairAction } {
-  const state = classifyFile({ ...input, recordedSha: null });
+  const state = classifyFile({ inManifest: input.inManifest, existsOnDisk: input.existsOnDisk, onDiskSha: input.onDiskSha, manifestSha: input.manifestSha, recordedSha: null });
   const action: RepairAction = state === "OURS_UNLISTED" ? "leave-unlisted" : state === "OURS_CORRECT" ? "keep" : "recopy";
   return { state, action };
 }
