@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DIALOG_TEXTS, createDialogDoors, isRestoreCommand, type DialogDoorDeps, type DialogDoors } from "./dialogDoors.ts";
 import {
-  DIALOG_TEXTS,
   FLUSH_TIMEOUT_MS,
-  createDialogDoors,
   contentOriginOverride,
   finishUpdateShutdown,
   installQuitFlush,
-  isRestoreCommand,
   prewarmDisabledBy,
   prewarmEnabledByEnvironment,
   resolveManifestSource,
-  type DialogDoorDeps,
-  type DialogDoors,
   type QuitAttempt,
 } from "./host.ts";
 import type { QuestionBoxOptions, ShellWindow } from "../platform/shell.ts";

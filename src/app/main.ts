@@ -18,7 +18,6 @@ import {
   STAGED_INSTALLER_LEFTOVERS,
   UPDATES_FOLDER,
   contentOriginOverride,
-  createDialogDoors,
   finishUpdateShutdown,
   installQuitFlush,
   prewarmDisabledBy,
@@ -44,6 +43,7 @@ import {
   type VoiceSubsystem,
   type VoiceSubsystemOptions,
 } from "./host.ts";
+import { createDialogDoors } from "./dialogDoors.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import { redactPath } from "../core/log.ts";
