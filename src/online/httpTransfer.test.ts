@@ -11,7 +11,8 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { Writable } from "node:stream";
 import { createFetcher, type Fetcher, type TransferOutcome } from "./fetcher.ts";
-import { bodyFraming, createChunkedDecoder, MAX_HEAD_BYTES, parseResponseHead, requestHead } from "./httpTransfer.ts";
+import { bodyFraming, createChunkedDecoder, MAX_HEAD_BYTES, parseResponseHead } from "./httpAnswer.ts";
+import { requestHead } from "./httpTransfer.ts";
 import { parseContentBaseUrl, type ContentOrigin } from "./origin.ts";
 
 const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
