@@ -288,6 +288,31 @@ describe("a pause pressed while a large file flows from nginx", () => {
     await rm(root, { recursive: true, force: true });
   });
 
+  /** One phase over `entries` from this nginx, unpaused and with ample free space unless `overrides` say otherwise. */
+  function runFlowing(
+    store: GameStore,
+    fetcher: Pick<Fetcher, "transfer">,
+    entries: readonly CollectionEntry[],
+    overrides: Partial<TransferPhaseDeps> = {},
+  ): Promise<TransferPhaseOutcome> {
+    return runTransferPhase(
+      {
+        gameStore: store,
+        fetcher,
+        origin: parseContentBaseUrl(nginx.base)!,
+        log: { write: () => undefined },
+        now: () => Date.now(),
+        emit: () => undefined,
+        shouldPause: () => false,
+        hashPool,
+        freeBytes: async () => 2 ** 40,
+        ...overrides,
+      },
+      entries,
+      entries.reduce((sum, each) => sum + each.bytes, 0),
+    );
+  }
+
   it("keeps the part of a file still flowing when another file's refusal stops the phase", async () => {
     const store = createGameStore(root);
     const missing: CollectionEntry = { path: "Data/Quillmoor - Missing.esp", bytes: 1000, sha256: "0".repeat(64) };
@@ -303,25 +328,13 @@ describe("a pause pressed while a large file flows from nginx", () => {
       },
     };
     try {
-      const outcome = await runTransferPhase(
-        {
-          gameStore: store,
-          fetcher: gated,
-          origin: parseContentBaseUrl(nginx.base)!,
-          log: { write: () => undefined },
-          now: () => Date.now(),
-          emit: (progress) => {
-            if (progress.path === FLOWING && progress.phase === "downloading") flowing = progress.bytesCompleted;
-            if (flowing >= 0.4 * FLOWING_BYTES) release();
-          },
-          shouldPause: () => false,
-          hashPool,
-          progressIntervalMs: 0,
-          freeBytes: async () => 2 ** 40,
+      const outcome = await runFlowing(store, gated, [entry, missing], {
+        emit: (progress) => {
+          if (progress.path === FLOWING && progress.phase === "downloading") flowing = progress.bytesCompleted;
+          if (flowing >= 0.4 * FLOWING_BYTES) release();
         },
-        [entry, missing],
-        entry.bytes + missing.bytes,
-      );
+        progressIntervalMs: 0,
+      });
       expect(outcome).toMatchObject({ state: "refused", keepStaging: false, error: { code: "DOWNLOAD_FAILED", detail: "HTTP 404" } });
     } finally {
       fetcher.dispose();
@@ -342,26 +355,15 @@ describe("a pause pressed while a large file flows from nginx", () => {
       const pause = new AbortController();
       const since = (await nginx.requests()).length;
       try {
-        const outcome = await runTransferPhase(
-          {
-            gameStore: store,
-            fetcher,
-            origin: parseContentBaseUrl(nginx.base)!,
-            log: { write: () => undefined },
-            now: () => Date.now(),
-            // The pause lands inside a write callback, as the bytes flow: what the content group's pause does.
-            emit: (progress) => {
-              if (!pause.signal.aborted && progress.phase === "downloading" && progress.bytesCompleted >= fraction * FLOWING_BYTES) pause.abort();
-            },
-            shouldPause: () => pause.signal.aborted,
-            signal: pause.signal,
-            hashPool,
-            progressIntervalMs: 0,
-            freeBytes: async () => 2 ** 40,
+        const outcome = await runFlowing(store, fetcher, [entry], {
+          // The pause lands inside a write callback, as the bytes flow: what the content group's pause does.
+          emit: (progress) => {
+            if (!pause.signal.aborted && progress.phase === "downloading" && progress.bytesCompleted >= fraction * FLOWING_BYTES) pause.abort();
           },
-          [entry],
-          entry.bytes,
-        );
+          shouldPause: () => pause.signal.aborted,
+          signal: pause.signal,
+          progressIntervalMs: 0,
+        });
         expect(outcome, `pause at ${fraction}`).toEqual({ state: "paused", completed: 0, total: 1 });
       } finally {
         fetcher.dispose();
@@ -385,21 +387,7 @@ describe("a pause pressed while a large file flows from nginx", () => {
     const fetcher = createFetcher({ idleTimeoutMs: 5000 }, { readBuffers: createReadBufferPool(), requestsPerSecond: 10_000 });
     const since = (await nginx.requests()).length;
     try {
-      const outcome = await runTransferPhase(
-        {
-          gameStore: store,
-          fetcher,
-          origin: parseContentBaseUrl(nginx.base)!,
-          log: { write: () => undefined },
-          now: () => Date.now(),
-          emit: () => undefined,
-          shouldPause: () => false,
-          hashPool,
-          freeBytes: async () => 2 ** 40,
-        },
-        [entry],
-        entry.bytes,
-      );
+      const outcome = await runFlowing(store, fetcher, [entry]);
       expect(outcome).toEqual({ state: "staged", completed: 1, total: 1 });
     } finally {
       fetcher.dispose();

@@ -180,6 +180,12 @@ async function openOrNull(file: string): Promise<fs.FileHandle | null> {
 export function createMeasurements(deps: MeasurementDeps): Measurements {
   const files = deps.files ?? NODE_FILE_FACTS;
   const rules = deps.rules;
+  // A file whose settings are digested: a configuration file small enough to be read whole.
+  const isConfiguration = (collectionPath: string, size: bigint): boolean =>
+    rules.isCollectionConfigPath(collectionPath) && size <= BigInt(rules.COLLECTION_INI_MAX_BYTES);
+  // A record made before settings were digested cannot answer for a configuration file.
+  const answersFor = (cached: CollectionFileMeasurement, collectionPath: string, size: bigint): boolean =>
+    !isConfiguration(collectionPath, size) || cached.iniSettingsSha256 !== undefined || cached.configSettingsSha256 !== undefined;
 
   /**
    * The one-pass measurement: fails with `grew` as soon as more bytes arrive than the file held when the pass
@@ -227,7 +233,7 @@ export function createMeasurements(deps: MeasurementDeps): Measurements {
     signal?: AbortSignal,
   ): Promise<CollectionFileMeasurement> {
     const changed = () => new Error("Collection file changed during validation");
-    const configuration = rules.isCollectionConfigPath(collectionPath) && before.size <= BigInt(rules.COLLECTION_INI_MAX_BYTES);
+    const configuration = isConfiguration(collectionPath, before.size);
     const hash = createHash("sha256");
     const kept: Buffer[] = [];
     let fullPlugin = false;
@@ -274,11 +280,8 @@ export function createMeasurements(deps: MeasurementDeps): Measurements {
           const identity = identityOf(named);
           const remembered = memoMay ? memo.lookup(file, identity) : undefined;
           if (remembered) return copyOf(remembered);
-          const configuration = rules.isCollectionConfigPath(collectionPath) && named.size <= BigInt(rules.COLLECTION_INI_MAX_BYTES);
-          let cached = cacheMay && outsideRacyWindow(cache.now(), named) ? cache.lookup(file, identity) : undefined;
-          // A record made before settings were digested cannot answer for a configuration file.
-          if (cached && configuration && cached.iniSettingsSha256 === undefined && cached.configSettingsSha256 === undefined) cached = undefined;
-          if (cached) {
+          const cached = cacheMay && outsideRacyWindow(cache.now(), named) ? cache.lookup(file, identity) : undefined;
+          if (cached && answersFor(cached, collectionPath, named.size)) {
             if (memo && outsideRacyWindow(memo.now(), named)) memo.remember(file, identity, copyOf(cached));
             return copyOf(cached);
           }
@@ -295,7 +298,6 @@ export function createMeasurements(deps: MeasurementDeps): Measurements {
       const opened = await files.fstat(handle);
       if (!opened.isFile() || opened.size > BigInt(COLLECTION_FILE_MAX_BYTES)) throw new Error("Invalid collection file");
       const identity = opened.ino === 0n ? null : identityOf(opened);
-      const configuration = rules.isCollectionConfigPath(collectionPath) && opened.size <= BigInt(rules.COLLECTION_INI_MAX_BYTES);
 
       const unchanged = async (): Promise<void> => {
         const again = await files.fstat(handle);
@@ -313,10 +315,8 @@ export function createMeasurements(deps: MeasurementDeps): Measurements {
       };
 
       const stable = cache !== undefined && outsideRacyWindow(cache.now(), opened);
-      let cached = stable && identity ? cache.lookup(file, identity) : undefined;
-      // A record made before settings were digested cannot answer for a configuration file.
-      if (cached && configuration && cached.iniSettingsSha256 === undefined && cached.configSettingsSha256 === undefined) cached = undefined;
-      if (cached) {
+      const cached = stable && identity ? cache.lookup(file, identity) : undefined;
+      if (cached && answersFor(cached, collectionPath, opened.size)) {
         await unchanged();
         offerToMemo(cached);
         return copyOf(cached);

@@ -349,10 +349,11 @@ function entryProblems(entries: readonly unknown[]): string[] {
       if (path.includes("\\")) problems.push(`entries[${i}].path "${path}" uses a backslash; manifests are forward-slash only`);
       if (path.startsWith("/") || /^[A-Za-z]:/.test(path) || path.split("/").includes("..")) {
         problems.push(`entries[${i}].path "${path}" must be relative and must not traverse upward`);
-      } else if (!path.includes("\\") && windowsNameProblem(path) !== null) {
-        problems.push(`entries[${i}].path ${JSON.stringify(path)} ${windowsNameProblem(path)!}`);
-      } else if (!path.includes("\\") && launcherOwnedPathProblem(path) !== null) {
-        problems.push(`entries[${i}].path ${JSON.stringify(path)} ${launcherOwnedPathProblem(path)!}, where no server file can be installed`);
+      } else if (!path.includes("\\")) {
+        const windows = windowsNameProblem(path);
+        const owned = windows === null ? launcherOwnedPathProblem(path) : null;
+        if (windows !== null) problems.push(`entries[${i}].path ${JSON.stringify(path)} ${windows}`);
+        else if (owned !== null) problems.push(`entries[${i}].path ${JSON.stringify(path)} ${owned}, where no server file can be installed`);
       }
       const key = path.toLowerCase();
       if (seen.has(key)) problems.push(`entries[${i}].path "${path}" is a duplicate (case-insensitively)`);
