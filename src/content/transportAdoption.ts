@@ -8,7 +8,6 @@ import { disabledOf, normalisePath, type DisabledRecord, type InstallRecord } fr
 import { LAYOUT_RELATIVE } from "../game/paths.ts";
 
 /** SHA-256 of the stock client's transport DLL; a build setting, which tests replace. */
-export const ORIGINAL_TRANSPORT_SHA = "61fb475b6f6affb4615367f1e99369fca4ad7e2a0d052ab494f82e57b269eecb";
 export const TRANSPORT_PATH = LAYOUT_RELATIVE.transportDll;
 export const TRANSPORT_BACKUP = `${TRANSPORT_PATH}.quillmoor-original`;
 /** The backup and its numbered forms "-2" to "-10", in the order they are tried. */
