@@ -9,9 +9,8 @@
 import type { GameStore } from "../core/storeTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import { asideNames } from "../game/asideMoves.ts";
-import { normaliseForComparison } from "../game/installRecord.ts";
+import { INVENTORY_MAX_BYTES, normaliseForComparison } from "../game/installRecord.ts";
 import { open } from "node:fs/promises";
-import { INVENTORY_MAX_BYTES } from "../game/installRecord.ts";
 import { isNotFound } from "../platform/fsExtras.ts";
 import { LEAVE_JOURNAL } from "./parking.ts";
 import type { LeaveBlocked, LeaveLeftAlone } from "../shared/bridgeRecords.ts";
@@ -142,6 +141,11 @@ function parsedText(text: string): { readonly value: unknown } | null {
   }
 }
 
+/** The parsed header: the whole text when it is one document, else its first line. */
+function headerDocument(text: string): { readonly value: unknown } | null {
+  return parsedText(text) ?? parsedText(text.split("\n")[0] ?? "");
+}
+
 export type BoundedJournal = { readonly state: "text"; readonly bytes: Buffer } | { readonly state: "oversize" } | { readonly state: "absent" };
 
 /**
@@ -225,7 +229,7 @@ export async function journalStartedAt(deps: JournalDeps): Promise<string | null
     const read = await readJournalBounded(deps);
     if (read.state !== "text") return null;
     const text = decoded(read.bytes);
-    const document = text === null ? null : (parsedText(text) ?? parsedText(text.split("\n")[0] ?? ""));
+    const document = text === null ? null : headerDocument(text);
     const startedAt = isObject(document?.value) ? document.value.startedAt : undefined;
     return typeof startedAt === "string" && STARTED_AT.test(startedAt) ? startedAt : null;
   } catch {
@@ -246,7 +250,7 @@ export async function journalRestores(deps: JournalDeps): Promise<ReadonlySet<st
     const read = await readJournalBounded(deps);
     const text = read.state === "text" ? decoded(read.bytes) : null;
     if (text === null || leaveJournalTextProblem(text, deps.layout.root) !== null) return restores;
-    const document = parsedText(text) ?? parsedText(text.split("\n")[0] ?? "");
+    const document = headerDocument(text);
     const plan = isObject(document?.value) ? document.value.plan : undefined;
     const steps = isObject(plan) && Array.isArray(plan.steps) ? (plan.steps as unknown[]) : [];
     for (const step of steps) {
