@@ -23,9 +23,9 @@ export const LEAVE_JOURNAL_RELATIVE = LEAVE_JOURNAL;
  * about 125 bytes beyond its path, whose comparison key is at most one and a half times the path's bytes.
  * The smallest entry a record can hold, a one-character path and its fields, is more than 20 bytes.
  */
-export const LEAVE_JOURNAL_BYTES_PER_RECORD_BYTE = 6;
+const LEAVE_JOURNAL_BYTES_PER_RECORD_BYTE = 6;
 /** Room for what the record does not bound: the header's own fields with the game folder's path, and the plan's few fixed steps. */
-export const LEAVE_JOURNAL_FIXED_BYTES = 1048576;
+const LEAVE_JOURNAL_FIXED_BYTES = 1048576;
 /**
  * The reader's cap, derived from the largest install record the launcher reads, so that every record it can
  * read plans a journal it can read again; the writer still refuses, before anything moves, a journal past it.
@@ -69,7 +69,7 @@ export interface LeaveJournalHeader {
 }
 
 /** A line appended after the header: one step's outcome, by its place in the plan, or the settled status. */
-export type LeaveJournalLine = { readonly step: number; readonly state: Exclude<JournalStepState, "pending">; readonly reason?: string } | { readonly status: "applied" };
+type LeaveJournalLine = { readonly step: number; readonly state: Exclude<JournalStepState, "pending">; readonly reason?: string } | { readonly status: "applied" };
 
 type JournalDeps = Pick<LeaveDeps, "reader" | "gameStore" | "layout">;
 
@@ -114,7 +114,7 @@ export function leaveJournalProblem(value: unknown, gameRoot: string): string | 
 }
 
 /** Null for a journal text this launcher wrote for this folder (a whole document, or a header and its lines), else the problem sentence. */
-export function leaveJournalTextProblem(text: string, gameRoot: string): string | null {
+function leaveJournalTextProblem(text: string, gameRoot: string): string | null {
   const whole = parsedText(text);
   // A header with no line after it is a whole document too; only one with its step entries is the older form.
   if (whole !== null && !(isObject(whole.value) && whole.value.steps === undefined)) return leaveJournalProblem(whole.value, gameRoot);
@@ -271,7 +271,7 @@ export function journalLineText(line: LeaveJournalLine): string {
 }
 
 /** The reasons a step's outcome can carry; the longest bounds a step's line. */
-export const STEP_OUTCOME_REASONS = Object.freeze([
+const STEP_OUTCOME_REASONS = Object.freeze([
   "changed-since-plan",
   "no-free-aside-name",
   "backup-changed",
