@@ -108,17 +108,21 @@ function createLateParts(): LateParts {
   };
 }
 
-interface RootSettingsDeps {
+/** What the settings service and the writing contexts both take from the root. */
+interface RootCore {
   readonly host: PortsHost;
-  readonly userStore: ReturnType<typeof createUserStore>;
+  readonly reader: ReturnType<typeof createReader>;
   readonly log: LauncherLog;
   readonly now: Clock;
   readonly state: ReturnType<typeof createSharedState>;
-  readonly reader: ReturnType<typeof createReader>;
+  readonly currentLocation: () => Promise<GameLocation>;
+}
+
+interface RootSettingsDeps extends RootCore {
+  readonly userStore: ReturnType<typeof createUserStore>;
   readonly gameRunning: ProcessProbe;
   readonly observationMemo: { invalidate(): void };
   readonly late: LateParts;
-  readonly currentLocation: () => Promise<GameLocation>;
 }
 
 /** The settings service, with the switch guards and listeners that reach the rest of the root. */
@@ -240,17 +244,11 @@ function gameNotFoundRefusal(state: Pick<ReturnType<typeof createSharedState>, "
   return refusalWith("GAME_NOT_FOUND", [where, ...extra]);
 }
 
-interface WritingContextDeps {
-  readonly host: PortsHost;
-  readonly reader: ReturnType<typeof createReader>;
-  readonly log: LauncherLog;
-  readonly now: Clock;
-  readonly state: ReturnType<typeof createSharedState>;
+interface WritingContextDeps extends RootCore {
   readonly settings: Settings;
   readonly emit: WritingContext["emit"];
   readonly identity: WritingContext["identity"];
   readonly currentSource: () => ManifestSource<object>;
-  readonly currentLocation: () => Promise<GameLocation>;
   readonly gameNotFound: () => Result<never>;
 }
 
@@ -342,7 +340,8 @@ export function buildRealPorts(
 
   let currentLocation: () => Promise<GameLocation> = () => Promise.reject(new Error("the locator is not built yet"));
 
-  const settings = createRootSettings({ host, userStore, log, now, state, reader, gameRunning, observationMemo, late, currentLocation: () => currentLocation() });
+  const core: RootCore = { host, reader, log, now, state, currentLocation: () => currentLocation() };
+  const settings = createRootSettings({ ...core, userStore, gameRunning, observationMemo, late });
   publishPreferences?.(settings.writePreferences);
 
   const progress = createProgress({ now });
@@ -460,16 +459,11 @@ export function buildRealPorts(
   const gameNotFound = (extra: readonly EvidenceRow[] = []): Result<never> => gameNotFoundRefusal(state, extra);
 
   const writingContext = createWritingContexts({
-    host,
-    reader,
-    log,
-    now,
-    state,
+    ...core,
     settings,
     emit: progress.emitProgress,
     identity: () => signIn.current(),
     currentSource,
-    currentLocation: () => currentLocation(),
     gameNotFound,
   });
 

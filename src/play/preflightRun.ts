@@ -12,6 +12,7 @@ import { selectedNativeRuntimePins } from "../game/collectionRules.ts";
 import type { VortexState } from "../game/vortex.ts";
 import type { VcRuntimeAnswer } from "../game/registryProbe.ts";
 import type { InstallRecord } from "../game/installRecord.ts";
+import { JOURNAL_PROBLEMS } from "../repair/leaveJournal.ts";
 import type { Assess, LoadedManifest } from "../online/manifestLoading.ts";
 import type { ServerPluginCheck } from "../online/pluginList.ts";
 import type { OfflineSettings } from "../content/installPatch.ts";
@@ -253,7 +254,7 @@ async function inspectLeave(deps: PreflightRunDeps, gameRoot: string): Promise<L
   try {
     return await deps.inspectLeaveJournal(gameRoot);
   } catch {
-    return { state: "invalid", problem: "it could not be examined" };
+    return { state: "invalid", problem: JOURNAL_PROBLEMS.UNEXAMINABLE };
   }
 }
 
@@ -515,7 +516,7 @@ async function clientSettingsRow(run: Run, layout: SkyrimLayout, gameRoot: strin
 function leaveRow(leave: LeaveInspection): PreflightCheck {
   const leaveRequired = "no unfinished Prepare for another server";
   if (leave.state === "valid") return row("leave", "fail", leaveRequired, LEAVE_ROW_UNFINISHED, "LEAVE_INCOMPLETE");
-  if (leave.state === "invalid") return row("leave", "fail", leaveRequired, `${LEAVE_ROW_FOREIGN} (${leave.problem ?? "it could not be examined"})`, "LEAVE_INCOMPLETE");
+  if (leave.state === "invalid") return row("leave", "fail", leaveRequired, `${LEAVE_ROW_FOREIGN} (${leave.problem ?? JOURNAL_PROBLEMS.UNEXAMINABLE})`, "LEAVE_INCOMPLETE");
   return row("leave", "pass", leaveRequired, "nothing unfinished");
 }
 

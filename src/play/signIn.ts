@@ -118,15 +118,15 @@ export function masterOrigin(manifest: SignInManifest | null): ContentOrigin | u
 }
 
 /** The data protection could not be asked (on Windows: PowerShell did not start, timed out or failed). */
-export class ProtectionUnavailable extends Error {
+class ProtectionUnavailable extends Error {
   constructor(cause: unknown) {
     super(`the saved sign-in could not be unlocked: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
     this.name = "ProtectionUnavailable";
   }
 }
 
-export const UNLOCK_FAILED_ROW = Object.freeze({ label: "Saved sign-in", value: "could not be unlocked on this computer" });
-export const KEPT_DETAIL = "Could not verify your saved sign-in; it has been kept. Try Play again when the server is ready.";
+const UNLOCK_FAILED_ROW = Object.freeze({ label: "Saved sign-in", value: "could not be unlocked on this computer" });
+const KEPT_DETAIL = "Could not verify your saved sign-in; it has been kept. Try Play again when the server is ready.";
 
 const busy = (): Result<never> => refusalWith("ALREADY_RUNNING", [{ label: "Sign-in", value: "Wait for the current launch or server switch to finish" }]);
 

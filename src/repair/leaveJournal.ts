@@ -9,9 +9,8 @@
 import type { GameStore } from "../core/storeTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import { asideNames } from "../game/asideMoves.ts";
-import { normaliseForComparison } from "../game/installRecord.ts";
+import { INVENTORY_MAX_BYTES, normaliseForComparison } from "../game/installRecord.ts";
 import { open } from "node:fs/promises";
-import { INVENTORY_MAX_BYTES } from "../game/installRecord.ts";
 import { isNotFound } from "../platform/fsExtras.ts";
 import { LEAVE_JOURNAL } from "./parking.ts";
 import type { LeaveBlocked, LeaveLeftAlone } from "../shared/bridgeRecords.ts";
@@ -24,9 +23,9 @@ export const LEAVE_JOURNAL_RELATIVE = LEAVE_JOURNAL;
  * about 125 bytes beyond its path, whose comparison key is at most one and a half times the path's bytes.
  * The smallest entry a record can hold, a one-character path and its fields, is more than 20 bytes.
  */
-export const LEAVE_JOURNAL_BYTES_PER_RECORD_BYTE = 6;
+const LEAVE_JOURNAL_BYTES_PER_RECORD_BYTE = 6;
 /** Room for what the record does not bound: the header's own fields with the game folder's path, and the plan's few fixed steps. */
-export const LEAVE_JOURNAL_FIXED_BYTES = 1048576;
+const LEAVE_JOURNAL_FIXED_BYTES = 1048576;
 /**
  * The reader's cap, derived from the largest install record the launcher reads, so that every record it can
  * read plans a journal it can read again; the writer still refuses, before anything moves, a journal past it.
@@ -70,7 +69,7 @@ export interface LeaveJournalHeader {
 }
 
 /** A line appended after the header: one step's outcome, by its place in the plan, or the settled status. */
-export type LeaveJournalLine = { readonly step: number; readonly state: Exclude<JournalStepState, "pending">; readonly reason?: string } | { readonly status: "applied" };
+type LeaveJournalLine = { readonly step: number; readonly state: Exclude<JournalStepState, "pending">; readonly reason?: string } | { readonly status: "applied" };
 
 type JournalDeps = Pick<LeaveDeps, "reader" | "gameStore" | "layout">;
 
@@ -115,7 +114,7 @@ export function leaveJournalProblem(value: unknown, gameRoot: string): string | 
 }
 
 /** Null for a journal text this launcher wrote for this folder (a whole document, or a header and its lines), else the problem sentence. */
-export function leaveJournalTextProblem(text: string, gameRoot: string): string | null {
+function leaveJournalTextProblem(text: string, gameRoot: string): string | null {
   const whole = parsedText(text);
   // A header with no line after it is a whole document too; only one with its step entries is the older form.
   if (whole !== null && !(isObject(whole.value) && whole.value.steps === undefined)) return leaveJournalProblem(whole.value, gameRoot);
@@ -140,6 +139,11 @@ function parsedText(text: string): { readonly value: unknown } | null {
   } catch {
     return null;
   }
+}
+
+/** The parsed header: the whole text when it is one document, else its first line. */
+function headerDocument(text: string): { readonly value: unknown } | null {
+  return parsedText(text) ?? parsedText(text.split("\n")[0] ?? "");
 }
 
 export type BoundedJournal = { readonly state: "text"; readonly bytes: Buffer } | { readonly state: "oversize" } | { readonly state: "absent" };
@@ -225,7 +229,7 @@ export async function journalStartedAt(deps: JournalDeps): Promise<string | null
     const read = await readJournalBounded(deps);
     if (read.state !== "text") return null;
     const text = decoded(read.bytes);
-    const document = text === null ? null : (parsedText(text) ?? parsedText(text.split("\n")[0] ?? ""));
+    const document = text === null ? null : headerDocument(text);
     const startedAt = isObject(document?.value) ? document.value.startedAt : undefined;
     return typeof startedAt === "string" && STARTED_AT.test(startedAt) ? startedAt : null;
   } catch {
@@ -246,7 +250,7 @@ export async function journalRestores(deps: JournalDeps): Promise<ReadonlySet<st
     const read = await readJournalBounded(deps);
     const text = read.state === "text" ? decoded(read.bytes) : null;
     if (text === null || leaveJournalTextProblem(text, deps.layout.root) !== null) return restores;
-    const document = parsedText(text) ?? parsedText(text.split("\n")[0] ?? "");
+    const document = headerDocument(text);
     const plan = isObject(document?.value) ? document.value.plan : undefined;
     const steps = isObject(plan) && Array.isArray(plan.steps) ? (plan.steps as unknown[]) : [];
     for (const step of steps) {
@@ -267,7 +271,7 @@ export function journalLineText(line: LeaveJournalLine): string {
 }
 
 /** The reasons a step's outcome can carry; the longest bounds a step's line. */
-export const STEP_OUTCOME_REASONS = Object.freeze([
+const STEP_OUTCOME_REASONS = Object.freeze([
   "changed-since-plan",
   "no-free-aside-name",
   "backup-changed",
