@@ -8,7 +8,8 @@ import type {
 import { refusal, type Refusal, type Result } from "../src/shared/refusal.ts";
 import { createHarness, held, type Harness } from "./appHarness.ts";
 import { FIRST_INSTALL_REPORT } from "./bridgeScenarios.ts";
-import { NO_RUNTIME_RESTORE, RUNTIME_RESTORE_POLL_MS } from "./restoreSkyrimState.ts";
+import { RUNTIME_RESTORE_POLL_MS } from "./restoreSkyrimState.ts";
+import { NO_RUNTIME_RESTORE } from "./runtimeRestoreView.ts";
 
 const REFUSED: Refusal = refusal("RUNTIME_RESTORE_REFUSED", [{ label: "reason", value: "Close Skyrim first" }]);
 const no = (): Result<never> => ({ ok: false, error: REFUSED });

@@ -2,9 +2,7 @@
 // status poll that runs while the guide is in front of the player. Every failure stays inside the guide.
 
 import type { AppHost, AppState } from "./appState.ts";
-import { NO_RUNTIME_RESTORE, type RuntimeRestoreBusy, type RuntimeRestoreView } from "./runtimeRestoreView.ts";
-
-export { NO_RUNTIME_RESTORE, type RuntimeRestoreBusy, type RuntimeRestoreView };
+import { NO_RUNTIME_RESTORE, type RuntimeRestoreView } from "./runtimeRestoreView.ts";
 
 export const RUNTIME_RESTORE_POLL_MS = 3000;
 

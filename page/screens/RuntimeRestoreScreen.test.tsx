@@ -9,7 +9,7 @@ import type {
   RuntimeRestoreVerdict,
 } from "../../src/shared/bridgeRecords.ts";
 import { refusal } from "../../src/shared/refusal.ts";
-import { NO_RUNTIME_RESTORE, type RuntimeRestoreView } from "../restoreSkyrimState.ts";
+import { NO_RUNTIME_RESTORE, type RuntimeRestoreView } from "../runtimeRestoreView.ts";
 import { draw, items, type Drawn } from "./drawn.ts";
 import { RuntimeRestoreScreen, type RuntimeRestoreScreenProps } from "./RuntimeRestoreScreen.tsx";
 import { gb, restoreVerdictLine, startAgainConsent, setAsideLine, consent, lead } from "./runtimeRestoreCopy.ts";

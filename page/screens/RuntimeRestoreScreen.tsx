@@ -5,7 +5,7 @@ import { Evidence } from "../components/Evidence.tsx";
 import { Bullets } from "../components/lists.tsx";
 import { Panel, type PanelTone } from "../components/Panel.tsx";
 import { ScreenShell } from "../components/ScreenShell.tsx";
-import type { RuntimeRestoreView } from "../restoreSkyrimState.ts";
+import type { RuntimeRestoreView } from "../runtimeRestoreView.ts";
 import { counted } from "../format.ts";
 import { styles } from "../styleClasses.ts";
 import {

@@ -254,16 +254,20 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
     handshake = null;
   }
 
-  /** Gives the current connection up as if it had closed: its late events do nothing, and a reconnect follows. */
-  function abandon(): void {
-    generation += 1;
+  /** The current connection is gone: it is counted and reported, and a reconnect follows unless stopped. */
+  function ended(): void {
     clearHandshake();
-    const held = socket;
     socket = null;
-    held?.close();
     counters.closed += 1;
     report({ kind: "closed" });
     if (state !== "halted" && state !== "stopped") scheduleReconnect();
+  }
+
+  /** Gives the current connection up as if it had closed: its late events do nothing, and a reconnect follows. */
+  function abandon(): void {
+    generation += 1;
+    socket?.close();
+    ended();
   }
 
   function dropInbound(): void {
@@ -302,12 +306,7 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
   }
 
   function closed(mine: number): void {
-    if (mine !== generation) return;
-    clearHandshake();
-    socket = null;
-    counters.closed += 1;
-    report({ kind: "closed" });
-    if (state !== "halted" && state !== "stopped") scheduleReconnect();
+    if (mine === generation) ended();
   }
 
   function open(): void {

@@ -285,11 +285,17 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     }
   };
 
-  const batchText = (state: ViewState, closed: boolean): string => {
-    const parts = [`"events":[${state.events.join(",")}]`];
+  /** The queued events, joined, handed over: their bytes count as delivered until the page polls again. */
+  const takeEvents = (state: ViewState): string => {
+    const events = state.events.join(",");
     state.events = [];
     state.deliveredBytes += state.queuedBytes;
     state.queuedBytes = 0;
+    return events;
+  };
+
+  const batchText = (state: ViewState, closed: boolean): string => {
+    const parts = [`"events":[${takeEvents(state)}]`];
     if (state.keysSent !== state.keysVersion) {
       parts.push(`"keys":${JSON.stringify(state.keys)}`);
       state.keysSent = state.keysVersion;
@@ -347,11 +353,7 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     // Events the handler sent while no poll was waiting ride on its answer, so the page sees them first, as a
     // shell's one ordered channel would deliver them.
     if (state.events.length === 0) return reply;
-    const events = state.events.join(",");
-    state.events = [];
-    state.deliveredBytes += state.queuedBytes;
-    state.queuedBytes = 0;
-    return `{"events":[${events}],${reply.slice(1)}`;
+    return `{"events":[${takeEvents(state)}],${reply.slice(1)}`;
   };
 
   const onBinding = async (source: { page: Page; frame: Frame }, text: unknown): Promise<string> => {
