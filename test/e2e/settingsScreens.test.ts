@@ -379,8 +379,11 @@ describe("the offline server fields against the real core", () => {
       await field.focus();
       await page.keyboard.press("Tab");
     }
-    await expect.poll(() => written.length).toBe(3);
-    expect(written).toEqual([{ serverHost: "10.0.0.5" }, { serverPort: 9999 }, { profileId: 42 }]);
+    // The page merges writes made while one is on its way, so a slow answer can carry the last two in one patch.
+    const together = (): unknown => Object.assign({}, ...written);
+    await expect.poll(together, { timeout: 10_000 }).toEqual({ serverHost: "10.0.0.5", serverPort: 9999, profileId: 42 });
+    expect(written[0]).toEqual({ serverHost: "10.0.0.5" });
+    expect(written.flatMap((patch) => Object.keys(patch as object))).toEqual(["serverHost", "serverPort", "profileId"]);
     await expect.poll(async () => (await readFile(file)).equals(onDisk)).toBe(true);
     expect(complaints).toEqual([]);
   }, 60_000);

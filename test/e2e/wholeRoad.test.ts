@@ -45,8 +45,9 @@ beforeAll(async () => {
   await appendFile(world.pluginsTxt, `*${PLAYER_PLUGIN}\r\n`);
   await appendFile(world.skyrimIni, `[General]\r\n${PLAYER_SAVE_FOLDER}`);
   play = await createStandInPlay(demo.world);
-  // Each stage waits for its gate, so each boot step can be pictured; then the game quits by itself.
-  play.scenario = { game: { stages: JOINING_STAGES, gated: true, end: "exit" } };
+  // Each stage waits for its gate, so each boot step can be pictured; then the game quits by itself. The loader
+  // stays two seconds before it hands off, so a loaded machine still paints the first step current.
+  play.scenario = { loader: { exitAfterMs: 2_000 }, game: { stages: JOINING_STAGES, gated: true, end: "exit" } };
   launched = await bench.launch(demo, {
     gameProcesses: { table: play.table, launcher: play.launcher },
     dialogScript: DEMO_PLAYER_DIALOGS,
