@@ -2,20 +2,20 @@
 // screen in the words of INTERNAL_ERROR, with one way on, "Start again".
 
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import type { Refusal } from "../src/shared/refusal.ts";
+import { INTERNAL_ERROR_COPY } from "../src/shared/internalErrorCopy.ts";
+import { refusalFromCopy, type Refusal } from "../src/shared/refusalRecord.ts";
 import { Button } from "./components/Button.tsx";
 import { Evidence } from "./components/Evidence.tsx";
 import { Bullets, Steps } from "./components/lists.tsx";
 import { Panel } from "./components/Panel.tsx";
 import { RailContext, ScreenShell } from "./components/ScreenShell.tsx";
 import { BOUNDARY_ANNOUNCEMENT } from "./screenActions.ts";
-import { refusal } from "./setupDecisions.ts";
 import { styles } from "./styleClasses.ts";
 
 export { BOUNDARY_ANNOUNCEMENT };
 
 export function boundaryRefusal(): Refusal {
-  return refusal("INTERNAL_ERROR", [
+  return refusalFromCopy("INTERNAL_ERROR", INTERNAL_ERROR_COPY, [
     { label: "where", value: "the screen you were on" },
     { label: "applied", value: "nothing \u2014 the launcher does not continue past an error it does not understand" },
   ]);

@@ -23,7 +23,7 @@ import { isExternalLinkKey } from "../src/shared/externalLinks.ts";
 import { controlsError, resolveControls } from "../src/shared/keyBindings.ts";
 import { LAUNCH_STAGES } from "../src/shared/launchStages.ts";
 import { LABELS, type CheckId } from "../src/shared/preflightChecks.ts";
-import { refusal, type Refusal, type Result } from "../src/shared/refusal.ts";
+import { refusal, withCheckCopies, type Refusal, type Result } from "../src/shared/refusal.ts";
 import type { RefusalCode } from "../src/shared/refusalCodes.ts";
 import { DEFAULT_SETTINGS, SETTINGS_KEYS, type LauncherSettings, type SettingsPatch } from "../src/shared/settingsSchema.ts";
 import type { OperationHandlers, Scenario, ScenarioKit } from "./scriptableBridge.ts";
@@ -254,7 +254,8 @@ function handlersFor(world: World, kit: ScenarioKit): OperationHandlers {
   const reading = async (): Promise<Result<PreflightReport>> => {
     kit.push("content", "onProgress", progress("checking", { operation: "preflight", detail: "Reading the Skyrim and SKSE versions", stageCompleted: 0, stageTotal: 0 }));
     await kit.delay(SETTLE_MS);
-    return "code" in world.report ? no(world.report) : ok(world.report);
+    // As the core sends it: each coded row with its texts.
+    return "code" in world.report ? no(world.report) : ok(withCheckCopies(world.report));
   };
 
   async function runSync(): Promise<Result<ContentSyncReport>> {

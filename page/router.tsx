@@ -4,7 +4,7 @@
 // rail, and why the player may not switch server just now.
 
 import type { ReactElement } from "react";
-import { REPAIRABLE_AT_PLAY } from "../src/shared/refusal.ts";
+import { REPAIRABLE_AT_PLAY } from "../src/shared/refusalRecord.ts";
 import type { ScreenModel } from "./appState.ts";
 import type { DiagnosticsHelp } from "./components/diagnosticsHelp.ts";
 import { RailContext, ScreenShell } from "./components/ScreenShell.tsx";

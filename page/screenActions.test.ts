@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { PreflightCheck, PreflightReport } from "../src/shared/bridgeRecords.ts";
 import type { GroupName } from "../src/shared/bridgeTable.ts";
-import { REFUSALS } from "../src/shared/refusals.ts";
-import { refusal, type Refusal, type Result } from "../src/shared/refusal.ts";
+import { INTERNAL_ERROR_COPY } from "../src/shared/internalErrorCopy.ts";
+import { REFUSALS, RUNTIME_MISMATCH_COPY } from "../src/shared/refusals.ts";
+import { refusal, withCheckCopies, type Refusal, type Result } from "../src/shared/refusal.ts";
 import { DEFAULT_SETTINGS } from "../src/shared/settingsSchema.ts";
 import { createHarness, held, type Harness } from "./appHarness.ts";
 import { CLEAR_REPORT, FIRST_INSTALL_REPORT } from "./bridgeScenarios.ts";
@@ -159,7 +160,8 @@ const row = (fields: Partial<PreflightCheck> & Pick<PreflightCheck, "id" | "stat
   ...fields,
 });
 
-const reportWith = (checks: readonly PreflightCheck[]): PreflightReport => ({ ...CLEAR_REPORT, clear: false, checks });
+/** As the core sends it: each coded row with its texts. */
+const reportWith = (checks: readonly PreflightCheck[]): PreflightReport => withCheckCopies({ ...CLEAR_REPORT, clear: false, checks });
 
 async function onPreflightWith(report: PreflightReport): Promise<Harness> {
   const h = createHarness({ start: false });
@@ -200,6 +202,7 @@ describe("View issue details", () => {
     expect(h.state().nav.screen).toBe("refusal");
     expect(error?.code).toBe("SKYRIM_RUNTIME_MISMATCH");
     expect(error?.verdict).toBe("This copy of Skyrim is newer than the version the server runs.");
+    expect(error?.remedy).toEqual(RUNTIME_MISMATCH_COPY.newer.remedy);
     expect(error?.consequence).toBe(REFUSALS.SKYRIM_RUNTIME_MISMATCH.consequence);
     expect(error?.evidence).toEqual([
       { label: "this computer", value: "1.6.1179.0" },
@@ -208,6 +211,24 @@ describe("View issue details", () => {
       { label: "check", value: "runtime" },
     ]);
     expect(h.count("loadOrder.compare")).toBe(0);
+  });
+
+  it("opens a refusal in the general words, keeping the row's code, for a coded row that came without its texts", async () => {
+    const bare: PreflightCheck = row({ id: "skse", status: "fail", code: "SKSE_MISSING", found: "not installed", required: "0.2.2.6" });
+    const h = await onPreflightWith({ ...CLEAR_REPORT, clear: false, checks: [bare] });
+    h.controller.actions.showRefusal();
+    await h.settle();
+    expect(h.state().nav.screen).toBe("refusal");
+    expect(h.state().error).toEqual({
+      ...INTERNAL_ERROR_COPY,
+      code: "SKSE_MISSING",
+      evidence: [
+        { label: "this computer", value: "not installed" },
+        { label: "the server needs", value: "0.2.2.6" },
+        { label: "Skyrim folder", value: CLEAR_REPORT.game?.displayPath },
+        { label: "check", value: "skse" },
+      ],
+    });
   });
 
   it("reads the comparison for a load-order row, and shows the comparison's own refusal when it is refused", async () => {

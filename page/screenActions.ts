@@ -2,12 +2,12 @@
 // App's state and makes at most one move. A screen never waits for an answer; it sees the next model.
 
 import type { ExternalLinkKey } from "../src/shared/externalLinks.ts";
-import type { Refusal } from "../src/shared/refusal.ts";
+import { INTERNAL_ERROR_COPY } from "../src/shared/internalErrorCopy.ts";
+import { refusalFromCopy, type Refusal } from "../src/shared/refusalRecord.ts";
 import type { SettingsPatch } from "../src/shared/settingsSchema.ts";
 import type { AppHost } from "./appState.ts";
 import type { Flows } from "./flows.ts";
 import type { RestoreSkyrimFlows } from "./restoreSkyrimState.ts";
-import { refusalForCheck } from "./setupDecisions.ts";
 import { SCREEN_ACTION_NAMES, type ScreenActions, type ThemePress } from "./screenActionTable.ts";
 
 export { SCREEN_ACTION_NAMES, type ScreenActions, type ThemePress };
@@ -54,7 +54,8 @@ export async function showRefusal(host: AppHost): Promise<void> {
     }
     host.set({ comparison: comparison.value });
   }
-  const error = refusalForCheck({ code: row.code, runtime: row.runtime }, [
+  // The core sends each coded row with its texts; a row without them still opens a refusal, in the general words.
+  const error = refusalFromCopy(row.code, row.copy ?? INTERNAL_ERROR_COPY, [
     { label: "this computer", value: row.found },
     { label: "the server needs", value: row.required },
     { label: "Skyrim folder", value: report.game?.displayPath ?? "unknown" },

@@ -1,19 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { CheckStatus, PreflightCheck, PreflightReport, UpdateState } from "../src/shared/bridgeRecords.ts";
 import type { CheckId } from "../src/shared/preflightChecks.ts";
-import { REFUSALS, RUNTIME_MISMATCH_COPY } from "../src/shared/refusals.ts";
 import type { RefusalCode } from "../src/shared/refusalCodes.ts";
 import { refusal, type Result } from "../src/shared/refusal.ts";
 import { DEFAULT_SETTINGS, type LauncherSettings, type SettingsPatch } from "../src/shared/settingsSchema.ts";
-import {
-  copyForCheck,
-  createSettingsWriter,
-  createSetupReturn,
-  measuredSetupClear,
-  nextSetupStep,
-  refusalForCheck,
-  type SetupAvailability,
-} from "./setupDecisions.ts";
+import { createSettingsWriter, createSetupReturn, measuredSetupClear, nextSetupStep, type SetupAvailability } from "./setupDecisions.ts";
 
 function row(id: CheckId, status: CheckStatus, extra: Partial<PreflightCheck> = {}): PreflightCheck {
   return { id, label: `Label of ${id}`, status, found: "found", required: "required", ...extra };
@@ -110,27 +101,6 @@ describe("nextSetupStep", () => {
   it("a pending row beside a failing one does not make the step wait", () => {
     const rows = [row("transport", "pending"), failing("savefolder", "SAVE_FOLDER_CONFLICT")];
     expect(nextSetupStep(report(rows, NOT_ELIGIBLE), null, null, ALL).action).toBe("details");
-  });
-});
-
-describe("copy for a failing check", () => {
-  it.each([
-    ["newer", "steam", RUNTIME_MISMATCH_COPY.newer.verdict],
-    ["older", undefined, RUNTIME_MISMATCH_COPY.older.verdict],
-    ["legacy-se", "unknown", RUNTIME_MISMATCH_COPY["legacy-se"].verdict],
-    ["newer", "gog", REFUSALS.SKYRIM_RUNTIME_MISMATCH.verdict],
-    ["unreadable", "steam", REFUSALS.SKYRIM_RUNTIME_MISMATCH.verdict],
-  ] as const)("a runtime mismatch of class %s from store %s", (runtimeClass, store, verdict) => {
-    const check = { code: "SKYRIM_RUNTIME_MISMATCH" as const, runtime: { class: runtimeClass, store } };
-    expect(copyForCheck(check).verdict).toBe(verdict);
-    expect(copyForCheck(check).consequence).toBe(REFUSALS.SKYRIM_RUNTIME_MISMATCH.consequence);
-    const built = refusalForCheck(check, [{ label: "found", value: "1.6.1179" }], "detail");
-    expect([built.verdict, built.evidence, built.detail]).toEqual([verdict, [{ label: "found", value: "1.6.1179" }], "detail"]);
-  });
-
-  it("the page's refusal builder leaves out what it was not given", () => {
-    expect(Object.keys(refusal("INTERNAL_ERROR"))).not.toContain("detail");
-    expect(refusal("INTERNAL_ERROR").verdict).toBe("Something inside the launcher failed.");
   });
 });
 

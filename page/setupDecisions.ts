@@ -6,8 +6,6 @@ import type { PreflightCheck, PreflightReport, QuarantinePreview, UpdateState } 
 import type { Result } from "../src/shared/refusal.ts";
 import type { LauncherSettings, SettingsPatch } from "../src/shared/settingsSchema.ts";
 
-export { copyForCheck, refusal, refusalForCheck } from "../src/shared/refusal.ts";
-
 const BLOCKING_STATUSES: ReadonlySet<string> = new Set(["fail", "unverifiable", "pending"]);
 
 /** The page's one test of a clear setup. */

@@ -1,10 +1,12 @@
-// The dashboard page as the production build ships it carries neither the development panel nor the scripted
-// core; the debug-view build, which the browser tests of the flows press through, still has the panel.
+// The dashboard page as the production build ships it carries neither the development panel, the scripted
+// core nor the refusal text table; the debug-view build, which the browser tests of the flows press through, still has the panel.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildAndMeasurePage, type PageBundle } from "../bench/pageBundle.ts";
+import { INTERNAL_ERROR_COPY } from "../src/shared/internalErrorCopy.ts";
+import { REFUSALS } from "../src/shared/refusals.ts";
 
 let root: string;
 let production: PageBundle;
@@ -47,6 +49,22 @@ describe("the production page", () => {
 
   it.each(DEVELOPMENT_ONLY)("leaves out %s", (_name, mark) => {
     expect(production.text).not.toContain(mark);
+  });
+
+  // The core sends each setup row's refusal texts with the row, so the table stays out of the page; the page keeps
+  // only the words of the one refusal it raises itself, found in the bundle as written.
+  it.each([
+    ["a refusal's verdict", REFUSALS.GAME_NOT_FOUND.verdict],
+    ["another refusal's remedy step", REFUSALS.MANIFEST_SIGNATURE_INVALID.remedy[0] as string],
+  ])("carries none of the refusal table: %s", (_name, text) => {
+    expect(production.text.includes(text)).toBe(false);
+  });
+
+  it.each([
+    ["verdict", INTERNAL_ERROR_COPY.verdict],
+    ["last remedy step", INTERNAL_ERROR_COPY.remedy.at(-1) as string],
+  ])("carries the %s of the refusal the page raises itself", (_name, text) => {
+    expect(production.text.includes(text)).toBe(true);
   });
 
   it("ships one dashboard script beside the bundler's runtime, with no panel chunk", () => {

@@ -2,7 +2,7 @@
 
 import { useId } from "react";
 import type { PreflightCheck } from "../../src/shared/bridgeRecords.ts";
-import { VC_RUNTIME_ADVICE } from "../../src/shared/refusals.ts";
+import { VC_RUNTIME_ADVICE } from "../../src/shared/vcRuntimeAdvice.ts";
 import { styles } from "../styleClasses.ts";
 import { Button } from "./Button.tsx";
 import { BulletItem } from "./lists.tsx";

@@ -2,6 +2,7 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ContentPlan, ContentProgress, PreflightCheck, PreflightReport, QuarantinePreview, UpdateState } from "../../src/shared/bridgeRecords.ts";
+import { withCheckCopies } from "../../src/shared/refusal.ts";
 import { REFUSALS, RUNTIME_MISMATCH_COPY } from "../../src/shared/refusals.ts";
 import { CLEAR_REPORT, FIRST_INSTALL_REPORT, plan } from "../bridgeScenarios.ts";
 import { styles } from "../styleClasses.ts";
@@ -60,12 +61,12 @@ const row = (id: string, fields: Partial<PreflightCheck> = {}): PreflightCheck =
   ...fields,
 });
 
-/** The clear report with the rows given replacing their own. */
+/** The clear report with the rows given replacing their own, as the core sends it: each coded row with its texts. */
 function reportWith(rows: readonly PreflightCheck[], fields: Partial<PreflightReport> = {}): PreflightReport {
   const replaced = CLEAR_REPORT.checks.map((check) => rows.find((replacement) => replacement.id === check.id) ?? check);
   const checks = [...replaced, ...rows.filter((added) => !CLEAR_REPORT.checks.some((check) => check.id === added.id))];
   const failing = checks.some((check) => check.status !== "pass" && check.status !== "note");
-  return { ...CLEAR_REPORT, checks, clear: !failing, installEligible: false, ...fields };
+  return withCheckCopies({ ...CLEAR_REPORT, checks, clear: !failing, installEligible: false, ...fields });
 }
 
 const REQUIRED_UPDATE: UpdateState = { phase: "available", installedVersion: "0.1.0", offeredVersion: "0.3.0", required: true, bytesTotal: null, bytesCompleted: 0, detail: "" };

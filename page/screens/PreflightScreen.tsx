@@ -3,7 +3,7 @@
 
 import { useId, type ReactNode } from "react";
 import type { ContentPlan, ContentProgress, DiagnosticsSnapshot, PreflightCheck, PreflightReport, QuarantinePreview, UpdateState } from "../../src/shared/bridgeRecords.ts";
-import { VC_RUNTIME_ADVICE } from "../../src/shared/refusals.ts";
+import { VC_RUNTIME_ADVICE } from "../../src/shared/vcRuntimeAdvice.ts";
 import { AdoptionGuidance } from "../components/AdoptionGuidance.tsx";
 import { AdvisoryNotes } from "../components/AdvisoryNotes.tsx";
 import { Button } from "../components/Button.tsx";
@@ -17,7 +17,7 @@ import { RepairOptions } from "../components/RepairOptions.tsx";
 import { ScreenShell } from "../components/ScreenShell.tsx";
 import { SetupActivity } from "../components/SetupActivity.tsx";
 import { counted } from "../format.ts";
-import { copyForCheck, nextSetupStep, type SetupAction } from "../setupDecisions.ts";
+import { nextSetupStep, type SetupAction } from "../setupDecisions.ts";
 import { styles } from "../styleClasses.ts";
 
 export interface PreflightScreenProps {
@@ -98,9 +98,9 @@ export function leadSentence(facts: PreflightFacts, report: PreflightReport | nu
   return "Your setup needs attention. Follow the steps below, then recheck before playing.";
 }
 
-/** The first remedy step the refusal table gives for a row's code, taking a runtime mismatch's own copy. */
+/** The first remedy step of the texts the core sent with a row's code. */
 function firstRemedy(row: PreflightCheck): string | undefined {
-  return row.code === undefined ? undefined : copyForCheck({ code: row.code, runtime: row.runtime }).remedy[0];
+  return row.copy?.remedy[0];
 }
 
 function heroPress(action: SetupAction, props: PreflightScreenProps): (() => void) | undefined {

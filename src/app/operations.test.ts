@@ -19,6 +19,8 @@ import type { Ports } from "../shared/bridgeTable.ts";
 import { createReader } from "../game/reader.ts";
 import type { GameLocation } from "../game/locate.ts";
 import { DEFAULT_SETTINGS } from "../shared/settingsSchema.ts";
+import type { PreflightReport } from "../shared/bridgeRecords.ts";
+import { REFUSALS, RUNTIME_MISMATCH_COPY } from "../shared/refusals.ts";
 
 let folder: string;
 beforeEach(async () => {
@@ -615,9 +617,31 @@ describe("diagnostics, window, preflight", () => {
 
   it("run joins, recheck asks afresh, and cancelling the wait names the closed screen", async () => {
     const f = fixture();
-    await f.ports.preflight.run();
-    await f.ports.preflight.recheck();
+    const measured: PreflightReport = {
+      game: { displayPath: folder, source: "steam-library" },
+      checks: [
+        { id: "game", label: "Skyrim Special Edition found", status: "pass", found: folder, required: "present" },
+        { id: "runtime", label: "Skyrim version", status: "fail", found: "1.6.1179.0", required: "1.6.1170", code: "SKYRIM_RUNTIME_MISMATCH", runtime: { class: "newer", store: "steam", detected: "1.6.1179.0", required: "1.6.1170" } },
+        { id: "skse", label: "SKSE installed", status: "fail", found: "not installed", required: "0.2.2.6", code: "SKSE_MISSING" },
+      ],
+      clear: false,
+      installEligible: false,
+      degraded: null,
+    };
+    f.play.coalescedPreflight!.mockResolvedValue(ok(measured));
+    const answers = [await f.ports.preflight.run(), await f.ports.preflight.recheck()];
     expect(f.play.coalescedPreflight!.mock.calls).toEqual([[false], [true]]);
+    // Each answer is the measured report with every coded row carrying its texts, the runtime mismatch in its class's words.
+    for (const answer of answers) {
+      expect(answer.ok).toBe(true);
+      if (!answer.ok) continue;
+      expect(answer.value.checks.map((row) => row.copy?.verdict)).toEqual([undefined, RUNTIME_MISMATCH_COPY.newer.verdict, REFUSALS.SKSE_MISSING.verdict]);
+      expect(answer.value.checks[2]?.copy).toEqual(REFUSALS.SKSE_MISSING);
+      expect(answer.value.checks.map(({ copy: _copy, ...row }) => row)).toEqual(measured.checks);
+    }
+    const refused = refusalWith("GAME_NOT_FOUND", [{ label: "looked in", value: "the Steam libraries" }]);
+    f.play.coalescedPreflight!.mockResolvedValueOnce(refused);
+    expect(await f.ports.preflight.recheck()).toBe(refused);
     expect(await f.ports.preflight.cancelModManagerWait()).toEqual(ok(null));
     expect(f.play.endModManagerWait).toHaveBeenCalledWith(null, MOD_MANAGER_WAIT_CLOSED);
   });

@@ -2,7 +2,7 @@
 // services and shared state of the ports root. Operations answer a Result; what throws inside one is the
 // bridge's to turn into a refusal. It stays one file so that every guard can be read beside its neighbours.
 
-import { err, ok, refusal, refusalWith, type Refusal, type Result } from "../core/result.ts";
+import { err, ok, refusal, refusalWith, withCheckCopies, type Refusal, type Result } from "../core/result.ts";
 import { missingService } from "./placeholders.ts";
 import type { PlayRoutines, PortsRoot, PortsRootBase, RepairRoutines, RestoreContext, Fetcher } from "./portShapes.ts";
 import { forgetReadings } from "../core/sharedState.ts";
@@ -148,6 +148,11 @@ function disposeOf(fetcher: Fetcher): void {
   if (typeof dispose === "function") (dispose as () => void).call(fetcher);
 }
 
+// The page holds no refusal table of its own: each coded row of the report it receives carries its texts.
+function copied(answer: Result<PreflightReport>): Result<PreflightReport> {
+  return answer.ok ? ok(withCheckCopies(answer.value)) : answer;
+}
+
 function busy(evidence: EvidenceRow): Result<never> {
   return refusalWith("ALREADY_RUNNING", [evidence]);
 }
@@ -276,8 +281,8 @@ export function createOperations(root: OperationsRoot): Ports {
       choose: () => root.chooseGame(),
     },
     preflight: {
-      run: () => play.coalescedPreflight(false),
-      recheck: () => play.coalescedPreflight(true),
+      run: () => play.coalescedPreflight(false).then(copied),
+      recheck: () => play.coalescedPreflight(true).then(copied),
       waitForModManager: () => play.waitForModManager(),
       cancelModManagerWait: async () => {
         play.endModManagerWait(null, MOD_MANAGER_WAIT_CLOSED);

@@ -8,6 +8,7 @@ export {
   refusal,
   refusalForCheck,
   refusalWith,
+  withCheckCopies,
   withRecovery,
   withRepair,
 } from "../shared/refusal.ts";

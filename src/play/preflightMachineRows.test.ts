@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createReader } from "../game/reader.ts";
 import { skyrimLayout } from "../game/paths.ts";
 import { PLUGIN_OBJECTIONS } from "../game/sksePlugin.ts";
-import { VC_RUNTIME_ADVICE } from "../shared/refusals.ts";
+import { VC_RUNTIME_ADVICE } from "../shared/vcRuntimeAdvice.ts";
 import { LABELS } from "../shared/preflightChecks.ts";
 import type { PreflightCheck } from "../shared/bridgeRecords.ts";
 import { gameExecutableBytes, skseLoaderBytes, skseRuntimeDllBytes, skyrimPlatformDllBytes } from "../../test/world/gameFolder.ts";

@@ -17,7 +17,7 @@ import {
   type RuntimeFindingCode,
   type RuntimeProbe,
 } from "../game/client/runtime.ts";
-import { VC_RUNTIME_ADVICE } from "../shared/refusals.ts";
+import { VC_RUNTIME_ADVICE } from "../shared/vcRuntimeAdvice.ts";
 import type { CheckId } from "../shared/preflightChecks.ts";
 import type { RefusalCode } from "../shared/refusalCodes.ts";
 import { row, type CheckStatus, type PreflightCheck } from "./preflightModel.ts";

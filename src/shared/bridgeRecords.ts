@@ -4,7 +4,7 @@
 // service's own record still fits, and the operation table's types make the compiler check that it does.
 
 import type { CheckId } from "./preflightChecks.ts";
-import type { RefusalCode } from "./refusalCodes.ts";
+import type { RefusalCode, RefusalCopy } from "./refusalCodes.ts";
 import type { AdoptionReport, RefusalRepair } from "./refusalAttachments.ts";
 import type { ServerId } from "./settingsSchema.ts";
 import type { QuarantineReason, QuarantineReport } from "../game/client/conflicts.ts";
@@ -116,6 +116,8 @@ export interface PreflightCheck {
   readonly adoption?: AdoptionReport;
   /** Only on a failing transport row whose plugin this launcher installed. */
   readonly removedSinceInstall?: true;
+  /** With a code, in the report the page receives: that code's refusal texts (a runtime mismatch's own words taken). */
+  readonly copy?: RefusalCopy;
 }
 
 export interface DegradedReading {

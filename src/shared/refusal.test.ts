@@ -1,12 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { REFUSAL_CODES, type RefusalCode } from "./refusalCodes.ts";
+import type { PreflightCheck, PreflightReport } from "./bridgeRecords.ts";
+import { INTERNAL_ERROR_COPY } from "./internalErrorCopy.ts";
+import { REFUSAL_CODES, type RefusalCode, type RefusalCopy } from "./refusalCodes.ts";
 import type { AdoptionReport, RefusalRepair } from "./refusalAttachments.ts";
 import {
   REPAIRABLE_AT_PLAY,
   copyForCheck,
   refusal,
   refusalForCheck,
+  refusalFromCopy,
   refusalWith,
+  withCheckCopies,
   withRecovery,
   withRepair,
   type Refusal,
@@ -147,12 +151,98 @@ describe("refusalForCheck", () => {
     expect(Object.isFrozen(built)).toBe(true);
   });
 
+  it.each([
+    ["newer", "steam", RUNTIME_MISMATCH_COPY.newer.verdict],
+    ["older", undefined, RUNTIME_MISMATCH_COPY.older.verdict],
+    ["legacy-se", "unknown", RUNTIME_MISMATCH_COPY["legacy-se"].verdict],
+    ["newer", "gog", REFUSALS.SKYRIM_RUNTIME_MISMATCH.verdict],
+    ["unreadable", "steam", REFUSALS.SKYRIM_RUNTIME_MISMATCH.verdict],
+  ] as const)("builds a runtime mismatch of class %s from store %s in copyForCheck's words", (runtimeClass, store, verdict) => {
+    const check = { code: "SKYRIM_RUNTIME_MISMATCH" as const, runtime: { class: runtimeClass, store } };
+    expect(copyForCheck(check).verdict).toBe(verdict);
+    expect(copyForCheck(check).consequence).toBe(REFUSALS.SKYRIM_RUNTIME_MISMATCH.consequence);
+    const built = refusalForCheck(check, [{ label: "found", value: "1.6.1179" }], "detail");
+    expect([built.verdict, built.evidence, built.detail]).toEqual([verdict, [{ label: "found", value: "1.6.1179" }], "detail"]);
+  });
+
   it("is the plain refusal when the table entry is the chosen copy", () => {
     const rows = [{ label: "Before launch", value: "not present" }];
     expect(refusalForCheck({ code: "SKSE_MISSING" }, rows)).toEqual(refusal("SKSE_MISSING", rows));
     expect(refusalForCheck({ code: "SKYRIM_RUNTIME_MISMATCH", runtime: { class: "newer", store: "gog" } })).toEqual(
       refusal("SKYRIM_RUNTIME_MISMATCH"),
     );
+  });
+});
+
+describe("the page's own INTERNAL_ERROR words", () => {
+  it("are the table's, and the refusal built from them leaves out what it was not given", () => {
+    const built = refusalFromCopy("INTERNAL_ERROR", INTERNAL_ERROR_COPY);
+    expect(built).toEqual(refusal("INTERNAL_ERROR"));
+    expect(Object.keys(built)).toEqual(FIELD_ORDER);
+    expect(built.verdict).toBe("Something inside the launcher failed.");
+  });
+});
+
+describe("withCheckCopies", () => {
+  const check = (fields: Partial<PreflightCheck> & Pick<PreflightCheck, "id" | "status">): PreflightCheck => ({ label: fields.id, found: "found", required: "required", ...fields });
+  const mismatch = (store: string): PreflightCheck =>
+    check({ id: "runtime", status: "fail", code: "SKYRIM_RUNTIME_MISMATCH", runtime: { class: "newer", store, detected: "1.6.1179.0", required: "1.6.1170" } });
+  const newerWords: RefusalCopy = {
+    verdict: RUNTIME_MISMATCH_COPY.newer.verdict,
+    because: RUNTIME_MISMATCH_COPY.newer.because,
+    consequence: REFUSALS.SKYRIM_RUNTIME_MISMATCH.consequence,
+    remedy: RUNTIME_MISMATCH_COPY.newer.remedy,
+    escapes: RUNTIME_MISMATCH_COPY.newer.escapes,
+    status: "written",
+  };
+
+  // Each row beside the texts it must travel with; undefined where it has no code and so travels as it was.
+  const ROWS: readonly (readonly [string, PreflightCheck, RefusalCopy | undefined])[] = [
+    ["a passing row without a code", check({ id: "game", status: "pass" }), undefined],
+    ["a runtime mismatch from Steam", mismatch("steam"), newerWords],
+    ["a runtime mismatch from GOG", mismatch("gog"), REFUSALS.SKYRIM_RUNTIME_MISMATCH],
+    ["a failing row without a code", check({ id: "platformui", status: "fail" }), undefined],
+    ["a failing row with a code", check({ id: "skse", status: "fail", code: "SKSE_MISSING" }), REFUSALS.SKSE_MISSING],
+    ["an unverifiable row with a code", check({ id: "loadorder", status: "unverifiable", code: "PLUGINS_TXT_UNREADABLE" }), REFUSALS.PLUGINS_TXT_UNREADABLE],
+  ];
+  const given = (): PreflightReport => ({
+    game: { displayPath: "D:/Games/Skyrim", source: "steam-library" },
+    checks: ROWS.map(([, row]) => row),
+    clear: false,
+    installEligible: false,
+    degraded: null,
+  });
+
+  it.each(ROWS.map(([name, , copy], index) => [name, index, copy] as const))("gives %s exactly copyForCheck's texts", (_name, index, copy) => {
+    const input = given();
+    const sent = withCheckCopies(input).checks[index] as PreflightCheck;
+    const source = input.checks[index] as PreflightCheck;
+    if (copy === undefined) {
+      expect(sent).toBe(source);
+      expect("copy" in sent).toBe(false);
+      return;
+    }
+    expect(sent.copy).toEqual(copy);
+    expect(sent.copy).toEqual(copyForCheck({ code: source.code as RefusalCode, runtime: source.runtime }));
+    const { copy: _copy, ...rest } = sent;
+    expect(rest).toEqual(source);
+  });
+
+  it("keeps the report's other fields and rows in order, and leaves the report it was given as it was", () => {
+    const input = given();
+    const before = structuredClone(input);
+    const sent = withCheckCopies(input);
+    expect(sent).not.toBe(input);
+    expect({ ...sent, checks: [] }).toEqual({ ...input, checks: [] });
+    expect(sent.checks.map((row) => row.id)).toEqual(input.checks.map((row) => row.id));
+    expect(input).toEqual(before);
+    expect(input.checks.some((row) => "copy" in row)).toBe(false);
+  });
+
+  it("answers a report without a coded row as it was", () => {
+    const input: PreflightReport = { game: null, checks: [check({ id: "game", status: "pass" }), check({ id: "transport", status: "pending" })], clear: false };
+    expect(withCheckCopies(input)).toEqual(input);
+    expect(withCheckCopies(input).checks.some((row) => "copy" in row)).toBe(false);
   });
 });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { PRODUCT_WEBSITE_HOST } from "./productWebsite.ts";
 import type { RefusalCode } from "./refusalCodes.ts";
-import { ONLY_ON_LAUNCH, REFUSALS, ROLL_BACK_GUIDE, RUNTIME_MISMATCH_COPY, UPDATE_THROUGH_STEAM, VC_RUNTIME_ADVICE } from "./refusals.ts";
+import { ONLY_ON_LAUNCH, REFUSALS, ROLL_BACK_GUIDE, RUNTIME_MISMATCH_COPY, UPDATE_THROUGH_STEAM } from "./refusals.ts";
+import { VC_RUNTIME_ADVICE } from "./vcRuntimeAdvice.ts";
 
 // The texts this launcher's copy fixes word for word, kept here as data: a change to any of them, one
 // character included, must be made on purpose in both places. The remedy steps that end in a shared

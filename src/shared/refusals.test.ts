@@ -8,8 +8,8 @@ import {
   RUNTIME_MISMATCH_CLASSES,
   RUNTIME_MISMATCH_COPY,
   UPDATE_THROUGH_STEAM,
-  VC_RUNTIME_ADVICE,
 } from "./refusals.ts";
+import { VC_RUNTIME_ADVICE } from "./vcRuntimeAdvice.ts";
 
 const entries = REFUSAL_CODES.map((code) => [code, REFUSALS[code]] as const);
 const variants = RUNTIME_MISMATCH_CLASSES.map((runtimeClass) => [runtimeClass, RUNTIME_MISMATCH_COPY[runtimeClass]] as const);

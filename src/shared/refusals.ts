@@ -1,25 +1,12 @@
 import { PRODUCT_WEBSITE_HOST } from "./productWebsite.ts";
+import { INTERNAL_ERROR_COPY } from "./internalErrorCopy.ts";
 import type { RefusalCode, RefusalCopy } from "./refusalCodes.ts";
+import { refusalCopy } from "./refusalRecord.ts";
 
 // What the player reads when the launcher stops. Measured values never go into these texts: they travel
 // as evidence rows beside them, and the texts point there ("shown below").
 
-function entry(
-  verdict: string,
-  because: string,
-  consequence: string,
-  remedy: readonly string[],
-  escapes: readonly string[],
-): RefusalCopy {
-  return Object.freeze({
-    verdict,
-    because,
-    consequence,
-    remedy: Object.freeze([...remedy]),
-    escapes: Object.freeze([...escapes]),
-    status: "written" as const,
-  });
-}
+const entry = refusalCopy;
 
 export const ROLL_BACK_GUIDE =
   "open the launcher's Restore Skyrim guide (Set up / Fix installation). It takes the game back to the version the server runs using your own Steam account; Quillmoor never downloads or supplies game files.";
@@ -622,13 +609,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
     ["Everything the About screen offers is reachable from the About screen."],
   ),
 
-  INTERNAL_ERROR: entry(
-    "Something inside the launcher failed.",
-    "An operation raised an error the launcher did not expect, so it has nothing useful to tell you about the cause. This is a defect in the launcher rather than a problem with your installation.",
-    "The step you asked for did not run. Nothing was half-applied: the launcher does not continue past an error it does not understand.",
-    ["Try again.", "If it happens twice, copy the evidence below and report it."],
-    ["The rest of the application is unaffected and you can carry on elsewhere in it."],
-  ),
+  INTERNAL_ERROR: INTERNAL_ERROR_COPY,
 
   UPDATE_SIGNATURE_UNTRUSTED: entry(
     "The downloaded launcher installer was not run, because its publisher could not be confirmed.",
@@ -715,27 +696,4 @@ export const RUNTIME_MISMATCH_COPY: Readonly<Record<RuntimeMismatchClass, Runtim
       "Copy the evidence below into the community channels and someone will walk you through the update and the restore.",
     ],
   ),
-});
-
-export interface VcRuntimeAdvice {
-  readonly required: string;
-  readonly notFound: string;
-  readonly tooOld: (registeredVersion: string) => string;
-  readonly heading: string;
-  readonly button: string;
-  readonly fine: string;
-}
-
-export const VC_RUNTIME_ADVICE: VcRuntimeAdvice = Object.freeze({
-  required: "the Microsoft Visual C++ 2015-2022 x64 runtime, which Skyrim's script extender and Skyrim Platform use",
-  notFound:
-    "The Microsoft Visual C++ 2015-2022 x64 runtime was not found. Skyrim's script extender and Skyrim Platform need it. Install it from Microsoft (the button below), then run the check again.",
-  // The registry's version text goes in unchanged, a leading "v" included.
-  tooOld: (registeredVersion: string): string =>
-    "An older Microsoft Visual C++ x64 runtime (" +
-    registeredVersion +
-    ") is installed. Skyrim's script extender and Skyrim Platform may need a newer one. Install the current 2015-2022 x64 runtime from Microsoft (the button below), then run the check again.",
-  heading: "Microsoft Visual C++ runtime",
-  button: "Get the runtime from Microsoft",
-  fine: "This opens Microsoft's download in your browser. Run the file it downloads, then select Recheck setup.",
 });

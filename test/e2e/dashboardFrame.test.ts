@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLEAR_REPORT, plan, record, DEMO_MANIFEST_ID } from "../../page/bridgeScenarios.ts";
 import type { ContentSyncReport, InstallRecord, PreflightReport } from "../../src/shared/bridgeRecords.ts";
 import type { RefusalCode } from "../../src/shared/refusalCodes.ts";
+import { withCheckCopies } from "../../src/shared/refusal.ts";
 import { REFUSALS } from "../../src/shared/refusals.ts";
 import { buildDashboard, type BuiltDashboard } from "../fixtures/builtDashboard.ts";
 import { requireChromium } from "../fixtures/tools.ts";
@@ -30,14 +31,14 @@ afterAll(async () => {
 
 const press = (page: Page, action: string): Promise<void> => page.locator(`[data-action="${action}"]`).dispatchEvent("click");
 
-/** The report of a setup check whose one failing row carries the code. */
+/** The report of a setup check whose one failing row carries the code, with its texts as the core sends them. */
 function failing(id: string, code: RefusalCode): PreflightReport {
-  return {
+  return withCheckCopies({
     ...CLEAR_REPORT,
     clear: false,
     installEligible: false,
     checks: CLEAR_REPORT.checks.map((row) => (row.id === id ? { ...row, status: "fail" as const, found: "different", code } : row)),
-  };
+  });
 }
 
 const FOCUSED = `(() => { const e = document.activeElement; return e && e.matches("[data-screen-heading]") ? e.dataset.screenHeading + ": " + e.textContent : e ? e.tagName : null; })()`;

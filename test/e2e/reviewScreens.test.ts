@@ -22,7 +22,7 @@ import { registerPorts, type PortsLike } from "../../src/app/bridge.ts";
 import type { LoadOrderComparison } from "../../src/game/client/loadOrder.ts";
 import type { PreflightReport } from "../../src/shared/bridgeRecords.ts";
 import { BRIDGE_TABLE } from "../../src/shared/bridgeTable.ts";
-import { err, ok, refusal, type Refusal } from "../../src/shared/refusal.ts";
+import { err, ok, refusal, withCheckCopies, type Refusal } from "../../src/shared/refusal.ts";
 import { createLockedDownShell, endShell, openPortsWindow } from "../fixtures/chromiumShell.ts";
 import { LEAVE_JOURNAL_RELATIVE } from "../../src/repair/leaveJournal.ts";
 import { REFUSALS, RUNTIME_MISMATCH_COPY } from "../../src/shared/refusals.ts";
@@ -350,11 +350,12 @@ it("draws every form of the refusal screens without an accessibility finding, ag
     await cleanups.pop()?.();
   }
 
-  const failing: PreflightReport = {
+  // As the core sends it: the coded row with its texts.
+  const failing: PreflightReport = withCheckCopies({
     ...CLEAR_REPORT,
     clear: false,
     checks: CLEAR_REPORT.checks.map((row) => (row.id === "loadorder" ? { ...row, status: "fail" as const, code: "LOAD_ORDER_MISMATCH" as const } : row)),
-  };
+  });
   const launcher = await open((bridge) => {
     bridge.answer("preflight", "run", () => ok(failing));
     bridge.answer("preflight", "recheck", () => ok(failing));

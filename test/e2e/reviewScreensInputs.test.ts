@@ -16,7 +16,7 @@ import type { LoadOrderComparison } from "../../src/game/client/loadOrder.ts";
 import type { InstallRecord, LeavePreview, LeaveReport, PreflightReport, RemovalReport, RestoreReport } from "../../src/shared/bridgeRecords.ts";
 import { JOURNAL_PROBLEMS } from "../../src/repair/leaveJournal.ts";
 import { BRIDGE_TABLE } from "../../src/shared/bridgeTable.ts";
-import { err, ok, refusal, type Refusal } from "../../src/shared/refusal.ts";
+import { err, ok, refusal, withCheckCopies, type Refusal } from "../../src/shared/refusal.ts";
 import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import { createLockedDownShell, endShell, openPortsWindow } from "../fixtures/chromiumShell.ts";
 import { requireChromium } from "../fixtures/tools.ts";
@@ -304,11 +304,12 @@ it("draws a refusal with a thousand evidence rows, moved files and disabled path
   }
 
   for (const { name, comparison } of COMPARISONS) {
-    const failing: PreflightReport = {
+    // As the core sends it: the coded row with its texts.
+    const failing: PreflightReport = withCheckCopies({
       ...CLEAR_REPORT,
       clear: false,
       checks: CLEAR_REPORT.checks.map((row) => (row.id === "loadorder" ? { ...row, status: "fail" as const, code: "LOAD_ORDER_MISMATCH" as const } : row)),
-    };
+    });
     const launcher = await opened((bridge) => {
       bridge.answer("preflight", "run", () => ok(failing));
       bridge.answer("preflight", "recheck", () => ok(failing));

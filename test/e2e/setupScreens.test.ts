@@ -10,7 +10,7 @@ import { CLEAR_REPORT, FIRST_INSTALL_REPORT, plan } from "../../page/bridgeScena
 import { createManualPacing, type ManualPacing, type ScriptableBridge } from "../../page/scriptableBridge.ts";
 import { styles } from "../../page/styleClasses.ts";
 import type { PreflightCheck, PreflightReport, QuarantinePreview, UpdateState } from "../../src/shared/bridgeRecords.ts";
-import type { Result } from "../../src/shared/refusal.ts";
+import { withCheckCopies, type Result } from "../../src/shared/refusal.ts";
 import { buildDashboard, type BuiltDashboard, type DashboardOpening } from "../fixtures/builtDashboard.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { debugPress, held, screenOf } from "../fixtures/pageProbes.ts";
@@ -153,10 +153,11 @@ const row = (id: string, fields: Partial<PreflightCheck>): PreflightCheck => ({
   ...fields,
 });
 
+// As the core sends it: each coded row with its texts.
 function reportWith(rows: readonly PreflightCheck[], fields: Partial<PreflightReport> = {}): PreflightReport {
   const replaced = CLEAR_REPORT.checks.map((check) => rows.find((replacement) => replacement.id === check.id) ?? check);
   const checks = [...replaced, ...rows.filter((added) => !CLEAR_REPORT.checks.some((check) => check.id === added.id))];
-  return { ...CLEAR_REPORT, checks, clear: false, installEligible: false, ...fields };
+  return withCheckCopies({ ...CLEAR_REPORT, checks, clear: false, installEligible: false, ...fields });
 }
 
 const COMPETING = row("competing", { status: "fail", found: "OtherClient.dll", code: "COMPETING_CLIENT_PRESENT" });

@@ -10,7 +10,7 @@ import { CLEAR_REPORT, plan } from "../../page/bridgeScenarios.ts";
 import type { ScriptableBridge } from "../../page/scriptableBridge.ts";
 import { styles } from "../../page/styleClasses.ts";
 import type { ContentProgress, ContentSyncReport, PreflightCheck, PreflightReport, QuarantinePreview } from "../../src/shared/bridgeRecords.ts";
-import type { Result } from "../../src/shared/refusal.ts";
+import { withCheckCopies, type Result } from "../../src/shared/refusal.ts";
 import { buildDashboard, type BuiltDashboard, type DashboardOpening } from "../fixtures/builtDashboard.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { debugPress, held, screenOf } from "../fixtures/pageProbes.ts";
@@ -53,12 +53,14 @@ const COMPETING: PreflightCheck = {
   code: "COMPETING_CLIENT_PRESENT",
 };
 
-const reportWith = (rows: readonly PreflightCheck[]): PreflightReport => ({
-  ...CLEAR_REPORT,
-  checks: [...CLEAR_REPORT.checks.filter((check) => !rows.some((row) => row.id === check.id)), ...rows],
-  clear: false,
-  installEligible: false,
-});
+// As the core sends it: each coded row with its texts.
+const reportWith = (rows: readonly PreflightCheck[]): PreflightReport =>
+  withCheckCopies({
+    ...CLEAR_REPORT,
+    checks: [...CLEAR_REPORT.checks.filter((check) => !rows.some((row) => row.id === check.id)), ...rows],
+    clear: false,
+    installEligible: false,
+  });
 
 /** Opens the page on the first screen and presses Check my setup with the check answering `report`. */
 async function openChecked(opening: DashboardOpening, report: PreflightReport) {

@@ -10,7 +10,7 @@ import { skyrimLayout } from "../../src/game/paths.ts";
 import { createRegistryProbe } from "../../src/game/registryProbe.ts";
 import { machineFoldersFrom } from "../../src/platform/machineFolders.ts";
 import { createStandInProcessRunner } from "../../src/platform/processRunnerStandIn.ts";
-import { VC_RUNTIME_ADVICE } from "../../src/shared/refusals.ts";
+import { VC_RUNTIME_ADVICE } from "../../src/shared/vcRuntimeAdvice.ts";
 import { STEAM_UPDATES_STEPS, gameWritableRow, runtimeRows, steamUpdatesRow, takeRuntimeProbe, vcRuntimeRow, type WriteProbeOutcome } from "../../src/play/preflightMachineRows.ts";
 import { platformRuntimeRow } from "../../src/play/preflightPlatformRows.ts";
 import { competingRow, readResidue, residueRow, vortexRow } from "../../src/play/preflightOwnershipRows.ts";
