@@ -149,8 +149,18 @@ function disposeOf(fetcher: Fetcher): void {
 }
 
 // The page holds no refusal table of its own: each coded row of the report it receives carries its texts.
-function copied(answer: Result<PreflightReport>): Result<PreflightReport> {
-  return answer.ok ? ok(withCheckCopies(answer.value)) : answer;
+// Callers that share one reading share one answer, as they did before the texts were added.
+function reportCopier(): (answer: Result<PreflightReport>) => Result<PreflightReport> {
+  const answered = new WeakMap<Result<PreflightReport>, Result<PreflightReport>>();
+  return (answer) => {
+    if (!answer.ok) return answer;
+    let withTexts = answered.get(answer);
+    if (withTexts === undefined) {
+      withTexts = ok(withCheckCopies(answer.value));
+      answered.set(answer, withTexts);
+    }
+    return withTexts;
+  };
 }
 
 function busy(evidence: EvidenceRow): Result<never> {
@@ -272,6 +282,7 @@ export function createOperations(root: OperationsRoot): Ports {
     }
   }
 
+  const copied = reportCopier();
   const ports: Ports = {
     app: {
       info: async () => ok(host.appInfo),
