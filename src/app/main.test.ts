@@ -965,6 +965,28 @@ describe("last window closed", () => {
     expect(r.shell.quitAttempts).toBe(1);
   });
 
+  it.each([
+    ["passes once the end settles", true],
+    ["passes 30 s on when the end never settles", false],
+  ])("the tray's Quit waits for a running session end: it %s", async (_case, settles) => {
+    const r = rig(folder);
+    let trayQuit: () => void = () => undefined;
+    const voice = r.services.createVoiceSubsystem;
+    r.services.createVoiceSubsystem = (options) => {
+      trayQuit = options.onQuit;
+      return voice(options);
+    };
+    await started(r);
+    vi.useFakeTimers();
+    sessionEndRunning(r);
+    trayQuit();
+    await vi.advanceTimersByTimeAsync(settles ? 10_000 : 29_999);
+    expect(r.shell.quitAttempts).toBe(0);
+    if (settles) r.sessions.end?.settle();
+    await vi.advanceTimersByTimeAsync(settles ? 0 : 1);
+    expect(r.shell.quitAttempts).toBeGreaterThanOrEqual(1);
+  });
+
   /** A quit asked while a session end runs, on a fake clock, counting the log's flushes. */
   async function quitDuringSessionEnd(): Promise<{ r: Rig; flushed: () => number }> {
     const r = rig(folder);

@@ -361,7 +361,8 @@ export function main(deps: MainDeps): MainHandle {
     pageUrl: pageAt(locations.voicePage),
     trayIconPath: locations.appIcon,
     onShow: () => showDashboard(),
-    onQuit: () => app.quit(),
+    // The tray's Quit is a quit like the last window's: a session end under way finishes first, bounded.
+    onQuit: () => quitOnceSessionEnded(() => true),
   });
   host.voiceLaunchFields = (context) => voice.beginSession(context);
   host.iedLaunchFields = (read) => voice.beginLocalSession(read);
