@@ -1,6 +1,7 @@
 // The collection audit's diagnosis for the player: counts, findings, one line per mod that needs
 // attention, a headline and the steps to take in Vortex, and the two known installer-option mistakes.
 import type { CollectionDigest } from "../game/collectionRequirement.ts";
+import { counted } from "../shared/counted.ts";
 import { REPAIRABLE_AT_PLAY } from "../shared/refusal.ts";
 import type { RefusalCode } from "../shared/refusalCodes.ts";
 
@@ -76,8 +77,6 @@ export function ownerNexusModId(owner: string | null): number | null {
   const id = Number(first);
   return id > 0 ? id : null;
 }
-
-const counted = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
 const STEPS = Object.freeze({
   unreadable: [
