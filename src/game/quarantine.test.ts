@@ -210,7 +210,7 @@ describe("quarantineOrphans on the demo world", () => {
     await addConflicts(world.gameFolder, world.localAppData, { foreignPlugins: true });
     await writeVortexDeployment(world.gameFolder, { folder: "Data", files: ["textures/a.dds", { relPath: "C:\\Elsewhere\\b.dds" }] });
     const result = await quarantineOrphans({ reader, layout, requiredPlatform, gameStore: store, log });
-    expect(result.ok ? null : result.error.evidence[1]).toEqual({ label: "its record could not be read", value: "1 entries could not be identified" });
+    expect(result.ok ? null : result.error.evidence[1]).toEqual({ label: "its record could not be read", value: "1 entry could not be identified" });
   });
 
   it("moves nothing and refuses nothing when the plan is empty", async () => {

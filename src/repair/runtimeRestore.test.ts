@@ -181,7 +181,7 @@ describe("an apply that fails part-way", () => {
     expect(answer.ok ? null : answer.error.evidence).toEqual([
       { label: "reason", value: "the drive is full (ENOSPC)" },
       { label: "stopped at", value: "Data/Dawnguard.esm" },
-      { label: "game folder", value: "put back as it was: 3 restored from the backup, 3 copied file(s) removed" },
+      { label: "game folder", value: "put back as it was: 3 restored from the backup, 3 copied files removed" },
     ]);
     expect(await h.tree()).toEqual(before);
     expect(h.events.at(-1)).toEqual({ kind: "runtime-restore", stage: "apply-failed", files: 6, kept: 0, detail: "Data/Dawnguard.esm: the drive is full (ENOSPC)" });
