@@ -1,15 +1,18 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createReader } from "../game/reader.ts";
 import { skyrimLayout } from "../game/paths.ts";
+import type { CollectionRequirement } from "../game/collectionRules.ts";
 import type { QuarantineReport } from "../game/conflicts.ts";
+import { createCollectionHashCache } from "../content/hashCache.ts";
 import { verdictWords } from "../repair/runtimeRecipes.ts";
 import { addCompetingClient, placeInGame } from "../../test/world/conflictState.ts";
 import { writeVortexDeployment } from "../../test/world/installState.ts";
 import { competingRow, vortexRow } from "./preflightOwnershipRows.ts";
-import { pluginFoldersRow } from "./preflightPlatformRows.ts";
+import { collectionRequirementRow, pluginFoldersRow } from "./preflightPlatformRows.ts";
 
 const reader = createReader();
 
@@ -33,6 +36,17 @@ const deployInPlugins = (root: string, files: readonly string[]) =>
   writeVortexDeployment(root, { folder: "Data", files: files.map((name) => ({ relPath: `Platform/Plugins/${name}`, content: `// ${name} from a mod\n` })) });
 const reports = (because: QuarantineReport["because"], count: number): QuarantineReport[] =>
   Array.from({ length: count }, (_, index) => ({ path: `Data/Platform/Plugins/x${index}.js`, because, reason: "foreign-sp-plugin" }));
+
+/** A collection lock of `plain` files in place and `prepared` ones still waiting for local preparation. */
+async function lockFound(plain: number, prepared: number): Promise<string> {
+  const root = await gameFolder();
+  const entry = (relative: string, modName: string) => ({ path: relative, modName, bytes: Buffer.byteLength(relative), sha256: createHash("sha256").update(relative).digest("hex") });
+  const placed = Array.from({ length: plain }, (_, index) => entry(`Data/meshes/lantern-${index}.nif`, "Quillmoor Landmarks"));
+  const waiting = Array.from({ length: prepared }, (_, index) => ({ ...entry(`Data/textures/banner-${index}.dds`, "Quillmoor Banners"), prepared: true }));
+  for (const file of placed) await placeInGame(root, file.path, file.path);
+  const lock: CollectionRequirement = { lockId: "counted-lock", files: [...waiting, ...placed], forbiddenFiles: [], absentFiles: [] };
+  return (await collectionRequirementRow(root, lock, createCollectionHashCache(null), { preparationPending: prepared > 0, previousPrepared: [] })).found;
+}
 
 async function competingFound(arrange: (root: string) => Promise<unknown>): Promise<string> {
   const root = await gameFolder();
@@ -115,6 +129,13 @@ const TEXTS: readonly [string, (count: number) => Promise<string>, RegExp, RegEx
     },
     /^named, among 1 folder; browser backend /,
     /^named, among 2 folders; browser backend /,
+  ],
+  ["collection files in place", (count) => lockFound(count, 0), /^1 collection file matches$/, /^2 collection files match$/],
+  [
+    "collection files waiting for local preparation",
+    (count) => lockFound(count, count),
+    /^1 collection file matches; 1 Quillmoor file will be prepared locally when you press Play$/,
+    /^2 collection files match; 2 Quillmoor files will be prepared locally when you press Play$/,
   ],
   [
     "a depot Steam is still downloading",
