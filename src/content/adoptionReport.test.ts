@@ -140,7 +140,7 @@ describe("findings and their text form", () => {
     const built = report([...many(41, "missing", () => "One"), entry("ok")]);
     expect(built.findings).toHaveLength(40);
     expect(built.findingsOmitted).toBe(1);
-    expect(adoptionDiagnostics(built).at(-1)).toBe("  ... and 1 more files not listed");
+    expect(adoptionDiagnostics(built).at(-1)).toBe("  ... and 1 more file not listed");
   });
 
   it("writes the counts, steps, lines and each finding's expected and found values", () => {

@@ -211,7 +211,7 @@ export function buildAdoptionReport(entries: readonly CollectionAuditEntry[], de
       headline = `${conflicts === 1 ? "1 conflicting file must" : `${conflicts} conflicting files must`} be disabled before joining; required collection files match.`;
     } else if (share < NOT_INSTALLED_BELOW && missing >= 0.8 * problems) {
       hint = "install-collection";
-      headline = `The Quillmoor collection is not deployed in your game: only ${matchingRequired} of ${requiredEntries.length} required files are there.`;
+      headline = `The Quillmoor collection is not deployed in your game: only ${matchingRequired} of ${counted(requiredEntries.length, "required file")} are there.`;
       steps = STEPS.install(revision);
     } else if (share < DIFFERENT_PROFILE_BELOW) {
       hint = "different-profile";
@@ -368,7 +368,7 @@ export function adoptionDiagnostics(report: AdoptionReport): string[] {
     ...report.lines.map((line) => `  - ${line}`),
     ...report.findings.map((entry) => `  ! ${entry.path}: expected ${digestText(entry.expected)}, found ${foundText(entry)}${entry.owner === null ? "" : ` (deployed by ${entry.owner})`}`),
   ];
-  if (report.findingsOmitted > 0) lines.push(`  ... and ${report.findingsOmitted} more files not listed`);
+  if (report.findingsOmitted > 0) lines.push(`  ... and ${counted(report.findingsOmitted, "more file")} not listed`);
   return lines;
 }
 
