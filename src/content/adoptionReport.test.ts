@@ -46,6 +46,10 @@ describe("the hint and the headline", () => {
     expect(absent.steps[0]).toBe("In Vortex, open the Collections tab and install the Quillmoor collection revision 7.");
   });
 
+  it("counts the required files of a one-file collection not deployed in the singular", () => {
+    expect(report(many(1, "missing", () => "Only Mod")).headline).toBe("The Quillmoor collection is not deployed in your game: only 0 of 1 required file are there.");
+  });
+
   it("calls it unreadable when half the problems are unreadable files", () => {
     const built = report([...many(2, "unreadable"), ...many(2, "missing"), ...many(5, "ok")]);
     expect(built.hint).toBe("unreadable");
