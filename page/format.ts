@@ -14,20 +14,11 @@ import type {
   ServerStatusReport,
   SignInState,
 } from "../src/shared/bridgeRecords.ts";
+import { counted, plural } from "../src/shared/counted.ts";
 import { SERVER_COPY as SERVER_LIST, type ServerCopy } from "../src/shared/servers.ts";
 import { DEFAULT_SERVER_ID, SERVER_IDS, isServerId, type LauncherSettings, type ServerId } from "../src/shared/settingsSchema.ts";
 
-export { DEFAULT_SERVER_ID, SERVER_IDS };
-
-/** "s" unless the count is exactly 1: the page's rule for every counted text. */
-export function plural(count: number): string {
-  return count === 1 ? "" : "s";
-}
-
-/** A count and its noun, the noun in the singular only for exactly 1. */
-export function counted(count: number, singular: string, pluralForm = singular + "s"): string {
-  return `${count} ${count === 1 ? singular : pluralForm}`;
-}
+export { DEFAULT_SERVER_ID, SERVER_IDS, counted, plural };
 
 export const SERVER_COPY: Readonly<Record<ServerId, ServerCopy>> = Object.freeze(
   Object.fromEntries(SERVER_LIST.map((copy) => [copy.id, copy])) as Record<ServerId, ServerCopy>,

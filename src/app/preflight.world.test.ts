@@ -70,6 +70,8 @@ describe("the setup check on the demo world", () => {
       expect([...positions].sort((a, b) => a - b)).toEqual(positions);
       for (const id of ["game", "folder", "runtime", "platformruntime", "collection", "loadorder", "clientsettings", "leave", "savefolder"]) expect(ids).toContain(id);
       expect(report.checks.find((check) => check.id === "leave")?.status).toBe("pass");
+      const order = report.checks.find((check) => check.id === "loadorder");
+      expect([order?.required, order?.found]).toEqual([expect.stringMatching(/^\d+ plugins, in the server's order$/), expect.stringMatching(/^\d+ plugins(,| -|$)/)]);
     } finally {
       dispose();
     }

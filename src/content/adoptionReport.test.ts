@@ -46,6 +46,10 @@ describe("the hint and the headline", () => {
     expect(absent.steps[0]).toBe("In Vortex, open the Collections tab and install the Quillmoor collection revision 7.");
   });
 
+  it("counts the required files of a one-file collection not deployed in the singular", () => {
+    expect(report(many(1, "missing", () => "Only Mod")).headline).toBe("The Quillmoor collection is not deployed in your game: only 0 of 1 required file are there.");
+  });
+
   it("calls it unreadable when half the problems are unreadable files", () => {
     const built = report([...many(2, "unreadable"), ...many(2, "missing"), ...many(5, "ok")]);
     expect(built.hint).toBe("unreadable");
@@ -140,7 +144,7 @@ describe("findings and their text form", () => {
     const built = report([...many(41, "missing", () => "One"), entry("ok")]);
     expect(built.findings).toHaveLength(40);
     expect(built.findingsOmitted).toBe(1);
-    expect(adoptionDiagnostics(built).at(-1)).toBe("  ... and 1 more files not listed");
+    expect(adoptionDiagnostics(built).at(-1)).toBe("  ... and 1 more file not listed");
   });
 
   it("writes the counts, steps, lines and each finding's expected and found values", () => {

@@ -1,6 +1,7 @@
 // The collection audit's diagnosis for the player: counts, findings, one line per mod that needs
 // attention, a headline and the steps to take in Vortex, and the two known installer-option mistakes.
 import type { CollectionDigest } from "../game/collectionRequirement.ts";
+import { counted } from "../shared/counted.ts";
 import { REPAIRABLE_AT_PLAY } from "../shared/refusal.ts";
 import type { RefusalCode } from "../shared/refusalCodes.ts";
 
@@ -76,8 +77,6 @@ export function ownerNexusModId(owner: string | null): number | null {
   const id = Number(first);
   return id > 0 ? id : null;
 }
-
-const counted = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
 const STEPS = Object.freeze({
   unreadable: [
@@ -212,7 +211,7 @@ export function buildAdoptionReport(entries: readonly CollectionAuditEntry[], de
       headline = `${conflicts === 1 ? "1 conflicting file must" : `${conflicts} conflicting files must`} be disabled before joining; required collection files match.`;
     } else if (share < NOT_INSTALLED_BELOW && missing >= 0.8 * problems) {
       hint = "install-collection";
-      headline = `The Quillmoor collection is not deployed in your game: only ${matchingRequired} of ${requiredEntries.length} required files are there.`;
+      headline = `The Quillmoor collection is not deployed in your game: only ${matchingRequired} of ${counted(requiredEntries.length, "required file")} are there.`;
       steps = STEPS.install(revision);
     } else if (share < DIFFERENT_PROFILE_BELOW) {
       hint = "different-profile";
@@ -369,7 +368,7 @@ export function adoptionDiagnostics(report: AdoptionReport): string[] {
     ...report.lines.map((line) => `  - ${line}`),
     ...report.findings.map((entry) => `  ! ${entry.path}: expected ${digestText(entry.expected)}, found ${foundText(entry)}${entry.owner === null ? "" : ` (deployed by ${entry.owner})`}`),
   ];
-  if (report.findingsOmitted > 0) lines.push(`  ... and ${report.findingsOmitted} more files not listed`);
+  if (report.findingsOmitted > 0) lines.push(`  ... and ${counted(report.findingsOmitted, "more file")} not listed`);
   return lines;
 }
 

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { ok, refusalWith, type EvidenceRow, type Result } from "../core/result.ts";
 import type { GameStore } from "../core/storeTypes.ts";
+import { counted } from "../shared/counted.ts";
 import type { Clock, LauncherLog } from "../shared/logTypes.ts";
 import { applyMoves, QUARANTINE_SUFFIX, type AsideMove } from "../game/asideMoves.ts";
 import {
@@ -419,8 +420,8 @@ export async function confirmLoadOrder(
   const comparison = { ...compareLoadOrder(engine, serverOrder), forced };
   if (!comparison.matches) {
     return refusalWith("LOAD_ORDER_MISMATCH", [
-      { label: "the server runs", value: `${serverOrder.length} plugins` },
-      { label: "this Skyrim loads", value: `${engine.length} plugins` },
+      { label: "the server runs", value: counted(serverOrder.length, "plugin") },
+      { label: "this Skyrim loads", value: counted(engine.length, "plugin") },
       { label: "extra", value: String(comparison.extra.length) },
       { label: "missing", value: String(comparison.missing.length) },
     ]);

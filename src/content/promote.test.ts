@@ -129,13 +129,15 @@ describe("promoting staged files", () => {
     expect(states).toEqual(["promoting", "committed"]);
   });
 
-  it("rolls back in the same sync when a rename fails, and says what was put back", async () => {
+  it.each([
+    [2, "Data/Sub/b.esp", "nothing was changed: the 1 of 4 server files already installed was taken out again, and every file it replaced was put back"],
+    [3, "Data/c.esp", "nothing was changed: the 2 of 4 server files already installed were taken out again, and every file they replaced was put back"],
+  ])("rolls back in the same sync when rename %i fails, and says what was put back", async (refused, file, rolledBack) => {
     let calls = 0;
     const failing: GameStore = {
       ...store,
       promote: async (from, to) => {
-        // The third server file's rename is refused.
-        if (from.startsWith(STAGING_DIR) && !from.includes("rollback") && ++calls === 3) throw new Error("Access is denied");
+        if (from.startsWith(STAGING_DIR) && !from.includes("rollback") && ++calls === refused) throw new Error("Access is denied");
         return store.promote(from, to);
       },
     };
@@ -143,9 +145,9 @@ describe("promoting staged files", () => {
     expect(answer.ok).toBe(false);
     if (answer.ok) return;
     expect(answer.error.evidence).toEqual([
-      { label: "file", value: "Data/c.esp" },
+      { label: "file", value: file },
       { label: "problem", value: "Access is denied" },
-      { label: "rolled back", value: "nothing was changed: the 2 of 4 server files already installed were taken out again, and every file they replaced was put back" },
+      { label: "rolled back", value: rolledBack },
     ]);
     expect(await tree()).toEqual(BEFORE);
     for (const target of Object.keys(NEW)) expect(await readFile(path.join(root, stagedName(target)), "utf8")).toBe(NEW[target]);

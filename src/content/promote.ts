@@ -3,6 +3,7 @@
 // setup check, sync, removal or Leave), and nothing that stood at a target is lost.
 import { createHash, randomBytes } from "node:crypto";
 import path from "node:path";
+import { counted } from "../shared/counted.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import { refusalWith, type Result } from "../shared/refusal.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
@@ -615,9 +616,13 @@ function inProcessRows(store: GameStore, txn: string, target: string, problem: s
   if (rollback.unresolved.length === 0 && rollback.landed.length === 0) {
     let value: string;
     if (promoted === 0 && rollback.restoredByCopy.length === 0) value = "nothing was changed: no server file had been installed yet";
-    else if (rollback.restoredByCopy.length === 0) value = `nothing was changed: the ${promoted} of ${staged} server files already installed were taken out again, and every file they replaced was put back`;
     else {
-      value = `the ${promoted} of ${staged} server files already installed were taken out again, and the files they replaced were put back — ${rollback.restoredByCopy.join(", ")} restored (as a copy of the saved original)`;
+      const one = promoted === 1;
+      const takenOut = `the ${promoted} of ${counted(staged, "server file")} already installed ${one ? "was" : "were"} taken out again`;
+      value =
+        rollback.restoredByCopy.length === 0
+          ? `nothing was changed: ${takenOut}, and every file ${one ? "it" : "they"} replaced was put back`
+          : `${takenOut}, and the ${one ? "file it replaced was" : "files they replaced were"} put back — ${rollback.restoredByCopy.join(", ")} restored (as a copy of the saved original)`;
     }
     rows.push({ label: "rolled back", value });
     return rows;

@@ -206,11 +206,15 @@ describe("quarantineOrphans on the demo world", () => {
     expect(await present(PENDING_MOVES_RELATIVE)).toBe(false);
   });
 
-  it("names the count of Vortex entries it could not identify", async () => {
+  it.each([
+    [1, "1 entry could not be identified"],
+    [2, "2 entries could not be identified"],
+  ])("names the count of Vortex entries it could not identify: %i", async (count, value) => {
     await addConflicts(world.gameFolder, world.localAppData, { foreignPlugins: true });
-    await writeVortexDeployment(world.gameFolder, { folder: "Data", files: ["textures/a.dds", { relPath: "C:\\Elsewhere\\b.dds" }] });
+    const elsewhere = Array.from({ length: count }, (_, index) => ({ relPath: `C:\\Elsewhere\\b${index}.dds` }));
+    await writeVortexDeployment(world.gameFolder, { folder: "Data", files: ["textures/a.dds", ...elsewhere] });
     const result = await quarantineOrphans({ reader, layout, requiredPlatform, gameStore: store, log });
-    expect(result.ok ? null : result.error.evidence[1]).toEqual({ label: "its record could not be read", value: "1 entries could not be identified" });
+    expect(result.ok ? null : result.error.evidence[1]).toEqual({ label: "its record could not be read", value });
   });
 
   it("moves nothing and refuses nothing when the plan is empty", async () => {

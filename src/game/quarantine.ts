@@ -1,5 +1,6 @@
 // Reads the three plugin folders into a quarantine plan, and renames the planned files aside through the
 // journaled aside moves. Only the rename step changes the game folder.
+import { counted } from "../shared/counted.ts";
 import { ok, refusalWith, type Result } from "../core/result.ts";
 import { applyMoves, type AsideMove, type MoveLog, type MoveStore } from "./asideMoves.ts";
 import { readRealInventory, type DisabledRecord, type InstallRecord } from "./installRecord.ts";
@@ -145,7 +146,7 @@ export async function quarantineOrphans(deps: QuarantineOrphansDeps): Promise<Re
       { label: "a mod manager is deploying files here", value: deps.layout.root },
       {
         label: "its record could not be read",
-        value: vortex.unresolved > 0 ? `${vortex.unresolved} entries could not be identified` : "its deployment record is present and could not be read or parsed",
+        value: vortex.unresolved > 0 ? `${counted(vortex.unresolved, "entry", "entries")} could not be identified` : "its deployment record is present and could not be read or parsed",
       },
       { label: "nothing was changed", value: "an entry we cannot identify reads as unmanaged, and that fails towards moving it" },
     ]);

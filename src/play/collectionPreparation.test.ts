@@ -146,6 +146,15 @@ describe("preparing the selected collection", () => {
     expect(h.calls).not.toContain("reconcile");
   });
 
+  it.each([
+    [1, "Collection files prepared locally (1 path); originals retained for restoration."],
+    [2, "Collection files prepared locally (2 paths); originals retained for restoration."],
+  ])("notes %i changed path on the launch's repair record in the grammatical form", async (changedPaths, note) => {
+    const h = preparation({ launchInFlight: true, results: [{ state: "prepared", changedPaths }] });
+    expect(await h.prepare()).toEqual(ok(null));
+    expect(h.state.lastRepair?.notes).toEqual([note]);
+  });
+
   it("runs an approved recovery again with its snapshot, and notes the changed paths on the launch's repair record", async () => {
     const h = preparation({ approve: true, launchInFlight: true, results: [{ state: "recovery-required", changedPaths: 0, recovery: VIEW }, { state: "restored", changedPaths: 3 }] });
     expect(await h.prepare()).toEqual(ok(null));

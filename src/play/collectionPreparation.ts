@@ -2,6 +2,7 @@
 // when the preparation refused, and the log of the worker's progress, one line per stage change or interval.
 import { err, ok, refusal, refusalForCheck, withRepair, type Refusal, type Result } from "../core/result.ts";
 import type { SharedState } from "../core/sharedState.ts";
+import { counted } from "../shared/counted.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { ContentSyncReport, PreflightCheck } from "../shared/bridgeRecords.ts";
 import { PreparationError, isPreparationRecoveryView, type PreparationRecoveryView } from "../game/collectionRules.ts";
@@ -204,7 +205,7 @@ export function createCollectionPreparation(deps: CollectionPreparationDeps): { 
         deps.state.lastRepair = Object.freeze({
           movedAside: record?.movedAside ?? [],
           downloaded: record?.downloaded ?? 0,
-          notes: Object.freeze([...(record?.notes ?? []), `Collection files ${result.state} locally (${result.changedPaths} paths); originals retained for restoration.`]),
+          notes: Object.freeze([...(record?.notes ?? []), `Collection files ${result.state} locally (${counted(result.changedPaths, "path")}); originals retained for restoration.`]),
         });
       }
     }

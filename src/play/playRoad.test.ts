@@ -258,7 +258,7 @@ describe("a Play press", () => {
     });
     expect(rowsOf(await h.road.startPress())).toEqual({
       code: "LOAD_ORDER_MISMATCH",
-      evidence: ["the server runs=2 plugins", "this Skyrim loads=1 plugins", "extra=0", "missing=1", "force-loaded by Skyrim.ccc=1"],
+      evidence: ["the server runs=2 plugins", "this Skyrim loads=1 plugin", "extra=0", "missing=1", "force-loaded by Skyrim.ccc=1"],
     });
     expect(h.logs).toContainEqual({ kind: "refusal", code: "LOAD_ORDER_MISMATCH", port: "launch.start" });
     expect(h.state.lastLoadOrderComparison).toMatchObject({ matches: false });

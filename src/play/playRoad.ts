@@ -1,6 +1,7 @@
 // A Play press from the gates to a running game, leaving the join queue, the launch status event and the
 // session-end hook that parks the server's files. Everything it needs of the root comes through its deps.
 import { err, ok, refusal, refusalForCheck, withRepair, type Refusal, type RefusalCode, type RefusalRepair, type Result } from "../core/result.ts";
+import { counted } from "../shared/counted.ts";
 import { REPAIRABLE_AT_PLAY } from "../shared/refusal.ts";
 import type { LaunchStatusHub, LaunchStatusLike, SharedState } from "../core/sharedState.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
@@ -440,8 +441,8 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     const comparison = order.value;
     return err(
       refusal("LOAD_ORDER_MISMATCH", [
-        { label: "the server runs", value: `${comparison.serverOrder.length} plugins` },
-        { label: "this Skyrim loads", value: `${comparison.localOrder.length} plugins` },
+        { label: "the server runs", value: counted(comparison.serverOrder.length, "plugin") },
+        { label: "this Skyrim loads", value: counted(comparison.localOrder.length, "plugin") },
         { label: "extra", value: String(comparison.extra.length) },
         { label: "missing", value: String(comparison.missing.length) },
         { label: "force-loaded by Skyrim.ccc", value: String(comparison.forced.length) },

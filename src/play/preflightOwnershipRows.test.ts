@@ -69,8 +69,8 @@ describe("the competing row", () => {
 
   it.each<[string, (root: string) => Promise<unknown>, string, string, string | undefined]>([
     ["a clean folder", async () => undefined, "pass", "none found", undefined],
-    ["a folder without index.js", (root) => addInertFolder(root), "pass", "none found; 1 subfolder(s) without index.js left alone", undefined],
-    ["another client's two files", (root) => addCompetingClient(root), "fail", "2 file(s) from another client", "COMPETING_CLIENT_PRESENT"],
+    ["a folder without index.js", (root) => addInertFolder(root), "pass", "none found; 1 subfolder without index.js left alone", undefined],
+    ["another client's two files", (root) => addCompetingClient(root), "fail", "2 files from another client", "COMPETING_CLIENT_PRESENT"],
     [
       "one movable client file and two a mod manager deployed",
       async (root) => {
@@ -78,7 +78,7 @@ describe("the competing row", () => {
         await deployInPlugins(root, ["skymp5-hud.js", "skymp5-chat.js"]);
       },
       "fail",
-      `1 file(s) from another client, 2 placed by a mod manager - Data/Platform/Plugins/skymp5-chat.js (${VORTEX()}: ${VORTEX_REMEDY}); Data/Platform/Plugins/skymp5-hud.js (${VORTEX()}: ${VORTEX_REMEDY})`,
+      `1 file from another client, 2 placed by a mod manager - Data/Platform/Plugins/skymp5-chat.js (${VORTEX()}: ${VORTEX_REMEDY}); Data/Platform/Plugins/skymp5-hud.js (${VORTEX()}: ${VORTEX_REMEDY})`,
       "COMPETING_CLIENT_PRESENT",
     ],
     [
@@ -88,10 +88,10 @@ describe("the competing row", () => {
         await deployInPlugins(root, ["skymp5-client.js"]);
       },
       "fail",
-      `1 file(s) from another client placed by a mod manager - Data/Platform/Plugins/skymp5-client.js (${VORTEX()}: ${VORTEX_REMEDY}); Repair moves aside 1 plugin file(s) from another mod - Data/Platform/Plugins/weather-overlay.js`,
+      `1 file from another client placed by a mod manager - Data/Platform/Plugins/skymp5-client.js (${VORTEX()}: ${VORTEX_REMEDY}); Repair moves aside 1 plugin file from another mod - Data/Platform/Plugins/weather-overlay.js`,
       "COMPETING_CLIENT_PRESENT",
     ],
-    ["another mod's plugins", (root) => addForeignPlugins(root), "fail", "3 plugin file(s) from another mod", "FOREIGN_PLUGIN_PRESENT"],
+    ["another mod's plugins", (root) => addForeignPlugins(root), "fail", "3 plugin files from another mod", "FOREIGN_PLUGIN_PRESENT"],
     [
       "another mod's plugin beside one a mod manager deployed",
       async (root) => {
@@ -99,21 +99,21 @@ describe("the competing row", () => {
         await deployInPlugins(root, ["quest-log.js"]);
       },
       "fail",
-      `1 plugin file(s) from another mod; 1 more still run beside ours and a mod manager put them there, so Repair leaves them - Data/Platform/Plugins/quest-log.js (${VORTEX()}: ${VORTEX_REMEDY})`,
+      `1 plugin file from another mod; 1 more still runs beside ours and a mod manager put it there, so Repair leaves it - Data/Platform/Plugins/quest-log.js (${VORTEX()}: ${VORTEX_REMEDY})`,
       "FOREIGN_PLUGIN_PRESENT",
     ],
     [
       "only a plugin a mod manager deployed",
       (root) => deployInPlugins(root, ["quest-log.js"]),
       "fail",
-      `1 file(s) still run beside ours, and a mod manager put them there - Data/Platform/Plugins/quest-log.js (${VORTEX()}: ${VORTEX_REMEDY})`,
+      `1 file still runs beside ours, and a mod manager put it there - Data/Platform/Plugins/quest-log.js (${VORTEX()}: ${VORTEX_REMEDY})`,
       "MANAGED_CONFLICT_PRESENT",
     ],
     [
       "a hard-linked plugin no record names",
       (root) => addHardLinkedPlugin(root, path.join(path.dirname(root), "staging")),
       "fail",
-      "1 file(s) still run beside ours, and a mod manager put them there - Data/Platform/Plugins/linked-overlay.js (hard-linked, 2 links, owner unknown: it is hard-linked from elsewhere, so a mod manager placed it - remove it there)",
+      "1 file still runs beside ours, and a mod manager put it there - Data/Platform/Plugins/linked-overlay.js (hard-linked, 2 links, owner unknown: it is hard-linked from elsewhere, so a mod manager placed it - remove it there)",
       "MANAGED_CONFLICT_PRESENT",
     ],
     [
@@ -123,7 +123,7 @@ describe("the competing row", () => {
         await writeDamagedVortexRecord(root, "Data");
       },
       "fail",
-      `2 file(s) from another client${WITHHELD}`,
+      `2 files from another client${WITHHELD}`,
       "COMPETING_CLIENT_PRESENT",
     ],
     [
@@ -276,7 +276,7 @@ describe("the vortex row", () => {
       (root) => writeVortexDeployment(root, { folder: "Data", files: files(2, "textures") }),
       [...items("vortex-deployed", 2), ...items("hardlinked", 1), ...items("subfolder-inert", 1)],
       [MO2],
-      `2 files deployed - all identified; 2 conflicting file(s) deployed by Vortex - ${VORTEX_REMEDY}; 1 hard-linked file(s) no manifest names - it is hard-linked from elsewhere, so a mod manager placed it - remove it there; Mod Organizer 2 instance "Skyrim Special Edition" manages this game - Mod Organizer 2 manages this game - change it there`,
+      `2 files deployed - all identified; 2 conflicting files deployed by Vortex - ${VORTEX_REMEDY}; 1 hard-linked file no manifest names - it is hard-linked from elsewhere, so a mod manager placed it - remove it there; Mod Organizer 2 instance "Skyrim Special Edition" manages this game - Mod Organizer 2 manages this game - change it there`,
     ],
   ])("with %s", async (_name, arrange, reportOnly, residue, found) => {
     const { root } = await gameFolder();

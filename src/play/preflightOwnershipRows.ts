@@ -2,6 +2,7 @@
 // launcher's by their bytes, other clients and foreign plugins beside ours, what a mod manager deployed,
 // and what other servers left behind. They only phrase the game model's plans; none changes the folder.
 import * as nodePath from "node:path";
+import { counted, plural } from "../shared/counted.ts";
 import * as collectionRules from "../game/collectionRules.ts";
 import { collectionPathOnDisk } from "../game/collectionRules.ts";
 import { readFileIdentity } from "../game/identity.ts";
@@ -147,13 +148,17 @@ export async function competingRow(reader: Reader, layout: SkyrimLayout, require
   const withheld = verdict.withheld ? " - and a mod manager's deployment record could not be read, so Repair will stop on it" : "";
   const managedCompeting = verdict.managedBlocking.filter((item) => item.reason === "competing-client");
   const inert = verdict.managedNotes.filter((item) => item.because === "subfolder-inert").length;
-  const inertNote = inert > 0 ? `; ${inert} subfolder(s) without index.js left alone` : "";
+  const inertNote = inert > 0 ? `; ${counted(inert, "subfolder")} without index.js left alone` : "";
   const foreignMoves =
     verdict.foreign.length > 0 && verdict.competing.length === 0
-      ? `; Repair moves aside ${verdict.foreign.length} plugin file(s) from another mod - ${verdict.foreign.map((move) => move.from).join(", ")}`
+      ? `; Repair moves aside ${counted(verdict.foreign.length, "plugin file")} from another mod - ${verdict.foreign.map((move) => move.from).join(", ")}`
       : "";
   const blocking = verdict.managedBlocking;
-  const managedLeft = blocking.length > 0 ? `; ${blocking.length} more still run beside ours and a mod manager put them there, so Repair leaves them - ${named(blocking)}` : "";
+  const one = blocking.length === 1;
+  const managedLeft =
+    blocking.length > 0
+      ? `; ${blocking.length} more still ${one ? "runs" : "run"} beside ours and a mod manager put ${one ? "it" : "them"} there, so Repair leaves ${one ? "it" : "them"} - ${named(blocking)}`
+      : "";
 
   let check: PreflightCheck;
   switch (verdict.code) {
@@ -162,20 +167,20 @@ export async function competingRow(reader: Reader, layout: SkyrimLayout, require
       const k = managedCompeting.length;
       const head =
         m > 0
-          ? `${m} file(s) from another client${k > 0 ? `, ${k} placed by a mod manager - ${named(managedCompeting)}` : ""}`
-          : `${k} file(s) from another client placed by a mod manager - ${named(managedCompeting)}`;
+          ? `${counted(m, "file")} from another client${k > 0 ? `, ${k} placed by a mod manager - ${named(managedCompeting)}` : ""}`
+          : `${counted(k, "file")} from another client placed by a mod manager - ${named(managedCompeting)}`;
       check = row("competing", "fail", COMPETING_REQUIRED, `${head}${foreignMoves}${withheld}`, "COMPETING_CLIENT_PRESENT");
       break;
     }
     case "FOREIGN_PLUGIN_PRESENT":
-      check = row("competing", "fail", COMPETING_REQUIRED, `${verdict.foreign.length} plugin file(s) from another mod${managedLeft}${withheld}`, "FOREIGN_PLUGIN_PRESENT");
+      check = row("competing", "fail", COMPETING_REQUIRED, `${counted(verdict.foreign.length, "plugin file")} from another mod${managedLeft}${withheld}`, "FOREIGN_PLUGIN_PRESENT");
       break;
     case "MANAGED_CONFLICT_PRESENT":
       check = row(
         "competing",
         "fail",
         COMPETING_REQUIRED,
-        `${blocking.length} file(s) still run beside ours, and a mod manager put them there - ${named(blocking)}${withheld}`,
+        `${counted(blocking.length, "file")} still ${one ? "runs" : "run"} beside ours, and a mod manager put ${one ? "it" : "them"} there - ${named(blocking)}${withheld}`,
         "MANAGED_CONFLICT_PRESENT",
       );
       break;
@@ -219,8 +224,8 @@ export async function vortexRow(
   const linked = reportOnly.filter((item) => item.because === "hardlinked").length;
   const instances = residue.filter((finding) => finding.kind === "mod-organizer").map((finding) => `"${finding.path}"`);
   let tail = "";
-  if (deployed > 0) tail += `; ${deployed} conflicting file(s) deployed by Vortex - ${REMEDY_WORDS["vortex-disable-or-purge"]}`;
-  if (linked > 0) tail += `; ${linked} hard-linked file(s) no manifest names - ${REMEDY_WORDS["hardlink-find-the-manager"]}`;
+  if (deployed > 0) tail += `; ${counted(deployed, "conflicting file")} deployed by Vortex - ${REMEDY_WORDS["vortex-disable-or-purge"]}`;
+  if (linked > 0) tail += `; ${counted(linked, "hard-linked file")} no manifest names - ${REMEDY_WORDS["hardlink-find-the-manager"]}`;
   if (instances.length > 0) tail += `; Mod Organizer 2 instance ${instances.join(", ")} manages this game - ${REMEDY_WORDS["mod-organizer-use-its-own-launch"]}`;
   const note = (found: string) => row("vortex", "note", "any files a mod manager deploys are left alone", found);
 
@@ -231,10 +236,11 @@ export async function vortexRow(
     ...state.manifests.filter((manifest) => manifest.readable && !manifest.parsed).map((manifest) => `${manifest.name} is present and is not a deployment record`),
   ];
   if (problems.length > 0) return note(`a deployment record ${problems.join("; ")} - Repair will not move anything until it can be read${tail}`);
-  const managed = thousands(state.manifests.reduce((sum, manifest) => sum + manifest.managed, 0));
+  const managedCount = state.manifests.reduce((sum, manifest) => sum + manifest.managed, 0);
+  const managed = thousands(managedCount);
   const named = state.manifests.length > 1 ? ` across ${state.manifests.length} manifests (${state.manifests.map((manifest) => manifest.name).join(", ")})` : "";
   if (state.unresolved > 0) return note(`${managed} deployed${named}, ${state.unresolved} not identifiable - this matters when content is installed${tail}`);
-  return note(`${managed} files deployed${named} - all identified${tail}`);
+  return note(`${managed} file${plural(managedCount)} deployed${named} - all identified${tail}`);
 }
 
 /** The game path of a ModOrganizer.ini: its first gamePath line, unwrapped from @ByteArray(...), backslashes undoubled. */

@@ -190,8 +190,8 @@ describe("the collection lock row", () => {
 
   it.each([
     ["every file in place", ALL, done, "pass", "3 collection files match", undefined],
-    ["the prepared file absent while preparation is pending", { ...ALL, "Data/textures/banner.dds": null }, pending, "note", "2 collection files match; 1 Quillmoor files will be prepared locally when you press Play", undefined],
-    ["the last lock's prepared output while preparation is pending", { ...ALL, "Data/textures/banner.dds": "last lock's banner" }, pending, "note", "2 collection files match; 1 Quillmoor files will be prepared locally when you press Play", undefined],
+    ["the prepared file absent while preparation is pending", { ...ALL, "Data/textures/banner.dds": null }, pending, "note", "2 collection files match; 1 Quillmoor file will be prepared locally when you press Play", undefined],
+    ["the last lock's prepared output while preparation is pending", { ...ALL, "Data/textures/banner.dds": "last lock's banner" }, pending, "note", "2 collection files match; 1 Quillmoor file will be prepared locally when you press Play", undefined],
     [
       "the last lock's output of another path",
       { ...ALL, "Data/textures/banner.dds": "last lock's banner" },
@@ -314,7 +314,7 @@ describe("the pluginfolders row", () => {
   it.each([
     ["no settings file", {}, "pass", "no settings file yet, so its default will be used", undefined],
     ["no PluginFolders key", { [INI]: "[Main]\r\nLogLevel=1\r\n" }, "pass", "no PluginFolders setting, so Skyrim Platform's built-in pair applies; browser backend auto (unset)", undefined],
-    ["our folder named", { [INI]: "[Main]\r\nPluginFolders=Data/Platform/Plugins;Data\\Platform\\PluginsDev\\\r\n[Browser]\r\nBackendName = Auto\r\n" }, "pass", "named, among 2 folder(s); browser backend auto", undefined],
+    ["our folder named", { [INI]: "[Main]\r\nPluginFolders=Data/Platform/Plugins;Data\\Platform\\PluginsDev\\\r\n[Browser]\r\nBackendName = Auto\r\n" }, "pass", "named, among 2 folders; browser backend auto", undefined],
     ["our folder left out", { [INI]: "[Main]\r\nPluginFolders=Data/Platform/Plugins\r\n" }, "note", "not named yet - Skyrim Platform is set to load only Data/Platform/Plugins; preparing this install adds ours", undefined],
     ["a quote in the value", { [INI]: '[Main]\r\nPluginFolders="Data/Platform/PluginsDev"\r\n' }, "fail", "the value contains a double quote, which Skyrim Platform refuses", "PLATFORM_PLUGIN_FOLDERS"],
     [

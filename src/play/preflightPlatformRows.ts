@@ -1,6 +1,7 @@
 // The setup check's rows of what Skyrim Platform needs around it and of the server's collection: the
 // platform runtime files, the two SKSE fixes and the collection lock, the interface bundle and the plugin
 // folders Skyrim Platform loads. Each reads the game folder and answers a row; none throws.
+import { counted } from "../shared/counted.ts";
 import * as collectionRules from "../game/collectionRules.ts";
 import {
   collectionAbsentFileProblem,
@@ -273,9 +274,9 @@ export async function collectionRequirementRow(
   );
   if (failed !== null) return failed;
   if (waiting > 0) {
-    return row("collection", "note", required, `${lock.files.length - waiting} collection files match; ${waiting} Quillmoor files will be prepared locally when you press Play`);
+    return row("collection", "note", required, `${counted(lock.files.length - waiting, "collection file matches", "collection files match")}; ${counted(waiting, "Quillmoor file")} will be prepared locally when you press Play`);
   }
-  return row("collection", "pass", required, `${lock.files.length} collection files match`);
+  return row("collection", "pass", required, counted(lock.files.length, "collection file matches", "collection files match"));
 }
 
 /**
@@ -370,7 +371,7 @@ export async function pluginFoldersRow(reader: Reader, layout: SkyrimLayout): Pr
     case "PLUGIN_FOLDERS_HARDCODED":
       return row("pluginfolders", "pass", required, `no PluginFolders setting, so Skyrim Platform's built-in pair applies; browser backend ${backend}`);
     case "PLUGIN_FOLDERS_OK":
-      return row("pluginfolders", "pass", required, `named, among ${verdict.folders.length} folder(s); browser backend ${backend}`);
+      return row("pluginfolders", "pass", required, `named, among ${counted(verdict.folders.length, "folder")}; browser backend ${backend}`);
     case "PLUGIN_FOLDERS_UNREADABLE":
       return row("pluginfolders", "fail", required, verdict.problem ?? "the setting could not be read", "PLATFORM_PLUGIN_FOLDERS");
     case "PLUGIN_FOLDERS_EXCLUDES_OURS":

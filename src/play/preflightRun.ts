@@ -19,6 +19,7 @@ import type { OfflineSettings } from "../content/installPatch.ts";
 import type { AdoptionReport } from "../content/adoptionReport.ts";
 import type { GameLocation, PreflightReport } from "../shared/bridgeRecords.ts";
 import { OPTIONAL_CHECK_IDS, PREFLIGHT_CHECK_IDS, PREFLIGHT_LABELS } from "../shared/preflightChecks.ts";
+import { counted } from "../shared/counted.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import { gameWritableRow, runtimeRows, steamUpdatesRow, takeRuntimeProbe, vcRuntimeRow, type WriteProbeOutcome } from "./preflightMachineRows.ts";
 import { collectionRow, collectionStep, platformRuntimeRow, platformUiRow, pluginFoldersRow, type CollectionStepDeps, type CollectionPreparationState } from "./preflightPlatformRows.ts";
@@ -408,7 +409,7 @@ async function loadOrderRow(run: Run, gameRoot: string, manifest: Manifest, fore
   const { deps } = run;
   run.report("Comparing your load order with the server's");
   const serverOrder = manifest.loadOrder;
-  const orderRequired = `${serverOrder.length} plugins, in the server's order`;
+  const orderRequired = `${counted(serverOrder.length, "plugin")}, in the server's order`;
   const compared = await compareRealLoadOrder(deps.reader, { localAppData: deps.localAppData, pluginsTxt: pluginsTxtFile(deps.localAppData), gameRoot, serverOrder });
   if (!compared.ok) {
     const code = compared.error.code;
@@ -438,13 +439,13 @@ async function loadOrderRow(run: Run, gameRoot: string, manifest: Manifest, fore
   let orderRow: PreflightCheck;
   let serverMetadata = "not checked";
   if (vortexOpen) {
-    orderRow = row("loadorder", "fail", orderRequired, `${localCount} plugins - Vortex is open and rewrites Plugins.txt; close Vortex, then press Play`, "MOD_MANAGER_RUNNING");
+    orderRow = row("loadorder", "fail", orderRequired, `${counted(localCount, "plugin")} - Vortex is open and rewrites Plugins.txt; close Vortex, then press Play`, "MOD_MANAGER_RUNNING");
   } else if (order.matches) {
-    orderRow = row("loadorder", "pass", orderRequired, `${localCount} plugins, matching${forecast}`);
+    orderRow = row("loadorder", "pass", orderRequired, `${counted(localCount, "plugin")}, matching${forecast}`);
   } else {
     const found = entirelyForced
-      ? `${localCount} plugins - ${forcedExtras.length} force-loaded by Skyrim.ccc (Creation Club) that the server does not run; preparing this install sets them aside`
-      : `${localCount} plugins`;
+      ? `${counted(localCount, "plugin")} - ${forcedExtras.length} force-loaded by Skyrim.ccc (Creation Club) that the server does not run; preparing this install sets them aside`
+      : counted(localCount, "plugin");
     orderRow = row("loadorder", "fail", orderRequired, found, "LOAD_ORDER_MISMATCH");
   }
   if (order.matches && manifest.server !== undefined) {
@@ -454,7 +455,7 @@ async function loadOrderRow(run: Run, gameRoot: string, manifest: Manifest, fore
     );
     if (checked.ok) {
       run.report("Plugin sizes and checksums match the server", checked.count, checked.count);
-      serverMetadata = `${checked.count} plugin checksums match`;
+      serverMetadata = counted(checked.count, "plugin checksum matches", "plugin checksums match");
     } else {
       const replaced = pluginDiffRow(checked, manifest.serverId, manifest, order.localOrder);
       if (replaced !== null) {

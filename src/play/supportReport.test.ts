@@ -217,6 +217,25 @@ production: unknown; never read
     expect(section(text, "----- the last launch")).toEqual(["client stage  connecting", "client detail count 254", "launcher engine set 4, game reported 254"]);
   });
 
+  it.each<[number, string, string, string]>([
+    [1, "preflight    1 check - 1 pass, 0 fail", "server       1 plugin", "this skyrim  1 plugin"],
+    [2, "preflight    2 checks - 2 pass, 0 fail", "server       2 plugins", "this skyrim  2 plugins"],
+  ])("counts %i check and plugin in the grammatical form", async (count, preflightLine, serverLine, localLine) => {
+    const names = Array.from({ length: count }, (_, index) => `p${index}.esp`);
+    const preflight: PreflightReport = {
+      game: { displayPath: game, source: "steam-library" },
+      clear: true,
+      checks: names.map((name) => ({ id: "game", label: name, status: "pass", found: "", required: "" })),
+    };
+    const text = await textOf({
+      readings: {
+        lastPreflight: () => preflight,
+        loadOrder: () => ({ serverOrder: names, localOrder: names, missing: [], extra: [], matches: true, reorderedOnly: false }),
+      },
+    });
+    expect([lineOf(text, "preflight"), ...section(text, "----- the load order -----").slice(0, 2)]).toEqual([preflightLine, serverLine, localLine]);
+  });
+
   it.each<[string, string]>([
     ["off", "app control  smart app control off"],
     ["enforced", "app control  smart app control enforced - Windows may block the game's unsigned DLLs (error 4551); see the help page"],

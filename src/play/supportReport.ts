@@ -9,6 +9,7 @@ import type { LoadOrderComparison } from "../game/client/loadOrder.ts";
 import { readRealInventory, type InstallRecord } from "../game/installRecord.ts";
 import { skyrimLayout } from "../game/paths.ts";
 import type { Reader } from "../game/reader.ts";
+import { counted } from "../shared/counted.ts";
 import type { DiagnosticsCopy, DiagnosticsSnapshot, GameLocation, PreflightReport } from "../shared/bridgeRecords.ts";
 import type { Clock, LauncherLog, Redact } from "../shared/logTypes.ts";
 import type { LauncherSettings } from "../shared/settingsSchema.ts";
@@ -275,8 +276,8 @@ export function createSupportReport(deps: SupportReportDeps): SupportReport {
   function loadOrderLines(comparison: LoadOrderComparison | null): string[] {
     if (comparison === null) return [REPORT_TEXTS.notCompared];
     return [
-      labelled("server", `${comparison.serverOrder.length} plugins`),
-      labelled("this skyrim", `${comparison.localOrder.length} plugins`),
+      labelled("server", counted(comparison.serverOrder.length, "plugin")),
+      labelled("this skyrim", counted(comparison.localOrder.length, "plugin")),
       labelled("matches", String(comparison.matches)),
       labelled("extra", String(comparison.extra.length)),
       labelled("missing", String(comparison.missing.length)),
@@ -287,7 +288,7 @@ export function createSupportReport(deps: SupportReportDeps): SupportReport {
   function preflightLine(report: PreflightReport | null): string {
     if (report === null) return REPORT_TEXTS.notRun;
     const count = (status: string): number => report.checks.filter((check) => check.status === status).length;
-    return `${report.checks.length} checks - ${count("pass")} pass, ${count("fail")} fail`;
+    return `${counted(report.checks.length, "check")} - ${count("pass")} pass, ${count("fail")} fail`;
   }
 
   async function assemble(): Promise<string> {

@@ -1,6 +1,7 @@
 // What "Restore Skyrim" knows before it touches anything: the recipes of the Skyrim versions it can put back,
 // the console lines that make Steam download them, the rule a depot's file names must pass, and the plan that
 // turns the depot listings into a verdict and a list of copies. Nothing here reads the disk or throws.
+import { counted } from "../shared/counted.ts";
 import { RUNTIME_RESTORE_MAX_COMMANDS } from "../shared/bridgeTable.ts";
 import type { DepotProgress, RuntimeRestoreVerdict } from "../shared/bridgeRecords.ts";
 import { normaliseVersion } from "../game/client/runtime.ts";
@@ -254,7 +255,7 @@ export function verdictWords(view: RuntimeRestoreVerdict): string {
     case "not-downloaded":
       return `Steam has not downloaded depot ${view.depot} yet`;
     case "downloading":
-      return `depot ${view.depot} is not finished: ${view.found} of ${view.expected} files`;
+      return `depot ${view.depot} is not finished: ${view.found} of ${counted(view.expected, "file")}`;
     case "unexpected":
       return `depot ${view.depot} is not the expected download: ${view.detail}`;
     case "pin-missing":

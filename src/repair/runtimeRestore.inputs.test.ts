@@ -161,7 +161,7 @@ describe("folders the restore will not work with", () => {
     expect(answer.ok ? null : answer.error.evidence).toEqual([
       { label: "reason", value: "the step failed unexpectedly" },
       { label: "stopped at", value: target },
-      { label: "game folder", value: "put back as it was: 7 restored from the backup, 9 copied file(s) removed" },
+      { label: "game folder", value: "put back as it was: 7 restored from the backup, 9 copied files removed" },
     ]);
     expect(await h.tree()).toEqual(before);
   });

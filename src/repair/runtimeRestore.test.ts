@@ -181,10 +181,49 @@ describe("an apply that fails part-way", () => {
     expect(answer.ok ? null : answer.error.evidence).toEqual([
       { label: "reason", value: "the drive is full (ENOSPC)" },
       { label: "stopped at", value: "Data/Dawnguard.esm" },
-      { label: "game folder", value: "put back as it was: 3 restored from the backup, 3 copied file(s) removed" },
+      { label: "game folder", value: "put back as it was: 3 restored from the backup, 3 copied files removed" },
     ]);
     expect(await h.tree()).toEqual(before);
     expect(h.events.at(-1)).toEqual({ kind: "runtime-restore", stage: "apply-failed", files: 6, kept: 0, detail: "Data/Dawnguard.esm: the drive is full (ENOSPC)" });
+  });
+
+  it.each([
+    [2, "put back as it was: 1 restored from the backup, 1 copied file removed"],
+    [3, "put back as it was: 2 restored from the backup, 2 copied files removed"],
+  ])("counts the copies it removed when copy %i fails", async (failing, folder) => {
+    let copies = 0;
+    const service = h.service({
+      copy: async (root, source, relative) => {
+        if (++copies === failing) throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+        return copyIntoGame(root, source, relative);
+      },
+    });
+    const context = h.context();
+    expect((await service.verify(context)).ok).toBe(true);
+    const answer = await service.apply(context);
+    expect(answer.ok ? null : answer.error.evidence.find((row) => row.label === "game folder")?.value).toBe(folder);
+  });
+
+  it.each([
+    [1, /^put back except 1 file left as found for you to check: [^,]+$/],
+    [2, /^put back except 2 files left as found for you to check: [^,]+, [^,]+$/],
+  ])("counts the files it leaves as found when %i changed under it", async (changed, folder) => {
+    const copied: string[] = [];
+    const service = h.service({
+      copy: async (root, source, relative) => {
+        // The first target is a file the restore adds, with no original to keep it against.
+        if (copied.length === changed + 1) {
+          for (const target of copied.slice(1)) await fs.writeFile(h.game(target), "written by another program meanwhile");
+          throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+        }
+        await copyIntoGame(root, source, relative);
+        copied.push(relative.replace(/\.quillmoor-restore-[0-9a-f]+\.tmp$/, ""));
+      },
+    });
+    const context = h.context();
+    expect((await service.verify(context)).ok).toBe(true);
+    const answer = await service.apply(context);
+    expect(answer.ok ? null : answer.error.evidence.find((row) => row.label === "game folder")?.value).toMatch(folder);
   });
 
   it("stops before renaming over a file that appeared at a target, and keeps it", async () => {

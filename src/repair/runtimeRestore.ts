@@ -6,6 +6,7 @@
 // a crashed restore and Undo.
 import { randomBytes } from "node:crypto";
 import path from "node:path";
+import { counted } from "../shared/counted.ts";
 import type { Result } from "../shared/refusal.ts";
 import type {
   RuntimeRestoreApplyReport,
@@ -252,8 +253,8 @@ export function createRuntimeRestoreService(deps: RuntimeRestoreDeps): RuntimeRe
       core.log("apply-failed", outcome.restored + outcome.removed, outcome.kept.length, `${stoppedAt}: ${reason}`);
       const folder =
         outcome.kept.length === 0
-          ? `put back as it was: ${outcome.restored} restored from the backup, ${outcome.removed} copied file(s) removed`
-          : `put back except ${outcome.kept.length} file(s) left as found for you to check: ${outcome.kept.join(", ")}`;
+          ? `put back as it was: ${outcome.restored} restored from the backup, ${counted(outcome.removed, "copied file")} removed`
+          : `put back except ${counted(outcome.kept.length, "file")} left as found for you to check: ${outcome.kept.join(", ")}`;
       return refuse(reason, [
         { label: "stopped at", value: stoppedAt },
         { label: "game folder", value: folder },

@@ -118,7 +118,7 @@ describe("the named scenarios", () => {
 
   it("second-client: another server's client fails the competing row", async () => {
     const { row } = await competingRow(reader, skyrimLayout(world("second-client").gameFolder), REQUIRED.skyrimPlatform, []);
-    expect(row).toMatchObject({ status: "fail", code: "COMPETING_CLIENT_PRESENT", found: "2 file(s) from another client" });
+    expect(row).toMatchObject({ status: "fail", code: "COMPETING_CLIENT_PRESENT", found: "2 files from another client" });
   });
 
   it("vortex-records: the vortex row counts what Vortex deployed, and nothing competes", async () => {
