@@ -93,8 +93,11 @@ describe("the hint and the headline", () => {
     expect(report(entries, ["Kept-12-1-0", "Listed-13-2-0", "Extra-14-1-0", "No id at all"]).extraMods).toBe(2);
   });
 
-  it("matches every file: none", () => {
-    expect(report(many(3, "ok"))).toMatchObject({ hint: "none", headline: "All 3 collection files match.", steps: [], lines: [] });
+  it.each([
+    [3, "All 3 collection files match."],
+    [1, "The 1 collection file matches."],
+  ])("matches every one of %i files: none", (files, headline) => {
+    expect(report(many(files, "ok"))).toMatchObject({ hint: "none", headline, steps: [], lines: [] });
   });
 });
 

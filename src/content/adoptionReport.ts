@@ -198,7 +198,7 @@ export function buildAdoptionReport(entries: readonly CollectionAuditEntry[], de
   const revision = nexusRevision === null ? "" : ` revision ${nexusRevision}`;
 
   let hint: AdoptionHint = "none";
-  let headline = `All ${entries.length} collection files match.`;
+  let headline = entries.length === 1 ? "The 1 collection file matches." : `All ${entries.length} collection files match.`;
   let steps: string[] = [];
   const problems = missing + differs + unreadable + conflicts;
   if (problems > 0) {

@@ -7,6 +7,7 @@ import { isIP, type Socket } from "node:net";
 import type { IncomingHttpHeaders } from "node:http";
 import type { Writable } from "node:stream";
 import { ok, refusal, type Refusal, type Result } from "../core/result.ts";
+import { counted } from "../shared/counted.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
 import { PRODUCT_WEBSITE_ORIGIN } from "../shared/productWebsite.ts";
 import { createSocketSlots, requestTransfer, type ResponseStream, type TransferClientRequest } from "./httpTransfer.ts";
@@ -716,7 +717,7 @@ export function createFetcher(options: FetcherOptions = {}, dependencies: Fetche
     if (short !== undefined) {
       return {
         ok: false,
-        error: refusal("DOWNLOAD_FAILED", [file, { label: "expected", value: `${short.declared} bytes` }, { label: "received", value: `${short.received} bytes` }]),
+        error: refusal("DOWNLOAD_FAILED", [file, { label: "expected", value: counted(short.declared, "byte") }, { label: "received", value: counted(short.received, "byte") }]),
         status: null,
         retryAfterMs: null,
         restart: false,

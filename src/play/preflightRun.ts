@@ -444,7 +444,7 @@ async function loadOrderRow(run: Run, gameRoot: string, manifest: Manifest, fore
     orderRow = row("loadorder", "pass", orderRequired, `${counted(localCount, "plugin")}, matching${forecast}`);
   } else {
     const found = entirelyForced
-      ? `${counted(localCount, "plugin")} - ${forcedExtras.length} force-loaded by Skyrim.ccc (Creation Club) that the server does not run; preparing this install sets them aside`
+      ? `${counted(localCount, "plugin")} - ${forcedExtras.length} force-loaded by Skyrim.ccc (Creation Club) that the server does not run; preparing this install sets ${forcedExtras.length === 1 ? "it" : "them"} aside`
       : counted(localCount, "plugin");
     orderRow = row("loadorder", "fail", orderRequired, found, "LOAD_ORDER_MISMATCH");
   }
