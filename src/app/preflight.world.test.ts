@@ -220,7 +220,7 @@ describe("the setup check on the demo world", () => {
       // Of the collection's 7 files the sync settings file, still to be prepared, is not audited; the two mods'
       // originals wait for preparation; the conflict and the lantern are the problems.
       expect(section("----- the collection audit -----")).toEqual([
-        "Collection audit: 4 of 8 files match (1 differ, 0 missing, 0 unreadable, 1 conflicting); hint update-mods; 0 deployed mods outside the collection.",
+        "Collection audit: 4 of 8 files match (1 differs, 0 missing, 0 unreadable, 1 conflicting); hint update-mods; 0 deployed mods outside the collection.",
         "2 collection files need attention in 2 mods; the rest of your setup matches.",
         "  1. Close Vortex and choose Prepare server files. If preparation stops, review the named recovery issue; reinstalling these correct originals does not prepare them.",
         "  2. In Vortex, open Mods and find each mod listed below. Right-click it and choose Reinstall, or update it to the collection's version.",

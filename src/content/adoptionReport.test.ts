@@ -153,7 +153,7 @@ describe("findings and their text form", () => {
   it("writes the counts, steps, lines and each finding's expected and found values", () => {
     const built = report([entry("differs", { owner: "Roads-9-1-0" }), entry("missing"), entry("conflict"), entry("unreadable"), entry("ok")]);
     expect(adoptionDiagnostics(built)).toEqual([
-      "Collection audit: 1 of 5 files match (1 differ, 1 missing, 1 unreadable, 1 conflicting); hint different-profile; 0 deployed mods outside the collection.",
+      "Collection audit: 1 of 5 files matches (1 differs, 1 missing, 1 unreadable, 1 conflicting); hint different-profile; 0 deployed mods outside the collection.",
       built.headline,
       ...built.steps.map((step, index) => `  ${index + 1}. ${step}`),
       ...built.lines.map((line) => `  - ${line}`),

@@ -211,11 +211,11 @@ export function buildAdoptionReport(entries: readonly CollectionAuditEntry[], de
       headline = `${conflicts === 1 ? "1 conflicting file must" : `${conflicts} conflicting files must`} be disabled before joining; required collection files match.`;
     } else if (share < NOT_INSTALLED_BELOW && missing >= 0.8 * problems) {
       hint = "install-collection";
-      headline = `The Quillmoor collection is not deployed in your game: only ${matchingRequired} of ${counted(requiredEntries.length, "required file")} are there.`;
+      headline = `The Quillmoor collection is not deployed in your game: only ${matchingRequired} of ${counted(requiredEntries.length, "required file")} ${matchingRequired === 1 ? "is" : "are"} there.`;
       steps = STEPS.install(revision);
     } else if (share < DIFFERENT_PROFILE_BELOW) {
       hint = "different-profile";
-      headline = `Only ${matchingRequired} of ${requiredEntries.length} required collection files match, which usually means Vortex is on a different profile or modlist.`;
+      headline = `Only ${matchingRequired} of ${counted(requiredEntries.length, "required collection file")} ${matchingRequired === 1 ? "matches" : "match"}, which usually means Vortex is on a different profile or modlist.`;
       steps = STEPS.profile(revision);
     } else {
       hint = "update-mods";
@@ -349,20 +349,20 @@ export function withInstallerVariants(report: AdoptionReport, matches: readonly 
 
 function digestText(digest: CollectionDigest | null): string {
   if (digest === null) return "absent";
-  return `${digest.bytes} bytes ${digest.sha256.slice(0, 12)}`;
+  return `${counted(digest.bytes, "byte")} ${digest.sha256.slice(0, 12)}`;
 }
 
 function foundText(entry: CollectionAuditEntry): string {
   if (entry.klass === "missing") return "absent";
   if (entry.klass === "unreadable") return "unreadable";
   if (entry.klass === "conflict") return "present";
-  return `${entry.found?.bytes ?? 0} bytes ${entry.found?.sha256.slice(0, 12) ?? ""}`.trimEnd();
+  return `${counted(entry.found?.bytes ?? 0, "byte")} ${entry.found?.sha256.slice(0, 12) ?? ""}`.trimEnd();
 }
 
 /** The report as lines of text, for the support report. */
 export function adoptionDiagnostics(report: AdoptionReport): string[] {
   const lines = [
-    `Collection audit: ${report.matching} of ${report.total} files match (${report.differs} differ, ${report.missing} missing, ${report.unreadable} unreadable, ${report.conflicts} conflicting); hint ${report.hint}; ${report.extraMods} deployed mods outside the collection.`,
+    `Collection audit: ${report.matching} of ${counted(report.total, "file")} ${report.matching === 1 ? "matches" : "match"} (${report.differs} ${report.differs === 1 ? "differs" : "differ"}, ${report.missing} missing, ${report.unreadable} unreadable, ${report.conflicts} conflicting); hint ${report.hint}; ${counted(report.extraMods, "deployed mod")} outside the collection.`,
     report.headline,
     ...report.steps.map((step, index) => `  ${index + 1}. ${step}`),
     ...report.lines.map((line) => `  - ${line}`),

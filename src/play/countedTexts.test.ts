@@ -7,6 +7,7 @@ import { createReader } from "../game/reader.ts";
 import { skyrimLayout } from "../game/paths.ts";
 import type { CollectionRequirement } from "../game/collectionRules.ts";
 import type { QuarantineReport } from "../game/conflicts.ts";
+import { adoptionDiagnostics, buildAdoptionReport, type AuditClass, type CollectionAuditEntry } from "../content/adoptionReport.ts";
 import { createCollectionHashCache } from "../content/hashCache.ts";
 import { verdictWords } from "../repair/runtimeRecipes.ts";
 import { addCompetingClient, placeInGame } from "../../test/world/conflictState.ts";
@@ -59,6 +60,22 @@ async function vortexFound(deployed: number, reportOnly: QuarantineReport[]): Pr
   await writeVortexDeployment(root, { folder: "Data", files: Array.from({ length: deployed }, (_, index) => `textures/file-${index}.dds`) });
   return (await vortexRow(reader, skyrimLayout(root), reportOnly, null, [])).found;
 }
+
+let audited = 0;
+const audit = (klass: AuditClass, count: number, bytes = 10): CollectionAuditEntry[] =>
+  Array.from({ length: count }, () => ({
+    path: `Data/audited-${++audited}.esp`,
+    modName: "Quillmoor Landmarks",
+    nexusModId: null,
+    klass,
+    rule: "required" as const,
+    problem: klass === "ok" ? null : "a problem",
+    expected: { bytes, sha256: "e".repeat(64) },
+    found: klass === "missing" ? null : { bytes, sha256: "f".repeat(64) },
+    owner: null,
+  }));
+const headline = (entries: readonly CollectionAuditEntry[]): Promise<string> => Promise.resolve(buildAdoptionReport(entries, new Set(), null).headline);
+const auditLines = (entries: readonly CollectionAuditEntry[], deployed: readonly string[] = []): string[] => adoptionDiagnostics(buildAdoptionReport(entries, new Set(deployed), null));
 
 // Each text is built by the code that shows it to the player, once with one thing counted and once with two.
 const TEXTS: readonly [string, (count: number) => Promise<string>, RegExp, RegExp][] = [
@@ -142,6 +159,37 @@ const TEXTS: readonly [string, (count: number) => Promise<string>, RegExp, RegEx
     (count) => Promise.resolve(verdictWords({ kind: "downloading", depot: 489831, found: 0, expected: count })),
     /^depot 489831 is not finished: 0 of 1 file$/,
     /^depot 489831 is not finished: 0 of 2 files$/,
+  ],
+  [
+    "a collection not deployed with some of its required files there",
+    (count) => headline([...audit("ok", count), ...audit("missing", 30 - count)]),
+    /: only 1 of 30 required files is there\.$/,
+    /: only 2 of 30 required files are there\.$/,
+  ],
+  [
+    "required collection files matching on another profile",
+    (count) => headline([...audit("ok", count), ...audit("missing", 4 - count)]),
+    /^Only 1 of 4 required collection files matches, which usually means /,
+    /^Only 2 of 4 required collection files match, which usually means /,
+  ],
+  [
+    "required collection files of which none match",
+    (count) => headline(audit("differs", count)),
+    /^Only 0 of 1 required collection file match, which usually means /,
+    /^Only 0 of 2 required collection files match, which usually means /,
+  ],
+  [
+    "the collection audit's summary in the support report",
+    (count) => Promise.resolve(auditLines([...audit("ok", count), ...audit("differs", count)], Array.from({ length: count }, (_, index) => `extra-mod-${index}`))[0] ?? ""),
+    /^Collection audit: 1 of 2 files matches \(1 differs, 0 missing, 0 unreadable, 0 conflicting\); hint [a-z-]+; 1 deployed mod outside the collection\.$/,
+    /^Collection audit: 2 of 4 files match \(2 differ, 0 missing, 0 unreadable, 0 conflicting\); hint [a-z-]+; 2 deployed mods outside the collection\.$/,
+  ],
+  ["the collection audit's summary of a one-file collection", (count) => Promise.resolve(auditLines(audit("ok", count))[0] ?? ""), /^Collection audit: 1 of 1 file matches /, /^Collection audit: 2 of 2 files match /],
+  [
+    "the sizes in a collection audit finding",
+    (count) => Promise.resolve(auditLines(audit("differs", 1, count)).find((line) => line.startsWith("  ! ")) ?? ""),
+    /: expected 1 byte e{12}, found 1 byte f{12}$/,
+    /: expected 2 bytes e{12}, found 2 bytes f{12}$/,
   ],
 ];
 
