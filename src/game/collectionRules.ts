@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import * as zlib from "node:zlib";
 import { resolveInside } from "../core/store.ts";
+import { counted } from "../shared/counted.ts";
 import { gamePathProblem } from "./gameRelativePath.ts";
 
 export { gamePathProblem, isGameRelativePath, windowsNameProblem } from "./gameRelativePath.ts";
@@ -549,7 +550,7 @@ export function collectionFileProblem(file: CollectionRequiredFile, measurement:
   if (settingsMatch(file, measurement)) return null;
   if (isCanonicalPreparationSource(file, measurement)) return `${named} is the mod's original file and has not been prepared for this server yet`;
   if (file.settingsSha256 !== undefined) return `${named} holds settings that differ from this server's`;
-  if (measurement.bytes !== file.bytes) return `${named} is ${measurement.bytes} bytes, but this server needs the ${file.bytes}-byte version`;
+  if (measurement.bytes !== file.bytes) return `${named} is ${counted(measurement.bytes, "byte")}, but this server needs the ${file.bytes}-byte version`;
   return `${named} differs from the version this server needs`;
 }
 

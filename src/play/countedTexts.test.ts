@@ -9,6 +9,7 @@ import type { CollectionRequirement } from "../game/collectionRules.ts";
 import type { QuarantineReport } from "../game/conflicts.ts";
 import { adoptionDiagnostics, buildAdoptionReport, type AuditClass, type CollectionAuditEntry } from "../content/adoptionReport.ts";
 import { createCollectionHashCache } from "../content/hashCache.ts";
+import { collectionFileProblem } from "../game/collectionRules.ts";
 import { verdictWords } from "../repair/runtimeRecipes.ts";
 import { addCompetingClient, placeInGame } from "../../test/world/conflictState.ts";
 import { writeVortexDeployment } from "../../test/world/installState.ts";
@@ -190,6 +191,12 @@ const TEXTS: readonly [string, (count: number) => Promise<string>, RegExp, RegEx
     (count) => Promise.resolve(auditLines(audit("differs", 1, count)).find((line) => line.startsWith("  ! ")) ?? ""),
     /: expected 1 byte e{12}, found 1 byte f{12}$/,
     /: expected 2 bytes e{12}, found 2 bytes f{12}$/,
+  ],
+  [
+    "a collection file of another size",
+    (count) => Promise.resolve(collectionFileProblem({ path: "Data/lantern.nif", modName: "Quillmoor Landmarks", bytes: 5, sha256: "e".repeat(64) }, { bytes: count, sha256: "f".repeat(64) }) ?? ""),
+    /^Quillmoor Landmarks: Data\/lantern\.nif is 1 byte, but this server needs the 5-byte version$/,
+    /^Quillmoor Landmarks: Data\/lantern\.nif is 2 bytes, but this server needs the 5-byte version$/,
   ],
 ];
 
