@@ -1,6 +1,7 @@
 import { open } from "node:fs/promises";
 import { ok, refusalWith, type EvidenceRow, type Result } from "../core/result.ts";
 import type { GameStore, ResumeSidecar, StagingClearance } from "../core/storeTypes.ts";
+import { counted } from "../shared/counted.ts";
 import {
   STAGING_DIR,
   PROMOTE_JOURNAL,
@@ -231,7 +232,7 @@ export function capacityNeeded(bytes: number): CapacityNeed {
 export function gigabytes(bytes: number): string {
   const whole = BigInt(Math.max(0, Math.trunc(bytes)));
   const tenths = (whole * 20n + GIB) / (2n * GIB);
-  return `${tenths / 10n}.${tenths % 10n} GB (${bytes} bytes)`;
+  return `${tenths / 10n}.${tenths % 10n} GB (${counted(bytes, "byte")})`;
 }
 
 export function insufficientSpaceEvidence(remaining: number, free: number, gameRoot: string): EvidenceRow[] {

@@ -9,6 +9,7 @@ import type { CollectionRequirement } from "../game/collectionRules.ts";
 import type { QuarantineReport } from "../game/conflicts.ts";
 import { adoptionDiagnostics, buildAdoptionReport, type AuditClass, type CollectionAuditEntry } from "../content/adoptionReport.ts";
 import { createCollectionHashCache } from "../content/hashCache.ts";
+import { insufficientSpaceEvidence } from "../content/staging.ts";
 import { collectionFileProblem } from "../game/collectionRules.ts";
 import { verdictWords } from "../repair/runtimeRecipes.ts";
 import { addCompetingClient, placeInGame } from "../../test/world/conflictState.ts";
@@ -197,6 +198,12 @@ const TEXTS: readonly [string, (count: number) => Promise<string>, RegExp, RegEx
     (count) => Promise.resolve(collectionFileProblem({ path: "Data/lantern.nif", modName: "Quillmoor Landmarks", bytes: 5, sha256: "e".repeat(64) }, { bytes: count, sha256: "f".repeat(64) }) ?? ""),
     /^Quillmoor Landmarks: Data\/lantern\.nif is 1 byte, but this server needs the 5-byte version$/,
     /^Quillmoor Landmarks: Data\/lantern\.nif is 2 bytes, but this server needs the 5-byte version$/,
+  ],
+  [
+    "the free space on a full drive",
+    (count) => Promise.resolve(insufficientSpaceEvidence(count, count, "C:\\Games\\Skyrim").map((row) => `${row.label}: ${row.value}`).join("\n")),
+    /: 0\.0 GB \(1 byte\) still to download plus a margin .*\nfree on that drive: 0\.0 GB \(1 byte\)\n/,
+    /: 0\.0 GB \(2 bytes\) still to download plus a margin .*\nfree on that drive: 0\.0 GB \(2 bytes\)\n/,
   ],
 ];
 
