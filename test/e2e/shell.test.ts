@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LogEvent } from "../../src/shared/logTypes.ts";
 import { DEVELOPMENT_CSP, PRODUCTION_CSP, WEB_PREFERENCES, installCsp, installVoicePermissionHandlers } from "../../src/core/pageSecurity.ts";
 import { APP_ORIGIN, type ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
+import { EVENT_QUEUE_MAX_BYTES } from "../../src/platform/chromium/session.ts";
 import { findChromium } from "../../src/platform/chromium/findChromium.ts";
 import type { PageGoneDetails, PageSession, ShellWindow, WindowEventName } from "../../src/platform/shell.ts";
 import { PAGE_ATTEMPTS, createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
@@ -48,6 +49,8 @@ const BRIDGE = `(transport) => {
   };
   transport.expose("quillmoor", api);
 }`;
+
+const MIB = 1024 * 1024;
 
 const chromiumPath = findChromium(process.env.PATH ?? "", process.env.QUILLMOOR_CHROMIUM);
 
@@ -437,6 +440,37 @@ describe("the bridge transport", () => {
       })()`,
     );
     expect(seenAtAnswer).toEqual([1, 2, 3]);
+    window.close();
+  });
+
+  it("holds at most its byte bound of events a busy page has not taken, the oldest dropped, and the freed page hears the newest", async () => {
+    const session = shell.app.session("busy");
+    installCsp(session, false);
+    const pad = "\u20ac".repeat(MIB / 3);
+    let window: ShellWindow | null = null;
+    const held: number[] = [];
+    session.messaging.handle("test.ping", (event) => {
+      // The page calls this just before its thread goes busy; every event sent now waits in the core.
+      for (let n = 1; n <= 40; n += 1) {
+        event.sender.send("test.tick", { n, pad });
+        held.push(window?.page.pendingBytes?.() ?? 0);
+      }
+      return "sent";
+    });
+    const opened = await openWindow(session);
+    window = opened.window;
+    const mark = notices.length;
+    await run(opened.page, `window.quillmoor.onTick((payload) => (window.heard ??= []).push(payload.n))`);
+    await run(opened.page, `void window.quillmoor.ping(); { const end = Date.now() + 3000; while (Date.now() < end); }`);
+    await expect.poll(() => held.length).toBe(40);
+    // One event may already have gone to the poll that was waiting; past that, never more than the bound.
+    expect(Math.max(...held)).toBeLessThanOrEqual(EVENT_QUEUE_MAX_BYTES + 2 * Buffer.byteLength(pad, "utf8"));
+    expect(Math.max(...held)).toBeGreaterThan(EVENT_QUEUE_MAX_BYTES / 2);
+    await expect.poll(() => run<number[] | undefined>(opened.page, "window.heard"), { timeout: 20_000 }).toContain(40);
+    const heard = (await run<number[]>(opened.page, "window.heard")).filter((n) => n > 1);
+    expect(heard.length).toBeLessThan(20);
+    expect(heard).toEqual(Array.from({ length: heard.length }, (_, index) => 41 - heard.length + index));
+    expect(notices.slice(mark).some((n) => n.stage === "event" && /the oldest \d+ were dropped|the oldest was dropped/.test(String(n.detail ?? "")))).toBe(true);
     window.close();
   });
 

@@ -27,7 +27,10 @@ import { createListeners } from "./desktopStandIns.ts";
 import { addressOfFile, readPageFile } from "./pageFiles.ts";
 
 export const MESSAGE_MAX_CHARS = 16 * 1024 * 1024;
+// Events a page has not taken are held up to a count and a size, whichever comes first; past either the
+// oldest go, so that a page that stops polling cannot grow the core's memory without limit.
 const EVENT_QUEUE_MAX = 10_000;
+export const EVENT_QUEUE_MAX_BYTES = 16 * 1024 * 1024;
 
 /** The driver's permission names, with the request each stands for. */
 const PERMISSION_MAP: readonly (readonly [string, string, PermissionDetails])[] = Object.freeze([
@@ -508,14 +511,16 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
           say("event", `an event on ${channel} could not be carried: ${message(error)}`);
           return;
         }
-        if (state.events.length >= EVENT_QUEUE_MAX) {
-          const oldest = state.events.shift();
-          if (oldest !== undefined) state.queuedBytes -= Buffer.byteLength(oldest, "utf8");
-          say("event", `the page is not taking its events; the oldest was dropped`);
-        }
         const event = `[${JSON.stringify(channel)},${encoded ?? "null"}]`;
+        const bytes = Buffer.byteLength(event, "utf8");
+        let dropped = 0;
+        while (state.events.length > 0 && (state.events.length >= EVENT_QUEUE_MAX || state.queuedBytes + bytes > EVENT_QUEUE_MAX_BYTES)) {
+          state.queuedBytes -= Buffer.byteLength(state.events.shift() ?? "", "utf8");
+          dropped += 1;
+        }
+        if (dropped > 0) say("event", `the page is not taking its events; the oldest ${dropped === 1 ? "was" : `${dropped} were`} dropped`);
         state.events.push(event);
-        state.queuedBytes += Buffer.byteLength(event, "utf8");
+        state.queuedBytes += bytes;
         flush(state);
       },
       pendingBytes: () => (state.isDestroyed ? 0 : state.queuedBytes + state.deliveredBytes),
