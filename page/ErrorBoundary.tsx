@@ -2,8 +2,8 @@
 // screen in the words of INTERNAL_ERROR, with one way on, "Start again".
 
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { INTERNAL_ERROR_COPY } from "../src/shared/internalErrorCopy.ts";
-import { refusalFromCopy, type Refusal } from "../src/shared/refusalRecord.ts";
+import { internalError } from "../src/shared/internalErrorCopy.ts";
+import type { Refusal } from "../src/shared/refusalRecord.ts";
 import { Button } from "./components/Button.tsx";
 import { Evidence } from "./components/Evidence.tsx";
 import { Bullets, Steps } from "./components/lists.tsx";
@@ -15,7 +15,7 @@ import { styles } from "./styleClasses.ts";
 export { BOUNDARY_ANNOUNCEMENT };
 
 export function boundaryRefusal(): Refusal {
-  return refusalFromCopy("INTERNAL_ERROR", INTERNAL_ERROR_COPY, [
+  return internalError([
     { label: "where", value: "the screen you were on" },
     { label: "applied", value: "nothing \u2014 the launcher does not continue past an error it does not understand" },
   ]);

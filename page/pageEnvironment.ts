@@ -3,8 +3,7 @@
 
 import { buildApi, failedCallOver } from "../src/shared/bridgeApi.ts";
 import type { Bridge } from "../src/shared/bridgeTable.ts";
-import { INTERNAL_ERROR_COPY } from "../src/shared/internalErrorCopy.ts";
-import { refusalFromCopy } from "../src/shared/refusalRecord.ts";
+import { internalError } from "../src/shared/internalErrorCopy.ts";
 import type { AppEnvironment } from "./appController.ts";
 import { pageBridge } from "./bridge.ts";
 import { windowStorage } from "./pageStorage.ts";
@@ -13,7 +12,7 @@ const MISSING = "the launcher's bridge is not in this page";
 
 /** Without a core behind the page every call is refused and no event comes; the page still draws. */
 export function missingBridge(): Bridge {
-  const template = refusalFromCopy("INTERNAL_ERROR", INTERNAL_ERROR_COPY);
+  const template = internalError();
   return buildApi(
     (operation) => Promise.resolve(failedCallOver(template, operation, MISSING)),
     () => () => undefined,

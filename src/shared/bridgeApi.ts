@@ -10,8 +10,8 @@ import {
   type Bridge,
   type Unsubscribe,
 } from "./bridgeTable.ts";
-import { INTERNAL_ERROR_COPY } from "./internalErrorCopy.ts";
-import { refusalFromCopy, type Refusal, type Result } from "./refusalRecord.ts";
+import { internalError } from "./internalErrorCopy.ts";
+import type { Refusal, Result } from "./refusalRecord.ts";
 
 /** Sends one call of an operation, by its full name, with the page's arguments; answers the core's Result. */
 export type InvokeFunction = (operation: string, args: readonly unknown[]) => Promise<Result<unknown>>;
@@ -92,7 +92,7 @@ export function dashboardBridgeSource(): string {
   const __name = (target) => target;
   const surface = ${JSON.stringify(DASHBOARD_SURFACE)};
   const channels = new Map(${JSON.stringify(channels)});
-  const template = ${JSON.stringify(refusalFromCopy("INTERNAL_ERROR", INTERNAL_ERROR_COPY))};
+  const template = ${JSON.stringify(internalError())};
   const failedCall = (${failedCallOver.toString()});
   const buildApi = (${buildApiOver.toString()});
   const apply = Reflect.apply;

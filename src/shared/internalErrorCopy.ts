@@ -1,5 +1,6 @@
 // The words of the one refusal the page raises itself, apart from the table so that the page carries only these.
-import { refusalCopy } from "./refusalRecord.ts";
+import type { EvidenceRow } from "./refusalCodes.ts";
+import { refusalCopy, refusalFromCopy, type Refusal } from "./refusalRecord.ts";
 
 export const INTERNAL_ERROR_COPY = refusalCopy(
   "Something inside the launcher failed.",
@@ -8,3 +9,8 @@ export const INTERNAL_ERROR_COPY = refusalCopy(
   ["Try again.", "If it happens twice, copy the evidence below and report it."],
   ["The rest of the application is unaffected and you can carry on elsewhere in it."],
 );
+
+/** INTERNAL_ERROR in these words, with its evidence. */
+export function internalError(evidence: readonly EvidenceRow[] = []): Refusal {
+  return refusalFromCopy("INTERNAL_ERROR", INTERNAL_ERROR_COPY, evidence);
+}
