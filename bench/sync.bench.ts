@@ -9,18 +9,13 @@ import os from "node:os";
 import path from "node:path";
 import { createShippedContentServices } from "../src/app/contentWiring.ts";
 import { createProductFetcher } from "../src/app/fetcherWiring.ts";
-import type { ContentContext } from "../src/content/contentSync.ts";
-import { ok } from "../src/core/result.ts";
-import { createGameStore } from "../src/core/store.ts";
-import { numberedAside } from "../src/game/asideMoves.ts";
-import { createPluginsTxtWriter, pluginsTxtFile } from "../src/game/loadOrderWriters.ts";
-import { skyrimLayout } from "../src/game/paths.ts";
 import { createReader } from "../src/game/reader.ts";
 import { REQUESTS_PER_SECOND, type Fetcher } from "../src/online/fetcher.ts";
 import type { ContentManifest } from "../src/online/manifestDocuments.ts";
 import { parseContentBaseUrl } from "../src/online/origin.ts";
 import { BUILD_SETTINGS } from "../src/online/servers.ts";
 import type { ContentProgress } from "../src/shared/bridgeRecords.ts";
+import { worldContentContext } from "../test/world/contentContext.ts";
 import { buildGameWorld, WORLD_VERSIONS } from "../test/world/gameFolder.ts";
 import { DEMO_SERVER_ORDER } from "../test/world/installState.ts";
 import { startNginx } from "../test/world/nginx.ts";
@@ -78,22 +73,7 @@ export default async (): Promise<BenchResult[]> => {
       else if (event.phase === "configuring") marks.patch ??= at;
       else if (event.phase === "done") marks.end ??= at;
     };
-    const context: ContentContext = {
-      reader,
-      fetcher,
-      gameStore: createGameStore(world.gameFolder),
-      pluginsTxt: createPluginsTxtWriter(pluginsTxtFile(world.localAppData), numberedAside),
-      localAppData: world.localAppData,
-      layout: skyrimLayout(world.gameFolder),
-      manifestSource: { kind: "origin", origin },
-      log: { write: () => {} },
-      now: Date.now,
-      emit,
-      settings: { host: "127.0.0.1", port: 7777, profileId: 1 },
-      shouldPause: () => false,
-      identity: async () => null,
-      readManifest: async () => ok(loaded),
-    };
+    const context = worldContentContext({ world, reader, fetcher, origin, loaded: () => loaded }, { emit });
     try {
       const started = performance.now();
       marks.survey = started;
