@@ -1,14 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { DiagnosticsBundleView } from "../appState.ts";
-import { draw, type Drawn } from "../screens/drawn.ts";
+import { drawOneAtATime } from "../screens/drawn.ts";
 import { DiagnosticsBundleAction, diagnosticsBundleLine, kilobytes } from "./DiagnosticsBundleAction.tsx";
 
-let shown: Drawn | null = null;
-afterEach(() => {
-  shown?.unmount();
-  shown = null;
-});
+const show = drawOneAtATime();
 
 const saved = (entries: number, bytes: number): DiagnosticsBundleView => ({ state: "result", result: { saved: true, fileName: "quillmoor-diagnostics.zip", bytes, entries, omitted: 0 } });
 
@@ -31,8 +27,8 @@ describe("the bundle's result line", () => {
 describe("the bundle's buttons", () => {
   it("offers Show in folder only after a saved bundle, and empties the line while a collection runs", () => {
     const help = { bundle: saved(2, 4096), busy: false, onCollect: vi.fn(), onShowInFolder: vi.fn() };
-    shown = draw(<DiagnosticsBundleAction help={help} />);
-    const buttons = (): string[] => [...(shown?.container.querySelectorAll("button") ?? [])].map((button) => `${button.textContent ?? ""}${button.disabled ? " (disabled)" : ""}`);
+    const shown = show(<DiagnosticsBundleAction help={help} />);
+    const buttons = (): string[] => [...(shown.container.querySelectorAll("button") ?? [])].map((button) => `${button.textContent ?? ""}${button.disabled ? " (disabled)" : ""}`);
     expect(buttons()).toEqual(["Collect diagnostics", "Show in folder"]);
     shown.press("Show in folder");
     expect(help.onShowInFolder).toHaveBeenCalledTimes(1);

@@ -1,16 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { LoadOrderComparison } from "../../src/game/client/loadOrder.ts";
 import { refusal } from "../../src/shared/refusal.ts";
-import { draw, items, type Drawn } from "./drawn.ts";
+import { drawOneAtATime, items, type Drawn } from "./drawn.ts";
 import { styles } from "../styleClasses.ts";
 import { LoadOrderRefusalScreen } from "./LoadOrderRefusalScreen.tsx";
 
-let shown: Drawn | null = null;
-afterEach(() => {
-  shown?.unmount();
-  shown = null;
-});
+const show = drawOneAtATime();
 
 const ERROR = refusal("LOAD_ORDER_MISMATCH", [{ label: "Plugins.txt", value: "C:\\Users\\Lydia\\AppData\\Local\\Skyrim Special Edition\\Plugins.txt" }]);
 
@@ -30,8 +26,7 @@ const FORCED =
   "These are Creation Club packs Skyrim force-loads because Skyrim.ccc names them — Plugins.txt cannot switch them off. Pressing Play renames each one in place with an .tolvar-disabled ending before the game starts. The rename is recorded, nothing is deleted, the .bsa archives beside them are untouched, and Restore in the launcher puts every one back. One a mod manager deploys is left to that manager: disable it there, and the checks run again.";
 
 function drawn(value: LoadOrderComparison | null, onBack = vi.fn()): Drawn {
-  shown = draw(<LoadOrderRefusalScreen error={ERROR} comparison={value} onBack={onBack} />);
-  return shown;
+  return show(<LoadOrderRefusalScreen error={ERROR} comparison={value} onBack={onBack} />);
 }
 
 describe("the load-order refusal screen", () => {
@@ -87,7 +82,7 @@ describe("the load-order refusal screen", () => {
   });
 
   it("has no repair, recovery, guidance or support panels", () => {
-    shown = draw(
+    const shown = show(
       <LoadOrderRefusalScreen
         error={{ ...ERROR, repair: { movedAside: [{ from: "Data/x.esp" }], downloaded: 1 }, guidance: { headline: "h", lines: [], steps: ["s"] } }}
         comparison={null}

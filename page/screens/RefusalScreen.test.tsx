@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { UpdateState } from "../../src/shared/bridgeRecords.ts";
 import { REPAIRABLE_AT_PLAY, refusal, type Refusal } from "../../src/shared/refusal.ts";
 import { REFUSAL_CODES, type RefusalCode } from "../../src/shared/refusalCodes.ts";
@@ -8,14 +8,10 @@ import { buildScreenModel, initialAppState, type AppState } from "../appState.ts
 import type { DiagnosticsHelp } from "../components/diagnosticsHelp.ts";
 import { renderScreen } from "../router.tsx";
 import { SCREEN_ACTION_NAMES, type ScreenActions } from "../screenActions.ts";
-import { draw, items, type Drawn } from "./drawn.ts";
+import { drawOneAtATime, items, type Drawn } from "./drawn.ts";
 import { DELIVERY_ONLY_NOTE, RefusalScreen } from "./RefusalScreen.tsx";
 
-let shown: Drawn | null = null;
-afterEach(() => {
-  shown?.unmount();
-  shown = null;
-});
+const show = drawOneAtATime();
 
 function actions(): ScreenActions {
   return Object.fromEntries(SCREEN_ACTION_NAMES.map((name) => [name, vi.fn()])) as unknown as ScreenActions;
@@ -24,15 +20,13 @@ function actions(): ScreenActions {
 function routed(error: Refusal, patch: Partial<AppState> = {}): { drawn: Drawn; actions: ScreenActions } {
   const table = actions();
   const model = buildScreenModel({ ...initialAppState({ acknowledged: false, visible: true }), error, ...patch }, table);
-  shown = draw(renderScreen("refusal", model));
-  return { drawn: shown, actions: table };
+  return { drawn: show(renderScreen("refusal", model)), actions: table };
 }
 
 const HELP: DiagnosticsHelp = { bundle: null, busy: false, onCollect: () => undefined, onShowInFolder: () => undefined };
 
 function alone(error: Refusal): Drawn {
-  shown = draw(<RefusalScreen error={error} onBack={() => undefined} diagnosticsHelp={HELP} />);
-  return shown;
+  return show(<RefusalScreen error={error} onBack={() => undefined} diagnosticsHelp={HELP} />);
 }
 
 const REQUIRED: UpdateState = { phase: "available", installedVersion: "0.1.0", offeredVersion: "0.2.0", required: true, bytesTotal: null, bytesCompleted: 0, detail: "" };
@@ -90,7 +84,6 @@ describe("the buttons that lead out", () => {
   it("draws the primary look on the escapes and on Back only for a load-order review", () => {
     const primaries = (drawn: Drawn): string[] => [...drawn.container.querySelectorAll("[aria-label=Actions] button.qm-button-primary")].map((button) => button.textContent ?? "");
     expect(primaries(routed(refusal("LEAVE_INCOMPLETE")).drawn)).toEqual(["Finish preparing for another server"]);
-    shown?.unmount();
     expect(primaries(routed(refusal("LOADORDER_REPAIR_REQUIRED")).drawn)).toEqual(["Review repair"]);
   });
 });
@@ -250,7 +243,7 @@ describe("the body", () => {
   });
 
   it("draws nothing for empty evidence and no support panel without the help", () => {
-    shown = draw(<RefusalScreen error={refusal("INTERNAL_ERROR")} onBack={() => undefined} />);
+    const shown = show(<RefusalScreen error={refusal("INTERNAL_ERROR")} onBack={() => undefined} />);
     expect(shown.container.querySelector("dl")).toBeNull();
     expect(shown.panel("Ask support")).toBeNull();
   });

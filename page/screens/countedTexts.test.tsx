@@ -1,23 +1,18 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ContentPlan, LeaveReport, PlanItem, RemovalReport, RestoreReport } from "../../src/shared/bridgeRecords.ts";
 import { CLEAR_REPORT } from "../bridgeScenarios.ts";
 import { diagnosticsBundleLine } from "../components/DiagnosticsBundleAction.tsx";
 import { progressReadout } from "../components/ProgressBar.tsx";
 import { ContentPlanScreen } from "./ContentPlanScreen.tsx";
-import { draw, type Drawn } from "./drawn.ts";
+import { drawOneAtATime, type Drawn } from "./drawn.ts";
 import { PreflightScreen } from "./PreflightScreen.tsx";
 import { LeaveReportScreen, RestoreReportScreen, UninstallReportScreen } from "./reviews.tsx";
 import { undoneLine } from "./RuntimeRestoreScreen.tsx";
 import { consent } from "./runtimeRestoreCopy.ts";
 import { SyncingScreen } from "./SyncingScreen.tsx";
 
-let shown: Drawn | null = null;
-afterEach(() => {
-  shown?.unmount();
-  shown = null;
-});
-const show = (element: Parameters<typeof draw>[0]): Drawn => (shown = draw(element));
+const show = drawOneAtATime();
 const none = () => undefined;
 const cells = (screen: Drawn): string[] => [...screen.container.querySelectorAll("dd")].map((cell) => cell.textContent ?? "");
 
@@ -139,8 +134,6 @@ const TEXTS: readonly [string, (n: number) => string, string, string][] = [
 describe("every counted text uses the singular for exactly one and the plural otherwise", () => {
   it.each(TEXTS)("%s", (_name, text, one, many) => {
     expect(text(1)).toBe(one);
-    shown?.unmount();
-    shown = null;
     expect(text(2)).toBe(many);
   });
 });

@@ -1,6 +1,7 @@
 // A small jsdom stage for the screen tests: draw an element, read its texts, press its buttons.
 import { act, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { afterEach } from "vitest";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -52,6 +53,20 @@ export function draw(element: ReactElement): Drawn {
     },
   };
   return drawn;
+}
+
+/** A stage for one element at a time: each draw takes down the one before, and the last goes after each test. */
+export function drawOneAtATime(): (element: ReactElement) => Drawn {
+  let shown: Drawn | null = null;
+  afterEach(() => {
+    shown?.unmount();
+    shown = null;
+  });
+  return (element) => {
+    shown?.unmount();
+    shown = draw(element);
+    return shown;
+  };
 }
 
 /** The texts of the list items directly inside an element, with the drawn-only bullet or number left out. */

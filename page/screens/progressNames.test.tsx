@@ -1,17 +1,13 @@
 // @vitest-environment jsdom
 import type { ReactElement } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { plan } from "../bridgeScenarios.ts";
 import { SetupActivity } from "../components/SetupActivity.tsx";
-import { draw, type Drawn } from "./drawn.ts";
+import { drawOneAtATime } from "./drawn.ts";
 import { SyncingScreen } from "./SyncingScreen.tsx";
 import { UpdatingScreen } from "./UpdatingScreen.tsx";
 
-let shown: Drawn | null = null;
-afterEach(() => {
-  shown?.unmount();
-  shown = null;
-});
+const show = drawOneAtATime();
 const none = () => undefined;
 
 describe("each progress bar is named by what it measures", () => {
@@ -20,7 +16,7 @@ describe("each progress bar is named by what it measures", () => {
     ["the syncing screen's", <SyncingScreen settling={false} plan={plan("download")} progress={null} onDone={none} onPause={none} onResume={none} />, "Content sync"],
     ["the setup check's", <SetupActivity progress={null} />, "Setup check"],
   ])("%s bar", (_name, element, name) => {
-    shown = draw(element);
+    const shown = show(element);
     expect([...shown.container.querySelectorAll("[role=progressbar]")].map((bar) => bar.getAttribute("aria-label"))).toEqual([name]);
   });
 });

@@ -1,17 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { InstallRecord, LeavePreview, LeaveReport, RemovalReport, RestoreReport } from "../../src/shared/bridgeRecords.ts";
 import { restorableAsides } from "../format.ts";
-import { draw, items, type Drawn } from "./drawn.ts";
+import { drawOneAtATime, items, type Drawn } from "./drawn.ts";
 import { LeaveReportScreen, LeaveReviewScreen, RestoreReportScreen, RestoreReviewScreen, UninstallReportScreen, UninstallReviewScreen } from "./reviews.tsx";
 
-let shown: Drawn | null = null;
-afterEach(() => {
-  shown?.unmount();
-  shown = null;
-});
-
-const show = (element: Parameters<typeof draw>[0]): Drawn => (shown = draw(element));
+const show = drawOneAtATime();
 const none = () => undefined;
 const note = (screen: Drawn): string | null | undefined => screen.container.querySelector(".qm-console-note")?.textContent;
 /** Each row of a marked list: its mark, path and detail. */
