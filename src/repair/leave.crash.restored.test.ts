@@ -1,5 +1,6 @@
-// Leave crash points of a Leave that puts a player's file back where a file of ours stood: killed after the
-// original went back, the next Leave must not take it for an edit of ours and set it aside again.
+// Leave crash points 0 of every 3 of a Leave that puts a player's file back where a file of ours stood: killed
+// after the original went back, the next Leave must not take it for an edit of ours and set it aside again. The
+// other shares are in the files beside this one.
 import { describe, expect, it } from "vitest";
 import { SCENARIOS, crashPoints, describeLeaveCrashes, prepareLeaveCrashMatrix } from "../../test/fixtures/crash/leaveCrashMatrix.ts";
 
@@ -13,4 +14,4 @@ describe(matrix.scenario.name, () => {
   });
 });
 
-describeLeaveCrashes(matrix, crashPoints(matrix, 0, 1));
+describeLeaveCrashes(matrix, crashPoints(matrix, 0, 3));
