@@ -1,14 +1,44 @@
-// Runs every test once and ends with one "N passed, N failed" line, so a run that executed nothing is visible.
-import { spawnSync } from "node:child_process";
+// Runs the type check, the lint and every test once, the checks beside the tests so that the whole run takes
+// about what its longest part takes, and ends with one "N passed, N failed" line, so a run that executed
+// nothing is visible. A check that fails counts as one failure.
+import { spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 
 const report = ".vitest-report.json";
 rmSync(report, { force: true });
-const run = spawnSync(
-  process.execPath,
-  ["node_modules/vitest/vitest.mjs", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)],
-  { stdio: "inherit" },
-);
+
+const CHECKS = [
+  { name: "type check (core)", args: ["node_modules/typescript/bin/tsc", "--noEmit", "-p", "tsconfig.core.json"] },
+  { name: "type check (page)", args: ["node_modules/typescript/bin/tsc", "--noEmit", "-p", "tsconfig.page.json"] },
+  { name: "lint", args: ["node_modules/eslint/bin/eslint.js", "."] },
+];
+
+// A check's output is held and printed after the tests, so that it is not woven into theirs.
+function runCheck(check) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, check.args, { stdio: ["ignore", "pipe", "pipe"] });
+    const output = [];
+    child.stdout.on("data", (chunk) => output.push(chunk));
+    child.stderr.on("data", (chunk) => output.push(chunk));
+    child.on("error", (error) => resolve({ ...check, status: null, output: String(error) }));
+    child.on("close", (status) => resolve({ ...check, status, output: Buffer.concat(output).toString("utf8") }));
+  });
+}
+
+function runTests() {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ["node_modules/vitest/vitest.mjs", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)],
+      { stdio: "inherit" },
+    );
+    child.on("error", () => resolve(null));
+    child.on("close", (status) => resolve(status));
+  });
+}
+
+const [testStatus, ...checks] = await Promise.all([runTests(), ...CHECKS.map(runCheck)]);
+
 let passed = 0;
 let failed = 0;
 try {
@@ -18,5 +48,14 @@ try {
 } catch {
   failed += 1;
 }
+for (const check of checks) {
+  const text = check.output.trim();
+  if (check.status === 0) {
+    console.log(`${check.name}: passed${text === "" ? "" : `\n${text}`}`);
+  } else {
+    failed += 1;
+    console.log(`${check.name}: FAILED\n${text}`);
+  }
+}
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(run.status === 0 && failed === 0 && passed > 0 ? 0 : 1);
+process.exit(testStatus === 0 && failed === 0 && passed > 0 ? 0 : 1);

@@ -1,7 +1,8 @@
 // The journal of an unfinished "Prepare for another server", Data/Platform/tolvar-leave.json. It is never
 // replayed: a resumed Leave plans again from the disk and keeps only the journal's start time. What this
 // file decides is whether a journal found here is this launcher's, for this folder, and what to do with one
-// that is not: it is only ever renamed aside, never executed and never deleted.
+// that is not: it is only ever renamed aside, never executed; of those renamed aside the newest three are
+// kept and an older one goes when another is set aside.
 //
 // The journal is written once, whole, before anything moves (a header line holding the plan), and each step
 // then appends one short line, so neither its writes nor its cost per step grow with the install. Only the
