@@ -1,20 +1,16 @@
 // A second setup-check-sized collection check (the audit over 2,000 required files, 16 reads in flight) with
-// the hash cache a first check left, loaded as a new process would load it, against the same check with a cold
-// cache, each with the empty observation memo a new process starts with. The audit, the measurements, the cache
-// and the memo are made as the launcher makes them. Two layouts: 2,000 files of about 3.9 GiB (eight 256 MiB
+// the hash cache a first check left, against the same check with a cold cache. Each round's check runs in a new
+// process, as a player's first check after a start runs: the cache file is read and parsed inside the timer, and
+// the observation memo starts empty. The audit, the measurements, the cache and the memo are made as the launcher
+// makes them. Two layouts: 2,000 files of about 3.9 GiB (eight 256 MiB
 // archives among files of about 1 MiB) and 2,000 small files of about 73 KB. The page cache is warm for both
 // sides: every file is read before the rounds.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createPortServices } from "../src/app/portServices.ts";
-import { createCollectionAudit } from "../src/content/collectionAudit.ts";
-import type { CollectionHashCache } from "../src/content/hashCache.ts";
 import type { CollectionFile, CollectionRequirement } from "../src/game/collectionRequirement.ts";
-import * as collectionRules from "../src/game/collectionRules.ts";
-import { createMeasurements } from "../src/game/measure.ts";
-import { benchPlatform } from "./platform.ts";
+import { bundleProcess, nodeProgram, timedProcess } from "./processes.ts";
 import { median, type BenchResult } from "./types.ts";
 
 const FILES = 2000;
@@ -65,39 +61,35 @@ const load = (): string => os.loadavg().map((value) => value.toFixed(1)).join(" 
 
 export default async (): Promise<BenchResult[]> => {
   const root = await mkdtemp(path.join(os.tmpdir(), "hash-cache-bench-"));
-  const services = createPortServices(benchPlatform);
   const results: BenchResult[] = [];
   const block = randomBytes(64 * MIB);
+  const child = await bundleProcess("hashCacheCheck");
   try {
     for (const [at, layout] of LAYOUTS.entries()) {
       const game = path.join(root, `game-${at}`);
       const { collection, bytes } = await writeCollection(game, layout, block);
       for (const file of collection.files) await readFile(path.join(game, ...file.path.split("/")));
-      const audit = createCollectionAudit({ measurements: createMeasurements({ rules: collectionRules }) });
-      // The files were written a moment ago; a second check runs long after the racy window has passed.
-      const clock = (): number => Date.now() + 6000;
-      const check = async (text: string | null): Promise<{ ms: number; text: string }> => {
-        // The port services make the content subsystem's cache; its text is what the root writes back.
-        const cache = services.createCollectionHashCache(text, clock) as CollectionHashCache;
-        const memo = services.createCollectionObservationMemo(clock);
-        const started = performance.now();
-        const report = await audit.auditCollection(game, collection, null, cache, { observations: memo });
-        const ms = performance.now() - started;
-        if (report.matching !== FILES) throw new Error(`only ${report.matching} of ${FILES} files matched`);
-        return { ms, text: cache.serialize() };
+      const collectionFile = path.join(root, `collection-${at}.json`);
+      await writeFile(collectionFile, JSON.stringify(collection));
+      const cacheFile = path.join(root, `cache-${at}.json`);
+      const check = async (cached: string | null, saveTo?: string): Promise<number> => {
+        const request = { game, collectionFile, cacheFile: cached, ...(saveTo === undefined ? {} : { saveTo }) };
+        const run = await timedProcess(nodeProgram, [child, JSON.stringify(request)], (stdout) => JSON.parse(stdout) as { ms: number; matching: number });
+        if (run.output.matching !== FILES) throw new Error(`only ${run.output.matching} of ${FILES} files matched`);
+        return run.output.ms;
       };
       const loadBefore = load();
-      const { text: saved } = await check(null);
+      await check(null, cacheFile);
       const cold: number[] = [];
       const warm: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const sides = [async () => cold.push((await check(null)).ms), async () => warm.push((await check(saved)).ms)];
+        const sides = [async () => cold.push(await check(null)), async () => warm.push(await check(cacheFile))];
         if (round % 2 === 1) sides.reverse();
         for (const side of sides) await side();
       }
       const gib = (bytes / 2 ** 30).toFixed(2);
       results.push({
-        name: `second check of a ${FILES}-file collection (${layout.name}, ${gib} GiB) with a warm hash cache, as a share of the cold check, in process`,
+        name: `second check of a ${FILES}-file collection (${layout.name}, ${gib} GiB) with a warm hash cache, as a share of the cold check, each a player's first check in a new process`,
         against: "the same check with a cold cache",
         ours: median(warm),
         reference: median(cold),

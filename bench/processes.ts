@@ -1,17 +1,20 @@
 // Our side of a whole-process benchmark: a bench/processes/*.ts entry bundled with the esbuild that tsx
 // brings, so the child starts as plain JavaScript, as a built launcher would, without a loader compiling
 // on the way. Each child prints one JSON line.
-import { spawn } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export async function bundleProcess(name: string): Promise<string> {
   const esbuild = (await import("esbuild")) as { build(options: object): Promise<unknown> };
-  const outfile = path.join(await mkdtemp(path.join(os.tmpdir(), "bench-process-")), `${name}.mjs`);
+  const folder = await mkdtemp(path.join(os.tmpdir(), "bench-process-"));
+  bundleFolders.add(folder);
+  const outfile = path.join(folder, `${name}.mjs`);
   await esbuild.build({ entryPoints: [path.join(here, "processes", `${name}.ts`)], bundle: true, platform: "node", format: "esm", target: "node20", outfile,
     logLevel: "error",
     // Packages written as CommonJS ask for `require`, which an ES module has only when it makes one.
@@ -21,31 +24,69 @@ export async function bundleProcess(name: string): Promise<string> {
 }
 
 export interface ProcessRun<T> {
-  /** Wall time from spawn to exit. */
+  /** Wall time from spawn to exit, measured in the small starter process. */
   readonly seconds: number;
   readonly output: T;
 }
 
-/** Runs a program to its end, timing it whole; a non-zero exit fails. */
-export function timedProcess<T = unknown>(program: string, args: readonly string[], parse: (stdout: string) => T): Promise<ProcessRun<T>> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.once("error", reject);
-    child.once("exit", (code) => {
-      const seconds = (performance.now() - started) / 1000;
-      if (code !== 0) return reject(new Error(`${path.basename(program)} exited with ${code}: ${stderr.trim().slice(0, 500)}`));
-      try {
-        resolve({ seconds, output: parse(stdout) });
-      } catch (error) {
-        reject(error);
-      }
-    });
+interface SpawnAnswer {
+  readonly id: number;
+  readonly seconds: number;
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+interface Starter {
+  readonly child: ChildProcess;
+  readonly waiting: Map<number, (answer: SpawnAnswer) => void>;
+  next: number;
+}
+
+// One starter and the bundle folders for the whole run, both taken down by `cleanUpProcesses`.
+let starter: Starter | null = null;
+const bundleFolders = new Set<string>();
+
+function theStarter(): Starter {
+  if (starter !== null) return starter;
+  const child = spawn(process.execPath, [path.join(here, "spawner.mjs")], { stdio: ["pipe", "pipe", "inherit"] });
+  const made: Starter = { child, waiting: new Map(), next: 1 };
+  createInterface({ input: child.stdout! }).on("line", (line) => {
+    const answer = JSON.parse(line) as SpawnAnswer;
+    made.waiting.get(answer.id)?.(answer);
+    made.waiting.delete(answer.id);
   });
+  child.once("exit", () => {
+    for (const settle of made.waiting.values()) settle({ id: 0, seconds: 0, code: null, stdout: "", stderr: "the starter process ended" });
+    made.waiting.clear();
+    if (starter === made) starter = null;
+  });
+  starter = made;
+  return made;
+}
+
+/** Runs a program to its end, timing it whole from a small starter process; a non-zero exit fails. */
+export async function timedProcess<T = unknown>(program: string, args: readonly string[], parse: (stdout: string) => T): Promise<ProcessRun<T>> {
+  const running = theStarter();
+  const id = running.next++;
+  const answer = await new Promise<SpawnAnswer>((resolve) => {
+    running.waiting.set(id, resolve);
+    running.child.stdin!.write(`${JSON.stringify({ id, program, args })}\n`);
+  });
+  if (answer.code !== 0) throw new Error(`${path.basename(program)} exited with ${answer.code}: ${answer.stderr.trim().slice(0, 500)}`);
+  return { seconds: answer.seconds, output: parse(answer.stdout) };
+}
+
+/** Ends the starter and removes every bundled process of this run. */
+export async function cleanUpProcesses(): Promise<void> {
+  const running = starter;
+  starter = null;
+  if (running !== null) {
+    running.child.stdin!.end();
+    if (running.child.exitCode === null) await new Promise((resolve) => running.child.once("exit", resolve));
+  }
+  await Promise.all([...bundleFolders].map((folder) => rm(folder, { recursive: true, force: true })));
+  bundleFolders.clear();
 }
 
 export const nodeProgram = process.execPath;

@@ -3,6 +3,7 @@
 import { readdirSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import path from "node:path";
+import { cleanUpProcesses } from "./processes.ts";
 import { median, type BenchResult } from "./types.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -90,4 +91,10 @@ async function main(): Promise<void> {
   process.exitCode = failed ? 1 : 0;
 }
 
-if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    await main();
+  } finally {
+    await cleanUpProcesses();
+  }
+}

@@ -29,6 +29,7 @@ import {
   type MistLayer,
 } from "./drawings.ts";
 import { grain } from "./grain.ts";
+import { findProgram } from "../prepareMachine.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const ASSETS = path.join(ROOT, "page", "public", "assets");
@@ -58,9 +59,23 @@ function composite(): string {
   ].join(";");
 }
 
-async function main(): Promise<void> {
+/** The drawing's own programs, or null after saying which to install. */
+function findTools(): { chromium: string; ffmpeg: string } | null {
   const executablePath = findChromium(process.env.PATH ?? "", process.env.QUILLMOOR_CHROMIUM);
-  if (executablePath === null) throw new Error("no Chromium on the search path");
+  const ffmpeg = findProgram(["ffmpeg"], process.env.PATH ?? "");
+  const missing = [...(executablePath === null ? ["chromium"] : []), ...(ffmpeg === null ? ["ffmpeg"] : [])];
+  if (executablePath !== null && ffmpeg !== null) return { chromium: executablePath, ffmpeg };
+  console.error(`Drawing the artwork needs Debian's ${missing.join(" and ")}, not found on the search path: install ${missing.length === 1 ? "it" : "them"} with \`sudo apt-get install ${missing.join(" ")}\` and run this again.`);
+  return null;
+}
+
+async function main(): Promise<void> {
+  const tools = findTools();
+  if (tools === null) {
+    process.exitCode = 1;
+    return;
+  }
+  const executablePath = tools.chromium;
   const work = mkdtempSync(path.join(os.tmpdir(), "qm-art-"));
   const browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
   try {
@@ -90,7 +105,7 @@ async function main(): Promise<void> {
     copyFileSync(await render("lockup", lockup(), LOCKUP), path.join(brand, "lockup.png"));
     writeFileSync(path.join(background, "grain.png"), grain());
 
-    const ffmpeg = "ffmpeg";
+    const ffmpeg = tools.ffmpeg;
     const inputs = (seconds: number): string[] =>
       layers.flatMap((file) => ["-loop", "1", "-framerate", String(VIDEO.fps), "-t", String(seconds), "-i", file]);
     const still = path.join(background, "main-menu.png");
