@@ -99,6 +99,8 @@ export interface StageErrorBoundaryProps {
   readonly onCaught: () => void;
   /** Settles once the page holds what it should draw again. */
   readonly onReset: () => Promise<void> | void;
+  /** What stands around the error screen; the stage's boundary draws it bare inside the frame. */
+  readonly around?: (screen: ReactNode) => ReactNode;
 }
 
 export class StageErrorBoundary extends Component<StageErrorBoundaryProps, { readonly failed: boolean }> {
@@ -119,7 +121,10 @@ export class StageErrorBoundary extends Component<StageErrorBoundaryProps, { rea
   };
 
   override render(): ReactNode {
-    if (this.state.failed) return <ErrorBoundaryScreen onReload={this.startAgain} />;
+    if (this.state.failed) {
+      const screen = <ErrorBoundaryScreen onReload={this.startAgain} />;
+      return this.props.around === undefined ? screen : this.props.around(screen);
+    }
     return this.props.children;
   }
 }

@@ -2,7 +2,7 @@
 // the home dashboard and, over it, the setup dialog in which every screen but ready is shown. The title bar
 // and the backdrop stand outside the error boundary, so they keep working when a screen fails to draw.
 
-import { useRef, useState } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import type { ExternalLinkKey } from "../src/shared/externalLinks.ts";
 import type { PreflightReport, SignInState } from "../src/shared/bridgeRecords.ts";
 import type { AppState, ScreenModel } from "./appState.ts";
@@ -10,7 +10,7 @@ import { Mark, Wordmark } from "./components/brand.tsx";
 import { ProgressSkeeverContext } from "./components/ProgressBar.tsx";
 import { Console, FrameContext, ScreenHeading } from "./components/ScreenShell.tsx";
 import { ServerRail } from "./components/ServerRail.tsx";
-import { StageErrorBoundary, TitleBarBoundary } from "./ErrorBoundary.tsx";
+import { BOUNDARY_ANNOUNCEMENT, StageErrorBoundary, TitleBarBoundary } from "./ErrorBoundary.tsx";
 import { selectedServer, versionStrip } from "./format.ts";
 import { HeaderIcon, type HeaderIconName } from "./HeaderIcon.tsx";
 import { continuationFor, HomeDashboard } from "./HomeDashboard.tsx";
@@ -86,6 +86,27 @@ function PlainTitleBar({ maximized, frame }: { readonly maximized: boolean; read
       <div className={styles.titlebarDrag} />
       <WindowButtons maximized={maximized} frame={frame} />
     </header>
+  );
+}
+
+export interface PlainFrameProps {
+  readonly maximized: boolean;
+  readonly frame: FrameActions;
+  readonly children: ReactNode;
+}
+
+/** The frame drawn when the frame itself failed: the window's own buttons and the error screen, nothing read from the state. */
+export function PlainFrame({ maximized, frame, children }: PlainFrameProps) {
+  return (
+    <div className={classNames(styles.shell, styles.shellRadii, styles.shellCompact)} data-ambient-paused="false" data-window-maximized={maximized ? "true" : "false"}>
+      <PlainTitleBar maximized={maximized} frame={frame} />
+      <main className={styles.stage} aria-label="Launcher">
+        <div className={styles.srOnly} role="status" aria-live="polite" data-announcement="">
+          {BOUNDARY_ANNOUNCEMENT}
+        </div>
+        <div className={styles.stageBody}>{children}</div>
+      </main>
+    </div>
   );
 }
 

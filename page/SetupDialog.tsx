@@ -16,6 +16,8 @@ export type SetupStepTitle = "Game" | "Account" | "Mods" | "Files";
 export interface SetupGroup {
   readonly title: SetupStepTitle;
   readonly done: boolean;
+  /** Not done, and the check already found a row of it failing or unreadable. */
+  readonly attention: boolean;
 }
 
 const GAME_CHECKS: readonly CheckId[] = ["game", "folder", "runtime"];
@@ -30,15 +32,34 @@ function passes(report: PreflightReport | null, ids: readonly CheckId[]): boolea
   });
 }
 
+function failsAny(report: PreflightReport | null, ids: readonly CheckId[]): boolean {
+  return report?.checks.some((row) => ids.includes(row.id) && (row.status === "fail" || row.status === "unverifiable")) === true;
+}
+
+// A check that stopped at the launcher update, or could not read the server's list, never learnt whether the
+// server wants an account; the sign-in state then says none is needed only because it did not know.
+const readServerRequirements = (report: PreflightReport): boolean =>
+  (report.degraded === null || report.degraded === undefined) && !report.checks.some((row) => row.code === "UPDATE_REQUIRED" && row.status !== "pass");
+
 export function setupGroups(model: Pick<ScreenModel, "report" | "signIn" | "setupSettling" | "plan">): readonly SetupGroup[] {
   const { report, signIn, plan } = model;
+  const rows = (title: "Game" | "Mods", ids: readonly CheckId[]): SetupGroup => {
+    const done = passes(report, ids);
+    return { title, done, attention: !done && failsAny(report, ids) };
+  };
   return [
-    { title: "Game", done: passes(report, GAME_CHECKS) },
-    { title: "Account", done: signIn.phase === "signed-in" || (report !== null && !signIn.required) },
-    { title: "Mods", done: passes(report, MOD_CHECKS) },
-    { title: "Files", done: !model.setupSettling && measuredSetupClear(report) && plan !== null && plan.items.every((item) => item.action === "keep") },
+    rows("Game", GAME_CHECKS),
+    { title: "Account", done: signIn.phase === "signed-in" || (report !== null && readServerRequirements(report) && !signIn.required), attention: false },
+    rows("Mods", MOD_CHECKS),
+    {
+      title: "Files",
+      done: !model.setupSettling && measuredSetupClear(report) && plan !== null && plan.items.every((item) => item.action === "keep"),
+      attention: false,
+    },
   ];
 }
+
+const stepWords = (group: SetupGroup): string => (group.done ? ": checked" : group.attention ? ": needs attention" : ": not yet checked");
 
 export function activeStep(screen: ScreenId, groups: readonly SetupGroup[]): SetupStepTitle {
   if (screen === "sign-in") return "Account";
@@ -168,7 +189,7 @@ export function SetupDialog({ screen, model, onClose, takeFocus = true, lastRepo
                   aria-current={current ? "step" : undefined}
                 >
                   <span aria-hidden="true">{group.done ? "\u2713" : "\u25CB"}</span> {group.title}
-                  <SrOnly>{group.done ? ": checked" : ": not yet checked"}</SrOnly>
+                  <SrOnly>{stepWords(group)}</SrOnly>
                 </li>
               );
             })}

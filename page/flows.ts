@@ -2,7 +2,7 @@
 // autopilot offers, the wait for Vortex, the conflict repair, the Ready screen's file check and Play. The
 // core decides whether the game is ready; these ask it at the right moments and move by what comes back.
 
-import type { PreflightReport, ServerStatusReport } from "../src/shared/bridgeRecords.ts";
+import type { ContentProgress, ContentSyncReport, PreflightReport, ServerStatusReport } from "../src/shared/bridgeRecords.ts";
 import type { Refusal, Result } from "../src/shared/refusal.ts";
 import { navContextOf, showsModManagerRunning, type AppHost, type AppState, type MoveArrival, type StatePatch } from "./appState.ts";
 import { autopilotFrom } from "./autopilot.ts";
@@ -42,6 +42,22 @@ const refusalScreen = (code: string): "refusal" | "refusal-load-order" => (code 
 const hasReadings = (report: ServerStatusReport | null | undefined): report is ServerStatusReport =>
   typeof report === "object" && report !== null && Array.isArray(report.estates) && report.estates.length > 0;
 
+// The core answers a pause with zero counts and no switched-off plugins; a finished sync lists its files.
+const isPausedReport = (report: ContentSyncReport): boolean =>
+  report.downloaded === 0 && report.removed === 0 && report.verified === 0 && report.disabledPlugins.length === 0;
+
+// What the "paused" event will say, for an answer that arrives before it: the counts so far, nothing in flight.
+const pausedFrom = (last: ContentProgress | null): ContentProgress => ({
+  phase: "paused",
+  path: "",
+  completed: last?.completed ?? 0,
+  total: last?.total ?? 0,
+  bytesCompleted: last?.bytesCompleted ?? 0,
+  bytesTotal: last?.bytesTotal ?? 0,
+  bytesPerSecond: null,
+  etaSeconds: null,
+});
+
 function firstRefusal(...answers: readonly Result<unknown>[]): Refusal | null {
   for (const answer of answers) if (!answer.ok) return answer.error;
   return null;
@@ -59,6 +75,8 @@ export function createFlows(host: AppHost): Flows {
   const handled = new WeakSet<Navigation>();
   const synced = new WeakSet<Navigation>();
   let syncCalls = 0;
+  // The player's Pause for the sync now running; its answer may land before the "paused" event does.
+  let pauseAsked = false;
   let vortex: VortexWait | null = null;
 
   async function runPreflight(arrival: MoveArrival, reading: Reading): Promise<void> {
@@ -110,6 +128,7 @@ export function createFlows(host: AppHost): Flows {
     counters.planRun += 1;
     const mine = counters.preflightRun;
     const current = (): boolean => counters.preflightRun === mine;
+    pauseAsked = false;
     host.set({ setupSettling: true, setupReviewRequired: false, report: null, progress: null, verified: null });
     try {
       const planned = await bridge.content.plan();
@@ -128,7 +147,12 @@ export function createFlows(host: AppHost): Flows {
       }
       host.set({ synced: answer.value });
       // A paused sync stays on its screen: the core refuses readings until the sync goes on.
-      if (host.state().progress?.phase === "paused") return false;
+      const last = host.state().progress;
+      if (last?.phase === "paused") return false;
+      if (pauseAsked && isPausedReport(answer.value)) {
+        host.set({ progress: pausedFrom(last) });
+        return false;
+      }
 
       const events = counters.signInEventRun;
       const [reading, record, plan, signIn] = await Promise.all([
@@ -311,6 +335,7 @@ export function createFlows(host: AppHost): Flows {
     runSync,
     startSync,
     async pauseSync() {
+      pauseAsked = true;
       await bridge.content.pause();
     },
     resumeSync: runSync,

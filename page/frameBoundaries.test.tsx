@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SignInState } from "../src/shared/bridgeRecords.ts";
+import type { ServerStatusReport, SignInState } from "../src/shared/bridgeRecords.ts";
 import { refusal } from "../src/shared/refusals.ts";
 import { App } from "./App.tsx";
 import { appEnvironment, mountApp, settle, unmountApp } from "./appForTest.tsx";
 import { RESTART_WAIT_MS, type AppEnvironment } from "./appController.ts";
+import { BOUNDARY_ANNOUNCEMENT } from "./ErrorBoundary.tsx";
 import { scenarioPreset } from "./bridgeScenarios.ts";
 import { createScriptableBridge, type ScriptableBridge } from "./scriptableBridge.ts";
 
@@ -98,5 +99,30 @@ describe("Start again", () => {
     await settle();
     expect(heading(container)).toBe("Before you play");
     expect(deadline[0]?.cleared).toBe(true);
+  });
+});
+
+describe("the frame's own boundary", () => {
+  it("draws the plain error screen with the window's buttons when the frame itself throws, and Start again draws the frame afresh", async () => {
+    const complaints = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const scriptable = createScriptableBridge({ scenario: scenarioPreset("first-install") });
+    const container = await draw(scriptable);
+    expect(heading(container)).toBe("Before you play");
+
+    // A reading without its launcher block: the frame's version strip, outside the stage, cannot read it.
+    const broken = { selected: "production", checking: false, estates: [{ id: "production", state: "online", connected: 3, maxPlayers: null, checkedAt: null }] };
+    await act(async () => scriptable.push("status", "onChanged", broken as unknown as ServerStatusReport));
+    expect(heading(container)).toBe("Something inside the launcher failed.");
+    expect(buttons(container, "header")).toEqual(["Minimise", "Maximise", "Close"]);
+    expect(container.querySelector("[data-announcement]")?.textContent).toBe(BOUNDARY_ANNOUNCEMENT);
+    expect(complaints.mock.calls.map((call) => call[0])).toContain("[quillmoor] a screen threw");
+    await act(async () => container.querySelector<HTMLButtonElement>('header button[aria-label="Minimise"]')?.click());
+    expect(scriptable.calls.map((call) => call.name)).toContain("window.minimize");
+
+    // The start-up reads bring a sound status back in place of the event's.
+    await act(async () => [...container.querySelectorAll("main button")].find((button) => button.textContent === "Start again")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await settle();
+    expect(heading(container)).toBe("Before you play");
+    expect(buttons(container, "header")).toContain("Settings");
   });
 });

@@ -13,6 +13,11 @@ export function advisoryNotes(checks: readonly PreflightCheck[], include: readon
   return checks.filter((row) => row.status === "note" && include.includes(row.id));
 }
 
+/** The small print under the notes, in the singular for a list of one. */
+export function adviceOnlyLine(count: number): string {
+  return count === 1 ? "Advice only: this does not stop you playing." : "Advice only: neither of these stops you playing.";
+}
+
 export interface AdvisoryNotesProps {
   readonly checks: readonly PreflightCheck[];
   readonly include: readonly string[];
@@ -40,7 +45,7 @@ export function AdvisoryNotes({ checks, include, onOpenVcRuntime }: AdvisoryNote
           </BulletItem>
         ))}
       </ul>
-      <p className={styles.fine}>Advice only: neither of these stops you playing.</p>
+      <p className={styles.fine}>{adviceOnlyLine(notes.length)}</p>
     </section>
   );
 }

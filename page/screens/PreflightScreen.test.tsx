@@ -330,7 +330,7 @@ describe("the panels", () => {
     expect([notes.querySelector("h2")?.textContent, ...drawn.texts("[data-advisory-notes] li > span:last-child"), notes.querySelector(`.${styles.fine}`)?.textContent]).toEqual([
       "Worth doing before you play",
       "Steam automatic updates Steam updates Skyrim automatically.",
-      "Advice only: neither of these stops you playing.",
+      "Advice only: this does not stop you playing.",
     ]);
     drawn.press("Get the runtime from Microsoft");
     drawn.press("Open the Restore Skyrim guide");

@@ -103,8 +103,23 @@ describe("the console", () => {
     ["the game changed", { status: CHANGED }, "The game has changed since the restore"],
     ["an Undo that stopped part-way", { status: { ...STATUS, undoAvailable: true, undoUnfinished: true } }, "An Undo did not finish"],
     ["a ready verdict", { status: STATUS }, "The download is complete: 42 files, 2.3 GB. Check it next."],
+    ["a passed check", { status: STATUS, preview: PREVIEW }, "The download passed the check. Restore Skyrim once you have read what it changes."],
+    ["a restore report", { status: IN_PLACE, report: APPLIED }, "Skyrim was restored"],
+    ["a later visit with the restore in place", { status: IN_PLACE }, "Skyrim was restored"],
+    ["an undo report, no record left", { status: STATUS, undoReport: UNDONE }, "Your previous game files are back"],
+    ["an undo that kept files", { status: { ...STATUS, undoAvailable: true }, undoReport: { ...UNDONE, complete: false, kept: ["SkyrimSE.exe"] } }, "Most of your previous game files are back"],
+    ["a ready verdict beside an unfinished restore's record", { status: { ...STATUS, undoAvailable: true } }, "The download is complete: 42 files, 2.3 GB."],
+    ["a set-aside report", { status: STATUS, archiveReport: { folder: ".quillmoor-runtime-restore-earlier-1", backupsAt: null, removed: [], contentCatalogAside: null, contentCatalogKept: false } }, "The download is complete: 42 files, 2.3 GB. Check it next."],
   ])("status: %s", (_name, patch, status) => {
     expect(guide(patch).status()).toBe(status);
+  });
+
+  it.each<[string, Partial<RuntimeRestoreView>, string]>([
+    ["before the check", { status: STATUS }, "The download is complete: 42 files, 2.3 GB. Check it next."],
+    ["after a passed check", { status: STATUS, preview: PREVIEW }, "The download is complete: 42 files, 2.3 GB."],
+    ["with the restore in place", { status: IN_PLACE }, "The download is complete: 42 files, 2.3 GB."],
+  ])("Steam's download %s", (_name, patch, line) => {
+    expect(guide(patch).panel("Steam's download")?.querySelector("[role=status]")?.textContent).toBe(line);
   });
 });
 

@@ -51,6 +51,14 @@ export function guidePrimary(props: RuntimeRestoreScreenProps): GuidePrimary | n
   return null;
 }
 
+/** Checking the download is the way on: no check passed yet, and no restore made from it stands. */
+function checkIsNext(view: RuntimeRestoreView): boolean {
+  const status = view.status;
+  return view.preview === null && view.report === null && status?.restoreInPlace !== true && status?.undoAvailable !== true;
+}
+
+const undoneHeading = (report: RuntimeRestoreUndoReport): string => (report.complete ? "Your previous game files are back" : "Most of your previous game files are back");
+
 export function guideStatus(view: RuntimeRestoreView): string {
   if (view.busy === "apply") {
     const progress = view.status?.progress ?? null;
@@ -60,7 +68,12 @@ export function guideStatus(view: RuntimeRestoreView): string {
   if (view.busy === "archive") return "Setting the earlier restore aside\u2026";
   if (view.status?.undoUnfinished === true) return COPY.undoUnfinishedHeading;
   if (view.status?.steamChangedGame === true) return COPY.gameChangedHeading;
-  return restoreVerdictLine(view.status);
+  // What the player just did outranks Steam's folder, which still reads as a complete download.
+  if (view.report !== null) return COPY.restoredHeading;
+  if (view.undoReport !== null) return undoneHeading(view.undoReport);
+  if (view.preview !== null) return COPY.checkPassed;
+  if (view.status?.restoreInPlace === true) return COPY.restoredHeading;
+  return restoreVerdictLine(view.status, checkIsNext(view));
 }
 
 export function restoredLine(report: RuntimeRestoreApplyReport): string {
@@ -253,7 +266,7 @@ export function RuntimeRestoreScreen(props: RuntimeRestoreScreenProps) {
         </Section>
       )}
       {report !== null && (
-        <Section id="guide-restored" arrival tone="accent" title="Skyrim was restored">
+        <Section id="guide-restored" arrival tone="accent" title={COPY.restoredHeading}>
           <StatusLine>{restoredLine(report)}</StatusLine>
           <p className={styles.prose}>
             <strong className={styles.strong}>One last step:</strong> {COPY.steps[6]}
@@ -265,7 +278,7 @@ export function RuntimeRestoreScreen(props: RuntimeRestoreScreenProps) {
           id="guide-undone"
           arrival
           tone={undoReport.complete ? "accent" : "danger"}
-          title={undoReport.complete ? "Your previous game files are back" : "Most of your previous game files are back"}
+          title={undoneHeading(undoReport)}
         >
           <StatusLine>{undoneLine(undoReport)}</StatusLine>
           {undoReport.kept.length > 0 && <Bullets items={undoReport.kept} />}
@@ -277,7 +290,7 @@ export function RuntimeRestoreScreen(props: RuntimeRestoreScreenProps) {
       {status !== null && status.depots.length > 0 && report === null && undoReport === null && (
         <Section id="guide-download" title="Steam's download">
           <Evidence items={status.depots.map((depot) => ({ label: `Depot ${depot.id}`, value: depotValue(depot) }))} />
-          <StatusLine>{restoreVerdictLine(status)}</StatusLine>
+          <StatusLine>{restoreVerdictLine(status, checkIsNext(view))}</StatusLine>
         </Section>
       )}
       {preview !== null && report === null && (

@@ -2,6 +2,8 @@
 import { describe, expect, it } from "vitest";
 import type { ContentPlan, LeaveReport, PlanItem, RemovalReport, RestoreReport } from "../../src/shared/bridgeRecords.ts";
 import { CLEAR_REPORT } from "../bridgeScenarios.ts";
+import { styles } from "../styleClasses.ts";
+import { AdvisoryNotes } from "../components/AdvisoryNotes.tsx";
 import { diagnosticsBundleLine } from "../components/DiagnosticsBundleAction.tsx";
 import { progressReadout } from "../components/ProgressBar.tsx";
 import { ContentPlanScreen } from "./ContentPlanScreen.tsx";
@@ -129,10 +131,38 @@ const TEXTS: readonly [string, (n: number) => string, string, string][] = [
     "Restore Skyrim replaces 1 game file",
     "Restore Skyrim replaces 2 game files",
   ],
+  [
+    "the small print under the advisory notes",
+    (n) => {
+      const notes = (["steam-updates", "vc-runtime"] as const).slice(0, n).map((id) => ({ id, label: id, status: "note" as const, found: "advice", required: "" }));
+      return show(<AdvisoryNotes checks={notes} include={["steam-updates", "vc-runtime"]} />).container.querySelector(`.${styles.fine}`)?.textContent ?? "";
+    },
+    "Advice only: this does not stop you playing.",
+    "Advice only: neither of these stops you playing.",
+  ],
 ];
 
+// The same texts with nothing counted: the plural, or nothing drawn at all.
+const NONE: Readonly<Record<string, string>> = {
+  "the content plan's lead line": "0 files to update · 0 B",
+  "the syncing screen's list of changes": "0 file changes",
+  "the uninstall report's rows": "0 files | 1 file | 0 files",
+  "the restore report's rows": "0 files | 0 files",
+  "the leave report's rows": "0 files | 0 files | 0 files",
+  "the content plan's Vortex panel": "",
+  "the syncing screen's Vortex line": "",
+  "the setup check's list of checks": "0 of 0 checks complete · View details",
+  "a progress bar's counts": "0 of 0 files",
+  "the diagnostics bundle line": "Saved q.zip (0 files, 2 KB). Attach it in the Quillmoor Discord support channel.",
+  "the Restore Skyrim undo line": "0 files put back and 0 restored files removed. The backup folder was removed.",
+  "the Restore Skyrim consent": "Restore Skyrim replaces 0 game files",
+  "the small print under the advisory notes": "",
+};
+
 describe("every counted text uses the singular for exactly one and the plural otherwise", () => {
-  it.each(TEXTS)("%s", (_name, text, one, many) => {
+  it.each(TEXTS)("%s", (name, text, one, many) => {
+    expect(Object.hasOwn(NONE, name), `${name} has no text for nothing counted`).toBe(true);
+    expect(text(0)).toBe(NONE[name]);
     expect(text(1)).toBe(one);
     expect(text(2)).toBe(many);
   });

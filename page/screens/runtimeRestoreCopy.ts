@@ -44,6 +44,8 @@ export const RUNTIME_RESTORE_COPY = Object.freeze({
   gameChangedBody:
     "SkyrimSE.exe is no longer the file the restore put in place. Usually that means Steam updated the game again (by itself, or through Verify integrity of game files); a partly finished Undo does the same. To get back to the server's version, follow the steps again.",
   undoConsentChanged: "Undo puts back only the files that are still exactly as the restore left them. Files that have changed since are left as they are, with their backups kept.",
+  checkPassed: "The download passed the check. Restore Skyrim once you have read what it changes.",
+  restoredHeading: "Skyrim was restored",
   noGuide: NO_GUIDE,
   reading: "Reading Steam's download folder\u2026",
 });
@@ -53,7 +55,8 @@ export function lead(targetRuntime: string | null): string {
   return `${start} your own Steam account. Steam downloads the older game files; the launcher checks them and, when you agree, swaps them into your game folder and keeps your current files so Undo can put them back. Quillmoor never downloads or supplies game files.`;
 }
 
-export function verdictSentence(verdict: RuntimeRestoreVerdict, unavailableReason: string | null): string {
+/** `checkNext` false drops the ready verdict's call to check, for a download that was checked or already used. */
+export function verdictSentence(verdict: RuntimeRestoreVerdict, unavailableReason: string | null, checkNext = true): string {
   switch (verdict.kind) {
     case "unavailable":
       return unavailableReason ?? NO_GUIDE;
@@ -70,14 +73,14 @@ export function verdictSentence(verdict: RuntimeRestoreVerdict, unavailableReaso
     case "mismatch":
       return `${verdict.file} in Steam's download is not the server's version. Run that depot's command again.`;
     case "ready":
-      return `The download is complete: ${counted(verdict.files, "file")}, ${gb(verdict.bytes)}. Check it next.`;
+      return `The download is complete: ${counted(verdict.files, "file")}, ${gb(verdict.bytes)}.${checkNext ? " Check it next." : ""}`;
   }
 }
 
-export function restoreVerdictLine(status: RuntimeRestoreStatus | null): string {
+export function restoreVerdictLine(status: RuntimeRestoreStatus | null, checkNext = true): string {
   if (status === null) return RUNTIME_RESTORE_COPY.reading;
   if (!status.available) return status.unavailableReason ?? NO_GUIDE;
-  return verdictSentence(status.verdict, status.unavailableReason);
+  return verdictSentence(status.verdict, status.unavailableReason, checkNext);
 }
 
 export function consent(preview: RuntimeRestorePreview): string {

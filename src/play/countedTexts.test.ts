@@ -79,7 +79,7 @@ const audit = (klass: AuditClass, count: number, bytes = 10): CollectionAuditEnt
 const headline = (entries: readonly CollectionAuditEntry[]): Promise<string> => Promise.resolve(buildAdoptionReport(entries, new Set(), null).headline);
 const auditLines = (entries: readonly CollectionAuditEntry[], deployed: readonly string[] = []): string[] => adoptionDiagnostics(buildAdoptionReport(entries, new Set(deployed), null));
 
-// Each text is built by the code that shows it to the player, once with one thing counted and once with two.
+// Each text is built by the code that shows it to the player, with nothing, one thing and two things counted.
 const TEXTS: readonly [string, (count: number) => Promise<string>, RegExp, RegExp][] = [
   [
     "plugin files from another mod",
@@ -89,7 +89,7 @@ const TEXTS: readonly [string, (count: number) => Promise<string>, RegExp, RegEx
   ],
   [
     "files from another client",
-    (count) => competingFound((root) => (count === 1 ? placeInGame(root, "Data/Platform/Plugins/skymp5-client.js") : addCompetingClient(root))),
+    (count) => competingFound(async (root) => (count === 0 ? undefined : count === 1 ? placeInGame(root, "Data/Platform/Plugins/skymp5-client.js") : addCompetingClient(root))),
     /^1 file from another client$/,
     /^2 files from another client$/,
   ],
@@ -120,7 +120,7 @@ const TEXTS: readonly [string, (count: number) => Promise<string>, RegExp, RegEx
     (count) =>
       competingFound(async (root) => {
         await Promise.all(names(count, "overlay").map((name) => placeInGame(root, `Data/Platform/Plugins/${name}`)));
-        await deployInPlugins(root, count === 1 ? ["skymp5-client.js"] : ["skymp5-client.js", "skymp5-client-settings.txt"]);
+        await deployInPlugins(root, ["skymp5-client.js", "skymp5-client-settings.txt"].slice(0, count));
       }),
     /^1 file from another client placed by a mod manager - .*; Repair moves aside 1 plugin file from another mod - [^;]*$/,
     /^2 files from another client placed by a mod manager - .*; Repair moves aside 2 plugin files from another mod - [^;]*$/,
@@ -142,7 +142,7 @@ const TEXTS: readonly [string, (count: number) => Promise<string>, RegExp, RegEx
     "Skyrim Platform's plugin folders",
     async (count) => {
       const root = await gameFolder();
-      const folders = count === 1 ? "Data/Platform/PluginsDev" : "Data/Platform/Plugins;Data/Platform/PluginsDev";
+      const folders = ["Data/Platform/Plugins", "Data/Platform/PluginsDev"].slice(2 - count).join(";");
       await placeInGame(root, "Data/SKSE/Plugins/SkyrimPlatform.ini", `[Main]\r\nPluginFolders=${folders}\r\n`);
       return (await pluginFoldersRow(reader, skyrimLayout(root))).found;
     },
@@ -207,8 +207,36 @@ const TEXTS: readonly [string, (count: number) => Promise<string>, RegExp, RegEx
   ],
 ];
 
+// The same texts with nothing counted: the plural, or the sentence for finding nothing.
+const NONE: Readonly<Record<string, RegExp>> = {
+  "plugin files from another mod": /^none found$/,
+  "files from another client": /^none found$/,
+  "subfolders without index.js": /^none found$/,
+  "files a mod manager placed beside ours": /^none found$/,
+  "more files a mod manager placed beside another mod's plugin": /^1 plugin file from another mod$/,
+  "client files placed by a mod manager, with plugin files Repair moves aside": /^none found$/,
+  "files Vortex deployed": /^0 files deployed - all identified$/,
+  "conflicting files Vortex deployed": /^3 files deployed - all identified$/,
+  "hard-linked files no manifest names": /^3 files deployed - all identified$/,
+  // No folder named at all reads as our folder not named yet, with no count.
+  "Skyrim Platform's plugin folders": /^not named yet - /,
+  "collection files in place": /^0 collection files match$/,
+  "collection files waiting for local preparation": /^0 collection files match$/,
+  "a depot Steam is still downloading": /^depot 489831 is not finished: 0 of 0 files$/,
+  "a collection not deployed with some of its required files there": /: only 0 of 30 required files are there\.$/,
+  "required collection files matching on another profile": /: only 0 of 4 required files are there\.$/,
+  "required collection files of which none match": /^All 0 collection files match\.$/,
+  "the collection audit's summary in the support report": /^Collection audit: 0 of 0 files match \(0 differ, 0 missing, 0 unreadable, 0 conflicting\); hint none; 0 deployed mods outside the collection\.$/,
+  "the collection audit's summary of a one-file collection": /^Collection audit: 0 of 0 files match /,
+  "the sizes in a collection audit finding": /: expected 0 bytes e{12}, found 0 bytes f{12}$/,
+  "a collection file of another size": /^Quillmoor Landmarks: Data\/lantern\.nif is 0 bytes, but this server needs the 5-byte version$/,
+  "the free space on a full drive": /: 0\.0 GB \(0 bytes\) still to download plus a margin .*\nfree on that drive: 0\.0 GB \(0 bytes\)\n/,
+};
+
 describe("counted texts the core builds for the player", () => {
-  it.each(TEXTS)("%s", async (_name, build, one, many) => {
+  it.each(TEXTS)("%s", async (name, build, one, many) => {
+    expect(Object.hasOwn(NONE, name), `${name} has no text for nothing counted`).toBe(true);
+    expect(await build(0)).toMatch(NONE[name]!);
     expect(await build(1)).toMatch(one);
     expect(await build(2)).toMatch(many);
   });

@@ -233,12 +233,14 @@ it("follows the Restore Skyrim guide on the world's scenario: check, restore, a 
   await click(page, "Check the download");
   await expect.poll(primary, { timeout: 30_000 }).toBe("Restore Skyrim");
   expect(await titles(page)).toContain("Before you restore");
+  expect(await consoleStatus(page)).toBe("The download passed the check. Restore Skyrim once you have read what it changes.");
   expect(await page.evaluate<string | null>(`document.activeElement?.textContent ?? null`)).toBe("Before you restore");
   await accessible(launcher, "the guide's consent");
   await click(page, "Restore Skyrim");
   await expect.poll(primary, { timeout: 60_000 }).toBe("Check my setup again");
   // The report lands first, then the status read that finds the record.
   await expect.poll(() => titles(page), { timeout: 30_000 }).toEqual(["Skyrim was restored", "Undo the restore"]);
+  expect(await consoleStatus(page)).toBe("Skyrim was restored");
   const restored = await readFile(exe);
   expect(restored.equals(updated)).toBe(false);
   await accessible(launcher, "the guide's restore report");
@@ -261,6 +263,7 @@ it("follows the Restore Skyrim guide on the world's scenario: check, restore, a 
   // The set-aside report stays up until the guide is opened afresh.
   await expect.poll(() => titles(page), { timeout: 60_000 }).toEqual(["The earlier restore was set aside", "Your previous game files are back"]);
   expect((await readFile(exe)).equals(updated)).toBe(true);
+  expect(await consoleStatus(page)).toBe("Your previous game files are back");
   await accessible(launcher, "the guide's undo report");
 
   // With no record left and the download still ready, the guide can be followed again; Back leaves it.

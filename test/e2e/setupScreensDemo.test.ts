@@ -19,6 +19,7 @@ import { createLockedDownShell, endShell, openPortsWindow } from "../fixtures/ch
 import { openDemoWorldRig, type DemoWorldRig } from "../fixtures/demoWorldPorts.ts";
 import { requireChromium } from "../fixtures/tools.ts";
 import { deployRequiredFixes } from "../world/collection.ts";
+import { DEMO_ARCHIVE } from "../world/syncCollection.ts";
 import { publishWorldPluginList } from "../world/demo.ts";
 import { buildPage } from "../fixtures/builtDashboard.ts";
 import { screenOf } from "../fixtures/pageProbes.ts";
@@ -97,6 +98,9 @@ it("walks by clicks from the first screen through the checks, sign-in and a paus
     // The checks run in the core: the demo world's folder takes the server's files, and its server wants an account.
     await expect.poll(() => screenOf(page), { timeout: 60_000 }).toBe("sign-in");
     expect(await consoleButtons(page)).toEqual(["Sign in with Discord"]);
+    // The large archive stops coming part-way, once: the sync cannot finish before Pause is pressed unless the
+    // transfer gives up on the silence first, and the resumed sync fetches the rest.
+    rig.servers.origin.misbehave(DEMO_ARCHIVE, { kind: "stall", afterBytes: 5 * 1024 * 1024 });
     await dialog.getByRole("button", { name: "Sign in with Discord" }).click();
 
     // The world's browser approves the sign-in; the first install goes on through its plan into the sync.
