@@ -166,6 +166,7 @@ const LOCAL_NAMES = [
   "legalList",
   "code",
   "strong",
+  "itemLabel",
   "disclaimer",
   // the progress widgets
   "progress",
