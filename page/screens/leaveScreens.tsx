@@ -1,4 +1,5 @@
 import type { LeaveLeftAlone, LeavePreview, LeaveReport } from "../../src/shared/bridgeRecords.ts";
+import { leavePutBackCount } from "../../src/shared/leaveCounts.ts";
 import { Button } from "../components/Button.tsx";
 import { Evidence } from "../components/Evidence.tsx";
 import { Bullets } from "../components/lists.tsx";
@@ -26,7 +27,7 @@ const earlierCopies = (entries: readonly LeaveLeftAlone[]): readonly string[] =>
 export function leaveReviewStatus(preview: LeavePreview | null): string {
   if (preview === null) return "Reading what this launcher changed\u2026";
   if (preview.nothingToDo) return "Nothing of Quillmoor's is installed here, so there is nothing to change.";
-  const counts = `${counted(preview.remove.length, "file")} of ours out, ${preview.restore.length} put back.`;
+  const counts = `${counted(preview.remove.length, "file")} of ours out, ${leavePutBackCount(preview)} put back.`;
   return preview.companion ? `${counts} Restore loadorder.txt to its original bytes or original absence.` : counts;
 }
 

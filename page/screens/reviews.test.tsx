@@ -287,9 +287,10 @@ describe("the leave review", () => {
     [
       "only the companion",
       { ...PREVIEW, remove: [], restore: [], companion: true },
-      "0 files of ours out, 0 put back. Restore loadorder.txt to its original bytes or original absence.",
+      "0 files of ours out, 1 put back. Restore loadorder.txt to its original bytes or original absence.",
       "Prepare for another server",
     ],
+    ["the transport, the overlay and an aside", { ...PREVIEW, transport: true, overlay: true }, "2 files of ours out, 3 put back.", "Prepare for another server"],
     ["a journal from elsewhere", { ...PREVIEW, foreignJournal: "it names another game folder" }, "2 files of ours out, 1 put back.", "Prepare for another server (disabled)"],
   ])("%s", (_name, preview, status, primary) => {
     const screen = leaveReview(preview);
