@@ -73,6 +73,19 @@ describe("the uninstall review", () => {
   });
 });
 
+describe("the uninstall review's count", () => {
+  it("leaves out the credential file, which the forgotten sign-in takes first, and a transport that goes back to the player's own", () => {
+    const inventory: InstallRecord = {
+      ...RECORD,
+      files: [...RECORD.files, { path: "Data/Platform/Plugins/quillmoor-auth.js", sha256: "0".repeat(64) }, { path: "Data/SKSE/Plugins/MpClientPlugin.dll", sha256: "1".repeat(64) }],
+      disabled: [{ from: `${GAME}\\Data\\SKSE\\Plugins\\MpClientPlugin.dll`, to: `${GAME}\\Data\\SKSE\\Plugins\\MpClientPlugin.dll.quillmoor-original-2` }],
+    };
+    expect(show(<UninstallReviewScreen gameFolder={GAME} inventory={inventory} onConfirm={none} onBack={none} />).status()).toBe("2 files this launcher installed would be removed.");
+    const noBackup = { ...inventory, disabled: [] };
+    expect(show(<UninstallReviewScreen gameFolder={GAME} inventory={noBackup} onConfirm={none} onBack={none} />).status()).toBe("3 files this launcher installed would be removed.");
+  });
+});
+
 const removal = (patch: Partial<RemovalReport>): RemovalReport => ({ removed: 3, restored: 0, leftAlone: [], recordKept: false, restoreAvailable: false, ...patch });
 
 describe("the uninstall report", () => {

@@ -1,4 +1,5 @@
 import type { InstallRecord, RemovalReport } from "../../src/shared/bridgeRecords.ts";
+import { removalCount } from "../../src/shared/removalCounts.ts";
 import { Button } from "../components/Button.tsx";
 import { Evidence } from "../components/Evidence.tsx";
 import { MarkedRows, pathRow } from "../components/MarkedRows.tsx";
@@ -34,7 +35,7 @@ export function UninstallReviewScreen({ inventory, gameFolder, onConfirm, onBack
       eyebrow="Uninstall"
       heading="What would be removed"
       console={{
-        status: `${counted(installed.length, "file")} this launcher installed would be removed.`,
+        status: `${counted(removalCount(inventory), "file")} this launcher installed would be removed.`,
         note: "Files you or another program changed are left where they are. Files this launcher renamed aside stay disabled — use Restore later to put them back. Your sign-in is forgotten as well.",
         actions: (
           <>
