@@ -15,8 +15,9 @@ import { selectedServer, versionStrip } from "./format.ts";
 import { HeaderIcon, type HeaderIconName } from "./HeaderIcon.tsx";
 import { continuationFor, HomeDashboard } from "./HomeDashboard.tsx";
 import type { PageStorage } from "./pageStorage.ts";
-import { homeLaunchPresentation, homeReadyPresentation, isRoutedScreen, railFor, renderScreen } from "./router.tsx";
+import { homeLaunchPresentation, homeReadyPresentation, isRoutedScreen, launchInputs, railFor, renderScreen } from "./router.tsx";
 import { ScenicBackdrop } from "./ScenicBackdrop.tsx";
+import { launchOffersWayOn } from "./screens/launch.tsx";
 import type { FrameActions } from "./screenActions.ts";
 import { SetupDialog } from "./SetupDialog.tsx";
 import { classNames, styles } from "./styleClasses.ts";
@@ -192,22 +193,19 @@ function Stage({ state, model, frame, dialogTakesFocus, artSpace }: StageProps) 
         <Console {...ready.console} />
       </>
     );
+  } else if (screen === "launch" && launchOffersWayOn(launchInputs(model))) {
+    // In the queue and after the game ends the launch console carries the one-press way on (Leave queue,
+    // Rejoin): the dock shows it in place of the way back into the view, so one main button stands there.
+    dock = (
+      <>
+        {railShown}
+        <Console {...homeLaunchPresentation(model).console} />
+      </>
+    );
   } else {
-    // While Skyrim runs the launch console has nothing to offer but Back, so the continuation stands alone; in
-    // the queue and after the game ends it carries Leave queue and Rejoin, the one-press ways on.
-    const status = model.launchStatus;
-    const gameRuns = status?.phase === "running" && status.queue === undefined;
-    const launchConsole = screen === "launch" && !gameRuns ? <Console {...homeLaunchPresentation(model).console} /> : null;
-    if (railShown !== null || launchConsole !== null) {
-      stateDock = (
-        <>
-          {railShown}
-          {launchConsole}
-        </>
-      );
-    }
+    stateDock = railShown;
   }
-  const continuation = continuationFor(screen, model);
+  const continuation = dock === null ? continuationFor(screen, model) : null;
   return (
     <>
       <HomeDashboard

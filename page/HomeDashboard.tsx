@@ -37,12 +37,15 @@ export function continuationFor(screen: ScreenId, model: Pick<ScreenModel, "prog
         "View download",
         model.progress?.phase === "paused" ? "Your download is paused. Open it to resume." : "Your files are being prepared. Open the download to see progress.",
       );
-    case "launch":
+    case "launch": {
+      const phase = model.launchStatus?.phase;
+      // While Skyrim starts or runs there is nothing to press; once it has ended, opening the view is the way on.
       return {
-        title: model.launchStatus?.phase === "running" ? "Skyrim is running" : "View launch",
+        title: phase === "running" ? "Skyrim is running" : "View launch",
         note: model.launchStatus === null ? "Open launch details to see how Skyrim is doing." : (model.launchStatus.detail ?? ""),
-        primary: false,
+        primary: phase !== "running" && phase !== "starting",
       };
+    }
     case "refusal":
     case "refusal-load-order":
       return plain("Resolve setup issue", model.error?.because ?? "Review what needs attention before you play.");

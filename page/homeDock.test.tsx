@@ -7,6 +7,7 @@ import { App } from "./App.tsx";
 import { appEnvironment, mountApp, settle, unmountApp } from "./appForTest.tsx";
 import { scenarioPreset } from "./bridgeScenarios.ts";
 import { createScriptableBridge } from "./scriptableBridge.ts";
+import { styles } from "./styleClasses.ts";
 
 afterEach(() => {
   unmountApp();
@@ -15,17 +16,25 @@ afterEach(() => {
 const click = (button: Element | undefined) => act(async () => void button?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
 const buttonNamed = (scope: Element | null, name: string) => [...(scope?.querySelectorAll("button") ?? [])].find((button) => button.textContent === name || button.getAttribute("aria-label") === name);
 
+const liveFilled = (scope: Element | null): string[] =>
+  [...(scope?.querySelectorAll<HTMLButtonElement>(`button.${styles.buttonPrimary}`) ?? [])].filter((button) => !button.disabled && button.closest("[inert]") === null).map((button) => button.textContent ?? "");
+
 describe("the home dock behind the closed launch view", () => {
-  it.each<[string, LaunchStatus, string, string[]]>([
-    ["while Skyrim runs", { phase: "running", detail: LAUNCH_STAGES.connecting, repair: null }, "Skyrim is running", ["Skyrim is running"]],
+  // The dock holds either the launch console (where it has a way on beside Back) or the way back into the view.
+  it.each<[string, LaunchStatus, string | null, string[], string[]]>([
+    ["while Skyrim runs", { phase: "running", detail: LAUNCH_STAGES.connecting, repair: null }, "Skyrim is running", ["Skyrim is running"], []],
     [
       "in the join queue",
       { phase: "starting", detail: "Waiting for a place. Queue position: 7. Skyrim will start when a place is available.", queue: { position: 7 }, repair: null },
-      "View launch",
-      ["Leave queue", "Back", "View launch"],
+      null,
+      ["Leave queue", "Back"],
+      ["Leave queue"],
     ],
-    ["after the game ended with a rejoin offered", { phase: "failed", detail: "Skyrim closed on its own.", rejoinAvailable: true, repair: null }, "View launch", ["Rejoin Quillmoor", "Back", "View launch"]],
-  ])("%s offers the launch console's ways on only where it has one beside the continuation", async (_name, status, continuation, expected) => {
+    ["after the game ended with a rejoin offered", { phase: "exited", detail: "Skyrim closed.", rejoinAvailable: true, repair: null }, null, ["Rejoin Quillmoor", "Back"], ["Rejoin Quillmoor"]],
+    ["after a crash with a rejoin offered", { phase: "failed", detail: "Skyrim closed on its own.", rejoinAvailable: true, repair: null }, null, ["Rejoin Quillmoor", "Back"], ["Rejoin Quillmoor"]],
+    ["after the game ended with no rejoin", { phase: "exited", detail: "Skyrim closed.", repair: null }, "View launch", ["View launch"], ["View launch"]],
+    ["after a crash with no rejoin", { phase: "failed", detail: "Skyrim closed on its own.", repair: null }, "View launch", ["View launch"], ["View launch"]],
+  ])("%s shows one set of actions with its one main button", async (_name, status, continuation, expected, filled) => {
     localStorage.setItem("quillmoor:ran-skyrim-once", "yes");
     const scriptable = createScriptableBridge({ scenario: scenarioPreset("returning") });
     scriptable.answer("launch", "start", () => ({ ok: true, value: status }));
@@ -41,6 +50,8 @@ describe("the home dock behind the closed launch view", () => {
     expect(dialog()).toBeNull();
     const dock = container.querySelector("[data-home] .qm-home-dock");
     expect([...(dock?.querySelectorAll("button") ?? [])].filter((button) => button.closest(".qm-rail") === null).map((button) => button.textContent)).toEqual(expected);
+    expect(liveFilled(container.querySelector("[data-home]"))).toEqual(filled);
+    if (continuation === null) return;
     await click(buttonNamed(dock, continuation));
     expect(dialog()).not.toBeNull();
   });

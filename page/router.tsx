@@ -165,6 +165,9 @@ export function LaunchScreen(props: LaunchInputs) {
 
 const updateRequired = (model: ScreenModel): boolean => model.update?.required === true;
 
+/** The game folder the last check found, against which the screens name files; null while none is known. */
+const gameFolderOf = (model: ScreenModel): string | null => model.report?.game?.displayPath ?? null;
+
 /** The press only when the condition holds; otherwise the control is not offered. */
 function only<K extends string, F>(holds: boolean, key: K, press: F): { [P in K]?: F } {
   return (holds ? { [key]: press } : {}) as { [P in K]?: F };
@@ -218,13 +221,14 @@ export const ROUTES: Readonly<Record<RoutedScreen, (model: ScreenModel) => React
         {...only(error.code === "UPDATE_REQUIRED" || updateRequired(model), "onUpdate", actions.showUpdate)}
         {...only(error.code === "LEAVE_INCOMPLETE", "onFinishLeave", actions.reviewLeave)}
         diagnosticsHelp={diagnosticsHelpFor(model)}
+        gameFolder={gameFolderOf(model)}
         {...(guide === null ? {} : { onRestoreGuide: guide })}
       />
     );
   },
   "refusal-load-order": (model) => {
     if (model.error === null) return <ErrorBoundaryScreen onReload={model.actions.restart} />;
-    return <LoadOrderRefusalScreen error={model.error} comparison={model.comparison} onBack={model.actions.recheck} />;
+    return <LoadOrderRefusalScreen error={model.error} comparison={model.comparison} gameFolder={gameFolderOf(model)} onBack={model.actions.recheck} />;
   },
   "content-plan": (model) => (
     <ContentPlanScreen plan={model.plan} preparationNeeded={!measuredSetupClear(model.report)} onContinue={model.actions.startSync} />
@@ -243,22 +247,25 @@ export const ROUTES: Readonly<Record<RoutedScreen, (model: ScreenModel) => React
     <UpdatingScreen state={model.update} onDownload={model.actions.downloadUpdate} onApply={model.actions.applyUpdate} onBack={model.actions.back} />
   ),
   launch: (model) => <LaunchScreen {...launchInputs(model)} />,
-  "uninstall-review": (model) => <UninstallReviewScreen inventory={model.inventory} onConfirm={model.actions.confirmUninstall} onBack={model.actions.back} />,
-  "uninstall-report": (model) => <UninstallReportScreen report={model.removal} onBack={model.actions.back} />,
+  "uninstall-review": (model) => (
+    <UninstallReviewScreen inventory={model.inventory} gameFolder={gameFolderOf(model)} onConfirm={model.actions.confirmUninstall} onBack={model.actions.back} />
+  ),
+  "uninstall-report": (model) => <UninstallReportScreen report={model.removal} gameFolder={gameFolderOf(model)} onBack={model.actions.back} />,
   "restore-review": (model) => (
-    <RestoreReviewScreen asides={restorableAsides(model.installRecord)} gameFolder={model.report?.game?.displayPath ?? null} onConfirm={model.actions.confirmRestore} onBack={model.actions.back} />
+    <RestoreReviewScreen asides={restorableAsides(model.installRecord)} gameFolder={gameFolderOf(model)} onConfirm={model.actions.confirmRestore} onBack={model.actions.back} />
   ),
   // Leaving the report runs the checks again.
-  "restore-report": (model) => <RestoreReportScreen report={model.restoreReport} onBack={model.actions.begin} />,
+  "restore-report": (model) => <RestoreReportScreen report={model.restoreReport} gameFolder={gameFolderOf(model)} onBack={model.actions.begin} />,
   "leave-review": (model) => (
     <LeaveReviewScreen
       preview={model.leavePreview}
+      gameFolder={gameFolderOf(model)}
       onConfirm={model.actions.confirmLeave}
       onDiscardJournal={model.actions.discardLeaveJournal}
       onBack={model.actions.back}
     />
   ),
-  "leave-report": (model) => <LeaveReportScreen report={model.leaveReport} onBack={model.actions.back} />,
+  "leave-report": (model) => <LeaveReportScreen report={model.leaveReport} gameFolder={gameFolderOf(model)} onBack={model.actions.back} />,
   settings: (model) => {
     const { actions } = model;
     return (

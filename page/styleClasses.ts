@@ -128,7 +128,8 @@ const LOCAL_NAMES = [
   "checkDetail",
   "checkValue",
   "markedPath",
-  "markedName",
+  "pathText",
+  "pathName",
   "markedDetail",
   "markedStacked",
   "evidence",
@@ -166,6 +167,7 @@ const LOCAL_NAMES = [
   "legalList",
   "code",
   "strong",
+  "itemLabel",
   "disclaimer",
   // the progress widgets
   "progress",

@@ -5,7 +5,7 @@ import type { PreflightCheck } from "../../src/shared/bridgeRecords.ts";
 import { VC_RUNTIME_ADVICE } from "../../src/shared/vcRuntimeAdvice.ts";
 import { styles } from "../styleClasses.ts";
 import { Button } from "./Button.tsx";
-import { BulletItem } from "./lists.tsx";
+import { BulletItem, ItemLabel } from "./lists.tsx";
 
 
 /** The note rows whose id is in `include`, in report order. */
@@ -36,7 +36,8 @@ export function AdvisoryNotes({ checks, include, onOpenVcRuntime }: AdvisoryNote
       <ul className={styles.bullets}>
         {notes.map((row) => (
           <BulletItem key={row.id}>
-            <strong className={styles.strong}>{row.id === "vc-runtime" ? VC_RUNTIME_ADVICE.heading : row.label}</strong> {row.found}
+            <ItemLabel>{row.id === "vc-runtime" ? VC_RUNTIME_ADVICE.heading : row.label}</ItemLabel>
+            {row.found}
             {row.id === "vc-runtime" && onOpenVcRuntime !== undefined && (
               <span className={styles.buttonRow}>
                 <Button onClick={onOpenVcRuntime}>{VC_RUNTIME_ADVICE.button}</Button>

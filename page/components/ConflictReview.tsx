@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef } from "react";
 import type { QuarantineCandidate, QuarantinePreview } from "../../src/shared/bridgeRecords.ts";
 import { styles } from "../styleClasses.ts";
-import { BulletItem } from "./lists.tsx";
+import { BulletItem, ItemLabel } from "./lists.tsx";
 import { Panel } from "./Panel.tsx";
 
 const NUMERIC_TAIL = /^(.*?)((?:-\d+){2,})$/;
@@ -45,7 +45,7 @@ export function ConflictReview({ preview }: { readonly preview: QuarantinePrevie
         <ul className={styles.bullets} data-candidates="">
           {preview.candidates.map((candidate, index) => (
             <BulletItem key={index}>
-              <strong className={styles.strong}>{candidate.modName.trim() === "" ? "Conflicting mod file" : ownerDisplayName(candidate.modName)}</strong>{" "}
+              <ItemLabel>{candidate.modName.trim() === "" ? "Conflicting mod file" : ownerDisplayName(candidate.modName)}</ItemLabel>
               {candidateReason(candidate.reason)} <code className={styles.code}>{candidate.path}</code>
             </BulletItem>
           ))}

@@ -1,5 +1,5 @@
-import { Fragment, type ReactNode } from "react";
 import { classNames, styles } from "../styleClasses.ts";
+import { breakAfterSeparators, shownPath } from "./PathText.tsx";
 
 export interface MarkedRow {
   readonly path: string;
@@ -8,14 +8,10 @@ export interface MarkedRow {
   readonly title?: string;
 }
 
-/** A path that may wrap after each folder separator and nowhere inside a name. */
-function breakAfterSeparators(path: string): ReactNode[] {
-  return path.split(/(?<=[\\/])/).map((segment, index) => (
-    <Fragment key={index}>
-      {index > 0 && <wbr />}
-      <span className={styles.markedName}>{segment}</span>
-    </Fragment>
-  ));
+/** A row for a file, named by its path in the game folder with the full path as its title. */
+export function pathRow(path: string, gameFolder: string | null, detail: string): MarkedRow {
+  const { shown, full } = shownPath(path, gameFolder);
+  return { path: shown, title: full, detail };
 }
 
 export interface MarkedRowsProps {
@@ -35,7 +31,7 @@ export function MarkedRows({ mark, markClass, rows, stacked = false }: MarkedRow
           <span className={classNames(styles.checkGlyph, markClass)} aria-hidden="true">
             {mark}
           </span>
-          <span className={classNames(styles.checkText, styles.checkLabel, styles.markedPath)} title={row.title}>
+          <span className={classNames(styles.checkText, styles.checkLabel, styles.markedPath, styles.pathText)} title={row.title}>
             {breakAfterSeparators(row.path)}
           </span>
           <span className={classNames(styles.checkValue, styles.markedDetail)}>{row.detail}</span>

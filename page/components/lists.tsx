@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
-import { styles } from "../styleClasses.ts";
+import { classNames, styles } from "../styleClasses.ts";
+import { SrOnly } from "./SrOnly.tsx";
 
 export function Steps({ items }: { readonly items: readonly string[] }) {
   return (
@@ -40,5 +41,15 @@ export function BulletItem({ children }: { readonly children: ReactNode }) {
       </span>
       <span>{children}</span>
     </li>
+  );
+}
+
+/** A bullet's bold label on a line of its own, with a pause after it for a screen reader, so it never runs into the sentence. */
+export function ItemLabel({ children }: { readonly children: ReactNode }) {
+  return (
+    <>
+      <strong className={classNames(styles.strong, styles.itemLabel)}>{children}</strong>
+      <SrOnly>{": "}</SrOnly>
+    </>
   );
 }

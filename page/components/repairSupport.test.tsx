@@ -115,9 +115,9 @@ describe("ConflictReview", () => {
       "This step does not install missing mods. Deploying again in Vortex may bring these conflicts back; recheck your setup afterwards.",
     ]);
     expect(drawn.texts("[data-candidates] li > span:last-child")).toEqual([
-      "Other Client A client for another server. Data/SKSE/Plugins/Other.dll",
-      "Conflicting mod file An optional file that must be disabled for this server. Data/Optional.esp",
-      "SkyUI-5 A file that conflicts with this server's setup. Data/Forbidden.esp",
+      "Other Client: A client for another server. Data/SKSE/Plugins/Other.dll",
+      "Conflicting mod file: An optional file that must be disabled for this server. Data/Optional.esp",
+      "SkyUI-5: A file that conflicts with this server's setup. Data/Forbidden.esp",
     ]);
     expect(drawn.texts("[data-candidates] code")).toEqual(["Data/SKSE/Plugins/Other.dll", "Data/Optional.esp", "Data/Forbidden.esp"]);
     expect([drawn.text("[data-blocked] h3"), drawn.text("[data-blocked] p"), ...drawn.texts("[data-blocked] li > span:last-child")]).toEqual([

@@ -13,6 +13,8 @@ export interface LoadOrderRefusalScreenProps {
   readonly error: Refusal;
   readonly comparison: LoadOrderComparison | null;
   readonly onBack: () => void;
+  /** The game folder as the last check found it: files in it are named by their path there. */
+  readonly gameFolder?: string | null;
 }
 
 const FORCED_TEXT =
@@ -24,7 +26,7 @@ export function forcedAside(comparison: LoadOrderComparison): readonly string[] 
   return (comparison.forced ?? []).filter((name) => extra.has(name.toLowerCase()));
 }
 
-export function LoadOrderRefusalScreen({ error, comparison, onBack }: LoadOrderRefusalScreenProps) {
+export function LoadOrderRefusalScreen({ error, comparison, onBack, gameFolder = null }: LoadOrderRefusalScreenProps) {
   const forced = comparison === null ? [] : forcedAside(comparison);
   return (
     <ScreenShell
@@ -61,7 +63,7 @@ export function LoadOrderRefusalScreen({ error, comparison, onBack }: LoadOrderR
       </Panel>
       <Panel aria-label="Why it stopped">
         <p className={styles.prose}>{error.because}</p>
-        <Evidence items={error.evidence} />
+        <Evidence items={error.evidence} gameFolder={gameFolder} />
         <Consequence text={error.consequence} />
       </Panel>
       <Titled id="load-order-remedy" title="What to do">

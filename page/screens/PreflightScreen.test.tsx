@@ -329,7 +329,7 @@ describe("the panels", () => {
     const notes = drawn.host.querySelector("[data-advisory-notes]") as HTMLElement;
     expect([notes.querySelector("h2")?.textContent, ...drawn.texts("[data-advisory-notes] li > span:last-child"), notes.querySelector(`.${styles.fine}`)?.textContent]).toEqual([
       "Worth doing before you play",
-      "Steam automatic updates Steam updates Skyrim automatically.",
+      "Steam automatic updates: Steam updates Skyrim automatically.",
       "Advice only: this does not stop you playing.",
     ]);
     drawn.press("Get the runtime from Microsoft");

@@ -8,6 +8,7 @@ import { buildScreenModel, initialAppState, type AppState } from "../appState.ts
 import type { DiagnosticsHelp } from "../components/diagnosticsHelp.ts";
 import { renderScreen } from "../router.tsx";
 import { SCREEN_ACTION_NAMES, type ScreenActions } from "../screenActions.ts";
+import { CLEAR_REPORT, DEMO_GAME } from "../bridgeScenarios.ts";
 import { drawOneAtATime, items, type Drawn } from "./drawn.ts";
 import { DELIVERY_ONLY_NOTE, RefusalScreen } from "./RefusalScreen.tsx";
 
@@ -246,5 +247,32 @@ describe("the body", () => {
     const shown = show(<RefusalScreen error={refusal("INTERNAL_ERROR")} onBack={() => undefined} />);
     expect(shown.container.querySelector("dl")).toBeNull();
     expect(shown.panel("Ask support")).toBeNull();
+  });
+});
+
+describe("files the refusal names", () => {
+  it("are named by their path in the game folder the last check found, with the full path as the title", () => {
+    const game = DEMO_GAME.displayPath;
+    const journal = `${game}\\Data\\Platform\\tolvar-leave.json`;
+    const error: Refusal = {
+      ...refusal("LEAVE_INCOMPLETE", [
+        { label: "journal", value: journal },
+        { label: "game folder", value: game },
+        { label: "finishes", value: "when you press Finish preparing for another server and confirm — never by itself" },
+      ]),
+      recovery: { disabledPaths: [`${game}\\Data\\Platform\\Plugins\\other-client.js.tolvar-disabled`, "Data/a.js"] },
+    };
+    const { drawn } = routed(error, { report: CLEAR_REPORT });
+    expect([...drawn.container.querySelectorAll("dd")].map((cell) => [cell.textContent, cell.querySelector("[title]")?.getAttribute("title") ?? null])).toEqual([
+      ["Data/Platform/tolvar-leave.json", journal],
+      [game, null],
+      ["when you press Finish preparing for another server and confirm — never by itself", null],
+    ]);
+    const recovery = drawn.panel("Disabled before repair stopped");
+    expect(items(recovery)).toEqual(["Data/Platform/Plugins/other-client.js.tolvar-disabled", "Data/a.js"]);
+    expect([...(recovery?.querySelectorAll("[title]") ?? [])].map((path) => path.getAttribute("title"))).toEqual([
+      `${game}\\Data\\Platform\\Plugins\\other-client.js.tolvar-disabled`,
+      `${game}\\Data\\a.js`,
+    ]);
   });
 });

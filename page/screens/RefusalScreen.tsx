@@ -5,6 +5,7 @@ import { Button } from "../components/Button.tsx";
 import { DiagnosticsBundleAction } from "../components/DiagnosticsBundleAction.tsx";
 import type { DiagnosticsHelp } from "../components/diagnosticsHelp.ts";
 import { Evidence } from "../components/Evidence.tsx";
+import { PathBullets } from "../components/PathText.tsx";
 import { Folded } from "../components/Folded.tsx";
 import { Bullets, Steps } from "../components/lists.tsx";
 import { Panel } from "../components/Panel.tsx";
@@ -21,6 +22,8 @@ export interface RefusalScreenProps {
   readonly onFinishLeave?: () => void;
   readonly diagnosticsHelp?: DiagnosticsHelp;
   readonly onRestoreGuide?: () => void;
+  /** The game folder as the last check found it: files in it are named by their path there. */
+  readonly gameFolder?: string | null;
 }
 
 /** The sentence Play attaches when it delivered the server's files and stopped before the setup step. */
@@ -95,7 +98,7 @@ function repairParagraph(view: RefusalView, repair: RefusalRepair): string {
   );
 }
 
-export function RefusalScreen({ error, onBack, onRepair, onUpdate, onFinishLeave, onRestoreGuide, diagnosticsHelp }: RefusalScreenProps) {
+export function RefusalScreen({ error, onBack, onRepair, onUpdate, onFinishLeave, onRestoreGuide, diagnosticsHelp, gameFolder = null }: RefusalScreenProps) {
   const view = refusalView(error);
   const { repair } = view;
   const disabled = error.recovery?.disabledPaths ?? [];
@@ -145,7 +148,7 @@ export function RefusalScreen({ error, onBack, onRepair, onUpdate, onFinishLeave
       )}
       {disabled.length > 0 && (
         <Titled id="refusal-recovery" tone="accent" title="Disabled before repair stopped">
-          <Bullets items={disabled} />
+          <PathBullets items={disabled} gameFolder={gameFolder} />
           <p className={styles.prose}>{RECOVERY_TEXT}</p>
         </Titled>
       )}
@@ -158,7 +161,7 @@ export function RefusalScreen({ error, onBack, onRepair, onUpdate, onFinishLeave
       <Panel tone="danger" aria-label="Why it stopped">
         <p className={styles.prose}>{error.because}</p>
         <Folded summary="Technical details">
-          <Evidence items={error.evidence} />
+          <Evidence items={error.evidence} gameFolder={gameFolder} />
           <Consequence text={error.consequence} />
         </Folded>
       </Panel>

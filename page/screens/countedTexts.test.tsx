@@ -45,7 +45,7 @@ const TEXTS: readonly [string, (n: number) => string, string, string][] = [
     "the uninstall report's rows",
     (n) => {
       const report: RemovalReport = { removed: n, leftAlone: blocked(n).map((entry) => ({ path: entry.path, reason: "delete-failed" })), restored: 1, recordKept: false, restoreAvailable: false };
-      return cells(show(<UninstallReportScreen report={report} onBack={none} />)).join(" | ");
+      return cells(show(<UninstallReportScreen report={report} gameFolder={null} onBack={none} />)).join(" | ");
     },
     "1 file | 1 file | 1 file",
     "2 files | 1 file | 2 files",
@@ -54,7 +54,7 @@ const TEXTS: readonly [string, (n: number) => string, string, string][] = [
     "the restore report's rows",
     (n) => {
       const report: RestoreReport = { restored: n, blocked: blocked(n), recordKept: false };
-      return cells(show(<RestoreReportScreen report={report} onBack={none} />)).join(" | ");
+      return cells(show(<RestoreReportScreen report={report} gameFolder={null} onBack={none} />)).join(" | ");
     },
     "1 file | 1 file",
     "2 files | 2 files",
@@ -63,7 +63,7 @@ const TEXTS: readonly [string, (n: number) => string, string, string][] = [
     "the leave report's rows",
     (n) => {
       const report: LeaveReport = { removed: n, restored: n, leftAlone: [], blocked: blocked(n).map((entry) => ({ path: entry.path, reason: "occupied" })), loadOrder: "kept-yours", recordKept: false, resumed: false, notes: [] };
-      return cells(show(<LeaveReportScreen report={report} onBack={none} />)).join(" | ");
+      return cells(show(<LeaveReportScreen report={report} gameFolder={null} onBack={none} />)).join(" | ");
     },
     "1 file | 1 file | 1 file",
     "2 files | 2 files | 2 files",

@@ -130,27 +130,27 @@ describe("launchPresentation", () => {
       ["Waiting to join", "Your place in the queue", "Waiting for a place. Skyrim has not been started.", ""],
       ["Leave queue · primary", "Back"],
     ],
-    ["starting", { phase: "starting", detail: LAUNCH_DETAILS.starting }, ["Starting", "Starting Skyrim", "Starting Skyrim through SKSE.", ""], ["Back"]],
+    ["starting", { phase: "starting", detail: LAUNCH_DETAILS.starting }, ["Starting", "Starting Skyrim", "Starting Skyrim through SKSE.", ""], ["Back · primary"]],
     [
       "running",
       running(LAUNCH_DETAILS.running),
       ["Playing", "Skyrim is running", "Skyrim is running. You can close this window; Quillmoor stays in the tray for voice until Skyrim exits.", "Closing the launcher does not disconnect you."],
-      ["Back"],
+      ["Back · primary"],
     ],
     [
       "exited with a rejoin on offer",
       { phase: "exited", detail: LAUNCH_DETAILS.closed, rejoinAvailable: true },
       ["Finished", "Skyrim closed", "Skyrim closed. Everything your character did is on the server.", ""],
-      ["Rejoin Quillmoor · primary", "Back · primary"],
+      ["Rejoin Quillmoor · primary", "Back"],
     ],
     [
       "failed with a rejoin on offer",
       { phase: "failed", detail: exitCodeDetail(1), rejoinAvailable: true },
       ["Ended unexpectedly", "Skyrim closed on its own", "Skyrim closed on its own.", ""],
-      ["Rejoin Quillmoor · primary", "Back · primary"],
+      ["Rejoin Quillmoor · primary", "Back"],
     ],
     ["idle after leaving the queue", { phase: "idle", detail: LAUNCH_DETAILS.leftQueue }, ["Not started", "Skyrim has not been started", "Nothing has been started.", ""], ["Back · primary"]],
-    ["a rejoin flag while running", running(LAUNCH_DETAILS.running, { rejoinAvailable: true }), ["Playing", "Skyrim is running", expect.any(String) as unknown as string, "Closing the launcher does not disconnect you."], ["Back"]],
+    ["a rejoin flag while running", running(LAUNCH_DETAILS.running, { rejoinAvailable: true }), ["Playing", "Skyrim is running", expect.any(String) as unknown as string, "Closing the launcher does not disconnect you."], ["Back · primary"]],
   ])("words and buttons for %s", (_name, status, words, expected) => {
     draw(inputs(status));
     expect([text("[data-eyebrow]"), text("[data-heading]"), text("[data-status]"), text("[data-note]")]).toEqual(words);
@@ -159,11 +159,33 @@ describe("launchPresentation", () => {
 
   it.each<[string, LaunchStatus, "onRejoin" | "onCancelQueue", string[]]>([
     ["a rejoin while a Play is already in flight", { phase: "exited", detail: LAUNCH_DETAILS.closed, rejoinAvailable: true }, "onRejoin", ["Back · primary"]],
-    ["a queue without a leave press", { phase: "starting", detail: queuedDetail(2), queue: { position: 2 } }, "onCancelQueue", ["Back"]],
+    ["a queue without a leave press", { phase: "starting", detail: queuedDetail(2), queue: { position: 2 } }, "onCancelQueue", ["Back · primary"]],
   ])("leaves out a press it is not given: %s", (_name, status, missing, expected) => {
     draw(Object.fromEntries(Object.entries(inputs(status)).filter(([key]) => key !== missing)) as unknown as LaunchInputs);
     expect(buttons()).toEqual(expected);
     if (status.rejoinAvailable === true) expect(stage()?.lastElementChild?.textContent).toBe(REJOIN_FINE);
+  });
+
+  // Every status the core sends, with and without the presses the router may leave out: one main button each.
+  const without = (status: LaunchStatus | null, missing: "onRejoin" | "onCancelQueue"): LaunchInputs =>
+    Object.fromEntries(Object.entries(inputs(status)).filter(([key]) => key !== missing)) as unknown as LaunchInputs;
+  it.each<[string, LaunchInputs, string]>([
+    ["no status", inputs(null), "Back"],
+    ["queued", inputs({ phase: "starting", detail: queuedDetail(3), queue: { position: 3 } }), "Leave queue"],
+    ["queued without a leave press", without({ phase: "starting", detail: queuedDetail(3), queue: { position: 3 } }, "onCancelQueue"), "Back"],
+    ["starting", inputs({ phase: "starting", detail: LAUNCH_DETAILS.starting }), "Back"],
+    ...LAUNCH_STAGE_IDS.map((stage): [string, LaunchInputs, string] => [`running at ${stage}`, inputs(running(LAUNCH_STAGES[stage])), "Back"]),
+    ["running with a rejoin flag", inputs(running(LAUNCH_DETAILS.running, { rejoinAvailable: true })), "Back"],
+    ["exited", inputs({ phase: "exited", detail: LAUNCH_DETAILS.closed }), "Back"],
+    ["exited with a rejoin", inputs({ phase: "exited", detail: LAUNCH_DETAILS.closed, rejoinAvailable: true }), "Rejoin Quillmoor"],
+    ["exited with a rejoin while a Play is in flight", without({ phase: "exited", detail: LAUNCH_DETAILS.closed, rejoinAvailable: true }, "onRejoin"), "Back"],
+    ["failed", inputs({ phase: "failed", detail: exitCodeDetail(1) }), "Back"],
+    ["failed with a rejoin", inputs({ phase: "failed", detail: exitCodeDetail(1), rejoinAvailable: true }), "Rejoin Quillmoor"],
+    ["idle after leaving the queue", inputs({ phase: "idle", detail: LAUNCH_DETAILS.leftQueue }), "Back"],
+  ])("draws exactly one live filled button: %s", (_name, given, main) => {
+    draw(given);
+    const filled = [...host.querySelectorAll<HTMLButtonElement>("[data-actions] button")].filter((button) => button.classList.contains(styles.buttonPrimary) && !button.disabled);
+    expect(filled.map((button) => button.textContent)).toEqual([main]);
   });
 
   it.each<[string, "onCancelQueue" | "onRejoin" | "onBack", LaunchStatus]>([
@@ -251,12 +273,12 @@ describe("statuses at the edges", () => {
     ["queue position 0", queued(0), QUEUE_WORDS, queuedDetail(0), ["Leave queue · primary", "Back"], []],
     ["queue position 1", queued(1), QUEUE_WORDS, queuedDetail(1), ["Leave queue · primary", "Back"], []],
     ["a huge queue position", queued(2 ** 31), QUEUE_WORDS, queuedDetail(2 ** 31), ["Leave queue · primary", "Back"], []],
-    ["the game started after the queue", { phase: "starting", detail: LAUNCH_DETAILS.starting, repair: null }, ["Starting", "Starting Skyrim", "Starting Skyrim through SKSE."], LAUNCH_DETAILS.starting, ["Back"], [C, P, P, P, P]],
+    ["the game started after the queue", { phase: "starting", detail: LAUNCH_DETAILS.starting, repair: null }, ["Starting", "Starting Skyrim", "Starting Skyrim through SKSE."], LAUNCH_DETAILS.starting, ["Back · primary"], [C, P, P, P, P]],
     ["a stage sentence once the game has closed", { phase: "exited", detail: LAUNCH_STAGES["character-ready"] }, ["Finished", "Skyrim closed", "Skyrim closed. Everything your character did is on the server."], LAUNCH_STAGES["character-ready"], ["Back · primary"], []],
     ["a stage sentence while idle", { phase: "idle", detail: LAUNCH_STAGES.connecting }, ["Not started", "Skyrim has not been started", "Nothing has been started."], LAUNCH_STAGES.connecting, ["Back · primary"], []],
     ["a phase the page does not know", { phase: "paused", detail: LAUNCH_STAGES.connecting }, ["Not started", "Skyrim has not been started", "Nothing has been started."], LAUNCH_STAGES.connecting, ["Back · primary"], []],
-    ["a running status with no detail", { phase: "running" }, ["Playing", "Skyrim is running", LAUNCH_STATUS_RUNNING], "", ["Back"], []],
-    ["an earlier stage after a later one", running(LAUNCH_STAGES.connecting), ["Playing", "Skyrim is running", LAUNCH_STATUS_RUNNING], LAUNCH_STAGES.connecting, ["Back"], [D, C, P, P, P]],
+    ["a running status with no detail", { phase: "running" }, ["Playing", "Skyrim is running", LAUNCH_STATUS_RUNNING], "", ["Back · primary"], []],
+    ["an earlier stage after a later one", running(LAUNCH_STAGES.connecting), ["Playing", "Skyrim is running", LAUNCH_STATUS_RUNNING], LAUNCH_STAGES.connecting, ["Back · primary"], [D, C, P, P, P]],
     ["a failed stage after a crash was reported", { phase: "failed", detail: `${LAUNCH_STAGES["character-timeout"]} (profile 9)` }, ["Ended unexpectedly", "Skyrim closed on its own", "Skyrim closed on its own."], LAUNCH_STAGES["character-timeout"], ["Back · primary"], [D, D, D, F, P]],
   ])("%s", (_name, status, words, paragraph, expected, states) => {
     draw(inputs(status));

@@ -211,25 +211,41 @@ function StagePanel({ status, phase }: { readonly status: LaunchStatus | null; r
   );
 }
 
-export function launchPresentation({ status, onBack, onCancelQueue, onRejoin }: LaunchInputs): ScreenPresentation {
+/** The console's ways on beside Back: leaving the queue, or rejoining once the game has ended. */
+function waysOn({ status, onCancelQueue, onRejoin }: LaunchInputs): { readonly leaveQueue: boolean; readonly rejoin: boolean } {
+  const phase = phaseOf(status);
+  return {
+    leaveQueue: status?.queue !== undefined && onCancelQueue !== undefined,
+    rejoin: status?.rejoinAvailable === true && (phase === "exited" || phase === "failed") && onRejoin !== undefined,
+  };
+}
+
+/** Whether the launch console offers more than Back: then it, not the way back into the view, is what the home dock shows. */
+export function launchOffersWayOn(inputs: LaunchInputs): boolean {
+  const ways = waysOn(inputs);
+  return ways.leaveQueue || ways.rejoin;
+}
+
+export function launchPresentation(inputs: LaunchInputs): ScreenPresentation {
+  const { status, onBack, onCancelQueue, onRejoin } = inputs;
   const phase = phaseOf(status);
   const queued = status?.queue !== undefined;
   const words = queued ? QUEUED : { eyebrow: LAUNCH_EYEBROW[phase], heading: LAUNCH_HEADLINE[phase], status: LAUNCH_STATUS[phase] };
-  const rejoin = status?.rejoinAvailable === true && (phase === "exited" || phase === "failed") && onRejoin !== undefined;
-  const backQuiet = phase === "running" || phase === "starting";
+  const { leaveQueue, rejoin } = waysOn(inputs);
+  // One main button per view: Back is it only when there is no way on beside it.
   const actions = (
     <>
-      {queued && onCancelQueue !== undefined && (
+      {leaveQueue && onCancelQueue !== undefined && (
         <Button variant="primary" onClick={onCancelQueue}>
           Leave queue
         </Button>
       )}
-      {rejoin && (
+      {rejoin && onRejoin !== undefined && (
         <Button variant="primary" onClick={onRejoin}>
           Rejoin Quillmoor
         </Button>
       )}
-      <Button variant={backQuiet ? "quiet" : "primary"} onClick={onBack}>
+      <Button variant={leaveQueue || rejoin ? "quiet" : "primary"} onClick={onBack}>
         Back
       </Button>
     </>

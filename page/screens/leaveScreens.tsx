@@ -1,9 +1,11 @@
 import type { LeaveLeftAlone, LeavePreview, LeaveReport } from "../../src/shared/bridgeRecords.ts";
+import { leavePutBackCount } from "../../src/shared/leaveCounts.ts";
 import { Button } from "../components/Button.tsx";
 import { Evidence } from "../components/Evidence.tsx";
 import { Bullets } from "../components/lists.tsx";
-import { MarkedRows } from "../components/MarkedRows.tsx";
+import { MarkedRows, pathRow } from "../components/MarkedRows.tsx";
 import { Panel } from "../components/Panel.tsx";
+import { PathBullets, type PathItem } from "../components/PathText.tsx";
 import { ScreenShell } from "../components/ScreenShell.tsx";
 import { counted, leaveLoadOrderSentence } from "../format.ts";
 import { styles } from "../styleClasses.ts";
@@ -11,6 +13,8 @@ import { Titled } from "./refusalParts.tsx";
 
 export interface LeaveReviewScreenProps {
   readonly preview: LeavePreview | null;
+  /** The game folder as the last check found it, or null. */
+  readonly gameFolder: string | null;
   readonly onConfirm: () => void;
   readonly onDiscardJournal?: () => void;
   readonly onBack: () => void;
@@ -23,11 +27,11 @@ const earlierCopies = (entries: readonly LeaveLeftAlone[]): readonly string[] =>
 export function leaveReviewStatus(preview: LeavePreview | null): string {
   if (preview === null) return "Reading what this launcher changed\u2026";
   if (preview.nothingToDo) return "Nothing of Quillmoor's is installed here, so there is nothing to change.";
-  const counts = `${counted(preview.remove.length, "file")} of ours out, ${preview.restore.length} put back.`;
+  const counts = `${counted(preview.remove.length, "file")} of ours out, ${leavePutBackCount(preview)} put back.`;
   return preview.companion ? `${counts} Restore loadorder.txt to its original bytes or original absence.` : counts;
 }
 
-export function LeaveReviewScreen({ preview, onConfirm, onDiscardJournal, onBack }: LeaveReviewScreenProps) {
+export function LeaveReviewScreen({ preview, gameFolder, onConfirm, onDiscardJournal, onBack }: LeaveReviewScreenProps) {
   const primary = preview?.resuming === true ? "Finish preparing for another server" : "Prepare for another server";
   const foreign = preview?.foreignJournal;
   const remove = preview?.remove ?? [];
@@ -85,7 +89,7 @@ export function LeaveReviewScreen({ preview, onConfirm, onDiscardJournal, onBack
             <p className={styles.prose}>
               {"Each is ours by the launcher’s own record. One that changed since it was written is renamed aside with an .tolvar-disabled ending rather than deleted."}
             </p>
-            <Bullets items={remove} />
+            <PathBullets items={remove} gameFolder={gameFolder} />
           </>
         )}
       </Titled>
@@ -95,7 +99,7 @@ export function LeaveReviewScreen({ preview, onConfirm, onDiscardJournal, onBack
         ) : (
           <>
             {restore.length > 0 && (
-              <MarkedRows mark={"\u21A9"} markClass={styles.statusPass} rows={restore.map((pair) => ({ path: pair.from, detail: `back to ${lastSegment(pair.to)}` }))} />
+              <MarkedRows stacked mark={"\u21A9"} markClass={styles.statusPass} rows={restore.map((pair) => pathRow(pair.from, gameFolder, `back to ${lastSegment(pair.to)}`))} />
             )}
             {preview?.transport === true && <p className={styles.prose}>The multiplayer plugin that was here before goes back.</p>}
             {preview?.overlay === true && <p className={styles.prose}>The collection files Quillmoor prepared are swapped back for the originals.</p>}
@@ -117,13 +121,13 @@ export function LeaveReviewScreen({ preview, onConfirm, onDiscardJournal, onBack
             These were set aside more than once. The newest copy goes back; each of these older ones stays where it is under its own name. They are yours, and nothing
             deletes them.
           </p>
-          <Bullets items={kept} />
+          <PathBullets items={kept} gameFolder={gameFolder} />
         </Titled>
       )}
       {blocked.length > 0 && (
         <Titled id="leave-blocked" tone="danger" title="Will stay as they are">
           <p className={styles.prose}>Each of these could not be judged safely, so it is left exactly as it is and named again afterwards.</p>
-          <Bullets items={blocked.map((entry) => entry.path)} />
+          <PathBullets items={blocked.map((entry) => entry.path)} gameFolder={gameFolder} />
         </Titled>
       )}
       <p className={styles.fine}>A file that would land on top of something already there is left set aside and named on the next screen, never written over.</p>
@@ -131,9 +135,9 @@ export function LeaveReviewScreen({ preview, onConfirm, onDiscardJournal, onBack
   );
 }
 
-const withReason = (entry: { readonly path: string; readonly reason: string }): string => `${entry.path} (${entry.reason})`;
+const withReason = (entry: { readonly path: string; readonly reason: string }): PathItem => ({ path: entry.path, after: ` (${entry.reason})` });
 
-export function LeaveReportScreen({ report, onBack }: { readonly report: LeaveReport | null; readonly onBack: () => void }) {
+export function LeaveReportScreen({ report, gameFolder, onBack }: { readonly report: LeaveReport | null; readonly gameFolder: string | null; readonly onBack: () => void }) {
   const removed = report?.removed ?? 0;
   const restored = report?.restored ?? 0;
   const blocked = report?.blocked ?? [];
@@ -172,13 +176,13 @@ export function LeaveReportScreen({ report, onBack }: { readonly report: LeaveRe
             These were set aside more than once. The newest copy went back; each of these older ones was left where it is under its own name. They are yours, and nothing
             was deleted.
           </p>
-          <Bullets items={kept} />
+          <PathBullets items={kept} gameFolder={gameFolder} />
         </Titled>
       )}
       {setAside.length > 0 && (
         <Titled id="leave-report-set-aside" title="Set aside — they changed after they were installed">
           <p className={styles.prose}>These were ours but had changed, or something of yours stood at their name, so they were renamed aside rather than deleted.</p>
-          <Bullets items={setAside.map((entry) => `${entry.path} → ${entry.to}`)} />
+          <PathBullets items={setAside.map((entry) => ({ path: entry.path, to: entry.to }))} gameFolder={gameFolder} />
         </Titled>
       )}
       {blocked.length > 0 && (
@@ -187,13 +191,13 @@ export function LeaveReportScreen({ report, onBack }: { readonly report: LeaveRe
             Something already sits where each of these belongs, or it could not be moved. Nothing was written over. Clear what is named, then run Prepare for another server
             again.
           </p>
-          <Bullets items={blocked.map(withReason)} />
+          <PathBullets items={blocked.map(withReason)} gameFolder={gameFolder} />
         </Titled>
       )}
       {onPurpose.length > 0 && (
         <Titled id="leave-report-alone" title="Left alone on purpose">
           <p className={styles.prose}>These are not ours to move: a mod manager deploys them, or they changed after Quillmoor parked them.</p>
-          <Bullets items={onPurpose.map(withReason)} />
+          <PathBullets items={onPurpose.map(withReason)} gameFolder={gameFolder} />
         </Titled>
       )}
       {notes.length > 0 && (

@@ -207,8 +207,8 @@ describe("the ready body", () => {
     const section = host.querySelector("[data-advisory-notes]");
     expect(section?.querySelector("h2")?.textContent).toBe("Worth doing before you play");
     expect([...(section?.querySelectorAll("li") ?? [])].map((item) => item.textContent)).toEqual([
-      "\u2022Microsoft Visual C++ runtime Version 14.20 is older than the one Skyrim Platform needs.Get the runtime from Microsoft",
-      "\u2022label of steam-updates Steam updates Skyrim automatically.",
+      "\u2022Microsoft Visual C++ runtime: Version 14.20 is older than the one Skyrim Platform needs.Get the runtime from Microsoft",
+      "\u2022label of steam-updates: Steam updates Skyrim automatically.",
     ]);
     expect(section?.lastElementChild?.textContent).toBe("Advice only: neither of these stops you playing.");
     act(() => section?.querySelector("button")?.click());

@@ -1,11 +1,11 @@
 import type { DisabledRecord, RestoreReport } from "../../src/shared/bridgeRecords.ts";
 import { Button } from "../components/Button.tsx";
 import { Evidence } from "../components/Evidence.tsx";
-import { Bullets } from "../components/lists.tsx";
-import { MarkedRows } from "../components/MarkedRows.tsx";
+import { MarkedRows, pathRow } from "../components/MarkedRows.tsx";
 import { Panel } from "../components/Panel.tsx";
 import { ScreenShell } from "../components/ScreenShell.tsx";
-import { counted, gameRelativePath } from "../format.ts";
+import { PathBullets } from "../components/PathText.tsx";
+import { counted } from "../format.ts";
 import { styles } from "../styleClasses.ts";
 import { Titled } from "./refusalParts.tsx";
 import { fileNameOf } from "./uninstallScreens.tsx";
@@ -46,7 +46,7 @@ export function RestoreReviewScreen({ asides, gameFolder, onConfirm, onBack }: R
         {asides.length === 0 ? (
           <p className={styles.prose}>Nothing was renamed aside, so there is nothing to restore.</p>
         ) : (
-          <MarkedRows stacked mark={"\u21A9"} markClass={styles.statusPass} rows={asides.map((entry) => ({ path: gameRelativePath(entry.to, gameFolder), title: entry.to, detail: `back to ${fileNameOf(entry.from)}` }))} />
+          <MarkedRows stacked mark={"\u21A9"} markClass={styles.statusPass} rows={asides.map((entry) => pathRow(entry.to, gameFolder, `back to ${fileNameOf(entry.from)}`))} />
         )}
       </Titled>
       <p className={styles.fine}>A file that would land on top of something already there is left disabled and named on the next screen, never written over.</p>
@@ -77,7 +77,7 @@ const BLOCKED_PANELS: readonly { readonly reason: BlockedReason; readonly danger
   },
 ]);
 
-export function RestoreReportScreen({ report, onBack }: { readonly report: RestoreReport | null; readonly onBack: () => void }) {
+export function RestoreReportScreen({ report, gameFolder, onBack }: { readonly report: RestoreReport | null; readonly gameFolder: string | null; readonly onBack: () => void }) {
   const restored = report?.restored ?? 0;
   const blocked = report?.blocked ?? [];
   const kept = report?.keptEarlier ?? [];
@@ -102,7 +102,7 @@ export function RestoreReportScreen({ report, onBack }: { readonly report: Resto
         return (
           <Titled key={panel.reason} id={`restore-${panel.reason}`} tone={panel.danger ? "danger" : "plain"} title={panel.title}>
             <p className={styles.prose}>{panel.text}</p>
-            <Bullets items={paths} />
+            <PathBullets items={paths} gameFolder={gameFolder} />
           </Titled>
         );
       })}
@@ -112,7 +112,7 @@ export function RestoreReportScreen({ report, onBack }: { readonly report: Resto
             These files were set aside more than once, so the newest copy was put back and each older copy was left where it is. Nothing was deleted; remove them yourself
             if you no longer need them.
           </p>
-          <Bullets items={kept} />
+          <PathBullets items={kept} gameFolder={gameFolder} />
         </Titled>
       )}
       {report?.recordKept === true && (

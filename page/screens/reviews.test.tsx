@@ -29,7 +29,7 @@ describe("the uninstall review", () => {
   it("lists every file it would remove with its hash prefix, and the asides that stay disabled by original name", () => {
     const confirm = vi.fn();
     const back = vi.fn();
-    const screen = show(<UninstallReviewScreen inventory={RECORD} onConfirm={confirm} onBack={back} />);
+    const screen = show(<UninstallReviewScreen gameFolder={GAME} inventory={RECORD} onConfirm={confirm} onBack={back} />);
     expect(screen.container.querySelector("h1")?.textContent).toBe("What would be removed");
     expect(screen.status()).toBe("2 files this launcher installed would be removed.");
     expect(note(screen)).toBe(
@@ -45,7 +45,12 @@ describe("the uninstall review", () => {
       "Another project’s client was renamed aside when ours was installed. Removing leaves it disabled rather than putting it back — restoring it is what tends to break a shared install, so it is a separate step. Use Restore original files whenever you want it back.",
     );
     expect(disabled?.querySelector("em")?.textContent).toBe("Restore original files");
-    expect(rows(disabled)).toEqual([["·", `${GAME}\\Data\\Platform\\Plugins\\other-client.js.tolvar-disabled`, "would restore to other-client.js"]]);
+    expect(rows(disabled)).toEqual([["·", "Data/Platform/Plugins/other-client.js.tolvar-disabled", "would restore to other-client.js"]]);
+    expect([...(screen.container.querySelectorAll("li > span[title]") ?? [])].map((path) => path.getAttribute("title"))).toEqual([
+      `${GAME}\\Data\\Quillmoor.esm`,
+      `${GAME}\\Data\\Platform\\Plugins\\quillmoor-client.js`,
+      `${GAME}\\Data\\Platform\\Plugins\\other-client.js.tolvar-disabled`,
+    ]);
     expect(screen.text()).toContain(
       "The launcher keeps a record of every file it wrote and removes only those. Anything you or another program changed since is no longer ours to delete, and stays.",
     );
@@ -61,10 +66,23 @@ describe("the uninstall review", () => {
     ["an empty record", { ...RECORD, files: [], disabled: [] }, "0 files this launcher installed would be removed."],
     ["one file", { ...RECORD, files: RECORD.files.slice(0, 1), disabled: [] }, "1 file this launcher installed would be removed."],
   ])("counts %s, still lets the player confirm, and shows no disabled panel", (_name, inventory, status) => {
-    const screen = show(<UninstallReviewScreen inventory={inventory} onConfirm={none} onBack={none} />);
+    const screen = show(<UninstallReviewScreen gameFolder={GAME} inventory={inventory} onConfirm={none} onBack={none} />);
     expect(screen.status()).toBe(status);
     expect(screen.titles()).toEqual(["Files this launcher installed"]);
     expect(screen.button("Remove these files").disabled).toBe(false);
+  });
+});
+
+describe("the uninstall review's count", () => {
+  it("leaves out the credential file, which the forgotten sign-in takes first, and a transport that goes back to the player's own", () => {
+    const inventory: InstallRecord = {
+      ...RECORD,
+      files: [...RECORD.files, { path: "Data/Platform/Plugins/quillmoor-auth.js", sha256: "0".repeat(64) }, { path: "Data/SKSE/Plugins/MpClientPlugin.dll", sha256: "1".repeat(64) }],
+      disabled: [{ from: `${GAME}\\Data\\SKSE\\Plugins\\MpClientPlugin.dll`, to: `${GAME}\\Data\\SKSE\\Plugins\\MpClientPlugin.dll.quillmoor-original-2` }],
+    };
+    expect(show(<UninstallReviewScreen gameFolder={GAME} inventory={inventory} onConfirm={none} onBack={none} />).status()).toBe("2 files this launcher installed would be removed.");
+    const noBackup = { ...inventory, disabled: [] };
+    expect(show(<UninstallReviewScreen gameFolder={GAME} inventory={noBackup} onConfirm={none} onBack={none} />).status()).toBe("3 files this launcher installed would be removed.");
   });
 });
 
@@ -88,7 +106,7 @@ describe("the uninstall report", () => {
     ["a file that could not be deleted", removal({ leftAlone: [{ path: "Data/QuillmoorNpcs.esl", reason: "delete-failed" }], recordKept: true }), "Removed 3, put back 0, left alone 1.", ["Left in place — could not be removed", "The install record was kept"]],
     ["restore available and the record kept", removal({ restoreAvailable: true, recordKept: true }), "Removed 3, put back 0, left alone 0.", ["Files left disabled — you can restore them"]],
   ])("%s", (_name, report, status, titles) => {
-    const screen = show(<UninstallReportScreen report={report} onBack={none} />);
+    const screen = show(<UninstallReportScreen gameFolder={GAME} report={report} onBack={none} />);
     expect(screen.container.querySelector("h1")?.textContent).toBe("What was removed");
     expect(screen.status()).toBe(status);
     expect(note(screen)).toBeUndefined();
@@ -107,7 +125,7 @@ describe("the uninstall report", () => {
         { path: "Data/d.esp", reason: "delete-failed" },
       ],
     });
-    const screen = show(<UninstallReportScreen report={mixed} onBack={none} />);
+    const screen = show(<UninstallReportScreen gameFolder={GAME} report={mixed} onBack={none} />);
     expect(items(screen.panel("Left in place — you changed these"))).toEqual(["Data/a.esp", "Data/c.esp"]);
     expect(items(screen.panel("Left in place — your mod manager deploys these"))).toEqual(["Data/b.esp"]);
     expect(items(screen.panel("Left in place — could not be removed"))).toEqual(["Data/d.esp"]);
@@ -117,11 +135,11 @@ describe("the uninstall report", () => {
     expect(screen.panel("Left in place — your mod manager deploys these")?.querySelector("p")?.textContent).toBe(
       "Vortex puts these here, so they are its to remove and not ours. Nothing this launcher does will ever delete a file a mod manager deploys.",
     );
-    screen.redraw(<UninstallReportScreen report={removal({ restoreAvailable: true })} onBack={none} />);
+    screen.redraw(<UninstallReportScreen gameFolder={GAME} report={removal({ restoreAvailable: true })} onBack={none} />);
     expect(screen.panel("Files left disabled — you can restore them")?.textContent).toBe(
       "Files left disabled — you can restore themFiles this launcher had renamed aside were left disabled rather than put back, because restoring them is what tends to break a shared install. A record of where they belong has been kept. Open Settings and choose Restore original files whenever you want them back.",
     );
-    screen.redraw(<UninstallReportScreen report={removal({ recordKept: true })} onBack={none} />);
+    screen.redraw(<UninstallReportScreen gameFolder={GAME} report={removal({ recordKept: true })} onBack={none} />);
     const kept = screen.panel("The install record was kept");
     expect(kept?.className).toContain("qm-panel-danger");
     expect(kept?.querySelector("p")?.textContent).toBe(
@@ -201,7 +219,7 @@ describe("the restore report", () => {
     ],
     ["an empty list of earlier copies", restoreReport({ keptEarlier: [] }), "Put back 2, could not put back 0.", ["2 files", "0 files"], []],
   ])("%s", (_name, report, status, counts, titles) => {
-    const screen = show(<RestoreReportScreen report={report} onBack={none} />);
+    const screen = show(<RestoreReportScreen gameFolder={GAME} report={report} onBack={none} />);
     expect(screen.container.querySelector("h1")?.textContent).toBe("What was put back");
     expect(screen.status()).toBe(status);
     expect([...screen.container.querySelectorAll("dt")].map((cell) => cell.textContent)).toEqual(["put back", "could not"]);
@@ -209,16 +227,16 @@ describe("the restore report", () => {
     expect(screen.titles()).toEqual(titles);
   });
 
-  it("gives each reason its own words and tone, listing the paths as the report gives them", () => {
+  it("gives each reason its own words and tone, naming each path in the game folder by its path there", () => {
     const screen = show(
       <RestoreReportScreen
-        report={restoreReport({
+        gameFolder={GAME} report={restoreReport({
           blocked: [
-            { path: "Data/a.dll", reason: "already-present" },
-            { path: "Data/b.dll", reason: "restore-failed" },
+            { path: `${GAME}\\Data\\a.dll`, reason: "already-present" },
+            { path: `${GAME}\\Data\\b.dll`, reason: "restore-failed" },
             { path: "C:\\Elsewhere\\x.dll", reason: "outside-game-folder" },
           ],
-          keptEarlier: ["Data/a.dll.tolvar-disabled-1"],
+          keptEarlier: [`${GAME}\\Data\\a.dll.tolvar-disabled-1`],
           recordKept: true,
         })}
         onBack={none}
@@ -247,6 +265,12 @@ describe("the restore report", () => {
       ],
       ["The record was kept", "other", "Because something still could not be put back, the record of what was moved has been kept so you can try again later.", ""],
     ]);
+    expect([...screen.container.querySelectorAll("li span[title]")].map((path) => path.getAttribute("title"))).toEqual([
+      `${GAME}\\Data\\a.dll`,
+      `${GAME}\\Data\\b.dll`,
+      "C:\\Elsewhere\\x.dll",
+      `${GAME}\\Data\\a.dll.tolvar-disabled-1`,
+    ]);
   });
 });
 
@@ -264,7 +288,7 @@ const PREVIEW: LeavePreview = {
 };
 
 const leaveReview = (preview: LeavePreview | null, onDiscardJournal?: () => void): Drawn =>
-  show(<LeaveReviewScreen preview={preview} onConfirm={none} onBack={none} {...(onDiscardJournal === undefined ? {} : { onDiscardJournal })} />);
+  show(<LeaveReviewScreen gameFolder={GAME} preview={preview} onConfirm={none} onBack={none} {...(onDiscardJournal === undefined ? {} : { onDiscardJournal })} />);
 
 describe("the leave review", () => {
   it.each<[string, LeavePreview | null, string, string]>([
@@ -276,9 +300,10 @@ describe("the leave review", () => {
     [
       "only the companion",
       { ...PREVIEW, remove: [], restore: [], companion: true },
-      "0 files of ours out, 0 put back. Restore loadorder.txt to its original bytes or original absence.",
+      "0 files of ours out, 1 put back. Restore loadorder.txt to its original bytes or original absence.",
       "Prepare for another server",
     ],
+    ["the transport, the overlay and an aside", { ...PREVIEW, transport: true, overlay: true }, "2 files of ours out, 3 put back.", "Prepare for another server"],
     ["a journal from elsewhere", { ...PREVIEW, foreignJournal: "it names another game folder" }, "2 files of ours out, 1 put back.", "Prepare for another server (disabled)"],
   ])("%s", (_name, preview, status, primary) => {
     const screen = leaveReview(preview);
@@ -338,7 +363,7 @@ describe("the leave review", () => {
     expect(screen.button("Prepare for another server").disabled).toBe(true);
     screen.press("This journal is not from this game folder — discard it");
     expect(discard).toHaveBeenCalledTimes(1);
-    screen.redraw(<LeaveReviewScreen preview={{ ...PREVIEW, foreignJournal: "it is damaged" }} onConfirm={none} onBack={none} />);
+    screen.redraw(<LeaveReviewScreen gameFolder={GAME} preview={{ ...PREVIEW, foreignJournal: "it is damaged" }} onConfirm={none} onBack={none} />);
     expect([...screen.container.querySelectorAll("button")].map((button) => button.textContent)).toEqual(["Back", "Prepare for another server"]);
   });
 
@@ -393,7 +418,7 @@ describe("the leave report", () => {
       ["Plugin list", "Set aside — they changed after they were installed"],
     ],
   ])("%s", (_name, report, status, titles) => {
-    const screen = show(<LeaveReportScreen report={report} onBack={none} />);
+    const screen = show(<LeaveReportScreen gameFolder={GAME} report={report} onBack={none} />);
     expect(screen.container.querySelector("h1")?.textContent).toBe("What was done");
     expect(screen.status()).toBe(status);
     expect(note(screen)).toBe("Another server's launcher can set this Skyrim up now. Press Play here to set Quillmoor up again.");
@@ -405,7 +430,7 @@ describe("the leave report", () => {
   it("names each blocked and left-alone entry with its reason, then the core's notes and the kept record", () => {
     const screen = show(
       <LeaveReportScreen
-        report={leaveReport({
+        gameFolder={GAME} report={leaveReport({
           loadOrder: "blocked",
           loadOrderDetail: "plugins-txt-unavailable",
           blocked: [{ path: "Data/SKSE/Plugins/Other.dll", reason: "occupied" }],

@@ -1,9 +1,10 @@
 import type { InstallRecord, RemovalReport } from "../../src/shared/bridgeRecords.ts";
+import { removalCount } from "../../src/shared/removalCounts.ts";
 import { Button } from "../components/Button.tsx";
 import { Evidence } from "../components/Evidence.tsx";
-import { Bullets } from "../components/lists.tsx";
-import { MarkedRows } from "../components/MarkedRows.tsx";
+import { MarkedRows, pathRow } from "../components/MarkedRows.tsx";
 import { Panel } from "../components/Panel.tsx";
+import { PathBullets } from "../components/PathText.tsx";
 import { ScreenShell } from "../components/ScreenShell.tsx";
 import { counted } from "../format.ts";
 import { styles } from "../styleClasses.ts";
@@ -11,6 +12,8 @@ import { Titled } from "./refusalParts.tsx";
 
 export interface UninstallReviewScreenProps {
   readonly inventory: InstallRecord | null;
+  /** The game folder as the last check found it, or null. */
+  readonly gameFolder: string | null;
   readonly onConfirm: () => void;
   readonly onBack: () => void;
 }
@@ -23,7 +26,7 @@ export function fileNameOf(recorded: string): string {
 
 const hashPrefix = (sha256: string): string => `${sha256.slice(0, 12)}\u2026`;
 
-export function UninstallReviewScreen({ inventory, onConfirm, onBack }: UninstallReviewScreenProps) {
+export function UninstallReviewScreen({ inventory, gameFolder, onConfirm, onBack }: UninstallReviewScreenProps) {
   const installed = inventory?.files ?? [];
   const disabled = inventory?.disabled ?? [];
   return (
@@ -32,7 +35,7 @@ export function UninstallReviewScreen({ inventory, onConfirm, onBack }: Uninstal
       eyebrow="Uninstall"
       heading="What would be removed"
       console={{
-        status: `${counted(installed.length, "file")} this launcher installed would be removed.`,
+        status: `${counted(removalCount(inventory), "file")} this launcher installed would be removed.`,
         note: "Files you or another program changed are left where they are. Files this launcher renamed aside stay disabled — use Restore later to put them back. Your sign-in is forgotten as well.",
         actions: (
           <>
@@ -48,7 +51,7 @@ export function UninstallReviewScreen({ inventory, onConfirm, onBack }: Uninstal
         The launcher keeps a record of every file it wrote and removes only those. Anything you or another program changed since is no longer ours to delete, and stays.
       </p>
       <Titled id="uninstall-installed" title="Files this launcher installed">
-        <MarkedRows mark={"\u2212"} rows={installed.map((file) => ({ path: file.path, detail: hashPrefix(file.sha256) }))} />
+        <MarkedRows mark={"\u2212"} rows={installed.map((file) => pathRow(file.path, gameFolder, hashPrefix(file.sha256)))} />
       </Titled>
       {disabled.length > 0 && (
         <Titled id="uninstall-disabled" tone="accent" title="Files that stay disabled">
@@ -59,7 +62,7 @@ export function UninstallReviewScreen({ inventory, onConfirm, onBack }: Uninstal
             <em>Restore original files</em>
             {" whenever you want it back."}
           </p>
-          <MarkedRows mark={"\u00B7"} rows={disabled.map((entry) => ({ path: entry.to, detail: `would restore to ${fileNameOf(entry.from)}` }))} />
+          <MarkedRows stacked mark={"\u00B7"} rows={disabled.map((entry) => pathRow(entry.to, gameFolder, `would restore to ${fileNameOf(entry.from)}`))} />
         </Titled>
       )}
       <p className={styles.fine}>Only the files listed above are removed, and only while they still match what was installed.</p>
@@ -72,7 +75,7 @@ type LeftAloneReason = RemovalReport["leftAlone"][number]["reason"];
 const pathsFor = (report: RemovalReport | null, reason: LeftAloneReason): readonly string[] =>
   (report?.leftAlone ?? []).filter((entry) => entry.reason === reason).map((entry) => entry.path);
 
-export function UninstallReportScreen({ report, onBack }: { readonly report: RemovalReport | null; readonly onBack: () => void }) {
+export function UninstallReportScreen({ report, gameFolder, onBack }: { readonly report: RemovalReport | null; readonly gameFolder: string | null; readonly onBack: () => void }) {
   const removed = report?.removed ?? 0;
   const restored = report?.restored ?? 0;
   const leftAlone = report?.leftAlone.length ?? 0;
@@ -99,7 +102,7 @@ export function UninstallReportScreen({ report, onBack }: { readonly report: Rem
       {changed.length > 0 && (
         <Titled id="uninstall-changed" title="Left in place — you changed these">
           <p className={styles.prose}>These changed after they were installed, so they are no longer ours to delete. Remove them yourself if you want them gone.</p>
-          <Bullets items={changed} />
+          <PathBullets items={changed} gameFolder={gameFolder} />
         </Titled>
       )}
       {managed.length > 0 && (
@@ -107,7 +110,7 @@ export function UninstallReportScreen({ report, onBack }: { readonly report: Rem
           <p className={styles.prose}>
             Vortex puts these here, so they are its to remove and not ours. Nothing this launcher does will ever delete a file a mod manager deploys.
           </p>
-          <Bullets items={managed} />
+          <PathBullets items={managed} gameFolder={gameFolder} />
         </Titled>
       )}
       {failed.length > 0 && (
@@ -116,7 +119,7 @@ export function UninstallReportScreen({ report, onBack }: { readonly report: Rem
             Windows would not delete these — usually a file in use or a permission problem. They are still recorded as ours; close Skyrim and any mod manager, then
             uninstall again.
           </p>
-          <Bullets items={failed} />
+          <PathBullets items={failed} gameFolder={gameFolder} />
         </Titled>
       )}
       {linked.length > 0 && (
@@ -124,7 +127,7 @@ export function UninstallReportScreen({ report, onBack }: { readonly report: Rem
           <p className={styles.prose}>
             These sit in a folder that links out of your Skyrim folder, and they are not files this launcher wrote there, so they were not touched.
           </p>
-          <Bullets items={linked} />
+          <PathBullets items={linked} gameFolder={gameFolder} />
         </Titled>
       )}
       {report?.restoreAvailable === true ? (

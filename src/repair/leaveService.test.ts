@@ -16,6 +16,7 @@ import { PRIVATE_FOLDER } from "../content/preparationProtocol.ts";
 import { buildGameWorld, type GameWorld } from "../../test/world/gameFolder.ts";
 import { demoCollection, deployDemoCollection, writePostalAssets } from "../../test/world/collection.ts";
 import { OVERLAY_BACKUP, OVERLAY_TARGET, addPlayerFiles, playerFiles, syncDemoWorld } from "../../test/world/syncedWorld.ts";
+import { leavePutBackCount } from "../shared/leaveCounts.ts";
 import { createLeaveService, type LeaveServiceDeps } from "./leaveService.ts";
 
 let root: string;
@@ -85,6 +86,18 @@ describe("the Leave operations", () => {
     });
     expect(preview.ok && preview.value.restore[0]).toEqual({ from: "Data/SKSE/Plugins/SkyrimPlatform.ini.tolvar-disabled", to: "Data/SKSE/Plugins/SkyrimPlatform.ini" });
     expect(preview.ok && Object.keys(preview.value)).not.toContain("foreignJournal");
+  });
+
+  it.each([
+    ["a synced folder with the transport, the overlay and the companion", { companion: true, park: true, overlay: true }],
+    ["a synced folder with asides only", {}],
+  ])("counts in its preview what the Leave then reports: %s", async (_name, options) => {
+    await addPlayerFiles(world, { overlay: true });
+    await syncDemoWorld(world, options);
+    const leave = service();
+    const preview = await leave.leavePlan();
+    const report = await leave.leave();
+    expect(preview.ok && report.ok && [preview.value.remove.length, leavePutBackCount(preview.value)]).toEqual(report.ok && [report.value.removed, report.value.restored]);
   });
 
   it("changes the folder only through the store, the companion and the Plugins.txt writer it is given", async () => {

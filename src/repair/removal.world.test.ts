@@ -10,7 +10,9 @@ import { createReader } from "../game/reader.ts";
 import { ORIGINAL_TRANSPORT_SHA } from "../content/promote.ts";
 import { buildGameWorld, type GameWorld } from "../../test/world/gameFolder.ts";
 import { addPlayerFiles, fileDigests, syncDemoWorld } from "../../test/world/syncedWorld.ts";
-import { removeRealInstall, restoreRealInstall, type InstallChangeInput } from "./removal.ts";
+import { readRealInventory } from "../game/installRecord.ts";
+import { removalCount } from "../shared/removalCounts.ts";
+import { CREDENTIAL_FILE, removeRealInstall, restoreRealInstall, type InstallChangeInput } from "./removal.ts";
 
 let root: string;
 let world: GameWorld;
@@ -50,4 +52,17 @@ it.each([
   const lasting = Object.keys(after).filter((name) => !(name in before));
   expect(lasting).toEqual(leftAlone.map((item) => item.path));
   expect(Object.fromEntries(Object.entries(after).filter(([name]) => name in before))).toEqual(before);
+});
+
+it.each([
+  ["synced and parked between sessions", { park: true }],
+  ["synced, the game not yet played", {}],
+] as const)("counts in the review, from the record, what Remove then reports removed: %s", async (_name, options) => {
+  await addPlayerFiles(world);
+  await syncDemoWorld(world, options);
+  const record = await readRealInventory(createReader(), skyrimLayout(world.gameFolder).inventory);
+  // The confirm forgets the sign-in before it removes, and the credential file goes with it.
+  await rm(path.join(world.gameFolder, ...CREDENTIAL_FILE.split("/")), { force: true });
+  const removed = await removeRealInstall(input());
+  expect(record.ok && removed.ok && removalCount(record.value)).toBe(removed.ok && removed.value.removed);
 });

@@ -278,7 +278,7 @@ describe("the launch view", () => {
     expect(await consoleOf(page)).toEqual({
       status: "Skyrim is running. You can close this window; Quillmoor stays in the tray for voice until Skyrim exits.",
       note: "Closing the launcher does not disconnect you.",
-      buttons: ["Back"],
+      buttons: ["Back · primary"],
     });
     bridge.push("launch", "onStatus", running(`${LAUNCH_STAGES.disconnected} (server restart)`));
     await expect.poll(() => launchView(page)).toMatchObject({ stage: LAUNCH_STAGES.disconnected, footnote: "server restart", steps: ["done", "done", "disconnected", "disconnected", "disconnected"] });
@@ -298,7 +298,7 @@ describe("the launch view", () => {
       advice: CRASH_ADVICE,
       fine: "Your files will be checked before rejoining. Any changed setup will be prepared automatically.",
     });
-    expect(await consoleOf(page)).toEqual({ status: "Skyrim closed on its own.", note: null, buttons: ["Rejoin Quillmoor · primary", "Back · primary"] });
+    expect(await consoleOf(page)).toEqual({ status: "Skyrim closed on its own.", note: null, buttons: ["Rejoin Quillmoor · primary", "Back"] });
     expect(await page.locator('[role=dialog] [data-launch-panel="stage"]').getAttribute("class")).toContain("qm-panel-danger");
     await page.screenshot({ path: path.join(OUT, "crash.png") });
     await pressButton(page, "Rejoin Quillmoor");

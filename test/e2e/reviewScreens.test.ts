@@ -133,8 +133,10 @@ it("uninstalls by its review and then puts the renamed-aside files back by the r
   await openSettings(page);
   await press(page, "reviewUninstall");
   await arrive(page, "uninstall-review", "What would be removed");
-  expect(await consoleStatus(page)).toBe("7 files this launcher installed would be removed.");
+  expect(await consoleStatus(page)).toBe("5 files this launcher installed would be removed.");
   expect(await titles(page)).toEqual(["Files this launcher installed", "Files that stay disabled"]);
+  // Every file is named by its path in the game folder, none by its absolute path.
+  expect((await dialog(page).locator("section li").allTextContents()).filter((text) => text.includes(game))).toEqual([]);
   await accessible(launcher, "the uninstall review");
   await click(page, "Remove these files");
   await arrive(page, "uninstall-report", "What was removed");

@@ -84,3 +84,35 @@ describe("the restore review", () => {
     expect(await brokenWords(page, '[role="dialog"] section li > span:not([aria-hidden])')).toEqual([]);
   });
 });
+
+// The demo world's own asides: another client's files and the Creation Club packs Skyrim force-loads.
+const WORLD_ASIDES = [
+  "Data\\SKSE\\Plugins\\SkyrimPlatform.ini",
+  "Data\\ccBGSSSE001-Fish.esm",
+  "Data\\ccQDRSSE001-SurvivalMode.esl",
+  "Data\\ccBGSSSE037-Curios.esl",
+  "Data\\ccBGSSSE025-AdvDSGS.esm",
+  "Data\\Platform\\Plugins\\skymp5-client.js",
+].map((inside) => ({ from: `${GAME}\\${inside}`, to: `${GAME}\\${inside}.tolvar-disabled` }));
+
+describe("the uninstall review", () => {
+  it.each([800, 1280, 1920])("names every file by its path in the game folder, no name broken, at %i px", async (width) => {
+    const opened = await dashboard.open({
+      ranOnce: "yes",
+      size: { width, height: 800 },
+      prepare: (bridge) => bridge.answer("install", "inventory", () => Promise.resolve({ ok: true, value: { ...record("quillmoor-2026.12.1"), disabled: WORLD_ASIDES } })),
+    });
+    const { page } = opened;
+    await page.getByRole("group", { name: "Launcher tools" }).getByRole("button", { name: "Settings" }).click({ timeout: 20_000 });
+    await page.locator('[role="dialog"]').getByRole("button", { name: "Review what would be removed", exact: true }).click({ timeout: 10_000 });
+    const disabled = page.locator('[role="dialog"] section').filter({ hasText: "Files that stay disabled" }).locator("li");
+    await disabled.first().waitFor();
+    expect(await disabled.allTextContents()).toEqual(
+      WORLD_ASIDES.map((aside) => `·${aside.to.slice(GAME.length + 1).replaceAll("\\", "/")}would restore to ${aside.from.slice(aside.from.lastIndexOf("\\") + 1)}`),
+    );
+    expect(await disabled.locator("[title]").evaluateAll((paths) => paths.map((path) => path.getAttribute("title")))).toEqual(WORLD_ASIDES.map((aside) => aside.to));
+    const shown = await page.locator('[role="dialog"] section li').allTextContents();
+    expect(shown.filter((text) => /[A-Za-z]:[\\/]|^[·−][\\/]/.test(text))).toEqual([]);
+    expect(await brokenWords(page, '[role="dialog"] section li > span:not([aria-hidden])')).toEqual([]);
+  });
+});
