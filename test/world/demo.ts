@@ -320,9 +320,8 @@ export async function openDemoWorld(root: string, options: DemoWorldOptions): Pr
       await rm(worldRoot, { recursive: true, force: true });
     }
     await mkdir(worldRoot, { recursive: true });
-    world = await buildScenarioWorld(worldRoot, scenario);
     // The player has the collection's fixes, so a Play press can go all the way.
-    await deployRequiredFixes(world.gameFolder);
+    world = await buildScenarioWorld(worldRoot, scenario, (built) => deployRequiredFixes(built.gameFolder));
     const record: DemoRecord = { version: RECORD_VERSION, keyId: signer.keyId, world };
     await writeFile(path.join(root, demoRecordName(scenario)), `${JSON.stringify(record, null, 2)}\n`);
   } else {

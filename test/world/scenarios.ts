@@ -19,6 +19,8 @@ export interface DemoScenario {
   readonly world?: GameWorldOptions;
   /** Turns a freshly built world into the scenario's state and answers the world as it then is. */
   apply(world: GameWorld): Promise<GameWorld>;
+  /** The last step, once everything else is written into the world (a folder made read-only takes nothing after it). */
+  seal?(world: GameWorld): Promise<void>;
 }
 
 export const VC_RUNTIME_DLLS: readonly string[] = Object.freeze(["vcruntime140.dll", "vcruntime140_1.dll", "msvcp140.dll"]);
@@ -75,8 +77,10 @@ export const DEMO_SCENARIOS = Object.freeze({
     summary: "the game sits in Steam's own library under Program Files (x86) and its folders accept no new files (as a user without elevation)",
     world: { gameInSteamFolder: true },
     async apply(world) {
-      await makeReadOnly(world.gameFolder);
       return world;
+    },
+    async seal(world) {
+      await makeReadOnly(world.gameFolder);
     },
   },
   "second-client": {
@@ -126,9 +130,15 @@ export function scenarioFromEnvironment(env: Readonly<Record<string, string | un
   return { error: `${DEMO_SCENARIO_ENV} names ${JSON.stringify(value)}, which is not a scenario; the scenarios are ${DEMO_SCENARIO_NAMES.join(", ")}.` };
 }
 
-/** Builds the world into root (an existing, empty folder), in the scenario's state when one is named. */
-export async function buildScenarioWorld(root: string, name: DemoScenarioName | null): Promise<GameWorld> {
-  if (name === null) return buildGameWorld(root);
-  const scenario: DemoScenario = DEMO_SCENARIOS[name];
-  return scenario.apply(await buildGameWorld(root, scenario.world ?? {}));
+/**
+ * Builds the world into root (an existing, empty folder), in the scenario's state when one is named;
+ * `furnish` adds what the player has (the collection's fixes) before the scenario seals the world.
+ */
+export async function buildScenarioWorld(root: string, name: DemoScenarioName | null, furnish?: (world: GameWorld) => Promise<void>): Promise<GameWorld> {
+  const scenario: DemoScenario | null = name === null ? null : DEMO_SCENARIOS[name];
+  const built = await buildGameWorld(root, scenario?.world ?? {});
+  const world = scenario === null ? built : await scenario.apply(built);
+  await furnish?.(world);
+  await scenario?.seal?.(world);
+  return world;
 }
