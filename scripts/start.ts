@@ -15,7 +15,7 @@ import { openDemoWorld } from "../test/world/demo.ts";
 import { DEMO_SCENARIOS, scenarioFromEnvironment } from "../test/world/scenarios.ts";
 import { downloadedRecipe } from "../test/world/runtimeRestore.ts";
 import { DEMO_GAME_SCENARIO, createStandInPlay } from "../test/world/standInPlay.ts";
-import { DEMO_PLAYER_DIALOGS } from "../test/world/demoPlayer.ts";
+import { demoPlayerDialogs } from "../test/world/demoPlayer.ts";
 import { CHROMIUM_ONLY, prepareThisMachine } from "./prepareMachine.ts";
 
 function ensureChromium(): string {
@@ -107,8 +107,8 @@ const handle = await startOnThisMachine({
   ...(restoreRecipe === null ? {} : { runtimeRestoreRecipes: [restoreRecipe] }),
   machine: () => demo.machine,
   gameProcesses: { table: play.table, launcher: play.launcher },
-  // The world's player approves the reviews a Play press asks for.
-  dialogScript: DEMO_PLAYER_DIALOGS,
+  // The world's player approves the reviews a Play press asks for and saves a diagnostics bundle in the world's Downloads.
+  dialogScript: demoPlayerDialogs(demo.downloads),
   // The world's browser completes a sign-in the way a player's would.
   browser: (address) => void demo.signIn.browser(address),
   exitProcess: (code) => process.exit(failed ? 1 : code),
