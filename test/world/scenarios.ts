@@ -1,8 +1,9 @@
 // Named states of the demo world's machine for the setup check's rows to read: the Visual C++ runtime
 // missing or old, Steam set to update Skyrim automatically, a game folder Windows will not let the launcher
 // write into, another server's client, Vortex's deployment records, a Mod Organizer 2 instance and a game Steam
-// updated past the server's runtime with the older runtime downloaded for Restore Skyrim. A test
-// builds one with `buildScenarioWorld`; `npm start` picks one from QUILLMOOR_DEMO_SCENARIO.
+// updated past the server's runtime with the older runtime downloaded for Restore Skyrim; and a server that
+// publishes a newer launcher than the one running. A test builds one with `buildScenarioWorld`; `npm start`
+// picks one from QUILLMOOR_DEMO_SCENARIO.
 import { chmod, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { addCompetingClient, addModOrganizerInstance } from "./conflictState.ts";
@@ -21,6 +22,14 @@ export interface DemoScenario {
   apply(world: GameWorld): Promise<GameWorld>;
   /** The last step, once everything else is written into the world (a folder made read-only takes nothing after it). */
   seal?(world: GameWorld): Promise<void>;
+  /** The launcher version the world's server publishes, given the running launcher's; that version when absent. */
+  publishedLauncher?(running: string): string;
+}
+
+/** The next minor version after `version` ("0.1.0" gives "0.2.0"). */
+export function nextMinorVersion(version: string): string {
+  const [major = "0", minor = "0"] = version.split(".");
+  return `${Number(major) || 0}.${(Number(minor) || 0) + 1}.0`;
 }
 
 export const VC_RUNTIME_DLLS: readonly string[] = Object.freeze(["vcruntime140.dll", "vcruntime140_1.dll", "msvcp140.dll"]);
@@ -104,6 +113,13 @@ export const DEMO_SCENARIOS = Object.freeze({
       await addModOrganizerInstance(world.localAppData, world.gameFolder);
       return world;
     },
+  },
+  "launcher-update": {
+    summary: "the server publishes a newer launcher than this one, with its installer signed by the launcher's own publisher, and needs it",
+    async apply(world) {
+      return world;
+    },
+    publishedLauncher: nextMinorVersion,
   },
   "restore-skyrim": {
     summary: `Steam updated Skyrim to ${NEWER_RUNTIME}, and the server's runtime waits in Steam's depot downloads for Restore Skyrim`,
