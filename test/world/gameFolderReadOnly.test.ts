@@ -1,7 +1,7 @@
 // The read-only game folder scenario as a player without elevation meets it: the world is built by that user
 // (as `npm start` builds it on a player's checkout) and the setup check, run as that user too, refuses the
-// write. Root writes through every folder permission, so under root the world is built by an unprivileged
-// user in a child process instead, and the test runs either way.
+// write. Root writes through every folder permission, so under root the child process that builds and checks
+// the world drops to an unprivileged user first, and the test runs either way.
 import { spawn } from "node:child_process";
 import { chown, mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import os from "node:os";
@@ -39,12 +39,8 @@ interface Outcome {
 }
 
 function setupCheckAsPlayer(): Promise<Outcome> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join("test", "fixtures", "setupCheckAsPlayer.ts"), root, "game-folder-read-only"], {
-    cwd: CHECKOUT,
-    env: { ...process.env, HOME: scratch },
-    stdio: ["ignore", "pipe", "pipe"],
-    ...(asRoot ? { uid: PLAYER, gid: PLAYER } : {}),
-  });
+  const args = [path.join("test", "fixtures", "setupCheckAsPlayer.ts"), root, "game-folder-read-only", ...(asRoot ? [String(PLAYER)] : [])];
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], { cwd: CHECKOUT, env: { ...process.env, HOME: scratch }, stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
   child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
