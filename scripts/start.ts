@@ -15,7 +15,9 @@ import { openDemoWorld } from "../test/world/demo.ts";
 import { DEMO_SCENARIOS, scenarioFromEnvironment } from "../test/world/scenarios.ts";
 import { downloadedRecipe } from "../test/world/runtimeRestore.ts";
 import { DEMO_GAME_SCENARIO, createStandInPlay } from "../test/world/standInPlay.ts";
-import { DEMO_PLAYER_DIALOGS } from "../test/world/demoPlayer.ts";
+import { demoPlayerDialogs } from "../test/world/demoPlayer.ts";
+import { handOverLine, handedOverInstaller } from "../test/world/installerHandOver.ts";
+import type { ChromiumShell } from "../src/platform/chromium/chromiumShell.ts";
 import { CHROMIUM_ONLY, prepareThisMachine } from "./prepareMachine.ts";
 
 function ensureChromium(): string {
@@ -98,6 +100,8 @@ play.scenario = DEMO_GAME_SCENARIO;
 const restoreRecipe = await downloadedRecipe(demo.world);
 
 let failed = false;
+// The stand-in desktop records the installer a hand-over starts, so the exit can say that it happened.
+let shell: ChromiumShell | null = null;
 const handle = await startOnThisMachine({
   env,
   chromium,
@@ -107,11 +111,16 @@ const handle = await startOnThisMachine({
   ...(restoreRecipe === null ? {} : { runtimeRestoreRecipes: [restoreRecipe] }),
   machine: () => demo.machine,
   gameProcesses: { table: play.table, launcher: play.launcher },
-  // The world's player approves the reviews a Play press asks for.
-  dialogScript: DEMO_PLAYER_DIALOGS,
+  // The world's player approves the reviews a Play press asks for and saves a diagnostics bundle in the world's Downloads.
+  dialogScript: demoPlayerDialogs(demo.downloads),
   // The world's browser completes a sign-in the way a player's would.
   browser: (address) => void demo.signIn.browser(address),
-  exitProcess: (code) => process.exit(failed ? 1 : code),
+  shellMade: (made) => (shell = made),
+  exitProcess: (code) => {
+    const installer = shell === null ? null : handedOverInstaller(shell.controls.desktop.opened, demo.world.userData);
+    if (installer !== null) console.log(handOverLine(installer));
+    process.exit(failed ? 1 : code);
+  },
 });
 if (handle === null) {
   // The running launcher holds the world's single-instance lock and was told of this start; it brings forward a

@@ -2,15 +2,31 @@
 
 import { useId } from "react";
 import type { PreflightCheck } from "../../src/shared/bridgeRecords.ts";
+import { MOD_ORGANIZER_PIECE } from "../../src/shared/preflightChecks.ts";
 import { VC_RUNTIME_ADVICE } from "../../src/shared/vcRuntimeAdvice.ts";
 import { styles } from "../styleClasses.ts";
 import { Button } from "./Button.tsx";
 import { BulletItem, ItemLabel } from "./lists.tsx";
 
 
-/** The note rows whose id is in `include`, in report order. */
+/** The Mod Organizer 2 piece of the vortex row's finding, without its separator; null when the row has none. */
+export function modOrganizerPiece(row: Pick<PreflightCheck, "id" | "found">): string | null {
+  if (row.id !== "vortex") return null;
+  const at = row.found.lastIndexOf(MOD_ORGANIZER_PIECE);
+  return at < 0 ? null : row.found.slice(at + 2);
+}
+
+/**
+ * The note rows whose id is in `include`, in report order. The vortex row is always a note, so it counts only
+ * when it names a Mod Organizer 2 instance that manages the game, and then with that piece alone.
+ */
 export function advisoryNotes(checks: readonly PreflightCheck[], include: readonly string[]): PreflightCheck[] {
-  return checks.filter((row) => row.status === "note" && include.includes(row.id));
+  return checks.flatMap((row) => {
+    if (row.status !== "note" || !include.includes(row.id)) return [];
+    if (row.id !== "vortex") return [row];
+    const piece = modOrganizerPiece(row);
+    return piece === null ? [] : [{ ...row, found: piece }];
+  });
 }
 
 /** The small print under the notes, in the singular for a list of one. */

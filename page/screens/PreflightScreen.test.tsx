@@ -457,3 +457,19 @@ describe("the preflight screen's regions", () => {
     expect(names.filter((name, index) => names.indexOf(name) !== index)).toEqual([]);
   });
 });
+
+describe("the Mod Organizer 2 finding among the advisory notes", () => {
+  const PIECE = 'Mod Organizer 2 instance "Skyrim Special Edition" manages this game - Mod Organizer 2 manages this game - change it there';
+  const notesText = (found: string): string | null =>
+    screen({ report: reportWith([row("vortex", { status: "note", found })]) }).drawn.host.querySelector("[data-advisory-notes] ul")?.textContent ?? null;
+
+  it.each<[string, string, string | null]>([
+    ["a plain Vortex note", "Vortex not in use", null],
+    ["Mod Organizer 2 beside no Vortex", `Vortex not in use; ${PIECE}`, PIECE],
+    ["Mod Organizer 2 after Vortex's own findings", `3 files deployed - all identified; 1 conflicting file deployed by Vortex - disable it; ${PIECE}`, PIECE],
+  ])("shows %s as it matters to the player", (_name, found, shown) => {
+    const text = notesText(found);
+    if (shown === null) expect(text).toBeNull();
+    else expect([text?.includes(shown), text?.includes("Vortex")]).toEqual([true, false]);
+  });
+});

@@ -285,7 +285,7 @@ export function PreflightScreen(props: PreflightScreenProps) {
           </div>
         </TitledPanel>
       )}
-      {shown && <AdvisoryNotes checks={facts.checks} include={["steam-updates"]} />}
+      {shown && <AdvisoryNotes checks={facts.checks} include={["steam-updates", "vortex"]} />}
       <NextStepPanel action={hero.action} failing={facts.failing} busy={busy} onRetry={props.onRetry} />
       {shown && !facts.mustUpdate && (
         <RepairOptions

@@ -470,3 +470,14 @@ describe("the preparing line from events with missing or odd values", () => {
     expect(preparingLine(event)).toBe(line);
   });
 });
+
+describe("the ready body's Mod Organizer 2 note", () => {
+  it("names the instance that manages the game among the notes, without the rest of the Vortex finding", () => {
+    const piece = 'Mod Organizer 2 instance "Skyrim Special Edition" manages this game - Mod Organizer 2 manages this game - change it there';
+    draw(propsOf({ report: { ...CLEAR_REPORT, checks: [...CLEAR_REPORT.checks.filter((row) => row.id !== "vortex"), note("vortex", `Vortex not in use; ${piece}`)] } }));
+    const items = [...(host.querySelectorAll("[data-advisory-notes] li") ?? [])].map((item) => item.textContent ?? "");
+    expect(items.length).toBe(1);
+    expect(items[0]?.endsWith(piece)).toBe(true);
+    expect(items[0]).not.toContain("Vortex not in use");
+  });
+});

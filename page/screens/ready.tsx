@@ -49,7 +49,7 @@ export const PREPARING: Readonly<Record<string, string>> = Object.freeze({
 
 const OFFERED_PHASES: ReadonlySet<string> = new Set(["available", "downloading", "ready", "failed"]);
 
-const ADVISORY_ROWS = Object.freeze(["steam-updates", "vc-runtime"]);
+const ADVISORY_ROWS = Object.freeze(["steam-updates", "vc-runtime", "vortex"]);
 
 const PREPARING_ALONE = "Preparing\u2026";
 

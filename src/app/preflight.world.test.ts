@@ -18,6 +18,7 @@ import { createRealPortsAndLog, type PortsRoot } from "./ports.ts";
 import { demoCollection, deployDemoCollection } from "../../test/world/collection.ts";
 import { demoInstallerBytes, demoManifest, demoServedFiles } from "../../test/world/demo.ts";
 import { WORLD_VERSIONS } from "../../test/world/gameFolder.ts";
+import { CONFLICT_FILES, addModOrganizerInstance } from "../../test/world/conflictState.ts";
 
 const NOW = Date.UTC(2026, 3, 16, 9, 0, 0);
 
@@ -239,6 +240,26 @@ describe("the setup check on the demo world", () => {
     } finally {
       built.status.dispose();
       built.news.dispose();
+    }
+  });
+
+  it("puts a Mod Organizer 2 instance that manages the game into the support report's setup notes", async () => {
+    await addModOrganizerInstance(world.localAppData, world.gameFolder);
+    const { built, dispose } = build();
+    const ports = built.ports as unknown as {
+      preflight: { run(): Promise<Result<PreflightReport>> };
+      diagnostics: { snapshot(): Promise<Result<{ text: string }>> };
+    };
+    try {
+      const vortex = reportOf(await ports.preflight.run()).checks.find((check) => check.id === "vortex");
+      expect(vortex?.status).toBe("note");
+      const snapshot = await ports.diagnostics.snapshot();
+      const lines = snapshot.ok ? snapshot.value.text.split("\n") : [];
+      const from = lines.indexOf("----- setup check notes -----") + 1;
+      expect(lines.slice(from, lines.indexOf("", from))).toContain(`vortex       ${vortex?.found ?? ""}`);
+      expect(vortex?.found).toContain(`Mod Organizer 2 instance "${CONFLICT_FILES.modOrganizerInstance}" manages this game`);
+    } finally {
+      dispose();
     }
   });
 });

@@ -17,6 +17,7 @@ import { manifestListing, vortexManagedPaths, type VortexState } from "../game/v
 import type { ListedPlugin } from "../game/client/loadOrder.ts";
 import { hasherFromReader, readListedPlugins, settingsIsOursByIdentity, type OfflineSettings } from "../content/installPatch.ts";
 import type { ServerBlock } from "../online/manifestDocuments.ts";
+import { MOD_ORGANIZER_PIECE } from "../shared/preflightChecks.ts";
 import { REMEDY_WORDS, row, type PreflightCheck } from "./preflightModel.ts";
 
 export { SETTINGS_RELATIVE };
@@ -226,7 +227,7 @@ export async function vortexRow(
   let tail = "";
   if (deployed > 0) tail += `; ${counted(deployed, "conflicting file")} deployed by Vortex - ${REMEDY_WORDS["vortex-disable-or-purge"]}`;
   if (linked > 0) tail += `; ${counted(linked, "hard-linked file")} no manifest names - ${REMEDY_WORDS["hardlink-find-the-manager"]}`;
-  if (instances.length > 0) tail += `; Mod Organizer 2 instance ${instances.join(", ")} manages this game - ${REMEDY_WORDS["mod-organizer-use-its-own-launch"]}`;
+  if (instances.length > 0) tail += `${MOD_ORGANIZER_PIECE}${instances.join(", ")} manages this game - ${REMEDY_WORDS["mod-organizer-use-its-own-launch"]}`;
   const note = (found: string) => row("vortex", "note", "any files a mod manager deploys are left alone", found);
 
   if (!state.present) return note(`Vortex not in use${tail}`);

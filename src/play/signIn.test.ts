@@ -225,7 +225,11 @@ describe("the stored sign-in", () => {
       code: "SIGN_IN_FAILED",
       evidence: [
         { label: "Server", value: "production" },
-        { label: "Before launch", value: "Could not verify your saved sign-in; it has been kept. Try Play again when the server is ready." },
+        {
+          label: "Before launch",
+          value:
+            "This computer could not unlock your saved sign-in, so it was not checked with the server; it has been kept. Press Play again. If it keeps failing, restart Windows, and check that security software does not block Windows PowerShell.",
+        },
         { label: "Saved sign-in", value: "could not be unlocked on this computer" },
       ],
     });

@@ -127,6 +127,9 @@ class ProtectionUnavailable extends Error {
 
 const UNLOCK_FAILED_ROW = Object.freeze({ label: "Saved sign-in", value: "could not be unlocked on this computer" });
 const KEPT_DETAIL = "Could not verify your saved sign-in; it has been kept. Try Play again when the server is ready.";
+// The fault is this computer's (its data protection did not answer), so the way out is here, not the server.
+export const UNLOCK_FAILED_DETAIL =
+  "This computer could not unlock your saved sign-in, so it was not checked with the server; it has been kept. Press Play again. If it keeps failing, restart Windows, and check that security software does not block Windows PowerShell.";
 
 const busy = (): Result<never> => refusalWith("ALREADY_RUNNING", [{ label: "Sign-in", value: "Wait for the current launch or server switch to finish" }]);
 
@@ -464,7 +467,7 @@ export function createSignInService(deps: SignInDeps): SignInService {
         } catch (error) {
           if (!(error instanceof ProtectionUnavailable)) throw error;
           deps.log.write({ kind: "internal-error", where: "signIn.unprotect", message: error.message });
-          return refusalWith("SIGN_IN_FAILED", [serverRow, { label: "Before launch", value: KEPT_DETAIL }, UNLOCK_FAILED_ROW]);
+          return refusalWith("SIGN_IN_FAILED", [serverRow, { label: "Before launch", value: UNLOCK_FAILED_DETAIL }, UNLOCK_FAILED_ROW]);
         }
       };
       const first = await opened();

@@ -132,6 +132,9 @@ app control  smart app control off
 ----- setup recovery -----
 managed repair No managed conflict repair attempted
 
+----- setup check notes -----
+(not run)
+
 ----- the collection audit -----
 (no collection problem found, or not audited yet)
 
@@ -215,6 +218,24 @@ production: unknown; never read
       "reordered    false",
     ]);
     expect(section(text, "----- the last launch")).toEqual(["client stage  connecting", "client detail count 254", "launcher engine set 4, game reported 254"]);
+  });
+
+  it("lists the last setup check's notes in report order, redacted, and says when it had none", async () => {
+    const row = (id: "game" | "vortex" | "residue" | "clientsettings", status: "pass" | "note", found: string) => ({ id, label: id, status, found, required: "" });
+    const checks = [
+      row("game", "pass", path.join(home, "Games", "Skyrim")),
+      row("vortex", "note", 'Vortex not in use; Mod Organizer 2 instance "Skyrim Special Edition" manages this game - Mod Organizer 2 manages this game - change it there'),
+      row("residue", "note", `none found; could not look in ${path.join(home, "AppData", "Local", "loadorder.txt")}`),
+      row("clientsettings", "note", "Parked between sessions"),
+    ];
+    const preflight: PreflightReport = { game: { displayPath: game, source: "steam-library" }, clear: true, checks };
+    expect(section(await textOf({ readings: { lastPreflight: () => preflight } }), "----- setup check notes -----")).toEqual([
+      'vortex       Vortex not in use; Mod Organizer 2 instance "Skyrim Special Edition" manages this game - Mod Organizer 2 manages this game - change it there',
+      `residue      none found; could not look in %USERPROFILE%${path.sep}AppData${path.sep}Local${path.sep}loadorder.txt`,
+      "clientsettings Parked between sessions",
+    ]);
+    const passing: PreflightReport = { ...preflight, checks: [checks[0]!] };
+    expect(section(await textOf({ readings: { lastPreflight: () => passing } }), "----- setup check notes -----")).toEqual(["(none)"]);
   });
 
   it.each<[number, string, string, string]>([

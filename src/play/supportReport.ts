@@ -285,6 +285,15 @@ export function createSupportReport(deps: SupportReportDeps): SupportReport {
     ];
   }
 
+  // The notes carry what a player is advised and what other tools left in the folder (a Mod Organizer 2
+  // instance managing the game, another server's plugins): support needs them beside the counts.
+  function noteLines(report: PreflightReport | null): string[] {
+    if (report === null) return [REPORT_TEXTS.notRun];
+    const notes = report.checks.filter((check) => check.status === "note");
+    if (notes.length === 0) return [REPORT_TEXTS.none];
+    return notes.map((check) => `${check.id.padEnd(LABEL_WIDTH - 1)} ${redact(check.found)}`);
+  }
+
   function preflightLine(report: PreflightReport | null): string {
     if (report === null) return REPORT_TEXTS.notRun;
     const count = (status: string): number => report.checks.filter((check) => check.status === status).length;
@@ -356,6 +365,9 @@ export function createSupportReport(deps: SupportReportDeps): SupportReport {
       "",
       "----- setup recovery -----",
       `managed repair ${readings.managedRepair()}`,
+      "",
+      "----- setup check notes -----",
+      ...noteLines(readings.lastPreflight()),
       "",
       "----- the collection audit -----",
       ...(readings.collectionAudit() ?? [REPORT_TEXTS.noAudit]),

@@ -83,6 +83,9 @@ export const PREFLIGHT_LABELS: Readonly<Record<CheckId, string>> = Object.freeze
   "vc-runtime": "The Visual C++ runtime",
 });
 
+/** The words that open the vortex row's Mod Organizer 2 piece: the one part of that note a player acts on. */
+export const MOD_ORGANIZER_PIECE = "; Mod Organizer 2 instance ";
+
 export function isCheckId(value: unknown): value is CheckId {
   return typeof value === "string" && (PREFLIGHT_CHECK_IDS as readonly string[]).includes(value);
 }

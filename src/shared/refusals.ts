@@ -534,7 +534,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, RefusalCopy>> = Object.freez
 
   SIGN_IN_FAILED: entry(
     "Signing in to the selected server could not be completed.",
-    "Signing in goes through Discord in your browser, and a saved sign-in is checked with the server before each game. One of those steps did not get a usable answer: the server could not be reached or answered in a way the launcher could not read, or the sign-in page could not be opened. What happened is shown below.",
+    "Signing in goes through Discord in your browser, and a saved sign-in is checked with the server before each game. One of those steps did not get a usable answer: the server could not be reached or answered in a way the launcher could not read, the sign-in page could not be opened, or this computer could not unlock the saved sign-in. What happened is shown below.",
     "Starting without a confirmed sign-in would give the server nothing to admit you by: the game would load and then be turned away.",
     [
       "Check that this computer is online, then select Sign in with Discord, or press Play, again.",

@@ -23,9 +23,11 @@ import { demoBuildSettings } from "../world/buildSettings.ts";
 import { DEMO_LAYOUT, DEMO_MANIFEST_ID, demoWorldFolder, openDemoWorld, type DemoWorld } from "../world/demo.ts";
 import { quietPortsHost } from "../fixtures/portsHost.ts";
 import { DEMO_GAME_SCENARIO, createStandInPlay } from "../world/standInPlay.ts";
-import { DEMO_PLAYER_DIALOGS } from "../world/demoPlayer.ts";
+import { demoPlayerDialogs } from "../world/demoPlayer.ts";
+import { readZipEntries, requireZipTools } from "../fixtures/zipArchive.ts";
 
 const chromium = requireChromium();
+requireZipTools();
 const VERSION = "0.1.0";
 
 let root: string;
@@ -253,7 +255,7 @@ describe("the launcher started on the demo world", () => {
     try {
       const { handle, shell, exited } = await startOn(demo, {
         gameProcesses: { table: play.table, launcher: play.launcher },
-        dialogScript: DEMO_PLAYER_DIALOGS,
+        dialogScript: demoPlayerDialogs(demo.downloads),
         browser: (address) => void demo.signIn.browser(address),
       });
       await handle.ready;
@@ -273,6 +275,23 @@ describe("the launcher started on the demo world", () => {
       play.stopAll();
     }
   }, 180_000);
+
+  it("saves the diagnostics bundle as the world's player answers the Save dialog: under the suggested name in the world's Downloads folder", async () => {
+    const demo = await open();
+    const { handle, shell, exited } = await startOn(demo, { dialogScript: demoPlayerDialogs(demo.downloads) });
+    await handle.ready;
+    const page = await shell.controls.driverPage(handle.dashboard()!);
+    const call = (source: string): Promise<unknown> => page.evaluate(source);
+    await expect.poll(() => call("window.quillmoor.app.info()").catch(() => null), { timeout: 20_000 }).toMatchObject({ ok: true });
+    const collected = (await call("window.quillmoor.diagnostics.collect()")) as { ok: boolean; value?: { saved: boolean; fileName?: string } };
+    expect(collected).toMatchObject({ ok: true, value: { saved: true, fileName: expect.stringMatching(/^quillmoor-diagnostics-\d{8}T\d{6}Z\.zip$/) } });
+    const saved = shell.controls.dialogs.shown.flatMap((shown) => (shown.kind === "save" ? [shown.options.defaultPath] : []));
+    expect(saved).toEqual([path.join(demo.downloads, collected.value?.fileName ?? "")]);
+    const entries = readZipEntries(path.join(demo.downloads, collected.value?.fileName ?? "")).map((entry) => entry.name);
+    expect([entries[0], entries.at(-1)]).toEqual(["report.txt", "bundle-manifest.json"]);
+    handle.quit();
+    expect(await exited).toBe(0);
+  }, 120_000);
 
   it("reads the world's manifest through the signature gate and polls its master at start-up; the page's bridge answers from the core", async () => {
     const demo = await open();

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { CREDENTIAL_RELATIVE } from "../../src/game/inGameClient.ts";
 import { createStandInDataProtection, type DataProtection } from "../../src/platform/dataProtection.ts";
-import { IDENTITY_FILE, createSignInService } from "../../src/play/signIn.ts";
+import { IDENTITY_FILE, UNLOCK_FAILED_DETAIL, createSignInService } from "../../src/play/signIn.ts";
 import type { Result } from "../../src/core/result.ts";
 import { openDemoWorldRig, type DemoWorldRig } from "../fixtures/demoWorldPorts.ts";
 import { openPlayRoot, preparePlayerWorld, type PlayRoot } from "../fixtures/playWorld.ts";
@@ -80,7 +80,7 @@ it("a protection that throws once leaves identity.json byte-identical, and the n
   expect(refused.ok ? null : { code: refused.error.code, evidence: refused.error.evidence.slice(1) }).toEqual({
     code: "SIGN_IN_FAILED",
     evidence: [
-      { label: "Before launch", value: "Could not verify your saved sign-in; it has been kept. Try Play again when the server is ready." },
+      { label: "Before launch", value: UNLOCK_FAILED_DETAIL },
       { label: "Saved sign-in", value: "could not be unlocked on this computer" },
     ],
   });

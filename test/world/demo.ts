@@ -11,7 +11,7 @@ import { THIS_MACHINE_ENV } from "../../src/app/entry.ts";
 import type { BuildSettings } from "../../src/online/servers.ts";
 import { demoBuildSettings } from "./buildSettings.ts";
 import { WORLD_VERSIONS, type GameWorld } from "./gameFolder.ts";
-import { buildScenarioWorld, makeWritable, type DemoScenarioName } from "./scenarios.ts";
+import { DEMO_SCENARIOS, buildScenarioWorld, makeWritable, type DemoScenario, type DemoScenarioName } from "./scenarios.ts";
 import { demoCollectionFiles } from "./syncCollection.ts";
 import { REQUIRED_FIXES, deployRequiredFixes } from "./collection.ts";
 import { DEMO_SERVER_ORDER, DEMO_SERVER_PLUGINS } from "./installState.ts";
@@ -229,6 +229,7 @@ export interface DemoWorld extends DemoServers {
 }
 
 export interface DemoWorldOptions {
+  /** The running launcher's version, which the world's server publishes unless its scenario publishes another. */
   readonly launcherVersion: string;
   readonly mode?: "observe" | "enforce";
   /** The running launcher's executable, which the world then describes as signed by its publisher. */
@@ -320,9 +321,8 @@ export async function openDemoWorld(root: string, options: DemoWorldOptions): Pr
       await rm(worldRoot, { recursive: true, force: true });
     }
     await mkdir(worldRoot, { recursive: true });
-    world = await buildScenarioWorld(worldRoot, scenario);
     // The player has the collection's fixes, so a Play press can go all the way.
-    await deployRequiredFixes(world.gameFolder);
+    world = await buildScenarioWorld(worldRoot, scenario, (built) => deployRequiredFixes(built.gameFolder));
     const record: DemoRecord = { version: RECORD_VERSION, keyId: signer.keyId, world };
     await writeFile(path.join(root, demoRecordName(scenario)), `${JSON.stringify(record, null, 2)}\n`);
   } else {
@@ -330,7 +330,8 @@ export async function openDemoWorld(root: string, options: DemoWorldOptions): Pr
   }
   const downloads = path.join(world.userProfile, "Downloads");
   await mkdir(downloads, { recursive: true });
-  const servers = await startDemoServers(signer, { launcherVersion: options.launcherVersion });
+  const published = scenario === null ? undefined : (DEMO_SCENARIOS[scenario] as DemoScenario).publishedLauncher?.(options.launcherVersion);
+  const servers = await startDemoServers(signer, { launcherVersion: published ?? options.launcherVersion });
   await publishWorldPluginList(servers, world);
   const base = servers.origin.base;
   const launcher = options.launcherExecutable === undefined ? [] : [signedLauncher(options.launcherExecutable)];

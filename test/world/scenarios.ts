@@ -1,8 +1,9 @@
 // Named states of the demo world's machine for the setup check's rows to read: the Visual C++ runtime
 // missing or old, Steam set to update Skyrim automatically, a game folder Windows will not let the launcher
 // write into, another server's client, Vortex's deployment records, a Mod Organizer 2 instance and a game Steam
-// updated past the server's runtime with the older runtime downloaded for Restore Skyrim. A test
-// builds one with `buildScenarioWorld`; `npm start` picks one from QUILLMOOR_DEMO_SCENARIO.
+// updated past the server's runtime with the older runtime downloaded for Restore Skyrim; and a server that
+// publishes a newer launcher than the one running. A test builds one with `buildScenarioWorld`; `npm start`
+// picks one from QUILLMOOR_DEMO_SCENARIO.
 import { chmod, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { addCompetingClient, addModOrganizerInstance } from "./conflictState.ts";
@@ -19,6 +20,16 @@ export interface DemoScenario {
   readonly world?: GameWorldOptions;
   /** Turns a freshly built world into the scenario's state and answers the world as it then is. */
   apply(world: GameWorld): Promise<GameWorld>;
+  /** The last step, once everything else is written into the world (a folder made read-only takes nothing after it). */
+  seal?(world: GameWorld): Promise<void>;
+  /** The launcher version the world's server publishes, given the running launcher's; that version when absent. */
+  publishedLauncher?(running: string): string;
+}
+
+/** The next minor version after `version` ("0.1.0" gives "0.2.0"). */
+export function nextMinorVersion(version: string): string {
+  const [major = "0", minor = "0"] = version.split(".");
+  return `${Number(major) || 0}.${(Number(minor) || 0) + 1}.0`;
 }
 
 export const VC_RUNTIME_DLLS: readonly string[] = Object.freeze(["vcruntime140.dll", "vcruntime140_1.dll", "msvcp140.dll"]);
@@ -75,8 +86,10 @@ export const DEMO_SCENARIOS = Object.freeze({
     summary: "the game sits in Steam's own library under Program Files (x86) and its folders accept no new files (as a user without elevation)",
     world: { gameInSteamFolder: true },
     async apply(world) {
-      await makeReadOnly(world.gameFolder);
       return world;
+    },
+    async seal(world) {
+      await makeReadOnly(world.gameFolder);
     },
   },
   "second-client": {
@@ -100,6 +113,13 @@ export const DEMO_SCENARIOS = Object.freeze({
       await addModOrganizerInstance(world.localAppData, world.gameFolder);
       return world;
     },
+  },
+  "launcher-update": {
+    summary: "the server publishes a newer launcher than this one, with its installer signed by the launcher's own publisher, and needs it",
+    async apply(world) {
+      return world;
+    },
+    publishedLauncher: nextMinorVersion,
   },
   "restore-skyrim": {
     summary: `Steam updated Skyrim to ${NEWER_RUNTIME}, and the server's runtime waits in Steam's depot downloads for Restore Skyrim`,
@@ -126,9 +146,15 @@ export function scenarioFromEnvironment(env: Readonly<Record<string, string | un
   return { error: `${DEMO_SCENARIO_ENV} names ${JSON.stringify(value)}, which is not a scenario; the scenarios are ${DEMO_SCENARIO_NAMES.join(", ")}.` };
 }
 
-/** Builds the world into root (an existing, empty folder), in the scenario's state when one is named. */
-export async function buildScenarioWorld(root: string, name: DemoScenarioName | null): Promise<GameWorld> {
-  if (name === null) return buildGameWorld(root);
-  const scenario: DemoScenario = DEMO_SCENARIOS[name];
-  return scenario.apply(await buildGameWorld(root, scenario.world ?? {}));
+/**
+ * Builds the world into root (an existing, empty folder), in the scenario's state when one is named;
+ * `furnish` adds what the player has (the collection's fixes) before the scenario seals the world.
+ */
+export async function buildScenarioWorld(root: string, name: DemoScenarioName | null, furnish?: (world: GameWorld) => Promise<void>): Promise<GameWorld> {
+  const scenario: DemoScenario | null = name === null ? null : DEMO_SCENARIOS[name];
+  const built = await buildGameWorld(root, scenario?.world ?? {});
+  const world = scenario === null ? built : await scenario.apply(built);
+  await furnish?.(world);
+  await scenario?.seal?.(world);
+  return world;
 }
