@@ -348,8 +348,8 @@ describe("the conflict review and the diagnostics bundle", () => {
     expect(await statusOf(page)).toBe("Review the exact files below. Only your confirmation disables them and keeps their originals.");
     const review = dialog.locator("[data-conflict-review]");
     expect(await review.locator("[data-candidates] li > span:last-child").allTextContents()).toEqual([
-      "Other Client A client for another server. Data/SKSE/Plugins/OtherClient.dll",
-      "Conflicting mod file A file that conflicts with this server's setup. Data/Platform/Plugins/extra.js",
+      "Other Client: A client for another server. Data/SKSE/Plugins/OtherClient.dll",
+      "Conflicting mod file: A file that conflicts with this server's setup. Data/Platform/Plugins/extra.js",
     ]);
     expect(await review.locator("[data-blocked] li > span:last-child").allTextContents()).toEqual(["Data/Managed.esp Vortex deployed this file; repair it there."]);
     expect(await page.evaluate(FOCUSED)).toBe("H2: Review before disabling files");

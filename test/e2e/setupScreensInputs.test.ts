@@ -101,8 +101,8 @@ function previewOf(size: number): QuarantinePreview {
 describe("the conflict review", () => {
   it.each([
     { size: 0, hero: "Review conflicts with the launcher", first: null },
-    { size: 1, hero: "Disable 1 conflicting file", first: `${MARKUP}Mod 0 A client for another server. Data/${MARKUP}0.esp` },
-    { size: 1000, hero: "Disable 1000 conflicting files", first: `${MARKUP}Mod 0 A client for another server. Data/${MARKUP}0.esp` },
+    { size: 1, hero: "Disable 1 conflicting file", first: `${MARKUP}Mod 0: A client for another server. Data/${MARKUP}0.esp` },
+    { size: 1000, hero: "Disable 1000 conflicting files", first: `${MARKUP}Mod 0: A client for another server. Data/${MARKUP}0.esp` },
   ])("of $size files lists each as text, takes focus, and leaves the hero $hero", async ({ size, hero, first }) => {
     const { page, complaints } = await openChecked({ prepare: (bridge) => bridge.answer("install", "quarantinePlan", () => ok(previewOf(size))) }, reportWith([COMPETING]));
     await reviewConflicts(page);
@@ -112,7 +112,7 @@ describe("the conflict review", () => {
     const items = review.locator("[data-candidates] li > span:last-child");
     expect(await items.count()).toBe(size);
     if (first !== null) expect(await items.first().textContent()).toBe(first);
-    if (size === 1000) expect(await items.last().textContent()).toBe(`${MARKUP}Mod 999 A client for another server. Data/${MARKUP}999.esp`);
+    if (size === 1000) expect(await items.last().textContent()).toBe(`${MARKUP}Mod 999: A client for another server. Data/${MARKUP}999.esp`);
     expect(await review.locator("[data-blocked] li > span:last-child").allTextContents()).toEqual([`Data/${MARKUP}managed.esp ${MARKUP}Vortex deployed this file.`]);
     expect(await review.getByText("No conflicting files can be disabled automatically.", { exact: false }).count()).toBe(size === 0 ? 1 : 0);
     expect(await review.locator("img, b").count()).toBe(0);
