@@ -130,12 +130,12 @@ if (handle === null) {
 } else {
   console.log(`Quillmoor started on the demo world in ${root}.`);
   console.log(`Log: ${handle.log.file}`);
+  // Skyrim outlives the launcher's quit, as the player's own game would; a second signal quits at once.
   const quit = (): void => {
-    play.stopAll();
-    handle.quit();
+    if (handle.askQuit() === "waiting") console.log("Skyrim is still running: the launcher finishes when Skyrim closes (Ctrl-C again quits now).");
   };
-  process.once("SIGINT", quit);
-  process.once("SIGTERM", quit);
+  process.on("SIGINT", quit);
+  process.on("SIGTERM", quit);
 
   const shown = new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), OPEN_DEADLINE_MS);

@@ -400,6 +400,7 @@ function rig(folder: string): Rig {
             },
             settled: () => sessions.end?.settled ?? Promise.resolve(),
             running: () => sessions.end !== null,
+            endLeftSession: () => Promise.resolve(),
           },
         };
       },

@@ -129,7 +129,14 @@ export interface MainHandle {
   quitting(): boolean;
   showDashboard(): void;
   quit(): void;
+  /**
+   * The quit a player asks for (the tray's Quit, a signal to `npm start`): "waiting" when a session lives and
+   * the launcher, hidden, finishes once that session has ended; asked again while it waits, it quits at once.
+   */
+  askQuit(): QuitAnswer;
 }
+
+export type QuitAnswer = "quitting" | "waiting";
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error ? error.message : fallback;
@@ -348,7 +355,8 @@ export function main(deps: MainDeps): MainHandle {
     });
   };
   const noWindowLeft = (): boolean => !quitting && app.windows().length === 0;
-
+  // Set by a quit asked during a session: nothing is shown again, and the next ask quits at once.
+  let quitAsked = false;
   const devServer = packaged ? undefined : env[DEV_SERVER_ENV];
   const pageAt = (page: string): PageLocation =>
     devServer !== undefined && devServer !== ""
@@ -361,8 +369,7 @@ export function main(deps: MainDeps): MainHandle {
     pageUrl: pageAt(locations.voicePage),
     trayIconPath: locations.appIcon,
     onShow: () => showDashboard(),
-    // The tray's Quit is a quit like the last window's: a session end under way finishes first, bounded.
-    onQuit: () => quitOnceSessionEnded(() => true),
+    onQuit: () => void askQuit(),
   });
   host.voiceLaunchFields = (context) => voice.beginSession(context);
   host.iedLaunchFields = (read) => voice.beginLocalSession(read);
@@ -374,7 +381,7 @@ export function main(deps: MainDeps): MainHandle {
     report: (message) => root.log.write({ kind: "internal-error", where: "launchControl", message }),
     onFailure: (message) => {
       root.log.write({ kind: "internal-error", where: "launchControl", message });
-      if (quitting) return;
+      if (quitting || quitAsked) return;
       showDashboard();
       shell.dialogs.showMessage({ kind: "info", title: "Close Skyrim", message, detail: "" }, liveDashboard()).catch(() => {});
     },
@@ -387,6 +394,39 @@ export function main(deps: MainDeps): MainHandle {
   host.controlLaunchFields = (context) => launchControl.begin(context);
   host.controlSpawned = (context) => launchControl.spawned(context);
   host.controlSessionAbandon = () => launchControl.abandon();
+
+  // The game runs or a save-folder session is active: the session is still to be ended, parking included.
+  const sessionActive = (): boolean => saveFolder.active() || launchControl.active();
+  // Checked every LAST_WINDOW_CHECK_MS: the session's own watchers (launch control, the save-folder watch) end it.
+  const quitAfterSession = (stillQuits: () => boolean): void => {
+    if (!sessionActive()) {
+      quitOnceSessionEnded(stillQuits);
+      return;
+    }
+    const timer = setInterval(() => {
+      if (sessionActive() && !quitting) return;
+      clearInterval(timer);
+      quitOnceSessionEnded(stillQuits);
+    }, LAST_WINDOW_CHECK_MS);
+  };
+  // A quit asked during a session closes what the player sees and waits for the session's end, hidden, so that
+  // the credential file, the save folder and the server's files never outlive it.
+  const askQuit = (): QuitAnswer => {
+    // Asked again while waiting, or during the quit's own flush: the quit goes through now.
+    if (quitAsked || quitting) {
+      app.quit();
+      return "quitting";
+    }
+    if (!sessionActive() && sessionEnd?.running() !== true) {
+      quitOnceSessionEnded(() => !quitting);
+      return "quitting";
+    }
+    quitAsked = true;
+    voice.endSession();
+    for (const window of app.windows()) attempt(() => window.close());
+    quitAfterSession(() => !quitting);
+    return "waiting";
+  };
 
   const presence = services.attachLauncherPresence({
     launch: ports["launch"],
@@ -457,17 +497,8 @@ export function main(deps: MainDeps): MainHandle {
   // Once quitting, a quit is under way or the hand-over exits by itself: the windows its teardown destroys
   // must not start a quit whose handlers would run after the installer started.
   app.onWindowAllClosed(() => {
-    if (deps.platform === "darwin" || quitting || replacing) return;
-    const sessionActive = (): boolean => saveFolder.active() || launchControl.active();
-    if (!sessionActive()) {
-      quitOnceSessionEnded(noWindowLeft);
-      return;
-    }
-    const timer = setInterval(() => {
-      if (sessionActive() && !quitting) return;
-      clearInterval(timer);
-      quitOnceSessionEnded(noWindowLeft);
-    }, LAST_WINDOW_CHECK_MS);
+    if (deps.platform === "darwin" || quitting || replacing || quitAsked) return;
+    quitAfterSession(noWindowLeft);
   });
 
   // The installer hand-over's dismantling; the exit at its end cannot be held back by anything.
@@ -532,7 +563,7 @@ export function main(deps: MainDeps): MainHandle {
     });
     root.recoverRuntimeRestore().catch(() => {});
     app.onActivate(() => {
-      if (app.windows().length === 0) open();
+      if (app.windows().length === 0 && !quitAsked) open();
     });
   };
   app
@@ -549,5 +580,6 @@ export function main(deps: MainDeps): MainHandle {
     quitting: () => quitting,
     showDashboard,
     quit: () => app.quit(),
+    askQuit: () => askQuit(),
   };
 }

@@ -233,6 +233,9 @@ function createBootRecovery(deps: BootRecoveryDeps): { recoverRestore(context: R
     } catch (error) {
       log.write({ kind: "internal-error", where: "promote.boot", message: messageOf(error) });
     }
+    // A session a killed or quit launcher left is ended whole now when no game runs; with the game still running,
+    // the recovered save-folder watch ends it when the game closes, or else the next start does.
+    await late.play?.sessionEnd?.endLeftSession();
   }
 
   return { recoverRestore, recoverAtBoot };
@@ -540,7 +543,12 @@ export interface RealPortsAndLog {
   readonly sessionEnd: SessionEnd;
 }
 
-const NO_SESSION_END: SessionEnd = Object.freeze({ gameGone: () => Promise.resolve(), settled: () => Promise.resolve(), running: () => false });
+const NO_SESSION_END: SessionEnd = Object.freeze({
+  gameGone: () => Promise.resolve(),
+  settled: () => Promise.resolve(),
+  running: () => false,
+  endLeftSession: () => Promise.resolve(),
+});
 
 export function createRealPortsAndLog(host: PortsHost, services: PortServices): RealPortsAndLog {
   const published: {

@@ -18,6 +18,7 @@ import type { QuitListenerFields } from "../play/launchControl.ts";
 import { createLaunchMachine } from "../play/launchMachine.ts";
 import { createPlayRoad, type LaunchMeasurements as PressMeasurements, type PlayRoad } from "../play/playRoad.ts";
 import type { SaveFolderSession } from "../play/saveFolder.ts";
+import { createSessionRecord } from "../play/sessionRecord.ts";
 import { masterOrigin } from "../play/signIn.ts";
 import { UNEXAMINED_LEAVE_JOURNAL, type SyncRoad } from "../play/syncRoad.ts";
 import { PLATFORM_PLAY_TIMERS, type PlayTimers } from "../play/timers.ts";
@@ -112,6 +113,7 @@ export function createPlayPress(root: PressRoot, parts: PressParts): PlayRoad {
     },
     readIedMenuConfig: (gameRoot) => readIedMenuConfig(gameRoot, reader),
     saveFolder,
+    sessionRecord: createSessionRecord(root.userStore),
     buildMachine: (gameRoot, hooks) =>
       createLaunchMachine({
         reader,

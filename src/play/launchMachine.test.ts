@@ -430,3 +430,42 @@ describe("the session watch", () => {
     expect(h.machine.canRejoin()).toBe(false);
   });
 });
+
+describe("a session a watcher saw end", () => {
+  it.each([
+    ["in session", [line("connecting"), line("character-ready")], LAUNCH_DETAILS.closed],
+    ["while the character was loading, in the join watch", [line("connecting"), line("character-loading")], LAUNCH_DETAILS.closedWhileLoading],
+  ])("reads as closed at once, %s, and offers the rejoin without the quiet minute", async (_name, lines, detail) => {
+    const h = await harness();
+    await h.running();
+    await h.append(...lines);
+    await h.timers.advance(2000);
+    h.statuses.length = 0;
+    h.world.running = ok(false);
+    h.machine.sessionGone(RUN);
+    await h.timers.settle();
+    expect(h.statuses).toEqual([
+      { phase: "exited", detail, repair: null },
+      { phase: "exited", detail, repair: null, rejoinAvailable: true },
+    ]);
+    expect(h.calls.afterSession).toEqual([RUN]);
+    // The watches of that start stop: no quiet-time probe follows.
+    await h.timers.advance(120000);
+    expect(h.calls.gameRunning).toBe(1);
+    expect(h.timers.pending()).toBe(0);
+  });
+
+  it("leaves a session of another run, and a start still deciding its hand-off, as they are", async () => {
+    const h = await harness();
+    await h.running();
+    h.machine.sessionGone(OTHER);
+    await h.timers.settle();
+    expect(h.statuses).toEqual([]);
+    const starting = await harness();
+    await starting.begin();
+    starting.statuses.length = 0;
+    starting.machine.sessionGone(RUN);
+    await starting.timers.settle();
+    expect(starting.statuses).toEqual([]);
+  });
+});

@@ -76,6 +76,8 @@ export interface LaunchMachine {
   onStatus(listener: (status: LaunchStatus) => void): () => void;
   lastRun(): LaunchRun | null;
   start(): Promise<Result<LaunchStatus>>;
+  /** A watcher saw the game of this run gone and its session has ended: the session reads as over now. */
+  sessionGone(runId: string): void;
 }
 
 const STARTED_BY = Object.freeze({ label: "started by", value: "this launcher" });
@@ -114,6 +116,8 @@ export function createLaunchMachine(options: LaunchMachineOptions): LaunchMachin
   // Set from the first check of a start until its "starting" status, so two starts never both pass the check.
   let claimed = false;
   let rejoin = false;
+  // The observer of the running start ends its session with the detail its readings so far give.
+  let endObserved: (() => void) | null = null;
 
   const patch = (change: Partial<LaunchRun>): void => {
     if (record !== null) record = Object.freeze({ ...record, ...change });
@@ -271,6 +275,13 @@ export function createLaunchMachine(options: LaunchMachineOptions): LaunchMachin
     log.write({ kind: "client-stage", stage, detail });
   };
 
+  // The loops of the start stop at their next check, once the phase is no longer "running".
+  function closed(startedIn: number, inSession: boolean, lastStage: LaunchStage | null): void {
+    if (!live(startedIn)) return;
+    const loading = !inSession && lastStage === "character-loading";
+    status("exited", loading ? LAUNCH_DETAILS.closedWhileLoading : LAUNCH_DETAILS.closed);
+  }
+
   async function observe(startedIn: number, run: string, baseline: readonly (number | null)[]): Promise<void> {
     if (!live(startedIn)) return;
     const began = now();
@@ -285,6 +296,7 @@ export function createLaunchMachine(options: LaunchMachineOptions): LaunchMachin
       lastCount = count;
       patch({ clientCount: count });
     };
+    endObserved = () => closed(startedIn, false, lastReported);
 
     while (!settled) {
       await sleep(timers, MARKER_POLL_MS, true);
@@ -339,6 +351,7 @@ export function createLaunchMachine(options: LaunchMachineOptions): LaunchMachin
     let quietSince = now();
     let remembered: number | null | undefined;
     let lastChange: number | null | undefined;
+    endObserved = () => closed(startedIn, inSession, lastStage);
 
     for (;;) {
       await sleep(timers, SESSION_POLL_MS, false);
@@ -379,8 +392,7 @@ export function createLaunchMachine(options: LaunchMachineOptions): LaunchMachin
         const running = await options.gameRunning().catch(() => null);
         if (!live(startedIn)) return;
         if (running !== null && running.ok && !running.value) {
-          const loading = !inSession && lastStage === "character-loading";
-          status("exited", loading ? LAUNCH_DETAILS.closedWhileLoading : LAUNCH_DETAILS.closed);
+          closed(startedIn, inSession, lastStage);
           return;
         }
       }
@@ -399,5 +411,8 @@ export function createLaunchMachine(options: LaunchMachineOptions): LaunchMachin
     },
     lastRun: () => record,
     start,
+    sessionGone(runId) {
+      if (runId === currentRun) endObserved?.();
+    },
   };
 }

@@ -83,6 +83,7 @@ async function harness(options: Options = {}) {
       isBusy: () => false,
       canRejoin: () => false,
       lastRun: () => null,
+      sessionGone: () => undefined,
       onStatus(listener) {
         listeners.add(listener);
         return () => void listeners.delete(listener);

@@ -26,6 +26,7 @@ import type { LaunchMachine, LaunchStatus, SpawnNotice } from "./launchMachine.t
 import type { JoinQueue, JoinQueueStatus } from "./joinQueue.ts";
 import type { SaveFolderSession } from "./saveFolder.ts";
 import { removeCredentialFile, writeCredentialFile } from "../game/linkedParents.ts";
+import type { SessionRecord } from "./sessionRecord.ts";
 
 export const PLAY_PORT = "launch.start";
 export const LEFT_QUEUE_DETAIL = "You left the queue. Skyrim was not started.";
@@ -184,6 +185,8 @@ export interface PlayRoadDeps {
   readonly readIedMenuConfig: (root: string) => Promise<IedMenuConfig>;
   readonly saveFolder: Pick<SaveFolderSession, "prepare" | "launched" | "failed">;
   readonly buildMachine: (root: string, hooks: MachineHooks) => LaunchMachine;
+  /** The note that a session has begun and is not yet ended whole. */
+  readonly sessionRecord?: SessionRecord;
   readonly hooks: {
     readonly voiceLaunchFields?: (request: { session: string; signallingUrl: string; receiveVolume: number; inputVolume: number }) => Promise<VoiceEndpoint | null>;
     readonly iedLaunchFields?: (read: () => Promise<IedMenuConfig>) => Promise<VoiceEndpoint | null>;
@@ -206,6 +209,8 @@ export interface SessionEnd {
   settled(): Promise<void>;
   /** True while a session end runs (or waits for the press that started the game to finish). */
   running(): boolean;
+  /** Ends a session that a killed or quit launcher left, once no game runs. */
+  endLeftSession(): Promise<void>;
 }
 
 export interface PlayRoad {
@@ -352,6 +357,9 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     if (!admitted.ok) return admitted;
     await writeHandOffFiles(root, admitted.value);
     const launcher = ensureMachine(root);
+    // From here the session may begin: a launcher that dies during it leaves this note for the next start.
+    sessionMarked = true;
+    await deps.sessionRecord?.mark(state.launchRunId);
     const folder = await prepareSaveFolder();
     if (!folder.ok) return folder;
     return startGame(launcher);
@@ -569,6 +577,8 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   let manifestRead = false;
   // The game folder the press (or its repair sync) wrote the credential file into, if it got that far.
   let credentialIn: string | null = null;
+  // Whether the press got as far as noting that a session may begin.
+  let sessionMarked = false;
   let pressFlight: Promise<Result<LaunchStatus>> | null = null;
   // The run whose game a press started, and the run whose session end has parked and removed the credential file.
   let startedRun = "";
@@ -576,6 +586,14 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   // A game seen gone while the press that started it was still finishing.
   let goneDuringPress = "";
   const ending = new Map<string, Promise<void>>();
+
+  async function clearRecord(): Promise<void> {
+    try {
+      await deps.sessionRecord?.clear();
+    } catch (error) {
+      log.write({ kind: "internal-error", where: "launch.sessionRecord", message: messageOf(error) });
+    }
+  }
 
   // The session ends the credential file's life: Play writes it again before each launch.
   async function removeCredential(root: string): Promise<void> {
@@ -608,6 +626,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     gameStarted = false;
     manifestRead = false;
     credentialIn = null;
+    sessionMarked = false;
     kind = machine?.canRejoin() === true ? "rejoin" : "play";
     measurements.begin(kind);
     try {
@@ -620,6 +639,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
         // Leaving the queue gave the place back already.
         if (entered !== null && !state.queueCancelled) await entered.cancel().catch(() => undefined);
         if (credentialIn !== null) await removeCredential(credentialIn);
+        if (sessionMarked) await clearRecord();
       }
       queue = null;
       state.joinQueue = null;
@@ -673,13 +693,62 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       await deps.saveFolder.failed().catch(() => null);
       try {
         await deps.park(root);
+        await clearRecord();
       } finally {
         await removeCredential(root);
         endedRun = runId;
       }
     } finally {
       state.installationChangeInFlight = false;
+      // The dashboard hears of the end once it has happened, not after the launch log's quiet time.
+      if (endedRun === runId) machine?.sessionGone(runId);
     }
+  }
+
+  /**
+   * A session that a killed or quit launcher left ends whole once no game runs: the credential file goes and,
+   * when its note is still there, the server's files are parked in the located game. The save-folder session
+   * puts Skyrim.ini back by its own recovery and watch.
+   */
+  async function endLeftSession(): Promise<void> {
+    const root = await deps.locatedRoot();
+    if (root === null) return;
+    const forgetCredential = (): Promise<void> => forgetLeftoverCredential({ gameRunning: probe, gameStore: deps.gameStore(root), log });
+    if (!((await deps.sessionRecord?.present()) ?? false)) {
+      // A press under way writes the credential file of its own session.
+      if (!busyElsewhere() && state.launchRunId === "") await forgetCredential();
+      return;
+    }
+    if (busyElsewhere()) {
+      log.write({ kind: "park", state: "skipped", files: 0, reason: "operation-in-flight" });
+      return;
+    }
+    state.installationChangeInFlight = true;
+    state.installationEpoch += 1;
+    try {
+      const running = await probe();
+      // A press begun meanwhile owns the folder's session now.
+      if (!running.ok || running.value || state.launchRunId !== "") return;
+      try {
+        await deps.park(root);
+        await clearRecord();
+      } finally {
+        await forgetCredential();
+      }
+    } finally {
+      state.installationChangeInFlight = false;
+    }
+  }
+
+  const LEFT = "left";
+  function endLeftOnce(): Promise<void> {
+    const running = ending.get(LEFT);
+    if (running !== undefined) return running;
+    const end = endLeftSession()
+      .catch((error: unknown) => log.write({ kind: "internal-error", where: "launch.sessionEnd", message: messageOf(error) }))
+      .finally(() => ending.delete(LEFT));
+    ending.set(LEFT, end);
+    return end;
   }
 
   // Nobody awaits an end started by a watcher: its failure goes to the log.
@@ -698,7 +767,9 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
   const sessionEnd: SessionEnd = {
     gameGone(identified = false) {
       const runId = state.launchRunId;
-      if (runId === "" || !(identified || gameShowedItself())) return Promise.resolve();
+      // No press of this launcher started a game: the watch that saw one go was recovered from a left session.
+      if (runId === "") return endLeftOnce();
+      if (!(identified || gameShowedItself())) return Promise.resolve();
       // The press that started this game is still finishing; its end follows it.
       if (state.launchInFlight) {
         goneDuringPress = runId;
@@ -716,6 +787,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       }
     },
     running: () => ending.size > 0 || goneDuringPress !== "",
+    endLeftSession: () => endLeftOnce(),
   };
 
   return { startPress, cancelQueue, onStatus, parkWhenSessionEnds, refuseOn, sessionEnd };

@@ -231,6 +231,22 @@ describe("the end-of-game watch", () => {
     expect(await readFile(ini, "latin1")).toBe(PROFILE);
   });
 
+  it("ends a recovered session at the first poll that finds the game gone, the recovery's sighting counting as seen", async () => {
+    await writeFile(ini, PROFILE, "latin1");
+    const readings = [false, true, false];
+    const clock = clocked();
+    const gone: number[] = [];
+    const folder = session({ ...clock.options, running: () => Promise.resolve(ok(readings.shift() ?? false)), onGameGone: () => void gone.push(clock.ticks()) });
+    await folder.prepare();
+    // The launcher dies here; the next one recovers while the game still runs, and the game closes at once.
+    const next = session({ ...clock.options, running: () => Promise.resolve(ok(readings.shift() ?? false)), onGameGone: () => void gone.push(clock.ticks()) });
+    await next.recover();
+    expect(next.active()).toBe(true);
+    await expect.poll(() => next.state()).toBe(SAVE_FOLDER_STATE.restored);
+    expect(gone).toEqual([1]);
+    expect(await readFile(ini, "latin1")).toBe(PROFILE);
+  });
+
   it("restores 30 s after launch when the game is never seen", async () => {
     await writeFile(ini, PROFILE, "latin1");
     const clock = clocked();

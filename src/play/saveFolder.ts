@@ -325,17 +325,18 @@ export function createSaveFolderSession(options: SaveFolderSessionOptions): Save
     if ((await readJournal()) === null) return;
     if (await isRunning()) {
       sessionActive = true;
-      startWatch();
+      startWatch(true);
       return;
     }
     await restore(false);
   }
 
-  function startWatch(): void {
+  // A recovered session's game was seen running just now: its end is the first poll that finds it gone.
+  function startWatch(seenAlready: boolean): void {
     if (watching) return;
     watching = true;
     const deadline = now() + startGraceMs;
-    let seen = false;
+    let seen = seenAlready;
     void (async () => {
       try {
         while (sessionActive) {
@@ -396,7 +397,7 @@ export function createSaveFolderSession(options: SaveFolderSessionOptions): Save
     },
     launched() {
       if (!sessionActive) return;
-      startWatch();
+      startWatch(false);
     },
     failed: () => queued(() => restore(true)),
   };

@@ -23,6 +23,10 @@ it("a Play whose game exits with the dashboard open leaves no credential file wi
   world.play.stopAll();
   await expect.poll(() => world!.credential(), { timeout: 15_000, interval: 250 }).toBe("absent");
   await expect.poll(() => world!.parkedCount(), { timeout: 5_000 }).toBeGreaterThan(0);
+  // The dashboard hears of the end then, with the rejoin offer, not after the launch log's quiet minute.
+  await expect
+    .poll(() => page.evaluate<unknown>("window.statuses.at(-1)"), { timeout: 15_000 })
+    .toMatchObject({ phase: "exited", detail: "Skyrim closed.", rejoinAvailable: true });
   expect(world.handle.dashboard()).not.toBeNull();
   expect(world.handle.quitting()).toBe(false);
 });

@@ -1,0 +1,46 @@
+// A launcher killed while the game runs, and started again before the game closes: the recovered save-folder
+// watch sees the game's end and ends the session whole, the credential file and the parking included, within
+// 15 s of the game's end.
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { CREDENTIAL_RELATIVE } from "../../src/game/inGameClient.ts";
+import { cleanups, parkedCount, playerWorld, runCore } from "../fixtures/crash/playCrashCase.ts";
+import { openPlayRoot } from "../fixtures/playWorld.ts";
+import { createStandInPlay } from "../world/standInPlay.ts";
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+it("a launcher started again while the game of a killed one runs removes the credential file once the game ends", { timeout: 180_000 }, async () => {
+  const { rig, folder, config } = await playerWorld();
+  const { world } = rig;
+  const play = await createStandInPlay(world);
+  cleanups.push(async () => play.stopAll());
+  const playerIni = await readFile(world.skyrimIni);
+  const credential = (): Promise<"present" | "absent"> =>
+    stat(path.join(world.gameFolder, ...CREDENTIAL_RELATIVE.split("/"))).then(
+      () => "present" as const,
+      () => "absent" as const,
+    );
+
+  const killed = await runCore(folder, { ...config, phase: "running" });
+  expect([killed.signal, killed.stderr]).toEqual(["SIGKILL", ""]);
+  await expect.poll(() => play.table.list().some((entry) => entry.imageName === "SkyrimSE.exe"), { timeout: 20_000 }).toBe(true);
+
+  // The next start, as the entry's ready step runs it, while the game still runs.
+  const again = openPlayRoot({ ...config, play, browser: () => false });
+  cleanups.push(() => again.dispose());
+  await again.built.saveFolder.recover();
+  await again.built.recoverRuntimeRestore();
+  expect(again.built.saveFolder.active()).toBe(true);
+  expect(await credential()).toBe("present");
+  expect(await parkedCount(world.gameFolder)).toBe(0);
+
+  play.stopAll();
+  await expect.poll(credential, { timeout: 15_000, interval: 250 }).toBe("absent");
+  await expect.poll(async () => (await readFile(world.skyrimIni)).equals(playerIni), { timeout: 15_000, interval: 250 }).toBe(true);
+  await expect.poll(() => parkedCount(world.gameFolder), { timeout: 15_000, interval: 250 }).toBeGreaterThan(0);
+  expect(again.built.saveFolder.active()).toBe(false);
+});
