@@ -6,7 +6,7 @@ import { createAppController, type AppController, type AppEnvironment } from "./
 import { buildScreenModel, setupReturnInputs } from "./appState.ts";
 import { createHeadingFocus, HeadingFocusContext } from "./components/ScreenShell.tsx";
 import type { DebugViewProps } from "./DebugView.tsx";
-import { StageErrorBoundary } from "./ErrorBoundary.tsx";
+import { LastResortBoundary, StageErrorBoundary } from "./ErrorBoundary.tsx";
 import { AppFrame, PlainFrame } from "./Frame.tsx";
 import type { PageStorage } from "./pageStorage.ts";
 import { browserEnvironment } from "./pageEnvironment.ts";
@@ -46,14 +46,16 @@ export function App({ environment, debugPanel = null }: AppProps) {
   useEffect(() => controller.start(), [controller]);
   return (
     <HeadingFocusContext.Provider value={headingFocus}>
-      {/* The stage has a boundary of its own; this one stands for the frame, whose failure would blank the window. */}
-      <StageErrorBoundary
-        onCaught={() => undefined}
-        onReset={controller.actions.restart}
-        around={(screen) => <PlainFrame maximized={controller.store.get().maximized} frame={controller.frame}>{screen}</PlainFrame>}
-      >
-        <DrawnApp controller={controller} storage={surroundings.storage} debugPanel={debugPanel} />
-      </StageErrorBoundary>
+      <LastResortBoundary onReset={controller.actions.restart} onClose={controller.frame.closeWindow}>
+        {/* The stage has a boundary of its own; this one stands for the frame, whose failure would blank the window. */}
+        <StageErrorBoundary
+          onCaught={() => undefined}
+          onReset={controller.actions.restart}
+          around={(screen) => <PlainFrame maximized={controller.store.get().maximized} frame={controller.frame}>{screen}</PlainFrame>}
+        >
+          <DrawnApp controller={controller} storage={surroundings.storage} debugPanel={debugPanel} />
+        </StageErrorBoundary>
+      </LastResortBoundary>
     </HeadingFocusContext.Provider>
   );
 }

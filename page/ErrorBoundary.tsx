@@ -128,3 +128,42 @@ export class StageErrorBoundary extends Component<StageErrorBoundaryProps, { rea
     return this.props.children;
   }
 }
+
+export interface LastResortBoundaryProps {
+  readonly children: ReactNode;
+  readonly onReset: () => Promise<void> | void;
+  readonly onClose: () => void;
+}
+
+/** Around the frame's own boundary: when even the error screen cannot draw, a bare notice built of nothing that could fail. */
+export class LastResortBoundary extends Component<LastResortBoundaryProps, { readonly failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error("[quillmoor] a screen threw", error, info.componentStack ?? "");
+  }
+
+  private readonly startAgain = (): void => {
+    void Promise.resolve(this.props.onReset()).finally(() => this.setState({ failed: false }));
+  };
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <main className={styles.stage} aria-label="Launcher">
+        <h1 className={styles.title}>{boundaryRefusal().verdict}</h1>
+        <p className={styles.prose}>The launcher does not continue past an error it does not understand.</p>
+        <button type="button" onClick={this.startAgain}>
+          Start again
+        </button>
+        <button type="button" onClick={this.props.onClose}>
+          Close
+        </button>
+      </main>
+    );
+  }
+}

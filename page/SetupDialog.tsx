@@ -32,8 +32,11 @@ function passes(report: PreflightReport | null, ids: readonly CheckId[]): boolea
   });
 }
 
+// Without the content list the core marks every row it could not check "unverifiable": those were not read.
 function failsAny(report: PreflightReport | null, ids: readonly CheckId[]): boolean {
-  return report?.checks.some((row) => ids.includes(row.id) && (row.status === "fail" || row.status === "unverifiable")) === true;
+  if (report === null) return false;
+  const read = report.degraded === null || report.degraded === undefined;
+  return report.checks.some((row) => ids.includes(row.id) && (row.status === "fail" || (read && row.status === "unverifiable")));
 }
 
 // A check that stopped at the launcher update, or could not read the server's list, never learnt whether the

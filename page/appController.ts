@@ -201,9 +201,11 @@ export function createAppController(environment: AppEnvironment): AppController 
     }
     stops.push(bridge.theme.onChanged((theme) => store.set({ theme })));
     stops.push(
-      bridge.content.onProgress((progress) =>
-        store.set(progress.operation === "preflight" ? { latestProgress: progress, setupProgress: progress } : { latestProgress: progress, progress }),
-      ),
+      bridge.content.onProgress((progress) => {
+        if (progress.operation === "preflight") store.set({ latestProgress: progress, setupProgress: progress });
+        // Events travel through the long poll, so a paused sync's event can land after Resume began the next.
+        else if (progress.phase !== "paused" || flows.pauseAsked()) store.set({ latestProgress: progress, progress });
+      }),
     );
     stops.push(
       bridge.launch.onStatus((launchStatus) => {

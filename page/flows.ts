@@ -21,6 +21,8 @@ export interface Flows {
   startSync(): Promise<boolean>;
   pauseSync(): Promise<void>;
   resumeSync(): Promise<boolean>;
+  /** Whether the latest sync had a Pause asked: a "paused" event without one is the sync before's, late. */
+  pauseAsked(): boolean;
   continueFromPreflight(): Promise<void>;
   continueToPlan(arrival: MoveArrival): Promise<void>;
   previewQuarantine(): Promise<void>;
@@ -147,10 +149,10 @@ export function createFlows(host: AppHost): Flows {
       }
       host.set({ synced: answer.value });
       // A paused sync stays on its screen: the core refuses readings until the sync goes on.
+      // The answer says how the sync ended; a "paused" event beside a finished sync's answer is a late one.
       const last = host.state().progress;
-      if (last?.phase === "paused") return false;
-      if (pauseAsked && isPausedReport(answer.value)) {
-        host.set({ progress: pausedFrom(last) });
+      if (isPausedReport(answer.value) && (pauseAsked || last?.phase === "paused")) {
+        if (last?.phase !== "paused") host.set({ progress: pausedFrom(last) });
         return false;
       }
 
@@ -339,6 +341,7 @@ export function createFlows(host: AppHost): Flows {
       await bridge.content.pause();
     },
     resumeSync: runSync,
+    pauseAsked: () => pauseAsked,
     continueFromPreflight,
     continueToPlan,
     previewQuarantine,

@@ -115,3 +115,53 @@ describe("a Pause lands on the paused sync with Resume", () => {
     expect(container.textContent).not.toContain("Already running");
   });
 });
+
+describe("the answers around a Pause that are not a paused sync", () => {
+  it.each([
+    { when: "with no Pause of its own", pauseAgain: false },
+    { when: "that was paused too late to stop it", pauseAgain: true },
+  ])("settles the sync Resume started $when, past a paused event of the sync before", async ({ pauseAgain }) => {
+    const rig = await intoTheSync();
+    const { scriptable, container, syncs } = rig;
+    await act(async () => scriptable.push("content", "onProgress", event("downloading", 1)));
+    await press(container, "Pause");
+    rig.paused = true;
+    syncs[0]!.give({ ok: true, value: PAUSED_REPORT });
+    await settle();
+    await press(container, "Resume");
+    await settle();
+    expect(syncs).toHaveLength(2);
+    rig.paused = false;
+    if (pauseAgain) {
+      await act(async () => scriptable.push("content", "onProgress", event("downloading", 2)));
+      await press(container, "Pause");
+    }
+
+    // The first sync's event, late through the long poll, lands while the resumed one runs.
+    await act(async () => scriptable.push("content", "onProgress", event("paused", 1)));
+    if (!pauseAgain) expect(buttons(container)).not.toContain("Resume");
+    const before = readings(scriptable);
+    syncs[1]!.give({ ok: true, value: { ...PAUSED_REPORT, downloaded: 3, verified: 4 } });
+    await settle();
+    expect(readings(scriptable)).toBe(before + 1);
+    expect(buttons(container)).not.toContain("Resume");
+  });
+
+  it.each([
+    { moment: "before its answer", eventFirst: true },
+    { moment: "after its answer", eventFirst: false },
+  ])("shows the refusal that ends a paused sync, its paused event $moment", async ({ eventFirst }) => {
+    const { scriptable, container, syncs } = await intoTheSync();
+    await act(async () => scriptable.push("content", "onProgress", event("downloading", 1)));
+    await press(container, "Pause");
+    await press(container, "Pause");
+    const paused = (): Promise<void> => act(async () => scriptable.push("content", "onProgress", event("paused", 1)));
+    if (eventFirst) await paused();
+    syncs[0]!.give({ ok: false, error: refusal("GAME_FOLDER_NOT_WRITABLE", [{ label: "write failed", value: "ENOSPC" }]) });
+    await settle();
+    if (!eventFirst) await paused();
+    await settle();
+    expect(screenOf(container)).toBe("refusal");
+    expect(buttons(container)).not.toContain("Resume");
+  });
+});

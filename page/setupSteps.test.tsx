@@ -45,6 +45,17 @@ describe("the setup dialog's steps", () => {
       { ...failing("transport"), degraded: { reason: "The server's file list could not be read.", installedManifestId: "", installedServerId: null, installedAt: null } },
       ["\u2713 Game: checked", "\u25CB Account: not yet checked", "\u25CB Mods: needs attention", "\u25CB Files: not yet checked"],
     ],
+    [
+      // As the core sends it: every row it could not check without the content list reads "unverifiable".
+      "a check that could not reach the content list",
+      {
+        ...CLEAR_REPORT,
+        clear: false,
+        checks: CLEAR_REPORT.checks.map((row) => ({ ...row, status: "unverifiable" as const, found: "not checked \u2014 the content list could not be reached", code: "MANIFEST_UNREACHABLE" })),
+        degraded: { reason: "The content list could not be reached.", installedManifestId: "", installedServerId: null, installedAt: null },
+      },
+      ["\u25CB Game: not yet checked", "\u25CB Account: not yet checked", "\u25CB Mods: not yet checked", "\u25CB Files: not yet checked"],
+    ],
     ["a game row that failed", failing("runtime"), ["\u25CB Game: needs attention", "\u2713 Account: checked", "\u25CB Mods: not yet checked", "\u25CB Files: not yet checked"]],
     ["a mod row that failed", failing("loadorder"), ["\u2713 Game: checked", "\u2713 Account: checked", "\u25CB Mods: needs attention", "\u25CB Files: not yet checked"]],
   ])("say what %s found", async (_name, report, expected) => {

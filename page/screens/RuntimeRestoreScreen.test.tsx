@@ -103,7 +103,7 @@ describe("the console", () => {
     ["the game changed", { status: CHANGED }, "The game has changed since the restore"],
     ["an Undo that stopped part-way", { status: { ...STATUS, undoAvailable: true, undoUnfinished: true } }, "An Undo did not finish"],
     ["a ready verdict", { status: STATUS }, "The download is complete: 42 files, 2.3 GB. Check it next."],
-    ["a passed check", { status: STATUS, preview: PREVIEW }, "The download passed the check. Restore Skyrim once you have read what it changes."],
+    ["a passed check", { status: STATUS, preview: PREVIEW }, "Restore Skyrim, after reading what it will change."],
     ["a restore report", { status: IN_PLACE, report: APPLIED }, "Skyrim was restored"],
     ["a later visit with the restore in place", { status: IN_PLACE }, "Skyrim was restored"],
     ["an undo report, no record left", { status: STATUS, undoReport: UNDONE }, "Your previous game files are back"],

@@ -71,7 +71,8 @@ export function guideStatus(view: RuntimeRestoreView): string {
   // What the player just did outranks Steam's folder, which still reads as a complete download.
   if (view.report !== null) return COPY.restoredHeading;
   if (view.undoReport !== null) return undoneHeading(view.undoReport);
-  if (view.preview !== null) return COPY.checkPassed;
+  // A passed check leaves the guide at its sixth step.
+  if (view.preview !== null) return COPY.steps[5];
   if (view.status?.restoreInPlace === true) return COPY.restoredHeading;
   return restoreVerdictLine(view.status, checkIsNext(view));
 }

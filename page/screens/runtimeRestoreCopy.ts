@@ -44,7 +44,6 @@ export const RUNTIME_RESTORE_COPY = Object.freeze({
   gameChangedBody:
     "SkyrimSE.exe is no longer the file the restore put in place. Usually that means Steam updated the game again (by itself, or through Verify integrity of game files); a partly finished Undo does the same. To get back to the server's version, follow the steps again.",
   undoConsentChanged: "Undo puts back only the files that are still exactly as the restore left them. Files that have changed since are left as they are, with their backups kept.",
-  checkPassed: "The download passed the check. Restore Skyrim once you have read what it changes.",
   restoredHeading: "Skyrim was restored",
   noGuide: NO_GUIDE,
   reading: "Reading Steam's download folder\u2026",

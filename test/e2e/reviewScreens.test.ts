@@ -235,7 +235,7 @@ it("follows the Restore Skyrim guide on the world's scenario: check, restore, a 
   await click(page, "Check the download");
   await expect.poll(primary, { timeout: 30_000 }).toBe("Restore Skyrim");
   expect(await titles(page)).toContain("Before you restore");
-  expect(await consoleStatus(page)).toBe("The download passed the check. Restore Skyrim once you have read what it changes.");
+  expect(await consoleStatus(page)).toBe("Restore Skyrim, after reading what it will change.");
   expect(await page.evaluate<string | null>(`document.activeElement?.textContent ?? null`)).toBe("Before you restore");
   await accessible(launcher, "the guide's consent");
   await click(page, "Restore Skyrim");
