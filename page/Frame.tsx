@@ -15,9 +15,8 @@ import { selectedServer, versionStrip } from "./format.ts";
 import { HeaderIcon, type HeaderIconName } from "./HeaderIcon.tsx";
 import { continuationFor, HomeDashboard } from "./HomeDashboard.tsx";
 import type { PageStorage } from "./pageStorage.ts";
-import { homeLaunchPresentation, homeReadyPresentation, isRoutedScreen, launchInputs, railFor, renderScreen } from "./router.tsx";
+import { homeReadyPresentation, isRoutedScreen, railFor, renderScreen } from "./router.tsx";
 import { ScenicBackdrop } from "./ScenicBackdrop.tsx";
-import { launchOffersWayOn } from "./screens/launch.tsx";
 import type { FrameActions } from "./screenActions.ts";
 import { SetupDialog } from "./SetupDialog.tsx";
 import { classNames, styles } from "./styleClasses.ts";
@@ -193,16 +192,9 @@ function Stage({ state, model, frame, dialogTakesFocus, artSpace }: StageProps) 
         <Console {...ready.console} />
       </>
     );
-  } else if (screen === "launch" && launchOffersWayOn(launchInputs(model))) {
-    // In the queue and after the game ends the launch console carries the one-press way on (Leave queue,
-    // Rejoin): the dock shows it in place of the way back into the view, so one main button stands there.
-    dock = (
-      <>
-        {railShown}
-        <Console {...homeLaunchPresentation(model).console} />
-      </>
-    );
   } else {
+    // Off ready the dock leads back into the dialog: on the launch screen that is the one way to the launch
+    // details (the crash advice, the repair), so it is never traded for the console's Rejoin or Leave queue.
     stateDock = railShown;
   }
   const continuation = dock === null ? continuationFor(screen, model) : null;

@@ -150,10 +150,6 @@ export function homeReadyPresentation(model: ScreenModel): ScreenPresentation {
   return readyPresentation(readyProps(model));
 }
 
-export function homeLaunchPresentation(model: ScreenModel): ScreenPresentation {
-  return launchPresentation(launchInputs(model));
-}
-
 export function LaunchScreen(props: LaunchInputs) {
   const view = launchPresentation(props);
   return (

@@ -220,12 +220,6 @@ function waysOn({ status, onCancelQueue, onRejoin }: LaunchInputs): { readonly l
   };
 }
 
-/** Whether the launch console offers more than Back: then it, not the way back into the view, is what the home dock shows. */
-export function launchOffersWayOn(inputs: LaunchInputs): boolean {
-  const ways = waysOn(inputs);
-  return ways.leaveQueue || ways.rejoin;
-}
-
 export function launchPresentation(inputs: LaunchInputs): ScreenPresentation {
   const { status, onBack, onCancelQueue, onRejoin } = inputs;
   const phase = phaseOf(status);

@@ -8,7 +8,7 @@ import { createGameStore, createUserStore } from "../core/store.ts";
 import { createLoadorderJournal } from "../game/loadOrderJournal.ts";
 import { createLoadorderTxtWriter, createPluginsTxtWriter, pluginsTxtFile } from "../game/loadOrderWriters.ts";
 import { numberedAside } from "../game/asideMoves.ts";
-import { DEMO_SERVER_ORDER } from "../../test/world/installState.ts";
+import { DEMO_SERVER_ORDER, DEMO_SERVER_PLUGINS } from "../../test/world/installState.ts";
 import { createReader } from "../game/reader.ts";
 import { ORIGINAL_TRANSPORT_SHA } from "../content/promote.ts";
 import { prepareExpansion } from "../content/preparationPool.ts";
@@ -88,12 +88,14 @@ describe("the Leave operations", () => {
     expect(preview.ok && Object.keys(preview.value)).not.toContain("foreignJournal");
   });
 
-  it.each([
-    ["a synced folder with the transport, the overlay and the companion", { companion: true, park: true, overlay: true }],
-    ["a synced folder with asides only", {}],
-  ])("counts in its preview what the Leave then reports: %s", async (_name, options) => {
+  it.each<[string, Parameters<typeof syncDemoWorld>[1], readonly string[]]>([
+    ["a synced folder with the transport, the overlay and the companion", { companion: true, park: true, overlay: true }, []],
+    ["a synced folder with asides only", {}, []],
+    ["a recorded file already gone and the credential file ended with its session", { companion: true }, [`Data/${DEMO_SERVER_PLUGINS[0]!}`, "Data/Platform/Plugins/quillmoor-auth.js"]],
+  ])("counts in its preview what the Leave then reports: %s", async (_name, options, gone) => {
     await addPlayerFiles(world, { overlay: true });
     await syncDemoWorld(world, options);
+    for (const name of gone) await rm(at(name));
     const leave = service();
     const preview = await leave.leavePlan();
     const report = await leave.leave();

@@ -54,12 +54,14 @@ it.each([
   expect(Object.fromEntries(Object.entries(after).filter(([name]) => name in before))).toEqual(before);
 });
 
-it.each([
-  ["synced and parked between sessions", { park: true }],
-  ["synced, the game not yet played", {}],
-] as const)("counts in the review, from the record, what Remove then reports removed: %s", async (_name, options) => {
+it.each<[string, Parameters<typeof syncDemoWorld>[1], readonly string[]]>([
+  ["synced and parked between sessions", { park: true }, []],
+  ["synced, the game not yet played", {}, []],
+  ["synced, the credential file ended with its session", {}, [CREDENTIAL_FILE]],
+])("counts in the review, from the record, what Remove then reports removed: %s", async (_name, options, gone) => {
   await addPlayerFiles(world);
   await syncDemoWorld(world, options);
+  for (const name of gone) await rm(path.join(world.gameFolder, ...name.split("/")));
   const record = await readRealInventory(createReader(), skyrimLayout(world.gameFolder).inventory);
   // The confirm forgets the sign-in before it removes, and the credential file goes with it.
   await rm(path.join(world.gameFolder, ...CREDENTIAL_FILE.split("/")), { force: true });

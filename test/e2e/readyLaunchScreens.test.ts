@@ -342,6 +342,10 @@ describe("accessibility", () => {
     dashboard.bridge.push("update", "onChanged", UPDATE);
     await reachMismatch(dashboard, ["Data/Quillmoor.esp"]);
     expect(await dashboard.page.locator("[data-advisory-notes] li").count()).toBe(2);
+    // Chromium reads each label apart from its sentence.
+    expect(await dashboard.page.locator("[data-advisory-notes] ul").ariaSnapshot()).toMatch(
+      /^- list:\n {2}- listitem:\n {4}- strong: Steam automatic updates\n {4}- text: ": Steam automatic updates could be better\."\n {2}- listitem:\n {4}- strong: Microsoft Visual C\+\+ runtime\n {4}- text: ": Microsoft Visual C\+\+ runtime could be better\."/,
+    );
     await inBothThemes(dashboard, "ready");
   });
 
