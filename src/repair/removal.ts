@@ -3,6 +3,7 @@
 // when the record names it as ours with its recorded digest and Vortex does not deploy it, and nothing is
 // renamed over a file that is already there.
 import type { LauncherLog } from "../shared/logTypes.ts";
+import type { RemovalReport, RestoreReport } from "../shared/bridgeRecords.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import { STAGING_DIR } from "../core/stagingRecords.ts";
@@ -30,28 +31,7 @@ import { promoteRecoveryRefusal, recoverPromoteJournal, TRANSPORT_BACKUP_NAMES, 
 export const CREDENTIAL_FILE = "Data/Platform/Plugins/quillmoor-auth.js";
 const PLATFORM_INI = "Data/SKSE/Plugins/SkyrimPlatform.ini";
 
-/** "linked-folder-outside": its folder is a link leading out of the game folder, and it is not what the launcher wrote. */
-export type LeftAloneReason = "changed-since-install" | "vortex-managed" | "delete-failed" | "linked-folder-outside";
-
-export interface LeftAlone {
-  readonly path: string;
-  readonly reason: LeftAloneReason;
-}
-
-export interface RemovalReport {
-  readonly removed: number;
-  readonly leftAlone: readonly LeftAlone[];
-  readonly restored: 0 | 1;
-  readonly recordKept: boolean;
-  readonly restoreAvailable: boolean;
-}
-
-export interface RestoreReport {
-  readonly restored: number;
-  readonly blocked: readonly { readonly path: string; readonly reason: "outside-game-folder" | "already-present" | "restore-failed" }[];
-  readonly recordKept: boolean;
-  readonly keptEarlier?: readonly string[];
-}
+export type LeftAlone = RemovalReport["leftAlone"][number];
 
 export interface ParkedDiscard {
   readonly removed: number;
