@@ -469,12 +469,18 @@ export interface UpdateState {
 export type EstateState = "online" | "degraded" | "offline" | "unknown";
 export type LauncherRelation = "ahead" | "same" | "behind" | "required" | "unknown";
 
+export interface LauncherReading {
+  readonly published: string | null;
+  readonly minimum: string | null;
+  readonly relation: LauncherRelation;
+}
+
 export interface EstateReading {
   readonly id: ServerId | (string & {});
   readonly state: EstateState;
   readonly connected: number | null;
   readonly maxPlayers: number | null;
-  readonly launcher: { readonly published: string | null; readonly relation: LauncherRelation };
+  readonly launcher: LauncherReading;
   readonly checkedAt: string | null;
   readonly detail: string | null;
 }
@@ -482,7 +488,7 @@ export interface EstateReading {
 export interface ServerStatusReport {
   /** The server id the core has selected. */
   readonly selected: ServerId | (string & {});
-  readonly installedLauncher: string | null;
+  readonly installedLauncher: string;
   readonly overridden: boolean;
   readonly checking: boolean;
   readonly estates: readonly EstateReading[];
