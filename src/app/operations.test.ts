@@ -17,9 +17,8 @@ import {
 import type { Settings } from "../core/settings.ts";
 import type { Ports } from "../shared/bridgeTable.ts";
 import { createReader } from "../game/reader.ts";
-import type { GameLocation } from "../game/locate.ts";
 import { DEFAULT_SETTINGS } from "../shared/settingsSchema.ts";
-import type { PreflightReport } from "../shared/bridgeRecords.ts";
+import type { GameLocation, PreflightReport } from "../shared/bridgeRecords.ts";
 import { REFUSALS, RUNTIME_MISMATCH_COPY } from "../shared/refusals.ts";
 
 let folder: string;

@@ -19,7 +19,7 @@ import type { LauncherSettings, ServerId } from "../shared/settingsSchema.ts";
 import { type Reader } from "../game/reader.ts";
 import { type RegistryProbe } from "../game/registryProbe.ts";
 import { type SkyrimLayout } from "../game/paths.ts";
-import { type GameLocation } from "../game/locate.ts";
+import type { GameLocation } from "../shared/bridgeRecords.ts";
 import { type SkyrimIniWriter } from "../game/configFiles.ts";
 import { type PluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import type { MeasurementMemory } from "../game/measure.ts";

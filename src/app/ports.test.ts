@@ -11,7 +11,7 @@ import type { MainServices } from "./main.ts";
 import { listPlaceholders } from "./placeholders.ts";
 import { HASH_CACHE_MAX_BYTES } from "../content/hashCache.ts";
 import { ok, refusalWith, type Result } from "../core/result.ts";
-import { GAME_SELECTION_FILE, SAVED_SELECTION_PROBLEM, SELECTED_FOLDER_PROBLEM, gameSelectionText, type GameLocation } from "../game/locate.ts";
+import { GAME_SELECTION_FILE, SAVED_SELECTION_PROBLEM, SELECTED_FOLDER_PROBLEM, gameSelectionText } from "../game/locate.ts";
 import {
   COLLECTION_HASH_CACHE_FILE,
   buildRealPorts,
@@ -25,7 +25,7 @@ import {
   type SaveFolderSessionDeps,
 } from "./ports.ts";
 import { quietPortsHost, worldFolders } from "../../test/fixtures/portsHost.ts";
-import type { RuntimeRestoreRecovery } from "../shared/bridgeRecords.ts";
+import type { GameLocation, RuntimeRestoreRecovery } from "../shared/bridgeRecords.ts";
 
 let root: string;
 let world: GameWorld;
