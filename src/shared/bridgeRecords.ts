@@ -427,11 +427,10 @@ export interface SignInState {
 export type LaunchPhase = "idle" | "starting" | "running" | "exited" | "failed";
 
 export interface LaunchStatus {
-  // The core's launch hub carries the phase as text; the page reads it against LaunchPhase.
-  readonly phase: LaunchPhase | (string & {});
+  readonly phase: LaunchPhase;
   /** The sentence shown; a client stage's is its LAUNCH_STAGES sentence, alone or with " (footnote)". */
-  readonly detail?: string;
-  readonly repair?: RefusalRepair | null;
+  readonly detail: string;
+  readonly repair: RefusalRepair | null;
   readonly rejoinAvailable?: true;
   /** Only while the player waits in the join queue; the phase is then "starting". */
   readonly queue?: { readonly position: number };
