@@ -4,10 +4,9 @@
 import path from "node:path";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { GameStore } from "../core/storeTypes.ts";
-import type { WindowFrameState } from "../core/windowPlacement.ts";
 import type { BridgeScript, ThemeName, Unsubscribe } from "../platform/shell.ts";
 import type { RecoveryView } from "./dialogDoors.ts";
-import type { AppInfo } from "../shared/bridgeRecords.ts";
+import type { AppInfo, WindowFrameState } from "../shared/bridgeRecords.ts";
 import type { MachineFolders } from "../platform/machineFolders.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import type { SessionEnd } from "../play/playRoad.ts";

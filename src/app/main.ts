@@ -48,7 +48,8 @@ import type { LauncherLog } from "../shared/logTypes.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import { redactPath } from "../core/log.ts";
 import { createGameStore, createUserStore } from "../core/store.ts";
-import { FRAME, type WindowFrameState, type WindowState } from "../core/windowPlacement.ts";
+import { FRAME, type WindowState } from "../core/windowPlacement.ts";
+import type { WindowFrameState } from "../shared/bridgeRecords.ts";
 
 export const DEV_SERVER_ENV = "QUILLMOOR_DEV_SERVER";
 
