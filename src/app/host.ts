@@ -10,6 +10,8 @@ import type { AppInfo, WindowFrameState } from "../shared/bridgeRecords.ts";
 import type { MachineFolders } from "../platform/machineFolders.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import type { SessionEnd } from "../play/playRoad.ts";
+import type { ChosenFile } from "../play/chosenFile.ts";
+import type { PreparationPoolEvent } from "../content/preparationPool.ts";
 
 export { PRODUCT_NAME } from "../core/dashboardWindow.ts";
 export const FLUSH_TIMEOUT_MS = 2000;
@@ -142,15 +144,7 @@ export type { AppInfo };
 
 export type { MachineFolders };
 
-export interface ChosenFile {
-  readonly path: string;
-  readonly name: string;
-  write(bytes: Uint8Array): Promise<void>;
-}
-
 // The services below are built by other subsystems; these are the shapes the entry relies on.
-
-export type PreparationPoolEvent = "warming" | "claimed" | "cancelled" | "failed";
 
 export interface PreparationWorkerPool {
   readonly enabled: boolean;

@@ -24,7 +24,6 @@ import {
   prewarmEnabledByEnvironment,
   resolveManifestSource,
   type AppInfo,
-  type ChosenFile,
   type Environment,
   type Host,
   type LaunchControl,
@@ -44,6 +43,7 @@ import {
   type VoiceSubsystemOptions,
 } from "./host.ts";
 import { createDialogDoors } from "./dialogDoors.ts";
+import type { ChosenFile } from "../play/chosenFile.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import { redactPath } from "../core/log.ts";

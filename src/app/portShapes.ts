@@ -32,7 +32,7 @@ import type { InstallerProof } from "../online/installerTrust.ts";
 import { BUILD_MANIFEST_SIGNATURE_POLICY, BUILD_SETTINGS } from "../online/servers.ts";
 import { type PluginMetadataMemo } from "../online/pluginList.ts";
 import type { SignInDeps, SignInService } from "../play/signIn.ts";
-import type { SessionEnd } from "../play/playRoad.ts";
+import type { LaunchMeasurements, SessionEnd } from "../play/playRoad.ts";
 import type { DataProtection } from "../platform/dataProtection.ts";
 import type { RuntimeRestoreRecipe } from "../repair/runtimeRecipes.ts";
 import type { RestoreContext, RuntimeRestoreDeps, RuntimeRestoreService } from "../repair/runtimeRestore.ts";
@@ -126,13 +126,6 @@ export type { SignInService };
 
 /** What the root gives the sign-in service; the data protection comes from the platform facilities. */
 export type SignInServiceDeps = Omit<SignInDeps, "protection" | "send" | "makeState" | "jitter">;
-
-export interface LaunchMeasurements {
-  begin(kind: string): void;
-  measure<T>(stage: string, action: () => Promise<T>): Promise<T>;
-  finish(): void;
-  describe(): readonly string[];
-}
 
 export type UpdateOperation = () => Promise<Result<object>>;
 

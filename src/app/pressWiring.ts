@@ -16,7 +16,7 @@ import { parkAfterSession, unparkBeforePlay } from "../repair/parking.ts";
 import { createJoinQueue } from "../play/joinQueue.ts";
 import type { QuitListenerFields } from "../play/launchControl.ts";
 import { createLaunchMachine } from "../play/launchMachine.ts";
-import { createPlayRoad, type LaunchMeasurements as PressMeasurements, type PlayRoad } from "../play/playRoad.ts";
+import { createPlayRoad, type PlayRoad } from "../play/playRoad.ts";
 import type { SaveFolderSession } from "../play/saveFolder.ts";
 import { masterOrigin } from "../play/signIn.ts";
 import { UNEXAMINED_LEAVE_JOURNAL, type SyncRoad } from "../play/syncRoad.ts";
@@ -64,7 +64,7 @@ export function createPlayPress(root: PressRoot, parts: PressParts): PlayRoad {
     state,
     hub: root.launchStatus,
     log,
-    measurements: root.launchMeasurements as PressMeasurements,
+    measurements: root.launchMeasurements,
     randomBytes: (size) => randomBytes(size),
     installerStarting: () => root.update.applying(),
     settingsPrimed: () => root.settingsPrimed(),
