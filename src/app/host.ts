@@ -9,7 +9,6 @@ import type { RecoveryView } from "./dialogDoors.ts";
 import type { AppInfo, WindowFrameState } from "../shared/bridgeRecords.ts";
 import type { MachineFolders } from "../platform/machineFolders.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
-import type { SessionEnd } from "../play/playRoad.ts";
 import type { ChosenFile } from "../play/chosenFile.ts";
 import type { PreparationPoolEvent } from "../content/preparationPool.ts";
 
@@ -173,18 +172,6 @@ export interface SaveFolderSession {
 }
 
 export type PortsTable = Readonly<Record<string, Readonly<Record<string, unknown>>>>;
-
-export interface RealPortsAndLog {
-  readonly ports: PortsTable;
-  readonly log: LauncherLog;
-  readonly saveFolder: SaveFolderSession;
-  readonly status: Disposable;
-  readonly news: Disposable;
-  readonly writePreferences: (patch: unknown) => Promise<unknown>;
-  readonly recoverRuntimeRestore: () => Promise<void>;
-  /** The end of a game session; the quit rule waits for one that runs. */
-  readonly sessionEnd?: SessionEnd;
-}
 
 export type PageLocation = { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
 

@@ -35,7 +35,6 @@ import {
   type PortsTable,
   type PreparationWorkerPool,
   type PreparationWorkerPoolOptions,
-  type RealPortsAndLog,
   type ServerRow,
   type Theme,
   type Unsubscribe,
@@ -44,6 +43,7 @@ import {
 } from "./host.ts";
 import { createDialogDoors } from "./dialogDoors.ts";
 import type { ChosenFile } from "../play/chosenFile.ts";
+import type { RealPortsAndLog } from "./ports.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import { redactPath } from "../core/log.ts";
