@@ -26,7 +26,8 @@ import {
 import { vortexManagedPaths, type VortexState } from "../game/vortex.ts";
 import { credentialRemovable, LINKED_OUTSIDE } from "../game/linkedParents.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
-import { promoteRecoveryRefusal, recoverPromoteJournal, TRANSPORT_BACKUP_NAMES, TRANSPORT_DLL } from "../content/promote.ts";
+import { promoteRecoveryRefusal, recoverPromoteJournal, TRANSPORT_DLL } from "../content/promote.ts";
+import { TRANSPORT_BACKUP_NAMES } from "../content/transportAdoption.ts";
 
 export const CREDENTIAL_FILE = "Data/Platform/Plugins/quillmoor-auth.js";
 const PLATFORM_INI = "Data/SKSE/Plugins/SkyrimPlatform.ini";
