@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogEvent } from "../shared/logTypes.ts";
 import { LOOKED_IN, MOD_MANAGER_WAIT_CLOSED, createOperations, tableManifestOf, type OperationsRoot, type TableManifest } from "./operations.ts";
 import type { PortsHost } from "./ports.ts";
+import { handedOnFetcher } from "../../test/fixtures/portsHost.ts";
 import { err, ok, refusal, refusalWith, type Result } from "../core/result.ts";
 import { createGameStore } from "../core/store.ts";
 import {
@@ -131,7 +132,7 @@ function fixture(options: { primedAtOnce?: boolean } = {}) {
       if (location.current.displayPath === "") return refusalWith("GAME_NOT_FOUND", [LOOKED_IN]);
       return ok({ layout: { root: folder }, context: { reader: createReader(), gameStore: createGameStore(folder), log: root.log } } as never);
     },
-    createFetcher: () => ({ dispose: vi.fn() }),
+    createFetcher: () => handedOnFetcher(vi.fn()),
     launchStatus,
     events: {
       onProgress: progress.onProgress,

@@ -28,6 +28,7 @@ import type { ProgramLauncher } from "../platform/gameProcess.ts";
 import type { Assess, ManifestReads as OnlineManifestReads } from "../online/manifestLoading.ts";
 import type { ManifestSignatureGate, ManifestSignaturePolicy, SignatureObserver } from "../online/manifestSignature.ts";
 import type { ManifestSequenceStore } from "../online/sequenceStore.ts";
+import type { Fetcher } from "../online/fetcher.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import { BUILD_MANIFEST_SIGNATURE_POLICY, BUILD_SETTINGS } from "../online/servers.ts";
 import { type PluginMetadataMemo } from "../online/pluginList.ts";
@@ -214,8 +215,7 @@ export interface RestoreRecovery {
 
 export type { RestoreContext, RuntimeRestoreDeps, RuntimeRestoreService };
 
-/** A per-operation HTTP client; its caller disposes of it. */
-export type Fetcher = object;
+export type { Fetcher };
 
 export interface FetcherLimits {
   readonly idleTimeoutMs?: number;

@@ -38,8 +38,7 @@ export interface PressParts {
 }
 
 function disposeOf(fetcher: Fetcher): void {
-  const dispose = (fetcher as { dispose?: unknown }).dispose;
-  if (typeof dispose === "function") (dispose as () => void).call(fetcher);
+  fetcher.dispose();
 }
 
 /** The Leave gate of a press; a journal that cannot be examined stops Play as it stops the sync road. */
