@@ -11,6 +11,8 @@ import type { MachineFolders } from "../platform/machineFolders.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import type { ChosenFile } from "../play/chosenFile.ts";
 import type { PreparationPoolEvent } from "../content/preparationPool.ts";
+import type { VoiceSubsystem } from "../voice/voiceSubsystem.ts";
+import type { VoicePreferences } from "../shared/settingsSchema.ts";
 
 export { PRODUCT_NAME } from "../core/dashboardWindow.ts";
 export const FLUSH_TIMEOUT_MS = 2000;
@@ -176,7 +178,7 @@ export type PortsTable = Readonly<Record<string, Readonly<Record<string, unknown
 export type PageLocation = { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
 
 export interface VoiceSubsystemOptions {
-  readonly onPreferences: (patch: unknown) => Promise<unknown>;
+  readonly onPreferences: (patch: VoicePreferences) => Promise<unknown>;
   readonly packaged: boolean;
   readonly bridgeScript: BridgeScript;
   readonly pageUrl: PageLocation;
@@ -185,13 +187,7 @@ export interface VoiceSubsystemOptions {
   readonly onQuit: () => void;
 }
 
-export interface VoiceSubsystem extends Disposable {
-  beginSession(context: unknown): Promise<unknown>;
-  beginLocalSession(read: unknown): Promise<unknown>;
-  setReceiveVolume(volume: number): void;
-  setInputVolume(volume: number): void;
-  endSession(): void;
-}
+export type { VoiceSubsystem };
 
 export interface LaunchControlOptions {
   readonly report: (message: string) => void;
@@ -258,8 +254,8 @@ export interface Host {
   readonly documents: string;
   readonly manifestSource: (serverId: string) => ManifestSource<object>;
   readonly now: () => Date;
-  voiceLaunchFields?: (context: unknown) => Promise<unknown>;
-  iedLaunchFields?: (read: unknown) => Promise<unknown>;
+  voiceLaunchFields?: VoiceSubsystem["beginSession"];
+  iedLaunchFields?: VoiceSubsystem["beginLocalSession"];
   voiceReceiveVolumeChanged?: (volume: number) => void;
   voiceInputVolumeChanged?: (volume: number) => void;
   voiceSessionAbandon?: () => void;

@@ -414,6 +414,7 @@ function rig(folder: string): Rig {
           setReceiveVolume: () => {},
           setInputVolume: () => {},
           endSession: () => order.push("voice.endSession"),
+          signallingUrl: () => null,
           dispose: () => order.push("voice.dispose"),
         };
       },

@@ -7,8 +7,6 @@ import { ok, type Refusal, type Result } from "../core/result.ts";
 import type { LeaveJournalState } from "../core/settings.ts";
 import { createGameStore } from "../core/store.ts";
 import { readIedMenuConfig } from "../game/configFiles.ts";
-import type { IedMenuConfig } from "../game/collectionRules.ts";
-import type { VoiceEndpoint } from "../game/inGameClient.ts";
 import { compareRealLoadOrder, pluginsTxtPath } from "../game/loadOrder.ts";
 import { skyrimLayout, skyrimPlatformLogPaths } from "../game/paths.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
@@ -125,8 +123,8 @@ export function createPlayPress(root: PressRoot, parts: PressParts): PlayRoad {
       }),
     // Looked up at each call: the entry hands the root these doors once launch control and voice exist.
     hooks: {
-      voiceLaunchFields: async (request) => ((await host.voiceLaunchFields?.(request)) ?? null) as VoiceEndpoint | null,
-      iedLaunchFields: async (read: () => Promise<IedMenuConfig>) => ((await host.iedLaunchFields?.(read)) ?? null) as VoiceEndpoint | null,
+      voiceLaunchFields: async (request) => (await host.voiceLaunchFields?.(request)) ?? null,
+      iedLaunchFields: async (read) => (await host.iedLaunchFields?.(read)) ?? null,
       voiceSessionAbandon: () => host.voiceSessionAbandon?.(),
       controlLaunchFields: async (context) => ((await host.controlLaunchFields?.(context)) ?? null) as QuitListenerFields | null,
       controlSpawned: (notice) => host.controlSpawned?.(notice),
