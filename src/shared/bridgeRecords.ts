@@ -1,7 +1,6 @@
-// The records that cross the bridge, as the page sees them. A record the page reads whole (the install record,
-// the update state, the Leave report) is defined here once and the core's service uses it. Where a service's
-// record carries more than the page reads, the fields the page and the bridge rely on are named here; the
-// service's own record still fits, and the operation table's types make the compiler check that it does.
+// The records that cross the bridge, each defined here once: the page reads them and the core's services
+// build them. Where a service keeps more than the page receives (the conflict preview's consent), it keeps
+// that in a record of its own and answers the page's part.
 
 import type { CheckId } from "./preflightChecks.ts";
 import type { RefusalCode, RefusalCopy } from "./refusalCodes.ts";
