@@ -156,7 +156,7 @@ function statusReport(checkedAt: string): ServerStatusReport {
     state: "online" as const,
     connected,
     maxPlayers: 100,
-    launcher: { published: "0.1.0", relation: "same" as const },
+    launcher: { published: "0.1.0", minimum: null, relation: "same" as const },
     checkedAt,
     detail: null,
   });

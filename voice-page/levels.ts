@@ -1,14 +1,12 @@
 // The page's measurements and placements: how loud a stream is every 50 ms, and where around the listener a
 // voice sits. Pure, so the rules can be checked apart from any audio graph.
+import { MAX_VOICE_LEVEL } from "../src/shared/voiceEnvelopes.ts";
 
-export const VOICE_ENVELOPE_PERIOD_MS = 50;
-export const MAX_VOICE_ENVELOPES = 32;
 export const AZIMUTH_STEPS = 32;
 export const AZIMUTH_GLIDE_S = 0.12;
 export const ANALYSER_WINDOW = 512;
 export const LEVEL_GATE = 0.005;
 export const LEVEL_SCALE = 100;
-export const LEVEL_CEILING = 15;
 export const RISE_FACTOR = 0.8;
 export const FALL_FACTOR = 0.65;
 
@@ -28,7 +26,7 @@ export function envelopeLevel(samples: ArrayLike<number>, previous: number): num
   }
   const rms = samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
   if (rms < LEVEL_GATE) return 0;
-  const target = Math.min(LEVEL_CEILING, Math.max(0, (rms - LEVEL_GATE) * LEVEL_SCALE));
+  const target = Math.min(MAX_VOICE_LEVEL, Math.max(0, (rms - LEVEL_GATE) * LEVEL_SCALE));
   const factor = target > previous ? RISE_FACTOR : FALL_FACTOR;
   return Math.floor(previous + (target - previous) * factor + 0.5);
 }

@@ -3,7 +3,8 @@
 // It reaches nothing but the voice bridge and the media transports.
 
 import type { types } from "mediasoup-client";
-import { AZIMUTH_GLIDE_S, ANALYSER_WINDOW, MAX_VOICE_ENVELOPES, VOICE_ENVELOPE_PERIOD_MS, azimuthPosition, clampGain, envelopeLevel } from "./levels.ts";
+import { AZIMUTH_GLIDE_S, ANALYSER_WINDOW, azimuthPosition, clampGain, envelopeLevel } from "./levels.ts";
+import { MAX_VOICE_ENVELOPES, VOICE_ENVELOPE_PERIOD_MS } from "../src/shared/voiceEnvelopes.ts";
 
 export interface VoiceEnvelopes {
   readonly own: number;

@@ -4,13 +4,15 @@
 import path from "node:path";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { GameStore } from "../core/storeTypes.ts";
-import type { WindowFrameState } from "../core/windowPlacement.ts";
 import type { BridgeScript, ThemeName, Unsubscribe } from "../platform/shell.ts";
 import type { RecoveryView } from "./dialogDoors.ts";
-import type { AppInfo } from "../shared/bridgeRecords.ts";
+import type { AppInfo, WindowFrameState } from "../shared/bridgeRecords.ts";
 import type { MachineFolders } from "../platform/machineFolders.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
-import type { SessionEnd } from "../play/playRoad.ts";
+import type { ChosenFile } from "../play/chosenFile.ts";
+import type { PreparationPoolEvent } from "../content/preparationPool.ts";
+import type { VoiceSubsystem } from "../voice/voiceSubsystem.ts";
+import type { VoicePreferences } from "../shared/settingsSchema.ts";
 
 export { PRODUCT_NAME } from "../core/dashboardWindow.ts";
 export const FLUSH_TIMEOUT_MS = 2000;
@@ -143,15 +145,7 @@ export type { AppInfo };
 
 export type { MachineFolders };
 
-export interface ChosenFile {
-  readonly path: string;
-  readonly name: string;
-  write(bytes: Uint8Array): Promise<void>;
-}
-
 // The services below are built by other subsystems; these are the shapes the entry relies on.
-
-export type PreparationPoolEvent = "warming" | "claimed" | "cancelled" | "failed";
 
 export interface PreparationWorkerPool {
   readonly enabled: boolean;
@@ -181,22 +175,10 @@ export interface SaveFolderSession {
 
 export type PortsTable = Readonly<Record<string, Readonly<Record<string, unknown>>>>;
 
-export interface RealPortsAndLog {
-  readonly ports: PortsTable;
-  readonly log: LauncherLog;
-  readonly saveFolder: SaveFolderSession;
-  readonly status: Disposable;
-  readonly news: Disposable;
-  readonly writePreferences: (patch: unknown) => Promise<unknown>;
-  readonly recoverRuntimeRestore: () => Promise<void>;
-  /** The end of a game session; the quit rule waits for one that runs. */
-  readonly sessionEnd?: SessionEnd;
-}
-
 export type PageLocation = { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
 
 export interface VoiceSubsystemOptions {
-  readonly onPreferences: (patch: unknown) => Promise<unknown>;
+  readonly onPreferences: (patch: VoicePreferences) => Promise<unknown>;
   readonly packaged: boolean;
   readonly bridgeScript: BridgeScript;
   readonly pageUrl: PageLocation;
@@ -205,13 +187,7 @@ export interface VoiceSubsystemOptions {
   readonly onQuit: () => void;
 }
 
-export interface VoiceSubsystem extends Disposable {
-  beginSession(context: unknown): Promise<unknown>;
-  beginLocalSession(read: unknown): Promise<unknown>;
-  setReceiveVolume(volume: number): void;
-  setInputVolume(volume: number): void;
-  endSession(): void;
-}
+export type { VoiceSubsystem };
 
 export interface LaunchControlOptions {
   readonly report: (message: string) => void;
@@ -278,8 +254,8 @@ export interface Host {
   readonly documents: string;
   readonly manifestSource: (serverId: string) => ManifestSource<object>;
   readonly now: () => Date;
-  voiceLaunchFields?: (context: unknown) => Promise<unknown>;
-  iedLaunchFields?: (read: unknown) => Promise<unknown>;
+  voiceLaunchFields?: VoiceSubsystem["beginSession"];
+  iedLaunchFields?: VoiceSubsystem["beginLocalSession"];
   voiceReceiveVolumeChanged?: (volume: number) => void;
   voiceInputVolumeChanged?: (volume: number) => void;
   voiceSessionAbandon?: () => void;

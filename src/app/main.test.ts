@@ -21,7 +21,10 @@ import type {
 import { installCrashHandlers } from "../core/crash.ts";
 import { openDashboardWindow } from "../core/dashboardWindow.ts";
 import { runEntry } from "./entry.ts";
-import type { Host, LaunchControlOptions, PreparationWorkerPoolOptions, RealPortsAndLog } from "./host.ts";
+import type { Host, LaunchControlOptions, PreparationWorkerPoolOptions } from "./host.ts";
+import type { RealPortsAndLog } from "./ports.ts";
+import { DEFAULT_CONTROLS } from "../shared/keyBindings.ts";
+import { DEFAULT_SETTINGS } from "../shared/settingsSchema.ts";
 import type { LauncherLog, LogEvent } from "../shared/logTypes.ts";
 import { main, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
 import { WEB_PREFERENCES } from "../core/pageSecurity.ts";
@@ -387,9 +390,9 @@ function rig(folder: string): Rig {
               order.push("saveFolder.recover");
             },
           },
-          status: { dispose: () => order.push("status.dispose") },
-          news: { dispose: () => order.push("news.dispose") },
-          writePreferences: async () => null,
+          status: { read: () => ({}), refresh: async () => ({}), onChanged: () => () => {}, selectionChanged: () => {}, dispose: () => order.push("status.dispose") },
+          news: { read: () => ({}), open: async () => false, onChanged: () => () => {}, dispose: () => order.push("news.dispose") },
+          writePreferences: async () => ({ voiceReceiveVolume: DEFAULT_SETTINGS.voiceReceiveVolume, controls: DEFAULT_CONTROLS }),
           recoverRuntimeRestore: async () => {
             order.push("boot recovery");
           },
@@ -412,6 +415,7 @@ function rig(folder: string): Rig {
           setReceiveVolume: () => {},
           setInputVolume: () => {},
           endSession: () => order.push("voice.endSession"),
+          signallingUrl: () => null,
           dispose: () => order.push("voice.dispose"),
         };
       },

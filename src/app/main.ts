@@ -24,7 +24,6 @@ import {
   prewarmEnabledByEnvironment,
   resolveManifestSource,
   type AppInfo,
-  type ChosenFile,
   type Environment,
   type Host,
   type LaunchControl,
@@ -36,7 +35,6 @@ import {
   type PortsTable,
   type PreparationWorkerPool,
   type PreparationWorkerPoolOptions,
-  type RealPortsAndLog,
   type ServerRow,
   type Theme,
   type Unsubscribe,
@@ -44,11 +42,14 @@ import {
   type VoiceSubsystemOptions,
 } from "./host.ts";
 import { createDialogDoors } from "./dialogDoors.ts";
+import type { ChosenFile } from "../play/chosenFile.ts";
+import type { RealPortsAndLog } from "./ports.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import { redactPath } from "../core/log.ts";
 import { createGameStore, createUserStore } from "../core/store.ts";
-import { FRAME, type WindowFrameState, type WindowState } from "../core/windowPlacement.ts";
+import { FRAME, type WindowState } from "../core/windowPlacement.ts";
+import type { WindowFrameState } from "../shared/bridgeRecords.ts";
 
 export const DEV_SERVER_ENV = "QUILLMOOR_DEV_SERVER";
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogEvent } from "../shared/logTypes.ts";
 import { LOOKED_IN, MOD_MANAGER_WAIT_CLOSED, createOperations, tableManifestOf, type OperationsRoot, type TableManifest } from "./operations.ts";
 import type { PortsHost } from "./ports.ts";
+import { handedOnFetcher } from "../../test/fixtures/portsHost.ts";
 import { err, ok, refusal, refusalWith, type Result } from "../core/result.ts";
 import { createGameStore } from "../core/store.ts";
 import {
@@ -17,9 +18,8 @@ import {
 import type { Settings } from "../core/settings.ts";
 import type { Ports } from "../shared/bridgeTable.ts";
 import { createReader } from "../game/reader.ts";
-import type { GameLocation } from "../game/locate.ts";
 import { DEFAULT_SETTINGS } from "../shared/settingsSchema.ts";
-import type { PreflightReport } from "../shared/bridgeRecords.ts";
+import type { GameLocation, PreflightReport } from "../shared/bridgeRecords.ts";
 import { REFUSALS, RUNTIME_MISMATCH_COPY } from "../shared/refusals.ts";
 
 let folder: string;
@@ -132,7 +132,7 @@ function fixture(options: { primedAtOnce?: boolean } = {}) {
       if (location.current.displayPath === "") return refusalWith("GAME_NOT_FOUND", [LOOKED_IN]);
       return ok({ layout: { root: folder }, context: { reader: createReader(), gameStore: createGameStore(folder), log: root.log } } as never);
     },
-    createFetcher: () => ({ dispose: vi.fn() }),
+    createFetcher: () => handedOnFetcher(vi.fn()),
     launchStatus,
     events: {
       onProgress: progress.onProgress,

@@ -144,8 +144,7 @@ function messageOf(error: unknown): string {
 }
 
 function disposeOf(fetcher: Fetcher): void {
-  const dispose = (fetcher as { dispose?: unknown }).dispose;
-  if (typeof dispose === "function") (dispose as () => void).call(fetcher);
+  fetcher.dispose();
 }
 
 // The page holds no refusal table of its own: each coded row of the report it receives carries its texts.

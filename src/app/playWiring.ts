@@ -9,7 +9,6 @@ import { NOT_CHECKED } from "../core/sharedState.ts";
 import type { LoadOrderComparison } from "../game/client/loadOrder.ts";
 import type { SignInIdentity } from "../game/inGameClient.ts";
 import { skyrimLayout } from "../game/paths.ts";
-import type { Fetcher as HttpFetcher } from "../online/fetcher.ts";
 import { describeSource, type ManifestSource } from "../online/origin.ts";
 import { unparkBeforePlay } from "../repair/parking.ts";
 import { createDiagnostics } from "../play/diagnostics.ts";
@@ -135,8 +134,7 @@ export function createPromoteRecovery(root: PlayRoot): Pick<PlayRoutines, "recov
 /** The sync road's writing context over a fetcher of its own, which is closed on every path that does not hand it over. */
 export function createSyncOperation(root: Pick<PlayRoot, "createFetcher" | "writingContext">): SyncRoadDeps["operation"] {
   return async () => {
-    // The root makes every fetcher through the port services' HTTP fetcher.
-    const fetcher = root.createFetcher() as HttpFetcher;
+    const fetcher = root.createFetcher();
     let made: Awaited<ReturnType<PlayRoot["writingContext"]>>;
     try {
       made = await root.writingContext(fetcher);

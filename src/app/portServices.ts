@@ -20,7 +20,6 @@ import type { PreparationExchange, PreparationRequest } from "../content/prepara
 import { createLaunchMeasurements } from "../play/playRoad.ts";
 import { createRuntimeRestoreService } from "../repair/runtimeRestore.ts";
 import {
-  type Fetcher,
   type FetcherLimits,
   type PlatformFacilities,
   type PortBuild,
@@ -33,8 +32,6 @@ const standInProtection = (userData: string) => createStandInDataProtection(path
 
 export function createPortServices(platform: PlatformFacilities, build: PortBuild = BUILD_PORT_SETTINGS): PortServices {
   const createFetcher = (limits: FetcherLimits): HttpFetcher => createProductFetcher(limits, build);
-  // The root makes every fetcher it hands on through `createFetcher` above, so each is an HTTP fetcher.
-  const httpFetchers = (make: () => Fetcher): (() => HttpFetcher) => make as () => HttpFetcher;
   // The entry's source resolution parses every origin with the content-origin parser, so an origin source
   // always holds a parsed content origin.
   const parsedSource = (source: ManifestSource<object>): OnlineManifestSource => source as OnlineManifestSource;
@@ -59,7 +56,7 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
         installedVersion: deps.installedVersion,
         source: () => parsedSource(deps.source()),
         reader: deps.reader,
-        fetcher: httpFetchers(deps.fetcher),
+        fetcher: deps.fetcher,
         signature: deps.signature,
         store: deps.updateStore,
         applyInstaller: deps.applyInstaller,
@@ -75,7 +72,7 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
         overridden: deps.overridden,
         source: (id) => parsedSource(deps.manifestSource(id)),
         reader: deps.reader,
-        fetcher: httpFetchers(deps.fetcher),
+        fetcher: deps.fetcher,
         signature: deps.signature,
         now: deps.now,
         visible: deps.dashboardVisible,
@@ -85,7 +82,7 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
     createNews: (deps) =>
       createNews({
         snapshot: BUNDLED_NEWS,
-        fetcher: httpFetchers(deps.fetcher),
+        fetcher: deps.fetcher,
         now: deps.now,
         visible: deps.dashboardVisible,
         onVisibility: (listener) => deps.onDashboardVisibilityChanged(() => listener()),

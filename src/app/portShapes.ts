@@ -19,7 +19,7 @@ import type { LauncherSettings, ServerId } from "../shared/settingsSchema.ts";
 import { type Reader } from "../game/reader.ts";
 import { type RegistryProbe } from "../game/registryProbe.ts";
 import { type SkyrimLayout } from "../game/paths.ts";
-import { type GameLocation } from "../game/locate.ts";
+import type { GameLocation } from "../shared/bridgeRecords.ts";
 import { type SkyrimIniWriter } from "../game/configFiles.ts";
 import { type PluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import type { MeasurementMemory } from "../game/measure.ts";
@@ -28,11 +28,12 @@ import type { ProgramLauncher } from "../platform/gameProcess.ts";
 import type { Assess, ManifestReads as OnlineManifestReads } from "../online/manifestLoading.ts";
 import type { ManifestSignatureGate, ManifestSignaturePolicy, SignatureObserver } from "../online/manifestSignature.ts";
 import type { ManifestSequenceStore } from "../online/sequenceStore.ts";
+import type { Fetcher } from "../online/fetcher.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import { BUILD_MANIFEST_SIGNATURE_POLICY, BUILD_SETTINGS } from "../online/servers.ts";
 import { type PluginMetadataMemo } from "../online/pluginList.ts";
 import type { SignInDeps, SignInService } from "../play/signIn.ts";
-import type { SessionEnd } from "../play/playRoad.ts";
+import type { LaunchMeasurements, SessionEnd } from "../play/playRoad.ts";
 import type { DataProtection } from "../platform/dataProtection.ts";
 import type { RuntimeRestoreRecipe } from "../repair/runtimeRecipes.ts";
 import type { RestoreContext, RuntimeRestoreDeps, RuntimeRestoreService } from "../repair/runtimeRestore.ts";
@@ -127,13 +128,6 @@ export type { SignInService };
 /** What the root gives the sign-in service; the data protection comes from the platform facilities. */
 export type SignInServiceDeps = Omit<SignInDeps, "protection" | "send" | "makeState" | "jitter">;
 
-export interface LaunchMeasurements {
-  begin(kind: string): void;
-  measure<T>(stage: string, action: () => Promise<T>): Promise<T>;
-  finish(): void;
-  describe(): readonly string[];
-}
-
 export type UpdateOperation = () => Promise<Result<object>>;
 
 export interface UpdatePorts {
@@ -221,8 +215,7 @@ export interface RestoreRecovery {
 
 export type { RestoreContext, RuntimeRestoreDeps, RuntimeRestoreService };
 
-/** A per-operation HTTP client; its caller disposes of it. */
-export type Fetcher = object;
+export type { Fetcher };
 
 export interface FetcherLimits {
   readonly idleTimeoutMs?: number;

@@ -11,7 +11,7 @@ import type { MainServices } from "./main.ts";
 import { listPlaceholders } from "./placeholders.ts";
 import { HASH_CACHE_MAX_BYTES } from "../content/hashCache.ts";
 import { ok, refusalWith, type Result } from "../core/result.ts";
-import { GAME_SELECTION_FILE, SAVED_SELECTION_PROBLEM, SELECTED_FOLDER_PROBLEM, gameSelectionText, type GameLocation } from "../game/locate.ts";
+import { GAME_SELECTION_FILE, SAVED_SELECTION_PROBLEM, SELECTED_FOLDER_PROBLEM, gameSelectionText } from "../game/locate.ts";
 import {
   COLLECTION_HASH_CACHE_FILE,
   buildRealPorts,
@@ -24,8 +24,8 @@ import {
   type RestoreRecovery,
   type SaveFolderSessionDeps,
 } from "./ports.ts";
-import { quietPortsHost, worldFolders } from "../../test/fixtures/portsHost.ts";
-import type { RuntimeRestoreRecovery } from "../shared/bridgeRecords.ts";
+import { handedOnFetcher, quietPortsHost, worldFolders } from "../../test/fixtures/portsHost.ts";
+import type { GameLocation, RuntimeRestoreRecovery } from "../shared/bridgeRecords.ts";
 
 let root: string;
 let world: GameWorld;
@@ -135,7 +135,7 @@ describe("the writing context", () => {
   it("refuses GAME_NOT_FOUND naming where the launcher looked when no folder is located", async () => {
     machine = { ...machine, registry: [] };
     const { root: portsRoot } = build(hostFor({ machineFolders: { programFiles: [], systemRoot: "" } }));
-    const answer = await portsRoot.writingContext({});
+    const answer = await portsRoot.writingContext(handedOnFetcher());
     expect(answer.ok ? null : [answer.error.code, answer.error.evidence]).toEqual([
       "GAME_NOT_FOUND",
       [{ label: "looked in", value: "the Steam libraries and the registry" }],
@@ -145,7 +145,7 @@ describe("the writing context", () => {
   it("names the saved installation's problem once a remembered selection became invalid", async () => {
     await fs.writeFile(path.join(world.userData, GAME_SELECTION_FILE), JSON.stringify({ version: 1, path: world.gameFolder, extra: true }));
     const { root: portsRoot } = build();
-    const answer = await portsRoot.writingContext({});
+    const answer = await portsRoot.writingContext(handedOnFetcher());
     expect(answer.ok ? null : [answer.error.code, answer.error.evidence]).toEqual([
       "GAME_NOT_FOUND",
       [{ label: "saved installation", value: SAVED_SELECTION_PROBLEM }],
@@ -155,9 +155,9 @@ describe("the writing context", () => {
   it("names the selected folder's problem once a chosen folder went away", async () => {
     await fs.writeFile(path.join(world.userData, GAME_SELECTION_FILE), gameSelectionText(world.gameFolder));
     const { root: portsRoot } = build();
-    expect((await portsRoot.writingContext({})).ok).toBe(true);
+    expect((await portsRoot.writingContext(handedOnFetcher())).ok).toBe(true);
     await fs.rename(world.gameFolder, path.join(root, "moved away"));
-    const answer = await portsRoot.writingContext({});
+    const answer = await portsRoot.writingContext(handedOnFetcher());
     expect(answer.ok ? null : answer.error.evidence).toEqual([{ label: "saved installation", value: SELECTED_FOLDER_PROBLEM }]);
     expect(portsRoot.gameNotFound([{ label: "why it matters here", value: "x" }])).toEqual(
       refusalWith("GAME_NOT_FOUND", [
@@ -173,7 +173,7 @@ describe("the writing context", () => {
       JSON.stringify({ theme: "dark", profileId: 7, serverHost: "play.example", serverPort: 7778 }),
     );
     const { root: portsRoot } = build();
-    const fetcher = { name: "the caller's fetcher" };
+    const fetcher = handedOnFetcher();
     const answer = await portsRoot.writingContext(fetcher);
     if (!answer.ok) throw new Error(answer.error.code);
     const { context, layout } = answer.value;
@@ -209,16 +209,16 @@ describe("the writing context", () => {
     const abort = new AbortController();
     portsRoot.state.syncAbort = abort;
     portsRoot.state.syncInFlight = new Promise(() => {});
-    const during = await portsRoot.writingContext({});
+    const during = await portsRoot.writingContext(handedOnFetcher());
     expect(during.ok && during.value.context.signal).toBe(abort.signal);
     portsRoot.state.syncInFlight = null;
-    const after = await portsRoot.writingContext({});
+    const after = await portsRoot.writingContext(handedOnFetcher());
     expect(after.ok && "signal" in after.value.context).toBe(false);
   });
 
   it("binds a Plugins.txt writer that writes nothing without a local application-data folder", async () => {
     const { root: portsRoot } = build(hostFor({ localAppData: "" }));
-    const answer = await portsRoot.writingContext({});
+    const answer = await portsRoot.writingContext(handedOnFetcher());
     if (!answer.ok) throw new Error(answer.error.code);
     await expect(answer.value.context.pluginsTxt.write("*Skyrim.esm\n")).rejects.toThrow("not an absolute path");
   });
@@ -543,7 +543,7 @@ describe("what the root builds and publishes", () => {
     let visible: boolean | null = null;
     const base = createPortServices({ runner: createStandInProcessRunner({ machine: () => machine }), environment: () => world.environment });
     const services = servicesFor({
-      createFetcher: (given) => (limits.push(given), {}),
+      createFetcher: (given) => (limits.push(given), handedOnFetcher()),
       createStatusPoller: (deps) => {
         deps.fetcher();
         visible = deps.dashboardVisible();

@@ -7,8 +7,6 @@ import { ok, type Refusal, type Result } from "../core/result.ts";
 import type { LeaveJournalState } from "../core/settings.ts";
 import { createGameStore } from "../core/store.ts";
 import { readIedMenuConfig } from "../game/configFiles.ts";
-import type { IedMenuConfig } from "../game/collectionRules.ts";
-import type { VoiceEndpoint } from "../game/inGameClient.ts";
 import { compareRealLoadOrder, pluginsTxtPath } from "../game/loadOrder.ts";
 import { skyrimLayout, skyrimPlatformLogPaths } from "../game/paths.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
@@ -16,7 +14,7 @@ import { parkAfterSession, unparkBeforePlay } from "../repair/parking.ts";
 import { createJoinQueue } from "../play/joinQueue.ts";
 import type { QuitListenerFields } from "../play/launchControl.ts";
 import { createLaunchMachine } from "../play/launchMachine.ts";
-import { createPlayRoad, type LaunchMeasurements as PressMeasurements, type PlayRoad } from "../play/playRoad.ts";
+import { createPlayRoad, type PlayRoad } from "../play/playRoad.ts";
 import type { SaveFolderSession } from "../play/saveFolder.ts";
 import { createSessionRecord } from "../play/sessionRecord.ts";
 import { masterOrigin } from "../play/signIn.ts";
@@ -39,8 +37,7 @@ export interface PressParts {
 }
 
 function disposeOf(fetcher: Fetcher): void {
-  const dispose = (fetcher as { dispose?: unknown }).dispose;
-  if (typeof dispose === "function") (dispose as () => void).call(fetcher);
+  fetcher.dispose();
 }
 
 /** The Leave gate of a press; a journal that cannot be examined stops Play as it stops the sync road. */
@@ -65,7 +62,7 @@ export function createPlayPress(root: PressRoot, parts: PressParts): PlayRoad {
     state,
     hub: root.launchStatus,
     log,
-    measurements: root.launchMeasurements as PressMeasurements,
+    measurements: root.launchMeasurements,
     randomBytes: (size) => randomBytes(size),
     installerStarting: () => root.update.applying(),
     settingsPrimed: () => root.settingsPrimed(),
@@ -128,8 +125,8 @@ export function createPlayPress(root: PressRoot, parts: PressParts): PlayRoad {
       }),
     // Looked up at each call: the entry hands the root these doors once launch control and voice exist.
     hooks: {
-      voiceLaunchFields: async (request) => ((await host.voiceLaunchFields?.(request)) ?? null) as VoiceEndpoint | null,
-      iedLaunchFields: async (read: () => Promise<IedMenuConfig>) => ((await host.iedLaunchFields?.(read)) ?? null) as VoiceEndpoint | null,
+      voiceLaunchFields: async (request) => (await host.voiceLaunchFields?.(request)) ?? null,
+      iedLaunchFields: async (read) => (await host.iedLaunchFields?.(read)) ?? null,
       voiceSessionAbandon: () => host.voiceSessionAbandon?.(),
       controlLaunchFields: async (context) => ((await host.controlLaunchFields?.(context)) ?? null) as QuitListenerFields | null,
       controlSpawned: (notice) => host.controlSpawned?.(notice),

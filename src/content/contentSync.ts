@@ -4,7 +4,7 @@
 // launcher's, and records what it did at every way out, so that no file it owns is ever left unnamed.
 import { ok, refusal, withRepair, type Refusal, type Result } from "../core/result.ts";
 import type { GameStore } from "../core/storeTypes.ts";
-import type { ContentProgress, ContentSyncReport, ContentVerifyReport } from "../shared/bridgeRecords.ts";
+import type { ContentPlan, ContentProgress, ContentSyncReport, ContentVerifyReport } from "../shared/bridgeRecords.ts";
 import type { Clock, LauncherLog } from "../shared/logTypes.ts";
 import type { SignInIdentity } from "../game/inGameClient.ts";
 import {
@@ -32,7 +32,7 @@ import { inventoryRecord, writeInventory, type RecordContext } from "./inventory
 import { discardPromoteTransaction, promoteRecoveryRefusal, promoteStaged, recoverPromoteJournal, rolledBackFiles } from "./promote.ts";
 import { clearStagingKeepingRollback, probeWritable, pruneStaging, stagedName, type StagingEntry } from "./staging.ts";
 import { runTransferPhase, type Sleep } from "./stagingTransfers.ts";
-import { createContentSurvey, type ContentPlan } from "./survey.ts";
+import { createContentSurvey } from "./survey.ts";
 import { adoptedDisabled } from "./transportAdoption.ts";
 import { verifyInstalled } from "./verify.ts";
 

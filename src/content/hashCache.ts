@@ -2,6 +2,7 @@
 // memo: measurements of collection files, each trusted only while the file's identity is unchanged.
 import path from "node:path";
 import { isSafeGamePath } from "../game/collectionRequirement.ts";
+import { HEX64 } from "../game/guardedFiles.ts";
 import { readFileIdentity, witness, type FileIdentity } from "../game/identity.ts";
 import type { CollectionFileMeasurement, MeasurementMemory } from "../game/measure.ts";
 import { sharedMeasurements as validSharedMeasurements, type SharedMeasurement } from "./preparationProtocol.ts";
@@ -15,7 +16,6 @@ export const MEMO_LIMIT = 50000;
  */
 export const HASH_CACHE_MAX_BYTES = 64 * 1024 * 1024;
 
-const HEX64 = /^[0-9a-f]{64}$/;
 const SHARED_EXTENSIONS = Object.freeze([".bsa", ".dds", ".nif"]);
 
 export interface CollectionHashCache extends MeasurementMemory {

@@ -23,6 +23,7 @@ import { credentialContent, type SignInIdentity } from "../game/inGameClient.ts"
 import { CredentialLeftError, removeCredentialFile, writeCredentialFile } from "../game/linkedParents.ts";
 import {
   arrivalSnapshotPath,
+  ARRIVAL_HISTORY_LIMIT,
   disabledOf,
   mergeDisabled,
   normaliseForComparison,
@@ -348,7 +349,6 @@ function namesOnce(names: readonly string[]): string[] {
   return kept;
 }
 
-export const ARRIVAL_HISTORY_LIMIT = 10;
 
 /**
  * Whether the Plugins.txt found now is the arrival already recorded (or one of ours), or a new sighting to

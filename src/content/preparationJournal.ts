@@ -2,6 +2,7 @@
 // written before the worker moves anything and again when a preparation is complete, so that any run
 // can put back what an earlier one did, whenever that one stopped.
 import { isSafeGamePath, type CollectionDigest } from "../game/collectionRequirement.ts";
+import { HEX64 } from "../game/guardedFiles.ts";
 import { isPlainObject } from "./preparationProtocol.ts";
 
 export const JOURNAL_VERSION = 1;
@@ -40,7 +41,6 @@ export interface PreparationJournal {
   readonly entries: readonly JournalEntry[];
 }
 
-const HEX64 = /^[0-9a-f]{64}$/;
 const STATUSES: ReadonlySet<unknown> = new Set(["preparing", "applied", "restoring"]);
 
 function digestOf(value: unknown): CollectionDigest | null {

@@ -8,6 +8,7 @@ import {
   type NativeRuntimePin,
   type PreparationRecoveryView,
 } from "../game/collectionRequirement.ts";
+import { HEX64 } from "../game/guardedFiles.ts";
 
 export const PROGRESS_CHANNEL = "quillmoor-preparation";
 export const MAX_SHARED_MEASUREMENTS = 50000;
@@ -82,7 +83,6 @@ export type FinalReply =
   | { readonly ok: false; readonly message: string; readonly issue?: { readonly detail: string; readonly category: string; readonly path: string } };
 
 const IDENTITY = /^(\d{1,20}):(\d{1,30}):(\d{1,30}):([1-9]\d{0,29}):(\d{1,30})$/;
-const HEX64 = /^[0-9a-f]{64}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

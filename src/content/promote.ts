@@ -19,18 +19,15 @@ import {
 import { installTargetProblem } from "../game/gameRelativePath.ts";
 import type { Reader } from "../game/reader.ts";
 import { INVENTORY_RELATIVE, readRealInventory, type InstallRecord } from "../game/installRecord.ts";
+import { TRANSPORT_BACKUP_NAMES } from "./transportAdoption.ts";
+import { HEX64 } from "../game/guardedFiles.ts";
 
 export const PROMOTE_JOURNAL_ASIDE_MAX = 20;
 export const TRANSPORT_DLL = "Data/SKSE/Plugins/MpClientPlugin.dll";
 /** SHA-256 of the stock client's transport DLL: a build setting, the expected digest of a backup recorded without one. */
 export const ORIGINAL_TRANSPORT_SHA = "61fb475b6f6affb4615367f1e99369fca4ad7e2a0d052ab494f82e57b269eecb";
-export const TRANSPORT_BACKUP_NAMES: readonly string[] = Object.freeze([
-  `${TRANSPORT_DLL}.quillmoor-original`,
-  ...Array.from({ length: 9 }, (_, index) => `${TRANSPORT_DLL}.quillmoor-original-${index + 2}`),
-]);
 
 const HEX16 = /^[0-9a-f]{16}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
 
 export function newPromoteTxn(): string {
   return randomBytes(8).toString("hex");

@@ -6,7 +6,7 @@
 import { stat } from "node:fs/promises";
 import { ok, refusal, type Refusal, type Result } from "../core/result.ts";
 import type { GameStore } from "../core/storeTypes.ts";
-import type { ContentProgress } from "../shared/bridgeRecords.ts";
+import type { ContentPlan, ContentProgress, PlanAction } from "../shared/bridgeRecords.ts";
 import type { Clock, LauncherLog } from "../shared/logTypes.ts";
 import { RACY_WINDOW_MS } from "../game/identity.ts";
 import {
@@ -24,8 +24,6 @@ import { LAYOUT_RELATIVE, type SkyrimLayout } from "../game/paths.ts";
 import { previewQuarantine } from "../game/quarantine.ts";
 import { readManagedPathIdentity, type ManagedPathIdentity, type Reader } from "../game/reader.ts";
 import { vortexManagedPaths } from "../game/vortex.ts";
-import type { QuarantineReport } from "../game/conflicts.ts";
-import type { QuarantineReason } from "../game/client/conflicts.ts";
 import type { FileFacts } from "../platform/fsExtras.ts";
 import type { ContentManifest } from "../online/manifestDocuments.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
@@ -47,22 +45,6 @@ export interface ContentSurvey {
   readonly managed: ReadonlySet<string>;
   readonly vortexUsable: boolean;
   readonly adoptTransport: TransportAdoption | null;
-}
-
-export interface ContentPlanItem {
-  readonly path: string;
-  readonly bytes: number;
-  readonly action: "download" | "replace" | "remove" | "keep";
-}
-
-export interface ContentPlan {
-  readonly manifestId: string;
-  readonly serverId: string;
-  readonly items: readonly ContentPlanItem[];
-  readonly downloadBytes: number;
-  readonly vortexManagedCount: number;
-  readonly moveAside: readonly { readonly path: string; readonly reason: QuarantineReason }[];
-  readonly reportOnly: readonly QuarantineReport[];
 }
 
 export interface OfflineSettings {
@@ -282,7 +264,7 @@ export function createContentSurvey(deps: ContentSurveyDeps): ContentSurveyor {
     if (!surveyed.ok) return surveyed;
     const { computation } = surveyed.value;
     if (computation.collisions.length > 0) return refused({ ok: false, error: unownedRefusal(computation.collisions) });
-    const count = (action: ContentPlanItem["action"]): number => computation.items.filter((item) => item.action === action).length;
+    const count = (action: PlanAction): number => computation.items.filter((item) => item.action === action).length;
     log.write({
       kind: "sync-plan",
       manifestId: manifest.manifestId,

@@ -13,9 +13,9 @@ import {
   type Display,
   type Rect,
   type Size,
-  type WindowFrameState,
   type WindowState,
 } from "./windowPlacement.ts";
+import type { WindowFrameState } from "../shared/bridgeRecords.ts";
 
 /** The product's name as the player sees it in window titles and the shell. */
 export const PRODUCT_NAME = "Quillmoor";

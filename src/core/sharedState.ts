@@ -6,7 +6,7 @@ import type { AdoptionReport, RefusalRepair } from "../shared/refusalAttachments
 import type { ServerId } from "../shared/settingsSchema.ts";
 import type { SettingsState } from "./settings.ts";
 import type { GameLocation } from "../shared/bridgeRecords.ts";
-import type { ContentProgress } from "../shared/bridgeRecords.ts";
+import type { ContentProgress, LaunchStatus } from "../shared/bridgeRecords.ts";
 
 export const PROGRESS_THROTTLE_MS = 100;
 export const RESTORE_LOOKUP_RETRY_MS = 60000;
@@ -21,13 +21,8 @@ export interface RequiredRuntimeReading {
   readonly skyrimPlatform: string;
 }
 
-/** The launch status a listener receives; the root itself touches only these fields. */
-export interface LaunchStatusLike {
-  readonly phase: string;
-  readonly detail?: string;
-  readonly repair?: RefusalRepair | null;
-  readonly queue?: unknown;
-}
+/** The launch status a listener receives. */
+export type LaunchStatusLike = LaunchStatus;
 
 /** What the root asks of the launch machine of a Play press. */
 export interface LaunchMachineLike {

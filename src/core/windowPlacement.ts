@@ -15,10 +15,6 @@ export interface WindowState {
   readonly maximized: boolean;
 }
 
-export interface WindowFrameState {
-  readonly maximized: boolean;
-}
-
 export interface Display {
   readonly id: string;
   readonly primary: boolean;

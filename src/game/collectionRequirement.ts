@@ -2,6 +2,7 @@
 // of a server's collection lock as a worker request carries it, the verdict on one file, and the issue and
 // recovery records a preparation answers with. The rules themselves live in the collection rules module.
 import { isGameRelativePath } from "./gameRelativePath.ts";
+import { HEX64 } from "./guardedFiles.ts";
 import type { CollectionRequiredFile, CollectionPathRule, CollectionRequirement, NativeRuntimePin } from "./collectionRules.ts";
 
 export {
@@ -26,8 +27,6 @@ export interface PreparationChange {
   readonly path: string;
   readonly reason: string;
 }
-
-const HEX64 = /^[0-9a-f]{64}$/;
 
 /** Whether a path a document names stays inside the game folder whatever the platform. */
 export const isSafeGamePath = isGameRelativePath;

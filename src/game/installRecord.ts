@@ -4,12 +4,13 @@ import type { GameStore } from "../core/storeTypes.ts";
 import { resolveInside } from "../core/store.ts";
 import { READ_BYTES_MAX_BYTES, type Reader } from "./reader.ts";
 import { LAYOUT_RELATIVE } from "./paths.ts";
+import { PARKED_SUFFIX } from "./client/conflicts.ts";
 
 export * from "./ownership.ts";
+export { PARKED_SUFFIX };
 
 export const INVENTORY_RELATIVE = LAYOUT_RELATIVE.inventory;
 export const ARRIVAL_HISTORY_LIMIT = 10;
-export const PARKED_SUFFIX = ".tolvar-parked";
 export const ARRIVAL_FOLDER_RELATIVE = "Data/Platform/tolvar-arrival";
 export const ARRIVAL_FOLDER = ARRIVAL_FOLDER_RELATIVE;
 

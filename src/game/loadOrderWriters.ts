@@ -12,6 +12,7 @@ import {
   type GuardedFiles,
 } from "./guardedFiles.ts";
 import { claimTemporary, temporaryName, type TemporaryPattern } from "../platform/temporaries.ts";
+import { MAX_ASIDE_NUMBER } from "./asideMoves.ts";
 
 export const LOADORDER_TXT_MAX_BYTES = 262144;
 export const PLUGINS_TXT_ASIDE_SUFFIX = ".tolvar-disabled";
@@ -49,8 +50,6 @@ export interface LoadorderTxtWriterDeps {
   readonly now: () => number;
   readonly files?: GuardedFiles;
 }
-
-const MAX_ASIDE_NUMBER = 10;
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");

@@ -25,9 +25,9 @@ import {
   readGameSelection,
   validPath,
   writeGameSelection,
-  type GameLocation,
   type LocatingRegistry,
 } from "./locate.ts";
+import type { GameLocation } from "../shared/bridgeRecords.ts";
 import type { LocatingState } from "../core/sharedState.ts";
 
 let root: string;

@@ -4,6 +4,7 @@
 import * as nodePath from "node:path";
 import { ok, refusalWith, type Result } from "../core/result.ts";
 import type { LauncherLog, Redact } from "../shared/logTypes.ts";
+import type { GameLocation, GameLocationSource } from "../shared/bridgeRecords.ts";
 import type { UserStore } from "../core/storeTypes.ts";
 import type { LocatingState } from "../core/sharedState.ts";
 import { assertUnredirectedDirectory, readManagedPathIdentity, type Reader } from "./reader.ts";
@@ -38,13 +39,6 @@ export const SELECTED_FOLDER_PROBLEM =
   "The selected Skyrim folder is unavailable or redirected. Choose the installation again; another copy has not been selected.";
 
 export const SAVED_SELECTION_LOG_PATH = "<saved selection>";
-
-export type LocationSource = "chosen-by-player" | "registry" | "steam-library" | "not-found";
-
-export interface GameLocation {
-  readonly displayPath: string;
-  readonly source: LocationSource;
-}
 
 export interface Candidate {
   readonly path: string;
@@ -81,7 +75,7 @@ export interface CandidateOptions {
 
 export const NOT_FOUND: GameLocation = Object.freeze({ displayPath: "", source: "not-found" });
 
-function location(displayPath: string, source: LocationSource): GameLocation {
+function location(displayPath: string, source: GameLocationSource): GameLocation {
   return Object.freeze({ displayPath, source });
 }
 

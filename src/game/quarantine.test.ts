@@ -10,7 +10,7 @@ import { skyrimLayout, type SkyrimLayout } from "./paths.ts";
 import { PENDING_MOVES_RELATIVE, type MoveStore } from "./asideMoves.ts";
 import { readRealInventory } from "./installRecord.ts";
 import { orphanVerdict } from "./conflicts.ts";
-import { foldersOf, listPluginFolders, previewQuarantine, quarantineOrphans, type QuarantinePreview } from "./quarantine.ts";
+import { foldersOf, listPluginFolders, previewQuarantine, quarantineOrphans, type OrphanQuarantinePreview } from "./quarantine.ts";
 import { buildGameWorld, WORLD_VERSIONS, type GameWorld } from "../../test/world/gameFolder.ts";
 import { CONFLICT_FILES, addConflicts, placeInGame } from "../../test/world/conflictState.ts";
 import { demoInstallRecord, installFiles, writeDamagedVortexRecord, writeInstallRecord, writeInstallRecordText, writeVortexDeployment } from "../../test/world/installState.ts";
@@ -45,7 +45,7 @@ async function present(relative: string): Promise<boolean> {
   }
 }
 
-async function preview(extra: { alsoOwned?: string[] } = {}): Promise<QuarantinePreview> {
+async function preview(extra: { alsoOwned?: string[] } = {}): Promise<OrphanQuarantinePreview> {
   const result = await previewQuarantine({ reader, layout, requiredPlatform, ...extra });
   if (!result.ok) throw new Error(result.error.evidence.map((row) => `${row.label}: ${row.value}`).join("; "));
   return result.value;

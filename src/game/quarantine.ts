@@ -25,7 +25,7 @@ export interface PluginFolderPair {
   readonly absolute: string;
 }
 
-export interface QuarantinePreview {
+export interface OrphanQuarantinePreview {
   readonly plan: QuarantinePlan;
   readonly input: QuarantineInput;
   readonly listings: readonly PluginFolderListing[];
@@ -34,7 +34,7 @@ export interface QuarantinePreview {
   readonly vortex: VortexState;
 }
 
-export interface QuarantineOutcome {
+export interface OrphanQuarantineOutcome {
   readonly movedAside: readonly DisabledRecord[];
   readonly reportOnly: readonly QuarantineReport[];
 }
@@ -107,7 +107,7 @@ export async function listPluginFolders(
   return ok({ listings, folders });
 }
 
-export async function previewQuarantine(deps: PreviewQuarantineDeps): Promise<Result<QuarantinePreview>> {
+export async function previewQuarantine(deps: PreviewQuarantineDeps): Promise<Result<OrphanQuarantinePreview>> {
   const { reader, layout } = deps;
   const listed = await listPluginFolders(reader, layout);
   if (!listed.ok) return listed;
@@ -136,7 +136,7 @@ function movesList(moves: readonly QuarantineMove[]): string {
   return moves.length === 0 ? "nothing" : moves.map(moveText).join(", ");
 }
 
-export async function quarantineOrphans(deps: QuarantineOrphansDeps): Promise<Result<QuarantineOutcome>> {
+export async function quarantineOrphans(deps: QuarantineOrphansDeps): Promise<Result<OrphanQuarantineOutcome>> {
   const previewed = await previewQuarantine(deps);
   if (!previewed.ok) return previewed;
   const { plan, vortex, listings, record } = previewed.value;

@@ -14,8 +14,8 @@ import {
   isNewsSlug,
   parseNewsFeed,
   type News,
-  type NewsReport,
 } from "./news.ts";
+import type { NewsReport } from "../shared/bridgeRecords.ts";
 
 type Entry = { slug: string; date: string; title: string; summary: string; estate: string };
 

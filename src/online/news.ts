@@ -4,6 +4,7 @@
 import type { Clock } from "../shared/logTypes.ts";
 import type { Fetcher } from "./fetcher.ts";
 import { isNewsSlug } from "../shared/newsSlug.ts";
+import type { NewsEntry, NewsReport } from "../shared/bridgeRecords.ts";
 
 export { NEWS_MAX_BYTES } from "./fetcher.ts";
 export const NEWS_SCHEMA = 1;
@@ -17,24 +18,9 @@ export { isNewsSlug } from "../shared/newsSlug.ts";
 export const NEWS_ESTATES = Object.freeze(["all", "production", "development"] as const);
 export type NewsEstate = (typeof NEWS_ESTATES)[number];
 
-export interface NewsEntry {
-  readonly slug: string;
-  readonly date: string;
-  readonly title: string;
-  readonly summary: string;
-  readonly estate: NewsEstate;
-}
-
 export interface NewsFeed {
   readonly schema: 1;
   readonly entries: readonly NewsEntry[];
-}
-
-export interface NewsReport {
-  readonly entries: readonly NewsEntry[];
-  readonly source: "bundled" | "remote";
-  readonly available: boolean;
-  readonly checkedAt: string | null;
 }
 
 const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;

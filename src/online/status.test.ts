@@ -20,9 +20,9 @@ import {
   launcherRelation,
   parseStatusDocument,
   type ServerStatus,
-  type ServerStatusReport,
   type StatusLogEntry,
 } from "./status.ts";
+import type { ServerStatusReport } from "../shared/bridgeRecords.ts";
 
 const IDS = ["production", "development"] as const;
 const KEYS = { production: "quillmoor-main", development: "quillmoor-dev" } as const;

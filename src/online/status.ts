@@ -3,6 +3,7 @@
 // It polls while someone listens and the dashboard is visible, backs off while the master cannot be read,
 // and never fails outward: every problem becomes an "unknown" reading that says why.
 import type { Clock } from "../shared/logTypes.ts";
+import type { EstateReading, EstateState, LauncherReading, LauncherRelation, ServerStatusReport } from "../shared/bridgeRecords.ts";
 import type { Reader } from "../game/reader.ts";
 import type { Fetcher } from "./fetcher.ts";
 import { STATUS_MAX_BYTES } from "./fetcher.ts";
@@ -22,39 +23,13 @@ export const STATUS_IDLE_TIMEOUT_MS = 5000;
 export const STATUS_DEADLINE_MS = 10_000;
 const GENERATED_AT_MAX = 40;
 
-export type ServerState = "online" | "degraded" | "offline";
-export type EstateState = ServerState | "unknown";
-export type LauncherRelation = "unknown" | "ahead" | "same" | "behind" | "required";
+export type ServerState = Exclude<EstateState, "unknown">;
 
 export interface StatusDocument {
   readonly status: ServerState;
   readonly connected: number | null;
   readonly maxPlayers: number | null;
   readonly generatedAt: string;
-}
-
-export interface LauncherReading {
-  readonly published: string | null;
-  readonly minimum: string | null;
-  readonly relation: LauncherRelation;
-}
-
-export interface EstateReading {
-  readonly id: string;
-  readonly state: EstateState;
-  readonly connected: number | null;
-  readonly maxPlayers: number | null;
-  readonly launcher: LauncherReading;
-  readonly checkedAt: string | null;
-  readonly detail: string | null;
-}
-
-export interface ServerStatusReport {
-  readonly selected: string;
-  readonly installedLauncher: string;
-  readonly overridden: boolean;
-  readonly checking: boolean;
-  readonly estates: readonly EstateReading[];
 }
 
 export type FailureKind =

@@ -12,7 +12,8 @@ import { skyrimLayout, skyrimPlatformLogPaths } from "../game/paths.ts";
 import { LAUNCH_DETAILS, LAUNCH_STAGES, exitCodeDetail, type LaunchStage } from "../shared/launchStages.ts";
 import { createLaunchControl, type QuitListenerFields } from "./launchControl.ts";
 import { launchLogPath } from "./launchLog.ts";
-import { createLaunchMachine, type LaunchStatus } from "./launchMachine.ts";
+import { createLaunchMachine } from "./launchMachine.ts";
+import type { LaunchStatus } from "../shared/bridgeRecords.ts";
 import { mintNonce } from "./loopbackNonce.ts";
 
 const RUN = "00112233445566778899aabbccddeeff";

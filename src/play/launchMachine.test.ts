@@ -11,7 +11,8 @@ import type { LogEvent } from "../shared/logTypes.ts";
 import { LAUNCH_DETAILS, LAUNCH_STAGES, exitCodeDetail } from "../shared/launchStages.ts";
 import type { ProgramLauncher, ProgramStart } from "../platform/gameProcess.ts";
 import { launchLogPath } from "./launchLog.ts";
-import { createLaunchMachine, type LaunchMachineOptions, type LaunchStatus, type SpawnNotice } from "./launchMachine.ts";
+import { createLaunchMachine, type LaunchMachineOptions, type SpawnNotice } from "./launchMachine.ts";
+import type { LaunchStatus } from "../shared/bridgeRecords.ts";
 
 const RUN = "0123456789abcdef0123456789abcdef";
 const OTHER = "fedcba9876543210fedcba9876543210";

@@ -4,7 +4,7 @@
 
 import { ok, refusalWith, type RefusalRepair, type Result } from "../core/result.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
-import type { LaunchPhase } from "../shared/bridgeRecords.ts";
+import type { LaunchPhase, LaunchStatus } from "../shared/bridgeRecords.ts";
 import { LAUNCH_DETAILS, LAUNCH_STAGES, SETTLES_JOIN, exitCodeDetail, stageDetail, type LaunchStage } from "../shared/launchStages.ts";
 import type { ProgramLauncher, StartedProgram } from "../platform/gameProcess.ts";
 import {
@@ -29,14 +29,6 @@ export const MARKER_POLL_MS = 2000;
 export const SESSION_POLL_MS = 5000;
 export const SESSION_QUIET_MS = 60000;
 export const LAUNCH_ARGV: readonly string[] = Object.freeze([]);
-
-export interface LaunchStatus {
-  readonly phase: LaunchPhase;
-  readonly detail: string;
-  readonly repair: RefusalRepair | null;
-  readonly rejoinAvailable?: true;
-  readonly queue?: { readonly position: number };
-}
 
 /** The reads the machine makes; each may fail, which counts as no reading. */
 export interface LaunchReader {

@@ -6,11 +6,11 @@ import { createGameStore } from "../core/store.ts";
 import { createLaunchStatusHub, createSharedState } from "../core/sharedState.ts";
 import { ok, refusal, type Refusal, type Result } from "../core/result.ts";
 import { DEFAULT_CONTROLS } from "../shared/keyBindings.ts";
-import type { ContentSyncReport, ContentVerifyReport, PreflightCheck, PreflightReport } from "../shared/bridgeRecords.ts";
+import type { ContentSyncReport, ContentVerifyReport, LaunchStatus, PreflightCheck, PreflightReport } from "../shared/bridgeRecords.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
 import { CREDENTIAL_RELATIVE, LAUNCH_LOG_RELATIVE, LAUNCH_RUN_RELATIVE, credentialContent } from "../game/inGameClient.ts";
 import type { JoinQueue, JoinQueueStatus } from "./joinQueue.ts";
-import type { LaunchMachine, LaunchStatus } from "./launchMachine.ts";
+import type { LaunchMachine } from "./launchMachine.ts";
 import { LEFT_QUEUE_DETAIL, NO_LAUNCH_MEASURED, createLaunchMeasurements, createPlayRoad, forgetLeftoverCredential, queuedDetail, type MachineHooks, type PlayRoadDeps, type PlayState } from "./playRoad.ts";
 
 const cleanups: (() => Promise<void>)[] = [];

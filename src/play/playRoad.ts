@@ -3,9 +3,9 @@
 import { err, ok, refusal, refusalForCheck, withRepair, type Refusal, type RefusalCode, type RefusalRepair, type Result } from "../core/result.ts";
 import { counted } from "../shared/counted.ts";
 import { REPAIRABLE_AT_PLAY } from "../shared/refusal.ts";
-import type { LaunchStatusHub, LaunchStatusLike, SharedState } from "../core/sharedState.ts";
+import type { LaunchStatusHub, SharedState } from "../core/sharedState.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
-import type { ContentSyncReport, ContentVerifyReport, PreflightReport } from "../shared/bridgeRecords.ts";
+import type { ContentSyncReport, ContentVerifyReport, LaunchStatus, PreflightReport } from "../shared/bridgeRecords.ts";
 import type { LoadOrderComparison } from "../game/client/loadOrder.ts";
 import type { IedMenuConfig } from "../game/collectionRules.ts";
 import {
@@ -22,7 +22,7 @@ import { repairableAtPlay } from "../content/adoptionReport.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import { leaveJournalPresent } from "../repair/parking.ts";
 import type { QuitListenerFields } from "./launchControl.ts";
-import type { LaunchMachine, LaunchStatus, SpawnNotice } from "./launchMachine.ts";
+import type { LaunchMachine, SpawnNotice } from "./launchMachine.ts";
 import type { JoinQueue, JoinQueueStatus } from "./joinQueue.ts";
 import type { SaveFolderSession } from "./saveFolder.ts";
 import { removeCredentialFile, writeCredentialFile } from "../game/linkedParents.ts";
@@ -662,7 +662,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     return ok(null);
   }
 
-  const onStatus = (listener: (status: LaunchStatus) => void): (() => void) => hub.onStatus(listener as (status: LaunchStatusLike) => void);
+  const onStatus = (listener: (status: LaunchStatus) => void): (() => void) => hub.onStatus(listener);
 
   // One end per run: launch control, the save-folder watch and the launch machine may each report the same exit.
   function parkWhenSessionEnds(runId: string): Promise<void> {

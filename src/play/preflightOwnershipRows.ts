@@ -10,7 +10,7 @@ import { loadorderTxtFile, pluginsTxtFile } from "../game/loadOrderWriters.ts";
 import { createMeasurements } from "../game/measure.ts";
 import { SETTINGS_RELATIVE, type SkyrimLayout } from "../game/paths.ts";
 import { orphanVerdict, type PluginFolderListing, type QuarantineReport } from "../game/conflicts.ts";
-import { previewQuarantine, type QuarantinePreview } from "../game/quarantine.ts";
+import { previewQuarantine, type OrphanQuarantinePreview } from "../game/quarantine.ts";
 import { READ_BYTES_MAX_BYTES, READ_TEXT_MAX_BYTES, type Reader } from "../game/reader.ts";
 import { attribute, planResidue, remedyFor, type FileOwner, type ModOrganizerInstance, type ResidueFinding } from "../game/residue.ts";
 import { manifestListing, vortexManagedPaths, type VortexState } from "../game/vortex.ts";
@@ -128,7 +128,7 @@ const COMPETING_REQUIRED = "no other client or foreign plugin in Skyrim Platform
 
 /** The competing row: other clients and foreign Skyrim Platform plugins, and what Repair would do with them. */
 export async function competingRow(reader: Reader, layout: SkyrimLayout, requiredPlatform: string, alsoOwned: readonly string[]): Promise<CompetingOutcome> {
-  let preview: QuarantinePreview;
+  let preview: OrphanQuarantinePreview;
   try {
     const previewed = await previewQuarantine({ reader, layout, requiredPlatform, alsoOwned });
     if (!previewed.ok) {

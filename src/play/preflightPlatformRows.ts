@@ -24,6 +24,7 @@ import { checkSksePlugin } from "../game/sksePlugin.ts";
 import { COLLECTION_READ_CONCURRENCY, scanInOrder } from "../content/collectionAudit.ts";
 import type { CollectionHashCache, CollectionObservationMemo } from "../content/hashCache.ts";
 import { PLATFORM_INI_MAX_BYTES, decodeIni, describeBrowserRepairs, nirnlabDllPresent } from "../content/installPatch.ts";
+import { COLLECTION_JOURNAL_MAX_BYTES } from "../content/preparationJournal.ts";
 import { row, type PreflightCheck } from "./preflightModel.ts";
 
 export const REQUIRED_COLLECTION_PLUGINS = Object.freeze([
@@ -31,7 +32,6 @@ export const REQUIRED_COLLECTION_PLUGINS = Object.freeze([
   Object.freeze({ file: "AnimationQueueFix.dll", mod: "Animation Queue Fix", nexusModId: 82395 }),
 ]);
 export const COLLECTION_JOURNAL = ".quillmoor-expansion-backup/journal.json";
-export const COLLECTION_JOURNAL_MAX_BYTES = 1048576;
 export const ENGINE_FIXES_MAX_BYTES = READ_BYTES_MAX_BYTES;
 export const OUR_PLUGIN_FOLDER = "Data/Platform/PluginsDev";
 const FONTS_FOLDER = "Data/Platform/Fonts";

@@ -7,7 +7,7 @@ import { flightKey, type SharedState } from "../core/sharedState.ts";
 import type { LeaveJournalState } from "../core/settings.ts";
 import { JOURNAL_PROBLEMS } from "../repair/leaveJournal.ts";
 import type { GameStore } from "../core/storeTypes.ts";
-import type { ContentProgress, ContentSyncReport, ContentVerifyReport } from "../shared/bridgeRecords.ts";
+import type { ContentPlan, ContentProgress, ContentSyncReport, ContentVerifyReport } from "../shared/bridgeRecords.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import { createLoadorderJournal } from "../game/loadOrderJournal.ts";
 import { createLoadorderTxtWriter } from "../game/loadOrderWriters.ts";
@@ -15,7 +15,6 @@ import type { SkyrimLayout } from "../game/paths.ts";
 import type { Reader } from "../game/reader.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
 import type { ContentContext, ContentPorts } from "../content/contentSync.ts";
-import type { ContentPlan } from "../content/survey.ts";
 import { createPlanFlights } from "./preflightFlights.ts";
 import { deliverThenRefuse } from "./collectionPreparation.ts";
 

@@ -27,7 +27,8 @@ import { QUARANTINE_SUFFIX, asideNames } from "../game/asideMoves.ts";
 import type { PluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import { sha256Hex } from "../game/loadOrderWriters.ts";
 import { isAnchoredManagedPath, vortexManagedPaths } from "../game/vortex.ts";
-import { TRANSPORT_BACKUP_NAMES, TRANSPORT_DLL } from "../content/promote.ts";
+import { TRANSPORT_DLL } from "../content/promote.ts";
+import { TRANSPORT_BACKUP_NAMES } from "../content/transportAdoption.ts";
 import { OVERLAY_JOURNAL_DIR } from "../content/preparationProtocol.ts";
 import { Tree, type PathObservation } from "./parking.ts";
 

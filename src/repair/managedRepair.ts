@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import type { LauncherLog } from "../shared/logTypes.ts";
+import type { QuarantineBlocked, QuarantineCandidate } from "../shared/bridgeRecords.ts";
 import { ok, refusalWith, withRecovery, type Result } from "../shared/refusal.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import type { Reader } from "../game/reader.ts";
@@ -49,18 +50,9 @@ export const RECHECK_TEXT = Object.freeze({
   occupied: "The backup destination became occupied. Recheck before repairing.",
 });
 
-export type CandidateReason = "contract-forbidden" | "contract-absent" | "competing-client";
-
-export interface ManagedCandidate {
-  readonly path: string;
-  readonly reason: CandidateReason;
-  readonly modName: string;
-}
-
-export interface ManagedBlocked {
-  readonly path: string;
-  readonly detail: string;
-}
+export type ManagedCandidate = QuarantineCandidate;
+export type CandidateReason = ManagedCandidate["reason"];
+export type ManagedBlocked = QuarantineBlocked;
 
 export interface ManagedObservation {
   readonly path: string;

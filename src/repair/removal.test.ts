@@ -7,12 +7,12 @@ import { createGameStore } from "../core/store.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import { PROMOTE_JOURNAL } from "../core/stagingRecords.ts";
 import { INVENTORY_RELATIVE, inventoryText, type InstallRecord } from "../game/installRecord.ts";
-import { skyrimLayout } from "../game/paths.ts";
+import { CREDENTIAL_RELATIVE, skyrimLayout } from "../game/paths.ts";
 import { createReader } from "../game/reader.ts";
 import type { LogEvent } from "../shared/logTypes.ts";
 import { TRANSPORT_DLL } from "../content/promote.ts";
 import { credentialContent } from "../game/inGameClient.ts";
-import { CREDENTIAL_FILE, removeRealInstall, restoreRealInstall, type InstallChangeInput } from "./removal.ts";
+import { removeRealInstall, restoreRealInstall, type InstallChangeInput } from "./removal.ts";
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
 const STOCK = "the stock transport";
@@ -53,13 +53,13 @@ describe("removing the install", () => {
   it("deletes our unchanged files and the credential file, and leaves a changed file reported", async () => {
     await put("Data/Platform/Plugins/client.js", "ours");
     await put("Data/Platform/Plugins/edited.js", "edited by the player");
-    await put(CREDENTIAL_FILE, "a newer session");
+    await put(CREDENTIAL_RELATIVE, "a newer session");
     await put("Data/Platform/tolvar-arrival/Plugins-x.txt", "snapshot");
     await install({
       files: [
         { path: "Data/Platform/Plugins/client.js", sha256: sha("ours") },
         { path: "Data/Platform/Plugins/edited.js", sha256: sha("as installed") },
-        { path: CREDENTIAL_FILE, sha256: sha("an older session") },
+        { path: CREDENTIAL_RELATIVE, sha256: sha("an older session") },
       ],
     });
     const report = await removeRealInstall(input());
@@ -68,7 +68,7 @@ describe("removing the install", () => {
       value: { removed: 2, leftAlone: [{ path: "Data/Platform/Plugins/edited.js", reason: "changed-since-install" }], restored: 0, recordKept: false, restoreAvailable: false },
     });
     expect(await present("Data/Platform/Plugins/edited.js")).toBe(true);
-    expect(await present(CREDENTIAL_FILE)).toBe(false);
+    expect(await present(CREDENTIAL_RELATIVE)).toBe(false);
     expect(await record()).toBeNull();
     expect(await present("Data/Platform/tolvar-arrival")).toBe(false);
     // A second Remove finds nothing recorded and only clears the staging folder.
@@ -175,11 +175,11 @@ describe("removing through a folder that links out of the game folder", () => {
     await install({
       files: [
         { path: "Data/Platform/Plugins/client.js", sha256: sha("ours") },
-        { path: CREDENTIAL_FILE, sha256: sha("the credential as first written") },
+        { path: CREDENTIAL_RELATIVE, sha256: sha("the credential as first written") },
       ],
     });
     const answer = await removeRealInstall(input());
-    expect(answer.ok && answer.value.leftAlone).toEqual(kept ? [{ path: CREDENTIAL_FILE, reason: "linked-folder-outside" }] : []);
+    expect(answer.ok && answer.value.leftAlone).toEqual(kept ? [{ path: CREDENTIAL_RELATIVE, reason: "linked-folder-outside" }] : []);
     expect((await readdir(outside)).sort()).toEqual(kept ? ["quillmoor-auth.js"] : []);
     if (kept) expect(await readFile(path.join(outside, "quillmoor-auth.js"), "utf8")).toBe(credential);
   });

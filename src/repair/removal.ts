@@ -3,12 +3,13 @@
 // when the record names it as ours with its recorded digest and Vortex does not deploy it, and nothing is
 // renamed over a file that is already there.
 import type { LauncherLog } from "../shared/logTypes.ts";
+import type { RemovalReport, RestoreReport } from "../shared/bridgeRecords.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import { STAGING_DIR } from "../core/stagingRecords.ts";
 import type { Reader } from "../game/reader.ts";
 import { assertRestoreParents } from "../game/reader.ts";
-import type { SkyrimLayout } from "../game/paths.ts";
+import { CREDENTIAL_RELATIVE, PLATFORM_INI_RELATIVE, type SkyrimLayout } from "../game/paths.ts";
 import {
   ARRIVAL_FOLDER_RELATIVE,
   INVENTORY_RELATIVE,
@@ -25,33 +26,10 @@ import {
 import { vortexManagedPaths, type VortexState } from "../game/vortex.ts";
 import { credentialRemovable, LINKED_OUTSIDE } from "../game/linkedParents.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
-import { promoteRecoveryRefusal, recoverPromoteJournal, TRANSPORT_BACKUP_NAMES, TRANSPORT_DLL } from "../content/promote.ts";
+import { promoteRecoveryRefusal, recoverPromoteJournal, TRANSPORT_DLL } from "../content/promote.ts";
+import { TRANSPORT_BACKUP_NAMES } from "../content/transportAdoption.ts";
 
-export const CREDENTIAL_FILE = "Data/Platform/Plugins/quillmoor-auth.js";
-const PLATFORM_INI = "Data/SKSE/Plugins/SkyrimPlatform.ini";
-
-/** "linked-folder-outside": its folder is a link leading out of the game folder, and it is not what the launcher wrote. */
-export type LeftAloneReason = "changed-since-install" | "vortex-managed" | "delete-failed" | "linked-folder-outside";
-
-export interface LeftAlone {
-  readonly path: string;
-  readonly reason: LeftAloneReason;
-}
-
-export interface RemovalReport {
-  readonly removed: number;
-  readonly leftAlone: readonly LeftAlone[];
-  readonly restored: 0 | 1;
-  readonly recordKept: boolean;
-  readonly restoreAvailable: boolean;
-}
-
-export interface RestoreReport {
-  readonly restored: number;
-  readonly blocked: readonly { readonly path: string; readonly reason: "outside-game-folder" | "already-present" | "restore-failed" }[];
-  readonly recordKept: boolean;
-  readonly keptEarlier?: readonly string[];
-}
+export type LeftAlone = RemovalReport["leftAlone"][number];
 
 export interface ParkedDiscard {
   readonly removed: number;
@@ -255,9 +233,9 @@ export async function removeRealInstall(input: InstallChangeInput): Promise<Resu
   const failedDeletes = new Set<string>();
   for (const name of plan.remove) if (!(await deleteFile(name))) failedDeletes.add(normaliseForComparison(name));
 
-  const credentialKey = normaliseForComparison(CREDENTIAL_FILE);
+  const credentialKey = normaliseForComparison(CREDENTIAL_RELATIVE);
   const credentialIndex = leftAlone.findIndex((item) => normaliseForComparison(item.path) === credentialKey && item.reason === "changed-since-install");
-  if (credentialIndex !== -1 && (await store.lexists(CREDENTIAL_FILE))) {
+  if (credentialIndex !== -1 && (await store.lexists(CREDENTIAL_RELATIVE))) {
     const [credential] = leftAlone.splice(credentialIndex, 1);
     if (!(await credentialRemovable(store, credential!.path).catch(() => false))) leftAlone.push({ path: credential!.path, reason: LINKED_OUTSIDE });
     else if (!(await deleteFile(credential!.path))) failedDeletes.add(credentialKey);
@@ -328,7 +306,7 @@ export async function restoreRealInstall(input: InstallChangeInput): Promise<Res
     const aside = relative(layout.root, entry.to);
     // An earlier Restore that stopped part-way put this one back already; its entry only has to leave the record.
     if (await alreadyBack(store, aside, original)) continue;
-    const overwrite = entry.operation === "copy" && normaliseForComparison(original) === normaliseForComparison(PLATFORM_INI);
+    const overwrite = entry.operation === "copy" && normaliseForComparison(original) === normaliseForComparison(PLATFORM_INI_RELATIVE);
     const answer = await restoreAsideStep(store, aside, original, overwrite);
     if (answer === "restored") {
       log.write({ kind: "restored", from: entry.from });

@@ -1,7 +1,6 @@
-// The records that cross the bridge, as the page sees them. A record the page reads whole (the install record,
-// the update state, the Leave report) is defined here once and the core's service uses it. Where a service's
-// record carries more than the page reads, the fields the page and the bridge rely on are named here; the
-// service's own record still fits, and the operation table's types make the compiler check that it does.
+// The records that cross the bridge, each defined here once: the page reads them and the core's services
+// build them. Where a service keeps more than the page receives (the conflict preview's consent), it keeps
+// that in a record of its own and answers the page's part.
 
 import type { CheckId } from "./preflightChecks.ts";
 import type { RefusalCode, RefusalCopy } from "./refusalCodes.ts";
@@ -427,11 +426,10 @@ export interface SignInState {
 export type LaunchPhase = "idle" | "starting" | "running" | "exited" | "failed";
 
 export interface LaunchStatus {
-  // The core's launch hub carries the phase as text; the page reads it against LaunchPhase.
-  readonly phase: LaunchPhase | (string & {});
+  readonly phase: LaunchPhase;
   /** The sentence shown; a client stage's is its LAUNCH_STAGES sentence, alone or with " (footnote)". */
-  readonly detail?: string;
-  readonly repair?: RefusalRepair | null;
+  readonly detail: string;
+  readonly repair: RefusalRepair | null;
   readonly rejoinAvailable?: true;
   /** Only while the player waits in the join queue; the phase is then "starting". */
   readonly queue?: { readonly position: number };
@@ -469,12 +467,18 @@ export interface UpdateState {
 export type EstateState = "online" | "degraded" | "offline" | "unknown";
 export type LauncherRelation = "ahead" | "same" | "behind" | "required" | "unknown";
 
+export interface LauncherReading {
+  readonly published: string | null;
+  readonly minimum: string | null;
+  readonly relation: LauncherRelation;
+}
+
 export interface EstateReading {
   readonly id: ServerId | (string & {});
   readonly state: EstateState;
   readonly connected: number | null;
   readonly maxPlayers: number | null;
-  readonly launcher: { readonly published: string | null; readonly relation: LauncherRelation };
+  readonly launcher: LauncherReading;
   readonly checkedAt: string | null;
   readonly detail: string | null;
 }
@@ -482,7 +486,7 @@ export interface EstateReading {
 export interface ServerStatusReport {
   /** The server id the core has selected. */
   readonly selected: ServerId | (string & {});
-  readonly installedLauncher: string | null;
+  readonly installedLauncher: string;
   readonly overridden: boolean;
   readonly checking: boolean;
   readonly estates: readonly EstateReading[];

@@ -3,12 +3,10 @@
 // actor, and whether it is heard at all, comes from the server frames the relay passes on.
 
 import { actorOf } from "./signalling.ts";
+import { MAX_VOICE_ENVELOPES, MAX_VOICE_LEVEL, VOICE_ENVELOPE_PERIOD_MS } from "../shared/voiceEnvelopes.ts";
 
-export const VOICE_ENVELOPE_PERIOD_MS = 50;
 export const VOICE_ENVELOPE_EXPIRY_MS = 200;
-export const MAX_VOICE_ENVELOPES = 32;
 export const MAX_VOICE_CONSUMERS = 128;
-export const MAX_VOICE_LEVEL = 15;
 export const MAX_CONSUMER_ID_LENGTH = 128;
 
 export interface VoiceEnvelopes {

@@ -103,6 +103,7 @@ it("a game session's voice window speaks through the world's voice server while 
     session: "alice-play-session",
     signallingUrl: demo.voice.url,
     receiveVolume: 100,
+    inputVolume: 100,
   })) as VoiceEndpoint;
   expect(voiceWindows()).toHaveLength(1);
   const voiceWindow = voiceWindows()[0]!;

@@ -1,0 +1,99 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { readFileSync, readdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import ts from "typescript";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+// Records the bridge carries and constants several subsystems read: a second copy of one drifts unseen, so each
+// is declared in one file and imported (or re-exported) everywhere else.
+const DEFINED_ONCE = [
+  "RemovalReport",
+  "RestoreReport",
+  "NewsEntry",
+  "NewsReport",
+  "ServerStatusReport",
+  "EstateReading",
+  "LauncherReading",
+  "GameLocation",
+  "ContentPlan",
+  "LaunchStatus",
+  "QuarantinePreview",
+  "QuarantineOutcome",
+  "WindowFrameState",
+  "RealPortsAndLog",
+  "ChosenFile",
+  "PreparationPoolEvent",
+  "LaunchMeasurements",
+  "Fetcher",
+  "VoiceSubsystem",
+  "TRANSPORT_BACKUP_NAMES",
+  "COLLECTION_JOURNAL_MAX_BYTES",
+  "ARRIVAL_HISTORY_LIMIT",
+  "MAX_ASIDE_NUMBER",
+  "PARKED_SUFFIX",
+  "VOICE_ENVELOPE_PERIOD_MS",
+  "MAX_VOICE_ENVELOPES",
+  "MAX_VOICE_LEVEL",
+  "HEX64",
+  "CREDENTIAL_RELATIVE",
+];
+
+function sourcesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) return entry.name === "node_modules" ? [] : sourcesUnder(full);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+function declaredNames(statement: ts.Statement): string[] {
+  if (ts.isVariableStatement(statement)) {
+    return statement.declarationList.declarations.flatMap((declaration) => (ts.isIdentifier(declaration.name) ? [declaration.name.text] : []));
+  }
+  if (ts.isInterfaceDeclaration(statement) || ts.isTypeAliasDeclaration(statement) || ts.isEnumDeclaration(statement)) return [statement.name.text];
+  if ((ts.isClassDeclaration(statement) || ts.isFunctionDeclaration(statement)) && statement.name !== undefined) return [statement.name.text];
+  return [];
+}
+
+/** For each name, the files (relative to `root`) whose top level declares it; imports and re-exports are not declarations. */
+function declarationsOf(root: string, folders: readonly string[], names: readonly string[]): Record<string, string[]> {
+  const wanted = new Set(names);
+  const found: Record<string, string[]> = Object.fromEntries(names.map((name) => [name, []]));
+  for (const file of folders.flatMap((folder) => sourcesUnder(path.join(root, folder)))) {
+    const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, false);
+    const relative = path.relative(root, file).split(path.sep).join("/");
+    for (const name of new Set(source.statements.flatMap(declaredNames))) if (wanted.has(name)) found[name]!.push(relative);
+  }
+  return found;
+}
+
+describe("the one-definition check", () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), "one-definition-"));
+    const files: Record<string, string> = {
+      "src/shared/records.ts": "export interface Report { readonly n: number }\nexport const LIMIT = 10;\n",
+      "src/core/reads.ts": 'import type { Report } from "../shared/records.ts";\nexport type { Report };\nexport { LIMIT } from "../shared/records.ts";\n',
+      "src/game/copy.ts": "const LIMIT = 10;\nexport type Report = { readonly n: number };\nexport const uses = LIMIT;\n",
+      "src/game/copy.test.ts": "const LIMIT = 11;\n",
+    };
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(path.dirname(path.join(root, name)), { recursive: true });
+      await writeFile(path.join(root, name), text);
+    }
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  it("finds a private copy and a copy under another kind of declaration, not a re-export or a test's own value", () => {
+    expect(declarationsOf(root, ["src"], ["Report", "LIMIT"])).toEqual({
+      Report: ["src/game/copy.ts", "src/shared/records.ts"],
+      LIMIT: ["src/game/copy.ts", "src/shared/records.ts"],
+    });
+  });
+
+  it("finds each shared record and constant declared in exactly one file of the core, the pages and the voice page", () => {
+    const found = declarationsOf(process.cwd(), ["src", "page", "voice-page"], DEFINED_ONCE);
+    expect(Object.entries(found).filter(([, files]) => files.length !== 1)).toEqual([]);
+  });
+});
