@@ -12,7 +12,8 @@ import { buildGameWorld, type GameWorld } from "../../test/world/gameFolder.ts";
 import { addPlayerFiles, fileDigests, syncDemoWorld } from "../../test/world/syncedWorld.ts";
 import { readRealInventory } from "../game/installRecord.ts";
 import { removalCount } from "../shared/removalCounts.ts";
-import { CREDENTIAL_FILE, removeRealInstall, restoreRealInstall, type InstallChangeInput } from "./removal.ts";
+import { removeRealInstall, restoreRealInstall, type InstallChangeInput } from "./removal.ts";
+import { CREDENTIAL_RELATIVE } from "../game/paths.ts";
 
 let root: string;
 let world: GameWorld;
@@ -57,14 +58,14 @@ it.each([
 it.each<[string, Parameters<typeof syncDemoWorld>[1], readonly string[]]>([
   ["synced and parked between sessions", { park: true }, []],
   ["synced, the game not yet played", {}, []],
-  ["synced, the credential file ended with its session", {}, [CREDENTIAL_FILE]],
+  ["synced, the credential file ended with its session", {}, [CREDENTIAL_RELATIVE]],
 ])("counts in the review, from the record, what Remove then reports removed: %s", async (_name, options, gone) => {
   await addPlayerFiles(world);
   await syncDemoWorld(world, options);
   for (const name of gone) await rm(path.join(world.gameFolder, ...name.split("/")));
   const record = await readRealInventory(createReader(), skyrimLayout(world.gameFolder).inventory);
   // The confirm forgets the sign-in before it removes, and the credential file goes with it.
-  await rm(path.join(world.gameFolder, ...CREDENTIAL_FILE.split("/")), { force: true });
+  await rm(path.join(world.gameFolder, ...CREDENTIAL_RELATIVE.split("/")), { force: true });
   const removed = await removeRealInstall(input());
   expect(record.ok && removed.ok && removalCount(record.value)).toBe(removed.ok && removed.value.removed);
 });
