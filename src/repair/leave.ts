@@ -1,6 +1,7 @@
 // Carries out "Prepare for another server" under its journal: written before the first file moves and added
 // to after every step, so a Leave cut short can be finished by the next one. Every step looks at the disk again
 // before it acts and counts a step found already done as done, so running one twice is harmless.
+import path from "node:path";
 import type { LeaveBlocked, LeaveLeftAlone, LeaveLoadOrder, LeaveLoadOrderDetail, LeaveReport, LeaveSetAside } from "../shared/bridgeRecords.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
@@ -19,7 +20,7 @@ import { QUARANTINE_SUFFIX } from "../game/asideMoves.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
 import { promoteRecoveryRefusal, recoverPromoteJournal } from "../content/promote.ts";
 import { restoreAsideStep, reverseTransportStep } from "./removal.ts";
-import { LINKED_OUTSIDE, behindOutsideLink, credentialRemovable } from "../game/linkedParents.ts";
+import { LINKED_OUTSIDE, realInsideName, removeCredentialFile, removeOwnedFile } from "../game/linkedParents.ts";
 import {
   ARRIVAL_FOLDER,
   OVERLAY_JOURNAL_DIR,
@@ -98,8 +99,16 @@ export function incomplete(deps: Pick<LeaveDeps, "gameStore" | "log">, rows: rea
   return refusalWith("LEAVE_INCOMPLETE", [{ label: "journal", value: journalPath(deps) }, ...rows]);
 }
 
-async function isRegularWithDigest(deps: LeaveDeps, name: string, sha256: string | undefined): Promise<boolean> {
-  return (await deps.gameStore.entryKind(name)) === "file" && (await deps.gameStore.sha256Of(name)) === sha256;
+/**
+ * Removes a file of ours the step names, looked at just before the act and removed on the real path that
+ * look found, so that a link turned since the plan cannot redirect the delete; `changed` is the step's
+ * outcome when the file is no longer what the plan saw.
+ */
+async function removeNamed(deps: LeaveDeps, from: string, sha256: string | undefined, changed: string): Promise<LeaveStepOutcome | null> {
+  const answer = await removeOwnedFile(deps.gameStore, from, sha256 ?? null, { checkInside: true, ...(deps.files === undefined ? {} : { files: deps.files }) });
+  if (answer === "changed") return blocked(changed);
+  if (answer === "left") return LEFT_OUTSIDE;
+  return answer === "removed" ? null : DONE;
 }
 
 export async function restorePluginsTxt(deps: LeaveDeps, record: InstallRecord, step: LeaveStep): Promise<LeaveStepOutcome> {
@@ -136,16 +145,16 @@ async function runUnguarded(deps: LeaveDeps, record: InstallRecord, step: LeaveS
   switch (step.op) {
     case "remove-owned":
     case "unpark-discard":
-      if (!(await isRegularWithDigest(deps, from, step.sha256))) return blocked("changed-since-plan");
-      await store.remove(from);
-      return { ...DONE, removed: 1 };
-    case "remove-credential":
-      if (!(await credentialRemovable(store, from))) return LEFT_OUTSIDE;
-      await store.remove(from);
-      return { ...DONE, removed: 1 };
+      return (await removeNamed(deps, from, step.sha256, "changed-since-plan")) ?? { ...DONE, removed: 1 };
+    case "remove-credential": {
+      const answer = await removeCredentialFile(store, undefined, { name: from, ...(deps.files === undefined ? {} : { files: deps.files }) });
+      if (answer === "left") return LEFT_OUTSIDE;
+      return answer === "removed" ? { ...DONE, removed: 1 } : DONE;
+    }
     case "aside-owned-changed": {
       // A changed file behind a link leading outside is not the launcher's bytes: it is not moved there.
-      if (await behindOutsideLink(store, from)) return LEFT_OUTSIDE;
+      const real = await realInsideName(store, from);
+      if (real === null) return LEFT_OUTSIDE;
       // Never under a name the record holds as an original's aside, which a restore would take for one.
       const recordedAsides = new Set((record.disabled ?? []).flatMap((entry) => {
         const aside = relativeInside(deps.layout.root, entry.to);
@@ -153,15 +162,12 @@ async function runUnguarded(deps: LeaveDeps, record: InstallRecord, step: LeaveS
       }));
       const landing = await freeAside(store, `${from}${QUARANTINE_SUFFIX}`, recordedAsides);
       if (landing === null) return blocked("no-free-aside-name");
-      await store.rename(from, landing);
+      // Renamed within the real folder the look found; the aside name lies beside the file's own.
+      await store.rename(real, path.join(path.dirname(real), path.basename(store.resolve(landing))));
       return { ...DONE, removed: 1, setAsideTo: landing };
     }
     case "reverse-transport": {
-      if (step.mode === "discard-backup") {
-        if (!(await isRegularWithDigest(deps, from, step.sha256))) return blocked("backup-changed");
-        await store.remove(from);
-        return DONE;
-      }
+      if (step.mode === "discard-backup") return (await removeNamed(deps, from, step.sha256, "backup-changed")) ?? DONE;
       const ours = record.files.find((file) => key(file.path) === key(TRANSPORT_PATH))?.sha256 ?? null;
       try {
         await reverseTransportStep(store, from, step.sha256 ?? "", ours);
