@@ -245,6 +245,21 @@ describe("a Leave", () => {
     expect(await readFile(pluginsTxt, "utf8")).toBe(OURS_PLUGINS);
   });
 
+  it("refuses, with nothing changed and no journal written, a journal that could grow past what its reader takes back", async () => {
+    await install({ disabled: [] });
+    // The game folder's path is the one part of the header no record bounds: one longer than the whole cap.
+    const layout = { ...skyrimLayout(game), root: `${game}${path.sep}${"Ж".repeat(Math.ceil(LEAVE_JOURNAL_MAX_BYTES / 2))}` };
+    const answer = await executeLeave(deps({ layout }));
+    expect(answer.ok ? null : [answer.error.code, answer.error.evidence.map((row) => row.label)]).toEqual(["GAME_FOLDER_NOT_WRITABLE", ["could not write", "problem", "nothing was changed"]]);
+    const problem = answer.ok ? "" : answer.error.evidence[1]!.value;
+    const bound = Number(/^the journal could reach (\d+) bytes, more than the (\d+) bytes a journal may hold to be read again$/.exec(problem)?.[1]);
+    expect(bound).toBeGreaterThan(LEAVE_JOURNAL_MAX_BYTES);
+    expect(problem).toContain(` ${LEAVE_JOURNAL_MAX_BYTES} bytes`);
+    expect(await text(JOURNAL)).toBeNull();
+    expect(await text("Data/client.js")).toBe("ours");
+    expect(await readFile(pluginsTxt, "utf8")).toBe(OURS_PLUGINS);
+  });
+
   it.each([
     ["Skyrim runs", { gameRunning: async () => ok(true) }, "ALREADY_RUNNING", ["Close Skyrim before preparing it for another server", "files in use by a running game are not moved"]],
     [
