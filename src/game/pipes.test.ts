@@ -7,9 +7,13 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createGameStore } from "../core/store.ts";
+import { fileContainsAsciiMarker } from "./asciiMarker.ts";
 import * as collectionRules from "./collectionRules.ts";
 import { createMeasurements, sha256OrNull } from "./measure.ts";
+import { readFileVersion } from "./peVersion.ts";
 import { createReader, readTailBytes } from "./reader.ts";
+import { readVortexRecord } from "./vortex.ts";
 
 let folder: string;
 let pipe: string;
@@ -42,7 +46,16 @@ describe("a pipe where a game file belongs", () => {
     ["a plugin's measurement", () => measure.readPluginMetadata(pipe), /^Plugin is empty or not a file$/],
     ["a bounded digest", () => measure.hashRegularFile(pipe), /^not a regular file$/],
     ["a whole digest", () => sha256OrNull(pipe), /^not a regular file$/],
+    ["the game store's digest", () => createGameStore(folder).sha256Of("Skyrim.ini"), /^not a regular file$/],
+    ["the game store's text", () => createGameStore(folder).readText("Skyrim.ini"), /^not a regular file$/],
+    ["the game store's capped text", () => createGameStore(folder).readText("Skyrim.ini", 100), /^not a regular file$/],
+    ["a Vortex record", () => readVortexRecord(pipe), /^not a regular file$/],
+    ["a look for a marker", () => fileContainsAsciiMarker(pipe, "QUILLMOOR"), /^not a regular file$/],
   ] as const)("%s answers at once that it is not a file", async (_name, read, message) => {
     await expect(read()).rejects.toThrow(message);
+  });
+
+  it("has no version to read as an executable", async () => {
+    expect(await readFileVersion(pipe)).toBeNull();
   });
 });

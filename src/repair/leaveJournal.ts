@@ -10,8 +10,7 @@ import type { GameStore } from "../core/storeTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import { asideNames } from "../game/asideMoves.ts";
 import { INVENTORY_MAX_BYTES, normaliseForComparison } from "../game/installRecord.ts";
-import { open } from "node:fs/promises";
-import { isNotFound } from "../platform/fsExtras.ts";
+import { isNotFound, openReadable } from "../platform/fsExtras.ts";
 import { LEAVE_JOURNAL } from "./parking.ts";
 import type { LeaveBlocked, LeaveLeftAlone, LeaveSetAside } from "../shared/bridgeRecords.ts";
 import { JOURNAL_OPS, type LeaveDeps, type LeaveStep } from "./leavePlan.ts";
@@ -165,7 +164,7 @@ export type BoundedJournal = { readonly state: "text"; readonly bytes: Buffer } 
 export async function readJournalBounded(deps: Pick<JournalDeps, "gameStore">): Promise<BoundedJournal> {
   let handle;
   try {
-    handle = await open(deps.gameStore.resolve(LEAVE_JOURNAL_RELATIVE), "r");
+    handle = await openReadable(deps.gameStore.resolve(LEAVE_JOURNAL_RELATIVE));
   } catch (error) {
     if (isNotFound(error)) return { state: "absent" };
     throw error;
