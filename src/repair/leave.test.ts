@@ -303,6 +303,39 @@ describe("a Leave of an edited file of ours whose original's aside is gone", () 
     expect(answer.ok && answer.value.setAside).toEqual([{ path: "Data/x.js", to: "Data/x.js.tolvar-disabled-2" }]);
   });
 
+  it("still names where the edit went when killed right after setting it aside, and again once resumed", async () => {
+    await put(at("Data/x.js"), "the player's edit");
+    await recordOursWithAside("as installed");
+    const real = createGameStore(game);
+    // Killed once the edit is under its aside name, before the journal has a line saying so.
+    let renamed = false;
+    const killedAfterRename: GameStore = {
+      ...real,
+      async rename(from, to) {
+        await real.rename(from, to);
+        renamed = true;
+      },
+      async appendText(name, value) {
+        if (renamed) throw new Error("the launcher was killed");
+        await real.appendText(name, value);
+      },
+    };
+    await expect(executeLeave(deps({ gameStore: killedAfterRename }))).rejects.toThrow(/^the launcher was killed$/);
+    // The resumed Leave finds nothing of the edit left to do, and is killed in turn as it settles the record.
+    const killedSettling: GameStore = {
+      ...real,
+      async remove(name) {
+        if (name === RECORD) throw new Error("the launcher was killed");
+        await real.remove(name);
+      },
+    };
+    await expect(executeLeave(deps({ gameStore: killedSettling }))).rejects.toThrow(/^the launcher was killed$/);
+    const answer = await executeLeave(deps());
+    expect(answer.ok ? [answer.value.resumed, answer.value.setAside] : answer).toEqual([true, [{ path: "Data/x.js", to: "Data/x.js.tolvar-disabled-2" }]]);
+    expect(await text("Data/x.js.tolvar-disabled-2")).toBe("the player's edit");
+    expect(await text(JOURNAL)).toBeNull();
+  });
+
   it("lists a player's folder found at a recorded file's path among the files set aside, with where it went", async () => {
     await put(at("Data/Scripts/ours.pex/player-notes.txt"), "a folder of the player's");
     await put(
