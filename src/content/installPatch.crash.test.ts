@@ -110,6 +110,7 @@ function input(world: World, store: GameStore, files: GuardedFiles = NODE_GUARDE
     layout: skyrimLayout(world.game),
     log: { write: () => undefined },
     pluginsTxt: createPluginsTxtWriter(world.pluginsTxt, numberedAside, { files }),
+    files,
     localAppData: world.localAppData,
     manifest: {
       manifestId: DEMO_MANIFEST_ID,
@@ -184,14 +185,14 @@ const SCENARIOS: readonly Scenario[] = [
       await writeFile(at(world, INI), PLAYER_INI);
       await writeFile(world.pluginsTxt, PLAYER_PLUGINS);
     },
-    points: 17,
+    points: 19,
   },
   {
     name: "the first patch over a UTF-16 Plugins.txt",
     arrange: async (world) => {
       await writeFile(world.pluginsTxt, UTF16_PLUGINS);
     },
-    points: 16,
+    points: 18,
   },
   {
     name: "a patch after another tool rewrote Plugins.txt",
@@ -202,7 +203,7 @@ const SCENARIOS: readonly Scenario[] = [
       if (!done.ok) throw new Error(`the arranging patch refused: ${done.error.code}`);
       await writeFile(world.pluginsTxt, FOREIGN_PLUGINS);
     },
-    points: 8,
+    points: 10,
   },
 ];
 

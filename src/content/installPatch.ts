@@ -21,6 +21,7 @@ import {
 import { planCreationClubQuarantine } from "../game/conflicts.ts";
 import { credentialContent, type SignInIdentity } from "../game/inGameClient.ts";
 import { CredentialLeftError, removeCredentialFile, writeCredentialFile } from "../game/linkedParents.ts";
+import type { GuardedFiles } from "../game/guardedFiles.ts";
 import {
   arrivalSnapshotPath,
   ARRIVAL_HISTORY_LIMIT,
@@ -88,6 +89,8 @@ export interface PatchInput {
   readonly installed: readonly OwnedFile[];
   readonly identity: SignInIdentity | null;
   readonly installedBefore?: boolean;
+  /** Where the credential file's write and removal land; the platform's by default. */
+  readonly files?: GuardedFiles;
 }
 
 export interface PatchReport {
@@ -566,10 +569,10 @@ export async function patchInstall(input: PatchInput): Promise<Result<PatchRepor
   // removed; a player's file there stays, is reported, and is not recorded as ours.
   let credentialWritten = false;
   if (input.identity === null) {
-    await removeCredentialFile(gameStore, log).catch(() => undefined);
+    await removeCredentialFile(gameStore, log, input.files === undefined ? {} : { files: input.files }).catch(() => undefined);
   } else {
     try {
-      await writeCredentialFile(gameStore, credentialContent(input.identity), log);
+      await writeCredentialFile(gameStore, credentialContent(input.identity), log, input.files);
       credentialWritten = true;
       log.write({ kind: "wrote", path: layout.credentialFile, bytes: 0 });
     } catch (error) {

@@ -1,8 +1,9 @@
 import path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, appendFileSync, mkdirSync, constants as fsConstants } from "node:fs";
-import { appendFile, copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink, writeFile } from "node:fs/promises";
+import { createWriteStream, appendFileSync, mkdirSync, constants as fsConstants } from "node:fs";
+import { appendFile, copyFile, lstat, mkdir, open, readdir, rename, rm, rmdir, stat, unlink, writeFile } from "node:fs/promises";
 import type { BigIntStats } from "node:fs";
+import { openReadable } from "../platform/fsExtras.ts";
 import { NODE_PROCESS_LIVENESS, claimTemporary, removeStaleTemporaries, type TemporaryPattern } from "../platform/temporaries.ts";
 import type { EntryKind, FileFingerprint, GameStore, PathFlavour, PromoteJournal, ResumeSidecar, StoreOptions, StoreWriteStream, UserStore } from "./storeTypes.ts";
 import { PROMOTE_JOURNAL, encodePromoteJournal, encodeResumeSidecar, resumeSidecarName } from "./stagingRecords.ts";
@@ -124,9 +125,10 @@ export function createUserStore(base: string, options: StoreOptions = {}): UserS
     async readText(name, maxBytes) {
       const target = resolve(name);
       try {
-        if (maxBytes === undefined) return await readFile(target, "utf8");
-        const handle = await open(target, "r");
+        // Opened without waiting, so a pipe at the name is refused rather than waited on.
+        const handle = await openReadable(target);
         try {
+          if (maxBytes === undefined) return await handle.readFile("utf8");
           // A file already larger than the cap is refused before a byte of it is read.
           const { size } = await handle.stat();
           if (size > maxBytes) throw tooLargeError(name, maxBytes);
@@ -190,7 +192,7 @@ function watchedStream(stream: StoreWriteStream): StoreWriteStream {
 // Windows has no flag for it; there the status read before the open and the identity after it stand in.
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const CREATE_EXCLUSIVE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW;
-const READ_NO_FOLLOW = fsConstants.O_RDONLY | NO_FOLLOW;
+const READ_NO_FOLLOW = fsConstants.O_RDONLY | NO_FOLLOW | (fsConstants.O_NONBLOCK ?? 0);
 const FINGERPRINT_CHUNK = 1024 * 1024;
 
 const identityText = (stats: BigIntStats): string => `${stats.dev}:${stats.ino}`;
@@ -324,7 +326,8 @@ export function createGameStore(root: string, options: StoreOptions = {}): GameS
     },
     async sha256Of(name) {
       const hash = createHash("sha256");
-      for await (const chunk of createReadStream(resolve(name))) hash.update(chunk as Buffer);
+      const handle = await openReadable(resolve(name));
+      for await (const chunk of handle.createReadStream()) hash.update(chunk as Buffer);
       return hash.digest("hex");
     },
     async promote(from, to) {

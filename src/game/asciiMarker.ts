@@ -1,5 +1,5 @@
-import { open, type FileHandle } from "node:fs/promises";
-import { isNotFound } from "../platform/fsExtras.ts";
+import type { FileHandle } from "node:fs/promises";
+import { isNotFound, openReadable } from "../platform/fsExtras.ts";
 
 /** Whether the marker's characters occur as consecutive bytes; one byte per character, no decoding. */
 export function containsAsciiMarker(bytes: Uint8Array, marker: string): boolean {
@@ -26,7 +26,7 @@ export const MARKER_SCAN_CHUNK_BYTES = 1048576;
 export async function fileContainsAsciiMarker(file: string, marker: string, chunkBytes: number = MARKER_SCAN_CHUNK_BYTES): Promise<boolean | null> {
   let handle: FileHandle;
   try {
-    handle = await open(file, "r");
+    handle = await openReadable(file);
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;

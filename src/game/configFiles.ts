@@ -243,13 +243,18 @@ export function createSkyrimIniWriter(documents: string, deps: ConfigFilesDeps =
   };
 }
 
-/** Removes a staging file a crashed write left, but only when it is the one the caller recorded. */
+/**
+ * Removes a staging file a crashed write left, but only when it is the one the caller recorded, and the
+ * temporaries of writes that died before their staging name: a recovery that then has nothing to write
+ * would otherwise leave them beside the player's Skyrim.ini until some later write.
+ */
 export async function discardSkyrimIniStaging(documents: string, expectedSha256: string, deps: ConfigFilesDeps = {}): Promise<void> {
   const files = deps.files ?? NODE_GUARDED_FILES;
   if (documents === "" || !path.isAbsolute(documents) || !/^[0-9a-f]{64}$/.test(expectedSha256)) {
     throw new Error("Invalid INI recovery context");
   }
   const staging = skyrimIniStaging(documents);
+  await sweepTemporaries(files, staging, STAGING_TEMPORARY);
   const stats = await lstatOrNull(files, staging);
   if (stats === null) return;
   if (stats.isSymbolicLink()) throw new Error("INI staging file is redirected");

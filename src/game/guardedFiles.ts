@@ -2,7 +2,7 @@ import * as fs from "node:fs/promises";
 import type { BigIntStats } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { isNotFound } from "../platform/fsExtras.ts";
+import { isNotFound, openWithoutWaiting } from "../platform/fsExtras.ts";
 import { NODE_PROCESS_LIVENESS, removeStaleTemporaries, type ProcessLiveness, type TemporaryPattern } from "../platform/temporaries.ts";
 
 /**
@@ -30,7 +30,7 @@ export interface GuardedFiles {
 
 export const NODE_GUARDED_FILES: GuardedFiles = Object.freeze({
   lstat: (target: string) => fs.lstat(target, { bigint: true }),
-  open: (target: string) => fs.open(target, "r"),
+  open: (target: string) => openWithoutWaiting(target),
   fstat: (handle: fs.FileHandle) => handle.stat({ bigint: true }),
   async writeExclusive(target: string, bytes: Uint8Array) {
     const handle = await fs.open(target, "wx");

@@ -1,8 +1,9 @@
-import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createGameStore } from "../core/store.ts";
+import { NODE_GUARDED_FILES, type GuardedFiles } from "./guardedFiles.ts";
 import { CREDENTIAL_RELATIVE, credentialContent } from "./inGameClient.ts";
 import { behindOutsideLink, credentialRemovable, removeCredentialFile, writeCredentialFile } from "./linkedParents.ts";
 
@@ -107,23 +108,40 @@ describe("writing the credential file", () => {
 });
 
 describe("the credential file at the hard moments", () => {
-  it("writes into the folder it looked at when the link is turned outside between the look and the write", async () => {
-    const game = await gameWith("inside");
+  it.each([
+    ["a plain Plugins folder made into a link to the player's folder", "plain"],
+    ["a link to a folder inside turned to the player's folder", "inside"],
+    ["a link to one outside folder turned to the player's", "outside"],
+  ] as const)("writes nothing into the player's folder when %s while the file is written", async (_name, plugins) => {
+    const game = await gameWith(plugins);
     const link = path.join(game.store.base, "Data", "Platform", "Plugins");
-    const outside = path.join(path.dirname(game.store.base), "elsewhere");
-    await mkdir(outside);
-    await writeFile(path.join(outside, "quillmoor-auth.js"), PLAYERS);
-    const turning = {
+    const players = path.join(path.dirname(game.store.base), "player's plugins");
+    await mkdir(players);
+    await writeFile(path.join(players, "quillmoor-auth.js"), PLAYERS);
+    const turn = async (): Promise<void> => {
+      await rm(link, { recursive: true });
+      await symlink(players, link, "dir");
+    };
+    const store = {
       ...game.store,
       async writeTextAtomic(name: string, text: string | Uint8Array) {
-        await rm(link);
-        await symlink(outside, link, "dir");
+        await turn();
         await game.store.writeTextAtomic(name, text);
       },
     };
-    await writeCredentialFile(turning, NEXT, game.log);
-    expect(await present(path.join(outside, "quillmoor-auth.js"))).toBe(PLAYERS);
-    expect(await present(path.join(game.real, "quillmoor-auth.js"))).toBe(NEXT);
+    const files: GuardedFiles = {
+      ...NODE_GUARDED_FILES,
+      async writeExclusive(target, bytes) {
+        await NODE_GUARDED_FILES.writeExclusive(target, bytes);
+        await turn();
+      },
+    };
+    await expect(writeCredentialFile(store, NEXT, game.log, files)).rejects.toThrow(/came to lead elsewhere while it was written/);
+    expect(await readdir(players)).toEqual(["quillmoor-auth.js"]);
+    expect(await present(path.join(players, "quillmoor-auth.js"))).toBe(PLAYERS);
+    // The folder looked at first gets nothing either: the game no longer reads it there.
+    if (plugins !== "plain") expect(await readdir(game.real)).toEqual([]);
+    expect(game.logs).toEqual([{ kind: "credential-left", path: CREDENTIAL_RELATIVE, action: "write", reason: "linked-folder-outside" }]);
   });
 
   it("removes from the folder it looked at when the link is turned outside between the look and the removal", async () => {

@@ -1,13 +1,16 @@
 // Containment at the point of action, through links: a recorded path inside the game folder can still lead
 // outside it when one of its folders is a link. There only what the launcher itself wrote may go. The
 // credential file's removal and write follow the same rule: a Plugins folder may be kept elsewhere.
-import { lstat, realpath, unlink } from "node:fs/promises";
+import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
-import { createUserStore } from "../core/store.ts";
+import { createUserStore, STORE_TEMPORARY } from "../core/store.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import { isNotFound } from "../platform/fsExtras.ts";
+import { claimTemporary } from "../platform/temporaries.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
+import { discardTemporary, NODE_GUARDED_FILES, sweepTemporaries, type GuardedFiles } from "./guardedFiles.ts";
 import { CREDENTIAL_RELATIVE, isCredentialText } from "./inGameClient.ts";
+import { sha256OrNull } from "./measure.ts";
 import { READ_TEXT_MAX_BYTES } from "./reader.ts";
 
 /** The reason given for a file left alone because its folder is a link leading out of the game folder. */
@@ -21,7 +24,7 @@ type LinkStore = Pick<GameStore, "base" | "resolve">;
  * "unknown" is a game folder not on disk, where only the name itself can be used.
  */
 type RealPlace =
-  | { readonly at: "inside"; readonly relative: string }
+  | { readonly at: "inside"; readonly relative: string; readonly folder: string }
   | { readonly at: "outside"; readonly folder: string }
   | { readonly at: "nowhere" }
   | { readonly at: "unknown" };
@@ -61,7 +64,7 @@ async function realPlaceOf(store: LinkStore, name: string): Promise<RealPlace> {
       const folder = path.join(real, ...missing);
       const inside = path.relative(root, folder);
       if (leadsOutside(inside)) return { at: "outside", folder };
-      return { at: "inside", relative: path.join(inside, path.basename(lexical)) };
+      return { at: "inside", relative: path.join(inside, path.basename(lexical)), folder };
     }
     if (await lexists(probe)) return { at: "nowhere" };
     missing.unshift(path.basename(probe));
@@ -106,6 +109,65 @@ export async function credentialRemovable(store: LinkStore, name: string): Promi
   return (await outsideCredential(place.folder, path.basename(store.resolve(name)))) === "ours";
 }
 
+/** The file-system calls through which an act outside the game store lands; a test can turn a link between the look and the act. */
+export type LinkActs = GuardedFiles;
+
+/**
+ * The name to act on for `name`, looked at now: carried through the real folders when they lie inside the
+ * game folder (so the act no longer passes a link), the name itself for a game folder not on disk, and null
+ * when its folder is a link leading outside or to no folder.
+ */
+export async function realInsideName(store: LinkStore, name: string): Promise<string | null> {
+  const place = await realPlaceOf(store, name);
+  if (place.at === "inside") return place.relative;
+  return place.at === "unknown" ? name : null;
+}
+
+/** "changed": inside the game folder, no longer a plain file with the digest; "left": behind a link leading outside, not exactly our bytes. */
+export type OwnedRemoval = "removed" | "absent" | "changed" | "left";
+
+type OwnedStore = LinkStore & Pick<GameStore, "remove" | "entryKind" | "sha256Of">;
+
+/**
+ * Removes a file of ours by its recorded name, looked at just before the act, on the real path that look
+ * found. Behind a link leading outside only a plain file with exactly `sha256` goes; inside the game folder
+ * the digest is checked again only when `checkInside` is set (a caller that has just hashed it needs not).
+ */
+export async function removeOwnedFile(
+  store: OwnedStore,
+  name: string,
+  sha256: string | null,
+  options: { readonly checkInside?: boolean; readonly files?: Pick<LinkActs, "unlink"> } = {},
+): Promise<OwnedRemoval> {
+  const place = await realPlaceOf(store, name);
+  if (place.at === "nowhere") return "absent";
+  if (place.at === "outside") {
+    const file = path.join(place.folder, path.basename(store.resolve(name)));
+    const found = await outsideFile(file);
+    if (found === "none") return "absent";
+    if (found === "other" || sha256 === null || (await sha256OrNull(file).catch(() => null)) !== sha256) return "left";
+    await (options.files ?? NODE_GUARDED_FILES).unlink(file).catch((error: unknown) => {
+      if (!isNotFound(error)) throw error;
+    });
+    return "removed";
+  }
+  const real = place.at === "inside" ? place.relative : name;
+  const kind = await store.entryKind(real);
+  if (kind === null) return "absent";
+  if (options.checkInside === true && (kind !== "file" || (await store.sha256Of(real)) !== sha256)) return "changed";
+  await store.remove(real);
+  return "removed";
+}
+
+/** Whether a plain file lies at an absolute path outside the game folder, looked at without following a link. */
+async function outsideFile(file: string): Promise<"none" | "file" | "other"> {
+  try {
+    return (await lstat(file)).isFile() ? "file" : "other";
+  } catch (error) {
+    return isNotFound(error) ? "none" : "other";
+  }
+}
+
 type CredentialStore = LinkStore & Pick<GameStore, "remove" | "writeTextAtomic">;
 
 /**
@@ -123,44 +185,75 @@ function reportLeft(log: Pick<LauncherLog, "write"> | undefined, action: "remove
   log?.write({ kind: "credential-left", path: CREDENTIAL_RELATIVE, action, reason: LINKED_OUTSIDE });
 }
 
-/** Removes the credential file; behind a link leading outside, only one holding a credential text as we write it. */
-export async function removeCredentialFile(store: CredentialStore, log?: Pick<LauncherLog, "write">): Promise<CredentialRemoval> {
-  const place = await realPlaceOf(store, CREDENTIAL_RELATIVE);
+/**
+ * Removes the credential file (at `name`, by default its usual place), on the real path looked at just
+ * before; behind a link leading outside, only one holding a credential text as we write it.
+ */
+export async function removeCredentialFile(
+  store: CredentialStore,
+  log?: Pick<LauncherLog, "write">,
+  options: { readonly name?: string; readonly files?: Pick<LinkActs, "unlink"> } = {},
+): Promise<CredentialRemoval> {
+  const name = options.name ?? CREDENTIAL_RELATIVE;
+  const place = await realPlaceOf(store, name);
   if (place.at === "nowhere") return "absent";
   if (place.at !== "outside") {
-    await store.remove(place.at === "inside" ? place.relative : CREDENTIAL_RELATIVE);
+    await store.remove(place.at === "inside" ? place.relative : name);
     return "removed";
   }
-  const found = await outsideCredential(place.folder, CREDENTIAL_FILE);
+  const file = path.basename(store.resolve(name));
+  const found = await outsideCredential(place.folder, file);
   if (found === "none") return "absent";
   if (found === "other") {
     reportLeft(log, "remove");
     return "left";
   }
-  await unlink(path.join(place.folder, CREDENTIAL_FILE)).catch((error: unknown) => {
+  await (options.files ?? NODE_GUARDED_FILES).unlink(path.join(place.folder, file)).catch((error: unknown) => {
     if (!isNotFound(error)) throw error;
   });
   return "removed";
 }
 
+const samePlace = (a: RealPlace, b: RealPlace): boolean => a.at === b.at && (a.at === "inside" || a.at === "outside") && (b.at === "inside" || b.at === "outside") && a.folder === b.folder;
+
 /**
- * Writes the credential text into the folder that was looked at. Behind a link leading outside, a file
- * there that is not a credential text of ours is the player's: it is neither replaced nor made to carry the
- * session, and the write fails with a CredentialLeftError.
+ * Writes the credential text into the real folder the look found: a temporary of its own there, flushed,
+ * then, once a second look finds the name still leading to that folder (and, behind a link leading
+ * outside, still no file there but ours), renamed into place. Behind a link leading outside, a file there
+ * that is not a credential text of ours is the player's: it is neither replaced nor made to carry the
+ * session, and the write fails with a CredentialLeftError, as it does when the place changed meanwhile.
  */
-export async function writeCredentialFile(store: CredentialStore, text: string, log?: Pick<LauncherLog, "write">): Promise<void> {
+export async function writeCredentialFile(store: CredentialStore, text: string, log?: Pick<LauncherLog, "write">, files: LinkActs = NODE_GUARDED_FILES): Promise<void> {
   const place = await realPlaceOf(store, CREDENTIAL_RELATIVE);
   if (place.at === "nowhere") {
     reportLeft(log, "write");
     throw new CredentialLeftError(`${CREDENTIAL_RELATIVE} lies behind a link that leads to no folder; nothing was written there`);
   }
-  if (place.at !== "outside") {
-    await store.writeTextAtomic(place.at === "inside" ? place.relative : CREDENTIAL_RELATIVE, text);
+  if (place.at === "unknown") {
+    await store.writeTextAtomic(CREDENTIAL_RELATIVE, text);
     return;
   }
-  if ((await outsideCredential(place.folder, CREDENTIAL_FILE)) === "other") {
+  const playersThere = async (at: RealPlace): Promise<boolean> => at.at === "outside" && (await outsideCredential(at.folder, CREDENTIAL_FILE)) === "other";
+  if (await playersThere(place)) {
     reportLeft(log, "write");
     throw new CredentialLeftError(`${CREDENTIAL_RELATIVE} lies in a folder linked outside the game folder and holds a file the launcher did not write; it was left as it is`);
   }
-  await createUserStore(place.folder).writeTextAtomic(CREDENTIAL_FILE, text);
+  const target = path.join(place.folder, CREDENTIAL_FILE);
+  await files.mkdir(place.folder);
+  await sweepTemporaries(files, target, STORE_TEMPORARY);
+  const claim = claimTemporary(target, STORE_TEMPORARY, files.liveness, files.randomHex(8));
+  try {
+    await files.writeExclusive(claim.path, Buffer.from(text, "utf8"));
+    const again = await realPlaceOf(store, CREDENTIAL_RELATIVE);
+    if (!samePlace(place, again) || (await playersThere(again))) {
+      reportLeft(log, "write");
+      throw new CredentialLeftError(`${CREDENTIAL_RELATIVE} came to lead elsewhere while it was written; nothing was put there`);
+    }
+    await files.rename(claim.path, target);
+  } catch (error) {
+    await discardTemporary(files, claim.path);
+    throw error;
+  } finally {
+    claim.release();
+  }
 }

@@ -1,6 +1,6 @@
 import * as fs from "node:fs/promises";
 import { createHash, type Hash } from "node:crypto";
-import { NODE_FILE_FACTS, isNotFound, type FileFacts } from "../platform/fsExtras.ts";
+import { NODE_FILE_FACTS, isNotFound, openReadable, openWithoutWaiting, type FileFacts } from "../platform/fsExtras.ts";
 import { identityOf, outsideRacyWindow, type FileIdentity } from "./identity.ts";
 
 export const MEASURE_CHUNK_BYTES = 1048576;
@@ -168,9 +168,10 @@ function isFullPlugin(first: Buffer): boolean {
   return first.length >= 24 && first.toString("latin1", 0, 4) === "TES4" && (first.readUInt32LE(8) & LIGHT_PLUGIN_FLAG) === 0;
 }
 
-async function openOrNull(file: string): Promise<fs.FileHandle | null> {
+// Every open here is one that never waits: each caller then answers for anything but a regular file.
+async function openOrNull(file: string, open: (file: string) => Promise<fs.FileHandle> = openWithoutWaiting): Promise<fs.FileHandle | null> {
   try {
-    return await fs.open(file, "r");
+    return await open(file);
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
@@ -333,7 +334,7 @@ export function createMeasurements(deps: MeasurementDeps): Measurements {
   }
 
   async function readPluginMetadata(file: string): Promise<PluginMetadata> {
-    const handle = await fs.open(file, "r");
+    const handle = await openWithoutWaiting(file);
     try {
       const before = await files.fstat(handle);
       if (!before.isFile() || before.size === 0n) throw new Error("Plugin is empty or not a file");
@@ -387,7 +388,7 @@ export function createMeasurements(deps: MeasurementDeps): Measurements {
 
 /** SHA-256 hex of the whole file, read in chunks; null when missing. */
 export async function sha256OrNull(file: string): Promise<string | null> {
-  const handle = await openOrNull(file);
+  const handle = await openOrNull(file, openReadable);
   if (handle === null) return null;
   try {
     const hash: Hash = createHash("sha256");

@@ -1,5 +1,5 @@
-import { open, type FileHandle } from "node:fs/promises";
-import { isNotFound } from "../platform/fsExtras.ts";
+import type { FileHandle } from "node:fs/promises";
+import { isNotFound, openWithoutWaiting } from "../platform/fsExtras.ts";
 import { fillFrom } from "./guardedFiles.ts";
 
 export const FIXED_FILE_INFO_SIGNATURE = 0xfeef04bd;
@@ -169,7 +169,7 @@ export async function readImageVersion(image: ImageBytes): Promise<string | null
 export async function readFileVersion(file: string): Promise<string | null> {
   let handle: FileHandle;
   try {
-    handle = await open(file, "r");
+    handle = await openWithoutWaiting(file);
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;

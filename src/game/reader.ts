@@ -1,7 +1,7 @@
 import * as fs from "node:fs/promises";
 import type { BigIntStats } from "node:fs";
 import path from "node:path";
-import { NODE_FILE_FACTS, errorCode, isNotFound, type FileFacts } from "../platform/fsExtras.ts";
+import { NODE_FILE_FACTS, errorCode, isNotFound, openReadable, openWithoutWaiting, type FileFacts } from "../platform/fsExtras.ts";
 import { fillFrom } from "./guardedFiles.ts";
 
 export const READ_TEXT_MAX_BYTES = 65536;
@@ -100,12 +100,8 @@ async function orNullWhenMissing<T>(work: () => Promise<T>): Promise<T | null> {
   }
 }
 
-async function openForReading(file: string): Promise<fs.FileHandle | null> {
-  return orNullWhenMissing(() => fs.open(file, "r"));
-}
-
 async function withHandle<T>(file: string, work: (handle: fs.FileHandle) => Promise<T>): Promise<T | null> {
-  const handle = await openForReading(file);
+  const handle = await orNullWhenMissing(() => openReadable(file));
   if (handle === null) return null;
   try {
     return await work(handle);
@@ -255,7 +251,7 @@ export async function readTailBytes(file: string, cap: number, files: FileFacts 
   const named = await orNullWhenMissing(() => files.lstat(file));
   if (named === null) return null;
   if (!named.isFile()) throw new Error("not a regular file");
-  const handle = await openForReading(file);
+  const handle = await orNullWhenMissing(() => openWithoutWaiting(file));
   if (handle === null) return null;
   try {
     const opened = await files.fstat(handle);

@@ -1,5 +1,5 @@
-import { open } from "node:fs/promises";
 import path from "node:path";
+import { openReadable } from "../platform/fsExtras.ts";
 import { fillFrom } from "./guardedFiles.ts";
 import type { Reader } from "./reader.ts";
 import type { SkyrimLayout } from "./paths.ts";
@@ -168,7 +168,7 @@ export function manifestListing(state: VortexState, relative: string): VortexMan
 export async function readVortexRecord(file: string, cap: number = VORTEX_RECORD_MAX_BYTES): Promise<string | null> {
   let handle;
   try {
-    handle = await open(file, "r");
+    handle = await openReadable(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;

@@ -59,3 +59,30 @@ export function errorCode(error: unknown): string | undefined {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === "string" ? code : undefined;
 }
+
+// A name that is a pipe would hold an ordinary open until something writes to it; without waiting, it opens
+// at once and its status then tells it apart. Windows has no such flag and no such names.
+const OPEN_WITHOUT_WAITING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/** Opens a file for reading without waiting for a writer, whatever lies at the name. */
+export function openWithoutWaiting(file: string): Promise<fs.FileHandle> {
+  return fs.open(file, OPEN_WITHOUT_WAITING);
+}
+
+/**
+ * Opens a file for reading without waiting; anything but a regular file or a folder (a pipe, a device,
+ * a socket) is closed again and refused with "not a regular file". A folder's own read fails as it should.
+ */
+export async function openReadable(file: string, files: Pick<FileFacts, "fstat"> = NODE_FILE_FACTS): Promise<fs.FileHandle> {
+  const handle = await openWithoutWaiting(file);
+  let stats: BigIntStats;
+  try {
+    stats = await files.fstat(handle);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  if (stats.isFile() || stats.isDirectory()) return handle;
+  await handle.close();
+  throw new Error("not a regular file");
+}

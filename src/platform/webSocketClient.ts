@@ -12,6 +12,8 @@ export interface WebSocketHandlers {
 
 export interface WebSocketConnection {
   send(text: string): void;
+  /** Bytes sent but not yet taken by the network: what a peer that stops reading leaves held here. */
+  bufferedAmount(): number;
   close(): void;
 }
 
@@ -41,6 +43,7 @@ export function createWebSocketConnector(options: WebSocketClientOptions): WebSo
       send(text) {
         socket.send(text);
       },
+      bufferedAmount: () => socket.bufferedAmount,
       // At once, without the closing handshake: a connection given up may still be pouring frames in.
       close() {
         socket.terminate();

@@ -382,14 +382,10 @@ describe("a Play press", () => {
 
   it("still runs the closing step when the credential file cannot be written", async () => {
     const queue = autoAdmit();
-    const h = await harness({
-      server: true,
-      queue,
-      patch: {
-        gameStore: (at) => ({ ...createGameStore(at), writeTextAtomic: (relative) => (relative === CREDENTIAL_RELATIVE ? Promise.reject(new Error("disk full")) : Promise.resolve()) }),
-      },
-    });
-    await expect(h.road.startPress()).rejects.toThrow(/^disk full$/);
+    const h = await harness({ server: true, queue });
+    // A folder where the file belongs, with something in it, takes the rename of any write.
+    await mkdir(path.join(h.root, CREDENTIAL_RELATIVE, "kept"), { recursive: true });
+    await expect(h.road.startPress()).rejects.toThrow(/^EISDIR: illegal operation on a directory, rename /);
     expect(queue.record.cancels).toBe(1);
     expect(h.calls).toContain("control-abandon");
     expect(h.state.launchInFlight).toBe(false);

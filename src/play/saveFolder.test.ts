@@ -307,7 +307,8 @@ describe("a crash at every step of a session", () => {
     const next = session();
     await next.recover();
     expect(await readFile(ini, "latin1")).toBe(PROFILE);
-    expect(await exists(STAGING())).toBe(false);
+    // Nothing of a dead writer's stays beside the player's Skyrim.ini, even before any later write.
+    expect((await readdir(iniFolder)).sort()).toEqual(["Skyrim.ini"]);
     expect(await exists(store.resolve(SAVE_FOLDER_JOURNAL))).toBe(false);
     expect(await next.prepare()).toBeNull();
     expect(await readFile(ini, "latin1")).toBe(SWITCHED);
@@ -383,6 +384,7 @@ describe("a crash at every step of a session", () => {
     const next = session();
     await next.recover();
     expect(await readFile(ini, "latin1")).toBe(PROFILE);
+    expect(await leftovers()).toEqual([]);
     expect(await exists(store.resolve(SAVE_FOLDER_JOURNAL))).toBe(false);
     expect(await next.prepare()).toBeNull();
     expect(await readFile(ini, "latin1")).toBe(SWITCHED);

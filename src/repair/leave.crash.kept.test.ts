@@ -17,6 +17,7 @@ describe(matrix.scenario.name, () => {
       "Data/ccBGSSSE001-Fish.esm.tolvar-disabled",
     ]);
     expect(uninterrupted.loadOrder).toEqual(before.loadOrder);
+    expect(matrix.setAside).toEqual([{ path: "Data/Platform/Plugins/quillmoor-client.js", to: "Data/Platform/Plugins/quillmoor-client.js.tolvar-disabled" }]);
   });
 });
 

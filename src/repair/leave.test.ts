@@ -245,6 +245,21 @@ describe("a Leave", () => {
     expect(await readFile(pluginsTxt, "utf8")).toBe(OURS_PLUGINS);
   });
 
+  it("refuses, with nothing changed and no journal written, a journal that could grow past what its reader takes back", async () => {
+    await install({ disabled: [] });
+    // The game folder's path is the one part of the header no record bounds: one longer than the whole cap.
+    const layout = { ...skyrimLayout(game), root: `${game}${path.sep}${"Ж".repeat(Math.ceil(LEAVE_JOURNAL_MAX_BYTES / 2))}` };
+    const answer = await executeLeave(deps({ layout }));
+    expect(answer.ok ? null : [answer.error.code, answer.error.evidence.map((row) => row.label)]).toEqual(["GAME_FOLDER_NOT_WRITABLE", ["could not write", "problem", "nothing was changed"]]);
+    const problem = answer.ok ? "" : answer.error.evidence[1]!.value;
+    const bound = Number(/^the journal could reach (\d+) bytes, more than the (\d+) bytes a journal may hold to be read again$/.exec(problem)?.[1]);
+    expect(bound).toBeGreaterThan(LEAVE_JOURNAL_MAX_BYTES);
+    expect(problem).toContain(` ${LEAVE_JOURNAL_MAX_BYTES} bytes`);
+    expect(await text(JOURNAL)).toBeNull();
+    expect(await text("Data/client.js")).toBe("ours");
+    expect(await readFile(pluginsTxt, "utf8")).toBe(OURS_PLUGINS);
+  });
+
   it.each([
     ["Skyrim runs", { gameRunning: async () => ok(true) }, "ALREADY_RUNNING", ["Close Skyrim before preparing it for another server", "files in use by a running game are not moved"]],
     [
@@ -286,6 +301,39 @@ describe("a Leave of an edited file of ours whose original's aside is gone", () 
     expect(await text("Data/x.js.tolvar-disabled-2")).toBe("the player's edit");
     expect(await text(RECORD)).toBeNull();
     expect(answer.ok && answer.value.setAside).toEqual([{ path: "Data/x.js", to: "Data/x.js.tolvar-disabled-2" }]);
+  });
+
+  it("still names where the edit went when killed right after setting it aside, and again once resumed", async () => {
+    await put(at("Data/x.js"), "the player's edit");
+    await recordOursWithAside("as installed");
+    const real = createGameStore(game);
+    // Killed once the edit is under its aside name, before the journal has a line saying so.
+    let renamed = false;
+    const killedAfterRename: GameStore = {
+      ...real,
+      async rename(from, to) {
+        await real.rename(from, to);
+        renamed = true;
+      },
+      async appendText(name, value) {
+        if (renamed) throw new Error("the launcher was killed");
+        await real.appendText(name, value);
+      },
+    };
+    await expect(executeLeave(deps({ gameStore: killedAfterRename }))).rejects.toThrow(/^the launcher was killed$/);
+    // The resumed Leave finds nothing of the edit left to do, and is killed in turn as it settles the record.
+    const killedSettling: GameStore = {
+      ...real,
+      async remove(name) {
+        if (name === RECORD) throw new Error("the launcher was killed");
+        await real.remove(name);
+      },
+    };
+    await expect(executeLeave(deps({ gameStore: killedSettling }))).rejects.toThrow(/^the launcher was killed$/);
+    const answer = await executeLeave(deps());
+    expect(answer.ok ? [answer.value.resumed, answer.value.setAside] : answer).toEqual([true, [{ path: "Data/x.js", to: "Data/x.js.tolvar-disabled-2" }]]);
+    expect(await text("Data/x.js.tolvar-disabled-2")).toBe("the player's edit");
+    expect(await text(JOURNAL)).toBeNull();
   });
 
   it("lists a player's folder found at a recorded file's path among the files set aside, with where it went", async () => {

@@ -1,6 +1,7 @@
 // Carries out "Prepare for another server" under its journal: written before the first file moves and added
 // to after every step, so a Leave cut short can be finished by the next one. Every step looks at the disk again
 // before it acts and counts a step found already done as done, so running one twice is harmless.
+import path from "node:path";
 import type { LeaveBlocked, LeaveLeftAlone, LeaveLoadOrder, LeaveLoadOrderDetail, LeaveReport, LeaveSetAside } from "../shared/bridgeRecords.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
@@ -15,11 +16,11 @@ import {
   type ParkedRecord,
 } from "../game/installRecord.ts";
 import { sha256Hex } from "../game/loadOrderWriters.ts";
-import { QUARANTINE_SUFFIX } from "../game/asideMoves.ts";
+import { QUARANTINE_SUFFIX, asideNames } from "../game/asideMoves.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
 import { promoteRecoveryRefusal, recoverPromoteJournal } from "../content/promote.ts";
 import { restoreAsideStep, reverseTransportStep } from "./removal.ts";
-import { LINKED_OUTSIDE, behindOutsideLink, credentialRemovable } from "../game/linkedParents.ts";
+import { LINKED_OUTSIDE, realInsideName, removeCredentialFile, removeOwnedFile } from "../game/linkedParents.ts";
 import {
   ARRIVAL_FOLDER,
   OVERLAY_JOURNAL_DIR,
@@ -44,8 +45,10 @@ import {
   inspectLeaveJournal,
   journalBoundOf,
   journalRestores,
+  journalSetAsides,
   journalStartedAt,
   writeLeaveJournal,
+  type JournalPlanStep,
   type JournalStepEntry,
   type LeaveJournalHeader,
 } from "./leaveJournal.ts";
@@ -98,8 +101,16 @@ export function incomplete(deps: Pick<LeaveDeps, "gameStore" | "log">, rows: rea
   return refusalWith("LEAVE_INCOMPLETE", [{ label: "journal", value: journalPath(deps) }, ...rows]);
 }
 
-async function isRegularWithDigest(deps: LeaveDeps, name: string, sha256: string | undefined): Promise<boolean> {
-  return (await deps.gameStore.entryKind(name)) === "file" && (await deps.gameStore.sha256Of(name)) === sha256;
+/**
+ * Removes a file of ours the step names, looked at just before the act and removed on the real path that
+ * look found, so that a link turned since the plan cannot redirect the delete; `changed` is the step's
+ * outcome when the file is no longer what the plan saw.
+ */
+async function removeNamed(deps: LeaveDeps, from: string, sha256: string | undefined, changed: string): Promise<LeaveStepOutcome | null> {
+  const answer = await removeOwnedFile(deps.gameStore, from, sha256 ?? null, { checkInside: true, ...(deps.files === undefined ? {} : { files: deps.files }) });
+  if (answer === "changed") return blocked(changed);
+  if (answer === "left") return LEFT_OUTSIDE;
+  return answer === "removed" ? null : DONE;
 }
 
 export async function restorePluginsTxt(deps: LeaveDeps, record: InstallRecord, step: LeaveStep): Promise<LeaveStepOutcome> {
@@ -136,32 +147,25 @@ async function runUnguarded(deps: LeaveDeps, record: InstallRecord, step: LeaveS
   switch (step.op) {
     case "remove-owned":
     case "unpark-discard":
-      if (!(await isRegularWithDigest(deps, from, step.sha256))) return blocked("changed-since-plan");
-      await store.remove(from);
-      return { ...DONE, removed: 1 };
-    case "remove-credential":
-      if (!(await credentialRemovable(store, from))) return LEFT_OUTSIDE;
-      await store.remove(from);
-      return { ...DONE, removed: 1 };
+      return (await removeNamed(deps, from, step.sha256, "changed-since-plan")) ?? { ...DONE, removed: 1 };
+    case "remove-credential": {
+      const answer = await removeCredentialFile(store, undefined, { name: from, ...(deps.files === undefined ? {} : { files: deps.files }) });
+      if (answer === "left") return LEFT_OUTSIDE;
+      return answer === "removed" ? { ...DONE, removed: 1 } : DONE;
+    }
     case "aside-owned-changed": {
       // A changed file behind a link leading outside is not the launcher's bytes: it is not moved there.
-      if (await behindOutsideLink(store, from)) return LEFT_OUTSIDE;
+      const real = await realInsideName(store, from);
+      if (real === null) return LEFT_OUTSIDE;
       // Never under a name the record holds as an original's aside, which a restore would take for one.
-      const recordedAsides = new Set((record.disabled ?? []).flatMap((entry) => {
-        const aside = relativeInside(deps.layout.root, entry.to);
-        return aside === null ? [] : [key(aside)];
-      }));
-      const landing = await freeAside(store, `${from}${QUARANTINE_SUFFIX}`, recordedAsides);
+      const landing = await freeAside(store, `${from}${QUARANTINE_SUFFIX}`, recordedAsides(deps, record));
       if (landing === null) return blocked("no-free-aside-name");
-      await store.rename(from, landing);
+      // Renamed within the real folder the look found; the aside name lies beside the file's own.
+      await store.rename(real, path.join(path.dirname(real), path.basename(store.resolve(landing))));
       return { ...DONE, removed: 1, setAsideTo: landing };
     }
     case "reverse-transport": {
-      if (step.mode === "discard-backup") {
-        if (!(await isRegularWithDigest(deps, from, step.sha256))) return blocked("backup-changed");
-        await store.remove(from);
-        return DONE;
-      }
+      if (step.mode === "discard-backup") return (await removeNamed(deps, from, step.sha256, "backup-changed")) ?? DONE;
       const ours = record.files.find((file) => key(file.path) === key(TRANSPORT_PATH))?.sha256 ?? null;
       try {
         await reverseTransportStep(store, from, step.sha256 ?? "", ours);
@@ -188,6 +192,50 @@ async function runUnguarded(deps: LeaveDeps, record: InstallRecord, step: LeaveS
     case "finalise-record":
       return DONE;
   }
+}
+
+function recordedAsides(deps: Pick<LeaveDeps, "layout">, record: InstallRecord | null): ReadonlySet<string> {
+  return new Set((record?.disabled ?? []).flatMap((entry) => {
+    const aside = relativeInside(deps.layout.root, entry.to);
+    return aside === null ? [] : [key(aside)];
+  }));
+}
+
+/**
+ * Where a changed file of ours went that an earlier run of this Leave set aside before it was cut short: the
+ * first of its aside names holding what that run saw there (a plain file with the digest it saw, or, for a
+ * folder or link of ours, anything but a plain file), never a name the record holds as an original's aside.
+ */
+async function landingOf(deps: LeaveDeps, record: InstallRecord | null, from: string, sha256: string | null): Promise<string | null> {
+  const avoid = recordedAsides(deps, record);
+  for (const name of asideNames(`${from}${QUARANTINE_SUFFIX}`)) {
+    if (avoid.has(key(name))) continue;
+    try {
+      const kind = await deps.gameStore.entryKind(name);
+      if (kind === null) continue;
+      if (sha256 === null ? kind !== "file" : kind === "file" && (await deps.gameStore.sha256Of(name)) === sha256) return name;
+    } catch {
+      continue;
+    }
+  }
+  return null;
+}
+
+/**
+ * What earlier runs of the Leave now resumed set aside: carried on by its journal, or named by a step of its
+ * plan that this plan no longer holds, whose file is gone from its place and found under an aside name.
+ */
+async function earlierSetAside(deps: LeaveDeps, plan: LeavePlan, record: InstallRecord | null): Promise<LeaveSetAside[]> {
+  const { carried, steps } = await journalSetAsides(deps);
+  const planned = new Set(plan.steps.map((step) => step.id));
+  const found: LeaveSetAside[] = [...carried];
+  for (const step of steps) {
+    if (planned.has(step.id) || found.some((item) => key(item.path) === key(step.from))) continue;
+    if (await deps.gameStore.lexists(step.from).catch(() => true)) continue;
+    const landing = await landingOf(deps, record, step.from, step.sha256);
+    if (landing !== null) found.push({ path: step.from, to: landing });
+  }
+  return found;
 }
 
 export async function runStep(deps: LeaveDeps, record: InstallRecord, step: LeaveStep): Promise<LeaveStepOutcome> {
@@ -301,15 +349,25 @@ async function leaveNothingInstalled(deps: LeaveDeps): Promise<Result<LeaveRepor
 }
 
 /** Writes the journal's header before anything moves, once it is sure the whole journal stays readable. */
-async function startJournal(deps: LeaveDeps, plan: LeavePlan, resuming: boolean): Promise<{ readonly refusal: Result<never> } | { readonly startedAt: string }> {
+async function startJournal(
+  deps: LeaveDeps,
+  plan: LeavePlan,
+  resuming: boolean,
+  setAside: readonly LeaveSetAside[],
+): Promise<{ readonly refusal: Result<never> } | { readonly startedAt: string }> {
   const startedAt = (resuming ? await journalStartedAt(deps) : null) ?? new Date(deps.now()).toISOString();
+  const stepOf = (step: LeaveStep): JournalPlanStep =>
+    step.op === "aside-owned-changed" && step.from !== undefined
+      ? { id: step.id, op: step.op, from: step.from, ...(step.sha256 === undefined ? {} : { sha256: step.sha256 }) }
+      : { id: step.id, op: step.op };
   const header: LeaveJournalHeader = {
     version: 1,
     kind: "tolvar-leave",
     gameRoot: deps.layout.root,
     startedAt,
     status: "applying",
-    plan: { steps: plan.steps.map((step) => ({ id: step.id, op: step.op })), leftAlone: plan.leftAlone, blocked: plan.blocked },
+    plan: { steps: plan.steps.map(stepOf), leftAlone: plan.leftAlone, blocked: plan.blocked },
+    ...(setAside.length > 0 ? { setAside } : {}),
   };
   const bound = journalBoundOf(header);
   if (bound > LEAVE_JOURNAL_MAX_BYTES) {
@@ -429,7 +487,10 @@ export async function executeLeave(deps: LeaveDeps): Promise<Result<LeaveReport>
   const plan = await planFrom(deps, state, resuming ? await journalRestores(deps) : new Set());
   if (plan.refuse !== null) return resuming ? incomplete(deps, [{ label: "problem", value: plan.refuse }]) : refusalFor(plan, state, deps.layout);
 
-  const journal = await startJournal(deps, plan, resuming);
+  const record = state.state === "ok" ? state.inventory : null;
+  // Read before the new journal replaces the one that names them.
+  const setAsideEarlier = resuming ? await earlierSetAside(deps, plan, record) : [];
+  const journal = await startJournal(deps, plan, resuming, setAsideEarlier);
   if ("refusal" in journal) return journal.refusal;
 
   let companion = false;
@@ -439,8 +500,8 @@ export async function executeLeave(deps: LeaveDeps): Promise<Result<LeaveReport>
     return incomplete(deps, [{ label: "Load order companion", value: messageOf(error) }]);
   }
 
-  const record = state.state === "ok" ? state.inventory : null;
   const progress = progressFrom(plan, record);
+  progress.setAside.push(...setAsideEarlier);
   if (companion) progress.restored = 1;
   let stagingKept = false;
   if (record !== null) {

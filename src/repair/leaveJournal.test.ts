@@ -291,7 +291,9 @@ describe("the journal's cap, derived from the install record's", () => {
     expect(MODULE).toHaveLength(61);
     const count = Math.floor(INVENTORY_MAX_BYTES / (Buffer.byteLength(JSON.stringify(entry)) + 1));
     for (const op of JOURNAL_OPS) {
-      const steps = Array.from({ length: count }, () => ({ id: `${op}:${normaliseForComparison(name)}`, op }));
+      // A step that sets a changed file aside carries its path and the digest seen as well.
+      const carries = op === "aside-owned-changed" ? { from: name, sha256: sha("changed") } : {};
+      const steps = Array.from({ length: count }, () => ({ id: `${op}:${normaliseForComparison(name)}`, op, ...carries }));
       expect(journalBoundOf(header(steps, [])), op).toBeLessThanOrEqual(LEAVE_JOURNAL_MAX_BYTES);
     }
     // Left alone or blocked instead, with a reason longer than any the plan gives; counted twice to be sure.

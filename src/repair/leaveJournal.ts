@@ -11,20 +11,20 @@ import type { GameStore } from "../core/storeTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import { asideNames } from "../game/asideMoves.ts";
 import { INVENTORY_MAX_BYTES, normaliseForComparison } from "../game/installRecord.ts";
-import { open } from "node:fs/promises";
-import { isNotFound } from "../platform/fsExtras.ts";
+import { isNotFound, openReadable } from "../platform/fsExtras.ts";
 import { LEAVE_JOURNAL } from "./parking.ts";
-import type { LeaveBlocked, LeaveLeftAlone } from "../shared/bridgeRecords.ts";
+import type { LeaveBlocked, LeaveLeftAlone, LeaveSetAside } from "../shared/bridgeRecords.ts";
 import { JOURNAL_OPS, type LeaveDeps, type LeaveStep } from "./leavePlan.ts";
 
 export const LEAVE_JOURNAL_RELATIVE = LEAVE_JOURNAL;
 /**
  * Journal bytes a Leave can spend per byte of the install record it plans from. Each entry of the record
  * gives the plan at most one step (or one file left alone or blocked) and that step's outcome line: at most
- * about 125 bytes beyond its path, whose comparison key is at most one and a half times the path's bytes.
- * The smallest entry a record can hold, a one-character path and its fields, is more than 20 bytes.
+ * about 200 bytes beyond its path (a step setting a changed file aside carries the path again and a digest),
+ * whose comparison key is at most one and a half times the path's bytes. The smallest entry a record can
+ * hold, a one-character path and its fields, is more than 20 bytes.
  */
-const LEAVE_JOURNAL_BYTES_PER_RECORD_BYTE = 6;
+const LEAVE_JOURNAL_BYTES_PER_RECORD_BYTE = 10;
 /** Room for what the record does not bound: the header's own fields with the game folder's path, and the plan's few fixed steps. */
 const LEAVE_JOURNAL_FIXED_BYTES = 1048576;
 /**
@@ -55,7 +55,14 @@ export interface JournalStepEntry {
   readonly reason?: string;
 }
 
-/** The header line: everything but the outcomes, which follow one line per step. A step is its id and op; the id names its path. */
+/**
+ * A step of the header: its id and op, the id naming its path. One that sets a changed file of ours aside
+ * also carries that path and the digest seen, so that a later run can tell the player where the file went
+ * when this one is cut short after the move.
+ */
+export type JournalPlanStep = Pick<LeaveStep, "id" | "op"> & Partial<Pick<LeaveStep, "from" | "sha256">>;
+
+/** The header line: everything but the outcomes, which follow one line per step. */
 export interface LeaveJournalHeader {
   readonly version: 1;
   readonly kind: "tolvar-leave";
@@ -63,10 +70,12 @@ export interface LeaveJournalHeader {
   readonly startedAt: string;
   readonly status: "applying";
   readonly plan: {
-    readonly steps: readonly Pick<LeaveStep, "id" | "op">[];
+    readonly steps: readonly JournalPlanStep[];
     readonly leftAlone: readonly LeaveLeftAlone[];
     readonly blocked: readonly LeaveBlocked[];
   };
+  /** What earlier runs of this Leave set aside, and where it went; present only when not empty. */
+  readonly setAside?: readonly LeaveSetAside[];
 }
 
 /** A line appended after the header: one step's outcome, by its place in the plan, or the settled status. */
@@ -156,7 +165,7 @@ export type BoundedJournal = { readonly state: "text"; readonly bytes: Buffer } 
 export async function readJournalBounded(deps: Pick<JournalDeps, "gameStore">): Promise<BoundedJournal> {
   let handle;
   try {
-    handle = await open(deps.gameStore.resolve(LEAVE_JOURNAL_RELATIVE), "r");
+    handle = await openReadable(deps.gameStore.resolve(LEAVE_JOURNAL_RELATIVE));
   } catch (error) {
     if (isNotFound(error)) return { state: "absent" };
     throw error;
@@ -261,6 +270,39 @@ export async function journalRestores(deps: JournalDeps): Promise<ReadonlySet<st
     return new Set();
   }
   return restores;
+}
+
+export interface JournalSetAsides {
+  /** Set aside by runs before the one that wrote this journal, as its header carries them. */
+  readonly carried: readonly LeaveSetAside[];
+  /** The steps of its plan that set a changed file of ours aside. */
+  readonly steps: readonly { readonly id: string; readonly from: string; readonly sha256: string | null }[];
+}
+
+const SHA256 = /^[0-9a-f]{64}$/;
+
+/** What this folder's unfinished Leave set aside or meant to, from its header, flushed before anything moved; nothing when there is no such journal. */
+export async function journalSetAsides(deps: JournalDeps): Promise<JournalSetAsides> {
+  const none: JournalSetAsides = { carried: [], steps: [] };
+  try {
+    const read = await readJournalBounded(deps);
+    const text = read.state === "text" ? decoded(read.bytes) : null;
+    if (text === null || leaveJournalTextProblem(text, deps.layout.root) !== null) return none;
+    const document = headerDocument(text);
+    const head = isObject(document?.value) ? document.value : {};
+    const carried = (Array.isArray(head.setAside) ? (head.setAside as unknown[]) : []).flatMap((item) =>
+      isObject(item) && isGameRelative(item.path) && isGameRelative(item.to) ? [{ path: item.path as string, to: item.to as string }] : [],
+    );
+    const plan = head.plan;
+    const steps = (isObject(plan) && Array.isArray(plan.steps) ? (plan.steps as unknown[]) : []).flatMap((step) =>
+      isObject(step) && step.op === "aside-owned-changed" && typeof step.id === "string" && isGameRelative(step.from)
+        ? [{ id: step.id, from: step.from as string, sha256: typeof step.sha256 === "string" && SHA256.test(step.sha256) ? step.sha256 : null }]
+        : [],
+    );
+    return { carried, steps };
+  } catch {
+    return none;
+  }
 }
 
 export function journalHeaderText(header: LeaveJournalHeader): string {

@@ -24,6 +24,7 @@ import {
   type InventoryState,
 } from "../game/installRecord.ts";
 import { QUARANTINE_SUFFIX, asideNames } from "../game/asideMoves.ts";
+import type { LinkActs } from "../game/linkedParents.ts";
 import type { PluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import { sha256Hex } from "../game/loadOrderWriters.ts";
 import { isAnchoredManagedPath, vortexManagedPaths } from "../game/vortex.ts";
@@ -110,6 +111,8 @@ export interface LeaveDeps {
   restoreOverlay(): Promise<void>;
   /** The stock transport DLL's digest, a build setting. */
   readonly originalTransportSha: string;
+  /** Where a removal behind a link leading outside the game folder lands; the platform's by default. */
+  readonly files?: LinkActs;
 }
 
 const key = normaliseForComparison;

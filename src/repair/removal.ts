@@ -24,7 +24,7 @@ import {
   type ParkedRecord,
 } from "../game/installRecord.ts";
 import { vortexManagedPaths, type VortexState } from "../game/vortex.ts";
-import { credentialRemovable, LINKED_OUTSIDE } from "../game/linkedParents.ts";
+import { LINKED_OUTSIDE, removeCredentialFile, removeOwnedFile, type LinkActs } from "../game/linkedParents.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
 import { promoteRecoveryRefusal, recoverPromoteJournal, TRANSPORT_DLL } from "../content/promote.ts";
 import { TRANSPORT_BACKUP_NAMES } from "../content/transportAdoption.ts";
@@ -44,6 +44,8 @@ export interface InstallChangeInput {
   readonly log: Pick<LauncherLog, "write">;
   /** The stock transport DLL's digest, a build setting. */
   readonly originalTransportSha: string;
+  /** Where a removal behind a link leading outside the game folder lands; the platform's by default. */
+  readonly files?: LinkActs;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -119,7 +121,13 @@ export async function restoreAsideStep(store: GameStore, aside: string, original
   }
 }
 
-export async function discardParkedCopies(store: GameStore, parked: readonly ParkedRecord[], vortexKeys: ReadonlySet<string>, log: Pick<LauncherLog, "write">): Promise<ParkedDiscard> {
+export async function discardParkedCopies(
+  store: GameStore,
+  parked: readonly ParkedRecord[],
+  vortexKeys: ReadonlySet<string>,
+  log: Pick<LauncherLog, "write">,
+  files?: LinkActs,
+): Promise<ParkedDiscard> {
   let removed = 0;
   const leftAlone: LeftAlone[] = [];
   const unresolved: ParkedRecord[] = [];
@@ -143,7 +151,14 @@ export async function discardParkedCopies(store: GameStore, parked: readonly Par
         unresolved.push(entry);
         continue;
       }
-      await store.remove(entry.to);
+      // Looked at again on the real path just before it goes, so a link turned meanwhile cannot redirect it.
+      const answer = await removeOwnedFile(store, entry.to, entry.sha256, files === undefined ? {} : { files });
+      if (answer === "absent") continue;
+      if (answer !== "removed") {
+        leftAlone.push({ path: entry.to, reason: answer === "left" ? LINKED_OUTSIDE : "changed-since-install" });
+        unresolved.push(entry);
+        continue;
+      }
       log.write({ kind: "removed", path: entry.to });
       removed += 1;
     } catch (error) {
@@ -218,9 +233,18 @@ export async function removeRealInstall(input: InstallChangeInput): Promise<Resu
 
   let removed = 0;
   const leftAlone: LeftAlone[] = [...plan.leaveInPlace];
-  const deleteFile = async (name: string): Promise<boolean> => {
+  const actOptions = input.files === undefined ? {} : { files: input.files };
+  const recorded = new Map(record.files.map((file) => [normaliseForComparison(file.path), file.sha256]));
+  // Each file is looked at again just before it goes and removed on the real path that look found: the
+  // checks above may be long past, and a link turned since must not redirect the delete.
+  const deleteFile = async (name: string, remove: () => Promise<"removed" | "absent" | "changed" | "left">): Promise<boolean> => {
     try {
-      await store.remove(name);
+      const answer = await remove();
+      if (answer === "left" || answer === "changed") {
+        leftAlone.push({ path: name, reason: answer === "left" ? LINKED_OUTSIDE : "changed-since-install" });
+        return true;
+      }
+      if (answer === "absent") return true;
       log.write({ kind: "removed", path: name });
       removed += 1;
       return true;
@@ -231,17 +255,20 @@ export async function removeRealInstall(input: InstallChangeInput): Promise<Resu
     }
   };
   const failedDeletes = new Set<string>();
-  for (const name of plan.remove) if (!(await deleteFile(name))) failedDeletes.add(normaliseForComparison(name));
+  for (const name of plan.remove) {
+    const owned = () => removeOwnedFile(store, name, recorded.get(normaliseForComparison(name)) ?? null, actOptions);
+    if (!(await deleteFile(name, owned))) failedDeletes.add(normaliseForComparison(name));
+  }
 
   const credentialKey = normaliseForComparison(CREDENTIAL_RELATIVE);
   const credentialIndex = leftAlone.findIndex((item) => normaliseForComparison(item.path) === credentialKey && item.reason === "changed-since-install");
   if (credentialIndex !== -1 && (await store.lexists(CREDENTIAL_RELATIVE))) {
     const [credential] = leftAlone.splice(credentialIndex, 1);
-    if (!(await credentialRemovable(store, credential!.path).catch(() => false))) leftAlone.push({ path: credential!.path, reason: LINKED_OUTSIDE });
-    else if (!(await deleteFile(credential!.path))) failedDeletes.add(credentialKey);
+    const name = credential!.path;
+    if (!(await deleteFile(name, () => removeCredentialFile(store, undefined, { name, ...actOptions })))) failedDeletes.add(credentialKey);
   }
 
-  const discard = await discardParkedCopies(store, parked, new Set(vortexKeys.map(normaliseForComparison)), log);
+  const discard = await discardParkedCopies(store, parked, new Set(vortexKeys.map(normaliseForComparison)), log, input.files);
   removed += discard.removed;
   leftAlone.push(...discard.leftAlone);
 

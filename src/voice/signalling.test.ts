@@ -12,6 +12,7 @@ import {
   narrowServerFrame,
   SIGNALLING_HANDSHAKE_TIMEOUT_MS,
   VOICE_PAGE_HOLD_BYTES,
+  VOICE_SERVER_HOLD_BYTES,
   voiceSignallingUrl,
   type SignallingEvent,
   type VoiceServerFrame,
@@ -115,6 +116,7 @@ function scriptedConnector() {
       attempts.push(attempt);
       return {
         send: (text: string) => void attempt.sent.push(text),
+        bufferedAmount: () => 0,
         close: () => void (attempt.closed = true),
       };
     },
@@ -460,6 +462,32 @@ describe("the relay against the world's voice server", () => {
     await next.nextFrame("join");
     await expect.poll(() => frames.at(-1)?.type).toBe("routerCaps");
     expect(relay.fromRenderer({ type: "clientCaps", rtpCapabilities: caps })).toBe(true);
+    expect(await next.nextFrame("clientCaps")).toEqual({ type: "clientCaps", rtpCapabilities: caps });
+  });
+
+  it("gives up a server that stops reading once what it holds unsent for it passes the bound, and joins again", async () => {
+    makeRelay().start();
+    const peer = await voice.peer(1);
+    await expect.poll(() => frames.length).toBe(1);
+    peer.stopReading();
+    const frame = { type: "clientCaps", rtpCapabilities: { padding: "x".repeat(60_000) } };
+    let sent = 0;
+    // Far more than the network's own buffers and the bound together: a relay without a bound takes them all.
+    while (sent < 1000 && relay!.fromRenderer(frame)) {
+      sent += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(relay!.state()).toBe("waiting");
+    expect(sent * JSON.stringify(frame).length).toBeGreaterThan(VOICE_SERVER_HOLD_BYTES);
+    expect(relay!.counters()).toMatchObject({ forwardedOutbound: sent, droppedOutbound: 1, closed: 1 });
+    expect(kinds().slice(-3)).toEqual(["dropped", "closed", "reconnect 1000"]);
+    peer.drop();
+
+    timers.fireNext();
+    const next = await voice.peer(2);
+    await next.nextFrame("join");
+    await expect.poll(() => relay!.state()).toBe("open");
+    expect(relay!.fromRenderer({ type: "clientCaps", rtpCapabilities: caps })).toBe(true);
     expect(await next.nextFrame("clientCaps")).toEqual({ type: "clientCaps", rtpCapabilities: caps });
   });
 

@@ -31,6 +31,9 @@ export const SIGNALLING_HANDSHAKE_TIMEOUT_MS = 10000;
 // it in any second: the page takes frames in faster than it handles them, so a fast page is no bound on its own.
 // Signalling is a few small frames a second; a server past either bound is cut off and joined again.
 export const VOICE_PAGE_HOLD_BYTES = 1024 * 1024;
+// What the relay may hold unsent for a voice server that stops reading the page's frames: the same bound,
+// past which the connection is given up and joined again.
+export const VOICE_SERVER_HOLD_BYTES = VOICE_PAGE_HOLD_BYTES;
 const INBOUND_WINDOW_MS = 1000;
 
 export type VoiceServerFrameType = (typeof VOICE_SERVER_FRAME_TYPES)[number];
@@ -377,7 +380,13 @@ export function createVoiceSignalling(deps: VoiceSignallingDeps): VoiceSignallin
       } catch {
         return dropOutbound();
       }
-      if (Buffer.byteLength(text, "utf8") > MAX_VOICE_SIGNALLING_FRAME_BYTES) return dropOutbound();
+      const bytes = Buffer.byteLength(text, "utf8");
+      if (bytes > MAX_VOICE_SIGNALLING_FRAME_BYTES) return dropOutbound();
+      if (socket.bufferedAmount() + bytes > VOICE_SERVER_HOLD_BYTES) {
+        dropOutbound();
+        abandon();
+        return false;
+      }
       try {
         socket.send(text);
       } catch {

@@ -22,7 +22,7 @@ describe("the voice services", () => {
       trayIconPath: "/opt/quillmoor/icon.png",
       connect: (_address, handlers) => {
         queueMicrotask(() => handlers.close());
-        return { send: () => undefined, close: () => undefined };
+        return { send: () => undefined, bufferedAmount: () => 0, close: () => undefined };
       },
     });
 

@@ -136,6 +136,7 @@ function fakeConnector() {
     connections.push(connection);
     return {
       send: (text) => void connection.sent.push(JSON.parse(text)),
+      bufferedAmount: () => 0,
       close: () => void (connection.closed = true),
     };
   };

@@ -34,6 +34,8 @@ export interface VoicePeer {
   refuse(reason: VoiceRefusal, options?: { readonly close?: boolean }): void;
   /** Ends the connection without a closing handshake, as a failing network would. */
   drop(): void;
+  /** Stops reading from the connection, as a stuck server would: what the client sends piles up on its side. */
+  stopReading(): void;
   /** Sends this text again and again, as fast as the connection takes it, until `done` answers true or the
    * connection ends; resolves with the number of messages sent. */
   flood(text: string, done: () => boolean): Promise<number>;
@@ -295,6 +297,7 @@ export function startVoiceServer(master: MasterApi, options: VoiceServerOptions 
         if (options?.close !== false) socket.close(1000);
       },
       drop: () => socket.terminate(),
+      stopReading: () => socket.pause(),
       flood(text, done) {
         return new Promise((resolve) => {
           let sent = 0;
