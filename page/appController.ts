@@ -204,7 +204,7 @@ export function createAppController(environment: AppEnvironment): AppController 
       bridge.content.onProgress((progress) => {
         if (progress.operation === "preflight") store.set({ latestProgress: progress, setupProgress: progress });
         // Events travel through the long poll, so a paused sync's event can land after Resume began the next.
-        else if (progress.phase !== "paused" || flows.pauseAsked()) store.set({ latestProgress: progress, progress });
+        else if (progress.phase !== "paused" || flows.takesPausedEvent()) store.set({ latestProgress: progress, progress });
       }),
     );
     stops.push(

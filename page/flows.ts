@@ -21,8 +21,8 @@ export interface Flows {
   startSync(): Promise<boolean>;
   pauseSync(): Promise<void>;
   resumeSync(): Promise<boolean>;
-  /** Whether the latest sync had a Pause asked: a "paused" event without one is the sync before's, late. */
-  pauseAsked(): boolean;
+  /** False while a "paused" event can only be the paused sync before's, arriving late after Resume. */
+  takesPausedEvent(): boolean;
   continueFromPreflight(): Promise<void>;
   continueToPlan(arrival: MoveArrival): Promise<void>;
   previewQuarantine(): Promise<void>;
@@ -79,6 +79,9 @@ export function createFlows(host: AppHost): Flows {
   let syncCalls = 0;
   // The player's Pause for the sync now running; its answer may land before the "paused" event does.
   let pauseAsked = false;
+  // Set when a sync ended paused: until the next sync asks a Pause of its own, a "paused" event is that one's.
+  let pausedBefore = false;
+  let resuming = false;
   let vortex: VortexWait | null = null;
 
   async function runPreflight(arrival: MoveArrival, reading: Reading): Promise<void> {
@@ -131,6 +134,8 @@ export function createFlows(host: AppHost): Flows {
     const mine = counters.preflightRun;
     const current = (): boolean => counters.preflightRun === mine;
     pauseAsked = false;
+    resuming = pausedBefore;
+    pausedBefore = false;
     host.set({ setupSettling: true, setupReviewRequired: false, report: null, progress: null, verified: null });
     try {
       const planned = await bridge.content.plan();
@@ -153,6 +158,7 @@ export function createFlows(host: AppHost): Flows {
       const last = host.state().progress;
       if (isPausedReport(answer.value) && (pauseAsked || last?.phase === "paused")) {
         if (last?.phase !== "paused") host.set({ progress: pausedFrom(last) });
+        pausedBefore = true;
         return false;
       }
 
@@ -341,7 +347,7 @@ export function createFlows(host: AppHost): Flows {
       await bridge.content.pause();
     },
     resumeSync: runSync,
-    pauseAsked: () => pauseAsked,
+    takesPausedEvent: () => pauseAsked || !resuming,
     continueFromPreflight,
     continueToPlan,
     previewQuarantine,

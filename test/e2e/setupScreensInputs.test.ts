@@ -168,6 +168,8 @@ describe("reports at the edges", () => {
 });
 
 const SYNCED: ContentSyncReport = { manifestId: "quillmoor-2026.12.1", downloaded: 4, removed: 0, verified: 4, movedAside: [], reportOnly: [], disabledPlugins: [] };
+// The core answers a paused sync with nothing counted.
+const PAUSED: ContentSyncReport = { ...SYNCED, downloaded: 0, verified: 0 };
 
 const event = (fields: Partial<ContentProgress>): ContentProgress => ({
   phase: "downloading",
@@ -250,7 +252,7 @@ describe("the sync's progress at the edges", () => {
     const runs = count(bridge, "preflight.run");
     await consoleOf(page).getByRole("button", { name: "Pause" }).dblclick();
     bridge.push("content", "onProgress", event({ phase: "paused", total: 4, bytesTotal: 16_000_000 }));
-    syncing.give(ok(SYNCED));
+    syncing.give(ok(PAUSED));
     await expect.poll(() => consoleButtons(page)).toEqual(["Resume", "Waiting for the sync to finish… (disabled)"]);
     expect([count(bridge, "content.pause"), count(bridge, "preflight.run") - runs, await screenOf(page)]).toEqual([2, 0, "syncing"]);
   });
