@@ -422,6 +422,7 @@ function rig(folder: string): Rig {
           active: () => sessions.launch,
           begin: async () => null,
           spawned: () => {},
+          watchLeft: () => {},
           abandon: () => {},
           dispose: () => order.push("launchControl.dispose"),
         };

@@ -394,6 +394,7 @@ export function main(deps: MainDeps): MainHandle {
   host.controlLaunchFields = (context) => launchControl.begin(context);
   host.controlSpawned = (context) => launchControl.spawned(context);
   host.controlSessionAbandon = () => launchControl.abandon();
+  host.controlWatchLeft = () => launchControl.watchLeft();
 
   // The game runs or a save-folder session is active: the session is still to be ended, parking included.
   const sessionActive = (): boolean => saveFolder.active() || launchControl.active();

@@ -194,6 +194,8 @@ export interface PlayRoadDeps {
     readonly controlLaunchFields?: (context: { runId: string; root: string }) => Promise<QuitListenerFields | null>;
     readonly controlSpawned?: (notice: SpawnNotice & { runId: string }) => void;
     readonly controlSessionAbandon?: () => void;
+    /** Launch control watches a game that a killed or quit launcher left running, and reports its end. */
+    readonly controlWatchLeft?: () => void;
     readonly cancelPreparation?: (reason: string) => void;
   };
 }
@@ -707,8 +709,9 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
 
   /**
    * A session that a killed or quit launcher left ends whole once no game runs: the credential file goes and,
-   * when its note is still there, the server's files are parked in the located game. The save-folder session
-   * puts Skyrim.ini back by its own recovery and watch.
+   * when its note is still there, the server's files are parked in the located game; while its game still runs,
+   * launch control watches for the game's end, which ends it. The save-folder session puts Skyrim.ini back by
+   * its own recovery and watch.
    */
   async function endLeftSession(): Promise<void> {
     const root = await deps.locatedRoot();
@@ -728,7 +731,12 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     try {
       const running = await probe();
       // A press begun meanwhile owns the folder's session now.
-      if (!running.ok || running.value || state.launchRunId !== "") return;
+      if (state.launchRunId !== "") return;
+      // Whatever save folder the player uses, the game's end (seen by launch control) ends this session.
+      if (!running.ok || running.value) {
+        hooks.controlWatchLeft?.();
+        return;
+      }
       try {
         await deps.park(root);
         await clearRecord();

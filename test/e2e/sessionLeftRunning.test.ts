@@ -1,21 +1,25 @@
-// A launcher killed while the game runs, and started again before the game closes: the recovered save-folder
-// watch sees the game's end and ends the session whole, the credential file and the parking included, within
-// 15 s of the game's end.
-import { readFile, stat } from "node:fs/promises";
+// A launcher killed while the game runs, and started again before the game closes: the next start watches the
+// game and, at its end, ends the session whole (the credential file and the parking included, and Skyrim.ini
+// back where the player keeps a save folder of their own) within 15 s of the game's end.
+import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { CREDENTIAL_RELATIVE } from "../../src/game/inGameClient.ts";
 import { cleanups, parkedCount, playerWorld, runCore } from "../fixtures/crash/playCrashCase.ts";
-import { openPlayRoot } from "../fixtures/playWorld.ts";
+import { PLAYER_SAVE_FOLDER, openPlayRoot } from "../fixtures/playWorld.ts";
 import { createStandInPlay } from "../world/standInPlay.ts";
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-it("a launcher started again while the game of a killed one runs removes the credential file once the game ends", { timeout: 180_000 }, async () => {
+it.each([
+  { saves: "a save folder of the player's own", profile: true },
+  { saves: "the default save folder", profile: false },
+])("a launcher started again while the game of a killed one runs ends the session once the game ends, with $saves", { timeout: 180_000 }, async ({ profile }) => {
   const { rig, folder, config } = await playerWorld();
   const { world } = rig;
+  if (!profile) await writeFile(world.skyrimIni, (await readFile(world.skyrimIni, "latin1")).replace(PLAYER_SAVE_FOLDER, ""), "latin1");
   const play = await createStandInPlay(world);
   cleanups.push(async () => play.stopAll());
   const playerIni = await readFile(world.skyrimIni);
@@ -34,7 +38,9 @@ it("a launcher started again while the game of a killed one runs removes the cre
   cleanups.push(() => again.dispose());
   await again.built.saveFolder.recover();
   await again.built.recoverRuntimeRestore();
-  expect(again.built.saveFolder.active()).toBe(true);
+  expect(again.built.saveFolder.active()).toBe(profile);
+  // The restarted launcher holds the session it found, so its own quit waits for the game's end too.
+  expect(again.control.active()).toBe(true);
   expect(await credential()).toBe("present");
   expect(await parkedCount(world.gameFolder)).toBe(0);
 
@@ -43,4 +49,5 @@ it("a launcher started again while the game of a killed one runs removes the cre
   await expect.poll(async () => (await readFile(world.skyrimIni)).equals(playerIni), { timeout: 15_000, interval: 250 }).toBe(true);
   await expect.poll(() => parkedCount(world.gameFolder), { timeout: 15_000, interval: 250 }).toBeGreaterThan(0);
   expect(again.built.saveFolder.active()).toBe(false);
+  expect(again.control.active()).toBe(false);
 });
