@@ -547,6 +547,7 @@ const NO_SESSION_END: SessionEnd = Object.freeze({
   gameGone: () => Promise.resolve(),
   settled: () => Promise.resolve(),
   running: () => false,
+  pressing: () => false,
   endLeftSession: () => Promise.resolve(),
 });
 

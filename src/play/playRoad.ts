@@ -211,6 +211,8 @@ export interface SessionEnd {
   settled(): Promise<void>;
   /** True while a session end runs (or waits for the press that started the game to finish). */
   running(): boolean;
+  /** True while a Play press runs: it may yet start the game, or it ends by undoing what it wrote. */
+  pressing(): boolean;
   /** Ends a session that a killed or quit launcher left, once no game runs. */
   endLeftSession(): Promise<void>;
 }
@@ -795,6 +797,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       }
     },
     running: () => ending.size > 0 || goneDuringPress !== "",
+    pressing: () => state.launchInFlight,
     endLeftSession: () => endLeftOnce(),
   };
 
