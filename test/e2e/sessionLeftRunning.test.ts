@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { CREDENTIAL_RELATIVE } from "../../src/game/inGameClient.ts";
 import { cleanups, parkedCount, playerWorld, runCore } from "../fixtures/crash/playCrashCase.ts";
+import { PLAY_SESSION_RECORD } from "../../src/play/sessionRecord.ts";
 import { PLAYER_SAVE_FOLDER, openPlayRoot } from "../fixtures/playWorld.ts";
 import { createStandInPlay } from "../world/standInPlay.ts";
 
@@ -14,9 +15,11 @@ afterEach(async () => {
 });
 
 it.each([
-  { saves: "a save folder of the player's own", profile: true },
-  { saves: "the default save folder", profile: false },
-])("a launcher started again while the game of a killed one runs ends the session once the game ends, with $saves", { timeout: 180_000 }, async ({ profile }) => {
+  { saves: "a save folder of the player's own", profile: true, damaged: false },
+  { saves: "the default save folder", profile: false, damaged: false },
+  // Only a record that is not there means no session: one that cannot be read still tells of one.
+  { saves: "the default save folder and a session record past its size that is not JSON", profile: false, damaged: true },
+])("a launcher started again while the game of a killed one runs ends the session once the game ends, with $saves", { timeout: 180_000 }, async ({ profile, damaged }) => {
   const { rig, folder, config } = await playerWorld();
   const { world } = rig;
   if (!profile) await writeFile(world.skyrimIni, (await readFile(world.skyrimIni, "latin1")).replace(PLAYER_SAVE_FOLDER, ""), "latin1");
@@ -32,6 +35,7 @@ it.each([
   const killed = await runCore(folder, { ...config, phase: "running" });
   expect([killed.signal, killed.stderr]).toEqual(["SIGKILL", ""]);
   await expect.poll(() => play.table.list().some((entry) => entry.imageName === "SkyrimSE.exe"), { timeout: 20_000 }).toBe(true);
+  if (damaged) await writeFile(path.join(world.userData, PLAY_SESSION_RECORD), "\u0000{".repeat(8192));
 
   // The next start, as the entry's ready step runs it, while the game still runs.
   const again = openPlayRoot({ ...config, play, browser: () => false });
@@ -49,5 +53,6 @@ it.each([
   await expect.poll(async () => (await readFile(world.skyrimIni)).equals(playerIni), { timeout: 15_000, interval: 250 }).toBe(true);
   await expect.poll(() => parkedCount(world.gameFolder), { timeout: 15_000, interval: 250 }).toBeGreaterThan(0);
   expect(again.built.saveFolder.active()).toBe(false);
-  expect(again.control.active()).toBe(false);
+  // The save-folder watch may have seen the end first; launch control's watch stops at its own next check.
+  await expect.poll(() => again.control.active(), { timeout: 5000 }).toBe(false);
 });
