@@ -199,6 +199,8 @@ export interface LaunchControl extends Disposable {
   active(): boolean;
   begin(context: { readonly runId: string; readonly root: string }): Promise<unknown>;
   spawned(context: unknown): void;
+  /** Watches a game that a killed or quit launcher left running. */
+  watchLeft(): void;
   abandon(): void;
 }
 
@@ -262,5 +264,6 @@ export interface Host {
   controlLaunchFields?: (context: { readonly runId: string; readonly root: string }) => Promise<unknown>;
   controlSpawned?: (context: unknown) => void;
   controlSessionAbandon?: () => void;
+  controlWatchLeft?: () => void;
   discordPresenceChanged?: (enabled: boolean) => void;
 }

@@ -343,7 +343,7 @@ interface Rig {
   readonly shell: FakeShell;
   readonly log: FakeLog;
   readonly order: string[];
-  readonly sessions: { saveFolder: boolean; launch: boolean; end: { readonly settled: Promise<void>; settle(): void } | null };
+  readonly sessions: { saveFolder: boolean; launch: boolean; pressing: boolean; end: { readonly settled: Promise<void>; settle(): void } | null };
   readonly services: { -readonly [K in keyof MainServices]: MainServices[K] };
   launchOptions: LaunchControlOptions | null;
   poolOptions: PreparationWorkerPoolOptions | null;
@@ -355,7 +355,7 @@ function rig(folder: string): Rig {
   const shell = fakeShell(folder);
   const log = fakeLog();
   const order: string[] = [];
-  const sessions: Rig["sessions"] = { saveFolder: false, launch: false, end: null };
+  const sessions: Rig["sessions"] = { saveFolder: false, launch: false, pressing: false, end: null };
   const state: Rig = {
     shell,
     log,
@@ -403,6 +403,7 @@ function rig(folder: string): Rig {
             },
             settled: () => sessions.end?.settled ?? Promise.resolve(),
             running: () => sessions.end !== null,
+            pressing: () => sessions.pressing,
             endLeftSession: () => Promise.resolve(),
           },
         };
@@ -426,6 +427,7 @@ function rig(folder: string): Rig {
           active: () => sessions.launch,
           begin: async () => null,
           spawned: () => {},
+          watchLeft: () => {},
           abandon: () => {},
           dispose: () => order.push("launchControl.dispose"),
         };
@@ -989,6 +991,27 @@ describe("last window closed", () => {
     expect(r.shell.quitAttempts).toBe(0);
     if (settles) r.sessions.end?.settle();
     await vi.advanceTimersByTimeAsync(settles ? 0 : 1);
+    expect(r.shell.quitAttempts).toBeGreaterThanOrEqual(1);
+  });
+
+  it.each([
+    { press: "fails before any game starts", started: false },
+    { press: "starts the game", started: true },
+  ])("a quit asked during a Play press hides the launcher and waits for the press; when it $press, the quit follows once nothing is live", async ({ started: gameStarted }) => {
+    const r = rig(folder);
+    const { handle } = await started(r);
+    vi.useFakeTimers();
+    r.sessions.pressing = true;
+    expect(handle.askQuit()).toBe("waiting");
+    expect(r.shell.app.windows()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.shell.quitAttempts).toBe(0);
+    r.sessions.pressing = false;
+    r.sessions.launch = gameStarted;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.shell.quitAttempts > 0).toBe(!gameStarted);
+    r.sessions.launch = false;
+    await vi.advanceTimersByTimeAsync(2000);
     expect(r.shell.quitAttempts).toBeGreaterThanOrEqual(1);
   });
 

@@ -395,17 +395,18 @@ export function main(deps: MainDeps): MainHandle {
   host.controlLaunchFields = (context) => launchControl.begin(context);
   host.controlSpawned = (context) => launchControl.spawned(context);
   host.controlSessionAbandon = () => launchControl.abandon();
+  host.controlWatchLeft = () => launchControl.watchLeft();
 
   // The game runs or a save-folder session is active: the session is still to be ended, parking included.
   const sessionActive = (): boolean => saveFolder.active() || launchControl.active();
   // Checked every LAST_WINDOW_CHECK_MS: the session's own watchers (launch control, the save-folder watch) end it.
-  const quitAfterSession = (stillQuits: () => boolean): void => {
-    if (!sessionActive()) {
+  const quitAfterSession = (stillQuits: () => boolean, live: () => boolean = sessionActive): void => {
+    if (!live()) {
       quitOnceSessionEnded(stillQuits);
       return;
     }
     const timer = setInterval(() => {
-      if (sessionActive() && !quitting) return;
+      if (live() && !quitting) return;
       clearInterval(timer);
       quitOnceSessionEnded(stillQuits);
     }, LAST_WINDOW_CHECK_MS);
@@ -418,14 +419,16 @@ export function main(deps: MainDeps): MainHandle {
       app.quit();
       return "quitting";
     }
-    if (!sessionActive() && sessionEnd?.running() !== true) {
+    // A press under way may still start the game, or it undoes what it wrote: either way the quit waits for it.
+    const live = (): boolean => sessionActive() || sessionEnd?.pressing() === true;
+    if (!live() && sessionEnd?.running() !== true) {
       quitOnceSessionEnded(() => !quitting);
       return "quitting";
     }
     quitAsked = true;
     voice.endSession();
     for (const window of app.windows()) attempt(() => window.close());
-    quitAfterSession(() => !quitting);
+    quitAfterSession(() => !quitting, live);
     return "waiting";
   };
 

@@ -235,7 +235,7 @@ function createBootRecovery(deps: BootRecoveryDeps): { recoverRestore(context: R
       log.write({ kind: "internal-error", where: "promote.boot", message: messageOf(error) });
     }
     // A session a killed or quit launcher left is ended whole now when no game runs; with the game still running,
-    // the recovered save-folder watch ends it when the game closes, or else the next start does.
+    // launch control watches the game and its end ends the session.
     await late.play?.sessionEnd?.endLeftSession();
   }
 
@@ -548,6 +548,7 @@ const NO_SESSION_END: SessionEnd = Object.freeze({
   gameGone: () => Promise.resolve(),
   settled: () => Promise.resolve(),
   running: () => false,
+  pressing: () => false,
   endLeftSession: () => Promise.resolve(),
 });
 

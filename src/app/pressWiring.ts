@@ -131,6 +131,7 @@ export function createPlayPress(root: PressRoot, parts: PressParts): PlayRoad {
       controlLaunchFields: async (context) => ((await host.controlLaunchFields?.(context)) ?? null) as QuitListenerFields | null,
       controlSpawned: (notice) => host.controlSpawned?.(notice),
       controlSessionAbandon: () => host.controlSessionAbandon?.(),
+      controlWatchLeft: () => host.controlWatchLeft?.(),
       cancelPreparation: (reason) => host.preparationWorkers?.cancel(reason),
     },
   });

@@ -312,6 +312,35 @@ describe("the game watch", () => {
     expect(h.reports).toEqual(["quit:game-exited"]);
   });
 
+  it("watches a game a killed launcher left, through failed probes, and reports its end at the first check that finds it gone", async () => {
+    const h = harness();
+    h.control.watchLeft();
+    expect(h.control.active()).toBe(true);
+    await h.timers.advance(2000);
+    h.world.running = err("Could not check whether Skyrim is running");
+    await h.timers.advance(2000);
+    expect([h.exits(), h.world.runningCalls]).toEqual([0, 2]);
+    h.world.running = ok(false);
+    await h.timers.advance(2000);
+    expect(h.reports).toEqual(["quit:game-exited"]);
+    expect([h.exits(), h.control.active()]).toEqual([1, false]);
+  });
+
+  it("leaves a press's own run in charge: a left watch asked during it adds nothing, and a press replaces a left watch", async () => {
+    const h = harness();
+    await h.begin();
+    h.control.watchLeft();
+    h.world.running = ok(false);
+    // The press's run has no spawned game yet, so nothing is counted as gone.
+    await h.timers.advance(6000);
+    expect(h.exits()).toBe(0);
+    h.control.abandon();
+    h.control.watchLeft();
+    await h.begin();
+    await h.timers.advance(6000);
+    expect([h.exits(), h.control.active()]).toEqual([0, true]);
+  });
+
   it("never runs two polls at once", async () => {
     const h = harness();
     let release: (answer: ProbeAnswer) => void = () => {};

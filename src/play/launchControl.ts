@@ -68,6 +68,11 @@ export interface LaunchControl {
   active(): boolean;
   begin(context: { readonly runId: string; readonly root: string }): Promise<QuitListenerFields | null>;
   spawned(notice: SpawnedNotice): void;
+  /**
+   * Watches a game that a killed or quit launcher left running, with no quit endpoint: its end is reported as
+   * any game's end, at the first check that finds it gone. A press's own run keeps the watch it has.
+   */
+  watchLeft(): void;
   abandon(): void;
   dispose(): void;
 }
@@ -76,7 +81,7 @@ interface Run {
   readonly id: string;
   readonly root: string;
   readonly nonce: string;
-  readonly listener: http.Server;
+  readonly listener: http.Server | null;
   readonly sockets: Set<Socket>;
   identity: GameProcessIdentity | null;
   accepted: boolean;
@@ -97,7 +102,7 @@ export function createLaunchControl(deps: LaunchControlDeps): LaunchControl {
     run.grace = null;
     run.monitor?.();
     run.monitor = null;
-    run.listener.close();
+    run.listener?.close();
     for (const socket of run.sockets) socket.destroy();
     run.sockets.clear();
     if (current === run) current = null;
@@ -276,9 +281,12 @@ export function createLaunchControl(deps: LaunchControlDeps): LaunchControl {
     if (current !== null) end(current);
     const holder: { run: Run | null } = { run: null };
     let run: Run;
+    let listener: http.Server;
     try {
       const nonce = deps.mintNonce();
-      const { listener, sockets } = createListener(holder);
+      const made = createListener(holder);
+      listener = made.listener;
+      const sockets = made.sockets;
       run = {
         id: context.runId,
         root: context.root,
@@ -301,7 +309,7 @@ export function createLaunchControl(deps: LaunchControlDeps): LaunchControl {
     holder.run = run;
     current = run;
     try {
-      await listen(run.listener);
+      await listen(listener);
     } catch {
       const wasCurrent = isCurrent(run);
       end(run);
@@ -312,10 +320,10 @@ export function createLaunchControl(deps: LaunchControlDeps): LaunchControl {
       end(run);
       return null;
     }
-    run.listener.on("error", () => {
+    listener.on("error", () => {
       if (isCurrent(run)) deps.report(LAUNCH_CONTROL_EVENTS.listenerError);
     });
-    const address = run.listener.address();
+    const address = listener.address();
     if (address === null || typeof address === "string") {
       end(run);
       deps.report(LAUNCH_CONTROL_EVENTS.listenerUnavailable);
@@ -346,9 +354,32 @@ export function createLaunchControl(deps: LaunchControlDeps): LaunchControl {
     );
   }
 
+  function watchLeft(): void {
+    if (current !== null) return;
+    // The start that found the session saw its game running (or could not tell): any later check that finds
+    // no game is its end.
+    const run: Run = {
+      id: "",
+      root: "",
+      nonce: "",
+      listener: null,
+      sockets: new Set(),
+      identity: null,
+      accepted: false,
+      grace: null,
+      monitor: null,
+      seenRunning: true,
+      polling: false,
+      started: true,
+      startedAt: deps.now(),
+    };
+    current = run;
+    watch(run);
+  }
+
   const abandon = (): void => {
     if (current !== null) end(current);
   };
 
-  return { active: () => current !== null, begin, spawned, abandon, dispose: abandon };
+  return { active: () => current !== null, begin, spawned, watchLeft, abandon, dispose: abandon };
 }

@@ -194,6 +194,8 @@ export interface PlayRoadDeps {
     readonly controlLaunchFields?: (context: { runId: string; root: string }) => Promise<QuitListenerFields | null>;
     readonly controlSpawned?: (notice: SpawnNotice & { runId: string }) => void;
     readonly controlSessionAbandon?: () => void;
+    /** Launch control watches a game that a killed or quit launcher left running, and reports its end. */
+    readonly controlWatchLeft?: () => void;
     readonly cancelPreparation?: (reason: string) => void;
   };
 }
@@ -209,6 +211,8 @@ export interface SessionEnd {
   settled(): Promise<void>;
   /** True while a session end runs (or waits for the press that started the game to finish). */
   running(): boolean;
+  /** True while a Play press runs: it may yet start the game, or it ends by undoing what it wrote. */
+  pressing(): boolean;
   /** Ends a session that a killed or quit launcher left, once no game runs. */
   endLeftSession(): Promise<void>;
 }
@@ -707,8 +711,9 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
 
   /**
    * A session that a killed or quit launcher left ends whole once no game runs: the credential file goes and,
-   * when its note is still there, the server's files are parked in the located game. The save-folder session
-   * puts Skyrim.ini back by its own recovery and watch.
+   * when its note is still there, the server's files are parked in the located game; while its game still runs,
+   * launch control watches for the game's end, which ends it. The save-folder session puts Skyrim.ini back by
+   * its own recovery and watch.
    */
   async function endLeftSession(): Promise<void> {
     const root = await deps.locatedRoot();
@@ -728,7 +733,12 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     try {
       const running = await probe();
       // A press begun meanwhile owns the folder's session now.
-      if (!running.ok || running.value || state.launchRunId !== "") return;
+      if (state.launchRunId !== "") return;
+      // Whatever save folder the player uses, the game's end (seen by launch control) ends this session.
+      if (!running.ok || running.value) {
+        hooks.controlWatchLeft?.();
+        return;
+      }
       try {
         await deps.park(root);
         await clearRecord();
@@ -787,6 +797,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       }
     },
     running: () => ending.size > 0 || goneDuringPress !== "",
+    pressing: () => state.launchInFlight,
     endLeftSession: () => endLeftOnce(),
   };
 
