@@ -169,11 +169,14 @@ describe("a Play press on the demo world", () => {
     await expect.poll(() => readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8").then(() => "present", (error: NodeJS.ErrnoException) => error.code)).toBe("ENOENT");
     await press.road.sessionEnd.settled();
     expect(press.road.sessionEnd.running()).toBe(false);
-    expect(press.statuses.some((status) => status.phase === "exited")).toBe(false);
+    // The dashboard hears of the end once it has happened, not after the launch log's quiet time.
+    const exits = (): number => press.statuses.filter((status) => status.phase === "exited").length;
+    await expect.poll(() => press.statuses.at(-1)).toMatchObject({ phase: "exited", detail: "Skyrim closed.", rejoinAvailable: true });
+    const told = exits();
 
-    // The launch machine's own end, after the quiet time, finds the session already ended.
-    for (let spent = 0; spent < 200000 && !press.statuses.some((status) => status.phase === "exited"); spent += 5000) await press.timers.advance(5000);
-    expect(press.statuses.at(-1)).toMatchObject({ phase: "exited" });
+    // The launch machine's own end, after the quiet time, finds the session already ended and says nothing again.
+    for (let spent = 0; spent < 200000; spent += 5000) await press.timers.advance(5000);
+    expect(exits()).toBe(told);
     await expect.poll(() => press.state.installationChangeInFlight, { timeout: 10000 }).toBe(false);
     expect(press.calls).toEqual(["save-failed", "park true"]);
   });
@@ -206,7 +209,7 @@ describe("a Play press on the demo world", () => {
     await press.road.sessionEnd.settled();
     expect(press.calls).toEqual(["save-failed", "park true"]);
     await expect(readFile(path.join(press.world.gameFolder, CREDENTIAL_RELATIVE), "utf8")).rejects.toThrow(/ENOENT/);
-    expect(press.statuses.some((status) => status.phase === "exited")).toBe(false);
+    await expect.poll(() => press.statuses.at(-1)).toMatchObject({ phase: "exited", detail: "Skyrim closed." });
   });
 
   it("gives the place back and lets go of launch control when the loader fails", async () => {

@@ -45,7 +45,7 @@ beforeAll(async () => {
   await appendFile(world.pluginsTxt, `*${PLAYER_PLUGIN}\r\n`);
   await appendFile(world.skyrimIni, `[General]\r\n${PLAYER_SAVE_FOLDER}`);
   play = await createStandInPlay(demo.world);
-  // Each stage waits for its gate, so each boot step can be pictured; then the game quits by itself. The loader
+  // Each stage waits for its gate, so each boot step can be pictured, and the game's exit for its own. The loader
   // stays two seconds before it hands off, so a loaded machine still paints the first step current.
   play.scenario = { loader: { exitAfterMs: 2_000 }, game: { stages: JOINING_STAGES, gated: true, end: "exit" } };
   launched = await bench.launch(demo, {
@@ -229,7 +229,8 @@ it("takes a new player by clicks from the first start to a running game and back
   expect(await page.locator("[data-screen-heading=launch]").textContent()).toBe("Skyrim is running");
   await picture(page, "running");
 
-  // The stand-in game quits by itself; the launcher sees it gone and the session ends.
+  // The stand-in game quits by itself; the launcher sees it gone, the session ends and the view says so at once.
+  await play.openGate("end");
   await expect.poll(() => page.locator("[data-screen-heading=launch]").textContent(), { timeout: 150_000, interval: 1000 }).toBe("Skyrim closed");
   await picture(page, "game-quit");
   await press(page, "Back");

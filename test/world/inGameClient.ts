@@ -7,8 +7,8 @@
 //        [--stage <stage>[=<detail>]]... [--quit] [--quit-body <text>] [--crash] [--stay-ms <n>] [--no-platform-log]
 //        [--gates <folder>] [--notes <file>] [--mark <text>]
 //
-// With gates, each stage waits for the file "stage-{n}" in that folder, and the quit or crash for "end", so a
-// test decides when the game moves on. Notes get the outcome as a JSON line, for a client whose output nobody
+// With gates, each stage waits for the file "stage-{n}" in that folder, and the quit, the crash or the exit of a
+// game that does not stay for "end", so a test decides when the game moves on. Notes get the outcome as a JSON line, for a client whose output nobody
 // reads. The mark is only carried on the command line, where the world's process table looks for it.
 
 import { access, appendFile, mkdir, readFile, utimes } from "node:fs/promises";
@@ -97,7 +97,7 @@ export async function runInGameClient(options: InGameClientOptions): Promise<InG
     await gate(options.gates, `stage-${index}`);
     await appendFile(launchLog, launchLogLine({ run: fields.run, stage, detail: detail ?? "" }));
   }
-  if (options.quit || options.crash === true) await gate(options.gates, "end");
+  if (options.quit || options.crash === true || options.stayMs === 0) await gate(options.gates, "end");
   let quitStatus: number | null = null;
   if (options.quit && fields.control !== undefined) quitStatus = await postQuit(fields.control.port, options.quitBody ?? quitRequestBody(fields.control.nonce));
   if (options.notes !== undefined) await appendFile(options.notes, `${JSON.stringify({ run: fields.run, quitStatus })}\n`);
