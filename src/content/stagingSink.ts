@@ -39,7 +39,12 @@ export function createStagingSink(file: StoreWriteStream, lane: HashLane, option
       file.cork();
       for (const { chunk } of chunks) {
         const piece = chunk as Buffer;
-        file.write(piece, done);
+        file.write(piece, (error?: Error | null) => {
+          // Kept at once: a stop of ours may close the sink before this write's lane is done, and a disk
+          // that failed must never read as a write our stop merely cut short.
+          if (error && (error as { code?: unknown }).code !== "ERR_STREAM_DESTROYED") sink.tolvarError ??= error;
+          done(error);
+        });
         lane.update(piece).then(
           () => done(),
           () => {

@@ -233,12 +233,15 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
 
   async function keepOrDiscard(job: Job, etag: string | null, clean: boolean): Promise<ResumePoint | null> {
     const { entry } = job;
-    let present = 0;
-    if (clean && entry.bytes >= RESUME_MIN_BYTES && isStrongEtag(etag) && (await store.entryKind(job.staged).catch(() => null)) === "file") {
-      present = await store.sizeOf(job.staged);
+    const present = clean && (await store.entryKind(job.staged).catch(() => null)) === "file" ? await store.sizeOf(job.staged) : -1;
+    // A stop that landed as the last bytes were written leaves the whole file: the next sync hashes it
+    // before any transfer, as it does every staged file, and needs no record to trust it.
+    if (present === entry.bytes) {
+      await removeQuietly(resumeSidecarName(entry.path));
+      return null;
     }
     // Without its record the part could not be trusted later: it goes.
-    if (isStrongEtag(etag) && present > 0 && present < entry.bytes && (await recordPart(entry, etag, present))) return { from: present, etag };
+    if (entry.bytes >= RESUME_MIN_BYTES && isStrongEtag(etag) && present > 0 && present < entry.bytes && (await recordPart(entry, etag, present))) return { from: present, etag };
     await discard(job);
     return null;
   }
