@@ -82,6 +82,44 @@ describe("paths the launcher keeps for itself", () => {
   });
 });
 
+describe("folders the launcher's own files and Skyrim Platform's layout live in", () => {
+  it.each(["Data/Platform/PluginsDev", "Data/Platform", "Data/Platform/Plugins", "data/platform/pluginsdev", "Data", "Data/SKSE", "Data/SKSE/Plugins", "Data/Platform/tolvar-arrival", "Data/Platform/Distribution/CEF", "Data/Platform/Distribution/RuntimeDependencies", "Data/Platform/UI", "Data/Platform/PluginsNoLoad"])(
+    "refuses an entry at %j, a file where a folder must stand",
+    (entryPath) => {
+      expect(validateManifest(manifest({ entries: [entry(entryPath)] }))).toEqual([
+        `entries[0].path ${JSON.stringify(entryPath)} is a folder the launcher's own files or Skyrim Platform's files live in, where no server file can be installed`,
+      ]);
+    },
+  );
+
+  it.each(["Data/Platform/PluginsDev/quillmoor-client/index.js", "Data/Platform/PluginsDevelopment", "Data/SKSE/Plugins/SkyrimPlatform.dll", "Data/Platform/Distribution/CEF/resources.pak"])("accepts a file in or beside one, %j", (entryPath) => {
+    expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), entry(entryPath)] }))).toEqual([]);
+  });
+});
+
+describe("entries that clash as file and folder", () => {
+  const FILE = "Data/Quillmoor - Textures.bsa";
+  it.each([
+    ["the folder's entry after the file", [FILE, `${FILE}/readme.txt`], 0, 1],
+    ["the folder's entry before the file", [`${FILE}/readme.txt`, FILE], 1, 0],
+    ["another letter case", ["data/quillmoor - textures.BSA", `${FILE}/readme.txt`], 0, 1],
+    ["a deeper folder", [`${FILE}/docs/readme.txt`, "DATA/QUILLMOOR - TEXTURES.BSA/DOCS"], 1, 0],
+  ])("are refused, naming the file, with %s", (_case, paths, file, folder) => {
+    expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), ...paths.map(entry)] }))).toEqual([
+      `entries[${file + 1}].path ${JSON.stringify(paths[file])} is a file where entries[${folder + 1}].path ${JSON.stringify(paths[folder])} needs a folder`,
+    ]);
+  });
+
+  // Windows keeps these apart: a Kelvin sign or a fullwidth letter capitalises to itself, not to the ASCII letter.
+  it.each([
+    ["Data/Kit.bsa", "Data/\u212Ait.bsa/readme.txt"],
+    ["Data/Quillmoor - Textures.bsa", "Data/Quillmoor - \uff34extures.bsa/readme.txt"],
+    ["Data/Quillmoor - Textures.bsa", "Data/Quillmoor - Textures.bsa2/readme.txt"],
+  ])("are not, for the look-alikes %j and %j", (file, beside) => {
+    expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), entry(JSON.parse(`"${file}"`) as string), entry(JSON.parse(`"${beside}"`) as string)] }))).toEqual([]);
+  });
+});
+
 describe("a manifest whose collection names an escaping path", () => {
   let folder: string;
   beforeEach(async () => {
