@@ -110,11 +110,16 @@ const LAYOUT_FOLDERS: readonly string[] = [
   ...LAYOUT_RELATIVE.vortexManifestFolders.filter((folder) => folder !== ""),
   ARRIVAL_FOLDER_RELATIVE,
 ];
-// The folders the launcher's own files and Skyrim Platform's layout live in: a file at one of them would
-// leave no room for what the launcher writes or the game loads there.
-const LAYOUT_FOLDER_KEYS: ReadonlySet<string> = new Set(
-  [...LAYOUT_FOLDERS, ...[...LAYOUT_FILES, ...LAYOUT_FOLDERS].flatMap(foldersAbove)].map(gamePathKey),
+/**
+ * The folders the launcher's own files and Skyrim Platform's layout live in, each once, nearest the root
+ * first: a file at one of them would leave no room for what the launcher writes or the game loads there.
+ */
+export const LAYOUT_FOLDER_PATHS: readonly string[] = Object.freeze(
+  [...new Map([...[...LAYOUT_FILES, ...LAYOUT_FOLDERS].flatMap(foldersAbove), ...LAYOUT_FOLDERS].map((folder) => [gamePathKey(folder), folder])).values()].sort(
+    (a, b) => a.split("/").length - b.split("/").length,
+  ),
 );
+const LAYOUT_FOLDER_KEYS: ReadonlySet<string> = new Set(LAYOUT_FOLDER_PATHS.map(gamePathKey));
 
 /**
  * Why a server file could never settle at a path the launcher itself keeps: its staging folder, its install

@@ -129,10 +129,14 @@ describe("a manifest whose collection names an escaping path", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it("refuses, as it is read, a manifest whose entry is the launcher's own install record, naming the entry", async () => {
+  it.each([
+    [[entry("Data/Quillmoor.esp"), entry("Data/Platform/Tolvar-Install.json")], `entries[1].path "Data/Platform/Tolvar-Install.json" is the launcher's own install record, where no server file can be installed`],
+    [[entry("Data/Quillmoor - Textures.bsa/readme.txt"), entry("data/quillmoor - textures.bsa")], `entries[1].path "data/quillmoor - textures.bsa" is a file where entries[0].path "Data/Quillmoor - Textures.bsa/readme.txt" needs a folder`],
+    [[entry("Data/Platform/PluginsDev")], `entries[0].path "Data/Platform/PluginsDev" is a folder the launcher's own files or Skyrim Platform's files live in, where no server file can be installed`],
+  ])("refuses, as it is read, a manifest no sync could settle, naming the entry (%#)", async (entries, problem) => {
     const file = path.join(folder, "resources", "manifest.json");
     await mkdir(path.dirname(file), { recursive: true });
-    const bytes = Buffer.from(JSON.stringify(manifest({ entries: [entry("Data/Quillmoor.esp"), entry("Data/Platform/Tolvar-Install.json")] })));
+    const bytes = Buffer.from(JSON.stringify(manifest({ entries })));
     await writeFile(file, bytes);
     const signer = createWorldSigner({ now: () => NOW });
     await writeFile(`${file}.sig`, signer.sign(bytes, { origin: "file:" }));
@@ -145,7 +149,7 @@ describe("a manifest whose collection names an escaping path", () => {
         code: "MANIFEST_MALFORMED",
         evidence: [
           { label: "from", value: file },
-          { label: "problem 1", value: `entries[1].path "Data/Platform/Tolvar-Install.json" is the launcher's own install record, where no server file can be installed` },
+          { label: "problem 1", value: problem },
         ],
       });
     } finally {
