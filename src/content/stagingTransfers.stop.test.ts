@@ -219,3 +219,38 @@ describe("a real write error that lands together with a Pause", () => {
     expect(server.requests.slice(since).map((request) => [request.range, request.bodyBytes])).toEqual([[null, large.bytes]]);
   });
 });
+
+describe("a Pause that lands while a failed answer is being settled", () => {
+  it("at the last attempt answers paused, not the origin's refusal, and the next sync fetches only the rest", async () => {
+    await setUp();
+    // Three answers that break off after a MiB: the third is the last attempt of a failure tried again.
+    server.misbehave(LARGE, ...Array.from({ length: 3 }, () => ({ kind: "reset", afterBytes: MIB }) as const));
+    const pause = new AbortController();
+    let answered = 0;
+    const counting: Pick<Fetcher, "transfer"> = {
+      async transfer(request: TransferRequest) {
+        const outcome = await fetcher.transfer(request);
+        answered += 1;
+        return outcome;
+      },
+    };
+    // The part of the third answer is looked at to be kept: the Pause lands then.
+    const settling: GameStore = {
+      ...store,
+      entryKind: async (name) => {
+        if (answered === 3 && name === stagedName(LARGE)) pause.abort();
+        return store.entryKind(name);
+      },
+    };
+    const first = await run([large], { gameStore: settling, fetcher: counting, shouldPause: () => pause.signal.aborted, signal: pause.signal });
+    expect(first).toEqual({ state: "paused", completed: 0, total: 1 });
+    expect(answered).toBe(3);
+    const present = await partSize(LARGE);
+    expect(present).toBeGreaterThan(0);
+    expect(await readSidecar(store, LARGE)).toMatchObject({ state: "valid", sidecar: { receivedBytes: present } });
+    const since = server.requests.length;
+
+    expect(await run([large])).toEqual({ state: "staged", completed: 1, total: 1 });
+    expect(servedSince(since, LARGE)).toBe(large.bytes - present);
+  });
+});

@@ -387,6 +387,9 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
         } else if (outcome.opened) {
           resume = await keepOrDiscard(job, outcome.etag, true);
         }
+        // A Pause that lands while a failure that would be tried again is settled wins: the player asked to
+        // stop, the part stays for the resume, and the answer must not read as the origin's refusal.
+        if (retryable && pauseAsked()) return { kind: "interrupted" };
         if (!retryable || attempt >= limit) return { kind: "refused", error: outcome.error, keep: retryable };
         const wait = backoffMs(outcome.status, outcome.retryAfterMs, attempt);
         if (isThrottle(outcome.status)) transferLog("throttled", entry.path, wait, -1, outcome.status ?? 0);
