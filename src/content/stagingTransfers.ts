@@ -24,7 +24,7 @@ import {
   stagedName,
   type StagingEntry,
 } from "./staging.ts";
-import { closeSink, createStagingSink, hashPrefix, type StagingSink } from "./stagingSink.ts";
+import { HASH_GRACE_MS, closeSink, createStagingSink, hashPrefix, type StagingSink } from "./stagingSink.ts";
 
 export const MAX_ATTEMPTS = 3;
 export const THROTTLE_MAX_ATTEMPTS = 6;
@@ -55,6 +55,8 @@ export interface TransferPhaseDeps {
   readonly sleep?: Sleep;
   /** Least time between two downloading or verifying events; retrying and paused events always go out. */
   readonly progressIntervalMs?: number;
+  /** How long a hashing thread may keep a piece or a digest waiting; `HASH_GRACE_MS` unless a test shortens it. */
+  readonly hashGraceMs?: number;
 }
 
 export type TransferPhaseOutcome =
@@ -252,10 +254,21 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
   else deps.signal?.addEventListener("abort", onOuterAbort, { once: true });
   const hashes = deps.hashPool ?? createHashPool({ threads: TRANSFER_CONCURRENCY });
 
+  const hashGraceMs = deps.hashGraceMs ?? HASH_GRACE_MS;
+
+  /** The lane's digest, or a failure once the thread has kept it waiting past its grace. */
+  function digestWithinGrace(lane: HashLane): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("the hashing thread did not answer")), hashGraceMs);
+    });
+    return Promise.race([lane.digest(), late]).finally(() => clearTimeout(timer));
+  }
+
   async function stagedDigest(sink: StagingSink | null, lane: HashLane | null, job: Job): Promise<string> {
     if (sink !== null && lane !== null && !sink.hashFailed) {
       try {
-        return await lane.digest();
+        return await digestWithinGrace(lane);
       } catch {
         // The thread failed; the file on disk says what arrived.
       }
@@ -271,11 +284,11 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
   async function openStaged(job: Job, offset: number, etag: string | null, lane: HashLane, resumeAsked: boolean): Promise<StagingSink> {
     if (offset > 0) {
       const file = await store.openResumeStream(job.staged, offset);
-      const hashed = await hashPrefix(store.resolve(job.staged), offset, lane).catch(async (error: unknown) => {
+      const hashed = await hashPrefix(store.resolve(job.staged), offset, lane, hashGraceMs).catch(async (error: unknown) => {
         file.destroy();
         throw error;
       });
-      return createStagingSink(file, lane, { hashFailed: !hashed });
+      return createStagingSink(file, lane, { hashFailed: !hashed, hashGraceMs });
     }
     // The record of a part about to be overwritten no longer describes the file.
     if (resumeAsked) await store.remove(resumeSidecarName(job.entry.path));
@@ -289,7 +302,7 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
       await settledOpen(file);
       if (file.tolvarError === undefined) await recordPart(job.entry, etag, 0);
     }
-    return createStagingSink(file, lane);
+    return createStagingSink(file, lane, { hashGraceMs });
   }
 
   async function stageOne(job: Job): Promise<Staged> {
