@@ -14,7 +14,7 @@ import { createPortServices } from "../src/app/portServices.ts";
 import { BUILD_PORT_SETTINGS } from "../src/app/portShapes.ts";
 import { createStagingHashPool } from "../src/content/contentServices.ts";
 import { STAGING_DIR, stagedName, type StagingEntry } from "../src/content/staging.ts";
-import { runTransferPhase } from "../src/content/stagingTransfers.ts";
+import { runTransferPhase, type TransferPhaseOutcome } from "../src/content/stagingTransfers.ts";
 import { REQUESTS_PER_SECOND, type Fetcher } from "../src/online/fetcher.ts";
 import { parseContentBaseUrl } from "../src/online/origin.ts";
 import { benchPlatform } from "./platform.ts";
@@ -114,6 +114,13 @@ function eventRates(output: StageOutput): string {
 function peakOf(outputs: readonly StageOutput[], targetMib: number): string {
   const peak = Math.max(...outputs.map((output) => output.maxRssBytes)) / MIB;
   return `peak resident memory of our process over the rounds: ${peak.toFixed(0)} MiB (target <= ${targetMib} MiB ${peak <= targetMib ? "met" : "NOT met"})`;
+}
+
+/** An outcome as a failure message can carry it: a refusal with its code, detail and evidence. */
+function described(outcome: TransferPhaseOutcome): string {
+  if (outcome.state !== "refused") return outcome.state;
+  const rows = outcome.error.evidence.map((row) => `${row.label}: ${row.value}`).join("; ");
+  return `refused ${outcome.error.code}${outcome.error.detail === undefined ? "" : ` (${outcome.error.detail})`}, staging ${outcome.keepStaging ? "kept" : "cleared"}: ${rows}`;
 }
 
 const load = (): string => os.loadavg().map((value) => value.toFixed(1)).join(" ");
@@ -274,21 +281,21 @@ export default async (): Promise<BenchResult[]> => {
         const outcome = await phase(nginx.base, pause.signal, (bytes) => {
           if (bytes >= resumableBytes / 2) pause.abort();
         });
-        if (outcome.state !== "paused") throw new Error(`the aborted staging ended ${outcome.state}`);
+        if (outcome.state !== "paused") throw new Error(`the aborted staging ended ${described(outcome)}`);
       } else {
         const proxy = await startDropProxy(nginx.port);
         // Once half the bytes have passed, every connection is reset and the relay stops answering.
         void proxy.dropAfter(resumableBytes / 2).then(() => proxy.close());
         const outcome = await phase(proxy.base);
         await proxy.close().catch(() => undefined);
-        if (outcome.state !== "refused" || !outcome.keepStaging) throw new Error(`the dropped staging ended ${outcome.state}`);
+        if (outcome.state !== "refused" || !outcome.keepStaging) throw new Error(`the dropped staging ended ${described(outcome)}`);
       }
       // What was still to come when the staging stopped: everything that had not arrived by then. A part the
       // interruption threw away is sent again, and counts against the resume.
       const missing = resumableBytes - arrived;
       const since = (await nginx.requests()).length;
       const resumed = await phase(nginx.base);
-      if (resumed.state !== "staged") throw new Error(`the resumed staging ended ${resumed.state}`);
+      if (resumed.state !== "staged") throw new Error(`the resumed staging ended ${described(resumed)}`);
       const sent = await sentSince(nginx, since);
       await verifyStaged(gameRoot, resumable);
       await rm(path.join(gameRoot, ...STAGING_DIR.split("/")), { recursive: true, force: true });

@@ -26,6 +26,7 @@ import type { Fetcher } from "../online/fetcher.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
 import type { ManifestSource } from "../online/origin.ts";
 import type { FileHashPool } from "./fileHashPool.ts";
+import { settleFilesInTheWay } from "./filesInTheWay.ts";
 import type { HashPool } from "./hashPool.ts";
 import { settingsIsOursByIdentity, type PatchReport, type PatchRequest } from "./installPatch.ts";
 import { inventoryRecord, writeInventory, type RecordContext } from "./inventoryRecord.ts";
@@ -147,6 +148,16 @@ export function createContentPorts(context: ContentContext, services: ContentPor
       logRefusal("GAME_FOLDER_NOT_WRITABLE", SYNC_PORT);
       return promoteRecoveryRefusal(store, recovery);
     }
+
+    const inTheWay = await settleFilesInTheWay(
+      { store, log, record: async () => ((read) => (read.ok ? read.value : null))(await readRealInventory(reader, layout.inventory)) },
+      manifest.entries.map((entry) => entry.path),
+    );
+    if (!inTheWay.ok) {
+      logRefusal(inTheWay.error.code, SYNC_PORT);
+      return withRepair(inTheWay.error, { movedAside: [], downloaded: 0 });
+    }
+    const removedInTheWay = inTheWay.value.length;
 
     checking("Checking competing clients and recoverable files");
     const owned = await surveyor.oursByIdentity(manifest, surveyor.checking("Recognizing existing server files"));
@@ -284,7 +295,8 @@ export function createContentPorts(context: ContentContext, services: ContentPor
       for (const target of removing) {
         const file = recorded.get(target);
         if (file === undefined) continue;
-        const exists = await store.exists(target);
+        // A folder standing where a recorded file was (a server file now lives beneath it) is no file of ours.
+        const exists = (await store.entryKind(target)) !== "directory" && (await store.exists(target));
         observations.push({ file, existsOnDisk: exists, onDiskSha: exists ? await store.sha256Of(target) : null });
       }
       const present = observations.filter((observation) => observation.existsOnDisk);
@@ -314,7 +326,7 @@ export function createContentPorts(context: ContentContext, services: ContentPor
       const report = (extraMoves: readonly DisabledRecord[], disabledPlugins: readonly string[]): ContentSyncReport => ({
         manifestId: manifest.manifestId,
         downloaded: installed.length,
-        removed: removal.remove.length,
+        removed: removedInTheWay + removal.remove.length,
         verified: files.length,
         movedAside: [...movedAside, ...extraMoves],
         reportOnly,

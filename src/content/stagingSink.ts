@@ -8,12 +8,17 @@ import type { HashLane } from "./hashPool.ts";
 
 export const SINK_IN_FLIGHT_BYTES = 8 << 20;
 export const CLOSE_TIMEOUT_MS = 30_000;
+/**
+ * Longest a piece already on disk waits for its hashing thread, well within the fetcher's write time-out: a
+ * thread that stops answering then costs a read of the file from disk, never a write that reads as the disk's.
+ */
+export const HASH_GRACE_MS = 10_000;
 const PREFIX_READ_BYTES = 1 << 20;
 const PREFIX_READS_AHEAD = 3;
 
 /** A staging sink; a write error it met stays readable in `tolvarError`, as the store's streams keep theirs. */
 export type StagingSink = StoreWriteStream & {
-  /** Set once the hashing lane failed: the digest must then come from the file on disk. */
+  /** Set once the hashing lane failed or fell behind: the digest must then come from the file on disk. */
   readonly hashFailed: boolean;
 };
 
@@ -21,32 +26,54 @@ export interface StagingSinkOptions {
   readonly highWaterMark?: number;
   /** The lane already failed on the part resumed from. */
   readonly hashFailed?: boolean;
+  /** `HASH_GRACE_MS` unless a test shortens it. */
+  readonly hashGraceMs?: number;
 }
 
 export function createStagingSink(file: StoreWriteStream, lane: HashLane, options: StagingSinkOptions = {}): StagingSink {
   const highWaterMark = options.highWaterMark ?? SINK_IN_FLIGHT_BYTES;
+  const graceMs = options.hashGraceMs ?? HASH_GRACE_MS;
   let hashFailed = options.hashFailed ?? false;
   const sink = new Writable({
     highWaterMark,
     writev(chunks, callback) {
-      let left = chunks.length * 2;
+      let written = 0;
       let failure: Error | null = null;
-      const done = (error?: Error | null): void => {
-        if (error && failure === null) failure = error;
-        left -= 1;
-        if (left === 0) callback(failure);
+      let answered = false;
+      const hashed: Promise<void>[] = [];
+      const answer = (): void => {
+        if (answered) return;
+        answered = true;
+        callback(failure);
+      };
+      // Once every piece is on disk, the hashing gets its grace; past it the hash is given up, not the write.
+      const afterFile = (): void => {
+        const grace = setTimeout(() => {
+          hashFailed = true;
+          answer();
+        }, graceMs);
+        void Promise.all(hashed).then(() => {
+          clearTimeout(grace);
+          answer();
+        });
       };
       file.cork();
       for (const { chunk } of chunks) {
         const piece = chunk as Buffer;
-        file.write(piece, done);
-        lane.update(piece).then(
-          () => done(),
-          () => {
+        file.write(piece, (error?: Error | null) => {
+          // Kept at once: a stop of ours may close the sink before this write's lane is done, and a disk
+          // that failed must never read as a write our stop merely cut short.
+          if (error && (error as { code?: unknown }).code !== "ERR_STREAM_DESTROYED") sink.tolvarError ??= error;
+          if (error && failure === null) failure = error;
+          written += 1;
+          if (written === chunks.length) afterFile();
+        });
+        if (hashFailed) continue;
+        hashed.push(
+          lane.update(piece).catch(() => {
             // Hashing is only a shortcut: the file is hashed from disk instead.
             hashFailed = true;
-            done();
-          },
+          }),
         );
       }
       file.uncork();
@@ -118,9 +145,20 @@ export function closeSink(stream: StoreWriteStream, timeoutMs: number = CLOSE_TI
  * Hands the first `bytes` of a file to the lane, a few reads ahead, in shared memory the lane reads in
  * place; answers false when the lane failed. A file shorter than that fails.
  */
-export async function hashPrefix(file: string, bytes: number, lane: HashLane): Promise<boolean> {
+export async function hashPrefix(file: string, bytes: number, lane: HashLane, graceMs: number = HASH_GRACE_MS): Promise<boolean> {
   if (bytes <= 0) return true;
   let hashed = true;
+  // A thread that keeps a piece past the grace has the hash given up: the file is hashed from disk later.
+  const within = (update: Promise<void>): Promise<void> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        hashed = false;
+        resolve();
+      }, graceMs);
+    });
+    return Promise.race([update, late]).finally(() => clearTimeout(timer));
+  };
   const handle = await open(file, "r");
   try {
     const buffers = Array.from({ length: PREFIX_READS_AHEAD + 1 }, () => Buffer.from(new SharedArrayBuffer(PREFIX_READ_BYTES)));
@@ -138,14 +176,16 @@ export async function hashPrefix(file: string, bytes: number, lane: HashLane): P
     };
     try {
       while (issued < Math.min(chunks, PREFIX_READS_AHEAD)) reads.push(issue(issued++));
-      for (let index = 0; index < chunks; index++) {
+      for (let index = 0; index < chunks && hashed; index++) {
         const { bytesRead } = await reads.shift()!;
         const expected = Math.min(PREFIX_READ_BYTES, bytes - index * PREFIX_READ_BYTES);
         if (bytesRead !== expected) throw new Error("the staged part is not the prefix the resume expects");
         const slot = index % buffers.length;
-        busy[slot] = lane.update(buffers[slot]!.subarray(0, bytesRead)).catch(() => {
-          hashed = false;
-        });
+        busy[slot] = within(
+          lane.update(buffers[slot]!.subarray(0, bytesRead)).catch(() => {
+            hashed = false;
+          }),
+        );
         if (issued < chunks) reads.push(issue(issued++));
       }
       await Promise.all(busy);

@@ -546,6 +546,31 @@ describe("a pause and a failing hashing thread", () => {
   });
 });
 
+describe("a hashing thread that stops answering", () => {
+  const files = new Map<string, Buffer>([[BIG, seededBytes(BIG, 9 * MIB)]]);
+  const [big] = entriesOf(files) as [CollectionEntry];
+
+  it.each([
+    ["a whole file", false],
+    ["a resumed file", true],
+  ])("costs %s a read from disk, never a write refused as the disk's", async (_name, resumed) => {
+    // Shorter than the write time-out, so that a piece kept waiting by the thread would fail the write.
+    h = await harness(files, { fetcherOptions: { writeTimeoutMs: 1000 } });
+    if (resumed) await leavePartial(h.store, big, files.get(BIG)!.subarray(0, 3 * MIB), (await h.server.etagOf(BIG))!);
+    const stalled = createHashPool({
+      threads: 1,
+      spawn: (source, options) => new Worker(`Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);\n${source}`, { ...options, eval: true, execArgv: [] }),
+    });
+    try {
+      expect(await h.run([big], { hashPool: stalled, hashGraceMs: 50 })).toMatchObject({ state: "staged" });
+      expect(h.server.requests.map((request) => request.range)).toEqual([resumed ? `bytes=${3 * MIB}-` : null]);
+      expect(h.log.filter((event) => event.kind === "verify")).toEqual([{ kind: "verify", path: BIG, expected: big.sha256, actual: big.sha256 }]);
+    } finally {
+      await stalled.dispose();
+    }
+  });
+});
+
 describe("the rate and the time left", () => {
   it("measure network bytes over the last four seconds, and round the time left to whole seconds", () => {
     let clock = 0;

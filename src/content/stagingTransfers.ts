@@ -24,7 +24,7 @@ import {
   stagedName,
   type StagingEntry,
 } from "./staging.ts";
-import { closeSink, createStagingSink, hashPrefix, type StagingSink } from "./stagingSink.ts";
+import { HASH_GRACE_MS, closeSink, createStagingSink, hashPrefix, type StagingSink } from "./stagingSink.ts";
 
 export const MAX_ATTEMPTS = 3;
 export const THROTTLE_MAX_ATTEMPTS = 6;
@@ -55,6 +55,8 @@ export interface TransferPhaseDeps {
   readonly sleep?: Sleep;
   /** Least time between two downloading or verifying events; retrying and paused events always go out. */
   readonly progressIntervalMs?: number;
+  /** How long a hashing thread may keep a piece or a digest waiting; `HASH_GRACE_MS` unless a test shortens it. */
+  readonly hashGraceMs?: number;
 }
 
 export type TransferPhaseOutcome =
@@ -233,12 +235,15 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
 
   async function keepOrDiscard(job: Job, etag: string | null, clean: boolean): Promise<ResumePoint | null> {
     const { entry } = job;
-    let present = 0;
-    if (clean && entry.bytes >= RESUME_MIN_BYTES && isStrongEtag(etag) && (await store.entryKind(job.staged).catch(() => null)) === "file") {
-      present = await store.sizeOf(job.staged);
+    const present = clean && (await store.entryKind(job.staged).catch(() => null)) === "file" ? await store.sizeOf(job.staged) : -1;
+    // A stop that landed as the last bytes were written leaves the whole file: the next sync hashes it
+    // before any transfer, as it does every staged file, and needs no record to trust it.
+    if (present === entry.bytes) {
+      await removeQuietly(resumeSidecarName(entry.path));
+      return null;
     }
     // Without its record the part could not be trusted later: it goes.
-    if (isStrongEtag(etag) && present > 0 && present < entry.bytes && (await recordPart(entry, etag, present))) return { from: present, etag };
+    if (entry.bytes >= RESUME_MIN_BYTES && isStrongEtag(etag) && present > 0 && present < entry.bytes && (await recordPart(entry, etag, present))) return { from: present, etag };
     await discard(job);
     return null;
   }
@@ -249,10 +254,21 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
   else deps.signal?.addEventListener("abort", onOuterAbort, { once: true });
   const hashes = deps.hashPool ?? createHashPool({ threads: TRANSFER_CONCURRENCY });
 
+  const hashGraceMs = deps.hashGraceMs ?? HASH_GRACE_MS;
+
+  /** The lane's digest, or a failure once the thread has kept it waiting past its grace. */
+  function digestWithinGrace(lane: HashLane): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("the hashing thread did not answer")), hashGraceMs);
+    });
+    return Promise.race([lane.digest(), late]).finally(() => clearTimeout(timer));
+  }
+
   async function stagedDigest(sink: StagingSink | null, lane: HashLane | null, job: Job): Promise<string> {
     if (sink !== null && lane !== null && !sink.hashFailed) {
       try {
-        return await lane.digest();
+        return await digestWithinGrace(lane);
       } catch {
         // The thread failed; the file on disk says what arrived.
       }
@@ -268,11 +284,11 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
   async function openStaged(job: Job, offset: number, etag: string | null, lane: HashLane, resumeAsked: boolean): Promise<StagingSink> {
     if (offset > 0) {
       const file = await store.openResumeStream(job.staged, offset);
-      const hashed = await hashPrefix(store.resolve(job.staged), offset, lane).catch(async (error: unknown) => {
+      const hashed = await hashPrefix(store.resolve(job.staged), offset, lane, hashGraceMs).catch(async (error: unknown) => {
         file.destroy();
         throw error;
       });
-      return createStagingSink(file, lane, { hashFailed: !hashed });
+      return createStagingSink(file, lane, { hashFailed: !hashed, hashGraceMs });
     }
     // The record of a part about to be overwritten no longer describes the file.
     if (resumeAsked) await store.remove(resumeSidecarName(job.entry.path));
@@ -286,7 +302,7 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
       await settledOpen(file);
       if (file.tolvarError === undefined) await recordPart(job.entry, etag, 0);
     }
-    return createStagingSink(file, lane);
+    return createStagingSink(file, lane, { hashGraceMs });
   }
 
   async function stageOne(job: Job): Promise<Staged> {
@@ -384,6 +400,9 @@ export async function runTransferPhase(deps: TransferPhaseDeps, entries: readonl
         } else if (outcome.opened) {
           resume = await keepOrDiscard(job, outcome.etag, true);
         }
+        // A Pause that lands while a failure that would be tried again is settled wins: the player asked to
+        // stop, the part stays for the resume, and the answer must not read as the origin's refusal.
+        if (retryable && pauseAsked()) return { kind: "interrupted" };
         if (!retryable || attempt >= limit) return { kind: "refused", error: outcome.error, keep: retryable };
         const wait = backoffMs(outcome.status, outcome.retryAfterMs, attempt);
         if (isThrottle(outcome.status)) transferLog("throttled", entry.path, wait, -1, outcome.status ?? 0);

@@ -3,6 +3,7 @@
 // silently drops a trailing dot or space, opens a device for CON or NUL, and reads "a:b" as a stream of "a",
 // so any of those would reach a file other than the one the document names.
 import { STAGING_DIR } from "../core/stagingRecords.ts";
+import { ARRIVAL_FOLDER_RELATIVE } from "./installRecord.ts";
 import { LAYOUT_RELATIVE } from "./paths.ts";
 
 /** The longest path the launcher installs, and the longest name in it: Windows makes no longer name. */
@@ -66,33 +67,73 @@ export function isGameRelativePath(value: unknown): value is string {
 }
 
 /**
- * A path as Windows compares names: each character upper-cased on its own, so that "ſ" matches "S" and
+ * A path as Windows compares names, the key every check of where a server file may stand compares by: each character upper-cased on its own, so that "ſ" matches "S" and
  * "ı" matches "I" as they do in NTFS, while a character whose capital is two ("ß") stays itself.
  */
-const caseKey = (relative: string): string =>
+export const gamePathKey = (relative: string): string =>
   Array.from(relative, (character) => {
     const upper = character.toUpperCase();
     return upper.length === character.length ? upper : character;
   }).join("");
-const STAGING_KEY = caseKey(STAGING_DIR);
+const STAGING_KEY = gamePathKey(STAGING_DIR);
 const OWN_FILES: readonly (readonly [string, string])[] = [
-  [caseKey(LAYOUT_RELATIVE.inventory), "the launcher's own install record"],
-  [caseKey(LAYOUT_RELATIVE.settingsFile), "the client settings file the launcher writes"],
-  [caseKey(LAYOUT_RELATIVE.credentialFile), "the sign-in file the launcher writes before each launch"],
+  [gamePathKey(LAYOUT_RELATIVE.inventory), "the launcher's own install record"],
+  [gamePathKey(LAYOUT_RELATIVE.settingsFile), "the client settings file the launcher writes"],
+  [gamePathKey(LAYOUT_RELATIVE.credentialFile), "the sign-in file the launcher writes before each launch"],
 ];
+
+/** Every folder above a game-relative path, nearest the root first ("Data", "Data/Platform", ...). */
+export function foldersAbove(relative: string): string[] {
+  const segments = relative.split("/");
+  return segments.slice(1).map((_, index) => segments.slice(0, index + 1).join("/"));
+}
+
+const LAYOUT_FILES: readonly string[] = [
+  LAYOUT_RELATIVE.gameExe,
+  LAYOUT_RELATIVE.skseLoader,
+  LAYOUT_RELATIVE.platformDll,
+  LAYOUT_RELATIVE.platformUi,
+  LAYOUT_RELATIVE.platformUiBundle,
+  LAYOUT_RELATIVE.platformIni,
+  LAYOUT_RELATIVE.skyrimCcc,
+  LAYOUT_RELATIVE.transportDll,
+  LAYOUT_RELATIVE.inventory,
+  LAYOUT_RELATIVE.settingsFile,
+  LAYOUT_RELATIVE.credentialFile,
+  ...LAYOUT_RELATIVE.runtimeDependencies,
+];
+const LAYOUT_FOLDERS: readonly string[] = [
+  LAYOUT_RELATIVE.cefDirectory,
+  LAYOUT_RELATIVE.sksePluginsFolder,
+  LAYOUT_RELATIVE.pluginsNoLoadFolder,
+  ...LAYOUT_RELATIVE.pluginFolders.map((folder) => folder.relative),
+  ...LAYOUT_RELATIVE.vortexManifestFolders.filter((folder) => folder !== ""),
+  ARRIVAL_FOLDER_RELATIVE,
+];
+/**
+ * The folders the launcher's own files and Skyrim Platform's layout live in, each once, nearest the root
+ * first: a file at one of them would leave no room for what the launcher writes or the game loads there.
+ */
+export const LAYOUT_FOLDER_PATHS: readonly string[] = Object.freeze(
+  [...new Map([...[...LAYOUT_FILES, ...LAYOUT_FOLDERS].flatMap(foldersAbove), ...LAYOUT_FOLDERS].map((folder) => [gamePathKey(folder), folder])).values()].sort(
+    (a, b) => a.split("/").length - b.split("/").length,
+  ),
+);
+const LAYOUT_FOLDER_KEYS: ReadonlySet<string> = new Set(LAYOUT_FOLDER_PATHS.map(gamePathKey));
 
 /**
  * Why a server file could never settle at a path the launcher itself keeps: its staging folder, its install
- * record, or a file it writes over after every sync or launch (nor beneath one, where a folder would have to
- * stand). Null for any other path; any letter case.
+ * record, a file it writes over after every sync or launch (nor beneath one, where a folder would have to
+ * stand), or a folder its own files or Skyrim Platform's layout need. Null for any other path; any letter case.
  */
 export function launcherOwnedPathProblem(relative: string): string | null {
-  const key = caseKey(relative);
+  const key = gamePathKey(relative);
   if (key === STAGING_KEY || key.startsWith(`${STAGING_KEY}/`)) return "lies inside the launcher's own staging folder";
   for (const [own, what] of OWN_FILES) {
     if (key === own) return `is ${what}`;
     if (key.startsWith(`${own}/`)) return `lies beneath ${what}`;
   }
+  if (LAYOUT_FOLDER_KEYS.has(key)) return "is a folder the launcher's own files or Skyrim Platform's files live in";
   return null;
 }
 

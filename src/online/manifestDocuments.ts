@@ -2,7 +2,7 @@
 // parsed JSON value: it never throws and lists every problem it finds, in a fixed order, because the
 // loader shows the player only the first few.
 import { validateCollection, windowsNameProblem, type CollectionRequirement } from "../game/collectionRules.ts";
-import { launcherOwnedPathProblem } from "../game/gameRelativePath.ts";
+import { foldersAbove, gamePathKey, launcherOwnedPathProblem } from "../game/gameRelativePath.ts";
 
 export const MANIFEST_VERSION_MAJOR = 1;
 export const VERSION_SHAPE = /^[0-9]{1,5}(?:\.[0-9]{1,5}){0,3}$/;
@@ -364,6 +364,29 @@ function entryProblems(entries: readonly unknown[]): string[] {
     if (!isHex64(field(entry, "sha256"))) problems.push(`entries[${i}].sha256 must be 64 lowercase hex characters`);
     const provenance = field(entry, "provenance");
     if (!(PROVENANCES as readonly unknown[]).includes(provenance)) problems.push(`entries[${i}].provenance "${showText(provenance)}" is not a known value`);
+  });
+  return [...problems, ...fileFolderClashes(entries)];
+}
+
+/**
+ * Entries the file system cannot hold side by side: a file where another entry needs a folder, compared as
+ * Windows compares names, so that the sync never downloads what it could not install.
+ */
+function fileFolderClashes(entries: readonly unknown[]): string[] {
+  const paths = entries.map((entry) => (isObjectish(entry) && isNonEmptyText(field(entry, "path")) ? (field(entry, "path") as string) : null));
+  const neededAsFolder = new Map<string, number>();
+  paths.forEach((path, j) => {
+    if (path === null) return;
+    for (const folder of foldersAbove(path)) {
+      const key = gamePathKey(folder);
+      if (!neededAsFolder.has(key)) neededAsFolder.set(key, j);
+    }
+  });
+  const problems: string[] = [];
+  paths.forEach((path, i) => {
+    const j = path === null ? undefined : neededAsFolder.get(gamePathKey(path));
+    if (path === null || j === undefined) return;
+    problems.push(`entries[${i}].path ${JSON.stringify(path)} is a file where entries[${j}].path ${JSON.stringify(paths[j])} needs a folder`);
   });
   return problems;
 }

@@ -82,6 +82,44 @@ describe("paths the launcher keeps for itself", () => {
   });
 });
 
+describe("folders the launcher's own files and Skyrim Platform's layout live in", () => {
+  it.each(["Data/Platform/PluginsDev", "Data/Platform", "Data/Platform/Plugins", "data/platform/pluginsdev", "Data", "Data/SKSE", "Data/SKSE/Plugins", "Data/Platform/tolvar-arrival", "Data/Platform/Distribution/CEF", "Data/Platform/Distribution/RuntimeDependencies", "Data/Platform/UI", "Data/Platform/PluginsNoLoad"])(
+    "refuses an entry at %j, a file where a folder must stand",
+    (entryPath) => {
+      expect(validateManifest(manifest({ entries: [entry(entryPath)] }))).toEqual([
+        `entries[0].path ${JSON.stringify(entryPath)} is a folder the launcher's own files or Skyrim Platform's files live in, where no server file can be installed`,
+      ]);
+    },
+  );
+
+  it.each(["Data/Platform/PluginsDev/quillmoor-client/index.js", "Data/Platform/PluginsDevelopment", "Data/SKSE/Plugins/SkyrimPlatform.dll", "Data/Platform/Distribution/CEF/resources.pak"])("accepts a file in or beside one, %j", (entryPath) => {
+    expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), entry(entryPath)] }))).toEqual([]);
+  });
+});
+
+describe("entries that clash as file and folder", () => {
+  const FILE = "Data/Quillmoor - Textures.bsa";
+  it.each([
+    ["the folder's entry after the file", [FILE, `${FILE}/readme.txt`], 0, 1],
+    ["the folder's entry before the file", [`${FILE}/readme.txt`, FILE], 1, 0],
+    ["another letter case", ["data/quillmoor - textures.BSA", `${FILE}/readme.txt`], 0, 1],
+    ["a deeper folder", [`${FILE}/docs/readme.txt`, "DATA/QUILLMOOR - TEXTURES.BSA/DOCS"], 1, 0],
+  ])("are refused, naming the file, with %s", (_case, paths, file, folder) => {
+    expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), ...paths.map(entry)] }))).toEqual([
+      `entries[${file + 1}].path ${JSON.stringify(paths[file])} is a file where entries[${folder + 1}].path ${JSON.stringify(paths[folder])} needs a folder`,
+    ]);
+  });
+
+  // Windows keeps these apart: a Kelvin sign or a fullwidth letter capitalises to itself, not to the ASCII letter.
+  it.each([
+    ["Data/Kit.bsa", "Data/\u212Ait.bsa/readme.txt"],
+    ["Data/Quillmoor - Textures.bsa", "Data/Quillmoor - \uff34extures.bsa/readme.txt"],
+    ["Data/Quillmoor - Textures.bsa", "Data/Quillmoor - Textures.bsa2/readme.txt"],
+  ])("are not, for the look-alikes %j and %j", (file, beside) => {
+    expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), entry(JSON.parse(`"${file}"`) as string), entry(JSON.parse(`"${beside}"`) as string)] }))).toEqual([]);
+  });
+});
+
 describe("a manifest whose collection names an escaping path", () => {
   let folder: string;
   beforeEach(async () => {
@@ -91,10 +129,14 @@ describe("a manifest whose collection names an escaping path", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it("refuses, as it is read, a manifest whose entry is the launcher's own install record, naming the entry", async () => {
+  it.each([
+    [[entry("Data/Quillmoor.esp"), entry("Data/Platform/Tolvar-Install.json")], `entries[1].path "Data/Platform/Tolvar-Install.json" is the launcher's own install record, where no server file can be installed`],
+    [[entry("Data/Quillmoor - Textures.bsa/readme.txt"), entry("data/quillmoor - textures.bsa")], `entries[1].path "data/quillmoor - textures.bsa" is a file where entries[0].path "Data/Quillmoor - Textures.bsa/readme.txt" needs a folder`],
+    [[entry("Data/Platform/PluginsDev")], `entries[0].path "Data/Platform/PluginsDev" is a folder the launcher's own files or Skyrim Platform's files live in, where no server file can be installed`],
+  ])("refuses, as it is read, a manifest no sync could settle, naming the entry (%#)", async (entries, problem) => {
     const file = path.join(folder, "resources", "manifest.json");
     await mkdir(path.dirname(file), { recursive: true });
-    const bytes = Buffer.from(JSON.stringify(manifest({ entries: [entry("Data/Quillmoor.esp"), entry("Data/Platform/Tolvar-Install.json")] })));
+    const bytes = Buffer.from(JSON.stringify(manifest({ entries })));
     await writeFile(file, bytes);
     const signer = createWorldSigner({ now: () => NOW });
     await writeFile(`${file}.sig`, signer.sign(bytes, { origin: "file:" }));
@@ -107,7 +149,7 @@ describe("a manifest whose collection names an escaping path", () => {
         code: "MANIFEST_MALFORMED",
         evidence: [
           { label: "from", value: file },
-          { label: "problem 1", value: `entries[1].path "Data/Platform/Tolvar-Install.json" is the launcher's own install record, where no server file can be installed` },
+          { label: "problem 1", value: problem },
         ],
       });
     } finally {
