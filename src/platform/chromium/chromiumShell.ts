@@ -60,6 +60,8 @@ export interface ChromiumShellDeps {
   /** The folder whose files are served under the application origin (the built pages). */
   readonly servedRoot: string;
   readonly folders: Readonly<Record<FolderName, string>>;
+  /** The user's own runtime folder (XDG_RUNTIME_DIR), where the instance lock's socket goes when there is one. */
+  readonly runtimeFolder?: string | undefined;
   readonly notice: (event: LogEvent) => void;
   /** Standard error of the process, where error boxes are printed (see the dialogs). */
   readonly standardError?: (text: string) => void;
@@ -122,7 +124,12 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
   const rendererGone = createListeners<[PageGoneDetails, PageView]>(notice, "renderer-gone");
   const pageViewCreated = createListeners<[PageView]>(notice, "page-view-created");
 
-  const lock = createInstanceLock({ folder: deps.folders.userData, onSecondInstance: () => secondInstance.emit() });
+  const lock = createInstanceLock({
+    folder: deps.folders.userData,
+    runtimeFolder: deps.runtimeFolder,
+    tempFolder: deps.folders.temp,
+    onSecondInstance: () => secondInstance.emit(),
+  });
 
   let name = "Quillmoor";
   let ready = false;
