@@ -173,7 +173,12 @@ export interface DemoServers {
 export interface DemoServersOptions {
   readonly launcherVersion: string;
   readonly now?: () => number;
+  /** Where the master keeps the sessions it issued; without it they last as long as the servers. */
+  readonly sessionsFile?: string;
 }
+
+/** The master's kept sessions, in the world folder, so they outlive the servers of one start. */
+export const DEMO_SESSIONS_FILE = path.join("servers", "master-sessions.json");
 
 /** Starts the demo server's master API and its signed content origin, with everything published. */
 export async function startDemoServers(signer: WorldSigner, options: DemoServersOptions): Promise<DemoServers> {
@@ -182,8 +187,11 @@ export async function startDemoServers(signer: WorldSigner, options: DemoServers
   const master = await startMasterApi();
   master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(files));
   const status = addStatusEndpoint(master, { [DEMO_MASTER_KEY]: statusDocument() });
-  const signIn = installSignInApi(master, DEMO_MASTER_KEY);
-  const voice = startVoiceServer(master, { media: true, admits: (session) => signIn.sessions.has(session) });
+  const signIn = installSignInApi(master, DEMO_MASTER_KEY, {
+    ...(options.sessionsFile === undefined ? {} : { keptIn: options.sessionsFile }),
+    ...(options.now === undefined ? {} : { now: options.now }),
+  });
+  const voice = startVoiceServer(master, { media: true, admits: (session) => signIn.accepts(session) });
   const website = await startWebsite();
   const origin = await startSignedOrigin(signer, { basePath: DEMO_ORIGIN_BASE_PATH });
   for (const [entryPath, bytes] of files) origin.setFile(entryPath, Buffer.from(bytes));
@@ -330,7 +338,7 @@ export async function openDemoWorld(root: string, options: DemoWorldOptions): Pr
   }
   const downloads = path.join(world.userProfile, "Downloads");
   await mkdir(downloads, { recursive: true });
-  const servers = await startDemoServers(signer, { launcherVersion: options.launcherVersion });
+  const servers = await startDemoServers(signer, { launcherVersion: options.launcherVersion, sessionsFile: path.join(world.root, DEMO_SESSIONS_FILE) });
   await publishWorldPluginList(servers, world);
   const base = servers.origin.base;
   const launcher = options.launcherExecutable === undefined ? [] : [signedLauncher(options.launcherExecutable)];
