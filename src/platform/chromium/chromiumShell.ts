@@ -1,7 +1,9 @@
 // The desktop shell on a machine that has none: Debian's Chromium driven through the DevTools protocol,
 // with the desktop around it (displays, theme, dialogs, clipboard, openers) kept by the stand-in itself.
 
-import { chromium, type Browser, type Page } from "playwright-core";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { LogEvent } from "../../shared/logTypes.ts";
 import type {
   FolderName,
@@ -29,7 +31,7 @@ import {
 } from "./desktopStandIns.ts";
 import { createInstanceLock } from "./instanceLock.ts";
 import { createTrayStandIn, type TrayStandIn } from "../tray.ts";
-import { createStandInSession, type StandInSession } from "./session.ts";
+import { contextOptions, createStandInSession, type StandInSession } from "./session.ts";
 import { createStandInWindow, type DriverBounds, type StandInWindow } from "./window.ts";
 
 /** The fixed origin the application's pages are served under; it exists nowhere else. */
@@ -49,6 +51,11 @@ export const CHROMIUM_FLAGS = Object.freeze([
 export const BACKGROUND_AUTOPLAY_FLAG = "--autoplay-policy=no-user-gesture-required";
 
 const CLOSE_DEADLINE_MS = 5000;
+
+/** The browser profile under the user-data folder that keeps the dashboard's page storage from start to start. */
+export const PAGE_PROFILE_FOLDER = "page-profile";
+/** The session whose pages keep their storage, as a desktop shell's default session does; every other lives as long as its browser. */
+const KEPT_SESSION = "default";
 
 export interface ChromiumShellDeps {
   /** The Chromium executable (see `findChromium`). */
@@ -144,21 +151,36 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
   const browsers: { shown: Promise<Browser> | null; hidden: Promise<Browser> | null } = { shown: null, hidden: null };
   const launched = new Set<Browser>();
 
+  const keptContexts = new WeakMap<Browser, BrowserContext>();
+  const profileFolder = path.join(deps.folders.userData, PAGE_PROFILE_FOLDER);
+
   const launch = (headless: boolean, which: "shown" | "hidden"): Promise<Browser> => {
     // Without a desktop one browser holds every window.
     const holdsBackground = which === "hidden" || !deps.headed;
-    const started = chromium
-      .launch({
-        executablePath: deps.executablePath,
-        headless,
-        chromiumSandbox: !deps.runningAsRoot,
-        args: [...CHROMIUM_FLAGS, ...(holdsBackground ? [BACKGROUND_AUTOPLAY_FLAG] : []), ...(deps.extraArguments ?? [])],
-        timeout: 60_000,
-        // Quitting is the application's own road; the driver must not close the browsers under it.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      })
+    const options = {
+      executablePath: deps.executablePath,
+      headless,
+      chromiumSandbox: !deps.runningAsRoot,
+      args: [...CHROMIUM_FLAGS, ...(holdsBackground ? [BACKGROUND_AUTOPLAY_FLAG] : []), ...(deps.extraArguments ?? [])],
+      timeout: 60_000,
+      // Quitting is the application's own road; the driver must not close the browsers under it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    };
+    // The browser that shows the dashboard runs on the profile; its other sessions get fresh contexts in it.
+    const kept = async (): Promise<Browser> => {
+      await mkdir(profileFolder, { recursive: true, mode: 0o700 });
+      const context = await chromium.launchPersistentContext(profileFolder, { ...options, ...contextOptions(theme.prefersDark()) });
+      const browser = context.browser();
+      if (browser === null) {
+        await context.close().catch(() => undefined);
+        throw new Error("the browser on the page profile reports no browser");
+      }
+      keptContexts.set(browser, context);
+      return browser;
+    };
+    const started = (which === "shown" ? kept() : chromium.launch(options))
       .then((browser) => {
         launched.add(browser);
         browser.on("disconnected", () => {
@@ -193,6 +215,7 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
         dark: () => theme.prefersDark(),
         loadTimeoutMs,
         nextId: newId,
+        ...(sessionName === KEPT_SESSION ? { keptContext: (browser: Browser) => keptContexts.get(browser) } : {}),
       });
       sessions.set(sessionName, found);
       byPublic.set(found.session, found);

@@ -95,8 +95,15 @@ function normalised(address: string): string {
   }
 }
 
+/** What every page context of the stand-in is made with, kept or fresh. */
+export function contextOptions(dark: boolean) {
+  return { viewport: null, serviceWorkers: "block", acceptDownloads: false, colorScheme: dark ? "dark" : "light" } as const;
+}
+
 export interface SessionDeps {
   readonly name: string;
+  /** The context whose storage outlives the browser, when this session keeps its storage and the browser has one. */
+  readonly keptContext?: (browser: Browser) => BrowserContext | undefined;
   readonly appOrigin: string;
   readonly servedRoot: string;
   readonly notice: (event: LogEvent) => void;
@@ -155,6 +162,7 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
   const views = new Map<Page, ViewState>();
   const ownPages = new WeakSet<Page>();
   const pagesBeingCreated = new Set<Promise<Page>>();
+  const strays = new Map<BrowserContext, Page[]>();
   const allowedOrigins = new Set<string>([deps.appOrigin]);
   let headerHook: ResponseHeaderHook | null = null;
   let requestHandler: PermissionRequestHandler | null = null;
@@ -384,12 +392,10 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     const existing = contexts.get(browser);
     if (existing !== undefined) return existing;
     const created = (async () => {
-      const context = await browser.newContext({
-        viewport: null,
-        serviceWorkers: "block",
-        acceptDownloads: false,
-        colorScheme: deps.dark() ? "dark" : "light",
-      });
+      const kept = deps.keptContext?.(browser);
+      const context = kept ?? (await browser.newContext(contextOptions(deps.dark())));
+      // A kept context opens with a blank page of its own; it goes once the session's first page exists.
+      if (kept !== undefined) strays.set(context, kept.pages());
       await context.exposeBinding(bindingName, onBinding);
       await context.route("**/*", onRoute);
       context.on("page", (page) => void onPopup(page));
@@ -576,7 +582,12 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     creating(page) {
       pagesBeingCreated.add(page);
       page.then(
-        (created) => void ownPages.add(created),
+        (created) => {
+          ownPages.add(created);
+          const blank = strays.get(created.context());
+          strays.delete(created.context());
+          for (const stray of blank ?? []) void stray.close().catch(() => undefined);
+        },
         () => undefined,
       ).finally(() => pagesBeingCreated.delete(page));
     },
