@@ -175,16 +175,31 @@ export interface DemoServersOptions {
   readonly now?: () => number;
   /** Where the master keeps the sessions it issued; without it they last as long as the servers. */
   readonly sessionsFile?: string;
+  /** The port the master listens on when it is free. */
+  readonly masterPort?: number;
 }
 
 /** The master's kept sessions, in the world folder, so they outlive the servers of one start. */
 export const DEMO_SESSIONS_FILE = path.join("servers", "master-sessions.json");
+/** The master's port at the world's last start: the client settings a launcher wrote name its address. */
+export const DEMO_MASTER_PORT_FILE = path.join("servers", "master-port.json");
+
+async function keptMasterPort(file: string): Promise<number | undefined> {
+  const text = await readText(file);
+  if (text === null) return undefined;
+  try {
+    const port = (JSON.parse(text) as { port?: unknown }).port;
+    return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Starts the demo server's master API and its signed content origin, with everything published. */
 export async function startDemoServers(signer: WorldSigner, options: DemoServersOptions): Promise<DemoServers> {
   const files = demoServedFiles();
   const installer = demoInstallerBytes(options.launcherVersion);
-  const master = await startMasterApi();
+  const master = await startMasterApi(options.masterPort === undefined ? {} : { port: options.masterPort });
   master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(files));
   const status = addStatusEndpoint(master, { [DEMO_MASTER_KEY]: statusDocument() });
   const signIn = installSignInApi(master, DEMO_MASTER_KEY, {
@@ -338,7 +353,18 @@ export async function openDemoWorld(root: string, options: DemoWorldOptions): Pr
   }
   const downloads = path.join(world.userProfile, "Downloads");
   await mkdir(downloads, { recursive: true });
-  const servers = await startDemoServers(signer, { launcherVersion: options.launcherVersion, sessionsFile: path.join(world.root, DEMO_SESSIONS_FILE) });
+  // A returning player's launcher finds the master where it was, so the client settings it wrote still hold.
+  const portFile = path.join(world.root, DEMO_MASTER_PORT_FILE);
+  const masterPort = await keptMasterPort(portFile);
+  const servers = await startDemoServers(signer, {
+    launcherVersion: options.launcherVersion,
+    sessionsFile: path.join(world.root, DEMO_SESSIONS_FILE),
+    ...(masterPort === undefined ? {} : { masterPort }),
+  });
+  if (servers.master.port !== masterPort) {
+    await mkdir(path.dirname(portFile), { recursive: true });
+    await writeFile(portFile, `${JSON.stringify({ port: servers.master.port })}\n`);
+  }
   await publishWorldPluginList(servers, world);
   const base = servers.origin.base;
   const launcher = options.launcherExecutable === undefined ? [] : [signedLauncher(options.launcherExecutable)];
