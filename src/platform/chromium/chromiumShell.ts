@@ -52,6 +52,46 @@ export const BACKGROUND_AUTOPLAY_FLAG = "--autoplay-policy=no-user-gesture-requi
 
 const CLOSE_DEADLINE_MS = 5000;
 
+/**
+ * The command line of the browser that runs on the profile. The driver's own would open a first window and end
+ * the browser with its last one, so this browser is started with every switch of its own: those the driver
+ * gives a browser it starts, and no window until one is asked for.
+ */
+export const KEPT_BROWSER_SWITCHES = Object.freeze([
+  "--disable-field-trial-config",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch",
+  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--disable-infobars",
+  "--no-startup-window",
+]);
+const HEADLESS_SWITCHES = Object.freeze([
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+]);
+
 /** The browser profile under the user-data folder that keeps the dashboard's page storage from start to start. */
 export const PAGE_PROFILE_FOLDER = "page-profile";
 /** The session whose pages keep their storage, as a desktop shell's default session does; every other lives as long as its browser. */
@@ -171,7 +211,19 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
     // The browser that shows the dashboard runs on the profile; its other sessions get fresh contexts in it.
     const kept = async (): Promise<Browser> => {
       await mkdir(profileFolder, { recursive: true, mode: 0o700 });
-      const context = await chromium.launchPersistentContext(profileFolder, { ...options, ...contextOptions(theme.prefersDark()) });
+      const context = await chromium.launchPersistentContext(profileFolder, {
+        ...options,
+        ...contextOptions(theme.prefersDark()),
+        ignoreDefaultArgs: true,
+        args: [
+          ...KEPT_BROWSER_SWITCHES,
+          ...(headless ? HEADLESS_SWITCHES : []),
+          ...(deps.runningAsRoot ? ["--no-sandbox"] : []),
+          ...options.args,
+          `--user-data-dir=${profileFolder}`,
+          "--remote-debugging-pipe",
+        ],
+      });
       const browser = context.browser();
       if (browser === null) {
         await context.close().catch(() => undefined);

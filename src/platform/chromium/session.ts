@@ -162,7 +162,6 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
   const views = new Map<Page, ViewState>();
   const ownPages = new WeakSet<Page>();
   const pagesBeingCreated = new Set<Promise<Page>>();
-  const strays = new Map<BrowserContext, Page[]>();
   const allowedOrigins = new Set<string>([deps.appOrigin]);
   let headerHook: ResponseHeaderHook | null = null;
   let requestHandler: PermissionRequestHandler | null = null;
@@ -394,8 +393,6 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     const created = (async () => {
       const kept = deps.keptContext?.(browser);
       const context = kept ?? (await browser.newContext(contextOptions(deps.dark())));
-      // A kept context opens with a blank page of its own; it goes once the session's first page exists.
-      if (kept !== undefined) strays.set(context, kept.pages());
       await context.exposeBinding(bindingName, onBinding);
       await context.route("**/*", onRoute);
       context.on("page", (page) => void onPopup(page));
@@ -582,12 +579,7 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     creating(page) {
       pagesBeingCreated.add(page);
       page.then(
-        (created) => {
-          ownPages.add(created);
-          const blank = strays.get(created.context());
-          strays.delete(created.context());
-          for (const stray of blank ?? []) void stray.close().catch(() => undefined);
-        },
+        (created) => void ownPages.add(created),
         () => undefined,
       ).finally(() => pagesBeingCreated.delete(page));
     },
