@@ -2,7 +2,8 @@
 // origin (with its signed installer) and master API (with its status route) and the product web site on
 // 127.0.0.1, the build settings whose server table names the world's origins and pins its key (so a launcher
 // shows what a player sees), and the environment of the player's folders. A world kept under a demo folder is used again when it is intact, and it signs with the key saved
-// beside it, so a launcher that accepted it once accepts it again.
+// beside it, so a launcher that accepted it once accepts it again; its master comes back on the port it had and
+// still knows the sessions it issued, so a returning player's sign-in and client settings hold.
 import { createHash } from "node:crypto";
 import { access, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
