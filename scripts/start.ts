@@ -7,6 +7,7 @@
 // "vc-runtime-old" or "second-client"; each scenario keeps a world of its own beside the plain one.
 // QUILLMOOR_DEMO_QUEUE=<n> puts the first Play press in the join queue at place n.
 // QUILLMOOR_START_EXIT=1 quits once the dashboard has opened.
+import os from "node:os";
 import path from "node:path";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { startOnThisMachine } from "../src/app/entry.ts";
@@ -69,11 +70,28 @@ function pageFolder(): string {
 
 const OPEN_DEADLINE_MS = 60_000;
 
+// A start that cannot go on says what failed and what to do, in words, never with a stack.
+async function orStop<T>(work: Promise<T>, failed: string, remedy: string): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    const said = error instanceof Error ? error.message : String(error);
+    console.error(`${failed}: ${said}`);
+    // The lock and the shell say what to do themselves; anything else gets the general advice.
+    if (!/\bthen start it again\.$/.test(said)) console.error(remedy);
+    process.exit(1);
+  }
+}
+
 const chromium = ensureChromium();
 const headed = Boolean(process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"]);
 const exitAfterOpening = process.env["QUILLMOOR_START_EXIT"] === "1";
 // The launcher runs in this process, so its executable is the one the world describes as signed.
-const demo = await openDemoWorld(root, { launcherVersion: launcherVersion(), launcherExecutable: process.execPath, scenario: picked.name });
+const demo = await orStop(
+  openDemoWorld(root, { launcherVersion: launcherVersion(), launcherExecutable: process.execPath, scenario: picked.name }),
+  `The demo world in ${root} could not be opened`,
+  "Check that you may write to that folder, or set QUILLMOOR_DEMO_ROOT to another folder, then run npm start again.",
+);
 console.log(`Demo world ${demo.reused ? "reused" : "built"} in ${root}.`);
 if (picked.name !== null) console.log(`Scenario ${picked.name}: ${DEMO_SCENARIOS[picked.name].summary}.`);
 console.log(`Game: ${demo.world.gameFolder} (in the Steam library ${demo.world.steamLibrary})`);
@@ -102,7 +120,7 @@ const restoreRecipe = await downloadedRecipe(demo.world);
 let failed = false;
 // The stand-in desktop records the installer a hand-over starts, so the exit can say that it happened.
 let shell: ChromiumShell | null = null;
-const handle = await startOnThisMachine({
+const handle = await orStop(startOnThisMachine({
   env,
   chromium,
   headed,
@@ -116,12 +134,14 @@ const handle = await startOnThisMachine({
   // The world's browser completes a sign-in the way a player's would.
   browser: (address) => void demo.signIn.browser(address),
   shellMade: (made) => (shell = made),
-  exitProcess: (code) => {
-    const installer = shell === null ? null : handedOverInstaller(shell.controls.desktop.opened, demo.world.userData);
-    if (installer !== null) console.log(handOverLine(installer));
-    process.exit(failed ? 1 : code);
-  },
-});
+  // After what this script still has to say: a start that stood down says so before the process ends.
+  exitProcess: (code) =>
+    void setImmediate(() => {
+      const installer = shell === null ? null : handedOverInstaller(shell.controls.desktop.opened, demo.world.userData);
+      if (installer !== null) console.log(handOverLine(installer));
+      process.exit(failed ? 1 : code);
+    }),
+}), "The launcher could not start", `Run npm start again; if it fails the same way, try a fresh demo folder (QUILLMOOR_DEMO_ROOT=${path.join(os.tmpdir(), "quillmoor-fresh")} npm start).`);
 if (handle === null) {
   // The running launcher holds the world's single-instance lock and was told of this start; it brings forward a
   // dashboard it has open, but opens none when its dashboard was closed while the game runs.

@@ -279,6 +279,7 @@ export async function startOnThisMachine(options: ThisMachineOptions): Promise<M
     runningAsRoot: process.getuid?.() === 0,
     servedRoot: pageFolder,
     folders,
+    runtimeFolder: env["XDG_RUNTIME_DIR"],
     notice: () => {},
     standardError: options.standardError ?? ((text) => void process.stderr.write(text)),
     ...(options.browser === undefined ? {} : { browser: options.browser }),

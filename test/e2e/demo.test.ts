@@ -20,7 +20,7 @@ import type { ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts
 import { requireChromium } from "../fixtures/tools.ts";
 import type { Shell } from "../../src/platform/shell.ts";
 import { demoBuildSettings } from "../world/buildSettings.ts";
-import { DEMO_LAYOUT, DEMO_MANIFEST_ID, demoWorldFolder, openDemoWorld, type DemoWorld } from "../world/demo.ts";
+import { DEMO_LAYOUT, DEMO_MANIFEST_ID, DEMO_MASTER_KEY, demoWorldFolder, openDemoWorld, type DemoWorld } from "../world/demo.ts";
 import { quietPortsHost } from "../fixtures/portsHost.ts";
 import { DEMO_GAME_SCENARIO, createStandInPlay } from "../world/standInPlay.ts";
 import { demoPlayerDialogs } from "../world/demoPlayer.ts";
@@ -88,6 +88,20 @@ describe("the demo world kept in a folder", () => {
     await close(first);
     const again = await open();
     expect([again.reused, again.signer.keyId, again.signer.publicKey, again.world]).toEqual([true, first.signer.keyId, first.signer.publicKey, first.world]);
+  });
+
+  it("when used again, starts its master where it was, accepting the sessions issued at the last start", async () => {
+    const first = await open();
+    const state = "b".repeat(64);
+    await fetch(`${first.master.base}/api/users/login-discord?state=${state}`);
+    const { token } = (await (await fetch(`${first.master.base}/api/users/login-discord/status?state=${state}`)).json()) as { token: string };
+    const pass = await fetch(`${first.master.base}/api/users/me/play/${DEMO_MASTER_KEY}`, { method: "POST", headers: { authorization: token }, body: "{}" });
+    const { session } = (await pass.json()) as { session: string };
+    await close(first);
+    const again = await open();
+    expect(again.master.base).toBe(first.master.base);
+    const check = await fetch(`${again.master.base}/api/servers/${DEMO_MASTER_KEY}/session-check`, { headers: { authorization: session } });
+    expect([check.status, again.signIn.accepts(session), again.signIn.accepts("a-session-nobody-issued")]).toEqual([200, true, false]);
   });
 
   it.each([

@@ -171,6 +171,28 @@ describe("start-up on the Chromium stand-in", () => {
     expect(await readFile(path.join(record.world.userData, "window-state.json"), "utf8")).toContain('"maximized": false');
   }, 120_000);
 
+  it("npm start opens the dashboard when the launcher's user-data folder has a path of 200 characters", async () => {
+    const userDataTail = path.join("world", "Users", "player", "AppData", "Roaming", "Quillmoor");
+    const demoRoot = path.join(root, "d".repeat(200 - root.length - userDataTail.length - 2));
+    const started = npmStart({ QUILLMOOR_START_EXIT: "1", QUILLMOOR_DEMO_ROOT: demoRoot });
+    const code = await started.exited;
+    const record = JSON.parse(await readFile(path.join(demoRoot, "demo-world.json"), "utf8")) as { world: { userData: string } };
+    expect(record.world.userData).toHaveLength(200);
+    expect(started.output()).toContain(`Quillmoor started on the demo world in ${demoRoot}.`);
+    expect(started.output()).toContain("No display found: the dashboard runs headless.\n");
+    expect(code).toBe(0);
+  }, 120_000);
+
+  it("npm start that cannot open its world says what failed and what to do, without a stack", async () => {
+    const notAFolder = path.join(root, "a-file");
+    await writeFile(notAFolder, "");
+    const started = npmStart({ QUILLMOOR_START_EXIT: "1", QUILLMOOR_DEMO_ROOT: notAFolder });
+    expect(await started.exited).toBe(1);
+    expect(started.output()).toMatch(new RegExp(`^The demo world in ${notAFolder} could not be opened: .+\n`, "m"));
+    expect(started.output()).toContain("Check that you may write to that folder, or set QUILLMOOR_DEMO_ROOT to another folder, then run npm start again.\n");
+    expect(started.output()).not.toMatch(/^\s+at /m);
+  }, 120_000);
+
   it("a second npm start while one runs says so, and the first one keeps running until Ctrl-C", async () => {
     const first = npmStart({});
     try {

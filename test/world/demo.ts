@@ -2,7 +2,8 @@
 // origin (with its signed installer) and master API (with its status route) and the product web site on
 // 127.0.0.1, the build settings whose server table names the world's origins and pins its key (so a launcher
 // shows what a player sees), and the environment of the player's folders. A world kept under a demo folder is used again when it is intact, and it signs with the key saved
-// beside it, so a launcher that accepted it once accepts it again.
+// beside it, so a launcher that accepted it once accepts it again; its master comes back on the port it had and
+// still knows the sessions it issued, so a returning player's sign-in and client settings hold.
 import { createHash } from "node:crypto";
 import { access, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -173,17 +174,40 @@ export interface DemoServers {
 export interface DemoServersOptions {
   readonly launcherVersion: string;
   readonly now?: () => number;
+  /** Where the master keeps the sessions it issued; without it they last as long as the servers. */
+  readonly sessionsFile?: string;
+  /** The port the master listens on when it is free. */
+  readonly masterPort?: number;
+}
+
+/** The master's kept sessions, in the world folder, so they outlive the servers of one start. */
+export const DEMO_SESSIONS_FILE = path.join("servers", "master-sessions.json");
+/** The master's port at the world's last start: the client settings a launcher wrote name its address. */
+export const DEMO_MASTER_PORT_FILE = path.join("servers", "master-port.json");
+
+async function keptMasterPort(file: string): Promise<number | undefined> {
+  const text = await readText(file);
+  if (text === null) return undefined;
+  try {
+    const port = (JSON.parse(text) as { port?: unknown }).port;
+    return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Starts the demo server's master API and its signed content origin, with everything published. */
 export async function startDemoServers(signer: WorldSigner, options: DemoServersOptions): Promise<DemoServers> {
   const files = demoServedFiles();
   const installer = demoInstallerBytes(options.launcherVersion);
-  const master = await startMasterApi();
+  const master = await startMasterApi(options.masterPort === undefined ? {} : { port: options.masterPort });
   master.plugins.publishMods(DEMO_MASTER_KEY, demoServerMods(files));
   const status = addStatusEndpoint(master, { [DEMO_MASTER_KEY]: statusDocument() });
-  const signIn = installSignInApi(master, DEMO_MASTER_KEY);
-  const voice = startVoiceServer(master, { media: true, admits: (session) => signIn.sessions.has(session) });
+  const signIn = installSignInApi(master, DEMO_MASTER_KEY, {
+    ...(options.sessionsFile === undefined ? {} : { keptIn: options.sessionsFile }),
+    ...(options.now === undefined ? {} : { now: options.now }),
+  });
+  const voice = startVoiceServer(master, { media: true, admits: (session) => signIn.accepts(session) });
   const website = await startWebsite();
   const origin = await startSignedOrigin(signer, { basePath: DEMO_ORIGIN_BASE_PATH });
   for (const [entryPath, bytes] of files) origin.setFile(entryPath, Buffer.from(bytes));
@@ -331,7 +355,18 @@ export async function openDemoWorld(root: string, options: DemoWorldOptions): Pr
   const downloads = path.join(world.userProfile, "Downloads");
   await mkdir(downloads, { recursive: true });
   const published = scenario === null ? undefined : (DEMO_SCENARIOS[scenario] as DemoScenario).publishedLauncher?.(options.launcherVersion);
-  const servers = await startDemoServers(signer, { launcherVersion: published ?? options.launcherVersion });
+  // A returning player's launcher finds the master where it was, so the client settings it wrote still hold.
+  const portFile = path.join(world.root, DEMO_MASTER_PORT_FILE);
+  const masterPort = await keptMasterPort(portFile);
+  const servers = await startDemoServers(signer, {
+    launcherVersion: published ?? options.launcherVersion,
+    sessionsFile: path.join(world.root, DEMO_SESSIONS_FILE),
+    ...(masterPort === undefined ? {} : { masterPort }),
+  });
+  if (servers.master.port !== masterPort) {
+    await mkdir(path.dirname(portFile), { recursive: true });
+    await writeFile(portFile, `${JSON.stringify({ port: servers.master.port })}\n`);
+  }
   await publishWorldPluginList(servers, world);
   const base = servers.origin.base;
   const launcher = options.launcherExecutable === undefined ? [] : [signedLauncher(options.launcherExecutable)];

@@ -89,6 +89,8 @@ export interface MasterApiOptions {
   readonly routes?: readonly MasterApiRoute[];
   /** Largest request body a route is handed; larger requests are answered 413. */
   readonly maxRequestBytes?: number;
+  /** The port to listen on when it is free; any free port otherwise. */
+  readonly port?: number;
 }
 
 export const PLUGIN_LIST_PATTERN = "/api/servers/:masterKey/manifest.json";
@@ -260,10 +262,16 @@ export async function startMasterApi(options: MasterApiOptions = {}): Promise<Ma
     socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
   });
 
-  await new Promise<void>((ready, fail) => {
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => ready());
-  });
+  const listenOn = (wanted: number): Promise<void> =>
+    new Promise<void>((ready, fail) => {
+      server.once("error", fail);
+      server.listen(wanted, "127.0.0.1", () => {
+        server.off("error", fail);
+        ready();
+      });
+    });
+  if (options.port === undefined) await listenOn(0);
+  else await listenOn(options.port).catch(() => listenOn(0));
   const port = (server.address() as AddressInfo).port;
 
   return {

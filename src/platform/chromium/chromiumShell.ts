@@ -1,7 +1,9 @@
 // The desktop shell on a machine that has none: Debian's Chromium driven through the DevTools protocol,
 // with the desktop around it (displays, theme, dialogs, clipboard, openers) kept by the stand-in itself.
 
-import { chromium, type Browser, type Page } from "playwright-core";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { LogEvent } from "../../shared/logTypes.ts";
 import type {
   FolderName,
@@ -29,7 +31,7 @@ import {
 } from "./desktopStandIns.ts";
 import { createInstanceLock } from "./instanceLock.ts";
 import { createTrayStandIn, type TrayStandIn } from "../tray.ts";
-import { createStandInSession, type StandInSession } from "./session.ts";
+import { contextOptions, createStandInSession, type StandInSession } from "./session.ts";
 import { createStandInWindow, type DriverBounds, type StandInWindow } from "./window.ts";
 
 /** The fixed origin the application's pages are served under; it exists nowhere else. */
@@ -50,6 +52,51 @@ export const BACKGROUND_AUTOPLAY_FLAG = "--autoplay-policy=no-user-gesture-requi
 
 const CLOSE_DEADLINE_MS = 5000;
 
+/**
+ * The command line of the browser that runs on the profile. The driver's own would open a first window and end
+ * the browser with its last one, so this browser is started with every switch of its own: those the driver
+ * gives a browser it starts, and no window until one is asked for.
+ */
+export const KEPT_BROWSER_SWITCHES = Object.freeze([
+  "--disable-field-trial-config",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch",
+  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--disable-infobars",
+  "--no-startup-window",
+]);
+const HEADLESS_SWITCHES = Object.freeze([
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+]);
+
+/** The browser profile under the user-data folder that keeps the dashboard's page storage from start to start. */
+export const PAGE_PROFILE_FOLDER = "page-profile";
+/** The session whose pages keep their storage, as a desktop shell's default session does; every other lives as long as its browser. */
+const KEPT_SESSION = "default";
+
 export interface ChromiumShellDeps {
   /** The Chromium executable (see `findChromium`). */
   readonly executablePath: string;
@@ -60,6 +107,8 @@ export interface ChromiumShellDeps {
   /** The folder whose files are served under the application origin (the built pages). */
   readonly servedRoot: string;
   readonly folders: Readonly<Record<FolderName, string>>;
+  /** The user's own runtime folder (XDG_RUNTIME_DIR), where the instance lock's socket goes when there is one. */
+  readonly runtimeFolder?: string | undefined;
   readonly notice: (event: LogEvent) => void;
   /** Standard error of the process, where error boxes are printed (see the dialogs). */
   readonly standardError?: (text: string) => void;
@@ -122,7 +171,12 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
   const rendererGone = createListeners<[PageGoneDetails, PageView]>(notice, "renderer-gone");
   const pageViewCreated = createListeners<[PageView]>(notice, "page-view-created");
 
-  const lock = createInstanceLock({ folder: deps.folders.userData, onSecondInstance: () => secondInstance.emit() });
+  const lock = createInstanceLock({
+    folder: deps.folders.userData,
+    runtimeFolder: deps.runtimeFolder,
+    tempFolder: deps.folders.temp,
+    onSecondInstance: () => secondInstance.emit(),
+  });
 
   let name = "Quillmoor";
   let ready = false;
@@ -137,21 +191,48 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
   const browsers: { shown: Promise<Browser> | null; hidden: Promise<Browser> | null } = { shown: null, hidden: null };
   const launched = new Set<Browser>();
 
+  const keptContexts = new WeakMap<Browser, BrowserContext>();
+  const profileFolder = path.join(deps.folders.userData, PAGE_PROFILE_FOLDER);
+
   const launch = (headless: boolean, which: "shown" | "hidden"): Promise<Browser> => {
     // Without a desktop one browser holds every window.
     const holdsBackground = which === "hidden" || !deps.headed;
-    const started = chromium
-      .launch({
-        executablePath: deps.executablePath,
-        headless,
-        chromiumSandbox: !deps.runningAsRoot,
-        args: [...CHROMIUM_FLAGS, ...(holdsBackground ? [BACKGROUND_AUTOPLAY_FLAG] : []), ...(deps.extraArguments ?? [])],
-        timeout: 60_000,
-        // Quitting is the application's own road; the driver must not close the browsers under it.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      })
+    const options = {
+      executablePath: deps.executablePath,
+      headless,
+      chromiumSandbox: !deps.runningAsRoot,
+      args: [...CHROMIUM_FLAGS, ...(holdsBackground ? [BACKGROUND_AUTOPLAY_FLAG] : []), ...(deps.extraArguments ?? [])],
+      timeout: 60_000,
+      // Quitting is the application's own road; the driver must not close the browsers under it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    };
+    // The browser that shows the dashboard runs on the profile; its other sessions get fresh contexts in it.
+    const kept = async (): Promise<Browser> => {
+      await mkdir(profileFolder, { recursive: true, mode: 0o700 });
+      const context = await chromium.launchPersistentContext(profileFolder, {
+        ...options,
+        ...contextOptions(theme.prefersDark()),
+        ignoreDefaultArgs: true,
+        args: [
+          ...KEPT_BROWSER_SWITCHES,
+          ...(headless ? HEADLESS_SWITCHES : []),
+          ...(deps.runningAsRoot ? ["--no-sandbox"] : []),
+          ...options.args,
+          `--user-data-dir=${profileFolder}`,
+          "--remote-debugging-pipe",
+        ],
+      });
+      const browser = context.browser();
+      if (browser === null) {
+        await context.close().catch(() => undefined);
+        throw new Error("the browser on the page profile reports no browser");
+      }
+      keptContexts.set(browser, context);
+      return browser;
+    };
+    const started = (which === "shown" ? kept() : chromium.launch(options))
       .then((browser) => {
         launched.add(browser);
         browser.on("disconnected", () => {
@@ -186,6 +267,7 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
         dark: () => theme.prefersDark(),
         loadTimeoutMs,
         nextId: newId,
+        ...(sessionName === KEPT_SESSION ? { keptContext: (browser: Browser) => keptContexts.get(browser) } : {}),
       });
       sessions.set(sessionName, found);
       byPublic.set(found.session, found);

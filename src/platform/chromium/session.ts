@@ -95,8 +95,15 @@ function normalised(address: string): string {
   }
 }
 
+/** What every page context of the stand-in is made with, kept or fresh. */
+export function contextOptions(dark: boolean) {
+  return { viewport: null, serviceWorkers: "block", acceptDownloads: false, colorScheme: dark ? "dark" : "light" } as const;
+}
+
 export interface SessionDeps {
   readonly name: string;
+  /** The context whose storage outlives the browser, when this session keeps its storage and the browser has one. */
+  readonly keptContext?: (browser: Browser) => BrowserContext | undefined;
   readonly appOrigin: string;
   readonly servedRoot: string;
   readonly notice: (event: LogEvent) => void;
@@ -384,12 +391,8 @@ export function createStandInSession(deps: SessionDeps): StandInSession {
     const existing = contexts.get(browser);
     if (existing !== undefined) return existing;
     const created = (async () => {
-      const context = await browser.newContext({
-        viewport: null,
-        serviceWorkers: "block",
-        acceptDownloads: false,
-        colorScheme: deps.dark() ? "dark" : "light",
-      });
+      const kept = deps.keptContext?.(browser);
+      const context = kept ?? (await browser.newContext(contextOptions(deps.dark())));
       await context.exposeBinding(bindingName, onBinding);
       await context.route("**/*", onRoute);
       context.on("page", (page) => void onPopup(page));
