@@ -27,6 +27,7 @@ const DEFINED_ONCE = [
   "LaunchMeasurements",
   "Fetcher",
   "VoiceSubsystem",
+  "VoiceEndpoint",
   "TRANSPORT_BACKUP_NAMES",
   "COLLECTION_JOURNAL_MAX_BYTES",
   "ARRIVAL_HISTORY_LIMIT",
