@@ -28,6 +28,7 @@ const DEFINED_ONCE = [
   "Fetcher",
   "VoiceSubsystem",
   "VoiceEndpoint",
+  "PageLocation",
   "TRANSPORT_BACKUP_NAMES",
   "COLLECTION_JOURNAL_MAX_BYTES",
   "ARRIVAL_HISTORY_LIMIT",

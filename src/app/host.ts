@@ -13,6 +13,7 @@ import type { ChosenFile } from "../play/chosenFile.ts";
 import type { PreparationPoolEvent } from "../content/preparationPool.ts";
 import type { VoiceSubsystem } from "../voice/voiceSubsystem.ts";
 import type { VoicePreferences } from "../shared/settingsSchema.ts";
+import type { PageLocation } from "../core/dashboardWindow.ts";
 
 export { PRODUCT_NAME } from "../core/dashboardWindow.ts";
 export const FLUSH_TIMEOUT_MS = 2000;
@@ -175,7 +176,7 @@ export interface SaveFolderSession {
 
 export type PortsTable = Readonly<Record<string, Readonly<Record<string, unknown>>>>;
 
-export type PageLocation = { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
+export type { PageLocation };
 
 export interface VoiceSubsystemOptions {
   readonly onPreferences: (patch: VoicePreferences) => Promise<unknown>;
