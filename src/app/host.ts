@@ -10,7 +10,9 @@ import type { AppInfo, WindowFrameState } from "../shared/bridgeRecords.ts";
 import type { MachineFolders } from "../platform/machineFolders.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import type { ChosenFile } from "../play/chosenFile.ts";
-import type { PreparationPoolEvent } from "../content/preparationPool.ts";
+import type { PreparationPoolEvent, PreparationWorkerPool } from "../content/preparationPool.ts";
+import type { LaunchControl } from "../play/launchControl.ts";
+import type { LauncherPresence } from "../voice/presence.ts";
 import type { VoiceSubsystem } from "../voice/voiceSubsystem.ts";
 import type { VoicePreferences } from "../shared/settingsSchema.ts";
 import type { PageLocation } from "../core/dashboardWindow.ts";
@@ -148,14 +150,7 @@ export type { MachineFolders };
 
 // The services below are built by other subsystems; these are the shapes the entry relies on.
 
-export interface PreparationWorkerPool {
-  readonly enabled: boolean;
-  prewarm(): void;
-  prepare(request: unknown, postalAssetRoot: string, onProgress: (progress: unknown) => void, exchange?: unknown): Promise<unknown>;
-  cancel(reason: string): void;
-  state(): "idle" | "warming" | "ready";
-  describe(): string;
-}
+export type { PreparationWorkerPool };
 
 export interface PreparationWorkerPoolOptions {
   readonly enabled: boolean;
@@ -196,12 +191,7 @@ export interface LaunchControlOptions {
   readonly onExit: (identified: boolean) => void;
 }
 
-export interface LaunchControl extends Disposable {
-  active(): boolean;
-  begin(context: { readonly runId: string; readonly root: string }): Promise<unknown>;
-  spawned(context: unknown): void;
-  abandon(): void;
-}
+export type { LaunchControl };
 
 export interface LauncherPresenceOptions {
   readonly launch: unknown;
@@ -213,11 +203,7 @@ export interface LauncherPresenceOptions {
   readonly log: LauncherLog;
 }
 
-export interface LauncherPresence extends Disposable {
-  phase(phase: unknown): void;
-  preferenceChanged(enabled: boolean): void;
-  detach(): void;
-}
+export type { LauncherPresence };
 
 export interface Host {
   readonly preparationWorkers: PreparationWorkerPool;
@@ -260,8 +246,8 @@ export interface Host {
   voiceReceiveVolumeChanged?: (volume: number) => void;
   voiceInputVolumeChanged?: (volume: number) => void;
   voiceSessionAbandon?: () => void;
-  controlLaunchFields?: (context: { readonly runId: string; readonly root: string }) => Promise<unknown>;
-  controlSpawned?: (context: unknown) => void;
+  controlLaunchFields?: LaunchControl["begin"];
+  controlSpawned?: LaunchControl["spawned"];
   controlSessionAbandon?: () => void;
   discordPresenceChanged?: (enabled: boolean) => void;
 }
