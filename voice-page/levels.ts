@@ -1,8 +1,8 @@
 // The page's measurements and placements: how loud a stream is every 50 ms, and where around the listener a
 // voice sits. Pure, so the rules can be checked apart from any audio graph.
 import { MAX_VOICE_LEVEL } from "../src/shared/voiceEnvelopes.ts";
+import { VOICE_AZIMUTH_STEPS } from "../src/shared/voiceAzimuth.ts";
 
-export const AZIMUTH_STEPS = 32;
 export const AZIMUTH_GLIDE_S = 0.12;
 export const ANALYSER_WINDOW = 512;
 export const LEVEL_GATE = 0.005;
@@ -38,7 +38,7 @@ export function clampGain(value: unknown): number {
 
 /** Step 0 is straight ahead (-z), 8 to the right, 16 behind, 24 to the left; anything else is straight ahead. */
 export function azimuthPosition(step: unknown): Position {
-  if (typeof step !== "number" || !Number.isInteger(step) || step < 0 || step >= AZIMUTH_STEPS) return { x: 0, y: 0, z: -1 };
-  const angle = (step / AZIMUTH_STEPS) * 2 * Math.PI;
+  if (typeof step !== "number" || !Number.isInteger(step) || step < 0 || step >= VOICE_AZIMUTH_STEPS) return { x: 0, y: 0, z: -1 };
+  const angle = (step / VOICE_AZIMUTH_STEPS) * 2 * Math.PI;
   return { x: Math.sin(angle), y: 0, z: -Math.cos(angle) };
 }

@@ -10,9 +10,12 @@ import type { AppInfo, WindowFrameState } from "../shared/bridgeRecords.ts";
 import type { MachineFolders } from "../platform/machineFolders.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import type { ChosenFile } from "../play/chosenFile.ts";
-import type { PreparationPoolEvent } from "../content/preparationPool.ts";
+import type { PreparationPoolEvent, PreparationWorkerPool } from "../content/preparationPool.ts";
+import type { LaunchControl } from "../play/launchControl.ts";
+import type { LauncherPresence } from "../voice/presence.ts";
 import type { VoiceSubsystem } from "../voice/voiceSubsystem.ts";
 import type { VoicePreferences } from "../shared/settingsSchema.ts";
+import type { PageLocation } from "../core/dashboardWindow.ts";
 
 export { PRODUCT_NAME } from "../core/dashboardWindow.ts";
 export const FLUSH_TIMEOUT_MS = 2000;
@@ -147,14 +150,7 @@ export type { MachineFolders };
 
 // The services below are built by other subsystems; these are the shapes the entry relies on.
 
-export interface PreparationWorkerPool {
-  readonly enabled: boolean;
-  prewarm(): void;
-  prepare(request: unknown, postalAssetRoot: string, onProgress: (progress: unknown) => void, exchange?: unknown): Promise<unknown>;
-  cancel(reason: string): void;
-  state(): "idle" | "warming" | "ready";
-  describe(): string;
-}
+export type { PreparationWorkerPool };
 
 export interface PreparationWorkerPoolOptions {
   readonly enabled: boolean;
@@ -175,7 +171,7 @@ export interface SaveFolderSession {
 
 export type PortsTable = Readonly<Record<string, Readonly<Record<string, unknown>>>>;
 
-export type PageLocation = { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
+export type { PageLocation };
 
 export interface VoiceSubsystemOptions {
   readonly onPreferences: (patch: VoicePreferences) => Promise<unknown>;
@@ -195,14 +191,7 @@ export interface LaunchControlOptions {
   readonly onExit: (identified: boolean) => void;
 }
 
-export interface LaunchControl extends Disposable {
-  active(): boolean;
-  begin(context: { readonly runId: string; readonly root: string }): Promise<unknown>;
-  spawned(context: unknown): void;
-  /** Watches a game that a killed or quit launcher left running. */
-  watchLeft(): void;
-  abandon(): void;
-}
+export type { LaunchControl };
 
 export interface LauncherPresenceOptions {
   readonly launch: unknown;
@@ -214,11 +203,7 @@ export interface LauncherPresenceOptions {
   readonly log: LauncherLog;
 }
 
-export interface LauncherPresence extends Disposable {
-  phase(phase: unknown): void;
-  preferenceChanged(enabled: boolean): void;
-  detach(): void;
-}
+export type { LauncherPresence };
 
 export interface Host {
   readonly preparationWorkers: PreparationWorkerPool;
@@ -261,8 +246,8 @@ export interface Host {
   voiceReceiveVolumeChanged?: (volume: number) => void;
   voiceInputVolumeChanged?: (volume: number) => void;
   voiceSessionAbandon?: () => void;
-  controlLaunchFields?: (context: { readonly runId: string; readonly root: string }) => Promise<unknown>;
-  controlSpawned?: (context: unknown) => void;
+  controlLaunchFields?: LaunchControl["begin"];
+  controlSpawned?: LaunchControl["spawned"];
   controlSessionAbandon?: () => void;
   controlWatchLeft?: () => void;
   discordPresenceChanged?: (enabled: boolean) => void;

@@ -26,6 +26,7 @@ import type { RealPortsAndLog } from "./ports.ts";
 import { DEFAULT_CONTROLS } from "../shared/keyBindings.ts";
 import { DEFAULT_SETTINGS } from "../shared/settingsSchema.ts";
 import type { LauncherLog, LogEvent } from "../shared/logTypes.ts";
+import type { NewsReport, ServerStatusReport } from "../shared/bridgeRecords.ts";
 import { main, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
 import { WEB_PREFERENCES } from "../core/pageSecurity.ts";
 import { FakeWindowFrame } from "../../test/fixtures/fakeWindow.ts";
@@ -371,7 +372,7 @@ function rig(folder: string): Rig {
         return {
           enabled: options.enabled,
           prewarm: () => {},
-          prepare: async () => null,
+          prepare: async () => ({ state: "none", changedPaths: 0 }),
           cancel: (reason) => order.push(`pool.cancel ${reason}`),
           state: () => "idle",
           describe: () => "",
@@ -390,8 +391,8 @@ function rig(folder: string): Rig {
               order.push("saveFolder.recover");
             },
           },
-          status: { read: () => ({}), refresh: async () => ({}), onChanged: () => () => {}, selectionChanged: () => {}, dispose: () => order.push("status.dispose") },
-          news: { read: () => ({}), open: async () => false, onChanged: () => () => {}, dispose: () => order.push("news.dispose") },
+          status: { read: () => ({}) as ServerStatusReport, refresh: async () => ({}) as ServerStatusReport, onChanged: () => () => {}, selectionChanged: () => {}, dispose: () => order.push("status.dispose") },
+          news: { read: () => ({}) as NewsReport, open: async () => false, onChanged: () => () => {}, dispose: () => order.push("news.dispose") },
           writePreferences: async () => ({ voiceReceiveVolume: DEFAULT_SETTINGS.voiceReceiveVolume, controls: DEFAULT_CONTROLS }),
           recoverRuntimeRestore: async () => {
             order.push("boot recovery");

@@ -19,7 +19,7 @@ import type { Settings } from "../core/settings.ts";
 import type { Ports } from "../shared/bridgeTable.ts";
 import { createReader } from "../game/reader.ts";
 import { DEFAULT_SETTINGS } from "../shared/settingsSchema.ts";
-import type { GameLocation, PreflightReport } from "../shared/bridgeRecords.ts";
+import type { GameLocation, NewsReport, PreflightReport, ServerStatusReport } from "../shared/bridgeRecords.ts";
 import { REFUSALS, RUNTIME_MISMATCH_COPY } from "../shared/refusals.ts";
 
 let folder: string;
@@ -106,8 +106,8 @@ function fixture(options: { primedAtOnce?: boolean } = {}) {
   const progress = createProgress({ now: () => 0 });
   const launchStatus = createLaunchStatusHub(state);
   const refused = async () => refusalWith("INTERNAL_ERROR", [{ label: "not built yet", value: "test" }]);
-  const news = { report: { entries: [{ slug: "harbour-fees" }], source: "bundled" } as object, opens: ["harbour-fees"] };
-  const status: { report: object; cycles: number } = { report: { checking: true }, cycles: 1 };
+  const news = { report: { entries: [{ slug: "harbour-fees" }], source: "bundled" } as unknown as NewsReport, opens: ["harbour-fees"] };
+  const status: { report: ServerStatusReport; cycles: number } = { report: { checking: true } as ServerStatusReport, cycles: 1 };
   const settings: Settings = {
     settingsPrimed: async () => DEFAULT_SETTINGS,
     readSettings: async () => DEFAULT_SETTINGS,
@@ -148,7 +148,8 @@ function fixture(options: { primedAtOnce?: boolean } = {}) {
     status: {
       read: () => status.report,
       refresh: vi.fn(async () => {
-        status.report = { cycle: status.cycles++ };
+        // Only which cycle answered matters here, not a full report.
+        status.report = { cycle: status.cycles++ } as unknown as ServerStatusReport;
         return status.report;
       }),
       onChanged: () => () => {},

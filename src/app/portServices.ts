@@ -16,7 +16,6 @@ import { createStandInDataProtection } from "../platform/dataProtection.ts";
 import { createRepairRoutines } from "./repairWiring.ts";
 import { createPlayRoutines } from "./playWiring.ts";
 import { createCollectionServices } from "../content/collectionServices.ts";
-import type { PreparationExchange, PreparationRequest } from "../content/preparationProtocol.ts";
 import { createLaunchMeasurements } from "../play/playRoad.ts";
 import { createRuntimeRestoreService } from "../repair/runtimeRestore.ts";
 import {
@@ -40,9 +39,7 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
     platform,
     createCollectionHashCache: collection.createCollectionHashCache,
     createCollectionObservationMemo: collection.createCollectionObservationMemo,
-    // The worker checks every request it is sent and refuses one of another shape.
-    prepareExpansion: (request, assets, onProgress, exchange) =>
-      collection.prepareExpansion(request as PreparationRequest, assets, onProgress, exchange as PreparationExchange | undefined),
+    prepareExpansion: (request, assets, onProgress, exchange) => collection.prepareExpansion(request, assets, onProgress, exchange),
     createSignatureContext: (deps) => createSignatureContext(build.signaturePolicy, deps),
     createSaveFolderSession: (deps) => createSaveFolderSession(deps),
     createPluginMetadataMemo: (now) => createPluginMetadataMemo(now),

@@ -19,7 +19,7 @@ import type { LauncherSettings, ServerId } from "../shared/settingsSchema.ts";
 import { type Reader } from "../game/reader.ts";
 import { type RegistryProbe } from "../game/registryProbe.ts";
 import { type SkyrimLayout } from "../game/paths.ts";
-import type { GameLocation } from "../shared/bridgeRecords.ts";
+import type { GameLocation, NewsReport, ServerStatusReport } from "../shared/bridgeRecords.ts";
 import { type SkyrimIniWriter } from "../game/configFiles.ts";
 import { type PluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import type { MeasurementMemory } from "../game/measure.ts";
@@ -37,6 +37,7 @@ import type { LaunchMeasurements, SessionEnd } from "../play/playRoad.ts";
 import type { DataProtection } from "../platform/dataProtection.ts";
 import type { RuntimeRestoreRecipe } from "../repair/runtimeRecipes.ts";
 import type { RestoreContext, RuntimeRestoreDeps, RuntimeRestoreService } from "../repair/runtimeRestore.ts";
+import type { PrepareExpansion } from "../content/preparationPool.ts";
 
 export const COLLECTION_HASH_CACHE_FILE = "collection-hash-cache.json";
 export const STATUS_SERVER_IDS: readonly ServerId[] = Object.freeze(["production", "development"] as const);
@@ -81,7 +82,7 @@ export type PortsHost = Omit<Host, DoorsTheRootCopesWithout> & Partial<Pick<Host
 
 // The shapes below are what this root and the operation table rely on of services built elsewhere.
 
-export type PrepareFunction = (request: unknown, postalAssetRoot: string, onProgress: (progress: unknown) => void, exchange?: unknown) => Promise<unknown>;
+export type PrepareFunction = PrepareExpansion;
 
 export interface CollectionObservationMemo extends MeasurementMemory {
   invalidate(): void;
@@ -165,10 +166,10 @@ export interface VisibilityDoors {
 /** The server status poller; it never fails outward, so its reports are plain values. */
 export interface StatusPoller {
   /** The current report; the first call starts a cycle. */
-  read(): object;
+  read(): ServerStatusReport;
   /** The report after a cycle, or the current one when the last ended moments ago. */
-  refresh(): Promise<object>;
-  onChanged(listener: (report: object) => void): Unsubscribe;
+  refresh(): Promise<ServerStatusReport>;
+  onChanged(listener: (report: ServerStatusReport) => void): Unsubscribe;
   selectionChanged(): void;
   dispose(): void;
   /** The report's lines for the support report. */
@@ -193,10 +194,10 @@ export interface StatusPollerDeps extends VisibilityDoors {
 /** News; it never fails outward, so its report is a plain value. */
 export interface NewsService {
   /** The current report; it also starts a refresh whose result arrives as a change. */
-  read(): object;
+  read(): NewsReport;
   /** True when the slug names an entry of the current report and its article was opened. */
   open(slug: string): Promise<boolean>;
-  onChanged(listener: (report: object) => void): Unsubscribe;
+  onChanged(listener: (report: NewsReport) => void): Unsubscribe;
   dispose(): void;
 }
 
@@ -317,8 +318,8 @@ export interface PortsEvents {
   readonly onSignInChanged: (listener: (state: object) => void) => Unsubscribe;
   readonly onLaunchStatus: LaunchStatusHub["onStatus"];
   readonly onUpdateChanged: (listener: (state: object) => void) => Unsubscribe;
-  readonly onStatusChanged: (listener: (report: object) => void) => Unsubscribe;
-  readonly onNewsChanged: (listener: (report: object) => void) => Unsubscribe;
+  readonly onStatusChanged: (listener: (report: ServerStatusReport) => void) => Unsubscribe;
+  readonly onNewsChanged: (listener: (report: NewsReport) => void) => Unsubscribe;
   readonly onThemeChanged: Host["onThemeChanged"];
   readonly onWindowStateChanged: Host["onWindowStateChanged"];
 }

@@ -26,6 +26,7 @@ import {
 } from "./ports.ts";
 import { handedOnFetcher, quietPortsHost, worldFolders } from "../../test/fixtures/portsHost.ts";
 import type { GameLocation, RuntimeRestoreRecovery } from "../shared/bridgeRecords.ts";
+import type { PreparationResult } from "../content/preparationProtocol.ts";
 
 let root: string;
 let world: GameWorld;
@@ -81,6 +82,13 @@ function build(host: PortsHost = hostFor(), services = servicesFor()) {
 async function logLines(log: { flush(): Promise<void>; file: string }): Promise<string[]> {
   await log.flush();
   return (await fs.readFile(log.file, "utf8")).trimEnd().split("\n");
+}
+
+const NOTHING_PREPARED: PreparationResult = { state: "none", changedPaths: 0 };
+
+function preparedBy(used: string[], by: string): PreparationResult {
+  used.push(by);
+  return NOTHING_PREPARED;
 }
 
 const LOCATING_KEYS = [STEAM_USER_KEY, STEAM_MACHINE_KEY, GAME_KEY].map((key) => key.toLowerCase());
@@ -259,7 +267,7 @@ describe("choose under the reservation", () => {
     const services = servicesFor({
       createCollectionObservationMemo: (now) => ({ ...base.createCollectionObservationMemo(now), invalidate: () => invalidated.push("memo") }),
     });
-    const pool = { enabled: true, prewarm: () => {}, prepare: async () => null, cancel: (reason: string) => cancelled.push(reason), state: () => "idle" as const, describe: () => "" };
+    const pool = { enabled: true, prewarm: () => {}, prepare: async () => NOTHING_PREPARED, cancel: (reason: string) => cancelled.push(reason), state: () => "idle" as const, describe: () => "" };
     const { game } = build(hostFor({ preparationWorkers: pool }), services);
     picked = world.gameFolder;
     await game.choose();
@@ -270,7 +278,7 @@ describe("choose under the reservation", () => {
 describe("a server switch through the settings", () => {
   it("is refused while the reservation is held, and otherwise drops the readings and tells every listener", async () => {
     const told: string[] = [];
-    const pool = { enabled: true, prewarm: () => {}, prepare: async () => null, cancel: (reason: string) => told.push(`pool ${reason}`), state: () => "idle" as const, describe: () => "" };
+    const pool = { enabled: true, prewarm: () => {}, prepare: async () => NOTHING_PREPARED, cancel: (reason: string) => told.push(`pool ${reason}`), state: () => "idle" as const, describe: () => "" };
     const base = createPortServices({ runner: createStandInProcessRunner({ machine: () => machine }), environment: () => world.environment });
     const services = servicesFor({
       createUpdatePorts: (deps) => ({ ...base.createUpdatePorts(deps), forget: () => told.push("update forget") }),
@@ -513,9 +521,9 @@ describe("what the root builds and publishes", () => {
 
   it("prepares through the host's preparation, else the pool, else the cold preparation", async () => {
     const used: string[] = [];
-    const pool = { enabled: true, prewarm: () => {}, prepare: async () => used.push("pool"), cancel: () => {}, state: () => "idle" as const, describe: () => "" };
-    for (const host of [hostFor({ prepareExpansion: async () => used.push("host"), preparationWorkers: pool }), hostFor({ preparationWorkers: pool }), hostFor()]) {
-      await build(host, servicesFor({ prepareExpansion: async () => used.push("cold") })).root.prepare({}, "", () => {});
+    const pool = { enabled: true, prewarm: () => {}, prepare: async () => preparedBy(used, "pool"), cancel: () => {}, state: () => "idle" as const, describe: () => "" };
+    for (const host of [hostFor({ prepareExpansion: async () => preparedBy(used, "host"), preparationWorkers: pool }), hostFor({ preparationWorkers: pool }), hostFor()]) {
+      await build(host, servicesFor({ prepareExpansion: async () => preparedBy(used, "cold") })).root.prepare({ game: "", privateRoot: "" }, "", () => {});
     }
     expect(used).toEqual(["host", "pool", "cold"]);
   });
@@ -570,7 +578,7 @@ describe("what the root builds and publishes", () => {
 
 describe("the entry's ports factory", () => {
   it("takes a full host record and gives the entry what it starts with", async () => {
-    const pool = { enabled: true, prewarm: () => {}, prepare: async () => null, cancel: () => {}, state: () => "idle" as const, describe: () => "" };
+    const pool = { enabled: true, prewarm: () => {}, prepare: async () => NOTHING_PREPARED, cancel: () => {}, state: () => "idle" as const, describe: () => "" };
     const host: Host = {
       ...hostFor(),
       preparationWorkers: pool,

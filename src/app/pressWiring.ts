@@ -12,7 +12,6 @@ import { skyrimLayout, skyrimPlatformLogPaths } from "../game/paths.ts";
 import type { LoadedManifest } from "../online/manifestLoading.ts";
 import { parkAfterSession, unparkBeforePlay } from "../repair/parking.ts";
 import { createJoinQueue } from "../play/joinQueue.ts";
-import type { QuitListenerFields } from "../play/launchControl.ts";
 import { createLaunchMachine } from "../play/launchMachine.ts";
 import { createPlayRoad, type PlayRoad } from "../play/playRoad.ts";
 import type { SaveFolderSession } from "../play/saveFolder.ts";
@@ -128,7 +127,7 @@ export function createPlayPress(root: PressRoot, parts: PressParts): PlayRoad {
       voiceLaunchFields: async (request) => (await host.voiceLaunchFields?.(request)) ?? null,
       iedLaunchFields: async (read) => (await host.iedLaunchFields?.(read)) ?? null,
       voiceSessionAbandon: () => host.voiceSessionAbandon?.(),
-      controlLaunchFields: async (context) => ((await host.controlLaunchFields?.(context)) ?? null) as QuitListenerFields | null,
+      controlLaunchFields: async (context) => (await host.controlLaunchFields?.(context)) ?? null,
       controlSpawned: (notice) => host.controlSpawned?.(notice),
       controlSessionAbandon: () => host.controlSessionAbandon?.(),
       controlWatchLeft: () => host.controlWatchLeft?.(),

@@ -4,6 +4,7 @@
 // shared with the thread but the ring, and the thread reads only the part of it the caller has let go.
 import { createHash } from "node:crypto";
 import { Worker, type WorkerOptions } from "node:worker_threads";
+import { HEX64 } from "../game/guardedFiles.ts";
 
 export interface OffThreadHasher {
   /**
@@ -94,8 +95,6 @@ for (;;) {
   Atomics.wait(control, ${SEQ}, seq);
 }
 `;
-
-const DIGEST = /^[0-9a-f]{64}$/;
 
 type WaitAsync = (array: Int32Array, index: number, value: number) => { async: false; value: string } | { async: true; value: Promise<string> };
 const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
@@ -240,7 +239,7 @@ export function createOffThreadHasher(options: OffThreadHasherOptions = {}): Off
       worker = started;
       started.on("message", (message: unknown) => {
         const digest = (message as { digest?: unknown } | null)?.digest;
-        if (typeof digest !== "string" || !DIGEST.test(digest) || answer === null) {
+        if (typeof digest !== "string" || !HEX64.test(digest) || answer === null) {
           return fail(new Error("the hashing thread answered out of turn"));
         }
         result = digest;

@@ -19,11 +19,12 @@ import {
 import { installTargetProblem } from "../game/gameRelativePath.ts";
 import type { Reader } from "../game/reader.ts";
 import { INVENTORY_RELATIVE, readRealInventory, type InstallRecord } from "../game/installRecord.ts";
+import { LAYOUT_RELATIVE } from "../game/paths.ts";
 import { TRANSPORT_BACKUP_NAMES } from "./transportAdoption.ts";
 import { HEX64 } from "../game/guardedFiles.ts";
 
 export const PROMOTE_JOURNAL_ASIDE_MAX = 20;
-export const TRANSPORT_DLL = "Data/SKSE/Plugins/MpClientPlugin.dll";
+export const TRANSPORT_DLL = LAYOUT_RELATIVE.transportDll;
 /** SHA-256 of the stock client's transport DLL: a build setting, the expected digest of a backup recorded without one. */
 export const ORIGINAL_TRANSPORT_SHA = "61fb475b6f6affb4615367f1e99369fca4ad7e2a0d052ab494f82e57b269eecb";
 

@@ -11,7 +11,7 @@ import {
   resumeSidecarName,
   stagedName,
 } from "../core/stagingRecords.ts";
-import { fillFrom } from "../game/guardedFiles.ts";
+import { HEX64, fillFrom } from "../game/guardedFiles.ts";
 import { isStrongEtag } from "../online/fetcher.ts";
 
 const PROMOTE_JOURNAL_FILE = "promote-journal.json";
@@ -70,7 +70,6 @@ export interface StagingEntry {
 
 export type SidecarReading = { readonly state: "absent" } | { readonly state: "invalid" } | { readonly state: "valid"; readonly sidecar: ResumeSidecar };
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
@@ -90,7 +89,7 @@ export function parseSidecar(text: string): SidecarReading {
     version !== 1 ||
     typeof path !== "string" ||
     typeof expectedSha256 !== "string" ||
-    !SHA256_HEX.test(expectedSha256) ||
+    !HEX64.test(expectedSha256) ||
     !Number.isSafeInteger(expectedBytes) ||
     !Number.isSafeInteger(receivedBytes) ||
     !isStrongEtag(etag)

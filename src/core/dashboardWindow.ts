@@ -241,6 +241,9 @@ export function createWindow(app: Pick<ShellApp, "createWindow">, request: Creat
   return window;
 }
 
+/** Where a page of the core loads from: a development server's address, or the built page file. */
+export type PageLocation = { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
+
 export interface OpenDashboardDeps {
   readonly app: Pick<ShellApp, "createWindow">;
   readonly screen: ShellScreen;
@@ -253,7 +256,7 @@ export interface OpenDashboardDeps {
   readonly icon: string | null;
   readonly preferences: PagePreferences;
   // Where the dashboard page loads from: a development server's address, or the page file.
-  readonly page: { readonly kind: "url"; readonly url: string } | { readonly kind: "file"; readonly path: string };
+  readonly page: PageLocation;
   readonly logProblem: (where: string, message: string) => void;
   readonly onFrameState: (state: WindowFrameState) => void;
   readonly onVisibility: () => void;

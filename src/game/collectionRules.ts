@@ -3,6 +3,7 @@ import * as zlib from "node:zlib";
 import { resolveInside } from "../core/store.ts";
 import { counted } from "../shared/counted.ts";
 import { gamePathProblem } from "./gameRelativePath.ts";
+import { HEX64 } from "./guardedFiles.ts";
 
 export { gamePathProblem, isGameRelativePath, windowsNameProblem } from "./gameRelativePath.ts";
 
@@ -347,7 +348,6 @@ export interface CollectionMeasurement {
 export const COLLECTION_MAX_FILES = 50000;
 
 const LOCK_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 const SKYRIM_VERSION = /^[0-9]{1,5}(?:\.[0-9]{1,5}){1,3}$/;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
@@ -364,7 +364,7 @@ function own(value: Fields, name: string): unknown {
 
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const isPositive = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
-const isSha = (value: unknown): value is string => typeof value === "string" && SHA256_HEX.test(value);
+const isSha = (value: unknown): value is string => typeof value === "string" && HEX64.test(value);
 const shown = (value: string): string => JSON.stringify(value);
 
 function modNameProblem(where: string, value: unknown): string | null {

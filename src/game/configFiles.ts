@@ -5,7 +5,7 @@ import { underRoot } from "./paths.ts";
 import { containsAsciiMarker } from "./asciiMarker.ts";
 import { readKey, withIniValue } from "./ini.ts";
 import { IED_INI_PATH, IED_SETTINGS_PATH, IED_UNAVAILABLE, resolveIedMenuConfig, type IedMenuConfig } from "./collectionRules.ts";
-import { NODE_GUARDED_FILES, discardTemporary, fillFrom, lstatOrNull, sweepTemporaries, type GuardedFiles } from "./guardedFiles.ts";
+import { HEX64, NODE_GUARDED_FILES, discardTemporary, fillFrom, lstatOrNull, sweepTemporaries, type GuardedFiles } from "./guardedFiles.ts";
 import { claimTemporary, type TemporaryPattern } from "../platform/temporaries.ts";
 
 export { findKeyLine, readKey, withIniValue } from "./ini.ts";
@@ -250,7 +250,7 @@ export function createSkyrimIniWriter(documents: string, deps: ConfigFilesDeps =
  */
 export async function discardSkyrimIniStaging(documents: string, expectedSha256: string, deps: ConfigFilesDeps = {}): Promise<void> {
   const files = deps.files ?? NODE_GUARDED_FILES;
-  if (documents === "" || !path.isAbsolute(documents) || !/^[0-9a-f]{64}$/.test(expectedSha256)) {
+  if (documents === "" || !path.isAbsolute(documents) || !HEX64.test(expectedSha256)) {
     throw new Error("Invalid INI recovery context");
   }
   const staging = skyrimIniStaging(documents);

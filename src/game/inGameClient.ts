@@ -5,6 +5,7 @@
 
 import type { Controls } from "../shared/keyBindings.ts";
 import { CREDENTIAL_RELATIVE, SETTINGS_RELATIVE, skyrimPlatformLogPaths } from "./paths.ts";
+import { HEX64 } from "./guardedFiles.ts";
 
 export { CREDENTIAL_RELATIVE, SETTINGS_RELATIVE, skyrimPlatformLogPaths };
 
@@ -15,7 +16,6 @@ export const LAUNCH_LOG_RELATIVE = "Data/Platform/Logs/quillmoor-launch-logs.txt
 export const QUIT_ENDPOINT = Object.freeze({ host: "127.0.0.1", method: "POST", path: "/quit", bodyMaxBytes: 256, acceptedStatus: 202 } as const);
 
 export const RUN_ID_PATTERN = /^[0-9a-f]{32}$/;
-export const NONCE_PATTERN = /^[0-9a-f]{64}$/;
 export const LAUNCH_DETAIL_MAX_LENGTH = 200;
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
@@ -138,7 +138,7 @@ export function launchRunText(fields: LaunchRunFields): string {
 }
 
 function endpointOf(value: unknown): VoiceEndpoint | undefined {
-  if (!isRecord(value) || !isPort(value["port"]) || typeof value["nonce"] !== "string" || !NONCE_PATTERN.test(value["nonce"])) return undefined;
+  if (!isRecord(value) || !isPort(value["port"]) || typeof value["nonce"] !== "string" || !HEX64.test(value["nonce"])) return undefined;
   return voiceEndpoint(value as unknown as VoiceEndpoint);
 }
 
@@ -158,7 +158,7 @@ export function readLaunchRun(text: string): LaunchRunFields | null {
     run: value["run"],
     controls: value["controls"] as Controls,
     voiceReceiveVolume: volume as number,
-    ...(isRecord(control) && isPort(control["port"]) && typeof control["nonce"] === "string" && NONCE_PATTERN.test(control["nonce"]) && control["quit"] === 1
+    ...(isRecord(control) && isPort(control["port"]) && typeof control["nonce"] === "string" && HEX64.test(control["nonce"]) && control["quit"] === 1
       ? { control: { port: control["port"], nonce: control["nonce"], quit: 1 as const } }
       : {}),
     ...(voice === undefined ? {} : { voice }),

@@ -5,6 +5,7 @@ import { resolveInside } from "../core/store.ts";
 import { READ_BYTES_MAX_BYTES, type Reader } from "./reader.ts";
 import { LAYOUT_RELATIVE } from "./paths.ts";
 import { PARKED_SUFFIX } from "./client/conflicts.ts";
+import { HEX64 } from "./guardedFiles.ts";
 
 export * from "./ownership.ts";
 export { PARKED_SUFFIX };
@@ -78,7 +79,7 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export function isSha(value: unknown): value is string {
-  return typeof value === "string" && /^[0-9a-f]{64}$/.test(value);
+  return typeof value === "string" && HEX64.test(value);
 }
 
 export function isInstant(value: unknown): value is string {

@@ -3,6 +3,7 @@
 // loader shows the player only the first few.
 import { validateCollection, windowsNameProblem, type CollectionRequirement } from "../game/collectionRules.ts";
 import { foldersAbove, gamePathKey, launcherOwnedPathProblem } from "../game/gameRelativePath.ts";
+import { HEX64 } from "../game/guardedFiles.ts";
 
 export const MANIFEST_VERSION_MAJOR = 1;
 export const VERSION_SHAPE = /^[0-9]{1,5}(?:\.[0-9]{1,5}){0,3}$/;
@@ -95,7 +96,6 @@ export interface ManifestMetadata {
 
 type JsonObject = Record<string, unknown>;
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 const COMMIT_HEX = /^[0-9a-f]{40}$/;
 const PLUGIN_FILENAME = /^[^\\/:*?"<>|\r\n\t]+\.(?:esm|esp|esl)$/i;
 const LAUNCHER_PATH = /^launcher\/[A-Za-z0-9][A-Za-z0-9._-]{0,159}\.exe$/;
@@ -133,7 +133,7 @@ function isNonEmptyText(value: unknown): value is string {
 }
 
 function isHex64(value: unknown): value is string {
-  return typeof value === "string" && SHA256_HEX.test(value);
+  return typeof value === "string" && HEX64.test(value);
 }
 
 // A document may nest arrays thousands deep in a few kilobytes; a problem text describes such a value

@@ -6,6 +6,7 @@ import path from "node:path";
 import { refusalWith, ok, type EvidenceRow, type Result } from "../core/result.ts";
 import type { Clock, LauncherLog } from "../shared/logTypes.ts";
 import type { Reader } from "../game/reader.ts";
+import { HEX64 } from "../game/guardedFiles.ts";
 import type { Fetcher } from "./fetcher.ts";
 import type { ContentOrigin } from "./origin.ts";
 import type { ManifestSequenceStore } from "./sequenceStore.ts";
@@ -29,7 +30,6 @@ export const ENVELOPE_KEYS = Object.freeze(
 );
 
 const FLOOR_KEY_PREFIX = "quillmoor-manifest-floor:v1";
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 const CANONICAL_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const BASE64_SHAPE = /^[A-Za-z0-9+/]+={0,2}$/;
 const HTTPS_BASE = /^https:\/\/(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9A-Fa-f:.]+\]):[0-9]{1,5}\/(?:[A-Za-z0-9._~-]+\/)*$/;
@@ -190,7 +190,7 @@ export function manifestSignatureEnvelopeProblems(value: unknown): string[] {
   if (value.version !== MANIFEST_SIGNATURE_VERSION) problems.push("version must be 1");
   if (typeof value.keyId !== "string" || !MANIFEST_KEY_ID.test(value.keyId)) problems.push("keyId is not a key id");
   if (!isSignatureOrigin(value.origin)) problems.push("origin must be file: or a normalised content base");
-  if (typeof value.manifestSha256 !== "string" || !SHA256_HEX.test(value.manifestSha256)) problems.push("manifestSha256 must be 64 lowercase hex characters");
+  if (typeof value.manifestSha256 !== "string" || !HEX64.test(value.manifestSha256)) problems.push("manifestSha256 must be 64 lowercase hex characters");
   if (!isEnvelopeSafeInteger(value.manifestBytes, 1, MAX_SIGNED_MANIFEST_BYTES)) problems.push("manifestBytes must be a safe integer from 1 to 4 MiB");
   if (!isEnvelopeSafeInteger(value.sequence, 1, Number.MAX_SAFE_INTEGER)) problems.push("sequence must be a safe integer of 1 or more");
   const issuedOk = isCanonicalInstant(value.issuedAt);

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { TailBytes } from "../game/reader.ts";
 import { pluginsTxtPath } from "../game/loadOrder.ts";
 import { loadorderTxtFile } from "../game/loadOrderWriters.ts";
-import { skyrimPlatformLogPaths } from "../game/paths.ts";
+import { CREDENTIAL_RELATIVE, skyrimPlatformLogPaths } from "../game/paths.ts";
 import type { PreflightReport } from "../shared/bridgeRecords.ts";
 import { decode, redactBundleText, type RedactionContext, type RedactionFolders } from "./bundleText.ts";
 import { buildZip, type ZipEntry } from "./zipWriter.ts";
@@ -20,7 +20,7 @@ export const CRASH_NAMES_MAX = 2000;
 
 export const BUNDLE_EXCLUDED_NAMES: ReadonlySet<string> = new Set([
   "identity.json",
-  "quillmoor-auth.js",
+  path.posix.basename(CREDENTIAL_RELATIVE).toLowerCase(),
   "quillmoor-launch-run.js",
   "settings.json",
   "skymp5-client-settings.txt",

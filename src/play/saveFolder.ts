@@ -7,6 +7,7 @@ import path from "node:path";
 import type { UserStore } from "../core/storeTypes.ts";
 import type { Reader } from "../game/reader.ts";
 import type { SkyrimIniWriter } from "../game/configFiles.ts";
+import { HEX64 } from "../game/guardedFiles.ts";
 import type { Result } from "../shared/refusal.ts";
 
 export const SAVE_FOLDER_JOURNAL = "save-folder-session.json";
@@ -207,7 +208,7 @@ export function parseJournal(text: string, ini: string): SaveFolderJournal {
     typeof original !== "string" ||
     invalidFolder(original) ||
     typeof stagedHash !== "string" ||
-    !/^[0-9a-f]{64}$/.test(stagedHash)
+    !HEX64.test(stagedHash)
   ) {
     throw new Error(SAVE_FOLDER_TEXT.journalInvalid);
   }

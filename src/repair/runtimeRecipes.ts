@@ -6,6 +6,7 @@ import { RUNTIME_RESTORE_MAX_COMMANDS } from "../shared/bridgeTable.ts";
 import type { DepotProgress, RuntimeRestoreVerdict } from "../shared/bridgeRecords.ts";
 import { normaliseVersion } from "../game/client/runtime.ts";
 import type { EntryKind } from "../game/reader.ts";
+import { HEX64 } from "../game/guardedFiles.ts";
 
 export { RUNTIME_RESTORE_MAX_COMMANDS };
 export type { DepotProgress, RuntimeRestoreVerdict };
@@ -86,7 +87,6 @@ export type RestorePlan =
 
 const ZEROS = /^0+$/;
 const MANIFEST_ID = /^[0-9]{1,20}$/;
-const SHA256 = /^[0-9a-f]{64}$/;
 const RUNTIME = /^[0-9]+(\.[0-9]+)+$/;
 const FORBIDDEN_CHARACTER = /[\u0000-\u001f\u007f\\:<>"|?*]/;
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
@@ -146,7 +146,7 @@ export function restoreRecipeProblems(recipe: RuntimeRestoreRecipe): string[] {
     const key = typeof pin.target === "string" ? pin.target.toLowerCase() : "";
     if (sanitiseRestorePath(pin.target) === null || targets.has(key)) problems.push(`pin ${pin.target}`);
     targets.add(key);
-    if (typeof pin.sha256 !== "string" || !SHA256.test(pin.sha256)) problems.push(`pin sha ${pin.target}`);
+    if (typeof pin.sha256 !== "string" || !HEX64.test(pin.sha256)) problems.push(`pin sha ${pin.target}`);
     if (!isWholeNumber(pin.bytes)) problems.push(`pin bytes ${pin.target}`);
   }
   return problems;

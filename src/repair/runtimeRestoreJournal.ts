@@ -5,6 +5,7 @@ import { constants as fsConstants } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import path from "node:path";
 import { isNotFound } from "../platform/fsExtras.ts";
+import { HEX64 } from "../game/guardedFiles.ts";
 import { RESTORE_LISTING_MAX, sanitiseRestorePath } from "./runtimeRecipes.ts";
 
 export const RESTORE_FOLDER = ".quillmoor-runtime-restore";
@@ -52,7 +53,6 @@ export type RestoreJournalReading =
   | { readonly state: "valid"; readonly journal: RuntimeRestoreJournal; readonly sha: string };
 
 const TXN = /^[0-9a-f]{16}$/;
-const SHA256 = /^[0-9a-f]{64}$/;
 const WITNESS = /^[0-9:]{1,200}$/;
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
@@ -143,7 +143,7 @@ export function journalProblem(value: unknown, gameRoot: string): string | null 
   }
   for (const step of steps) {
     const sha = step["sha256"];
-    if (sha !== null && (typeof sha !== "string" || !SHA256.test(sha))) return "a step's hash is malformed";
+    if (sha !== null && (typeof sha !== "string" || !HEX64.test(sha))) return "a step's hash is malformed";
   }
   return null;
 }

@@ -6,12 +6,15 @@ import * as http from "node:http";
 import type { Socket } from "node:net";
 import { PreferencesRequestError } from "../core/settings.ts";
 import { isIedMenuConfig } from "../game/collectionRules.ts";
+import type { VoiceEndpoint } from "../game/inGameClient.ts";
 import { mintNonce, nonceMatches } from "../play/loopbackNonce.ts";
 import { resolveControls } from "../shared/keyBindings.ts";
 import { err, ok, type Result } from "../shared/refusal.ts";
 import { isVoiceReceiveVolume, parseVoicePreferences, type VoicePreferences } from "../shared/settingsSchema.ts";
 import type { MouthSnapshot } from "./mouths.ts";
 import { PLATFORM_TIMERS, type Timers } from "./timers.ts";
+
+export type { VoiceEndpoint };
 
 export const PTT_HOST = "127.0.0.1";
 export const PTT_PATH = "/ptt";
@@ -39,15 +42,6 @@ export const LISTENER_FAILURES = Object.freeze({
   alreadyStarted: "the push-to-talk listener is already started",
   notLoopback: "the push-to-talk listener did not bind loopback",
 } as const);
-
-/** Where the game client finds the listener; written into the launch-run file, fields in this order. */
-export interface VoiceEndpoint {
-  readonly port: number;
-  readonly nonce: string;
-  readonly preferences?: 1;
-  readonly lips?: 1;
-  readonly ied?: 1;
-}
 
 export interface ListenerCounters {
   readonly accepted: number;

@@ -4,6 +4,7 @@
 
 import type { ContentOrigin } from "../online/origin.ts";
 import { createWebSocketConnector, type WebSocketConnection, type WebSocketConnector } from "../platform/webSocketClient.ts";
+import { VOICE_AZIMUTH_STEPS } from "../shared/voiceAzimuth.ts";
 import { PLATFORM_TIMERS, type Timers } from "./timers.ts";
 
 export const VOICE_SERVER_FRAME_TYPES = Object.freeze([
@@ -21,7 +22,6 @@ export const VOICE_REFUSAL_REASONS = Object.freeze(["session", "protocol", "unav
 
 export const MAX_VOICE_SIGNALLING_FRAME_BYTES = 65536;
 export const VOICE_SIGNALLING_PATH = "/voice/ws";
-export const VOICE_AZIMUTH_STEPS = 32;
 export const MAX_ACTOR_ID = 4294967295;
 export const BACKOFF_INITIAL_MS = 1000;
 export const BACKOFF_MAX_MS = 30000;

@@ -3,6 +3,7 @@
 // into lip levels and stays in the tray while the game runs. At most one session lives at a time; everything
 // goes when Skyrim exits.
 
+import type { PageLocation } from "../core/dashboardWindow.ts";
 import { installCsp, installVoicePermissionHandlers } from "../core/pageSecurity.ts";
 import { IED_UNAVAILABLE, type IedMenuConfig } from "../game/collectionRules.ts";
 import { parseContentBaseUrl } from "../online/origin.ts";
@@ -24,9 +25,6 @@ export const VOICE_REPORTS = Object.freeze({
   pageLoadFailed: "page-load-failed",
 } as const);
 
-/** Where the voice page comes from: the packaged file beside the dashboard page, or a development server. */
-export type VoicePageLocation = { readonly kind: "file"; readonly path: string } | { readonly kind: "url"; readonly url: string };
-
 export type VoiceSessionContext = VoiceSessionRequest;
 
 export interface VoiceSubsystemDeps {
@@ -37,7 +35,7 @@ export interface VoiceSubsystemDeps {
   /** The settings queue's preferences writer. */
   readonly onPreferences: (patch: VoicePreferences) => Promise<unknown>;
   readonly bridgeScript: BridgeScript;
-  readonly pageUrl: VoicePageLocation;
+  readonly pageUrl: PageLocation;
   readonly onShow: () => void;
   readonly onQuit: () => void;
   readonly report?: (event: string) => void;

@@ -4,7 +4,7 @@
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { SignInState } from "../../src/shared/bridgeRecords.ts";
+import type { NewsReport, ServerStatusReport, SignInState } from "../../src/shared/bridgeRecords.ts";
 import { createPortsTable } from "../../src/app/operations.ts";
 import {
   BUILD_PORT_SETTINGS,
@@ -77,8 +77,8 @@ export async function createBridgeWorld(): Promise<BridgeWorld> {
   const theme = createEmitter<"dark" | "light">();
   const windowState = createEmitter<{ readonly maximized: boolean }>();
   const signIn = createEmitter<SignInState>();
-  const status = createEmitter<object>();
-  const news = createEmitter<object>();
+  const status = createEmitter<ServerStatusReport>();
+  const news = createEmitter<NewsReport>();
   const host = quietPortsHost(
     {
       ...worldFolders(world),
@@ -128,8 +128,8 @@ export async function createBridgeWorld(): Promise<BridgeWorld> {
     "signIn.onChanged": (payload) => signIn.raise(payload as SignInState),
     "launch.onStatus": (payload) => root.launchStatus.tell(payload as LaunchStatusLike),
     "update.onChanged": (payload) => root.updateListeners.tell(payload as object),
-    "status.onChanged": (payload) => status.raise(payload as object),
-    "news.onChanged": (payload) => news.raise(payload as object),
+    "status.onChanged": (payload) => status.raise(payload as ServerStatusReport),
+    "news.onChanged": (payload) => news.raise(payload as NewsReport),
     "theme.onChanged": (payload) => theme.raise(payload as "dark" | "light"),
     "window.onStateChanged": (payload) => windowState.raise(payload as { maximized: boolean }),
   };
