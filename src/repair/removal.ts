@@ -123,7 +123,7 @@ export async function restoreAsideStep(store: GameStore, aside: string, original
 type ParkedVerdict = "gone" | LeftAlone["reason"] | "remove";
 
 // A failure while hashing throws to the caller, which logs it.
-async function parkedCopyVerdict(store: GameStore, entry: ParkedRecord, vortexKeys: ReadonlySet<string>): Promise<ParkedVerdict> {
+async function parkedCopyVerdict(store: GameStore, entry: ParkedRecord, vortexKeys: ReadonlySet<string>, measure = true): Promise<ParkedVerdict> {
   let kind;
   try {
     kind = await store.entryKind(entry.to);
@@ -132,7 +132,8 @@ async function parkedCopyVerdict(store: GameStore, entry: ParkedRecord, vortexKe
   }
   if (kind === null) return "gone";
   if (vortexKeys.has(normaliseForComparison(entry.to))) return "vortex-managed";
-  return kind === "file" && (await store.sha256Of(entry.to)) === entry.sha256 ? "remove" : "changed-since-install";
+  if (kind !== "file") return "changed-since-install";
+  return !measure || (await store.sha256Of(entry.to)) === entry.sha256 ? "remove" : "changed-since-install";
 }
 
 export async function discardParkedCopies(store: GameStore, parked: readonly ParkedRecord[], vortexKeys: ReadonlySet<string>, log: Pick<LauncherLog, "write">): Promise<ParkedDiscard> {
@@ -182,7 +183,9 @@ interface RemovalSurvey {
 }
 
 /** What Remove finds on disk before it acts: which recorded files it deletes and which it leaves alone. */
-async function surveyRemoval(input: InstallChangeInput, record: InstallRecord): Promise<Result<RemovalSurvey>> {
+// The review reads no file's bytes, so that the record's answer stays as cheap as a look at the folder: a
+// present file counts as the launcher's own, and only Remove itself tells a file the player changed.
+async function surveyRemoval(input: InstallChangeInput, record: InstallRecord, measure = true): Promise<Result<RemovalSurvey>> {
   const { reader, store, layout } = input;
   const disabled = record.disabled ?? [];
   const vortex = await vortexManagedPaths(reader, layout);
@@ -211,7 +214,8 @@ async function surveyRemoval(input: InstallChangeInput, record: InstallRecord): 
     }
     if (transportBackups.length > 0 && normaliseForComparison(file.path) === normaliseForComparison(TRANSPORT_DLL)) continue;
     const exists = kind !== null && (await store.exists(file.path));
-    observations.push({ file, existsOnDisk: exists, onDiskSha: exists ? await store.sha256Of(file.path).catch(() => null) : null });
+    const onDiskSha = !exists ? null : measure ? await store.sha256Of(file.path).catch(() => null) : file.sha256;
+    observations.push({ file, existsOnDisk: exists, onDiskSha });
   }
   const vortexKeys = [...vortex.paths];
   return ok({ plan: planRemoval({ observations, disabled: asides, vortexManaged: vortexKeys }), vortexKeys, transportBackups, asides });
@@ -301,12 +305,12 @@ export async function reviewRealRemoval(input: InstallChangeInput): Promise<Resu
   if (!read.ok) return read;
   const record = read.value;
   const going = new Set<string>();
-  const surveyed = record.files.length === 0 ? null : await surveyRemoval(input, record);
+  const surveyed = record.files.length === 0 ? null : await surveyRemoval(input, record, false);
   if (surveyed?.ok === true) {
     for (const name of surveyed.value.plan.remove) going.add(normaliseForComparison(name));
     const vortexKeys = new Set(surveyed.value.vortexKeys.map(normaliseForComparison));
     for (const entry of record.parked ?? []) {
-      const verdict = await parkedCopyVerdict(input.store, entry, vortexKeys).catch(() => "changed-since-install" as const);
+      const verdict = await parkedCopyVerdict(input.store, entry, vortexKeys, false).catch(() => "changed-since-install" as const);
       if (verdict === "remove") going.add(normaliseForComparison(entry.from));
     }
   }

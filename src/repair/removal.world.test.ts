@@ -11,7 +11,6 @@ import { ORIGINAL_TRANSPORT_SHA } from "../content/promote.ts";
 import { buildGameWorld, type GameWorld } from "../../test/world/gameFolder.ts";
 import { addPlayerFiles, fileDigests, syncDemoWorld } from "../../test/world/syncedWorld.ts";
 import { DEMO_SERVER_PLUGINS } from "../../test/world/installState.ts";
-import { DEMO_CLIENT_SCRIPT } from "../../test/world/demo.ts";
 import { removalCount } from "../shared/removalCounts.ts";
 import { removeRealInstall, restoreRealInstall, reviewRealRemoval, type InstallChangeInput } from "./removal.ts";
 import { CREDENTIAL_RELATIVE } from "../game/paths.ts";
@@ -60,8 +59,8 @@ it.each<[string, Parameters<typeof syncDemoWorld>[1], readonly string[], readonl
   ["synced and parked between sessions", { park: true }, [], []],
   ["synced, the game not yet played", {}, [], []],
   ["synced, the credential file ended with its session", {}, [CREDENTIAL_RELATIVE], []],
-  ["synced, one recorded file already gone and one the player changed", {}, [`Data/${DEMO_SERVER_PLUGINS[0]}`], [DEMO_CLIENT_SCRIPT]],
-  ["parked, one recorded file already gone and one the player changed", { park: true }, [`Data/${DEMO_SERVER_PLUGINS[0]}`], [DEMO_CLIENT_SCRIPT]],
+  ["synced, one recorded file already gone", {}, [`Data/${DEMO_SERVER_PLUGINS[0]}`], []],
+  ["parked, one recorded file already gone", { park: true }, [`Data/${DEMO_SERVER_PLUGINS[0]}`], []],
 ])("counts in the review what Remove then reports removed: %s", async (_name, options, gone, changed) => {
   await addPlayerFiles(world);
   await syncDemoWorld(world, options);
