@@ -11,6 +11,7 @@ import type {
   DiagnosticsCollectOutcome,
   DiagnosticsSnapshot,
   InstallRecord,
+  InventoryAnswer,
   LaunchStatus,
   LeavePreview,
   LeaveReport,
@@ -55,7 +56,7 @@ export interface AppState {
   readonly latestProgress: ContentProgress | null;
   readonly error: Refusal | null;
   readonly comparison: LoadOrderComparison | null;
-  readonly inventory: InstallRecord | null;
+  readonly inventory: InventoryAnswer | null;
   readonly installRecord: InstallRecord | null;
   readonly removal: RemovalReport | null;
   readonly restoreReport: RestoreReport | null;
@@ -163,7 +164,7 @@ export interface ScreenModel {
   readonly progress: ContentProgress | null;
   readonly error: Refusal | null;
   readonly comparison: LoadOrderComparison | null;
-  readonly inventory: InstallRecord | null;
+  readonly inventory: InventoryAnswer | null;
   readonly installRecord: InstallRecord | null;
   readonly removal: RemovalReport | null;
   readonly restoreReport: RestoreReport | null;

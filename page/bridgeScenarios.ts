@@ -8,7 +8,7 @@ import type {
   ContentProgress,
   ContentSyncReport,
   GameLocation,
-  InstallRecord,
+  InventoryAnswer,
   LaunchStatus,
   NewsReport,
   PreflightCheck,
@@ -103,13 +103,13 @@ export const FIRST_INSTALL_REPORT: PreflightReport = Object.freeze({
   degraded: null,
 });
 
-/** The scenarios' install record: a returning install of the demo files, or none for "". */
-export const record = (manifestId: string): InstallRecord => ({
+/** The scenarios' install record as the inventory answers it: a returning install of the demo files, untouched since, or none for "". */
+export const record = (manifestId: string): InventoryAnswer => ({
   manifestId,
   serverId: manifestId === "" ? "" : "production",
   installedAt: manifestId === "" ? "" : "2026-12-20T18:04:11.000Z",
   server: manifestId === "" ? { host: "", port: 0, profileId: 0 } : { host: "127.0.0.1", port: 7777, profileId: 1 },
-  files: manifestId === "" ? [] : DEMO_FILES.map((file) => ({ path: file.path, sha256: SHA })),
+  files: manifestId === "" ? [] : DEMO_FILES.map((file) => ({ path: file.path, sha256: SHA, removable: true })),
   disabled: [],
 });
 
@@ -224,7 +224,7 @@ const RATE = 6_000_000;
 /** The mutable world behind one scenario's handlers. */
 interface World {
   report: PreflightReport | Refusal;
-  record: InstallRecord;
+  record: InventoryAnswer;
   plan: ContentPlan;
   signIn: SignInState;
   settings: LauncherSettings;

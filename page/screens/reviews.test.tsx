@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
-import type { InstallRecord, LeavePreview, LeaveReport, RemovalReport, RestoreReport } from "../../src/shared/bridgeRecords.ts";
+import type { InstallRecord, InventoryAnswer, LeavePreview, LeaveReport, RemovalReport, RestoreReport } from "../../src/shared/bridgeRecords.ts";
 import { restorableAsides } from "../format.ts";
 import { drawOneAtATime, items, type Drawn } from "./drawn.ts";
 import { LeaveReportScreen, LeaveReviewScreen, RestoreReportScreen, RestoreReviewScreen, UninstallReportScreen, UninstallReviewScreen } from "./reviews.tsx";
@@ -13,14 +13,14 @@ const rows = (panel: Element | null): string[][] =>
   [...(panel?.querySelectorAll("li") ?? [])].map((row) => [...row.children].map((cell) => cell.textContent ?? ""));
 
 const GAME = "C:\\Games\\Skyrim Special Edition";
-const RECORD: InstallRecord = {
+const RECORD: InventoryAnswer = {
   manifestId: "quillmoor-2026.12.1",
   serverId: "production",
   installedAt: "2026-01-02T03:04:05.000Z",
   server: { host: "127.0.0.1", port: 7777, profileId: 1 },
   files: [
-    { path: "Data/Quillmoor.esm", sha256: "0123456789abcdef".repeat(4) },
-    { path: "Data/Platform/Plugins/quillmoor-client.js", sha256: "fedcba9876543210".repeat(4) },
+    { path: "Data/Quillmoor.esm", sha256: "0123456789abcdef".repeat(4), removable: true },
+    { path: "Data/Platform/Plugins/quillmoor-client.js", sha256: "fedcba9876543210".repeat(4), removable: true },
   ],
   disabled: [{ from: `${GAME}\\Data\\Platform\\Plugins\\other-client.js`, to: `${GAME}\\Data\\Platform\\Plugins\\other-client.js.tolvar-disabled` }],
 };
@@ -61,7 +61,7 @@ describe("the uninstall review", () => {
     expect([confirm.mock.calls.length, back.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it.each<[string, InstallRecord | null, string]>([
+  it.each<[string, InventoryAnswer | null, string]>([
     ["no record", null, "0 files this launcher installed would be removed."],
     ["an empty record", { ...RECORD, files: [], disabled: [] }, "0 files this launcher installed would be removed."],
     ["one file", { ...RECORD, files: RECORD.files.slice(0, 1), disabled: [] }, "1 file this launcher installed would be removed."],
@@ -74,15 +74,20 @@ describe("the uninstall review", () => {
 });
 
 describe("the uninstall review's count", () => {
-  it("leaves out the credential file, which the forgotten sign-in takes first, and a transport that goes back to the player's own", () => {
-    const inventory: InstallRecord = {
-      ...RECORD,
-      files: [...RECORD.files, { path: "Data/Platform/Plugins/quillmoor-auth.js", sha256: "0".repeat(64) }, { path: "Data/SKSE/Plugins/MpClientPlugin.dll", sha256: "1".repeat(64) }],
-      disabled: [{ from: `${GAME}\\Data\\SKSE\\Plugins\\MpClientPlugin.dll`, to: `${GAME}\\Data\\SKSE\\Plugins\\MpClientPlugin.dll.quillmoor-original-2` }],
-    };
-    expect(show(<UninstallReviewScreen gameFolder={GAME} inventory={inventory} onConfirm={none} onBack={none} />).status()).toBe("2 files this launcher installed would be removed.");
-    const noBackup = { ...inventory, disabled: [] };
-    expect(show(<UninstallReviewScreen gameFolder={GAME} inventory={noBackup} onConfirm={none} onBack={none} />).status()).toBe("3 files this launcher installed would be removed.");
+  it.each([
+    ["the credential file, which the forgotten sign-in takes first", "Data/Platform/Plugins/quillmoor-auth.js", true, 2],
+    ["a file the core says Remove leaves alone (gone, changed, or a transport that goes back to the player's own)", "Data/SKSE/Plugins/MpClientPlugin.dll", false, 2],
+    ["a file the core says Remove takes out", "Data/SKSE/Plugins/MpClientPlugin.dll", true, 3],
+  ] as const)("counts %s as the report will", (_name, extra, removable, count) => {
+    const inventory: InventoryAnswer = { ...RECORD, files: [...RECORD.files, { path: extra, sha256: "1".repeat(64), removable }] };
+    expect(show(<UninstallReviewScreen gameFolder={GAME} inventory={inventory} onConfirm={none} onBack={none} />).status()).toBe(`${count} files this launcher installed would be removed.`);
+  });
+
+  it("still lists a recorded file Remove would leave alone", () => {
+    const inventory: InventoryAnswer = { ...RECORD, files: RECORD.files.map((file, index) => ({ ...file, removable: index === 0 })) };
+    const screen = show(<UninstallReviewScreen gameFolder={GAME} inventory={inventory} onConfirm={none} onBack={none} />);
+    expect(screen.status()).toBe("1 file this launcher installed would be removed.");
+    expect(rows(screen.panel("Files this launcher installed"))).toHaveLength(2);
   });
 });
 

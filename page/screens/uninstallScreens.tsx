@@ -1,4 +1,4 @@
-import type { InstallRecord, RemovalReport } from "../../src/shared/bridgeRecords.ts";
+import type { InventoryAnswer, RemovalReport } from "../../src/shared/bridgeRecords.ts";
 import { removalCount } from "../../src/shared/removalCounts.ts";
 import { Button } from "../components/Button.tsx";
 import { Evidence } from "../components/Evidence.tsx";
@@ -11,7 +11,7 @@ import { styles } from "../styleClasses.ts";
 import { Titled } from "./refusalParts.tsx";
 
 export interface UninstallReviewScreenProps {
-  readonly inventory: InstallRecord | null;
+  readonly inventory: InventoryAnswer | null;
   /** The game folder as the last check found it, or null. */
   readonly gameFolder: string | null;
   readonly onConfirm: () => void;

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -5,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogEvent } from "../shared/logTypes.ts";
 import { LOOKED_IN, MOD_MANAGER_WAIT_CLOSED, createOperations, tableManifestOf, type OperationsRoot, type TableManifest } from "./operations.ts";
 import type { PortsHost } from "./ports.ts";
+import { createInstallChangeRoutines } from "./repairWiring.ts";
 import { handedOnFetcher } from "../../test/fixtures/portsHost.ts";
 import { err, ok, refusal, refusalWith, type Result } from "../core/result.ts";
 import { createGameStore } from "../core/store.ts";
@@ -86,6 +88,8 @@ function fixture(options: { primedAtOnce?: boolean } = {}) {
     quarantinePlan: done({ candidates: [], blocked: [] }),
     quarantine: done({ moved: 0 }),
     quarantineClosed: done(),
+    // The inventory reads the real folder, as the review does.
+    reviewRealRemoval: vi.fn(createInstallChangeRoutines().reviewRealRemoval),
     removeRealInstall: done("removed"),
     restoreRealInstall: done("restored"),
     leavePlan: done({ companion: false, nothingToDo: true }),
@@ -386,7 +390,7 @@ describe("load order and install record", () => {
     expect(f.logged).toContainEqual({ kind: "inventory", state: "absent", files: 0 });
   });
 
-  it("inventory of a folder with an install record answers it and logs it ok with the owned file count", async () => {
+  it("inventory of a folder with an install record answers it, each file marked as Remove would take it, and logs it ok with the owned file count", async () => {
     const f = fixture();
     const record = {
       manifestId: "m-1",
@@ -395,13 +399,16 @@ describe("load order and install record", () => {
       server: { host: "play.example", port: 7777, profileId: 3 },
       files: [
         { path: "Data/Platform/Plugins/a.js", sha256: "a".repeat(64) },
-        { path: "Data/Quillmoor.esp", sha256: "b".repeat(64) },
+        { path: "Data/Quillmoor.esp", sha256: createHash("sha256").update("").digest("hex") },
       ],
       disabled: [],
     };
     await fs.mkdir(path.join(folder, "Data", "Platform"), { recursive: true });
     await fs.writeFile(path.join(folder, "Data", "Platform", "tolvar-install.json"), JSON.stringify(record));
-    expect(await f.ports.install.inventory()).toMatchObject({ ok: true, value: { manifestId: "m-1", files: record.files } });
+    // Only the second is on disk with the bytes the launcher wrote.
+    await fs.writeFile(path.join(folder, "Data", "Quillmoor.esp"), "");
+    const removable = [false, true];
+    expect(await f.ports.install.inventory()).toEqual({ ok: true, value: { ...record, files: record.files.map((file, index) => ({ ...file, removable: removable[index] })) } });
     expect(f.logged).toContainEqual({ kind: "inventory", state: "ok", files: 2 });
   });
 

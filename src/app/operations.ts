@@ -22,12 +22,13 @@ import type {
   PreflightReport,
   QuarantineOutcome,
   QuarantinePreview,
+  InventoryAnswer,
   RemovalReport,
   RestoreReport,
 } from "../shared/bridgeRecords.ts";
 import type { Ports } from "../shared/bridgeTable.ts";
 import { compareRealLoadOrder, pluginsTxtPath } from "../game/loadOrder.ts";
-import { readRealInventory } from "../game/installRecord.ts";
+import { createGameStore } from "../core/store.ts";
 import { skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
 import type { LeaveJournalState } from "../core/settings.ts";
 import type { GameStore } from "../core/storeTypes.ts";
@@ -96,6 +97,8 @@ export interface RepairOperations {
   quarantine(): Promise<Result<QuarantineOutcome>>;
   /** Ok when Skyrim is not running and Vortex is closed. */
   quarantineClosed(): Promise<Result<null>>;
+  /** The install record, each file saying whether Remove would take it out now. */
+  reviewRealRemoval(deps: InstallChangeDeps): Promise<Result<InventoryAnswer>>;
   removeRealInstall(deps: InstallChangeDeps): Promise<Result<RemovalReport>>;
   restoreRealInstall(deps: InstallChangeDeps): Promise<Result<RestoreReport>>;
   leavePlan(): Promise<Result<LeavePreview>>;
@@ -232,7 +235,7 @@ export function createOperations(root: OperationsRoot): Ports {
   async function inventory() {
     const location = await root.currentLocation();
     if (location.displayPath === "") return refusalWith("GAME_NOT_FOUND", [LOOKED_IN]);
-    const answer = await readRealInventory(root.reader, skyrimLayout(location.displayPath).inventory);
+    const answer = await repair.reviewRealRemoval({ reader: root.reader, gameStore: createGameStore(location.displayPath), layout: skyrimLayout(location.displayPath), log });
     if (answer.ok) {
       log.write({ kind: "inventory", state: answer.value.manifestId === "" ? "absent" : "ok", files: answer.value.files.length });
     }
@@ -496,6 +499,7 @@ function repairOperationsOf(routines: RepairRoutines & Partial<RepairOperations>
     quarantinePlan: routines.quarantinePlan?.bind(routines) ?? missing,
     quarantine: routines.quarantine?.bind(routines) ?? missing,
     quarantineClosed: routines.quarantineClosed?.bind(routines) ?? missing,
+    reviewRealRemoval: routines.reviewRealRemoval?.bind(routines) ?? missing,
     removeRealInstall: routines.removeRealInstall?.bind(routines) ?? missing,
     restoreRealInstall: routines.restoreRealInstall?.bind(routines) ?? missing,
     leavePlan: routines.leavePlan?.bind(routines) ?? missing,

@@ -6,13 +6,13 @@ import { createLoadorderJournal } from "../game/loadOrderJournal.ts";
 import { createLoadorderTxtWriter, createPluginsTxtWriter, pluginsTxtFile } from "../game/loadOrderWriters.ts";
 import { createManagedRepairService } from "../repair/managedRepairService.ts";
 import { createRestoreContextRoutines } from "../repair/runtimeRestoreContext.ts";
-import { removeRealInstall, restoreRealInstall, type InstallChangeInput } from "../repair/removal.ts";
+import { removeRealInstall, restoreRealInstall, reviewRealRemoval, type InstallChangeInput } from "../repair/removal.ts";
 import { createLeaveService, type LeaveService, type LeaveServiceDeps } from "../repair/leaveService.ts";
 import { inspectLeaveJournal, JOURNAL_PROBLEMS } from "../repair/leaveJournal.ts";
 import type { InstallChangeDeps, RepairOperations } from "./operations.ts";
 import type { ManifestReads, PortsRootBase, RepairRoutines } from "./portShapes.ts";
 
-type InstallAndLeave = Pick<RepairOperations, "removeRealInstall" | "restoreRealInstall" | "leavePlan" | "leave" | "discardLeaveJournal">;
+type InstallAndLeave = Pick<RepairOperations, "reviewRealRemoval" | "removeRealInstall" | "restoreRealInstall" | "leavePlan" | "leave" | "discardLeaveJournal">;
 
 type LeaveRoot = Pick<LeaveServiceDeps, "reader" | "userStore" | "log" | "now" | "currentLocation" | "gameRunning" | "modManagerRunning" | "prepare"> & {
   readonly observationMemo: { invalidate(): void };
@@ -43,7 +43,7 @@ export function createLeaveWiring(root: LeaveRoot, pid: number = process.pid): L
 }
 
 /** Remove and Restore over the writing context the install group hands them. */
-export function createInstallChangeRoutines(): Pick<RepairOperations, "removeRealInstall" | "restoreRealInstall"> {
+export function createInstallChangeRoutines(): Pick<RepairOperations, "reviewRealRemoval" | "removeRealInstall" | "restoreRealInstall"> {
   const input = (deps: InstallChangeDeps): InstallChangeInput => ({
     reader: deps.reader,
     store: deps.gameStore,
@@ -52,6 +52,7 @@ export function createInstallChangeRoutines(): Pick<RepairOperations, "removeRea
     originalTransportSha: ORIGINAL_TRANSPORT_SHA,
   });
   return {
+    reviewRealRemoval: (deps) => reviewRealRemoval(input(deps)),
     removeRealInstall: (deps) => removeRealInstall(input(deps)),
     restoreRealInstall: (deps) => restoreRealInstall(input(deps)),
   };

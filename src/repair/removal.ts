@@ -3,7 +3,7 @@
 // when the record names it as ours with its recorded digest and Vortex does not deploy it, and nothing is
 // renamed over a file that is already there.
 import type { LauncherLog } from "../shared/logTypes.ts";
-import type { RemovalReport, RestoreReport } from "../shared/bridgeRecords.ts";
+import type { InventoryAnswer, RemovalReport, RestoreReport } from "../shared/bridgeRecords.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import { STAGING_DIR } from "../core/stagingRecords.ts";
@@ -22,6 +22,7 @@ import {
   type DisabledRecord,
   type InstallRecord,
   type ParkedRecord,
+  type RemovalPlan,
 } from "../game/installRecord.ts";
 import { vortexManagedPaths, type VortexState } from "../game/vortex.ts";
 import { LINKED_OUTSIDE, removeCredentialFile, removeOwnedFile, type LinkActs } from "../game/linkedParents.ts";
@@ -121,6 +122,22 @@ export async function restoreAsideStep(store: GameStore, aside: string, original
   }
 }
 
+type ParkedVerdict = "gone" | LeftAlone["reason"] | "remove";
+
+// A failure while hashing throws to the caller, which logs it.
+async function parkedCopyVerdict(store: GameStore, entry: ParkedRecord, vortexKeys: ReadonlySet<string>, measure = true): Promise<ParkedVerdict> {
+  let kind;
+  try {
+    kind = await store.entryKind(entry.to);
+  } catch {
+    return "changed-since-install";
+  }
+  if (kind === null) return "gone";
+  if (vortexKeys.has(normaliseForComparison(entry.to))) return "vortex-managed";
+  if (kind !== "file") return "changed-since-install";
+  return !measure || (await store.sha256Of(entry.to)) === entry.sha256 ? "remove" : "changed-since-install";
+}
+
 export async function discardParkedCopies(
   store: GameStore,
   parked: readonly ParkedRecord[],
@@ -132,23 +149,12 @@ export async function discardParkedCopies(
   const leftAlone: LeftAlone[] = [];
   const unresolved: ParkedRecord[] = [];
   for (const entry of parked) {
-    let kind;
     try {
-      kind = await store.entryKind(entry.to);
-    } catch {
-      leftAlone.push({ path: entry.to, reason: "changed-since-install" });
-      unresolved.push(entry);
-      continue;
-    }
-    if (kind === null) continue;
-    if (vortexKeys.has(normaliseForComparison(entry.to))) {
-      leftAlone.push({ path: entry.to, reason: "vortex-managed" });
-      continue;
-    }
-    try {
-      if (kind !== "file" || (await store.sha256Of(entry.to)) !== entry.sha256) {
-        leftAlone.push({ path: entry.to, reason: "changed-since-install" });
-        unresolved.push(entry);
+      const verdict = await parkedCopyVerdict(store, entry, vortexKeys);
+      if (verdict === "gone") continue;
+      if (verdict !== "remove") {
+        leftAlone.push({ path: entry.to, reason: verdict });
+        if (verdict !== "vortex-managed") unresolved.push(entry);
         continue;
       }
       // Looked at again on the real path just before it goes, so a link turned meanwhile cannot redirect it.
@@ -184,22 +190,19 @@ async function forgetInstall(input: InstallChangeInput, files: number): Promise<
   input.log.write({ kind: "inventory", state: "deleted", files });
 }
 
-export async function removeRealInstall(input: InstallChangeInput): Promise<Result<RemovalReport>> {
-  const { reader, store, layout, log } = input;
-  const recovery = await recoverPromoteJournal({ store, reader, log });
-  if (recovery.state === "kept") {
-    log.write({ kind: "refusal", code: "GAME_FOLDER_NOT_WRITABLE", port: "install.remove" });
-    return promoteRecoveryRefusal(store, recovery);
-  }
-  const read = await readRealInventory(reader, layout.inventory);
-  if (!read.ok) return read;
-  const record = read.value;
+interface RemovalSurvey {
+  readonly plan: RemovalPlan;
+  readonly vortexKeys: readonly string[];
+  readonly transportBackups: readonly DisabledRecord[];
+  readonly asides: readonly DisabledRecord[];
+}
+
+/** What Remove finds on disk before it acts: which recorded files it deletes and which it leaves alone. */
+// The review reads no file's bytes, so that the record's answer stays as cheap as a look at the folder: a
+// present file counts as the launcher's own, and only Remove itself tells a file the player changed.
+async function surveyRemoval(input: InstallChangeInput, record: InstallRecord, measure = true): Promise<Result<RemovalSurvey>> {
+  const { reader, store, layout } = input;
   const disabled = record.disabled ?? [];
-  const parked = record.parked ?? [];
-  if (record.files.length === 0 && disabled.length === 0 && parked.length === 0) {
-    await clearStaging(store, log);
-    return ok({ removed: 0, leftAlone: [], restored: 0, recordKept: false, restoreAvailable: false });
-  }
   const vortex = await vortexManagedPaths(reader, layout);
   if (vortexUnusable(vortex)) {
     return refusalWith("UNOWNED_FILES_PRESENT", [
@@ -226,10 +229,32 @@ export async function removeRealInstall(input: InstallChangeInput): Promise<Resu
     }
     if (transportBackups.length > 0 && normaliseForComparison(file.path) === normaliseForComparison(TRANSPORT_DLL)) continue;
     const exists = kind !== null && (await store.exists(file.path));
-    observations.push({ file, existsOnDisk: exists, onDiskSha: exists ? await store.sha256Of(file.path).catch(() => null) : null });
+    const onDiskSha = !exists ? null : measure ? await store.sha256Of(file.path).catch(() => null) : file.sha256;
+    observations.push({ file, existsOnDisk: exists, onDiskSha });
   }
   const vortexKeys = [...vortex.paths];
-  const plan = planRemoval({ observations, disabled: asides, vortexManaged: vortexKeys });
+  return ok({ plan: planRemoval({ observations, disabled: asides, vortexManaged: vortexKeys }), vortexKeys, transportBackups, asides });
+}
+
+export async function removeRealInstall(input: InstallChangeInput): Promise<Result<RemovalReport>> {
+  const { reader, store, layout, log } = input;
+  const recovery = await recoverPromoteJournal({ store, reader, log });
+  if (recovery.state === "kept") {
+    log.write({ kind: "refusal", code: "GAME_FOLDER_NOT_WRITABLE", port: "install.remove" });
+    return promoteRecoveryRefusal(store, recovery);
+  }
+  const read = await readRealInventory(reader, layout.inventory);
+  if (!read.ok) return read;
+  const record = read.value;
+  const disabled = record.disabled ?? [];
+  const parked = record.parked ?? [];
+  if (record.files.length === 0 && disabled.length === 0 && parked.length === 0) {
+    await clearStaging(store, log);
+    return ok({ removed: 0, leftAlone: [], restored: 0, recordKept: false, restoreAvailable: false });
+  }
+  const surveyed = await surveyRemoval(input, record);
+  if (!surveyed.ok) return surveyed;
+  const { plan, vortexKeys, transportBackups, asides } = surveyed.value;
 
   let removed = 0;
   const leftAlone: LeftAlone[] = [...plan.leaveInPlace];
@@ -295,6 +320,28 @@ export async function removeRealInstall(input: InstallChangeInput): Promise<Resu
     await forgetInstall(input, removed);
   }
   return ok({ removed, leftAlone, restored, recordKept: retained.length > 0 || discard.unresolved.length > 0 || stillOurs.length > 0, restoreAvailable: asides.length > 0 });
+}
+
+/**
+ * The install record with each file marked as Remove would treat it now: deleted when it is on disk with the
+ * bytes the launcher wrote, or its parked copy is, and Vortex does not deploy it. A record Remove would refuse
+ * marks none, since that Remove deletes nothing.
+ */
+export async function reviewRealRemoval(input: InstallChangeInput): Promise<Result<InventoryAnswer>> {
+  const read = await readRealInventory(input.reader, input.layout.inventory);
+  if (!read.ok) return read;
+  const record = read.value;
+  const going = new Set<string>();
+  const surveyed = record.files.length === 0 ? null : await surveyRemoval(input, record, false);
+  if (surveyed?.ok === true) {
+    for (const name of surveyed.value.plan.remove) going.add(normaliseForComparison(name));
+    const vortexKeys = new Set(surveyed.value.vortexKeys.map(normaliseForComparison));
+    for (const entry of record.parked ?? []) {
+      const verdict = await parkedCopyVerdict(input.store, entry, vortexKeys, false).catch(() => "changed-since-install" as const);
+      if (verdict === "remove") going.add(normaliseForComparison(entry.from));
+    }
+  }
+  return ok({ ...record, files: record.files.map((file) => ({ ...file, removable: going.has(normaliseForComparison(file.path)) })) });
 }
 
 export async function discardParkedOnRestore(input: InstallChangeInput, parked: readonly ParkedRecord[]): Promise<readonly ParkedRecord[]> {

@@ -10,9 +10,9 @@ import { createReader } from "../game/reader.ts";
 import { ORIGINAL_TRANSPORT_SHA } from "../content/promote.ts";
 import { buildGameWorld, type GameWorld } from "../../test/world/gameFolder.ts";
 import { addPlayerFiles, fileDigests, syncDemoWorld } from "../../test/world/syncedWorld.ts";
-import { readRealInventory } from "../game/installRecord.ts";
+import { DEMO_SERVER_PLUGINS } from "../../test/world/installState.ts";
 import { removalCount } from "../shared/removalCounts.ts";
-import { removeRealInstall, restoreRealInstall, type InstallChangeInput } from "./removal.ts";
+import { removeRealInstall, restoreRealInstall, reviewRealRemoval, type InstallChangeInput } from "./removal.ts";
 import { CREDENTIAL_RELATIVE } from "../game/paths.ts";
 
 let root: string;
@@ -55,17 +55,21 @@ it.each([
   expect(Object.fromEntries(Object.entries(after).filter(([name]) => name in before))).toEqual(before);
 });
 
-it.each<[string, Parameters<typeof syncDemoWorld>[1], readonly string[]]>([
-  ["synced and parked between sessions", { park: true }, []],
-  ["synced, the game not yet played", {}, []],
-  ["synced, the credential file ended with its session", {}, [CREDENTIAL_RELATIVE]],
-])("counts in the review, from the record, what Remove then reports removed: %s", async (_name, options, gone) => {
+it.each<[string, Parameters<typeof syncDemoWorld>[1], readonly string[], readonly string[]]>([
+  ["synced and parked between sessions", { park: true }, [], []],
+  ["synced, the game not yet played", {}, [], []],
+  ["synced, the credential file ended with its session", {}, [CREDENTIAL_RELATIVE], []],
+  ["synced, one recorded file already gone", {}, [`Data/${DEMO_SERVER_PLUGINS[0]}`], []],
+  ["parked, one recorded file already gone", { park: true }, [`Data/${DEMO_SERVER_PLUGINS[0]}`], []],
+])("counts in the review what Remove then reports removed: %s", async (_name, options, gone, changed) => {
   await addPlayerFiles(world);
   await syncDemoWorld(world, options);
   for (const name of gone) await rm(path.join(world.gameFolder, ...name.split("/")));
-  const record = await readRealInventory(createReader(), skyrimLayout(world.gameFolder).inventory);
+  for (const name of changed) await writeFile(path.join(world.gameFolder, ...name.split("/")), "// the player's edit\n");
+  const review = await reviewRealRemoval(input());
   // The confirm forgets the sign-in before it removes, and the credential file goes with it.
   await rm(path.join(world.gameFolder, ...CREDENTIAL_RELATIVE.split("/")), { force: true });
   const removed = await removeRealInstall(input());
-  expect(record.ok && removed.ok && removalCount(record.value)).toBe(removed.ok && removed.value.removed);
+  expect(removed.ok && removed.value.leftAlone.map((item) => item.path)).toEqual(changed);
+  expect(review.ok && removed.ok && removalCount(review.value)).toBe(removed.ok && removed.value.removed);
 });

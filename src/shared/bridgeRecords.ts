@@ -98,6 +98,16 @@ export interface InstallRecord {
   readonly [further: string]: unknown;
 }
 
+/** A recorded file as the inventory answers it: `removable` when Remove, run now, would take it out. */
+export interface InventoryFile extends OwnedFile {
+  readonly removable: boolean;
+}
+
+/** The install record as the inventory answers it; the record on disk holds no `removable`. */
+export interface InventoryAnswer extends InstallRecord {
+  readonly files: readonly InventoryFile[];
+}
+
 // ---- the setup check
 
 export type CheckStatus = "pass" | "fail" | "pending" | "unverifiable" | "note";

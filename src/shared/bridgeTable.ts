@@ -12,7 +12,7 @@ import type {
   DiagnosticsCopy,
   DiagnosticsSnapshot,
   GameLocation,
-  InstallRecord,
+  InventoryAnswer,
   LaunchStatus,
   LeaveDiscardOutcome,
   LeavePreview,
@@ -100,7 +100,7 @@ export const BRIDGE_TABLE = frozenTable({
     compare: none<LoadOrderComparison>(),
   },
   install: {
-    inventory: none<InstallRecord>(),
+    inventory: none<InventoryAnswer>(),
     quarantinePlan: none<QuarantinePreview>(),
     quarantine: none<QuarantineOutcome>(),
     remove: none<RemovalReport>(),

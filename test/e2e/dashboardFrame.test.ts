@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLEAR_REPORT, plan, record, DEMO_MANIFEST_ID } from "../../page/bridgeScenarios.ts";
-import type { ContentSyncReport, InstallRecord, PreflightReport } from "../../src/shared/bridgeRecords.ts";
+import type { ContentSyncReport, InventoryAnswer, PreflightReport } from "../../src/shared/bridgeRecords.ts";
 import type { RefusalCode } from "../../src/shared/refusalCodes.ts";
 import { withCheckCopies } from "../../src/shared/refusal.ts";
 import { REFUSALS } from "../../src/shared/refusals.ts";
@@ -86,7 +86,7 @@ describe("the screens", () => {
 
     // From here on the checks find the load order out of place, then a missing SKSE.
     let report = failing("loadorder", "LOAD_ORDER_MISMATCH");
-    const returning: InstallRecord = record(DEMO_MANIFEST_ID);
+    const returning: InventoryAnswer = record(DEMO_MANIFEST_ID);
     bridge.answer("preflight", "run", () => ({ ok: true, value: report }));
     bridge.answer("preflight", "recheck", () => ({ ok: true, value: report }));
     bridge.answer("install", "inventory", () => ({ ok: true, value: returning }));
@@ -148,7 +148,7 @@ describe("the screens", () => {
 describe("the error boundary", () => {
   it("puts the error screen in place of the stage when a screen fails to draw, and Start again goes back to the first screen", async () => {
     // An install record whose set-aside list is not a list: drawing the checks screen fails on it.
-    const broken = { ...record(DEMO_MANIFEST_ID), disabled: 7 } as unknown as InstallRecord;
+    const broken = { ...record(DEMO_MANIFEST_ID), disabled: 7 } as unknown as InventoryAnswer;
     const { page, bridge, complaints } = await built.open({
       ranOnce: "no",
       prepare: (scriptable) => {

@@ -13,7 +13,7 @@ import { CLEAR_REPORT, scenarioPreset } from "../../page/bridgeScenarios.ts";
 import { createScriptableBridge, type ScriptableBridge } from "../../page/scriptableBridge.ts";
 import { registerPorts, type PortsLike } from "../../src/app/bridge.ts";
 import type { LoadOrderComparison } from "../../src/game/client/loadOrder.ts";
-import type { InstallRecord, LeavePreview, LeaveReport, PreflightReport, RemovalReport, RestoreReport } from "../../src/shared/bridgeRecords.ts";
+import type { InventoryAnswer, LeavePreview, LeaveReport, PreflightReport, RemovalReport, RestoreReport } from "../../src/shared/bridgeRecords.ts";
 import { JOURNAL_PROBLEMS } from "../../src/repair/leaveJournal.ts";
 import { BRIDGE_TABLE } from "../../src/shared/bridgeTable.ts";
 import { err, ok, refusal, withCheckCopies, type Refusal } from "../../src/shared/refusal.ts";
@@ -50,12 +50,12 @@ const many = (count: number, make: (index: number) => string): string[] => Array
 const ODD = [MARKUP, RTL, LONG];
 const THOUSAND = [...ODD, ...many(997, (index) => `Data/Scripts/Source/quillmoor_${index}.psc`)];
 
-const INVENTORY: InstallRecord = {
+const INVENTORY: InventoryAnswer = {
   manifestId: "quillmoor-2026.12.1",
   serverId: "production",
   installedAt: "2026-12-20T18:04:11.000Z",
   server: { host: "127.0.0.1", port: 7777, profileId: 1 },
-  files: THOUSAND.map((file) => ({ path: file, sha256: "ab".repeat(32) })),
+  files: THOUSAND.map((file) => ({ path: file, sha256: "ab".repeat(32), removable: true })),
   disabled: THOUSAND.map((file, index) => ({ from: file, to: `${file}.tolvar-disabled${index % 3 === 0 ? "" : `-${index % 9}`}` })),
 };
 const REMOVAL: RemovalReport = {
@@ -99,7 +99,7 @@ const LEFT: LeaveReport = {
   resumed: true,
   notes: [`The record was kept: ${LONG}`, MARKUP],
 };
-const EMPTY_INVENTORY: InstallRecord = { manifestId: "", serverId: "", installedAt: "", server: { host: "", port: 0, profileId: 0 }, files: [] };
+const EMPTY_INVENTORY: InventoryAnswer = { manifestId: "", serverId: "", installedAt: "", server: { host: "", port: 0, profileId: 0 }, files: [] };
 
 interface Opened {
   readonly page: Page;
