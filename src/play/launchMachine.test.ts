@@ -456,6 +456,29 @@ describe("a session a watcher saw end", () => {
     expect(h.timers.pending()).toBe(0);
   });
 
+  it.each([
+    ["joined", [line("connecting"), line("character-loading"), line("character-ready")], LAUNCH_DETAILS.closed],
+    ["still loading", [line("connecting"), line("character-loading")], LAUNCH_DETAILS.closedWhileLoading],
+  ])("first tells the lines the game wrote since the log was read, and ends as they say: %s", async (_name, lines, detail) => {
+    const h = await harness();
+    await h.running();
+    await h.append(line("connecting"));
+    await h.timers.advance(2000);
+    // The game writes its last lines and is gone before the next read of the log.
+    await h.append(...lines.slice(1));
+    h.statuses.length = 0;
+    h.world.running = ok(false);
+    h.machine.sessionGone(RUN);
+    await h.timers.settle();
+    await expect.poll(() => h.statuses.at(-1)?.rejoinAvailable).toBe(true);
+    const told = h.statuses.map((status) => [status.phase, status.detail]);
+    expect(told.slice(0, -2).map(([, text]) => text)).toEqual(lines.slice(1).map((_line, index) => LAUNCH_STAGES[(index === 0 ? "character-loading" : "character-ready") as keyof typeof LAUNCH_STAGES]));
+    expect(told.slice(-2)).toEqual([
+      ["exited", detail],
+      ["exited", detail],
+    ]);
+  });
+
   it("leaves a session of another run, and a start still deciding its hand-off, as they are", async () => {
     const h = await harness();
     await h.running();

@@ -274,6 +274,23 @@ export function createLaunchMachine(options: LaunchMachineOptions): LaunchMachin
     status("exited", loading ? LAUNCH_DETAILS.closedWhileLoading : LAUNCH_DETAILS.closed);
   }
 
+  // A session a watcher saw end may have written its last lines since the log was read: they are told, and
+  // decide which end is said, before the end itself.
+  async function closedAfterLastLines(startedIn: number, run: string, previous: readonly string[], inSession: boolean, lastStage: LaunchStage | null): Promise<void> {
+    const tail = await orNull(() => reader.readTail(launchLog, LAUNCH_LOG_TAIL_BYTES));
+    if (!live(startedIn)) return;
+    let joined = inSession;
+    let stage = lastStage;
+    for (const line of tail === null ? [] : linesAfter(previous, logLines(tail))) {
+      const reading = stageLineOf(line, run);
+      if (reading === null) continue;
+      if (reading.stage === "character-ready") joined = true;
+      stage = reading.stage;
+      report(reading.stage === "client-failed" && joined ? LAUNCH_DETAILS.sessionClientFailed : LAUNCH_STAGES[reading.stage], reading.detail, reading.stage);
+    }
+    closed(startedIn, joined, stage);
+  }
+
   async function observe(startedIn: number, run: string, baseline: readonly (number | null)[]): Promise<void> {
     if (!live(startedIn)) return;
     const began = now();
@@ -288,7 +305,7 @@ export function createLaunchMachine(options: LaunchMachineOptions): LaunchMachin
       lastCount = count;
       patch({ clientCount: count });
     };
-    endObserved = () => closed(startedIn, false, lastReported);
+    endObserved = () => void closedAfterLastLines(startedIn, run, previous, false, lastReported);
 
     while (!settled) {
       await sleep(timers, MARKER_POLL_MS, true);
@@ -343,7 +360,7 @@ export function createLaunchMachine(options: LaunchMachineOptions): LaunchMachin
     let quietSince = now();
     let remembered: number | null | undefined;
     let lastChange: number | null | undefined;
-    endObserved = () => closed(startedIn, inSession, lastStage);
+    endObserved = () => void closedAfterLastLines(startedIn, run, previous, inSession, lastStage);
 
     for (;;) {
       await sleep(timers, SESSION_POLL_MS, false);
