@@ -94,6 +94,8 @@ describe("names that only look alike", () => {
   it.each([
     ["Data/Kit.bsa", "Data/\u212Ait.bsa/readme.txt"],
     ["Data/Quillmoor - Textures.bsa", "Data/Quillmoor - \uff34extures.bsa/readme.txt"],
+    ["Data/Kit.bsa", "Data/\u212Ait.bsa"],
+    ["Data/Quillmoor - Textures.bsa", "Data/Quillmoor - \uff34extures.bsa"],
   ])("settle side by side: %j and %j", async (file, beside) => {
     const h = await harness({ [file]: "archive", [beside]: "readme" });
     const outcome = await h.ports().sync();

@@ -4,7 +4,7 @@ import * as fs from "node:fs/promises";
 import type { BigIntStats } from "node:fs";
 import { createHash, randomBytes } from "node:crypto";
 import path from "node:path";
-import { isNotFound } from "../platform/fsExtras.ts";
+import { isNotFound, openReadable } from "../platform/fsExtras.ts";
 import { fillFrom } from "../game/guardedFiles.ts";
 import { identityOf, type FileIdentity } from "../game/identity.ts";
 
@@ -61,7 +61,7 @@ export const NODE_PREPARATION_FILES: PreparationFiles = Object.freeze<Preparatio
   lstat: (target: string) => fs.lstat(target, { bigint: true }),
   async hash(target: string) {
     const named = await fs.lstat(target, { bigint: true });
-    const handle = await fs.open(target, "r");
+    const handle = await openReadable(target);
     try {
       const before = await handle.stat({ bigint: true });
       if (!before.isFile()) throw new Error(`${target} is not a file`);
@@ -78,7 +78,7 @@ export const NODE_PREPARATION_FILES: PreparationFiles = Object.freeze<Preparatio
   async readText(target: string, limit: number) {
     let handle: fs.FileHandle;
     try {
-      handle = await fs.open(target, "r");
+      handle = await openReadable(target);
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;
@@ -95,7 +95,7 @@ export const NODE_PREPARATION_FILES: PreparationFiles = Object.freeze<Preparatio
   },
   list: (folder: string) => fs.readdir(folder),
   async copyVerified(from, to, expected) {
-    const source = await fs.open(from, "r");
+    const source = await openReadable(from);
     try {
       const stats = await source.stat();
       if (!stats.isFile() || stats.size !== expected.bytes) throw new Error(`${from} is not the expected file`);

@@ -17,6 +17,7 @@ import {
   stagedName,
 } from "../core/stagingRecords.ts";
 import { installTargetProblem } from "../game/gameRelativePath.ts";
+import { normaliseForComparison } from "../game/normalise.ts";
 import type { Reader } from "../game/reader.ts";
 import { INVENTORY_RELATIVE, readRealInventory, type InstallRecord } from "../game/installRecord.ts";
 import { LAYOUT_RELATIVE } from "../game/paths.ts";
@@ -55,7 +56,8 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 const codeOf = (error: unknown): string => ((error as NodeJS.ErrnoException)?.code as string | undefined) ?? "error";
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-const fold = (value: string): string => value.toLowerCase();
+// Two targets are one file when Windows opens one file for both.
+const fold = normaliseForComparison;
 
 // The manifest may spell the transport's path in another case; Windows opens the same file either way.
 const isTransportTarget = (target: string): boolean => fold(target) === fold(TRANSPORT_DLL);

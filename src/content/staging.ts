@@ -1,4 +1,4 @@
-import { open } from "node:fs/promises";
+import { openReadable } from "../platform/fsExtras.ts";
 import { ok, refusalWith, type EvidenceRow, type Result } from "../core/result.ts";
 import type { GameStore, ResumeSidecar, StagingClearance } from "../core/storeTypes.ts";
 import { counted } from "../shared/counted.ts";
@@ -103,7 +103,7 @@ export function parseSidecar(text: string): SidecarReading {
 export async function readSidecar(store: Pick<GameStore, "resolve">, manifestPath: string): Promise<SidecarReading> {
   let handle;
   try {
-    handle = await open(store.resolve(resumeSidecarName(manifestPath)), "r");
+    handle = await openReadable(store.resolve(resumeSidecarName(manifestPath)));
   } catch (error) {
     return (error as { code?: unknown }).code === "ENOENT" ? { state: "absent" } : { state: "invalid" };
   }

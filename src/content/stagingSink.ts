@@ -1,7 +1,7 @@
 // The sink a staged download is written through: every piece goes to the staged file and to a hashing
 // lane at once, and its write counts as done only when both have finished with it, so the fetcher may
 // hand the piece's memory on to the next read. A few MiB may be in flight; the high-water mark bounds it.
-import { open } from "node:fs/promises";
+import { openReadable } from "../platform/fsExtras.ts";
 import { Writable } from "node:stream";
 import type { StoreWriteStream } from "../core/storeTypes.ts";
 import type { HashLane } from "./hashPool.ts";
@@ -159,7 +159,7 @@ export async function hashPrefix(file: string, bytes: number, lane: HashLane, gr
     });
     return Promise.race([update, late]).finally(() => clearTimeout(timer));
   };
-  const handle = await open(file, "r");
+  const handle = await openReadable(file);
   try {
     const buffers = Array.from({ length: PREFIX_READS_AHEAD + 1 }, () => Buffer.from(new SharedArrayBuffer(PREFIX_READ_BYTES)));
     const busy: (Promise<void> | null)[] = buffers.map(() => null);

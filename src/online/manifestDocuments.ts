@@ -355,7 +355,9 @@ function entryProblems(entries: readonly unknown[]): string[] {
         if (windows !== null) problems.push(`entries[${i}].path ${JSON.stringify(path)} ${windows}`);
         else if (owned !== null) problems.push(`entries[${i}].path ${JSON.stringify(path)} ${owned}, where no server file can be installed`);
       }
-      const key = path.toLowerCase();
+      // Compared as Windows compares names, the key the file and folder check uses too: a Kelvin sign or a
+      // fullwidth letter is a name of its own there, while "A" and "a" are one file.
+      const key = gamePathKey(path);
       if (seen.has(key)) problems.push(`entries[${i}].path "${path}" is a duplicate (case-insensitively)`);
       seen.add(key);
     }

@@ -203,3 +203,66 @@ describe("a manifest whose collection names an escaping path", () => {
     }
   });
 });
+
+describe("twins compared as Windows compares names", () => {
+  const K = "Data/Kit.bsa";
+  const KELVIN = "Data/\u212Ait.bsa";
+  const T = "Data/Quillmoor - Textures.bsa";
+  const FULLWIDTH = "Data/Quillmoor - \uff34extures.bsa";
+  const FULLWIDTH_LOWER = "Data/Quillmoor - \uff54extures.bsa";
+  const duplicate = (paths: readonly string[]): string[] => [`entries[2].path "${paths[1]}" is a duplicate (case-insensitively)`];
+  it.each([
+    ["a Kelvin-sign twin", [K, KELVIN], []],
+    ["a Kelvin-sign twin, the other way round", [KELVIN, K], []],
+    ["a fullwidth twin", [T, FULLWIDTH], []],
+    ["a fullwidth twin, the other way round", [FULLWIDTH, T], []],
+    ["a plain case twin", [K, "data/kIT.BSA"], duplicate([K, "data/kIT.BSA"])],
+    ["a plain case twin, the other way round", ["data/kIT.BSA", K], duplicate(["data/kIT.BSA", K])],
+    ["a fullwidth case twin", [FULLWIDTH, FULLWIDTH_LOWER], duplicate([FULLWIDTH, FULLWIDTH_LOWER])],
+    ["a Kelvin-sign twin's case twin", [KELVIN, "data/\u212Ait.BSA"], duplicate([KELVIN, "data/\u212Ait.BSA"])],
+  ])("%s settles unless Windows holds the two as one file", (_case, paths, problems) => {
+    expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), ...paths.map(entry)] }))).toEqual(problems);
+  });
+
+  it.each([
+    ["a Kelvin-sign twin", "Data/Kit", "Data/\u212Ait/readme.txt", null],
+    ["a Kelvin-sign twin, the other way round", "Data/\u212Ait", "Data/Kit/readme.txt", null],
+    ["a plain case twin", "Data/kit", "DATA/KIT/readme.txt", "DATA/KIT/readme.txt"],
+    ["a plain case twin, the other way round", "DATA/KIT", "Data/kit/readme.txt", "Data/kit/readme.txt"],
+    ["three levels down", "Data/a", "Data/A/b/c", "Data/A/b/c"],
+    ["three levels down, in another case", "data/A/B", "Data/a/b/c/d.txt", "Data/a/b/c/d.txt"],
+  ])("a file beside a folder of %s clashes exactly when a duplicate would", (_case, file, beneath, clash) => {
+    for (const paths of [
+      [file, beneath],
+      [beneath, file],
+    ]) {
+      const fileAt = paths.indexOf(file) + 1;
+      const folderAt = paths.indexOf(beneath) + 1;
+      expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), ...paths.map(entry)] }))).toEqual(
+        clash === null ? [] : [`entries[${fileAt}].path ${JSON.stringify(file)} is a file where entries[${folderAt}].path ${JSON.stringify(clash)} needs a folder`],
+      );
+    }
+  });
+});
+
+describe("a layout folder written with the dot or space Windows drops", () => {
+  it.each(["Data/Platform.", "Data/Platform/Plugins ", "Data/SKSE/Plugins.", "Data/Platform/PluginsDev. ", "Data/Platform./Plugins/x.js", "Data /Quillmoor.esp"])("is refused as a name Windows would not create as written: %j", (entryPath) => {
+    expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), entry(entryPath)] }))).toEqual([
+      `entries[1].path ${JSON.stringify(entryPath)} must not have a name ending in a dot or a space, which Windows drops`,
+    ]);
+  });
+});
+
+describe("an entry where the launcher's own files stand", () => {
+  it.each([
+    ["Data/Platform/.tolvar-staging", "lies inside the launcher's own staging folder"],
+    ["Data/Platform/Distribution", "is a folder the launcher's own files or Skyrim Platform's files live in"],
+    ["DATA/PLATFORM/TOLVAR-ARRIVAL", "is a folder the launcher's own files or Skyrim Platform's files live in"],
+    ["Data/Platform/Tolvar-Install.json/readme.txt", "lies beneath the launcher's own install record"],
+    ["Data/Platform/Plugins/quillmoor-auth.js/x.js", "lies beneath the sign-in file the launcher writes before each launch"],
+  ])("%j is refused, in any letter case", (entryPath, reason) => {
+    expect(validateManifest(manifest({ entries: [entry("Data/Quillmoor.esp"), entry(entryPath)] }))).toEqual([
+      `entries[1].path ${JSON.stringify(entryPath)} ${reason}, where no server file can be installed`,
+    ]);
+  });
+});
