@@ -20,6 +20,7 @@ import {
 } from "./configFiles.ts";
 import { createReader, type Reader } from "./reader.ts";
 import { NODE_GUARDED_FILES, type GuardedFiles } from "./guardedFiles.ts";
+import { createProcessLiveness } from "../platform/temporaries.ts";
 import { IED_INI_PATH, IED_SETTINGS_PATH, IED_UNAVAILABLE, resolveIedMenuConfig } from "./collectionRules.ts";
 
 const sha256 = (bytes: Uint8Array | string): string => createHash("sha256").update(bytes).digest("hex");
@@ -324,6 +325,24 @@ describe("the Skyrim.ini writer", () => {
       await fs.symlink(path.join(documents, "target"), staging);
       await expect(discardSkyrimIniStaging(documents, sha256(replacement))).rejects.toThrow("INI staging file is redirected");
       expect((await fs.lstat(staging)).isSymbolicLink()).toBe(true);
+    });
+
+    it("sweeps only the temporaries of writers that are gone, never a running writer's or the player's look-alikes", async () => {
+      const names = {
+        dead: `Skyrim.ini.quillmoor-tmp.4242-ab12.tmp`,
+        running: `Skyrim.ini.quillmoor-tmp.777-cd34.tmp`,
+        heldHere: `Skyrim.ini.quillmoor-tmp.100-ef56.tmp`,
+        playersBackup: "Skyrim.ini.quillmoor-tmp.bak",
+        playersOtherIni: "SkyrimPrefs.ini.quillmoor-tmp.4242-ab12.tmp",
+        playersTmp: "Skyrim.ini.4242-ab12.tmp",
+      };
+      for (const name of Object.values(names)) await fs.writeFile(path.join(path.dirname(ini), name), "bytes");
+      const liveness = createProcessLiveness(100, (pid) => pid === 777);
+      const release = liveness.hold(path.join(path.dirname(ini), names.heldHere));
+      await discardSkyrimIniStaging(documents, sha256(replacement), { files: { ...NODE_GUARDED_FILES, liveness } });
+      release();
+      const { dead: _dead, ...kept } = names;
+      expect(await folderNames()).toEqual(["Skyrim.ini", ...Object.values(kept)].sort());
     });
 
     it.each([

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -5,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createGameStore } from "../core/store.ts";
 import { NODE_GUARDED_FILES, type GuardedFiles } from "./guardedFiles.ts";
 import { CREDENTIAL_RELATIVE, credentialContent } from "./inGameClient.ts";
-import { behindOutsideLink, credentialRemovable, removeCredentialFile, writeCredentialFile } from "./linkedParents.ts";
+import { behindOutsideLink, credentialRemovable, removeCredentialFile, removeOwnedFile, renameOwnedFile, writeCredentialFile } from "./linkedParents.ts";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -214,5 +215,54 @@ describe("the credential file at the hard moments", () => {
     expect(await present(path.join(platform, "Plugins", "quillmoor-auth.js"))).toBe(NEXT);
     await writeFile(path.join(platform, "Plugins", "quillmoor-auth.js"), PLAYERS);
     expect(await removeCredentialFile(store)).toBe("left");
+  });
+});
+
+describe("a file of ours behind a link deeper up the chain, turned at the act", () => {
+  const FILE = "Data/Platform/Plugins/client.js";
+  const OURS_JS = "// client.js as the launcher installed it\n";
+  const digest = createHash("sha256").update(OURS_JS).digest("hex");
+
+  it.each([
+    { linked: "Data", act: "remove" },
+    { linked: "Data/Platform", act: "remove" },
+    { linked: "Data", act: "rename" },
+    { linked: "Data/Platform", act: "rename" },
+  ] as const)("with $linked linked outside, a $act lands in the folder looked at", async ({ linked, act }) => {
+    const top = await mkdtemp(path.join(os.tmpdir(), "deep-link-"));
+    cleanups.push(() => rm(top, { recursive: true, force: true }));
+    const game = path.join(top, "game");
+    const below = path.relative(linked, FILE);
+    const [kept, theirs] = [path.join(top, "kept"), path.join(top, "theirs")];
+    for (const [folder, text] of [[kept, OURS_JS], [theirs, PLAYERS]] as const) {
+      await mkdir(path.join(folder, path.dirname(below)), { recursive: true });
+      await writeFile(path.join(folder, below), text);
+    }
+    await mkdir(path.dirname(path.join(game, linked)), { recursive: true });
+    const link = path.join(game, linked);
+    await symlink(kept, link, "dir");
+    const turn = async (): Promise<void> => {
+      await rm(link);
+      await symlink(theirs, link, "dir");
+    };
+    const files: GuardedFiles = {
+      ...NODE_GUARDED_FILES,
+      async unlink(target) {
+        await turn();
+        await NODE_GUARDED_FILES.unlink(target);
+      },
+      async rename(from, to) {
+        await turn();
+        await NODE_GUARDED_FILES.rename(from, to);
+      },
+    };
+    const store = createGameStore(game);
+    const answer = act === "remove" ? await removeOwnedFile(store, FILE, digest, { files }) : await renameOwnedFile(store, FILE, `${FILE}.parked`, digest, { files });
+    expect(answer).toBe(act === "remove" ? "removed" : "renamed");
+    expect(await readdir(path.join(theirs, path.dirname(below)))).toEqual(["client.js"]);
+    expect(await present(path.join(theirs, below))).toBe(PLAYERS);
+    expect(await readdir(path.join(kept, path.dirname(below)))).toEqual(act === "remove" ? [] : ["client.js.parked"]);
+    // Looked at again now, the player's file behind the turned link is left as it is.
+    expect(await removeOwnedFile(store, FILE, digest, { files: NODE_GUARDED_FILES })).toBe("left");
   });
 });

@@ -159,6 +159,49 @@ export async function removeOwnedFile(
   return "removed";
 }
 
+/** "occupied": something lies at the new name already; the other answers are those of a removal. */
+export type OwnedRename = "renamed" | "occupied" | OwnedRemoval;
+
+type RenameStore = OwnedStore & Pick<GameStore, "rename" | "lexists">;
+
+/**
+ * Renames a file of ours by its recorded name to another name in the same folder, looked at just before the
+ * act and done on the real paths that look found. Behind a link leading outside only a plain file with
+ * exactly `sha256` is renamed, and never over anything; inside the game folder the digest is checked again
+ * only when `checkInside` is set.
+ */
+export async function renameOwnedFile(
+  store: RenameStore,
+  from: string,
+  to: string,
+  sha256: string,
+  options: { readonly checkInside?: boolean; readonly files?: Pick<LinkActs, "rename" | "lstat"> } = {},
+): Promise<OwnedRename> {
+  const lexicalFrom = store.resolve(from);
+  const newName = path.basename(store.resolve(to));
+  if (path.dirname(store.resolve(to)) !== path.dirname(lexicalFrom)) throw new Error("a rename of ours stays within the file's own folder");
+  const place = await realPlaceOf(store, from);
+  if (place.at === "nowhere") return "absent";
+  if (place.at === "outside") {
+    const source = path.join(place.folder, path.basename(lexicalFrom));
+    const destination = path.join(place.folder, newName);
+    const found = await outsideFile(source);
+    if (found === "none") return "absent";
+    if (found === "other" || (await sha256OrNull(source).catch(() => null)) !== sha256) return "left";
+    if ((await outsideFile(destination)) !== "none") return "occupied";
+    await (options.files ?? NODE_GUARDED_FILES).rename(source, destination);
+    return "renamed";
+  }
+  const real = place.at === "inside" ? place.relative : from;
+  const realTo = path.join(path.dirname(real), newName);
+  const kind = await store.entryKind(real);
+  if (kind === null) return "absent";
+  if (options.checkInside === true && (kind !== "file" || (await store.sha256Of(real)) !== sha256)) return "changed";
+  if (await store.lexists(realTo)) return "occupied";
+  await store.rename(real, realTo);
+  return "renamed";
+}
+
 /** Whether a plain file lies at an absolute path outside the game folder, looked at without following a link. */
 async function outsideFile(file: string): Promise<"none" | "file" | "other"> {
   try {

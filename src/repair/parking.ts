@@ -7,6 +7,7 @@ import type { Result } from "../shared/refusal.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import type { Reader } from "../game/reader.ts";
 import type { SkyrimLayout } from "../game/paths.ts";
+import { removeOwnedFile, renameOwnedFile, type LinkActs } from "../game/linkedParents.ts";
 import {
   INVENTORY_RELATIVE,
   PARKED_SUFFIX,
@@ -73,6 +74,8 @@ export interface ParkDeps {
   readonly layout: SkyrimLayout;
   readonly log: Pick<LauncherLog, "write">;
   readonly gameRunning: () => Promise<Result<boolean, string>>;
+  /** Where a rename or removal behind a link leading outside the game folder lands; the platform's by default. */
+  readonly files?: LinkActs;
 }
 
 interface TreeEntry {
@@ -263,8 +266,11 @@ export async function parkAfterSession(deps: ParkDeps): Promise<number> {
   let count = 0;
   for (const move of plan.moves) {
     try {
-      if (!(await deps.gameStore.lexists(move.from)) || (await deps.gameStore.lexists(move.to))) continue;
-      await deps.gameStore.rename(move.from, move.to);
+      // Looked at again just before, and renamed on the real path that look found: a link turned since the
+      // plan cannot redirect the rename to the player's files.
+      const answer = await renameOwnedFile(deps.gameStore, move.from, move.to, move.sha256, linkActs(deps));
+      if (answer === "left" || answer === "changed") skip(deps, "changed-since-install");
+      if (answer !== "renamed") continue;
       count += 1;
     } catch (error) {
       deps.log.write({ kind: "internal-error", where: "park", message: messageOf(error) });
@@ -273,6 +279,8 @@ export async function parkAfterSession(deps: ParkDeps): Promise<number> {
   deps.log.write({ kind: "park", state: "parked", files: count, reason: "session-ended" });
   return count;
 }
+
+const linkActs = (deps: ParkDeps): { readonly files?: LinkActs } => (deps.files === undefined ? {} : { files: deps.files });
 
 async function isRegularWithDigest(gameStore: GameStore, name: string, sha256: string): Promise<boolean> {
   const observation = await observe(gameStore, name);
@@ -294,8 +302,8 @@ export async function unparkBeforePlay(deps: ParkDeps): Promise<number> {
   const redundant: ParkedRecord[] = [];
   for (const entry of record.parked ?? []) {
     if ((await isRegularWithDigest(deps.gameStore, entry.from, entry.sha256)) && (await isRegularWithDigest(deps.gameStore, entry.to, entry.sha256))) {
-      await deps.gameStore.remove(entry.to);
-      redundant.push(entry);
+      const answer = await removeOwnedFile(deps.gameStore, entry.to, entry.sha256, { checkInside: true, ...linkActs(deps) });
+      if (answer === "removed" || answer === "absent") redundant.push(entry);
     }
   }
   if (redundant.length > 0) {
@@ -319,12 +327,12 @@ export async function unparkBeforePlay(deps: ParkDeps): Promise<number> {
   for (const move of plan.moves) {
     const entry = entries.find((candidate) => candidate.to === move.from)!;
     try {
-      if (await deps.gameStore.lexists(move.to)) {
-        skip(deps, "occupied");
+      const answer = await renameOwnedFile(deps.gameStore, move.from, move.to, move.sha256, { checkInside: true, ...linkActs(deps) });
+      if (answer !== "renamed") {
+        skip(deps, answer === "occupied" ? "occupied" : answer === "absent" ? "rename-failed" : "changed-since-park");
         stayed.push(entry);
         continue;
       }
-      await deps.gameStore.rename(move.from, move.to);
       count += 1;
     } catch (error) {
       deps.log.write({ kind: "internal-error", where: "unpark", message: messageOf(error) });

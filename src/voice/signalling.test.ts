@@ -187,6 +187,39 @@ describe("the relay's back-off on its own", () => {
     expect(new Set(asked)).toEqual(new Set([Buffer.byteLength(frame)]));
   });
 
+  it.each([
+    ["exactly a mebibyte", 0],
+    ["one byte more", 1],
+  ])("with %s held unsent for a server that never reads, keeps the connection only up to the bound", (_, over) => {
+    const timers = createManualTimers();
+    const attempts: { sent: string[]; closed: boolean }[] = [];
+    const held = (attempt: { sent: string[] }): number => attempt.sent.reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+    const relay = createVoiceSignalling({
+      url: "ws://x",
+      session: "s",
+      toRenderer: () => undefined,
+      active: () => true,
+      timers,
+      connect(_address, handlers) {
+        const attempt = { sent: [] as string[], closed: false };
+        attempts.push(attempt);
+        queueOpen = handlers.open;
+        // Nothing sent is ever taken by the network: all of it stays held.
+        return { send: (text: string) => void attempt.sent.push(text), bufferedAmount: () => held(attempt), close: () => void (attempt.closed = true) };
+      },
+    });
+    let queueOpen: (() => void) | undefined;
+    relay.start();
+    queueOpen!();
+    const first = attempts[0]!;
+    const frameOf = (padding: number) => ({ type: "clientCaps", rtpCapabilities: { padding: "x".repeat(padding) } });
+    const overhead = JSON.stringify(frameOf(0)).length;
+    while (held(first) + 60_000 + overhead < VOICE_SERVER_HOLD_BYTES) expect(relay.fromRenderer(frameOf(60_000))).toBe(true);
+    const before = held(first);
+    expect(relay.fromRenderer(frameOf(VOICE_SERVER_HOLD_BYTES - before - overhead + over))).toBe(over === 0);
+    expect([held(first), relay.state(), first.closed]).toEqual(over === 0 ? [VOICE_SERVER_HOLD_BYTES, "open", false] : [before, "waiting", true]);
+  });
+
   it("ignores a socket it has replaced or been stopped with", () => {
     const timers = createManualTimers();
     const connector = scriptedConnector();
