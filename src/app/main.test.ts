@@ -995,6 +995,20 @@ describe("last window closed", () => {
     expect(r.shell.quitAttempts).toBeGreaterThanOrEqual(1);
   });
 
+  it("a quit asked while only a session end runs quits once it settles, and hides nothing first", async () => {
+    const r = rig(folder);
+    const { handle } = await started(r);
+    vi.useFakeTimers();
+    sessionEndRunning(r);
+    const windows = r.shell.app.windows().length;
+    expect(handle.askQuit()).toBe("quitting");
+    expect(r.shell.app.windows()).toHaveLength(windows);
+    expect(r.shell.quitAttempts).toBe(0);
+    r.sessions.end?.settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.shell.quitAttempts).toBeGreaterThanOrEqual(1);
+  });
+
   it.each([
     { press: "fails before any game starts", started: false },
     { press: "starts the game", started: true },

@@ -421,7 +421,8 @@ export function main(deps: MainDeps): MainHandle {
     }
     // A press under way may still start the game, or it undoes what it wrote: either way the quit waits for it.
     const live = (): boolean => sessionActive() || sessionEnd?.pressing() === true;
-    if (!live() && sessionEnd?.running() !== true) {
+    // A session end already under way (the start's own recovery of a left one among them) is waited for, bounded.
+    if (!live()) {
       quitOnceSessionEnded(() => !quitting);
       return "quitting";
     }
