@@ -2,7 +2,8 @@
 // local storage in the profile under the user-data folder, as a desktop shell's default session does; every
 // other session (the voice page's) starts empty at each start and never sees the dashboard's.
 
-import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -68,3 +69,29 @@ it("keeps the dashboard session's local storage in the profile for the next star
   expect(await again.policy).toBe(PRODUCTION_CSP);
   expect(await again.page.evaluate(`navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (error) => error.name)`)).toBe("NotAllowedError");
 }, 120_000);
+
+// A browser killed on the profile leaves its lock behind, naming its host and its process; the next start opens
+// on the profile all the same, its storage kept.
+it.each([
+  { left: "by a browser of this computer that is gone", target: () => `${os.hostname()}-${deadProcessId()}` },
+  { left: "by a browser of another computer name, as a container's new name makes it", target: () => `another-host-${process.pid}` },
+])("opens on a profile whose lock was left $left", async ({ target }) => {
+  const first = await startShell();
+  const dashboard = await pageIn(first, first.app.defaultSession);
+  await dashboard.page.evaluate(`localStorage.setItem(${JSON.stringify(KEY)}, "yes")`);
+  first.app.quit();
+  await first.controls.ended;
+  shell = undefined;
+  const profile = path.join(root, "user-data", PAGE_PROFILE_FOLDER);
+  await symlink(target(), path.join(profile, "SingletonLock"));
+  await symlink(path.join(os.tmpdir(), "qm-gone-browser", "SingletonSocket"), path.join(profile, "SingletonSocket"));
+
+  const second = await startShell();
+  const again = await pageIn(second, second.app.defaultSession);
+  expect(await stored(again.page)).toEqual(["yes", null]);
+}, 120_000);
+
+function deadProcessId(): number {
+  const child = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+  return Number(child.stdout);
+}
