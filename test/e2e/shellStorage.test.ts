@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { PAGE_PROFILE_FOLDER, type ChromiumShell } from "../../src/platform/chromium/chromiumShell.ts";
 import type { PageSession } from "../../src/platform/shell.ts";
+import type { LogEvent } from "../../src/shared/logTypes.ts";
 import { PRODUCTION_CSP } from "../../src/core/pageSecurity.ts";
 import { createLockedDownShell, dashboardWindowOptions, endShell } from "../fixtures/chromiumShell.ts";
 import { requireChromium } from "../fixtures/tools.ts";
@@ -18,6 +19,7 @@ const chromium = requireChromium();
 const KEY = "quillmoor:ran-skyrim-once";
 
 let root: string;
+const notices: LogEvent[] = [];
 let shell: ChromiumShell | undefined;
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "qm-shell-storage-"));
@@ -31,7 +33,7 @@ afterEach(async () => {
 });
 
 async function startShell(): Promise<ChromiumShell> {
-  shell = createLockedDownShell(chromium, root, { extraArguments: ["--use-fake-device-for-media-stream"] });
+  shell = createLockedDownShell(chromium, root, { extraArguments: ["--use-fake-device-for-media-stream"], notice: (event) => void notices.push(event) });
   await shell.app.whenReady();
   return shell;
 }
@@ -68,6 +70,12 @@ it("keeps the dashboard session's local storage in the profile for the next star
   // A profile kept from an earlier start changes none of the page rules.
   expect(await again.policy).toBe(PRODUCTION_CSP);
   expect(await again.page.evaluate(`navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (error) => error.name)`)).toBe("NotAllowedError");
+  const mark = notices.length;
+  await again.page.evaluate(`location.href = "https://example.com/"`);
+  await expect
+    .poll(() => notices.slice(mark).filter((n) => n.kind === "shell" && n.stage === "refused").map((n) => (n as { detail?: string }).detail))
+    .toEqual(["a navigation the page started was cancelled: https://example.com/"]);
+  expect(await stored(again.page)).toEqual(["yes", null]);
 }, 120_000);
 
 // A browser killed on the profile leaves its lock behind, naming its host and its process; the next start opens
