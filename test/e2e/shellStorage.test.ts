@@ -82,6 +82,7 @@ it("keeps the dashboard session's local storage in the profile for the next star
 // on the profile all the same, its storage kept.
 it.each([
   { left: "by a browser of this computer that is gone", target: () => `${os.hostname()}-${deadProcessId()}` },
+  { left: "by a browser of this computer whose process number another program now has", target: () => `${os.hostname()}-${process.pid}` },
   { left: "by a browser of another computer name, as a container's new name makes it", target: () => `another-host-${process.pid}` },
 ])("opens on a profile whose lock was left $left", async ({ target }) => {
   const first = await startShell();
