@@ -88,7 +88,7 @@ const headed = Boolean(process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"])
 const exitAfterOpening = process.env["QUILLMOOR_START_EXIT"] === "1";
 // The launcher runs in this process, so its executable is the one the world describes as signed.
 const demo = await orStop(
-  openDemoWorld(root, { launcherVersion: launcherVersion(), launcherExecutable: process.execPath, scenario: picked.name }),
+  openDemoWorld(root, { launcherVersion: launcherVersion(), launcherExecutable: process.execPath, scenario: picked.name, recordPort: "when-running" }),
   `The demo world in ${root} could not be opened`,
   "Check that you may write to that folder, or set QUILLMOOR_DEMO_ROOT to another folder, then run npm start again.",
 );
@@ -148,6 +148,8 @@ if (handle === null) {
   console.log("A launcher is already running on this demo world; it brings its dashboard forward when one is open (a dashboard closed while the game runs is not reopened).");
   await demo.close();
 } else {
+  // Only a start that holds the world records its master's port; a failure costs the next start that port only.
+  await demo.recordMasterPort().catch((error: unknown) => console.error(`The master's port could not be kept for the next start: ${error instanceof Error ? error.message : String(error)}`));
   console.log(`Quillmoor started on the demo world in ${root}.`);
   console.log(`Log: ${handle.log.file}`);
   // Skyrim outlives the launcher's quit, as the player's own game would; a second signal quits at once.

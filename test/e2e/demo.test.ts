@@ -104,6 +104,16 @@ describe("the demo world kept in a folder", () => {
     expect([check.status, again.signIn.accepts(session), again.signIn.accepts("a-session-nobody-issued")]).toEqual([200, true, false]);
   });
 
+  it("keeps the running start's master port when a second start opens the world beside it and stands down", async () => {
+    const running = await open();
+    const second = await openDemoWorld(root, { launcherVersion: VERSION, recordPort: "when-running" });
+    opened.push(second);
+    expect(second.master.base).not.toBe(running.master.base);
+    await close(second);
+    await close(running);
+    expect((await open()).master.base).toBe(running.master.base);
+  });
+
   it.each([
     ["its game is gone", async (demo: DemoWorld) => rm(path.join(demo.world.gameFolder, "SkyrimSE.exe")), true],
     ["its record is damaged", async () => writeFile(path.join(root, DEMO_LAYOUT.record), "{"), true],

@@ -250,6 +250,8 @@ export interface DemoWorld extends DemoServers {
   readonly downloads: string;
   /** True when an intact world kept in the folder was used again. */
   readonly reused: boolean;
+  /** Records the master's port for the world's next start (see the `recordPort` option). */
+  recordMasterPort(): Promise<void>;
 }
 
 export interface DemoWorldOptions {
@@ -260,6 +262,11 @@ export interface DemoWorldOptions {
   readonly launcherExecutable?: string;
   /** A named state of the machine (test/world/scenarios.ts); each is kept in a world folder of its own. */
   readonly scenario?: DemoScenarioName | null;
+  /**
+   * "when-running": the master's port is recorded only by `recordMasterPort`, which the start calls once its
+   * launcher holds the world; a start that stands down for a running one then leaves that one's port recorded.
+   */
+  readonly recordPort?: "at-open" | "when-running";
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -363,10 +370,12 @@ export async function openDemoWorld(root: string, options: DemoWorldOptions): Pr
     sessionsFile: path.join(world.root, DEMO_SESSIONS_FILE),
     ...(masterPort === undefined ? {} : { masterPort }),
   });
-  if (servers.master.port !== masterPort) {
+  const recordMasterPort = async (): Promise<void> => {
+    if (servers.master.port === masterPort) return;
     await mkdir(path.dirname(portFile), { recursive: true });
     await writeFile(portFile, `${JSON.stringify({ port: servers.master.port })}\n`);
-  }
+  };
+  if (options.recordPort !== "when-running") await recordMasterPort();
   await publishWorldPluginList(servers, world);
   const base = servers.origin.base;
   const launcher = options.launcherExecutable === undefined ? [] : [signedLauncher(options.launcherExecutable)];
@@ -386,5 +395,6 @@ export async function openDemoWorld(root: string, options: DemoWorldOptions): Pr
     }),
     downloads,
     reused: kept !== null,
+    recordMasterPort,
   };
 }

@@ -2,6 +2,7 @@
 // with the desktop around it (displays, theme, dialogs, clipboard, openers) kept by the stand-in itself.
 
 import { mkdir } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { LogEvent } from "../../shared/logTypes.ts";
@@ -30,6 +31,7 @@ import {
   type DesktopStandIn,
 } from "./desktopStandIns.ts";
 import { createInstanceLock } from "./instanceLock.ts";
+import { clearForeignProfileLock } from "./profileLock.ts";
 import { createTrayStandIn, type TrayStandIn } from "../tray.ts";
 import { contextOptions, createStandInSession, type StandInSession } from "./session.ts";
 import { createStandInWindow, type DriverBounds, type StandInWindow } from "./window.ts";
@@ -211,6 +213,7 @@ export function createChromiumShell(deps: ChromiumShellDeps): ChromiumShell {
     // The browser that shows the dashboard runs on the profile; its other sessions get fresh contexts in it.
     const kept = async (): Promise<Browser> => {
       await mkdir(profileFolder, { recursive: true, mode: 0o700 });
+      if (await clearForeignProfileLock(profileFolder, os.hostname())) say("profile", "removed the lock another computer name left on the page profile");
       const context = await chromium.launchPersistentContext(profileFolder, {
         ...options,
         ...contextOptions(theme.prefersDark()),
