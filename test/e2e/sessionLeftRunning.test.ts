@@ -52,7 +52,8 @@ it.each([
   await expect.poll(credential, { timeout: 15_000, interval: 250 }).toBe("absent");
   await expect.poll(async () => (await readFile(world.skyrimIni)).equals(playerIni), { timeout: 15_000, interval: 250 }).toBe(true);
   await expect.poll(() => parkedCount(world.gameFolder), { timeout: 15_000, interval: 250 }).toBeGreaterThan(0);
-  expect(again.built.saveFolder.active()).toBe(false);
+  // Skyrim.ini is back a moment before the watch that put it back lets go of its session.
+  await expect.poll(() => again.built.saveFolder.active(), { timeout: 5000 }).toBe(false);
   // The save-folder watch may have seen the end first; launch control's watch stops at its own next check.
   await expect.poll(() => again.control.active(), { timeout: 5000 }).toBe(false);
 });
