@@ -39,7 +39,7 @@ import type { RuntimeRestoreRecipe } from "../repair/runtimeRecipes.ts";
 import type { RestoreContext, RuntimeRestoreDeps, RuntimeRestoreService } from "../repair/runtimeRestore.ts";
 import type { PrepareExpansion } from "../content/preparationPool.ts";
 
-export const COLLECTION_HASH_CACHE_FILE = "collection-hash-cache.json";
+export { COLLECTION_HASH_CACHE_FILE } from "../content/hashCache.ts";
 export const STATUS_SERVER_IDS: readonly ServerId[] = Object.freeze(["production", "development"] as const);
 export const STATUS_FETCH_LIMITS = Object.freeze({ idleTimeoutMs: 5000, deadlineMs: 10000 });
 export const NEWS_FETCH_LIMITS = Object.freeze({ idleTimeoutMs: 10000, deadlineMs: 10000 });
