@@ -46,6 +46,7 @@ const DEFINED_ONCE = [
   "CREDENTIAL_RELATIVE",
   "OUR_PLUGIN_FOLDER",
   "COLLECTION_HASH_CACHE_FILE",
+  "SignInIdentity",
 ];
 
 function sourcesUnder(folder: string): string[] {
