@@ -32,7 +32,7 @@ import type { Fetcher } from "../online/fetcher.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import { BUILD_MANIFEST_SIGNATURE_POLICY, BUILD_SETTINGS } from "../online/servers.ts";
 import { type PluginMetadataMemo } from "../online/pluginList.ts";
-import type { SignInDeps, SignInService } from "../play/signIn.ts";
+import type { SignInDeps, SignInIdentity, SignInService } from "../play/signIn.ts";
 import type { LaunchMeasurements, SessionEnd } from "../play/playRoad.ts";
 import type { DataProtection } from "../platform/dataProtection.ts";
 import type { RuntimeRestoreRecipe } from "../repair/runtimeRecipes.ts";
@@ -147,7 +147,7 @@ export interface UpdatePorts {
 export interface UpdatePortsDeps {
   readonly log: LauncherLog;
   readonly installedVersion: string;
-  readonly source: () => ManifestSource<object>;
+  readonly source: () => ManifestSource;
   readonly reader: Reader;
   readonly fetcher: () => Fetcher;
   /** The launcher block it reads decides what is downloaded and handed to Windows. */
@@ -182,7 +182,7 @@ export interface StatusPollerDeps extends VisibilityDoors {
   readonly ready: () => Promise<unknown>;
   readonly installedVersion: string;
   readonly overridden: boolean;
-  readonly manifestSource: (server: string) => ManifestSource<object>;
+  readonly manifestSource: (server: string) => ManifestSource;
   readonly reader: Reader;
   readonly fetcher: () => Fetcher;
   /** The manifest it reads names the master it contacts. */
@@ -303,14 +303,14 @@ export interface WritingContext {
   readonly pluginsTxt: PluginsTxtWriter;
   readonly localAppData: string;
   readonly layout: SkyrimLayout;
-  readonly manifestSource: ManifestSource<object>;
+  readonly manifestSource: ManifestSource;
   readonly log: LauncherLog;
   readonly now: Clock;
   readonly emit: (progress: ContentProgress) => void;
   readonly settings: { readonly host: string; readonly port: number; readonly profileId: number };
   readonly shouldPause: () => boolean;
   readonly signal?: AbortSignal;
-  readonly identity: () => Promise<object | null>;
+  readonly identity: () => Promise<SignInIdentity | null>;
 }
 
 export interface PortsEvents {
@@ -356,7 +356,7 @@ export interface PortsRootBase extends Reservation, Pick<Progress, "activity" | 
   readonly runtimeRestore: RuntimeRestoreService;
   readonly events: PortsEvents;
   createFetcher(limits?: FetcherLimits): Fetcher;
-  currentSource(): ManifestSource<object>;
+  currentSource(): ManifestSource;
   currentLocation(): Promise<GameLocation>;
   chooseGame(): Promise<Result<GameLocation>>;
   /** GAME_NOT_FOUND naming where the launcher looked, or the remembered selection's problem; extra rows follow. */
