@@ -47,6 +47,9 @@ const DEFINED_ONCE = [
   "OUR_PLUGIN_FOLDER",
   "COLLECTION_HASH_CACHE_FILE",
   "SignInIdentity",
+  "CollectionHashCache",
+  "CollectionObservationMemo",
+  "SaveFolderSession",
 ];
 
 function sourcesUnder(folder: string): string[] {

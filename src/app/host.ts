@@ -13,6 +13,7 @@ import type { InstallerProof } from "../online/installerTrust.ts";
 import type { ContentOrigin, ManifestSource } from "../online/origin.ts";
 import type { ServerTableEntry } from "../online/servers.ts";
 import type { ChosenFile } from "../play/chosenFile.ts";
+import type { SaveFolderSession } from "../play/saveFolder.ts";
 import type { PreparationPoolEvent, PreparationWorkerPool } from "../content/preparationPool.ts";
 import type { LaunchControl } from "../play/launchControl.ts";
 import type { LauncherPresence } from "../voice/presence.ts";
@@ -165,12 +166,7 @@ export interface Disposable {
   dispose(): void;
 }
 
-export interface SaveFolderSession {
-  active(): boolean;
-  recover(): Promise<unknown>;
-  /** The state text the support report shows. */
-  state?(): string;
-}
+export type { SaveFolderSession };
 
 export type PortsTable = Ports;
 

@@ -391,6 +391,7 @@ function rig(folder: string): Rig {
             recover: async () => {
               order.push("saveFolder.recover");
             },
+            ...SAVE_FOLDER_UNUSED,
           },
           status: { read: () => ({}) as ServerStatusReport, refresh: async () => ({}) as ServerStatusReport, onChanged: () => () => {}, selectionChanged: () => {}, dispose: () => order.push("status.dispose") },
           news: { read: () => ({}) as NewsReport, open: async () => false, onChanged: () => () => {}, dispose: () => order.push("news.dispose") },
@@ -511,6 +512,9 @@ afterEach(async () => {
   pageLoads = async () => ok(null);
   await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
+
+// The members of a save-folder session only Play reaches, which these tests never press.
+const SAVE_FOLDER_UNUSED = { state: () => "idle", inspect: async () => "", prepare: async () => null, launched: () => {}, failed: async () => null };
 
 describe("entry", () => {
   it("a second start refused the lock quits at once and builds nothing", async () => {

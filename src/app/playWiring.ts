@@ -26,7 +26,6 @@ import { createMeasurements } from "../game/measure.ts";
 import { checkServerManifest } from "../online/pluginList.ts";
 import { createCollectionAudit } from "../content/collectionAudit.ts";
 import { adoptionDiagnostics, type AdoptionReport as AuditReport } from "../content/adoptionReport.ts";
-import type { CollectionHashCache as PreparedCache, CollectionObservationMemo as PreparedMemo } from "../content/hashCache.ts";
 import { settingsAreCurrent } from "../content/installPatch.ts";
 import { settingsParked } from "../repair/parking.ts";
 import { createPreflightRun } from "../play/preflightRun.ts";
@@ -276,8 +275,8 @@ export function createPreflightRoutines(
     },
     vcRuntime: () => root.registry.vcRuntime(),
     collection: async () => ({
-      cache: (await root.collectionHashCache()) as unknown as PreparedCache,
-      observations: root.observationMemo as unknown as PreparedMemo,
+      cache: await root.collectionHashCache(),
+      observations: root.observationMemo,
       saveCache: (text: string) => root.userStore.writeTextAtomic(COLLECTION_HASH_CACHE_FILE, text),
     }),
     audit: async (gameRoot, lock, vortex, preparation) =>

@@ -22,7 +22,6 @@ import { type SkyrimLayout } from "../game/paths.ts";
 import type { GameLocation, NewsReport, ServerStatusReport } from "../shared/bridgeRecords.ts";
 import { type SkyrimIniWriter } from "../game/configFiles.ts";
 import { type PluginsTxtWriter } from "../game/loadOrderWriters.ts";
-import type { MeasurementMemory } from "../game/measure.ts";
 import type { ProcessRunner } from "../platform/processRunner.ts";
 import type { ProgramLauncher } from "../platform/gameProcess.ts";
 import type { Assess, ManifestReads as OnlineManifestReads } from "../online/manifestLoading.ts";
@@ -38,6 +37,7 @@ import type { DataProtection } from "../platform/dataProtection.ts";
 import type { RuntimeRestoreRecipe } from "../repair/runtimeRecipes.ts";
 import type { RestoreContext, RuntimeRestoreDeps, RuntimeRestoreService } from "../repair/runtimeRestore.ts";
 import type { PrepareExpansion } from "../content/preparationPool.ts";
+import type { CollectionHashCache, CollectionObservationMemo } from "../content/hashCache.ts";
 
 export { COLLECTION_HASH_CACHE_FILE } from "../content/hashCache.ts";
 export const STATUS_SERVER_IDS: readonly ServerId[] = Object.freeze(["production", "development"] as const);
@@ -84,11 +84,7 @@ export type PortsHost = Omit<Host, DoorsTheRootCopesWithout> & Partial<Pick<Host
 
 export type PrepareFunction = PrepareExpansion;
 
-export interface CollectionObservationMemo extends MeasurementMemory {
-  invalidate(): void;
-}
-
-export type CollectionHashCache = MeasurementMemory;
+export type { CollectionHashCache, CollectionObservationMemo };
 
 /** The manifest signature policy in force, its sequence floor, its observer and the gate made of them. */
 export interface ManifestSignatureContext {
