@@ -33,8 +33,11 @@ interface SpawnAnswer {
   readonly id: number;
   readonly seconds: number;
   readonly code: number | null;
+  readonly signal: string | null;
   readonly stdout: string;
   readonly stderr: string;
+  /** The stream that printed past the starter's cap, whose rest was dropped. */
+  readonly overflow: "stdout" | "stderr" | null;
 }
 
 interface Starter {
@@ -43,21 +46,26 @@ interface Starter {
   next: number;
 }
 
+/** What the starter keeps of each stream of a program's output. */
+export const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+
 // One starter and the bundle folders for the whole run, both taken down by `cleanUpProcesses`.
 let starter: Starter | null = null;
 const bundleFolders = new Set<string>();
 
 function theStarter(): Starter {
   if (starter !== null) return starter;
-  const child = spawn(process.execPath, [path.join(here, "spawner.mjs")], { stdio: ["pipe", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [path.join(here, "spawner.mjs"), String(MAX_OUTPUT_BYTES)], { stdio: ["pipe", "pipe", "inherit"] });
   const made: Starter = { child, waiting: new Map(), next: 1 };
+  // A starter that died refuses the requests written after; its exit settles every one still waiting.
+  child.stdin!.on("error", () => {});
   createInterface({ input: child.stdout! }).on("line", (line) => {
     const answer = JSON.parse(line) as SpawnAnswer;
     made.waiting.get(answer.id)?.(answer);
     made.waiting.delete(answer.id);
   });
   child.once("exit", () => {
-    for (const settle of made.waiting.values()) settle({ id: 0, seconds: 0, code: null, stdout: "", stderr: "the starter process ended" });
+    for (const settle of made.waiting.values()) settle({ id: 0, seconds: 0, code: null, signal: null, stdout: "", stderr: "the starter process ended", overflow: null });
     made.waiting.clear();
     if (starter === made) starter = null;
   });
@@ -65,7 +73,7 @@ function theStarter(): Starter {
   return made;
 }
 
-/** Runs a program to its end, timing it whole from a small starter process; a non-zero exit fails. */
+/** Runs a program to its end, timing it whole from a small starter process; a non-zero exit, a signal or output past the starter's cap fails. */
 export async function timedProcess<T = unknown>(program: string, args: readonly string[], parse: (stdout: string) => T): Promise<ProcessRun<T>> {
   const running = theStarter();
   const id = running.next++;
@@ -73,7 +81,12 @@ export async function timedProcess<T = unknown>(program: string, args: readonly 
     running.waiting.set(id, resolve);
     running.child.stdin!.write(`${JSON.stringify({ id, program, args })}\n`);
   });
-  if (answer.code !== 0) throw new Error(`${path.basename(program)} exited with ${answer.code}: ${answer.stderr.trim().slice(0, 500)}`);
+  const name = path.basename(program);
+  if (answer.code !== 0) {
+    const ended = answer.signal !== null ? `was ended by ${answer.signal}` : `exited with ${answer.code}`;
+    throw new Error(`${name} ${ended}: ${answer.stderr.trim().slice(0, 500)}`);
+  }
+  if (answer.overflow !== null) throw new Error(`${name} printed more on ${answer.overflow} than the starter keeps; have it write to a file instead`);
   return { seconds: answer.seconds, output: parse(answer.stdout) };
 }
 
@@ -83,7 +96,7 @@ export async function cleanUpProcesses(): Promise<void> {
   starter = null;
   if (running !== null) {
     running.child.stdin!.end();
-    if (running.child.exitCode === null) await new Promise((resolve) => running.child.once("exit", resolve));
+    if (running.child.exitCode === null && running.child.signalCode === null) await new Promise((resolve) => running.child.once("exit", resolve));
   }
   await Promise.all([...bundleFolders].map((folder) => rm(folder, { recursive: true, force: true })));
   bundleFolders.clear();

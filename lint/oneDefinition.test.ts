@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LAYOUT_RELATIVE } from "../src/game/paths.ts";
 
 // Records the bridge carries and constants several subsystems read: a second copy of one drifts unseen, so each
 // is declared in one file and imported (or re-exported) everywhere else.
@@ -43,6 +44,12 @@ const DEFINED_ONCE = [
   "VOICE_AZIMUTH_STEPS",
   "HEX64",
   "CREDENTIAL_RELATIVE",
+  "OUR_PLUGIN_FOLDER",
+  "COLLECTION_HASH_CACHE_FILE",
+  "SignInIdentity",
+  "CollectionHashCache",
+  "CollectionObservationMemo",
+  "SaveFolderSession",
 ];
 
 function sourcesUnder(folder: string): string[] {
@@ -74,6 +81,28 @@ function declarationsOf(root: string, folders: readonly string[], names: readonl
   return found;
 }
 
+/**
+ * For each wanted text (compared in lower case), the files whose string literals are exactly it; for `pattern`,
+ * the files holding a regular expression literal written exactly so. A copy under another name is found too.
+ */
+function literalsOf(root: string, folders: readonly string[], texts: readonly string[], pattern: string): Record<string, string[]> {
+  const wanted = new Set(texts.map((text) => text.toLowerCase()));
+  const found: Record<string, Set<string>> = Object.fromEntries([...wanted, pattern].map((text) => [text, new Set<string>()]));
+  for (const file of folders.flatMap((folder) => sourcesUnder(path.join(root, folder)))) {
+    const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, true);
+    const relative = path.relative(root, file).split(path.sep).join("/");
+    const visit = (node: ts.Node): void => {
+      if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && wanted.has(node.text.toLowerCase())) found[node.text.toLowerCase()]!.add(relative);
+      if (ts.isRegularExpressionLiteral(node) && node.text === pattern) found[pattern]!.add(relative);
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return Object.fromEntries(Object.entries(found).map(([text, files]) => [text, [...files].sort()]));
+}
+
+const HEX64_LITERAL = "/^[0-9a-f]{64}$/";
+
 describe("the one-definition check", () => {
   let root: string;
   beforeAll(async () => {
@@ -100,6 +129,21 @@ describe("the one-definition check", () => {
 
   it("finds each shared record and constant declared in exactly one file of the core, the pages and the voice page", () => {
     const found = declarationsOf(process.cwd(), ["src", "page", "voice-page"], DEFINED_ONCE);
+    expect(Object.entries(found).filter(([, files]) => files.length !== 1)).toEqual([]);
+  });
+
+  it("finds a layout path and the 64-hex pattern written again under a name of its own, in any letter case", async () => {
+    await writeFile(path.join(root, "src/game/again.ts"), 'const AUTH = "data/platform/plugins/QUILLMOOR-AUTH.JS";\nconst SHA = /^[0-9a-f]{64}$/;\nexport const both = [AUTH, SHA];\n');
+    await writeFile(path.join(root, "src/game/once.ts"), 'export const CREDENTIAL = "Data/Platform/Plugins/quillmoor-auth.js";\nexport const HEX = /^[0-9a-f]{64}$/;\n');
+    expect(literalsOf(root, ["src"], ["Data/Platform/Plugins/quillmoor-auth.js"], HEX64_LITERAL)).toEqual({
+      "data/platform/plugins/quillmoor-auth.js": ["src/game/again.ts", "src/game/once.ts"],
+      [HEX64_LITERAL]: ["src/game/again.ts", "src/game/once.ts"],
+    });
+  });
+
+  it("finds each game-relative path of the layout, and the anchored 64-hex pattern, written in one file of the core", () => {
+    const paths = Object.values(LAYOUT_RELATIVE).filter((value): value is string => typeof value === "string" && value.includes("/"));
+    const found = literalsOf(process.cwd(), ["src"], paths, HEX64_LITERAL);
     expect(Object.entries(found).filter(([, files]) => files.length !== 1)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 // nothing is visible. A check that fails counts as one failure.
 import { spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
+import { summarise } from "./testSummary.mjs";
 
 const report = ".vitest-report.json";
 rmSync(report, { force: true });
@@ -32,30 +33,20 @@ function runTests() {
       ["node_modules/vitest/vitest.mjs", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)],
       { stdio: "inherit" },
     );
-    child.on("error", () => resolve(null));
-    child.on("close", (status) => resolve(status));
+    child.on("error", () => resolve({ status: null, signal: null }));
+    child.on("close", (status, signal) => resolve({ status, signal }));
   });
 }
 
-const [testStatus, ...checks] = await Promise.all([runTests(), ...CHECKS.map(runCheck)]);
-
-let passed = 0;
-let failed = 0;
-try {
-  const json = JSON.parse(readFileSync(report, "utf8"));
-  passed = json.numPassedTests ?? 0;
-  failed = (json.numFailedTests ?? 0) + (json.numFailedTestSuites ?? 0);
-} catch {
-  failed += 1;
-}
-for (const check of checks) {
-  const text = check.output.trim();
-  if (check.status === 0) {
-    console.log(`${check.name}: passed${text === "" ? "" : `\n${text}`}`);
-  } else {
-    failed += 1;
-    console.log(`${check.name}: FAILED\n${text}`);
+function readReport() {
+  try {
+    return JSON.parse(readFileSync(report, "utf8"));
+  } catch {
+    return null;
   }
 }
-console.log(`${passed} passed, ${failed} failed`);
-process.exit(testStatus === 0 && failed === 0 && passed > 0 ? 0 : 1);
+
+const [runner, ...checks] = await Promise.all([runTests(), ...CHECKS.map(runCheck)]);
+const verdict = summarise({ report: readReport(), runner, checks });
+for (const line of verdict.lines) console.log(line);
+process.exit(verdict.passed ? 0 : 1);

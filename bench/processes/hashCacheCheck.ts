@@ -4,7 +4,6 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { createPortServices } from "../../src/app/portServices.ts";
 import { createCollectionAudit } from "../../src/content/collectionAudit.ts";
-import type { CollectionHashCache } from "../../src/content/hashCache.ts";
 import type { CollectionRequirement } from "../../src/game/collectionRequirement.ts";
 import * as collectionRules from "../../src/game/collectionRules.ts";
 import { createMeasurements } from "../../src/game/measure.ts";
@@ -26,7 +25,7 @@ const audit = createCollectionAudit({ measurements: createMeasurements({ rules: 
 const clock = (): number => Date.now() + 6000;
 const started = performance.now();
 const text = request.cacheFile === null ? null : await readFile(request.cacheFile, "utf8");
-const cache = services.createCollectionHashCache(text, clock) as CollectionHashCache;
+const cache = services.createCollectionHashCache(text, clock);
 const memo = services.createCollectionObservationMemo(clock);
 const report = await audit.auditCollection(request.game, collection, null, cache, { observations: memo });
 const ms = performance.now() - started;

@@ -8,10 +8,10 @@ import type { DialogScript } from "../platform/chromium/dialogs.ts";
 import { createWindowsProcessRunner } from "../platform/processRunner.ts";
 import { createStandInProcessRunner, type MachineDescription } from "../platform/processRunnerStandIn.ts";
 import { parseContentBaseUrl } from "../online/origin.ts";
-import { BUILD_SETTINGS, resolveBuildChannel, type BuildSettings } from "../online/servers.ts";
+import { BUILD_SETTINGS, resolveBuildChannel, type BuildSettings, type ServerTableEntry } from "../online/servers.ts";
 import { machineFoldersFrom } from "../platform/machineFolders.ts";
 import { installCrashHandlers } from "../core/crash.ts";
-import { PRODUCT_NAME, type Environment, type ServerRow } from "./host.ts";
+import { PRODUCT_NAME, type Environment } from "./host.ts";
 import { BUILD_LINK_SETTINGS } from "../core/linkSettings.ts";
 import { main, type BuildRecord, type InstallerHandOverRequest, type MainDeps, type MainHandle, type MainServices } from "./main.ts";
 import {
@@ -51,7 +51,7 @@ import { createPortServices, createRealPortsAndLog, type PlatformFacilities, typ
 export interface EntryDeps extends Omit<MainDeps, "build"> {
   readonly build: Omit<BuildRecord, "serverTable">;
   // Validates the build's server table; null when it is invalid, and then no row of it is ever used.
-  readonly parseServerTable: () => readonly ServerRow<object>[] | null;
+  readonly parseServerTable: () => readonly ServerTableEntry[] | null;
   readonly main?: (deps: MainDeps) => MainHandle;
 }
 
@@ -73,7 +73,7 @@ export async function runEntry(deps: EntryDeps): Promise<MainHandle | null> {
 export interface BuildServices {
   readonly services: MainServices;
   readonly build: Omit<BuildRecord, "serverTable">;
-  readonly parseServerTable: () => readonly ServerRow<object>[] | null;
+  readonly parseServerTable: () => readonly ServerTableEntry[] | null;
   readonly isNewsSlug: (value: unknown) => boolean;
   readonly buildChannel: { readonly contentOrigin: string };
   readonly bridgeScripts: { readonly dashboard: BridgeScript; readonly voice: BridgeScript };

@@ -7,9 +7,13 @@ import type { GameStore } from "../core/storeTypes.ts";
 import type { BridgeScript, ThemeName, Unsubscribe } from "../platform/shell.ts";
 import type { RecoveryView } from "./dialogDoors.ts";
 import type { AppInfo, WindowFrameState } from "../shared/bridgeRecords.ts";
+import type { Ports } from "../shared/bridgeTable.ts";
 import type { MachineFolders } from "../platform/machineFolders.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
+import type { ContentOrigin, ManifestSource } from "../online/origin.ts";
+import type { ServerTableEntry } from "../online/servers.ts";
 import type { ChosenFile } from "../play/chosenFile.ts";
+import type { SaveFolderSession } from "../play/saveFolder.ts";
 import type { PreparationPoolEvent, PreparationWorkerPool } from "../content/preparationPool.ts";
 import type { LaunchControl } from "../play/launchControl.ts";
 import type { LauncherPresence } from "../voice/presence.ts";
@@ -43,12 +47,12 @@ export function prewarmDisabledBy(value: string): string {
   return `${PREWARM_ENV}=${value.trim().slice(0, 8)}`;
 }
 
-export interface ServerRow<O> {
+export interface ServerRow<O = ContentOrigin> {
   readonly id: string;
   readonly origin: O;
 }
 
-export type ManifestSource<O> = { readonly kind: "origin"; readonly origin: O } | { readonly kind: "file"; readonly path: string };
+export type { ManifestSource };
 
 export interface ManifestSourceDeps<O> {
   readonly env: Environment;
@@ -162,14 +166,9 @@ export interface Disposable {
   dispose(): void;
 }
 
-export interface SaveFolderSession {
-  active(): boolean;
-  recover(): Promise<unknown>;
-  /** The state text the support report shows. */
-  state?(): string;
-}
+export type { SaveFolderSession };
 
-export type PortsTable = Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+export type PortsTable = Ports;
 
 export type { PageLocation };
 
@@ -194,9 +193,9 @@ export interface LaunchControlOptions {
 export type { LaunchControl };
 
 export interface LauncherPresenceOptions {
-  readonly launch: unknown;
-  readonly settings: unknown;
-  readonly table: unknown;
+  readonly launch: Pick<Ports["launch"], "onStatus">;
+  readonly settings: Pick<Ports["settings"], "read">;
+  readonly table: readonly ServerTableEntry[] | null;
   readonly overridden: () => boolean;
   readonly now: () => number;
   readonly pid: number;
@@ -239,7 +238,7 @@ export interface Host {
   readonly localAppData: string;
   readonly machineFolders: MachineFolders;
   readonly documents: string;
-  readonly manifestSource: (serverId: string) => ManifestSource<object>;
+  readonly manifestSource: (serverId: string) => ManifestSource;
   readonly now: () => Date;
   voiceLaunchFields?: VoiceSubsystem["beginSession"];
   iedLaunchFields?: VoiceSubsystem["beginLocalSession"];

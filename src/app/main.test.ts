@@ -32,6 +32,7 @@ import { WEB_PREFERENCES } from "../core/pageSecurity.ts";
 import { FakeWindowFrame } from "../../test/fixtures/fakeWindow.ts";
 import { err, ok, type Result } from "../core/result.ts";
 import type { Size, WindowState } from "../core/windowPlacement.ts";
+import { parseContentBaseUrl } from "../online/origin.ts";
 
 type Listener = (...args: never[]) => void;
 
@@ -383,13 +384,14 @@ function rig(folder: string): Rig {
         state.host = host;
         log.write({ kind: "started", version: host.appInfo.version });
         return {
-          ports: { launch: { name: "launch" }, settings: { name: "settings" } },
+          ports: {} as RealPortsAndLog["ports"],
           log,
           saveFolder: {
             active: () => sessions.saveFolder,
             recover: async () => {
               order.push("saveFolder.recover");
             },
+            ...SAVE_FOLDER_UNUSED,
           },
           status: { read: () => ({}) as ServerStatusReport, refresh: async () => ({}) as ServerStatusReport, onChanged: () => () => {}, selectionChanged: () => {}, dispose: () => order.push("status.dispose") },
           news: { read: () => ({}) as NewsReport, open: async () => false, onChanged: () => () => {}, dispose: () => order.push("news.dispose") },
@@ -511,6 +513,9 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
+// The members of a save-folder session only Play reaches, which these tests never press.
+const SAVE_FOLDER_UNUSED = { state: () => "idle", inspect: async () => "", prepare: async () => null, launched: () => {}, failed: async () => null };
+
 describe("entry", () => {
   it("a second start refused the lock quits at once and builds nothing", async () => {
     const r = rig(folder);
@@ -552,7 +557,7 @@ describe("entry", () => {
     const r = rig(folder);
     const names: unknown[] = [];
     r.shell.app.setName = (name) => names.push(name);
-    const table = [{ id: "production", origin: { href: "https://prod.example/content/" } }];
+    const table = [{ id: "production" as const, label: "Production", description: "", origin: parseContentBaseUrl("https://prod.example/content/")!, presence: null }];
     const handle = await runEntry({ ...r.deps(), parseServerTable: () => table });
     expect(names).toEqual(["Quillmoor"]);
     expect(handle?.host.manifestSource("development")).toEqual({ kind: "origin", origin: table[0]?.origin });

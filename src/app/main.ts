@@ -35,7 +35,6 @@ import {
   type PortsTable,
   type PreparationWorkerPool,
   type PreparationWorkerPoolOptions,
-  type ServerRow,
   type Theme,
   type Unsubscribe,
   type VoiceSubsystem,
@@ -46,6 +45,8 @@ import type { ChosenFile } from "../play/chosenFile.ts";
 import type { RealPortsAndLog } from "./ports.ts";
 import type { LauncherLog } from "../shared/logTypes.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
+import type { ContentOrigin } from "../online/origin.ts";
+import type { ServerTableEntry } from "../online/servers.ts";
 import { redactPath } from "../core/log.ts";
 import { createGameStore, createUserStore } from "../core/store.ts";
 import { FRAME, type WindowState } from "../core/windowPlacement.ts";
@@ -91,9 +92,9 @@ export interface MainServices {
 }
 
 export interface BuildRecord {
-  readonly serverTable: readonly ServerRow<object>[] | null;
+  readonly serverTable: readonly ServerTableEntry[] | null;
   readonly contentOrigin: string;
-  readonly parseContentBaseUrl: (text: string) => object | null | undefined;
+  readonly parseContentBaseUrl: (text: string) => ContentOrigin | null | undefined;
 }
 
 export interface AppLocations {

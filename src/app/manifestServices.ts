@@ -5,7 +5,6 @@ import type { Fetcher as HttpFetcher } from "../online/fetcher.ts";
 import { compareDottedVersions } from "../online/manifestDocuments.ts";
 import { createManifestReads as createOnlineManifestReads, type Assess } from "../online/manifestLoading.ts";
 import { createSignatureObserver, type ManifestSignatureGate, type ManifestSignaturePolicy } from "../online/manifestSignature.ts";
-import type { ManifestSource } from "../online/origin.ts";
 import { createManifestSequenceStore } from "../online/sequenceStore.ts";
 import type { FetcherLimits, ManifestReads, ManifestSignatureContext, PortsRootBase, SignatureContextDeps } from "./portShapes.ts";
 
@@ -34,7 +33,7 @@ export function createRootManifestReads(root: PortsRootBase, createFetcher: (lim
     createFetcher: () => createFetcher({}),
     // The entry's source resolution parses every origin with the content-origin parser, so an origin
     // source always holds a parsed content origin.
-    manifestSource: () => root.currentSource() as ManifestSource,
+    manifestSource: () => root.currentSource(),
     settingsPrimed: () => root.settingsPrimed(),
     policy: signature.policy,
     now: root.now,

@@ -7,9 +7,8 @@ import { err, type Result } from "../core/result.ts";
 import { createGameStore } from "../core/store.ts";
 import { NOT_CHECKED } from "../core/sharedState.ts";
 import type { LoadOrderComparison } from "../game/client/loadOrder.ts";
-import type { SignInIdentity } from "../game/inGameClient.ts";
 import { skyrimLayout } from "../game/paths.ts";
-import { describeSource, type ManifestSource } from "../online/origin.ts";
+import { describeSource } from "../online/origin.ts";
 import { unparkBeforePlay } from "../repair/parking.ts";
 import { createDiagnostics } from "../play/diagnostics.ts";
 import { createSupportReport, type LaunchRunRecord } from "../play/supportReport.ts";
@@ -27,7 +26,6 @@ import { createMeasurements } from "../game/measure.ts";
 import { checkServerManifest } from "../online/pluginList.ts";
 import { createCollectionAudit } from "../content/collectionAudit.ts";
 import { adoptionDiagnostics, type AdoptionReport as AuditReport } from "../content/adoptionReport.ts";
-import type { CollectionHashCache as PreparedCache, CollectionObservationMemo as PreparedMemo } from "../content/hashCache.ts";
 import { settingsAreCurrent } from "../content/installPatch.ts";
 import { settingsParked } from "../repair/parking.ts";
 import { createPreflightRun } from "../play/preflightRun.ts";
@@ -70,7 +68,7 @@ export function createDiagnosticsOperations(root: PlayRoot): Pick<PlayOperations
       manifestId: () => state.lastManifestId,
       requiredRuntime: () => state.lastRequiredRuntime,
       // Every source the entry resolves holds a parsed content origin or a file.
-      manifestSource: () => describeSource(root.currentSource() as ManifestSource),
+      manifestSource: () => describeSource(root.currentSource()),
       signature: () => root.manifest.describeManifestSignature(),
       selectedServer: () => state.selectedServer,
       loadOrder: () => state.lastLoadOrderComparison as LoadOrderComparison | null,
@@ -151,14 +149,7 @@ export function createSyncOperation(root: Pick<PlayRoot, "createFetcher" | "writ
       ok: true,
       value: {
         fetcher,
-        context: {
-          ...context,
-          fetcher,
-          // The entry parses every origin with the content-origin parser.
-          manifestSource: context.manifestSource as ManifestSource,
-          // The sign-in service answers only identities it validated.
-          identity: async () => (await context.identity()) as SignInIdentity | null,
-        },
+        context: { ...context, fetcher },
       },
     };
   };
@@ -284,8 +275,8 @@ export function createPreflightRoutines(
     },
     vcRuntime: () => root.registry.vcRuntime(),
     collection: async () => ({
-      cache: (await root.collectionHashCache()) as unknown as PreparedCache,
-      observations: root.observationMemo as unknown as PreparedMemo,
+      cache: await root.collectionHashCache(),
+      observations: root.observationMemo,
       saveCache: (text: string) => root.userStore.writeTextAtomic(COLLECTION_HASH_CACHE_FILE, text),
     }),
     audit: async (gameRoot, lock, vortex, preparation) =>

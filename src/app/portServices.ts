@@ -1,9 +1,7 @@
 // The factories of every service the root builds, in one record so that tests and the entry can replace any of them.
 import path from "node:path";
-import type { ManifestSource } from "./host.ts";
 import type { Fetcher as HttpFetcher } from "../online/fetcher.ts";
 import { createProductFetcher } from "./fetcherWiring.ts";
-import type { ManifestSource as OnlineManifestSource } from "../online/origin.ts";
 import { BUNDLED_NEWS, createNews } from "../online/news.ts";
 import { createServerStatus } from "../online/status.ts";
 import { createUpdatePorts } from "../online/selfUpdate.ts";
@@ -31,9 +29,6 @@ const standInProtection = (userData: string) => createStandInDataProtection(path
 
 export function createPortServices(platform: PlatformFacilities, build: PortBuild = BUILD_PORT_SETTINGS): PortServices {
   const createFetcher = (limits: FetcherLimits): HttpFetcher => createProductFetcher(limits, build);
-  // The entry's source resolution parses every origin with the content-origin parser, so an origin source
-  // always holds a parsed content origin.
-  const parsedSource = (source: ManifestSource<object>): OnlineManifestSource => source as OnlineManifestSource;
   const collection = createCollectionServices();
   return {
     platform,
@@ -51,7 +46,7 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
       createUpdatePorts({
         log: deps.log,
         installedVersion: deps.installedVersion,
-        source: () => parsedSource(deps.source()),
+        source: deps.source,
         reader: deps.reader,
         fetcher: deps.fetcher,
         signature: deps.signature,
@@ -67,7 +62,7 @@ export function createPortServices(platform: PlatformFacilities, build: PortBuil
         ready: deps.ready,
         installedVersion: deps.installedVersion,
         overridden: deps.overridden,
-        source: (id) => parsedSource(deps.manifestSource(id)),
+        source: deps.manifestSource,
         reader: deps.reader,
         fetcher: deps.fetcher,
         signature: deps.signature,

@@ -22,7 +22,6 @@ import { type SkyrimLayout } from "../game/paths.ts";
 import type { GameLocation, NewsReport, ServerStatusReport } from "../shared/bridgeRecords.ts";
 import { type SkyrimIniWriter } from "../game/configFiles.ts";
 import { type PluginsTxtWriter } from "../game/loadOrderWriters.ts";
-import type { MeasurementMemory } from "../game/measure.ts";
 import type { ProcessRunner } from "../platform/processRunner.ts";
 import type { ProgramLauncher } from "../platform/gameProcess.ts";
 import type { Assess, ManifestReads as OnlineManifestReads } from "../online/manifestLoading.ts";
@@ -32,14 +31,15 @@ import type { Fetcher } from "../online/fetcher.ts";
 import type { InstallerProof } from "../online/installerTrust.ts";
 import { BUILD_MANIFEST_SIGNATURE_POLICY, BUILD_SETTINGS } from "../online/servers.ts";
 import { type PluginMetadataMemo } from "../online/pluginList.ts";
-import type { SignInDeps, SignInService } from "../play/signIn.ts";
+import type { SignInDeps, SignInIdentity, SignInService } from "../play/signIn.ts";
 import type { LaunchMeasurements, SessionEnd } from "../play/playRoad.ts";
 import type { DataProtection } from "../platform/dataProtection.ts";
 import type { RuntimeRestoreRecipe } from "../repair/runtimeRecipes.ts";
 import type { RestoreContext, RuntimeRestoreDeps, RuntimeRestoreService } from "../repair/runtimeRestore.ts";
 import type { PrepareExpansion } from "../content/preparationPool.ts";
+import type { CollectionHashCache, CollectionObservationMemo } from "../content/hashCache.ts";
 
-export const COLLECTION_HASH_CACHE_FILE = "collection-hash-cache.json";
+export { COLLECTION_HASH_CACHE_FILE } from "../content/hashCache.ts";
 export const STATUS_SERVER_IDS: readonly ServerId[] = Object.freeze(["production", "development"] as const);
 export const STATUS_FETCH_LIMITS = Object.freeze({ idleTimeoutMs: 5000, deadlineMs: 10000 });
 export const NEWS_FETCH_LIMITS = Object.freeze({ idleTimeoutMs: 10000, deadlineMs: 10000 });
@@ -84,11 +84,7 @@ export type PortsHost = Omit<Host, DoorsTheRootCopesWithout> & Partial<Pick<Host
 
 export type PrepareFunction = PrepareExpansion;
 
-export interface CollectionObservationMemo extends MeasurementMemory {
-  invalidate(): void;
-}
-
-export type CollectionHashCache = MeasurementMemory;
+export type { CollectionHashCache, CollectionObservationMemo };
 
 /** The manifest signature policy in force, its sequence floor, its observer and the gate made of them. */
 export interface ManifestSignatureContext {
@@ -147,7 +143,7 @@ export interface UpdatePorts {
 export interface UpdatePortsDeps {
   readonly log: LauncherLog;
   readonly installedVersion: string;
-  readonly source: () => ManifestSource<object>;
+  readonly source: () => ManifestSource;
   readonly reader: Reader;
   readonly fetcher: () => Fetcher;
   /** The launcher block it reads decides what is downloaded and handed to Windows. */
@@ -182,7 +178,7 @@ export interface StatusPollerDeps extends VisibilityDoors {
   readonly ready: () => Promise<unknown>;
   readonly installedVersion: string;
   readonly overridden: boolean;
-  readonly manifestSource: (server: string) => ManifestSource<object>;
+  readonly manifestSource: (server: string) => ManifestSource;
   readonly reader: Reader;
   readonly fetcher: () => Fetcher;
   /** The manifest it reads names the master it contacts. */
@@ -303,14 +299,14 @@ export interface WritingContext {
   readonly pluginsTxt: PluginsTxtWriter;
   readonly localAppData: string;
   readonly layout: SkyrimLayout;
-  readonly manifestSource: ManifestSource<object>;
+  readonly manifestSource: ManifestSource;
   readonly log: LauncherLog;
   readonly now: Clock;
   readonly emit: (progress: ContentProgress) => void;
   readonly settings: { readonly host: string; readonly port: number; readonly profileId: number };
   readonly shouldPause: () => boolean;
   readonly signal?: AbortSignal;
-  readonly identity: () => Promise<object | null>;
+  readonly identity: () => Promise<SignInIdentity | null>;
 }
 
 export interface PortsEvents {
@@ -356,7 +352,7 @@ export interface PortsRootBase extends Reservation, Pick<Progress, "activity" | 
   readonly runtimeRestore: RuntimeRestoreService;
   readonly events: PortsEvents;
   createFetcher(limits?: FetcherLimits): Fetcher;
-  currentSource(): ManifestSource<object>;
+  currentSource(): ManifestSource;
   currentLocation(): Promise<GameLocation>;
   chooseGame(): Promise<Result<GameLocation>>;
   /** GAME_NOT_FOUND naming where the launcher looked, or the remembered selection's problem; extra rows follow. */

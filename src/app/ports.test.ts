@@ -476,7 +476,7 @@ describe("what the root builds and publishes", () => {
         session = deps;
         deps.report("restored");
         deps.note("the setting was put back");
-        return { active: () => true, recover: async () => {} };
+        return { active: () => true, recover: async () => {}, state: () => "idle", inspect: async () => "", prepare: async () => null, launched: () => {}, failed: async () => null };
       },
     });
     const built = build(hostFor(), services);

@@ -252,7 +252,7 @@ interface WritingContextDeps extends RootCore {
   readonly settings: Settings;
   readonly emit: WritingContext["emit"];
   readonly identity: WritingContext["identity"];
-  readonly currentSource: () => ManifestSource<object>;
+  readonly currentSource: () => ManifestSource;
   readonly gameNotFound: () => Result<never>;
 }
 
@@ -401,7 +401,7 @@ export function buildRealPorts(
     log.write({ kind: "internal-error", where: "settings.read", message: messageOf(error) });
   });
 
-  const currentSource = (): ManifestSource<object> => host.manifestSource(state.selectedServer);
+  const currentSource = (): ManifestSource => host.manifestSource(state.selectedServer);
   const createFetcher = (limits: FetcherLimits = {}): Fetcher => services.createFetcher(limits);
   const visibility: VisibilityDoors = {
     dashboardVisible: host.dashboardVisible ?? (() => true),

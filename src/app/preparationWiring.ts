@@ -2,7 +2,7 @@
 // pool's or a cold worker), the collection hash cache and the observation memo, the runtime gate and the
 // player's questions.
 import path from "node:path";
-import { adoptWorkerMeasurements, type CollectionHashCache as PreparedCache } from "../content/hashCache.ts";
+import { adoptWorkerMeasurements } from "../content/hashCache.ts";
 import { OVERLAY_JOURNAL_DIR, PRIVATE_FOLDER, QUARANTINE_DIR, type PreparationProgress, type PreparationRequest, type PreparationResult, type SharedMeasurement } from "../content/preparationProtocol.ts";
 import type { Refusal, Result } from "../core/result.ts";
 import { selectedNativeRuntimePins } from "../game/collectionRules.ts";
@@ -78,7 +78,7 @@ export function createPreparationRoutine(
     invalidateMemo: () => root.observationMemo.invalidate(),
     async cache(loaded, gameRoot): Promise<PreparationCache> {
       // The root builds its cache with the content subsystem's factory.
-      const cache = (await root.collectionHashCache()) as unknown as PreparedCache;
+      const cache = await root.collectionHashCache();
       const files = (loaded.manifest.collection?.files ?? []).map((file) => ({ path: file.path, bytes: file.bytes }));
       return {
         shared: cache.sharedMeasurements(),

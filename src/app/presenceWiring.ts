@@ -3,7 +3,6 @@
 import path from "node:path";
 import { createPipeConnector } from "../platform/namedPipe.ts";
 import { environmentValue } from "../platform/processRunner.ts";
-import type { ServerTableEntry } from "../online/servers.ts";
 import { attachLauncherPresence, type LauncherPresence } from "../voice/presence.ts";
 import type { Environment, LauncherPresenceOptions } from "./host.ts";
 
@@ -13,9 +12,6 @@ interface PipeMachine {
   readonly platform: string;
   readonly environment: Environment;
 }
-
-type LaunchGroup = { onStatus(listener: (status: { phase?: unknown }) => void): () => void };
-type SettingsGroup = { read(): Promise<{ ok: boolean; value?: { discordPresence?: unknown; server?: unknown } }> };
 
 export function pipeAddressOf(machine: PipeMachine): (name: string) => string {
   if (machine.platform === "win32") return (name) => `\\\\?\\pipe\\${name}`;
@@ -28,9 +24,9 @@ export function createLauncherPresence(machine: PipeMachine) {
   const connector = createPipeConnector(pipeAddressOf(machine));
   return (options: LauncherPresenceOptions): LauncherPresence =>
     attachLauncherPresence({
-      onLaunchStatus: (listener) => (options.launch as LaunchGroup).onStatus(listener),
-      readSettings: () => (options.settings as SettingsGroup).read(),
-      table: (options.table as readonly ServerTableEntry[] | null | undefined) ?? null,
+      onLaunchStatus: (listener) => options.launch.onStatus(listener),
+      readSettings: () => options.settings.read(),
+      table: options.table,
       overridden: options.overridden,
       now: options.now,
       pid: options.pid,

@@ -14,7 +14,6 @@ import { parkAfterSession, unparkBeforePlay } from "../repair/parking.ts";
 import { createJoinQueue } from "../play/joinQueue.ts";
 import { createLaunchMachine } from "../play/launchMachine.ts";
 import { createPlayRoad, type PlayRoad } from "../play/playRoad.ts";
-import type { SaveFolderSession } from "../play/saveFolder.ts";
 import { createSessionRecord } from "../play/sessionRecord.ts";
 import { masterOrigin } from "../play/signIn.ts";
 import { UNEXAMINED_LEAVE_JOURNAL, type SyncRoad } from "../play/syncRoad.ts";
@@ -55,8 +54,7 @@ export function createLeaveGate(root: Pick<PressRoot, "reader" | "repair">): (ga
 export function createPlayPress(root: PressRoot, parts: PressParts): PlayRoad {
   const { host, state, reader, log } = root;
   const parkDeps = (gameRoot: string) => ({ reader, gameStore: createGameStore(gameRoot), layout: skyrimLayout(gameRoot), log, gameRunning: root.gameRunning });
-  // The root builds its save-folder session with the play subsystem's factory.
-  const saveFolder = root.saveFolder as unknown as Pick<SaveFolderSession, "prepare" | "launched" | "failed">;
+  const saveFolder = root.saveFolder;
   return createPlayRoad({
     state,
     hub: root.launchStatus,

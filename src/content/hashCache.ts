@@ -7,6 +7,8 @@ import { readFileIdentity, witness, type FileIdentity } from "../game/identity.t
 import type { CollectionFileMeasurement, MeasurementMemory } from "../game/measure.ts";
 import { sharedMeasurements as validSharedMeasurements, type SharedMeasurement } from "./preparationProtocol.ts";
 
+/** The cache's file in the user-data folder. */
+export const COLLECTION_HASH_CACHE_FILE = "collection-hash-cache.json";
 export const HASH_CACHE_VERSION = 2;
 export const MAX_ENTRIES = 50000;
 export const MEMO_LIMIT = 50000;

@@ -49,7 +49,7 @@ import {
   type LoadOrderComparison,
 } from "../game/loadOrder.ts";
 import type { PluginsTxtWriter } from "../game/loadOrderWriters.ts";
-import { CREDENTIAL_RELATIVE, PLATFORM_INI_RELATIVE, SETTINGS_RELATIVE, underRoot, type SkyrimLayout } from "../game/paths.ts";
+import { CREDENTIAL_RELATIVE, LAYOUT_RELATIVE, PLATFORM_INI_RELATIVE, SETTINGS_RELATIVE, underRoot, type SkyrimLayout } from "../game/paths.ts";
 import { READ_BYTES_MAX_BYTES, READ_TEXT_MAX_BYTES, type Reader } from "../game/reader.ts";
 import { isVortexStateUnusable, vortexManagedPaths } from "../game/vortex.ts";
 import type { ContentManifest } from "../online/manifestDocuments.ts";
@@ -214,7 +214,7 @@ export function decodeIni(bytes: Uint8Array): { readonly text: string; readonly 
 /** Whether NirnLabUIPlugin.dll is in Data/SKSE/Plugins; a folder that cannot be listed counts as holding it. */
 export async function nirnlabDllPresent(reader: Reader, gameRoot: string): Promise<boolean> {
   try {
-    const names = await reader.listFileNames(underRoot(gameRoot, "Data/SKSE/Plugins"));
+    const names = await reader.listFileNames(underRoot(gameRoot, LAYOUT_RELATIVE.sksePluginsFolder));
     return names !== null && names.some((name) => name.toLowerCase() === NIRNLAB_DLL);
   } catch {
     return true;

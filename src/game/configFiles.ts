@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import type { Reader } from "./reader.ts";
-import { underRoot } from "./paths.ts";
+import { OUR_PLUGIN_FOLDER, underRoot } from "./paths.ts";
 import { containsAsciiMarker } from "./asciiMarker.ts";
 import { readKey, withIniValue } from "./ini.ts";
 import { IED_INI_PATH, IED_SETTINGS_PATH, IED_UNAVAILABLE, resolveIedMenuConfig, type IedMenuConfig } from "./collectionRules.ts";
@@ -15,7 +15,7 @@ export type ClientSettings =
   | { readonly host: string; readonly port: number; readonly profileId: number };
 
 export const DEFAULT_PLUGIN_FOLDERS = "Data/Platform/Plugins;Data/Platform/PluginsDev";
-export const OUR_PLUGIN_FOLDER = "Data/Platform/PluginsDev";
+export { OUR_PLUGIN_FOLDER };
 export const OUR_BROWSER_BACKEND = "auto";
 export const FRONT_READY_MARKER = "front-loaded";
 

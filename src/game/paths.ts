@@ -1,4 +1,6 @@
 import path from "node:path";
+import { CREDENTIAL_RELATIVE } from "../shared/credentialFile.ts";
+import { SKSE_FOLDER } from "./client/conflicts.ts";
 
 /** Skyrim Platform's runtime files, relative to "Data/Platform/Distribution"; each is looked for by its own name. */
 export const PLATFORM_RUNTIME_FILES = Object.freeze([
@@ -23,6 +25,9 @@ export const PLATFORM_RUNTIME_FILES = Object.freeze([
 
 export const PLATFORM_DISTRIBUTION_DIR = "Data/Platform/Distribution";
 
+/** The plugin folder Skyrim Platform loads that is the launcher's own. */
+export const OUR_PLUGIN_FOLDER = "Data/Platform/PluginsDev";
+
 /**
  * The game-relative names (forward slashes) behind every single-path field of the layout. The game store
  * addresses the same files by these names, so both sides take them from here.
@@ -39,12 +44,12 @@ export const LAYOUT_RELATIVE = Object.freeze({
   transportDll: "Data/SKSE/Plugins/MpClientPlugin.dll",
   inventory: "Data/Platform/tolvar-install.json",
   settingsFile: "Data/Platform/PluginsDev/skymp5-client-settings.txt",
-  credentialFile: "Data/Platform/Plugins/quillmoor-auth.js",
-  sksePluginsFolder: "Data/SKSE/Plugins",
+  credentialFile: CREDENTIAL_RELATIVE,
+  sksePluginsFolder: SKSE_FOLDER,
   pluginsNoLoadFolder: "Data/Platform/PluginsNoLoad",
   pluginFolders: Object.freeze([
     Object.freeze({ relative: "Data/Platform/Plugins", isOurs: false }),
-    Object.freeze({ relative: "Data/Platform/PluginsDev", isOurs: true }),
+    Object.freeze({ relative: OUR_PLUGIN_FOLDER, isOurs: true }),
   ]),
   vortexManifestFolders: Object.freeze(["Data", ""]),
   runtimeDependencies: Object.freeze(PLATFORM_RUNTIME_FILES.map((name) => `${PLATFORM_DISTRIBUTION_DIR}/${name}`)),
@@ -52,7 +57,7 @@ export const LAYOUT_RELATIVE = Object.freeze({
 
 /** The names other parts of the launcher know these files by. */
 export const SETTINGS_RELATIVE = LAYOUT_RELATIVE.settingsFile;
-export const CREDENTIAL_RELATIVE = LAYOUT_RELATIVE.credentialFile;
+export { CREDENTIAL_RELATIVE };
 export const PLATFORM_INI_RELATIVE = LAYOUT_RELATIVE.platformIni;
 
 /** Where Skyrim Platform writes its log under the Documents folder: the usual folder first, then the one an INI redirect gives. */

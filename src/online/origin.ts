@@ -11,7 +11,8 @@ export interface ContentOrigin {
   readonly basePath: string;
 }
 
-export type ManifestSource = { readonly kind: "origin"; readonly origin: ContentOrigin } | { readonly kind: "file"; readonly path: string };
+/** Where manifests are read from; the root's resolution of it is written over any origin type `O`. */
+export type ManifestSource<O = ContentOrigin> = { readonly kind: "origin"; readonly origin: O } | { readonly kind: "file"; readonly path: string };
 
 export const LOOPBACK_HOSTS = Object.freeze(["127.0.0.1", "[::1]", "localhost"] as const);
 export const MAX_BASE_URL_LENGTH = 200;

@@ -6,6 +6,7 @@ import { createReader, readTailBytes } from "../game/reader.ts";
 import type { PreflightReport } from "../shared/bridgeRecords.ts";
 import { readZipEntries, requireZipTools, testArchive } from "../../test/fixtures/zipArchive.ts";
 import {
+  BUNDLE_EXCLUDED_NAMES,
   BUNDLE_SOURCES,
   collectDiagnosticsBundle,
   diagnosticsFileName,
@@ -283,6 +284,23 @@ describe("the rules of the bundle", () => {
     ["/x/Data/Platform/tolvar-install.json", false],
   ])("excludes %s: %s", (file, excluded) => {
     expect(isExcludedSource(file)).toBe(excluded);
+  });
+
+  it("leaves out every file that holds a secret, a setting or a cache, whatever its letter case", () => {
+    const held = [
+      "identity.json",
+      "quillmoor-auth.js",
+      "quillmoor-launch-run.js",
+      "settings.json",
+      "skymp5-client-settings.txt",
+      "skyrimplatform.ini",
+      "skyrim.ini",
+      "skyrimprefs.ini",
+      "manifest-signature-sequence.json",
+      "collection-hash-cache.json",
+    ];
+    expect([...BUNDLE_EXCLUDED_NAMES].sort()).toEqual([...held].sort());
+    for (const name of held) expect(isExcludedSource(`/x/${name.toUpperCase()}`), name).toBe(true);
   });
 
   it("keeps every fixed source within the rules", () => {

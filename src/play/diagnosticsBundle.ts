@@ -5,7 +5,12 @@ import path from "node:path";
 import type { TailBytes } from "../game/reader.ts";
 import { pluginsTxtPath } from "../game/loadOrder.ts";
 import { loadorderTxtFile } from "../game/loadOrderWriters.ts";
-import { CREDENTIAL_RELATIVE, skyrimPlatformLogPaths } from "../game/paths.ts";
+import { CREDENTIAL_RELATIVE, PLATFORM_INI_RELATIVE, SETTINGS_RELATIVE, skyrimPlatformLogPaths } from "../game/paths.ts";
+import { LAUNCH_RUN_RELATIVE } from "../game/inGameClient.ts";
+import { SETTINGS_FILE } from "../core/settings.ts";
+import { MANIFEST_SEQUENCE_FILE } from "../online/sequenceStore.ts";
+import { COLLECTION_HASH_CACHE_FILE } from "../content/hashCache.ts";
+import { IDENTITY_FILE } from "./signIn.ts";
 import type { PreflightReport } from "../shared/bridgeRecords.ts";
 import { decode, redactBundleText, type RedactionContext, type RedactionFolders } from "./bundleText.ts";
 import { buildZip, type ZipEntry } from "./zipWriter.ts";
@@ -18,18 +23,21 @@ export const REPORT_ENTRY = "report.txt";
 export const PREFLIGHT_ENTRY = "preflight.json";
 export const CRASH_NAMES_MAX = 2000;
 
-export const BUNDLE_EXCLUDED_NAMES: ReadonlySet<string> = new Set([
-  "identity.json",
-  path.posix.basename(CREDENTIAL_RELATIVE).toLowerCase(),
-  "quillmoor-launch-run.js",
-  "settings.json",
-  "skymp5-client-settings.txt",
-  "skyrimplatform.ini",
-  "skyrim.ini",
-  "skyrimprefs.ini",
-  "manifest-signature-sequence.json",
-  "collection-hash-cache.json",
-]);
+// Lower-case file names, each taken from where the launcher defines the file.
+export const BUNDLE_EXCLUDED_NAMES: ReadonlySet<string> = new Set(
+  [
+    IDENTITY_FILE,
+    path.posix.basename(CREDENTIAL_RELATIVE),
+    path.posix.basename(LAUNCH_RUN_RELATIVE),
+    SETTINGS_FILE,
+    path.posix.basename(SETTINGS_RELATIVE),
+    path.posix.basename(PLATFORM_INI_RELATIVE),
+    "Skyrim.ini",
+    "SkyrimPrefs.ini",
+    MANIFEST_SEQUENCE_FILE,
+    COLLECTION_HASH_CACHE_FILE,
+  ].map((name) => name.toLowerCase()),
+);
 
 export const BUNDLE_EXCLUDED_EXTENSIONS: ReadonlySet<string> = new Set(
   [".ess", ".skse", ".esm", ".esp", ".esl", ".bsa", ".ba2", ".exe", ".dll", ".pex", ".psc", ".nif", ".dds", ".tga", ".wav", ".xwm", ".fuz", ".lip", ".hkx", ".seq", ".swf", ".bik"],

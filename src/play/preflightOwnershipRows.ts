@@ -8,7 +8,7 @@ import { collectionPathOnDisk } from "../game/collectionRules.ts";
 import { readFileIdentity } from "../game/identity.ts";
 import { loadorderTxtFile, pluginsTxtFile } from "../game/loadOrderWriters.ts";
 import { createMeasurements } from "../game/measure.ts";
-import { SETTINGS_RELATIVE, type SkyrimLayout } from "../game/paths.ts";
+import { LAYOUT_RELATIVE, SETTINGS_RELATIVE, type SkyrimLayout } from "../game/paths.ts";
 import { orphanVerdict, type PluginFolderListing, type QuarantineReport } from "../game/conflicts.ts";
 import { previewQuarantine, type OrphanQuarantinePreview } from "../game/quarantine.ts";
 import { READ_BYTES_MAX_BYTES, READ_TEXT_MAX_BYTES, type Reader } from "../game/reader.ts";
@@ -303,7 +303,7 @@ export async function readResidue(reader: Reader, layout: SkyrimLayout, localApp
   try {
     noLoad = (await reader.listEntries(layout.pluginsNoLoadFolder)) ?? [];
   } catch {
-    unreadable.push("Data/Platform/PluginsNoLoad");
+    unreadable.push(LAYOUT_RELATIVE.pluginsNoLoadFolder);
   }
   let listedPlugins: readonly ListedPlugin[] = [];
   let loadorderTxt: string | null = null;

@@ -18,7 +18,7 @@ import { fileContainsAsciiMarker } from "../game/asciiMarker.ts";
 import { FRONT_READY_MARKER, browserBackend, browserRepairs, checkPluginFolders } from "../game/configFiles.ts";
 import { detectNativeConflicts } from "../game/conflicts.ts";
 import { createMeasurements, type CollectionFileMeasurement, type Measurements } from "../game/measure.ts";
-import { underRoot, type SkyrimLayout } from "../game/paths.ts";
+import { LAYOUT_RELATIVE, OUR_PLUGIN_FOLDER, underRoot, type SkyrimLayout } from "../game/paths.ts";
 import { READ_BYTES_MAX_BYTES, collectionPathPresent, type Reader } from "../game/reader.ts";
 import { checkSksePlugin } from "../game/sksePlugin.ts";
 import { COLLECTION_READ_CONCURRENCY, scanInOrder } from "../content/collectionAudit.ts";
@@ -33,9 +33,9 @@ export const REQUIRED_COLLECTION_PLUGINS = Object.freeze([
 ]);
 export const COLLECTION_JOURNAL = ".quillmoor-expansion-backup/journal.json";
 export const ENGINE_FIXES_MAX_BYTES = READ_BYTES_MAX_BYTES;
-export const OUR_PLUGIN_FOLDER = "Data/Platform/PluginsDev";
+export { OUR_PLUGIN_FOLDER };
 const FONTS_FOLDER = "Data/Platform/Fonts";
-const SKSE_PLUGINS = "Data/SKSE/Plugins";
+const SKSE_PLUGINS = LAYOUT_RELATIVE.sksePluginsFolder;
 const ENGINE_FIXES = `${SKSE_PLUGINS}/EngineFixes.dll`;
 const UNREADABLE_SKSE_FOLDER = "SKSE plugin directory could not be read";
 
@@ -76,7 +76,7 @@ export async function platformRuntimeRow(
     if (!(await reader.exists(file))) missing.push(file.split(/[\\/]/).pop() ?? file);
   }
   const cef = await reader.directoryState(layout.cefDirectory);
-  if (cef === "unreadable") unreadable.push("Data/Platform/Distribution/CEF");
+  if (cef === "unreadable") unreadable.push(LAYOUT_RELATIVE.cefDirectory);
   else if (cef === "absent") missing.push("CEF/");
   const fonts = await reader.directoryState(underRoot(layout.root, FONTS_FOLDER));
   if (fonts === "unreadable") unreadable.push(FONTS_FOLDER);

@@ -5,7 +5,7 @@ import { flightKey, type SharedState } from "../core/sharedState.ts";
 import { gateCandidate } from "../game/locate.ts";
 import { compareRealLoadOrder } from "../game/loadOrder.ts";
 import { pluginsTxtFile } from "../game/loadOrderWriters.ts";
-import { skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
+import { LAYOUT_RELATIVE, skyrimLayout, type SkyrimLayout } from "../game/paths.ts";
 import type { Reader } from "../game/reader.ts";
 import { pendingMovesUnreadableSentence } from "../game/asideMoves.ts";
 import { selectedNativeRuntimePins } from "../game/collectionRules.ts";
@@ -488,7 +488,7 @@ async function parkedOrNot(deps: PreflightRunDeps, gameRoot: string, record: Ins
 /** A missing transport plugin this launcher installed is told as removed since the install. */
 function markRemovedTransport(record: InstallRecord | null, checks: PreflightCheck[]): void {
   if (record === null) return;
-  const listsTransport = record.files.some((file) => file.path.replaceAll("\\", "/").toLowerCase() === "data/skse/plugins/mpclientplugin.dll");
+  const listsTransport = record.files.some((file) => file.path.replaceAll("\\", "/").toLowerCase() === LAYOUT_RELATIVE.transportDll.toLowerCase());
   const at = checks.findIndex((check) => check.id === "transport" && check.status === "fail" && check.code === "CLIENT_PLUGIN_MISSING");
   const transport = checks[at];
   if (listsTransport && transport !== undefined) {

@@ -6,6 +6,7 @@ import type { LauncherLog } from "../shared/logTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
 import type { SignInState } from "../shared/bridgeRecords.ts";
+import type { SignInIdentity } from "../game/inGameClient.ts";
 import { DEFAULT_SERVER_ID, isServerId, type ServerId } from "../shared/settingsSchema.ts";
 import type { UserStore } from "../core/storeTypes.ts";
 import { isSignInUrlAllowed } from "../core/pageSecurity.ts";
@@ -22,13 +23,7 @@ export const POLL_JITTER_MS = 2000;
 export const WAITING_DETAIL = "Waiting for Discord in your browser\u2026";
 export const LAPSED_DETAIL = "Your saved sign-in is no longer valid. Sign in again to this server.";
 
-export interface SignInIdentity {
-  readonly session: string;
-  readonly profileId: number;
-  readonly displayName: string;
-}
-
-export type { SignInState };
+export type { SignInIdentity, SignInState };
 
 /** The parts of a content manifest sign-in reads. */
 export interface SignInManifest {

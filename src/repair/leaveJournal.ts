@@ -10,6 +10,7 @@
 import type { GameStore } from "../core/storeTypes.ts";
 import { ok, refusalWith, type Result } from "../shared/refusal.ts";
 import { asideNames } from "../game/asideMoves.ts";
+import { HEX64 } from "../game/guardedFiles.ts";
 import { INVENTORY_MAX_BYTES, normaliseForComparison } from "../game/installRecord.ts";
 import { isNotFound, openReadable } from "../platform/fsExtras.ts";
 import { LEAVE_JOURNAL } from "./parking.ts";
@@ -279,8 +280,6 @@ export interface JournalSetAsides {
   readonly steps: readonly { readonly id: string; readonly from: string; readonly sha256: string | null }[];
 }
 
-const SHA256 = /^[0-9a-f]{64}$/;
-
 /** What this folder's unfinished Leave set aside or meant to, from its header, flushed before anything moved; nothing when there is no such journal. */
 export async function journalSetAsides(deps: JournalDeps): Promise<JournalSetAsides> {
   const none: JournalSetAsides = { carried: [], steps: [] };
@@ -296,7 +295,7 @@ export async function journalSetAsides(deps: JournalDeps): Promise<JournalSetAsi
     const plan = head.plan;
     const steps = (isObject(plan) && Array.isArray(plan.steps) ? (plan.steps as unknown[]) : []).flatMap((step) =>
       isObject(step) && step.op === "aside-owned-changed" && typeof step.id === "string" && isGameRelative(step.from)
-        ? [{ id: step.id, from: step.from as string, sha256: typeof step.sha256 === "string" && SHA256.test(step.sha256) ? step.sha256 : null }]
+        ? [{ id: step.id, from: step.from as string, sha256: typeof step.sha256 === "string" && HEX64.test(step.sha256) ? step.sha256 : null }]
         : [],
     );
     return { carried, steps };

@@ -6,7 +6,7 @@ import type { LauncherLog } from "../shared/logTypes.ts";
 import type { Result } from "../shared/refusal.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import type { Reader } from "../game/reader.ts";
-import type { SkyrimLayout } from "../game/paths.ts";
+import { OUR_PLUGIN_FOLDER, SETTINGS_RELATIVE, type SkyrimLayout } from "../game/paths.ts";
 import { removeOwnedFile, renameOwnedFile, type LinkActs } from "../game/linkedParents.ts";
 import {
   INVENTORY_RELATIVE,
@@ -19,11 +19,11 @@ import {
 } from "../game/installRecord.ts";
 
 export { PARKED_SUFFIX };
-export const PARK_FOLDER = "Data/Platform/PluginsDev";
+export const PARK_FOLDER = OUR_PLUGIN_FOLDER;
 export const LEAVE_JOURNAL = "Data/Platform/tolvar-leave.json";
-export const CLIENT_SETTINGS_PATH = "Data/Platform/PluginsDev/skymp5-client-settings.txt";
+export const CLIENT_SETTINGS_PATH = SETTINGS_RELATIVE;
 
-const PARK_PREFIX = "data/platform/pluginsdev/";
+const PARK_PREFIX = `${OUR_PLUGIN_FOLDER.toLowerCase()}/`;
 
 export type ParkReason =
   | "game-running"

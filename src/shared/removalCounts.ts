@@ -2,8 +2,9 @@
 // marks each recorded file Remove would delete now; the confirm forgets the sign-in first, which takes the
 // credential file with it, so Remove never counts that one.
 import type { InventoryAnswer } from "./bridgeRecords.ts";
+import { CREDENTIAL_RELATIVE } from "./credentialFile.ts";
 
-const CREDENTIAL_FILE = "data/platform/plugins/quillmoor-auth.js";
+const CREDENTIAL_FILE = CREDENTIAL_RELATIVE.toLowerCase();
 
 export function removalCount(inventory: InventoryAnswer | null): number {
   if (inventory === null) return 0;
