@@ -20,6 +20,7 @@ import { demoPlayerDialogs } from "../test/world/demoPlayer.ts";
 import { handOverLine, handedOverInstaller } from "../test/world/installerHandOver.ts";
 import type { ChromiumShell } from "../src/platform/chromium/chromiumShell.ts";
 import { CHROMIUM_ONLY, prepareThisMachine } from "./prepareMachine.ts";
+import { quitOnSignals } from "./quitOnSignals.ts";
 
 function ensureChromium(): string {
   const setting = process.env["QUILLMOOR_CHROMIUM"];
@@ -152,12 +153,7 @@ if (handle === null) {
   await demo.recordMasterPort().catch((error: unknown) => console.error(`The master's port could not be kept for the next start: ${error instanceof Error ? error.message : String(error)}`));
   console.log(`Quillmoor started on the demo world in ${root}.`);
   console.log(`Log: ${handle.log.file}`);
-  // Skyrim outlives the launcher's quit, as the player's own game would; a second signal quits at once.
-  const quit = (): void => {
-    if (handle.askQuit() === "waiting") console.log("Skyrim is still running: the launcher finishes when Skyrim closes (Ctrl-C again quits now).");
-  };
-  process.on("SIGINT", quit);
-  process.on("SIGTERM", quit);
+  const quit = quitOnSignals(handle, (line) => console.log(line));
 
   const shown = new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), OPEN_DEADLINE_MS);
