@@ -1,7 +1,8 @@
 // The composition root of the core process: builds every long-lived service from the host record in a fixed
 // order, keeps the operation state they share and hands the operation table its routines. Services of later
 // subsystems come in through the factories of `PortServices`, so none of them reads the environment or the
-// desktop shell itself. It stays one file: the build order of the root is one sequence, read top to bottom.
+// desktop shell itself. It stays one file: the build order of the root is one sequence, read top to bottom
+// (the recoveries it runs at boot are in bootRecovery.ts).
 
 import type { ManifestSource, PortsTable, SaveFolderSession } from "./host.ts";
 import type { Clock, LauncherLog, Redact } from "../shared/logTypes.ts";
@@ -16,7 +17,6 @@ import {
   createProgress,
   createReservation,
   createSharedState,
-  forgetReadings,
   type Unsubscribe,
 } from "../core/sharedState.ts";
 import type { EvidenceRow } from "../shared/refusalCodes.ts";
@@ -27,8 +27,9 @@ import { createProcessProbes } from "../game/processProbes.ts";
 import { skyrimLayout } from "../game/paths.ts";
 import { createGameLocator, defaultSteamFolders } from "../game/locate.ts";
 import type { GameLocation } from "../shared/bridgeRecords.ts";
-import { forgetLeftoverCredential, type SessionEnd } from "../play/playRoad.ts";
+import type { SessionEnd } from "../play/playRoad.ts";
 import { removeCredentialFile } from "../game/linkedParents.ts";
+import { createBootRecovery } from "./bootRecovery.ts";
 import { HASH_CACHE_MAX_BYTES } from "../content/hashCache.ts";
 import { numberedAside } from "../game/asideMoves.ts";
 import { createSkyrimIniWriter, discardSkyrimIniStaging } from "../game/configFiles.ts";
@@ -48,8 +49,6 @@ import {
   type VisibilityDoors,
   type StatusPoller,
   type NewsService,
-  type RestoreRecovery,
-  type RestoreContext,
   type Fetcher,
   type FetcherLimits,
   type ManifestReads,
@@ -64,20 +63,10 @@ import {
 
 export * from "./portShapes.ts";
 export { createPortServices } from "./portServices.ts";
+export { recoveryChangedFiles } from "./bootRecovery.ts";
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function countOf(value: number | readonly unknown[] | undefined): number {
-  if (value === undefined) return 0;
-  return typeof value === "number" ? value : value.length;
-}
-
-/** Whether a runtime-restore recovery touched any file. */
-export function recoveryChangedFiles(recovery: RestoreRecovery | null | undefined): boolean {
-  if (recovery === null || recovery === undefined) return false;
-  return recovery.outcome === "rolled-back" || countOf(recovery.restored) > 0 || countOf(recovery.removed) > 0 || countOf(recovery.kept) > 0;
 }
 
 const ignoreUnsubscribe: Unsubscribe = () => {};
@@ -175,71 +164,6 @@ function createRootSettings(deps: RootSettingsDeps): Settings {
     },
     hooks: host,
   });
-}
-
-interface BootRecoveryDeps {
-  readonly state: ReturnType<typeof createSharedState>;
-  readonly log: LauncherLog;
-  readonly runtimeRestore: PortsRootBase["runtimeRestore"];
-  readonly reservation: ReturnType<typeof createReservation>;
-  readonly gameRunning: ProcessProbe;
-  readonly late: LateParts;
-  readonly currentLocation: () => Promise<GameLocation>;
-}
-
-/** The recoveries the root runs at boot: an interrupted runtime restore, then a promote, and a leftover credential. */
-function createBootRecovery(deps: BootRecoveryDeps): { recoverRestore(context: RestoreContext): Promise<void>; recoverAtBoot(): Promise<void> } {
-  const { state, log, runtimeRestore, reservation, gameRunning, late } = deps;
-
-  async function recoverRestore(context: RestoreContext): Promise<void> {
-    if (!(await runtimeRestore.needsRecovery(context))) return;
-    await reservation.changeInstallation(
-      async () => {
-        const recovery = await runtimeRestore.recover(context);
-        if (recoveryChangedFiles(recovery)) {
-          state.installationEpoch += 1;
-          forgetReadings(state);
-        }
-        return ok(null);
-      },
-      false,
-      false,
-    );
-  }
-
-  async function recoverAtBoot(): Promise<void> {
-    try {
-      const context = await late.built(late.repair, "the repair routines").restoreContext(false);
-      if (context.ok) await recoverRestore(context.value);
-    } catch (error) {
-      log.write({ kind: "internal-error", where: "runtimeRestore.boot", message: messageOf(error) });
-    }
-    try {
-      const location = await deps.currentLocation();
-      if (location.displayPath === "") return;
-      await reservation.changeInstallation(
-        async () => {
-          if (await late.built(late.play, "the play routines").recoverPromote(location.displayPath)) {
-            state.installationEpoch += 1;
-            forgetReadings(state);
-          }
-          await forgetLeftoverCredential({ gameRunning, gameStore: createGameStore(location.displayPath), log }).catch(
-            (error: unknown) => log.write({ kind: "internal-error", where: "launch.credential", message: messageOf(error) }),
-          );
-          return ok(null);
-        },
-        false,
-        false,
-      );
-    } catch (error) {
-      log.write({ kind: "internal-error", where: "promote.boot", message: messageOf(error) });
-    }
-    // A session a killed or quit launcher left is ended whole now when no game runs; with the game still running,
-    // launch control watches the game and its end ends the session.
-    await late.play?.sessionEnd?.endLeftSession();
-  }
-
-  return { recoverRestore, recoverAtBoot };
 }
 
 function gameNotFoundRefusal(state: Pick<ReturnType<typeof createSharedState>, "savedLocationProblem">, extra: readonly EvidenceRow[]): Result<never> {
@@ -457,7 +381,19 @@ export function buildRealPorts(
     ...(overrides?.freeBytes === undefined ? {} : { freeBytes: overrides.freeBytes }),
   });
 
-  const { recoverRestore, recoverAtBoot } = createBootRecovery({ state, log, runtimeRestore, reservation, gameRunning, late, currentLocation: () => currentLocation() });
+  const { recoverRestore, recoverAtBoot } = createBootRecovery({
+    state,
+    log,
+    runtimeRestore,
+    reservation,
+    gameRunning,
+    currentLocation: () => currentLocation(),
+    restoreContext: () => late.built(late.repair, "the repair routines").restoreContext(false),
+    recoverPromote: (root) => late.built(late.play, "the play routines").recoverPromote(root),
+    endLeftSession: async () => {
+      await late.play?.sessionEnd?.endLeftSession();
+    },
+  });
   publishRestoreRecovery?.(recoverAtBoot);
 
   const gameNotFound = (extra: readonly EvidenceRow[] = []): Result<never> => gameNotFoundRefusal(state, extra);
