@@ -1,5 +1,7 @@
 // A Play press from the gates to a running game, leaving the join queue, the launch status event and the
-// session-end hook that parks the server's files. Everything it needs of the root comes through its deps.
+// session-end hook that parks the server's files. Everything it needs of the root comes through its deps. It is
+// one concern, the road of one press to its session's end, kept in one file because each step reads the state
+// the steps before it left.
 import { err, ok, refusal, refusalForCheck, withRepair, type Refusal, type RefusalCode, type RefusalRepair, type Result } from "../core/result.ts";
 import { counted } from "../shared/counted.ts";
 import { REPAIRABLE_AT_PLAY } from "../shared/refusal.ts";
@@ -678,32 +680,48 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
     return end;
   }
 
-  async function endSession(runId: string): Promise<void> {
-    const generation = state.selectionGeneration;
-    if (runId !== state.launchRunId || state.spawnedSelection !== generation) return;
-    const root = state.launchMachineRoot;
-    if (root === "" || busyElsewhere()) {
-      log.write({ kind: "park", state: "skipped", files: 0, reason: "operation-in-flight" });
+  const skipped = (): void => log.write({ kind: "park", state: "skipped", files: 0, reason: "operation-in-flight" });
+
+  // A session end changes the game folder as an installation change does, and stands aside for one under way.
+  async function asInstallationChange(action: () => Promise<void>): Promise<void> {
+    if (busyElsewhere()) {
+      skipped();
       return;
     }
     state.installationChangeInFlight = true;
     state.installationEpoch += 1;
     try {
-      const running = await probe();
-      if (!running.ok || running.value) return;
-      if (runId !== state.launchRunId || state.selectionGeneration !== generation) return;
-      endVoice();
-      abandonControl();
-      await deps.saveFolder.failed().catch(() => null);
-      try {
-        await deps.park(root);
-        await clearRecord();
-      } finally {
-        await removeCredential(root);
-        endedRun = runId;
-      }
+      await action();
     } finally {
       state.installationChangeInFlight = false;
+    }
+  }
+
+  async function endSession(runId: string): Promise<void> {
+    const generation = state.selectionGeneration;
+    if (runId !== state.launchRunId || state.spawnedSelection !== generation) return;
+    const root = state.launchMachineRoot;
+    if (root === "") {
+      skipped();
+      return;
+    }
+    try {
+      await asInstallationChange(async () => {
+        const running = await probe();
+        if (!running.ok || running.value) return;
+        if (runId !== state.launchRunId || state.selectionGeneration !== generation) return;
+        endVoice();
+        abandonControl();
+        await deps.saveFolder.failed().catch(() => null);
+        try {
+          await deps.park(root);
+          await clearRecord();
+        } finally {
+          await removeCredential(root);
+          endedRun = runId;
+        }
+      });
+    } finally {
       // The dashboard hears of the end once it has happened, not after the launch log's quiet time.
       if (endedRun === runId) machine?.sessionGone(runId);
     }
@@ -724,13 +742,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       if (!busyElsewhere() && state.launchRunId === "") await forgetCredential();
       return;
     }
-    if (busyElsewhere()) {
-      log.write({ kind: "park", state: "skipped", files: 0, reason: "operation-in-flight" });
-      return;
-    }
-    state.installationChangeInFlight = true;
-    state.installationEpoch += 1;
-    try {
+    await asInstallationChange(async () => {
       const running = await probe();
       // A press begun meanwhile owns the folder's session now.
       if (state.launchRunId !== "") return;
@@ -745,9 +757,7 @@ export function createPlayRoad(deps: PlayRoadDeps): PlayRoad {
       } finally {
         await forgetCredential();
       }
-    } finally {
-      state.installationChangeInFlight = false;
-    }
+    });
   }
 
   const LEFT = "left";
