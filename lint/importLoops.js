@@ -7,7 +7,8 @@ import ts from "typescript";
 const SOURCE = /\.(?:ts|tsx|mts|cts)$/;
 const TEST = /\.test\.tsx?$/;
 
-function sourcesUnder(folder) {
+/** The shipped sources under `folder`: TypeScript files that are not tests, outside node_modules. */
+export function sourcesUnder(folder) {
   const found = [];
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const full = path.join(folder, entry.name);

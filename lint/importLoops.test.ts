@@ -1,14 +1,12 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importLoops } from "./importLoops.js";
+import { writeTree } from "./tempTree.js";
 
 describe("the import loop check", () => {
   let root: string;
   beforeAll(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), "import-loops-"));
-    const files: Record<string, string> = {
+    root = await writeTree("import-loops-", {
       "src/a.ts": 'import type { B } from "./b.ts";\nexport type A = B;\n',
       "src/b.ts": 'import { c } from "./deeper/c.ts";\nexport type B = string;\nexport const b = c;\n',
       "src/deeper/c.ts": 'export { a } from "../d.ts";\nexport const c = 1;\n',
@@ -19,11 +17,7 @@ describe("the import loop check", () => {
       "src/g.ts": 'import { back } from "./f.ts";\nexport const g = back;\n',
       "src/both.test.ts": 'import "./a.ts";\n',
       "src/a.test.ts": 'import "./both.test.ts";\n',
-    };
-    for (const [name, text] of Object.entries(files)) {
-      await mkdir(path.dirname(path.join(root, name)), { recursive: true });
-      await writeFile(path.join(root, name), text);
-    }
+    });
   });
   afterAll(() => rm(root, { recursive: true, force: true }));
 

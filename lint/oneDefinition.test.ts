@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { readFileSync, readdirSync } from "node:fs";
-import os from "node:os";
+import { rm, writeFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAYOUT_RELATIVE } from "../src/game/paths.ts";
+import { sourcesUnder } from "./importLoops.js";
+import { writeTree } from "./tempTree.js";
 
 // Records the bridge carries and constants several subsystems read: a second copy of one drifts unseen, so each
 // is declared in one file and imported (or re-exported) everywhere else.
@@ -52,14 +53,6 @@ const DEFINED_ONCE = [
   "SaveFolderSession",
 ];
 
-function sourcesUnder(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) return entry.name === "node_modules" ? [] : sourcesUnder(full);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
-  });
-}
-
 function declaredNames(statement: ts.Statement): string[] {
   if (ts.isVariableStatement(statement)) {
     return statement.declarationList.declarations.flatMap((declaration) => (ts.isIdentifier(declaration.name) ? [declaration.name.text] : []));
@@ -106,17 +99,12 @@ const HEX64_LITERAL = "/^[0-9a-f]{64}$/";
 describe("the one-definition check", () => {
   let root: string;
   beforeAll(async () => {
-    root = await mkdtemp(path.join(os.tmpdir(), "one-definition-"));
-    const files: Record<string, string> = {
+    root = await writeTree("one-definition-", {
       "src/shared/records.ts": "export interface Report { readonly n: number }\nexport const LIMIT = 10;\n",
       "src/core/reads.ts": 'import type { Report } from "../shared/records.ts";\nexport type { Report };\nexport { LIMIT } from "../shared/records.ts";\n',
       "src/game/copy.ts": "const LIMIT = 10;\nexport type Report = { readonly n: number };\nexport const uses = LIMIT;\n",
       "src/game/copy.test.ts": "const LIMIT = 11;\n",
-    };
-    for (const [name, text] of Object.entries(files)) {
-      await mkdir(path.dirname(path.join(root, name)), { recursive: true });
-      await writeFile(path.join(root, name), text);
-    }
+    });
   });
   afterAll(() => rm(root, { recursive: true, force: true }));
 

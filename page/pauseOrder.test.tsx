@@ -63,6 +63,13 @@ const buttons = (container: HTMLElement): string[] =>
 const press = (container: HTMLElement, label: string): Promise<void> =>
   act(async () => [...container.querySelectorAll<HTMLButtonElement>("[role=dialog] button")].find((button) => button.textContent === label)?.click());
 const readings = (scriptable: ScriptableBridge): number => scriptable.calls.filter((call) => call.name === "preflight.run").length;
+// The first sync answers as paused, the core now refusing readings.
+async function answerPaused(rig: Rig): Promise<void> {
+  rig.paused = true;
+  rig.syncs[0]!.give({ ok: true, value: PAUSED_REPORT });
+  await settle();
+}
+const pausedEvent = (scriptable: ScriptableBridge): Promise<void> => act(async () => scriptable.push("content", "onProgress", event("paused", 1)));
 
 describe("a Pause lands on the paused sync with Resume", () => {
   it.each([
@@ -76,21 +83,15 @@ describe("a Pause lands on the paused sync with Resume", () => {
     await press(container, "Pause");
     const before = readings(scriptable);
 
-    const answer = async (): Promise<void> => {
-      rig.paused = true;
-      syncs[0]!.give({ ok: true, value: PAUSED_REPORT });
-      await settle();
-    };
-    const paused = (): Promise<void> => act(async () => scriptable.push("content", "onProgress", event("paused", 1)));
     if (answerFirst) {
-      await answer();
+      await answerPaused(rig);
       // Shown at once, before the event that explains it.
       expect(screenOf(container)).toBe("syncing");
       expect(buttons(container)).toEqual(["Resume", "Waiting for the sync to finish\u2026"]);
-      await paused();
+      await pausedEvent(scriptable);
     } else {
-      await paused();
-      await answer();
+      await pausedEvent(scriptable);
+      await answerPaused(rig);
     }
     await settle();
     expect(screenOf(container)).toBe("syncing");
@@ -125,9 +126,7 @@ describe("the answers around a Pause that are not a paused sync", () => {
     const { scriptable, container, syncs } = rig;
     await act(async () => scriptable.push("content", "onProgress", event("downloading", 1)));
     await press(container, "Pause");
-    rig.paused = true;
-    syncs[0]!.give({ ok: true, value: PAUSED_REPORT });
-    await settle();
+    await answerPaused(rig);
     await press(container, "Resume");
     await settle();
     expect(syncs).toHaveLength(2);
@@ -138,7 +137,7 @@ describe("the answers around a Pause that are not a paused sync", () => {
     }
 
     // The first sync's event, late through the long poll, lands while the resumed one runs.
-    await act(async () => scriptable.push("content", "onProgress", event("paused", 1)));
+    await pausedEvent(scriptable);
     if (!pauseAgain) expect(buttons(container)).not.toContain("Resume");
     const before = readings(scriptable);
     syncs[1]!.give({ ok: true, value: { ...PAUSED_REPORT, downloaded: 3, verified: 4 } });
@@ -155,11 +154,10 @@ describe("the answers around a Pause that are not a paused sync", () => {
     await act(async () => scriptable.push("content", "onProgress", event("downloading", 1)));
     await press(container, "Pause");
     await press(container, "Pause");
-    const paused = (): Promise<void> => act(async () => scriptable.push("content", "onProgress", event("paused", 1)));
-    if (eventFirst) await paused();
+    if (eventFirst) await pausedEvent(scriptable);
     syncs[0]!.give({ ok: false, error: refusal("GAME_FOLDER_NOT_WRITABLE", [{ label: "write failed", value: "ENOSPC" }]) });
     await settle();
-    if (!eventFirst) await paused();
+    if (!eventFirst) await pausedEvent(scriptable);
     await settle();
     expect(screenOf(container)).toBe("refusal");
     expect(buttons(container)).not.toContain("Resume");

@@ -4,6 +4,7 @@
 import { Fragment, type ReactNode } from "react";
 import { gameRelativePath } from "../format.ts";
 import { styles } from "../styleClasses.ts";
+import { BulletItem } from "./lists.tsx";
 
 const ABSOLUTE = /^(?:[A-Za-z]:[\\/]|[\\/])/;
 
@@ -50,21 +51,16 @@ export function PathBullets({ items, gameFolder }: { readonly items: readonly (s
       {items.map((item, index) => {
         const { path, to, after } = typeof item === "string" ? ({ path: item } as PathItem) : item;
         return (
-          <li key={index} className={styles.bullet}>
-            <span className={styles.bulletDot} aria-hidden="true">
-              {"\u2022"}
-            </span>
-            <span>
-              <PathText path={path} gameFolder={gameFolder} />
-              {to !== undefined && (
-                <>
-                  {" \u2192 "}
-                  <PathText path={to} gameFolder={gameFolder} />
-                </>
-              )}
-              {after}
-            </span>
-          </li>
+          <BulletItem key={index}>
+            <PathText path={path} gameFolder={gameFolder} />
+            {to !== undefined && (
+              <>
+                {" \u2192 "}
+                <PathText path={to} gameFolder={gameFolder} />
+              </>
+            )}
+            {after}
+          </BulletItem>
         );
       })}
     </ul>
