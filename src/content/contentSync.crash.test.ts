@@ -3,8 +3,8 @@
 // byte, nothing staged is lost, and the next sync finishes to the same folder as a sync never interrupted.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createSharedThreads, sha256, type SharedThreads, type SyncHarness } from "../../test/fixtures/syncHarness.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { sha256, useSyncHarnesses } from "../../test/fixtures/syncHarness.ts";
 import { LEGACY_TRANSPORT, NEW, comparable, dyingStore, earlierInstall, recoverAtStart, reference, type Reference } from "../../test/fixtures/syncCrash.ts";
 import { parsePromoteJournal } from "./promote.ts";
 import type { GameStore } from "../core/storeTypes.ts";
@@ -12,19 +12,11 @@ import { INVENTORY_RELATIVE } from "../game/installRecord.ts";
 import { PROMOTE_JOURNAL } from "./staging.ts";
 import { TRANSPORT_BACKUP } from "./transportAdoption.ts";
 
-let threads: SharedThreads;
-const harnesses: SyncHarness[] = [];
-beforeAll(() => {
-  threads = createSharedThreads();
-});
-afterAll(() => threads.dispose());
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.remove();
-});
+const { threads, keep } = useSyncHarnesses();
 
 let ref: Reference;
 beforeAll(async () => {
-  ref = await reference(threads);
+  ref = await reference(threads());
 });
 
 describe("a sync killed at every change from the promote journal on", () => {
@@ -73,8 +65,7 @@ describe("a sync killed at every change from the promote journal on", () => {
   ];
   const POINTS = MATRIX.map((_, allowed) => allowed);
   it.each(POINTS)("dying after %i changes: recovery leaves the folder before or after the promote, and the next sync finishes it", async (allowed) => {
-    const harness = await earlierInstall(threads);
-    harnesses.push(harness);
+    const harness = keep(await earlierInstall(threads()));
     const dying = dyingStore(harness.store, allowed);
     await harness.ports({ store: dying.store }).sync().catch(() => null);
     expect(dying.dead()).toBe(true);
@@ -99,8 +90,7 @@ describe("a sync killed at every change from the promote journal on", () => {
   // disk, and the next sync fetches nothing again.
   const ROLLBACK_POINTS = Array.from({ length: 10 }, (_, index) => index);
   it.each(ROLLBACK_POINTS)("a rollback killed after %i of its changes is finished by recovery, and nothing is lost", async (rollbackChanges) => {
-    const harness = await earlierInstall(threads);
-    harnesses.push(harness);
+    const harness = keep(await earlierInstall(threads()));
     const third = [...NEW.keys()][2]!;
     const refusing: GameStore = { ...harness.store, promote: (from, to) => (to === third ? Promise.reject(new Error("Access is denied")) : harness.store.promote(from, to)) };
     // The journal, the rollback folder, the record's copy, two renames for each of the two replaced files, the refused rename.
@@ -127,8 +117,7 @@ describe("a sync killed at every change from the promote journal on", () => {
   // way the player's files and every earlier copy stay byte for byte.
   const PLAYER = Buffer.from("a file the player put here after the crash");
   it.each(POINTS)("dying after %i changes, then a player's file at every target: kept only where an earlier copy waits, nothing lost", async (allowed) => {
-    const harness = await earlierInstall(threads);
-    harnesses.push(harness);
+    const harness = keep(await earlierInstall(threads()));
     const dying = dyingStore(harness.store, allowed);
     await harness.ports({ store: dying.store }).sync().catch(() => null);
     const onDisk = (relative: string): string => path.join(harness.root, ...relative.split("/"));

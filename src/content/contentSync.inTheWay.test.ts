@@ -4,31 +4,21 @@
 // names that only look alike settle side by side.
 import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { LAYOUT_RELATIVE } from "../game/paths.ts";
-import { createSharedThreads, createSyncHarness, type SharedThreads, type SyncHarness } from "../../test/fixtures/syncHarness.ts";
+import { createSyncHarness, type SyncHarness, useSyncHarnesses } from "../../test/fixtures/syncHarness.ts";
 import { demoInstallRecord, installFiles, writeInstallRecord } from "../../test/world/installState.ts";
 import { pluginBytes } from "../../test/world/plugins.ts";
 
 const A = "Data/Quillmoor.esm";
 const LEFT = "left by an earlier manifest";
 
-let threads: SharedThreads;
-const harnesses: SyncHarness[] = [];
-beforeAll(() => {
-  threads = createSharedThreads();
-});
-afterAll(() => threads.dispose());
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.remove();
-});
+const { threads, keep } = useSyncHarnesses();
 
 async function harness(extra: Readonly<Record<string, string>> = {}): Promise<SyncHarness> {
   const files = new Map<string, Uint8Array>([[A, pluginBytes({ author: "Quillmoor", description: "the server" })]]);
   for (const [entryPath, text] of Object.entries(extra)) files.set(entryPath, Buffer.from(text));
-  const made = await createSyncHarness(threads, files);
-  harnesses.push(made);
-  return made;
+  return keep(await createSyncHarness(threads(), files));
 }
 
 const at = (h: SyncHarness, relative: string): string => path.join(h.root, ...relative.split("/"));

@@ -3,12 +3,12 @@
 // quarantine's moves on a refusal, the events, and the verification of parked files.
 import { mkdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { refusalWith, type Result } from "../core/result.ts";
 import type { GameStore } from "../core/storeTypes.ts";
 import { LAYOUT_RELATIVE } from "../game/paths.ts";
 import type { ContentSyncReport } from "../shared/bridgeRecords.ts";
-import { createSharedThreads, createSyncHarness, sha256, type PortsOptions, type SharedThreads, type SyncHarness } from "../../test/fixtures/syncHarness.ts";
+import { createSyncHarness, sha256, type PortsOptions, type SyncHarness, useSyncHarnesses } from "../../test/fixtures/syncHarness.ts";
 import { demoInstallRecord, installFiles, writeDamagedVortexRecord, writeInstallRecord, writeVortexDeployment } from "../../test/world/installState.ts";
 import { pluginBytes } from "../../test/world/plugins.ts";
 import { CONFIGURING_SENTENCE, disabledAfterPatchRefusal } from "./contentSync.ts";
@@ -27,20 +27,10 @@ const FILES = new Map<string, Uint8Array>([
 ]);
 const STRAY = `${STAGING_DIR}/left-by-something.tmp`;
 
-let threads: SharedThreads;
-const harnesses: SyncHarness[] = [];
-beforeAll(() => {
-  threads = createSharedThreads();
-});
-afterAll(() => threads.dispose());
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.remove();
-});
+const { threads, keep } = useSyncHarnesses();
 
 async function harness(files: ReadonlyMap<string, Uint8Array> = FILES): Promise<SyncHarness> {
-  const made = await createSyncHarness(threads, files);
-  harnesses.push(made);
-  return made;
+  return keep(await createSyncHarness(threads(), files));
 }
 
 const at = (h: SyncHarness, relative: string): string => path.join(h.root, ...relative.split("/"));

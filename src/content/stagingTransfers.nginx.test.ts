@@ -13,10 +13,11 @@ import { startNginx, type NginxOrigin } from "../../test/world/nginx.ts";
 import { startDropProxy, type DropProxy } from "../../test/world/dropProxy.ts";
 import { entriesOf, seededBytes, writeFilesUnder, type CollectionEntry } from "../../test/world/syncCollection.ts";
 import { expectNothingPromotable, stagedFiles } from "../../test/fixtures/stagingInvariants.ts";
+import { runPhase } from "../../test/fixtures/transferPhase.ts";
 import { failingStore, leavePartial } from "../../test/fixtures/stagingFaults.ts";
 import { createHashPool, type HashPool } from "./hashPool.ts";
 import { readSidecar, stagedAlready, stagedName } from "./staging.ts";
-import { runTransferPhase, type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
+import { type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
 
 const MIB = 1024 * 1024;
 const BIG = "Data/Quillmoor - Big.bsa";
@@ -91,22 +92,17 @@ describe("faults of the transfer phase, against nginx", () => {
   }
 
   function run(entries: readonly CollectionEntry[], overrides: Partial<TransferPhaseDeps> = {}, base = nginx.base): Promise<TransferPhaseOutcome> {
-    return runTransferPhase(
+    return runPhase(
       {
         gameStore: store,
         fetcher,
         origin: parseContentBaseUrl(base)!,
         log: { write: (event) => void log.push(event) },
-        now: () => Date.now(),
-        emit: () => undefined,
-        shouldPause: () => false,
         hashPool,
         sleep: async (ms) => void waits.push(ms),
-        freeBytes: async () => 2 ** 40,
         ...overrides,
       },
       entries,
-      entries.reduce((sum, entry) => sum + entry.bytes, 0),
     );
   }
 
@@ -295,22 +291,7 @@ describe("a pause pressed while a large file flows from nginx", () => {
     entries: readonly CollectionEntry[],
     overrides: Partial<TransferPhaseDeps> = {},
   ): Promise<TransferPhaseOutcome> {
-    return runTransferPhase(
-      {
-        gameStore: store,
-        fetcher,
-        origin: parseContentBaseUrl(nginx.base)!,
-        log: { write: () => undefined },
-        now: () => Date.now(),
-        emit: () => undefined,
-        shouldPause: () => false,
-        hashPool,
-        freeBytes: async () => 2 ** 40,
-        ...overrides,
-      },
-      entries,
-      entries.reduce((sum, each) => sum + each.bytes, 0),
-    );
+    return runPhase({ gameStore: store, fetcher, origin: parseContentBaseUrl(nginx.base)!, hashPool, ...overrides }, entries);
   }
 
   it("keeps the part of a file still flowing when another file's refusal stops the phase", async () => {

@@ -14,10 +14,11 @@ import { createReadBufferPool } from "../online/readBuffers.ts";
 import { startContentOrigin, type ContentOriginServer } from "../../test/world/origin.ts";
 import { entriesOf, seededBytes, type CollectionEntry } from "../../test/world/syncCollection.ts";
 import { expectNothingPromotable, stagedFiles } from "../../test/fixtures/stagingInvariants.ts";
+import { runPhase } from "../../test/fixtures/transferPhase.ts";
 import { hookedWrites, type WriteLanded } from "../../test/fixtures/stagingFaults.ts";
 import { createHashPool, type HashLane, type HashPool } from "./hashPool.ts";
 import { RESUME_MIN_BYTES, readSidecar, stagedAlready, stagedName } from "./staging.ts";
-import { runTransferPhase, type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
+import { type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
 
 const MIB = 1024 * 1024;
 const LARGE = "Data/Quillmoor - Large.bsa";
@@ -58,20 +59,7 @@ afterEach(async () => {
 });
 
 function run(entries: readonly CollectionEntry[], overrides: Partial<TransferPhaseDeps> = {}): Promise<TransferPhaseOutcome> {
-  const deps: TransferPhaseDeps = {
-    gameStore: store,
-    fetcher,
-    origin: parseContentBaseUrl(server.base)!,
-    log: { write: () => undefined },
-    now: () => Date.now(),
-    emit: () => undefined,
-    shouldPause: () => false,
-    hashPool,
-    sleep: async () => undefined,
-    freeBytes: async () => 2 ** 40,
-    ...overrides,
-  };
-  return runTransferPhase(deps, entries, entries.reduce((sum, entry) => sum + entry.bytes, 0));
+  return runPhase({ gameStore: store, fetcher, origin: parseContentBaseUrl(server.base)!, hashPool, sleep: async () => undefined, ...overrides }, entries);
 }
 
 const servedSince = (since: number, entryPath: string): number =>

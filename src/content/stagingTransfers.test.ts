@@ -20,6 +20,7 @@ import { STAGING_DIR, capacityNeeded, insufficientSpaceEvidence, readSidecar, re
 import { createRateEstimate, runTransferPhase, type TransferPhaseDeps, type TransferPhaseOutcome } from "./stagingTransfers.ts";
 import { expectNothingPromotable, stagedFiles } from "../../test/fixtures/stagingInvariants.ts";
 import { failingStore, leavePartial } from "../../test/fixtures/stagingFaults.ts";
+import { runPhase } from "../../test/fixtures/transferPhase.ts";
 
 const sha = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 const MIB = 1024 * 1024;
@@ -94,20 +95,10 @@ async function harness(files: ReadonlyMap<string, Uint8Array>, options: HarnessO
     events,
     waits,
     run(entries, overrides = {}) {
-      const deps: TransferPhaseDeps = {
-        gameStore: store,
-        fetcher,
-        origin: parseContentBaseUrl(server.base)!,
-        log: { write: (event) => void log.push(event) },
-        now: () => Date.now(),
-        emit: (event) => void events.push(event),
-        shouldPause: () => false,
-        hashPool,
-        sleep: async (ms) => void waits.push(ms),
-        freeBytes: async () => 2 ** 40,
-        ...overrides,
-      };
-      return runTransferPhase(deps, entries, entries.reduce((sum, entry) => sum + entry.bytes, 0));
+      return runPhase(
+        { gameStore: store, fetcher, origin: parseContentBaseUrl(server.base)!, log: { write: (event) => void log.push(event) }, emit: (event) => void events.push(event), hashPool, sleep: async (ms) => void waits.push(ms), ...overrides },
+        entries,
+      );
     },
     transfers(kind) {
       return log.filter((event) => event.kind === "transfer" && (kind === undefined || event["stage"] === kind));

@@ -139,23 +139,15 @@ export async function removeOwnedFile(
   sha256: string | null,
   options: { readonly checkInside?: boolean; readonly files?: Pick<LinkActs, "unlink"> } = {},
 ): Promise<OwnedRemoval> {
-  const place = await realPlaceOf(store, name);
-  if (place.at === "nowhere") return "absent";
-  if (place.at === "outside") {
-    const file = path.join(place.folder, path.basename(store.resolve(name)));
-    const found = await outsideFile(file);
-    if (found === "none") return "absent";
-    if (found === "other" || sha256 === null || (await sha256OrNull(file).catch(() => null)) !== sha256) return "left";
-    await (options.files ?? NODE_GUARDED_FILES).unlink(file).catch((error: unknown) => {
+  const look = await lookAtOwned(store, name, sha256, options.checkInside === true);
+  if (look.found === "outside") {
+    await (options.files ?? NODE_GUARDED_FILES).unlink(look.file).catch((error: unknown) => {
       if (!isNotFound(error)) throw error;
     });
     return "removed";
   }
-  const real = place.at === "inside" ? place.relative : name;
-  const kind = await store.entryKind(real);
-  if (kind === null) return "absent";
-  if (options.checkInside === true && (kind !== "file" || (await store.sha256Of(real)) !== sha256)) return "changed";
-  await store.remove(real);
+  if (look.found !== "inside") return look.found;
+  await store.remove(look.real);
   return "removed";
 }
 
@@ -180,26 +172,42 @@ export async function renameOwnedFile(
   const lexicalFrom = store.resolve(from);
   const newName = path.basename(store.resolve(to));
   if (path.dirname(store.resolve(to)) !== path.dirname(lexicalFrom)) throw new Error("a rename of ours stays within the file's own folder");
-  const place = await realPlaceOf(store, from);
-  if (place.at === "nowhere") return "absent";
-  if (place.at === "outside") {
-    const source = path.join(place.folder, path.basename(lexicalFrom));
-    const destination = path.join(place.folder, newName);
-    const found = await outsideFile(source);
-    if (found === "none") return "absent";
-    if (found === "other" || (await sha256OrNull(source).catch(() => null)) !== sha256) return "left";
+  const look = await lookAtOwned(store, from, sha256, options.checkInside === true);
+  if (look.found === "outside") {
+    const destination = path.join(path.dirname(look.file), newName);
     if ((await outsideFile(destination)) !== "none") return "occupied";
-    await (options.files ?? NODE_GUARDED_FILES).rename(source, destination);
+    await (options.files ?? NODE_GUARDED_FILES).rename(look.file, destination);
     return "renamed";
   }
-  const real = place.at === "inside" ? place.relative : from;
-  const realTo = path.join(path.dirname(real), newName);
-  const kind = await store.entryKind(real);
-  if (kind === null) return "absent";
-  if (options.checkInside === true && (kind !== "file" || (await store.sha256Of(real)) !== sha256)) return "changed";
+  if (look.found !== "inside") return look.found;
+  const realTo = path.join(path.dirname(look.real), newName);
   if (await store.lexists(realTo)) return "occupied";
-  await store.rename(real, realTo);
+  await store.rename(look.real, realTo);
   return "renamed";
+}
+
+type OwnedLook = { readonly found: "absent" | "changed" | "left" } | { readonly found: "outside"; readonly file: string } | { readonly found: "inside"; readonly real: string };
+
+/**
+ * The look a removal or rename of ours makes just before its act: the real absolute path of a plain file with
+ * exactly `sha256` behind a link leading outside, or the real game-relative name inside the game folder
+ * (its digest checked only when `checkInside` is set), or why nothing may be done.
+ */
+async function lookAtOwned(store: OwnedStore, name: string, sha256: string | null, checkInside: boolean): Promise<OwnedLook> {
+  const place = await realPlaceOf(store, name);
+  if (place.at === "nowhere") return { found: "absent" };
+  if (place.at === "outside") {
+    const file = path.join(place.folder, path.basename(store.resolve(name)));
+    const found = await outsideFile(file);
+    if (found === "none") return { found: "absent" };
+    if (found === "other" || sha256 === null || (await sha256OrNull(file).catch(() => null)) !== sha256) return { found: "left" };
+    return { found: "outside", file };
+  }
+  const real = place.at === "inside" ? place.relative : name;
+  const kind = await store.entryKind(real);
+  if (kind === null) return { found: "absent" };
+  if (checkInside && (kind !== "file" || (await store.sha256Of(real)) !== sha256)) return { found: "changed" };
+  return { found: "inside", real };
 }
 
 /** Whether a plain file lies at an absolute path outside the game folder, looked at without following a link. */
