@@ -20,6 +20,7 @@ import { QUARANTINE_SUFFIX, asideNames } from "../game/asideMoves.ts";
 import { clearStagingKeepingRollback } from "../content/staging.ts";
 import { promoteRecoveryRefusal, recoverPromoteJournal } from "../content/promote.ts";
 import { restoreAsideStep, reverseTransportStep } from "./removal.ts";
+import { linkActs } from "./parking.ts";
 import { LINKED_OUTSIDE, realInsideName, removeCredentialFile, removeOwnedFile } from "../game/linkedParents.ts";
 import {
   ARRIVAL_FOLDER,
@@ -107,7 +108,7 @@ export function incomplete(deps: Pick<LeaveDeps, "gameStore" | "log">, rows: rea
  * outcome when the file is no longer what the plan saw.
  */
 async function removeNamed(deps: LeaveDeps, from: string, sha256: string | undefined, changed: string): Promise<LeaveStepOutcome | null> {
-  const answer = await removeOwnedFile(deps.gameStore, from, sha256 ?? null, { checkInside: true, ...(deps.files === undefined ? {} : { files: deps.files }) });
+  const answer = await removeOwnedFile(deps.gameStore, from, sha256 ?? null, { checkInside: true, ...linkActs(deps) });
   if (answer === "changed") return blocked(changed);
   if (answer === "left") return LEFT_OUTSIDE;
   return answer === "removed" ? null : DONE;
@@ -149,7 +150,7 @@ async function runUnguarded(deps: LeaveDeps, record: InstallRecord, step: LeaveS
     case "unpark-discard":
       return (await removeNamed(deps, from, step.sha256, "changed-since-plan")) ?? { ...DONE, removed: 1 };
     case "remove-credential": {
-      const answer = await removeCredentialFile(store, undefined, { name: from, ...(deps.files === undefined ? {} : { files: deps.files }) });
+      const answer = await removeCredentialFile(store, undefined, { name: from, ...linkActs(deps) });
       if (answer === "left") return LEFT_OUTSIDE;
       return answer === "removed" ? { ...DONE, removed: 1 } : DONE;
     }

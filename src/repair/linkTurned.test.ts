@@ -7,9 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ok } from "../shared/refusal.ts";
-import { createGameStore, createUserStore } from "../core/store.ts";
-import type { GameStore } from "../core/storeTypes.ts";
-import { NODE_GUARDED_FILES, type GuardedFiles } from "../game/guardedFiles.ts";
+import { createUserStore } from "../core/store.ts";
 import { INVENTORY_RELATIVE, inventoryText } from "../game/installRecord.ts";
 import { createPluginsTxtWriter } from "../game/loadOrderWriters.ts";
 import { numberedAside } from "../game/asideMoves.ts";
@@ -17,6 +15,7 @@ import { skyrimLayout } from "../game/paths.ts";
 import { createReader } from "../game/reader.ts";
 import { executeLeave } from "./leave.ts";
 import { removeRealInstall } from "./removal.ts";
+import { turningAtFirstAct } from "../../test/fixtures/turningLink.ts";
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
 const NAMES = ["client.js", "lib.js", "style.js"] as const;
@@ -51,36 +50,8 @@ beforeEach(async () => {
 });
 afterEach(() => rm(top, { recursive: true, force: true }));
 
-/**
- * The game store and the file calls of one operation, where the first delete of a file in the Plugins
- * folder, through either, first turns the link to the player's folder and then goes on as asked.
- */
-function turningAtFirstDelete(): { readonly store: GameStore; readonly files: GuardedFiles } {
-  const real = createGameStore(game);
-  let turned = false;
-  const turn = async (): Promise<void> => {
-    if (turned) return;
-    turned = true;
-    await rm(link);
-    await symlink(theirs, link, "dir");
-  };
-  return {
-    store: {
-      ...real,
-      async remove(name) {
-        if (name.startsWith("Data/Platform/Plugins/")) await turn();
-        await real.remove(name);
-      },
-    },
-    files: {
-      ...NODE_GUARDED_FILES,
-      async unlink(target) {
-        await turn();
-        await NODE_GUARDED_FILES.unlink(target);
-      },
-    },
-  };
-}
+/** The first delete of a file in the Plugins folder, through the store or the file calls, first turns the link to the player's folder. */
+const turningAtFirstDelete = () => turningAtFirstAct({ game, link, to: theirs, prefix: "Data/Platform/Plugins/", renames: false });
 
 async function playersFiles(): Promise<Record<string, string | null>> {
   const found: Record<string, string | null> = {};

@@ -280,7 +280,8 @@ export async function parkAfterSession(deps: ParkDeps): Promise<number> {
   return count;
 }
 
-const linkActs = (deps: ParkDeps): { readonly files?: LinkActs } => (deps.files === undefined ? {} : { files: deps.files });
+/** The file calls an act behind a link is given, as an option that is left out when none were. */
+export const linkActs = (deps: { readonly files?: LinkActs | undefined }): { readonly files?: LinkActs } => (deps.files === undefined ? {} : { files: deps.files });
 
 async function isRegularWithDigest(gameStore: GameStore, name: string, sha256: string): Promise<boolean> {
   const observation = await observe(gameStore, name);

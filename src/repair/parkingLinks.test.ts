@@ -5,14 +5,12 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createGameStore } from "../core/store.ts";
-import type { GameStore } from "../core/storeTypes.ts";
-import { NODE_GUARDED_FILES, type GuardedFiles } from "../game/guardedFiles.ts";
 import { INVENTORY_RELATIVE, inventoryText, type ParkedRecord } from "../game/installRecord.ts";
 import { skyrimLayout } from "../game/paths.ts";
 import { createReader } from "../game/reader.ts";
 import { ok } from "../shared/refusal.ts";
 import { CLIENT_SETTINGS_PATH, PARKED_SUFFIX, parkAfterSession, unparkBeforePlay } from "./parking.ts";
+import { turningAtFirstAct } from "../../test/fixtures/turningLink.ts";
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
 const NAMES = ["skymp5-client-settings.txt", "quillmoor-extra.txt"] as const;
@@ -50,41 +48,8 @@ async function writeRecord(parked?: readonly ParkedRecord[]): Promise<void> {
 const parkedEntries = (): ParkedRecord[] =>
   NAMES.map((name) => ({ from: `Data/Platform/PluginsDev/${name}`, to: `Data/Platform/PluginsDev/${name}${PARKED_SUFFIX}`, sha256: sha(ours(name)) }));
 
-/** The game store and file calls of one parking, where its first rename or removal first turns the link to the player's folder. */
-function turningAtFirstAct(): { readonly store: GameStore; readonly files: GuardedFiles } {
-  const real = createGameStore(game);
-  let turned = false;
-  const turn = async (): Promise<void> => {
-    if (turned) return;
-    turned = true;
-    await rm(link);
-    await symlink(theirs, link, "dir");
-  };
-  return {
-    store: {
-      ...real,
-      async rename(from, to) {
-        await turn();
-        await real.rename(from, to);
-      },
-      async remove(name) {
-        if (name.startsWith("Data/Platform/PluginsDev/")) await turn();
-        await real.remove(name);
-      },
-    },
-    files: {
-      ...NODE_GUARDED_FILES,
-      async rename(from, to) {
-        await turn();
-        await NODE_GUARDED_FILES.rename(from, to);
-      },
-      async unlink(target) {
-        await turn();
-        await NODE_GUARDED_FILES.unlink(target);
-      },
-    },
-  };
-}
+/** The first rename or removal of one parking first turns the link to the player's folder. */
+const turningAtFirstParkingAct = () => turningAtFirstAct({ game, link, to: theirs, prefix: "Data/Platform/PluginsDev/", renames: true });
 
 async function folder(at: string): Promise<Record<string, string>> {
   const found: Record<string, string> = {};
@@ -125,7 +90,7 @@ describe("parking through a link turned to the player's folder at the first act"
     for (const name of oursThere) await writeFile(path.join(kept, name), byName(ours)(name));
     for (const name of theirsThere) await writeFile(path.join(theirs, name), byName(players)(name));
     await writeRecord(parked);
-    const { store, files } = turningAtFirstAct();
+    const { store, files } = turningAtFirstParkingAct();
     await act({ reader: createReader(), gameStore: store, layout: skyrimLayout(game), log: { write: () => undefined }, gameRunning: async () => ok(false), files });
     expect(await folder(theirs)).toEqual(each(theirsThere, byName(players)));
     // The first act still landed, in the folder its look found.

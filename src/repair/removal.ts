@@ -29,6 +29,7 @@ import { LINKED_OUTSIDE, removeCredentialFile, removeOwnedFile, type LinkActs } 
 import { clearStagingKeepingRollback } from "../content/staging.ts";
 import { promoteRecoveryRefusal, recoverPromoteJournal, TRANSPORT_DLL } from "../content/promote.ts";
 import { TRANSPORT_BACKUP_NAMES } from "../content/transportAdoption.ts";
+import { linkActs } from "./parking.ts";
 
 export type LeftAlone = RemovalReport["leftAlone"][number];
 
@@ -158,7 +159,7 @@ export async function discardParkedCopies(
         continue;
       }
       // Looked at again on the real path just before it goes, so a link turned meanwhile cannot redirect it.
-      const answer = await removeOwnedFile(store, entry.to, entry.sha256, files === undefined ? {} : { files });
+      const answer = await removeOwnedFile(store, entry.to, entry.sha256, linkActs({ files }));
       if (answer === "absent") continue;
       if (answer !== "removed") {
         leftAlone.push({ path: entry.to, reason: answer === "left" ? LINKED_OUTSIDE : "changed-since-install" });
@@ -258,7 +259,7 @@ export async function removeRealInstall(input: InstallChangeInput): Promise<Resu
 
   let removed = 0;
   const leftAlone: LeftAlone[] = [...plan.leaveInPlace];
-  const actOptions = input.files === undefined ? {} : { files: input.files };
+  const actOptions = linkActs(input);
   const recorded = new Map(record.files.map((file) => [normaliseForComparison(file.path), file.sha256]));
   // Each file is looked at again just before it goes and removed on the real path that look found: the
   // checks above may be long past, and a link turned since must not redirect the delete.
